@@ -1,0 +1,130 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/**
+ * A refusal answered as `{error: message}` with `status`. Route handlers throw it; the server
+ * turns it into the answer. Any other thrown error answers 500 with a generic message.
+ */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "HttpError";
+    this.status = status;
+  }
+}
+
+/** Membership role inside an organization. */
+export type Role = "owner" | "admin" | "member";
+
+/**
+ * Who a valid bearer token belongs to. `orgId`/`role` are null for an account without an
+ * organization; `publisher` is true for publisher tokens and for accounts allowed to publish.
+ */
+export interface AuthContext {
+  readonly userId: string;
+  readonly email: string;
+  readonly orgId: string | null;
+  readonly role: Role | null;
+  readonly publisher: boolean;
+}
+
+/** What a route handler gets for one request. */
+export interface RouteContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  /** Path parameters named by the route pattern's `:name` segments, URL-decoded. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The request body as JSON; 413 past the size limit, 400 when it is not JSON. */
+  readJson(): Promise<unknown>;
+  /** The bearer token's owner; throws 401 when there is no valid, unexpired bearer token. */
+  auth(): AuthContext;
+}
+
+/**
+ * One route: `method` (GET, POST, PUT, DELETE, ...) and a `path` pattern such as
+ * `/v1/releases/:release_id/artifact` (`:name` matches one non-empty segment).
+ */
+export interface Route {
+  readonly method: string;
+  readonly path: string;
+  handle(ctx: RouteContext): Promise<void>;
+}
+
+/** Answers `value` as JSON with `status`; no caching, since answers depend on the caller. */
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(body.length),
+    "cache-control": "no-store",
+  });
+  res.end(body);
+}
+
+/** Answers the error form `{error: message}` with `status`. */
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message });
+}
+
+/** The caller, when an owner or administrator of an organization; throws 401 or 403 otherwise. */
+export function requireAdmin(ctx: RouteContext): AuthContext {
+  const auth = ctx.auth();
+  if (auth.orgId === null || (auth.role !== "owner" && auth.role !== "admin")) {
+    throw new HttpError(403, "administrator access required");
+  }
+  return auth;
+}
+
+/** The caller, when allowed to publish releases; throws 401 or 403 otherwise. */
+export function requirePublisher(ctx: RouteContext): AuthContext {
+  const auth = ctx.auth();
+  if (!auth.publisher) throw new HttpError(403, "publisher access required");
+  return auth;
+}
+
+/** Largest JSON request body accepted by `readJson`. */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+/** Reads the body as JSON; throws 413 past `limit` bytes and 400 when it does not parse. */
+export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, "request body is too large");
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new HttpError(400, "request body is not valid JSON", { cause: error });
+  }
+}
+
+/** Matches a route pattern against a path; answers the decoded parameters or null. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split("/");
+  const got = path.split("/");
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i += 1) {
+    const w = want[i] as string;
+    const g = got[i] as string;
+    if (w.startsWith(":")) {
+      if (g === "") return null;
+      let value: string;
+      try {
+        value = decodeURIComponent(g);
+      } catch {
+        return null;
+      }
+      params[w.slice(1)] = value;
+    } else if (w !== g) {
+      return null;
+    }
+  }
+  return params;
+}

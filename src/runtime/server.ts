@@ -1,0 +1,91 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { authenticate, bearerToken } from "./auth.js";
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
+import type { AuthContext, Route, RouteContext } from "./http.js";
+
+/**
+ * The Hub service's HTTP server. Route groups are built from `RuntimeDeps`
+ * (`{ db, dataDir, settings, now }`) and each answers through `RouteContext`; a handler throws
+ * `HttpError` for a refusal, which answers `{error}` with its status.
+ */
+export interface HubServer {
+  /** Origin the server listens on, e.g. `http://127.0.0.1:4310`. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Starts listening on `host:port` (port 0 picks a free port); throws when the port is taken. */
+export async function startHubServer(
+  deps: RuntimeDeps,
+  routes: readonly Route[],
+  options: { host: string; port: number },
+): Promise<HubServer> {
+  const server = createServer((req, res) => {
+    void dispatch(deps, routes, req, res);
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once("error", onError);
+    server.listen(options.port, options.host, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return { url: `http://${host}:${address.port}`, close: () => closeServer(server) };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error === undefined ? resolve() : reject(error)));
+    server.closeAllConnections();
+  });
+}
+
+async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    const url = new URL(req.url ?? "/", "http://hub.invalid");
+    const method = (req.method ?? "GET").toUpperCase();
+    let pathMatched = false;
+    for (const route of routes) {
+      const params = matchPath(route.path, url.pathname);
+      if (params === null) continue;
+      pathMatched = true;
+      if (route.method !== method && !(method === "HEAD" && route.method === "GET")) continue;
+      let authCache: AuthContext | null | undefined;
+      const ctx: RouteContext = {
+        req,
+        res,
+        url,
+        params,
+        readJson: () => readJsonBody(req),
+        auth: () => {
+          if (authCache === undefined) authCache = authenticate(deps, bearerToken(req.headers.authorization));
+          if (authCache === null) throw new HttpError(401, "sign in again: the session is missing or has expired");
+          return authCache;
+        },
+      };
+      await route.handle(ctx);
+      return;
+    }
+    throw pathMatched ? new HttpError(405, "method not allowed") : new HttpError(404, "not found");
+  } catch (error) {
+    answerFailure(res, error);
+  }
+}
+
+function answerFailure(res: ServerResponse, error: unknown): void {
+  const status = error instanceof HttpError ? error.status : 500;
+  const message = error instanceof HttpError ? error.message : "the Hub service failed to answer";
+  if (!(error instanceof HttpError)) console.error("hub service route failed:", error);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendError(res, status, message);
+}

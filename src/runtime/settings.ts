@@ -1,0 +1,49 @@
+/** How mail (temporary passwords, invitations) leaves the service. */
+export type MailTransport =
+  /** Appends one JSON line per message to a file; the default is `outbox.jsonl` in the data directory. */
+  | { readonly kind: "outbox"; readonly file: string | null };
+
+/** Google sign-in settings; `clientId` null turns Google sign-in off. */
+export interface GoogleSettings {
+  readonly clientId: string | null;
+  readonly authorizationEndpoint: string;
+  readonly tokenEndpoint: string;
+  /** Where Google's signing keys are fetched (a JWKS document). */
+  readonly jwksUrl: string;
+  /** Issuers accepted in an ID token's `iss`. */
+  readonly issuers: readonly string[];
+}
+
+/** The service's settings, read once at start from a config file or environment variables. */
+export interface HubSettings {
+  /** PEM text of the release public keys that published manifests must verify against (may hold several). */
+  readonly trustBundle: string;
+  readonly google: GoogleSettings;
+  /** HTTPS address that account-setup links start with; the token is appended as `?token=`. */
+  readonly accountSetupBase: string;
+  readonly mail: MailTransport;
+  /** Days a control token stays valid. */
+  readonly tokenLifetimeDays: number;
+}
+
+export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
+  clientId: null,
+  authorizationEndpoint: "https://accounts.google.com/o/oauth2/v2/auth",
+  tokenEndpoint: "https://oauth2.googleapis.com/token",
+  jwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+  issuers: ["https://accounts.google.com", "accounts.google.com"],
+};
+
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+
+/** Settings with every default filled in; `overrides` replace whole fields. */
+export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettings {
+  return {
+    trustBundle: "",
+    google: DEFAULT_GOOGLE_SETTINGS,
+    accountSetupBase: "https://127.0.0.1/account-setup",
+    mail: { kind: "outbox", file: null },
+    tokenLifetimeDays: DEFAULT_TOKEN_LIFETIME_DAYS,
+    ...overrides,
+  };
+}
