@@ -17,14 +17,16 @@ export class HttpError extends Error {
 export type Role = "owner" | "admin" | "member";
 
 /**
- * Who a valid bearer token belongs to. `orgId`/`role` are null for an account without an
- * organization; `publisher` is true for publisher tokens and for accounts allowed to publish.
+ * Who a valid bearer token belongs to. `orgId`/`role` name the organization the account acts in
+ * (its strongest active membership; null without one); `memberships` lists every active
+ * membership; `publisher` is true for publisher tokens and for accounts allowed to publish.
  */
 export interface AuthContext {
   readonly userId: string;
   readonly email: string;
   readonly orgId: string | null;
   readonly role: Role | null;
+  readonly memberships: readonly { readonly orgId: string; readonly role: Role }[];
   readonly publisher: boolean;
 }
 
@@ -67,11 +69,15 @@ export function sendError(res: ServerResponse, status: number, message: string):
   sendJson(res, status, { error: message });
 }
 
-/** The caller, when an owner or administrator of an organization; throws 401 or 403 otherwise. */
-export function requireAdmin(ctx: RouteContext): AuthContext {
+/**
+ * The caller, when an owner or administrator of `orgId` (of the organization it acts in when
+ * `orgId` is omitted); throws 401 without a valid token and 403 otherwise.
+ */
+export function requireAdmin(ctx: RouteContext, orgId?: string): AuthContext {
   const auth = ctx.auth();
-  if (auth.orgId === null || (auth.role !== "owner" && auth.role !== "admin")) {
-    throw new HttpError(403, "administrator access required");
+  const role = orgId === undefined ? auth.role : (auth.memberships.find((m) => m.orgId === orgId)?.role ?? null);
+  if (role !== "owner" && role !== "admin") {
+    throw new HttpError(403, "only an owner or administrator of this organization can do that");
   }
   return auth;
 }

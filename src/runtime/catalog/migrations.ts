@@ -1,0 +1,55 @@
+/**
+ * Schema steps of the catalogue, applied in order by `migrate(db, "catalog", CATALOG_MIGRATIONS)`.
+ * A step, once shipped, never changes: a later change is a new step at the end.
+ */
+export const CATALOG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE catalog_products (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('desktop', 'browser', 'plugin')),
+    initials TEXT NOT NULL,
+    summary TEXT,
+    site_url TEXT,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    listed INTEGER NOT NULL DEFAULT 1 CHECK (listed IN (0, 1)),
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE catalog_releases (
+    release_id TEXT PRIMARY KEY,
+    product TEXT NOT NULL REFERENCES catalog_products (id),
+    version TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta', 'internal')),
+    platform TEXT NOT NULL,
+    manifest_text TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    artifact_sha256 TEXT NOT NULL,
+    artifact_bytes INTEGER NOT NULL,
+    release_notes TEXT,
+    published_at TEXT NOT NULL,
+    published_by TEXT,
+    yanked_at TEXT,
+    yank_reason TEXT,
+    UNIQUE (product, channel, platform, version)
+  );
+  CREATE INDEX catalog_releases_by_query ON catalog_releases (product, channel, platform);
+
+  CREATE TABLE catalog_release_policies (
+    org_id TEXT NOT NULL REFERENCES organizations (id) ON DELETE CASCADE,
+    product TEXT NOT NULL,
+    default_channel TEXT NOT NULL CHECK (default_channel IN ('stable', 'beta', 'internal')),
+    allowed_channels TEXT NOT NULL,
+    version_constraint TEXT,
+    updated_at TEXT NOT NULL,
+    updated_by TEXT,
+    PRIMARY KEY (org_id, product)
+  );
+
+  CREATE TABLE catalog_indexes (
+    generation INTEGER PRIMARY KEY,
+    envelope_text TEXT NOT NULL,
+    stored_at TEXT NOT NULL
+  );
+  `,
+];
