@@ -1,0 +1,105 @@
+import { platformForRuntime, type PlatformId } from "./platforms.js";
+import { createSettingsStore, type SettingsStore } from "./settings.js";
+
+/** The Google part of a credential, present after a Google sign-in. */
+export interface GoogleCredential {
+  readonly clientId: string;
+  readonly refreshToken: string;
+  readonly accessToken?: string;
+  readonly accessTokenExpiresAt?: string;
+  readonly directoryEnabled?: boolean;
+  readonly driveEnabled?: boolean;
+}
+
+/** The stored account credential. */
+export interface CredentialRecord {
+  readonly serverUrl: string;
+  readonly token: string;
+  readonly expiresAt?: string;
+  readonly source?: string;
+  readonly google?: GoogleCredential;
+}
+
+export interface LaunchRequest {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export type TimerHandle = unknown;
+
+/** The platform's operations, handed in by the shell; tests hand in plain functions. */
+export interface DesktopDomainParameters {
+  readonly installRoot: string;
+  readonly settingsPath: string;
+  readonly readCredential: () => Promise<CredentialRecord | undefined>;
+  /** Stores a credential; given undefined, deletes the stored one. */
+  readonly writeCredential: (credential: CredentialRecord | undefined) => Promise<void>;
+  readonly readPublicKey: () => Promise<string>;
+  readonly launchProcess?: (request: LaunchRequest) => Promise<void>;
+  readonly googleSignIn?: (request: {
+    serverUrl: string;
+    includeDirectory: boolean;
+    includeDrive: boolean;
+  }) => Promise<CredentialRecord>;
+  readonly googleServerUrl?: string | (() => Promise<string> | string);
+  readonly openExternal?: (url: string) => Promise<void>;
+  readonly syncWorkspaceDirectory?: (request: { orgId: string }) => Promise<unknown>;
+  readonly syncProjectFiles?: (request: {
+    root: string;
+    files: readonly string[];
+    enabled: boolean;
+    parentId?: string;
+  }) => Promise<unknown>;
+  readonly revokeExternalCredential?: (credential: CredentialRecord) => Promise<void>;
+  readonly nativePlatform?: PlatformId;
+  readonly elevate?: (script: string) => Promise<unknown>;
+  readonly unrealRunCommand?: (command: string, args: readonly string[]) => Promise<unknown>;
+  readonly unrealReadLauncherList?: () => Promise<unknown>;
+  readonly hubVersion?: string;
+  readonly runInstaller?: (installerPath: string) => Promise<void>;
+  readonly quitApp?: () => void | Promise<void>;
+  readonly now?: () => number;
+  readonly scheduleTimer?: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly cancelTimer?: (handle: TimerHandle) => void;
+}
+
+/** In-memory session state; nothing of it is persisted. */
+export interface SessionState {
+  /** A refreshed control credential that could not be stored yet; used in place of the stored one. */
+  pendingCredential: CredentialRecord | undefined;
+  /** The account-setup link of a first password sign-in, until it is opened or replaced. */
+  pendingSetupUrl: string | undefined;
+}
+
+/** What every area of the domain shares: the parameters with their defaults, settings and state. */
+export interface DomainContext {
+  readonly params: DesktopDomainParameters;
+  readonly nativePlatform: PlatformId;
+  readonly hubVersion: string;
+  readonly now: () => number;
+  readonly scheduleTimer: (callback: () => void, delayMs: number) => TimerHandle;
+  readonly cancelTimer: (handle: TimerHandle) => void;
+  readonly settings: SettingsStore;
+  readonly session: SessionState;
+  /** The pending control credential when there is one, else the stored credential. */
+  readCredential(): Promise<CredentialRecord | undefined>;
+}
+
+/** Resolves the defaults and builds the shared state; throws when the workstation platform is unsupported. */
+export function createDomainContext(params: DesktopDomainParameters): DomainContext {
+  const session: SessionState = { pendingCredential: undefined, pendingSetupUrl: undefined };
+  return {
+    params,
+    nativePlatform: params.nativePlatform ?? platformForRuntime(),
+    hubVersion: params.hubVersion ?? "0.0.0",
+    now: params.now ?? (() => Date.now()),
+    scheduleTimer: params.scheduleTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs)),
+    cancelTimer: params.cancelTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    settings: createSettingsStore(params.settingsPath),
+    session,
+    async readCredential() {
+      return session.pendingCredential ?? (await params.readCredential());
+    },
+  };
+}

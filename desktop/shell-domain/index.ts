@@ -1,0 +1,39 @@
+// The desktop domain: one object that carries out every command of the page. Each area of it lives
+// in its own file and is spread into the object here, over one shared context.
+import { createDomainContext, type DesktopDomainParameters } from "./context.js";
+import { storageOperations } from "./storage.js";
+
+export type {
+  CredentialRecord,
+  DesktopDomainParameters,
+  DomainContext,
+  GoogleCredential,
+  LaunchRequest,
+} from "./context.js";
+export { humanHubError } from "./hub-errors.js";
+export { productProcessEnvironment } from "./environment.js";
+export {
+  canonicalProjectPath,
+  isHttpsUrl,
+  isProductRow,
+  productId,
+  validateCatalogQuery,
+  validateInstallRequest,
+  validateInstalledIdentity,
+  validatePin,
+} from "./input.js";
+export type { CatalogQuery, InstallRequest, InstalledIdentity, PinRecord, ProductRow } from "./input.js";
+export { CHANNELS, platformForRuntime } from "./platforms.js";
+export type { Channel, PlatformId } from "./platforms.js";
+export { readSettings, writeSettings } from "./settings.js";
+export type { DesktopSettings } from "./settings.js";
+
+/** Builds the domain object; throws "this workstation platform is unsupported" off the six platforms. */
+export function createDesktopDomain(params: DesktopDomainParameters) {
+  const context = createDomainContext(params);
+  return {
+    ...storageOperations(context),
+  };
+}
+
+export type DesktopDomain = ReturnType<typeof createDesktopDomain>;

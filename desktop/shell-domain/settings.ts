@@ -1,0 +1,137 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { isProductRow, type PinRecord, type ProductRow } from "./input.js";
+
+export interface UnrealEngineEntry {
+  readonly version: string;
+  readonly root: string;
+}
+
+export interface CachedProducts {
+  readonly at?: string;
+  readonly list: readonly ProductRow[];
+}
+
+/** The settings record in memory; absent fields are written as JSON null. */
+export interface DesktopSettings {
+  readonly schemaVersion: 1;
+  readonly pins: Readonly<Record<string, PinRecord>>;
+  readonly workingRoot?: string;
+  readonly unrealEngines: readonly UnrealEngineEntry[];
+  readonly products?: CachedProducts;
+}
+
+const DEFAULT_SETTINGS: DesktopSettings = { schemaVersion: 1, pins: {}, unrealEngines: [] };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Keeps only what a schema-1 file may contribute, field by field. Anything else reads as the
+ * defaults, so a file of another schema is replaced at the next write.
+ */
+export function normaliseSettings(parsed: unknown): DesktopSettings {
+  if (!isObject(parsed) || parsed.schemaVersion !== 1) return DEFAULT_SETTINGS;
+  const pins = isObject(parsed.pins) ? (parsed.pins as Record<string, PinRecord>) : {};
+  const unrealEngines = Array.isArray(parsed.unrealEngines)
+    ? parsed.unrealEngines
+        .filter(
+          (entry): entry is UnrealEngineEntry =>
+            isObject(entry) && typeof entry.version === "string" && typeof entry.root === "string",
+        )
+        .map(({ version, root }) => ({ version, root }))
+    : [];
+  let products: CachedProducts | undefined;
+  if (isObject(parsed.products) && Array.isArray(parsed.products.list)) {
+    const list = parsed.products.list.filter(isProductRow);
+    products = typeof parsed.products.at === "string" ? { at: parsed.products.at, list } : { list };
+  }
+  return {
+    schemaVersion: 1,
+    pins,
+    ...(typeof parsed.workingRoot === "string" ? { workingRoot: parsed.workingRoot } : {}),
+    unrealEngines,
+    ...(products ? { products } : {}),
+  };
+}
+
+/** Reads and normalises the settings file; a missing file gives the defaults. Throws "desktop settings are unreadable". */
+export async function readSettings(settingsPath: string): Promise<DesktopSettings> {
+  let text: string;
+  try {
+    text = await readFile(settingsPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return DEFAULT_SETTINGS;
+    throw new Error("desktop settings are unreadable", { cause: error });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error("desktop settings are unreadable", { cause: error });
+  }
+  return normaliseSettings(parsed);
+}
+
+/** The file form: every field in its fixed order, absent values as JSON null. */
+export function settingsFileText(settings: DesktopSettings): string {
+  const file = {
+    schemaVersion: 1,
+    pins: settings.pins,
+    workingRoot: settings.workingRoot ?? null,
+    unrealEngines: settings.unrealEngines,
+    products: settings.products ? { at: settings.products.at ?? null, list: settings.products.list } : null,
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
+/**
+ * Writes the whole record to a 0600 temporary sibling and renames it over the settings file: the
+ * rename is the commit point, so readers see the old file or the new one, never a part.
+ */
+export async function writeSettings(settingsPath: string, settings: DesktopSettings): Promise<void> {
+  await mkdir(path.dirname(settingsPath), { recursive: true });
+  const temporary = `${settingsPath}.tmp-${randomUUID()}`;
+  let renamed = false;
+  try {
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(settingsFileText(settings), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, settingsPath);
+    renamed = true;
+  } finally {
+    if (!renamed) await rm(temporary, { force: true });
+  }
+}
+
+export interface SettingsStore {
+  /** Reads the settings afresh. */
+  read(): Promise<DesktopSettings>;
+  /**
+   * One read-change-write cycle; cycles of one store run one at a time so that two changes in
+   * flight together both land. Answers the record that was written.
+   */
+  update(change: (settings: DesktopSettings) => DesktopSettings): Promise<DesktopSettings>;
+}
+
+export function createSettingsStore(settingsPath: string): SettingsStore {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    read: () => readSettings(settingsPath),
+    update(change) {
+      const cycle = tail.then(async () => {
+        const next = change(await readSettings(settingsPath));
+        await writeSettings(settingsPath, next);
+        return next;
+      });
+      tail = cycle.catch(() => undefined);
+      return cycle;
+    },
+  };
+}

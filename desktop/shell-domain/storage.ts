@@ -1,0 +1,71 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { DomainContext } from "./context.js";
+import { canonicalProjectPath, productId, requiredText, validatePin, type PinRecord } from "./input.js";
+import type { PlatformId } from "./platforms.js";
+
+function record(input: unknown): Readonly<Record<string, unknown>> {
+  return typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
+}
+
+function pinKey(product: string, project: string): string {
+  return `${product}:${project}`;
+}
+
+/** The workstation's platform, the working folder and project pins. */
+export function storageOperations(context: DomainContext) {
+  const { settings } = context;
+  return {
+    /** Answers `{platform}`: this workstation's platform identifier. */
+    async currentPlatform(): Promise<{ platform: PlatformId }> {
+      return { platform: context.nativePlatform };
+    },
+
+    /** Answers whether a working folder is set, and its path when it is. */
+    async storageStatus(): Promise<{ configured: boolean; workingRoot?: string }> {
+      const { workingRoot } = await settings.read();
+      return workingRoot === undefined ? { configured: false } : { configured: true, workingRoot };
+    },
+
+    /**
+     * Chooses the working folder under `parent` (a folder named Talvik, in any case, is used as it is),
+     * creates it and stores it.
+     */
+    async configureStorage(input: unknown): Promise<{ configured: true; workingRoot: string }> {
+      const parent = canonicalProjectPath(requiredText(record(input).parent, "storage location"));
+      const workingRoot =
+        path.basename(parent).toLowerCase() === "talvik" ? parent : path.join(parent, "Talvik");
+      await mkdir(workingRoot, { recursive: true });
+      await settings.update((current) => ({ ...current, workingRoot }));
+      return { configured: true, workingRoot };
+    },
+
+    /** Answers the pin object: pin key → pin record. */
+    async listPins(): Promise<Readonly<Record<string, PinRecord>>> {
+      return (await settings.read()).pins;
+    },
+
+    /** Stores a pin, replacing an earlier pin of the same product for the same project. */
+    async setPin(input: unknown): Promise<PinRecord> {
+      const pin = validatePin(input);
+      await settings.update((current) => ({
+        ...current,
+        pins: { ...current.pins, [pinKey(pin.product, pin.project)]: pin },
+      }));
+      return pin;
+    },
+
+    /** Removes a project's pin of a product; an absent pin is no error. */
+    async clearPin(input: unknown): Promise<{ project: string; product: string }> {
+      const value = record(input);
+      const project = canonicalProjectPath(requiredText(value.project, "project"));
+      const product = productId(value.product);
+      await settings.update((current) => {
+        const pins = { ...current.pins };
+        delete pins[pinKey(product, project)];
+        return { ...current, pins };
+      });
+      return { project, product };
+    },
+  };
+}

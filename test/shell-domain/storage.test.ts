@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createDesktopDomain } from "../../desktop/shell-domain/index.js";
+
+let dir: string;
+let domain: ReturnType<typeof createDesktopDomain>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "talvik-storage-"));
+  domain = createDesktopDomain({
+    installRoot: path.join(dir, "installs"),
+    settingsPath: path.join(dir, "settings.json"),
+    readCredential: async () => undefined,
+    writeCredential: async () => undefined,
+    readPublicKey: async () => "",
+    nativePlatform: "macos-arm64",
+  });
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("working folder", () => {
+  it("answers not configured before a folder is chosen", async () => {
+    expect(await domain.storageStatus()).toEqual({ configured: false });
+  });
+
+  const cases: ReadonlyArray<readonly [string, string, string]> = [
+    ["a parent folder", "work", "work/Talvik"],
+    ["a folder named Talvik", "work/Talvik", "work/Talvik"],
+    ["a folder named TALVIK", "other/TALVIK", "other/TALVIK"],
+  ];
+  for (const [label, parent, expected] of cases) {
+    it(`chooses ${expected} for ${label} and creates it`, async () => {
+      const answer = await domain.configureStorage({ parent: path.join(dir, parent) });
+      expect(answer).toEqual({ configured: true, workingRoot: path.join(dir, expected) });
+      expect((await stat(answer.workingRoot)).isDirectory()).toBe(true);
+      expect(await domain.storageStatus()).toEqual(answer);
+    });
+  }
+
+  it("refuses a missing parent with its label", async () => {
+    await expect(domain.configureStorage({})).rejects.toThrow("storage location is required");
+  });
+});
+
+describe("pins", () => {
+  const pin = { project: "/studio/scene.uproject", product: "image", version: "1.2.0", platform: "win-x64" };
+
+  it("replaces a product's earlier pin for the same project and keeps other products", async () => {
+    await domain.setPin(pin);
+    await domain.setPin({ ...pin, product: "review" });
+    expect(await domain.setPin({ ...pin, version: "1.3.0" })).toEqual({ ...pin, version: "1.3.0" });
+    expect(await domain.listPins()).toEqual({
+      "image:/studio/scene.uproject": { ...pin, version: "1.3.0" },
+      "review:/studio/scene.uproject": { ...pin, product: "review" },
+    });
+  });
+
+  it("clears a pin by canonical path, and clearing an absent pin is no error", async () => {
+    await domain.setPin(pin);
+    expect(await domain.clearPin({ project: "/studio/x/../scene.uproject", product: "image" })).toEqual({
+      project: "/studio/scene.uproject",
+      product: "image",
+    });
+    expect(await domain.listPins()).toEqual({});
+    expect(await domain.clearPin({ project: "/studio/scene.uproject", product: "image" })).toEqual({
+      project: "/studio/scene.uproject",
+      product: "image",
+    });
+  });
+
+  it("changes nothing on disk when input is refused", async () => {
+    await mkdir(dir, { recursive: true });
+    await expect(domain.setPin({ ...pin, platform: "linux" })).rejects.toThrow("platform is not supported");
+    await expect(stat(path.join(dir, "settings.json"))).rejects.toThrow();
+  });
+
+  it("answers the platform it was given", async () => {
+    expect(await domain.currentPlatform()).toEqual({ platform: "macos-arm64" });
+  });
+});
