@@ -165,9 +165,10 @@ export function createStringEncryption(options: StringEncryptionOptions = {}): S
   // Creation is synchronous even for the asynchronous provider, so two first uses cannot file two keys.
   const loadKeySync = (): Buffer => {
     if (cachedKey !== undefined) return cachedKey;
-    const entry = syncEntry();
+    let entry: Entry;
     let stored: string | null;
     try {
+      entry = syncEntry();
       stored = entry.getPassword();
     } catch (error) {
       throw readFailure(error);

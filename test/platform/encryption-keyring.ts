@@ -1,0 +1,86 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** A private session bus, optionally with an unlocked GNOME keyring serving the Secret Service on it. */
+export interface PrivateBus {
+  readonly address: string;
+  stop(): Promise<void>;
+}
+
+function busConfig(dir: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/**
+ * Starts a session bus of our own (no service activation, so nothing else appears on it) and, unless
+ * `keyring` is "none", a GNOME keyring daemon on it whose files live in a scratch folder: "unlocked"
+ * unlocks its login keyring with a throw-away password, "locked" leaves it locked with no prompt able
+ * to appear. The caller's own keyring is never touched.
+ */
+export async function startPrivateBus({ keyring }: { keyring: "unlocked" | "locked" | "none" }): Promise<PrivateBus> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "talvik-bus-"));
+  const children: ChildProcess[] = [];
+  let busPid: number | undefined;
+  const stop = async (): Promise<void> => {
+    for (const child of children) await stopChild(child);
+    if (busPid !== undefined) {
+      try {
+        process.kill(busPid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await writeFile(path.join(dir, "bus.conf"), busConfig(dir));
+    const { stdout } = await run("dbus-daemon", [`--config-file=${path.join(dir, "bus.conf")}`, "--fork", "--print-address=1", "--print-pid=1"]);
+    const [address, pid] = stdout.trim().split("\n");
+    if (address === undefined || pid === undefined) throw new Error(`dbus-daemon gave no address: ${stdout}`);
+    busPid = Number(pid);
+    if (keyring !== "none") {
+      const home = path.join(dir, "home");
+      const runtime = path.join(dir, "run");
+      await mkdir(home, { recursive: true });
+      await mkdir(runtime, { recursive: true, mode: 0o700 });
+      const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "data"), XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
+      const unlock = keyring === "unlocked" ? ["--unlock"] : [];
+      const daemon = spawn("gnome-keyring-daemon", ["--foreground", ...unlock, "--components=secrets", `--control-directory=${runtime}`], {
+        env,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      children.push(daemon);
+      daemon.stdin?.end(keyring === "unlocked" ? "test-keyring-password" : "");
+      await run("gdbus", ["wait", "--session", "--timeout", "10", "org.freedesktop.secrets"], { env });
+    }
+    return { address, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
