@@ -1,0 +1,180 @@
+// Rebuilds a target artifact from a source artifact and a delta, testing every bound of every
+// instruction before any of its bytes reach the output.
+import { createHash } from "node:crypto";
+import fs, { type FileHandle } from "node:fs/promises";
+import { sha256File } from "../crypto.js";
+import {
+  HEADER_BYTES,
+  MAX_ADD_BYTES,
+  OP_ADD,
+  OP_COPY,
+  decodeDeltaHeader,
+  readHeaderBytes,
+} from "./format.js";
+import { StreamReader } from "./stream-reader.js";
+
+/** Positioned reads of the source are made in pieces of this size. */
+const COPY_BUFFER_BYTES = 1_048_576;
+const TWO_TO_32 = 4_294_967_296;
+/** The high 32 bits of the largest offset that is still an exact number (2^53 - 1). */
+const MAX_SAFE_HIGH_WORD = 0x1f_ffff;
+
+export interface ApplyDeltaRequest {
+  readonly sourcePath: string;
+  readonly deltaPath: string;
+  /** Absent: replay only, every instruction is carried out into the running digest and nothing is written. */
+  readonly outputPath?: string | undefined;
+  readonly expectedSourceSha256?: string | undefined;
+  readonly expectedTargetSha256?: string | undefined;
+  readonly expectedTargetBytes?: number | undefined;
+}
+
+export interface ApplyDeltaResult {
+  readonly sha256: string;
+  readonly bytes: number;
+}
+
+/**
+ * Rebuilds the target that `deltaPath` describes from `sourcePath` into a new file at `outputPath`
+ * (or only replays it when no output path is given) and answers the produced digest and length.
+ * Throws when the delta is malformed, binds another source or target than expected, when the
+ * source is not the one it consumes, when an instruction leaves its bounds, or when the result
+ * is not the declared target; after the output was created, a failure removes it.
+ */
+export async function applyDelta(request: ApplyDeltaRequest): Promise<ApplyDeltaResult> {
+  const header = decodeDeltaHeader(await readHeaderBytes(request.deltaPath));
+  if (header === "truncated") throw new Error("delta file is truncated");
+  if (header === "magic") throw new Error("not a Talvik delta, or an unsupported delta version");
+  if (header === "length") throw new Error("delta target length exceeds the supported safe range");
+  const { sourceSha256, targetSha256, targetBytes } = header;
+
+  const { expectedSourceSha256, expectedTargetSha256, expectedTargetBytes } = request;
+  if (expectedSourceSha256 && expectedSourceSha256 !== sourceSha256) {
+    throw new Error(`delta consumes ${sourceSha256}, but ${expectedSourceSha256} was expected`);
+  }
+  if (expectedTargetSha256 && expectedTargetSha256 !== targetSha256) {
+    throw new Error(`delta produces ${targetSha256}, but ${expectedTargetSha256} was expected`);
+  }
+  if (expectedTargetBytes !== undefined && expectedTargetBytes !== targetBytes) {
+    throw new Error(`delta produces ${targetBytes} bytes, but ${expectedTargetBytes} were expected`);
+  }
+
+  // A wrong source would still yield some target, silently wrong; refuse it before any output exists.
+  const actualSource = await sha256File(request.sourcePath);
+  if (actualSource !== sourceSha256) {
+    throw new Error(`delta applies to artifact ${sourceSha256}, but the installed source is ${actualSource}`);
+  }
+
+  const source = await fs.open(request.sourcePath, "r");
+  try {
+    const sourceBytes = (await source.stat()).size;
+    const output = request.outputPath === undefined ? undefined : await fs.open(request.outputPath, "wx");
+    try {
+      const result = await interpret(source, sourceBytes, request.deltaPath, output, targetBytes);
+      if (result.bytes !== targetBytes) {
+        throw new Error(`delta produced ${result.bytes} bytes, but its header declares ${targetBytes}`);
+      }
+      if (result.sha256 !== targetSha256) {
+        throw new Error(`delta produced ${result.sha256}, which is not the declared ${targetSha256}`);
+      }
+      if (output) {
+        await output.sync();
+        await output.close();
+      }
+      return result;
+    } catch (error) {
+      if (output && request.outputPath !== undefined) {
+        await output.close().catch(() => undefined);
+        await fs.rm(request.outputPath, { force: true }).catch(() => undefined);
+      }
+      throw error;
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+/** Carries out the instruction stream into the digest and, when given, the output file. */
+async function interpret(
+  source: FileHandle,
+  sourceBytes: number,
+  deltaPath: string,
+  output: FileHandle | undefined,
+  targetBytes: number,
+): Promise<ApplyDeltaResult> {
+  const digest = createHash("sha256");
+  const copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  let written = 0;
+
+  const emit = async (bytes: Uint8Array): Promise<void> => {
+    // The write runs off the main thread while the digest takes the same bytes.
+    const writing = output ? writeAll(output, bytes) : undefined;
+    digest.update(bytes);
+    written += bytes.length;
+    await writing;
+  };
+
+  const delta = await fs.open(deltaPath, "r");
+  try {
+    const reader = new StreamReader(delta, HEADER_BYTES);
+    for (;;) {
+      const opcodeBytes = await reader.read(1);
+      if (opcodeBytes === undefined || opcodeBytes.length === 0) break;
+      const opcode = opcodeBytes[0] as number;
+      if (opcode === OP_COPY) {
+        const operands = await reader.readExactly(12, "COPY operands");
+        const view = new DataView(operands.buffer, operands.byteOffset, 12);
+        const high = view.getUint32(0);
+        if (high > MAX_SAFE_HIGH_WORD) throw new Error("delta COPY offset exceeds the supported safe range");
+        const offset = high * TWO_TO_32 + view.getUint32(4);
+        const length = view.getUint32(8);
+        if (length === 0) throw new Error("delta COPY length must be positive");
+        if (offset > sourceBytes || length > sourceBytes - offset) {
+          throw new Error("delta copies past the end of the source artifact");
+        }
+        if (length > targetBytes - written) throw new Error("delta writes past its declared target length");
+        let done = 0;
+        while (done < length) {
+          const want = Math.min(COPY_BUFFER_BYTES, length - done);
+          const got = await readFully(source, copyBuffer, want, offset + done);
+          // The source shrank since its size was taken.
+          if (got < want) throw new Error("delta copies past the end of the source artifact");
+          await emit(copyBuffer.subarray(0, want));
+          done += want;
+        }
+      } else if (opcode === OP_ADD) {
+        const lengthBytes = await reader.readExactly(4, "ADD length");
+        const length = new DataView(lengthBytes.buffer, lengthBytes.byteOffset, 4).getUint32(0);
+        if (length === 0 || length > MAX_ADD_BYTES) throw new Error("delta ADD length is outside the supported range");
+        if (length > targetBytes - written) throw new Error("delta writes past its declared target length");
+        await emit(await reader.readExactly(length, "ADD payload"));
+      } else {
+        throw new Error(`unknown delta opcode 0x${opcode.toString(16)}`);
+      }
+    }
+  } finally {
+    await delta.close();
+  }
+  return { sha256: digest.digest("hex"), bytes: written };
+}
+
+/** Fills `buffer` from `position` until `want` bytes are read or the file ends; answers the count. */
+async function readFully(handle: FileHandle, buffer: Buffer, want: number, position: number): Promise<number> {
+  let got = 0;
+  while (got < want) {
+    const { bytesRead } = await handle.read(buffer, got, want - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+/** Writes all of `bytes` at the file's current position, looping over partial writes. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
+    if (bytesWritten <= 0) throw new Error("delta output write made no progress");
+    done += bytesWritten;
+  }
+}

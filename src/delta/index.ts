@@ -1,0 +1,13 @@
+// Binary deltas between artifact files: the format, its interpreter and its producer.
+export {
+  BLOCK_BYTES,
+  HEADER_BYTES,
+  MAX_ADD_BYTES,
+  MAX_COPY_BYTES,
+  MIN_USEFUL_RATIO,
+  OP_ADD,
+  OP_COPY,
+  readDeltaHeader,
+  type DeltaHeader,
+} from "./format.js";
+export { applyDelta, type ApplyDeltaRequest, type ApplyDeltaResult } from "./apply.js";
