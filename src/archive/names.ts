@@ -1,0 +1,60 @@
+import path from "node:path";
+import { ArchiveError } from "./errors.js";
+
+/** Largest strip count accepted: deeper wrappers are not something a package needs. */
+export const MAX_STRIP_COMPONENTS = 8;
+
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+
+/**
+ * Answers whether one path segment can name a file or folder on Windows, macOS and Linux alike:
+ * no colon, no trailing dot or space, and not a Windows device name with or without an extension.
+ */
+export function isPortableSegment(segment: string): boolean {
+  if (segment.includes(":")) return false;
+  if (segment.endsWith(".") || segment.endsWith(" ")) return false;
+  return !WINDOWS_DEVICE.test(segment);
+}
+
+/** Whether `target` is `root` itself or lies beneath it, by path text alone. */
+export function isWithin(root: string, target: string): boolean {
+  if (target === root) return true;
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
+  return target.startsWith(base);
+}
+
+/**
+ * Answers the absolute path inside `destination` where an archive entry lands, or undefined when
+ * the entry is to be skipped (an AppleDouble sidecar, or nothing left after stripping). Throws an
+ * ArchiveError for a name that could leave the destination or is not portable; names are never
+ * altered into safe ones.
+ */
+export function safeEntryPath(destination: string, name: string, stripComponents: number): string | undefined {
+  const quoted = JSON.stringify(name);
+  if (name === "") throw new ArchiveError("archive contains an entry with no name");
+  if (name.includes("\0")) throw new ArchiveError("archive entry name contains a null byte");
+  if (name.includes("\\") || DRIVE_PREFIX.test(name)) {
+    throw new ArchiveError(`archive entry name is not portable: ${quoted}`);
+  }
+  if (name.startsWith("/")) throw new ArchiveError(`archive entry name is absolute: ${quoted}`);
+  const segments = name.split("/").filter((segment) => segment !== "" && segment !== ".");
+  // Sidecars that some producers add for Apple file systems are dropped before any other test.
+  if (segments.some((segment) => segment.startsWith("._"))) return undefined;
+  if (segments.includes("..")) throw new ArchiveError(`archive entry name escapes the archive: ${quoted}`);
+  if (!segments.every(isPortableSegment)) {
+    throw new ArchiveError(`archive entry name is not portable to Windows: ${JSON.stringify(segments.join("/"))}`);
+  }
+  const kept = segments.slice(stripComponents);
+  if (kept.length === 0) return undefined;
+  const root = path.resolve(destination);
+  const target = path.join(root, ...kept);
+  // The earlier rules already exclude every escape; this guards against path rules that differ by platform.
+  if (!isWithin(root, target)) throw new ArchiveError(`archive entry resolves outside the destination: ${quoted}`);
+  return target;
+}
+
+/** The duplicate-test key of a target: its path below the destination, "/"-separated and lower-cased. */
+export function collisionKey(destination: string, target: string): string {
+  return path.relative(destination, target).split(path.sep).join("/").toLowerCase();
+}
