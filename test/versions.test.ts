@@ -109,9 +109,11 @@ describe("compareVersions", () => {
       ["1.0.0", "01.0.0"],
     ];
     const before = probes.map(([left, right]) => Math.sign(compareVersions(left, right)));
+    let misordered = 0;
     for (let index = 0; index < 25_000; index += 1) {
-      expect(Math.sign(compareVersions(`2.${index}.0`, `2.${index}.0-rc.${index}`))).toBe(1);
+      if (compareVersions(`2.${index}.0`, `2.${index}.0-rc.${index}`) <= 0) misordered += 1;
     }
+    expect(misordered).toBe(0);
     expect(probes.map(([left, right]) => Math.sign(compareVersions(left, right)))).toEqual(before);
     expect(before).toEqual([1, -1, 1]);
   });
