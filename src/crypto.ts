@@ -283,9 +283,13 @@ async function createExclusive(filePath: string, text: string, mode: number): Pr
     // The creation mode is narrowed by the umask; the key files must carry exactly theirs.
     await handle.chmod(mode);
     await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close();
+    // The file is ours (created exclusively above); a half-written key must not stay behind.
+    await fs.rm(filePath, { force: true });
+    throw error;
   }
+  await handle.close();
 }
 
 async function pathExists(filePath: string): Promise<boolean> {
