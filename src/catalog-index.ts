@@ -1,0 +1,166 @@
+// The signed catalogue index: every release of every product with its yanked state, under a
+// generation that only grows and an expiry, so a client can refuse a rollback or a frozen index.
+import { privateKeyFingerprint, publicKeyFingerprints, sha256Text, signManifest, verifyManifest, type PrivateKeyInput, type PublicKeyInput } from "./crypto.js";
+import { InputError } from "./validation.js";
+
+export const CATALOG_INDEX_KIND = "talvik-catalog-index";
+export const CATALOG_INDEX_SCHEMA = 1;
+export const DEFAULT_VALIDITY_DAYS = 14;
+export const DAY_MS = 86_400_000;
+export const MAX_VALIDITY_DAYS = 365;
+
+export interface CatalogIndexEntry {
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly release_id: string;
+  readonly manifest_sha256: string;
+  readonly yanked: boolean;
+}
+
+export interface CatalogIndex {
+  readonly schema_version: number;
+  readonly kind: string;
+  readonly generation: number;
+  readonly generated_at: string;
+  readonly expires_at: string;
+  readonly releases: readonly CatalogIndexEntry[];
+  readonly signing_key_fingerprint?: string;
+}
+
+export interface CatalogIndexEnvelope {
+  readonly index: CatalogIndex;
+  readonly signature: string;
+}
+
+/** One release as the publisher stores it. */
+export interface StoredRelease {
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly releaseId: string;
+  /** The manifest text exactly as stored; its digest binds the index entry to it. */
+  readonly manifestText: string;
+  /** Publish time, ISO 8601; orders the releases of one product, channel and platform. */
+  readonly publishedAt: string;
+  /** Present when the release has been withdrawn. */
+  readonly yankedAt?: string | null | undefined;
+}
+
+/** The publisher's release store: a list of stored releases, or something that lists them. */
+export type CatalogReleaseStore = Iterable<StoredRelease> | { listReleases(): Iterable<StoredRelease> };
+
+export interface BuildCatalogIndexOptions {
+  readonly generation: number;
+  readonly validityDays?: number;
+  readonly now?: Date | number;
+}
+
+function byText(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * Answers an unsigned index of every stored release, yanked ones included, ordered by product,
+ * channel, platform and publish time. Throws when the generation is not a positive integer or the
+ * validity is not between 1 and 365 days.
+ */
+export function buildCatalogIndex(store: CatalogReleaseStore, { generation, validityDays = DEFAULT_VALIDITY_DAYS, now = new Date() }: BuildCatalogIndexOptions): CatalogIndex {
+  if (!Number.isSafeInteger(generation) || generation < 1) throw new InputError("catalog index generation must be a positive integer");
+  const days = Number(validityDays);
+  if (!Number.isFinite(days) || days <= 0 || days > MAX_VALIDITY_DAYS) throw new InputError("catalog index validity must be between 1 and 365 days");
+  const issued = new Date(now).getTime();
+  const stored = [...("listReleases" in store ? store.listReleases() : store)];
+  stored.sort(
+    (a, b) => byText(a.product, b.product) || byText(a.channel, b.channel) || byText(a.platform, b.platform) || byText(a.publishedAt, b.publishedAt),
+  );
+  return {
+    schema_version: CATALOG_INDEX_SCHEMA,
+    kind: CATALOG_INDEX_KIND,
+    generation,
+    generated_at: new Date(issued).toISOString(),
+    expires_at: new Date(issued + days * DAY_MS).toISOString(),
+    releases: stored.map((release) => ({
+      product: release.product,
+      channel: release.channel,
+      platform: release.platform,
+      version: release.version,
+      release_id: release.releaseId,
+      manifest_sha256: sha256Text(release.manifestText),
+      yanked: release.yankedAt !== undefined && release.yankedAt !== null,
+    })),
+  };
+}
+
+/** Answers the envelope of an index signed with `privateKey`, its fingerprint set to that key's. */
+export function signCatalogIndex(index: CatalogIndex, privateKey: PrivateKeyInput): CatalogIndexEnvelope {
+  const signed: CatalogIndex = { ...index, signing_key_fingerprint: privateKeyFingerprint(privateKey) };
+  return { index: signed, signature: signManifest(signed, privateKey) };
+}
+
+export interface VerifyCatalogIndexOptions {
+  /** The rollback floor; an index below it is refused. */
+  readonly minimumGeneration?: number;
+  readonly now?: Date | number;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * Answers the index of an envelope whose signature, kind, schema, signing key, generation and
+ * expiry all hold; throws an `InputError` naming the first that does not (a rollback below
+ * `minimumGeneration`, an expired index, a key outside the trust bundle, ...).
+ */
+export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput, { minimumGeneration = 0, now = new Date() }: VerifyCatalogIndexOptions = {}): CatalogIndex {
+  const index = isRecord(envelope) ? envelope.index : undefined;
+  if (!isRecord(index)) throw new InputError("catalog index envelope has no index");
+  if (!verifyManifest(index, (envelope as Record<string, unknown>).signature, publicKey)) throw new InputError("catalog index signature is invalid");
+  if (index.kind !== CATALOG_INDEX_KIND) throw new InputError(`not a catalog index: ${JSON.stringify(index.kind) ?? "undefined"}`);
+  if (typeof index.schema_version === "number" && index.schema_version > CATALOG_INDEX_SCHEMA) {
+    throw new InputError(`catalog index schema ${index.schema_version} is newer than this client understands`);
+  }
+  if (typeof index.signing_key_fingerprint !== "string" || !publicKeyFingerprints(publicKey).includes(index.signing_key_fingerprint)) {
+    throw new InputError("catalog index signing-key fingerprint does not match the trust anchor");
+  }
+  const generation = index.generation;
+  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
+    throw new InputError("catalog index generation is not a positive integer");
+  }
+  if (generation < minimumGeneration) {
+    throw new InputError(`catalog index generation ${generation} is older than the last accepted generation ${minimumGeneration} — this is a rollback`);
+  }
+  const expires = typeof index.expires_at === "string" ? Date.parse(index.expires_at) : Number.NaN;
+  if (Number.isNaN(expires)) throw new InputError("catalog index has no usable expiry");
+  if (expires <= new Date(now).getTime()) {
+    throw new InputError(`catalog index expired at ${String(index.expires_at)} — the service may be withholding updates`);
+  }
+  return index as unknown as CatalogIndex;
+}
+
+export interface IndexQuery {
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+}
+
+/**
+ * Answers the entry of the newest release that is not yanked for a product, channel and platform
+ * by `compare`, the first in index order among equal versions; undefined when there is none.
+ */
+export function newestInIndex(index: CatalogIndex, { product, channel, platform }: IndexQuery, compare: (left: unknown, right: unknown) => number): CatalogIndexEntry | undefined {
+  let best: CatalogIndexEntry | undefined;
+  for (const entry of index.releases) {
+    if (entry.product !== product || entry.channel !== channel || entry.platform !== platform || entry.yanked) continue;
+    if (best === undefined || compare(entry.version, best.version) > 0) best = entry;
+  }
+  return best;
+}
+
+/** Answers the first entry with that release id, or undefined. */
+export function findInIndex(index: CatalogIndex, releaseId: string): CatalogIndexEntry | undefined {
+  return index.releases.find((entry) => entry.release_id === releaseId);
+}

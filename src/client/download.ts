@@ -1,0 +1,238 @@
+// Turns one release row into an installed version: signature first, then every name and length
+// from the signed manifest, a journaled and resumable transfer, verification, an optional delta
+// rebuild, publication by rename, materialisation and the receipt.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import { sha256File, verifyManifest } from "../crypto.js";
+import { applyDelta, readDeltaHeader } from "../delta/index.js";
+import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
+import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
+import { DownloadError, markOf, pauseError } from "./errors.js";
+import { existingInstallState, verifiedInstalledSource } from "./install-tree.js";
+import { materialisePackage } from "./materialise.js";
+import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
+import { writeReceipt, type ArtifactBlock } from "./receipts.js";
+import { partialSize, transferPayload, type DownloadProgress } from "./transfer.js";
+
+/** The only delta format this client applies. */
+export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
+
+export interface ReleaseRow {
+  readonly manifest: unknown;
+  readonly signature: unknown;
+  readonly [member: string]: unknown;
+}
+
+export interface DownloadRequest {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly release: ReleaseRow;
+  /** The trust bundle text (or keys) that release manifests must verify against. */
+  readonly publicKey: Parameters<typeof verifyManifest>[2];
+  readonly installRoot: string;
+  readonly expect: InstallExpectation;
+  /** Installed version to update from by delta; absent for a full download. */
+  readonly fromVersion?: string | undefined;
+  readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
+  /** Aborting pauses the install: partial and journal stay for a later resume. */
+  readonly signal?: AbortSignal | undefined;
+  /** Reads a volume's free space; the real reader unless a caller stands in for it. */
+  readonly freeSpace?: FreeSpaceReader | undefined;
+  /** Waits between artifact attempts; 100 ms and 300 ms unless a caller shortens them. */
+  readonly retryDelaysMs?: readonly number[] | undefined;
+}
+
+/** Raised when this process already installs the same release into the same root. */
+export class ActiveInstallError extends Error {
+  constructor() {
+    super("this release is already being installed by another operation");
+    this.name = "ActiveInstallError";
+  }
+}
+
+// Claimed before the first wait, so two calls in one event loop can never both pass.
+const activeInstalls = new Set<string>();
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isByteLength(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * Installs the release and answers the absolute path of its artifact. With `fromVersion` a delta
+ * is tried first; any failure of it except a pause or a busy release falls back to one full
+ * download, and the source install is never modified. Throws `DownloadError`s marked `discard` or
+ * `preserve` (paused), unmarked transport errors (partial kept for a resume), and the refusals of
+ * the signature, manifest and placement checks (nothing on disk changed).
+ */
+export async function downloadRelease(request: DownloadRequest): Promise<string> {
+  const manifest = isRecord(request.release?.manifest) ? request.release.manifest : {};
+  const key = JSON.stringify([path.resolve(request.installRoot), manifest.product, manifest.version, manifest.platform]);
+  if (activeInstalls.has(key)) throw new ActiveInstallError();
+  activeInstalls.add(key);
+  try {
+    if (request.fromVersion !== undefined) {
+      try {
+        return await downloadPayload(request, request.fromVersion);
+      } catch (error) {
+        if (markOf(error) === "preserve" || error instanceof InstallBusyError || error instanceof ActiveInstallError) throw error;
+      }
+    }
+    return await downloadPayload(request, undefined);
+  } finally {
+    activeInstalls.delete(key);
+  }
+}
+
+interface Payload {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+function choosePayload(manifest: Readonly<Record<string, unknown>>, fromVersion: string | undefined): Payload & { readonly artifact: ArtifactBlock } {
+  const artifact = manifest.artifact;
+  if (!isRecord(artifact)) throw new Error("signed manifest carries no artifact");
+  let payload: Readonly<Record<string, unknown>> = artifact;
+  if (fromVersion !== undefined) {
+    const deltas = Array.isArray(manifest.deltas) ? manifest.deltas : [];
+    const delta: unknown = deltas.find((item: unknown) => isRecord(item) && item.from_version === fromVersion);
+    if (!isRecord(delta)) throw new Error(`no delta from ${fromVersion} in this release`);
+    if (delta.algorithm !== DELTA_ALGORITHM) throw new Error(`unsupported delta algorithm: ${String(delta.algorithm)}`);
+    payload = delta;
+  }
+  if (!isByteLength(payload.bytes) || !isByteLength(artifact.bytes)) throw new Error("signed manifest carries an invalid artifact byte length");
+  return {
+    bytes: payload.bytes,
+    sha256: String(payload.sha256),
+    artifact: { filename: artifact.filename as string, bytes: artifact.bytes, sha256: String(artifact.sha256) },
+  };
+}
+
+function artifactUrl(baseUrl: string, releaseId: string, fromVersion: string | undefined): URL {
+  const url = new URL(`/v1/releases/${encodeURIComponent(releaseId)}/artifact`, baseUrl);
+  if (fromVersion !== undefined) url.searchParams.set("from", fromVersion);
+  return url;
+}
+
+/** Flushes a file to stable storage before it takes a name that readers trust. */
+async function flushToDisk(filePath: string): Promise<void> {
+  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined): Promise<string> {
+  const { release, installRoot, signal, onProgress, freeSpace } = request;
+  let verified: boolean;
+  try {
+    verified = verifyManifest(release.manifest, release.signature as string, request.publicKey);
+  } catch (error) {
+    throw new Error("release manifest signature is invalid", { cause: error });
+  }
+  if (!verified || !isRecord(release.manifest)) throw new Error("release manifest signature is invalid");
+  // From here on every name, length and digest comes from the signed manifest.
+  const manifest = release.manifest;
+  assertManifestMatches(manifest, request.expect);
+  const releaseId = safeReleaseIdSegment(manifest.release_id);
+  const payload = choosePayload(manifest, fromVersion);
+  const installDir = safeInstallDirectory(installRoot, manifest.product, manifest.version, manifest.platform);
+  const product = manifest.product as string;
+  const version = manifest.version as string;
+  const platform = manifest.platform as string;
+  await mkdir(installDir, { recursive: true });
+  const finalPath = path.join(installDir, safeArtifactFilename(payload.artifact.filename));
+
+  const state = await existingInstallState(installDir, finalPath, manifest);
+  if (state === "matching") return finalPath;
+  if (state === "occupied") throw new Error("this product version already contains a different signed release or bytes; remove it explicitly first");
+
+  const identity: JournalIdentity = { releaseId, product, version, platform, sha256: payload.sha256, bytes: payload.bytes };
+  const resumed = await resumeInstall(installRoot, identity);
+  const partialPath = resumed?.partialPath ?? `${finalPath}.partial-${randomUUID()}`;
+  const journalPath = await beginInstall(installRoot, { ...identity, partialPath });
+  await recoverOrphans(installRoot);
+
+  let reconstructionPath: string | undefined;
+  try {
+    const offset = resumed?.size ?? 0;
+    onProgress?.({ bytes: offset, total: payload.bytes, resumed: offset > 0 });
+    await ensureDiskSpace(installDir, payload.bytes - offset, payload.bytes, freeSpace);
+    const transfer = await transferPayload({
+      url: artifactUrl(request.baseUrl, releaseId, fromVersion),
+      token: request.token,
+      partialPath,
+      directory: installDir,
+      bytes: payload.bytes,
+      offset,
+      signal,
+      onProgress,
+      freeSpace,
+      retryDelaysMs: request.retryDelaysMs,
+    });
+    const onDisk = await partialSize(partialPath);
+    if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard");
+    const digest = transfer.sha256 ?? (await sha256File(partialPath));
+    if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard");
+
+    let publishPath = partialPath;
+    if (fromVersion !== undefined) {
+      const source = await verifiedInstalledSource({ installRoot, product, version: fromVersion, platform });
+      const header = await readDeltaHeader(partialPath);
+      if (
+        !header ||
+        header.sourceSha256 !== source.sha256 ||
+        header.targetSha256 !== payload.artifact.sha256 ||
+        header.targetBytes !== payload.artifact.bytes
+      ) {
+        throw new DownloadError("delta header does not match the signed source and target", "discard");
+      }
+      await ensureDiskSpace(installDir, payload.artifact.bytes, payload.artifact.bytes, freeSpace);
+      reconstructionPath = `${finalPath}.reconstructed.partial-${releaseId}`;
+      await rm(reconstructionPath, { force: true });
+      await applyDelta({
+        sourcePath: source.path,
+        deltaPath: partialPath,
+        outputPath: reconstructionPath,
+        expectedSourceSha256: source.sha256,
+        expectedTargetSha256: payload.artifact.sha256,
+        expectedTargetBytes: payload.artifact.bytes,
+      });
+      await unlink(partialPath);
+      publishPath = reconstructionPath;
+    }
+
+    // The rename is the commit point: until now the directory holds only managed partial files.
+    await flushToDisk(publishPath);
+    await rename(publishPath, finalPath);
+    reconstructionPath = undefined;
+
+    const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
+    await writeReceipt({
+      installDir,
+      manifest,
+      artifact: payload.artifact,
+      artifactPath: finalPath,
+      resumedFromBytes: transfer.reused,
+      httpAttempts: transfer.attempts,
+      transferredBytes: payload.bytes - transfer.reused,
+      deltaFrom: fromVersion,
+      deltaBytes: fromVersion !== undefined ? payload.bytes : undefined,
+      materialised,
+    });
+    await completeInstall(journalPath);
+    return finalPath;
+  } catch (error) {
+    if (reconstructionPath !== undefined) await rm(reconstructionPath, { force: true });
+    if (signal?.aborted) throw pauseError();
+    if (markOf(error) === "discard" || fromVersion !== undefined) await abandonInstall(journalPath, partialPath);
+    throw error;
+  }
+}

@@ -1,0 +1,207 @@
+// Operations on installed versions, each taken from its receipt alone: the state of a version
+// directory, the verified delta source, the installed list, launch resolution and removal.
+import { lstat, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { sha256File } from "../crypto.js";
+import { compareVersions } from "../versions.js";
+import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
+import { readReceipt, RECEIPT_SCHEMA } from "./receipts.js";
+
+export type InstallState = "empty" | "matching" | "occupied";
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+async function lstatOrAbsent(filePath: string) {
+  try {
+    return await lstat(filePath);
+  } catch (error) {
+    if (code(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Answers whether a version directory is `empty`, holds this very release intact (`matching`,
+ * only after the artifact's digest has been recomputed) or holds something else or something
+ * broken (`occupied`). Throws file-system failures other than "not found".
+ */
+export async function existingInstallState(installDir: string, finalPath: string, manifest: Readonly<Record<string, unknown>>): Promise<InstallState> {
+  const artifactInfo = await lstatOrAbsent(finalPath);
+  let receipt: unknown;
+  try {
+    receipt = await readReceipt(installDir);
+  } catch (error) {
+    if (!(error instanceof SyntaxError) && code(error) !== "ENOENT") throw error;
+  }
+  if (artifactInfo === undefined && receipt === undefined) return "empty";
+  if (artifactInfo === undefined || !artifactInfo.isFile() || artifactInfo.isSymbolicLink()) return "occupied";
+  if (!isRecord(receipt)) return "occupied";
+  for (const field of ["release_id", "product", "version", "platform"] as const) {
+    if (receipt[field] !== manifest[field]) return "occupied";
+  }
+  const recorded = isRecord(receipt.artifact) ? receipt.artifact : {};
+  const signed = isRecord(manifest.artifact) ? manifest.artifact : {};
+  if (recorded.path !== finalPath || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
+  return (await sha256File(finalPath)) === signed.sha256 ? "matching" : "occupied";
+}
+
+export interface InstalledIdentity {
+  readonly installRoot: string;
+  readonly product: string;
+  readonly version: string;
+  readonly platform: string;
+}
+
+export interface VerifiedSource {
+  readonly path: string;
+  readonly sha256: string;
+  readonly bytes: number;
+}
+
+/**
+ * Answers the artifact of an installed version for use as a delta source, after checking its
+ * receipt, its place and its digest. Throws when the receipt is missing or does not match the
+ * request, when its path leaves the version's directory, or when the file no longer matches.
+ */
+export async function verifiedInstalledSource({ installRoot, product, version, platform }: InstalledIdentity): Promise<VerifiedSource> {
+  const installDir = safeInstallDirectory(installRoot, product, version, platform);
+  const receipt = await readReceipt(installDir);
+  const artifact = isRecord(receipt) && isRecord(receipt.artifact) ? receipt.artifact : undefined;
+  if (
+    !isRecord(receipt) ||
+    receipt.product !== product ||
+    receipt.version !== version ||
+    receipt.platform !== platform ||
+    !artifact ||
+    typeof artifact.sha256 !== "string" ||
+    typeof artifact.bytes !== "number" ||
+    !Number.isSafeInteger(artifact.bytes)
+  ) {
+    throw new Error("installed delta source receipt does not match the requested version");
+  }
+  const filename = safeArtifactFilename(artifact.filename);
+  const sourcePath = typeof artifact.path === "string" ? path.resolve(artifact.path) : "";
+  if (sourcePath === "" || path.dirname(sourcePath) !== installDir || path.basename(sourcePath) !== filename) {
+    throw new Error("installed delta source path escaped its managed directory");
+  }
+  const info = await lstatOrAbsent(sourcePath);
+  if (!info || !info.isFile() || info.size !== artifact.bytes || (await sha256File(sourcePath)) !== artifact.sha256) {
+    throw new Error("installed delta source no longer matches its verified receipt");
+  }
+  return { path: sourcePath, sha256: artifact.sha256, bytes: artifact.bytes };
+}
+
+async function listNames(directory: string): Promise<string[]> {
+  try {
+    return await readdir(directory);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Answers the receipts of every installed version, as stored, ordered by product and then newest
+ * version first. Directories that cannot be listed count as empty; missing or broken receipts,
+ * and receipts without a text product and version, are skipped. Never fails for one bad entry.
+ */
+export async function listInstalled(installRoot: string): Promise<Record<string, unknown>[]> {
+  const root = path.resolve(installRoot);
+  const found: Record<string, unknown>[] = [];
+  for (const product of await listNames(root)) {
+    if (product.startsWith(".")) continue;
+    for (const version of await listNames(path.join(root, product))) {
+      for (const platform of await listNames(path.join(root, product, version))) {
+        let receipt: unknown;
+        try {
+          receipt = await readReceipt(path.join(root, product, version, platform));
+        } catch {
+          continue;
+        }
+        if (isRecord(receipt) && typeof receipt.product === "string" && typeof receipt.version === "string") {
+          found.push(receipt as Record<string, unknown>);
+        }
+      }
+    }
+  }
+  return found.sort((a, b) => {
+    const left = a.product as string;
+    const right = b.product as string;
+    if (left !== right) return left < right ? -1 : 1;
+    return compareVersions(b.version, a.version);
+  });
+}
+
+export interface LaunchTarget {
+  readonly executable: string;
+  readonly args: string[];
+}
+
+const ENTRY_ID = /^[a-z][a-z0-9-]{0,39}$/;
+export const MAX_LAUNCH_ARGS = 128;
+export const MAX_LAUNCH_ARG_LENGTH = 4096;
+
+/**
+ * Answers the program and arguments to start for an installed version, from its receipt alone.
+ * Throws when the receipt does not match, the version is not launchable, the extra entry is
+ * unknown, the path leaves the install directory or is not a regular file, or the arguments are
+ * malformed.
+ */
+export async function resolveInstalledLaunch(
+  installRoot: string,
+  product: string,
+  version: string,
+  platform: string,
+  { entry }: { readonly entry?: string | undefined } = {},
+): Promise<LaunchTarget> {
+  const installDir = safeInstallDirectory(installRoot, product, version, platform);
+  const receipt = await readReceipt(installDir);
+  if (
+    !isRecord(receipt) ||
+    receipt.schema_version !== RECEIPT_SCHEMA ||
+    receipt.product !== product ||
+    receipt.version !== version ||
+    receipt.platform !== platform
+  ) {
+    throw new Error("installed launch receipt does not match the requested version");
+  }
+  const launch = isRecord(receipt.launch) ? receipt.launch : {};
+  if ((isRecord(receipt.package) && receipt.package.kind === "installer") || launch.launchable !== true) {
+    throw new Error(typeof launch.reason === "string" && launch.reason !== "" ? launch.reason : "this installed version is not launchable");
+  }
+  let program: unknown = launch.path;
+  let args: unknown = launch.args ?? [];
+  if (entry !== undefined) {
+    if (typeof entry !== "string" || !ENTRY_ID.test(entry)) throw new Error("installed launch entry id is invalid");
+    const extras = Array.isArray(launch.extras) ? launch.extras : [];
+    const extra: unknown = extras.find((item: unknown) => isRecord(item) && item.id === entry);
+    if (!isRecord(extra)) throw new Error(`this installed version carries no ${entry} entry point`);
+    program = extra.path;
+    args = extra.args ?? [];
+  }
+  const executable = typeof program === "string" && program !== "" ? path.resolve(installDir, program) : "";
+  if (executable === "" || !isWithin(installDir, executable)) throw new Error("installed launch path escaped its managed directory");
+  if (/\.(bat|cmd)$/i.test(executable)) throw new Error("installed launch entry point may not be a .bat or .cmd file");
+  const info = await lstat(executable);
+  if (!info.isFile()) throw new Error("installed launch entry point is not a regular file");
+  if (
+    !Array.isArray(args) ||
+    args.length > MAX_LAUNCH_ARGS ||
+    !args.every((arg: unknown) => typeof arg === "string" && arg.length <= MAX_LAUNCH_ARG_LENGTH && !arg.includes("\0"))
+  ) {
+    throw new Error("installed launch arguments are invalid");
+  }
+  return { executable, args: [...(args as string[])] };
+}
+
+/** Removes an installed version's directory with everything in it and answers its path; a missing directory is no error. */
+export async function removeInstalledVersion(installRoot: string, product: string, version: string, platform: string): Promise<string> {
+  const installDir = safeInstallDirectory(installRoot, product, version, platform);
+  await rm(installDir, { recursive: true, force: true });
+  return installDir;
+}

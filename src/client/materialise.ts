@@ -1,0 +1,115 @@
+// Turns a published, verified artifact into an installed version: unpack an archive, resolve the
+// programs a receipt will later name, leave an installer untouched.
+import { chmod, lstat } from "node:fs/promises";
+import path from "node:path";
+import { extractTarGz } from "../archive/index.js";
+import { readFreeSpace, type FreeSpaceReader } from "./disk-space.js";
+import { isWithin } from "./placement.js";
+import type { MaterialisedPackage, ResolvedEntry, ResolvedExtra } from "./receipts.js";
+
+/** Room kept free on the install volume after an archive has been unpacked. */
+export const MIN_FREE_SPACE_AFTER_UNPACK = 268_435_456;
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function argsOf(value: unknown): readonly string[] {
+  return Array.isArray(value) ? value.map((item) => String(item)) : [];
+}
+
+/**
+ * Answers the absolute path and arguments of an entry point inside the install directory. Throws
+ * when the path leaves the directory, is missing, is a symbolic link or is not a regular file:
+ * the result is something that will be executed.
+ */
+export async function resolveEntry(installDir: string, entry: Readonly<Record<string, unknown>>): Promise<ResolvedEntry> {
+  const directory = path.resolve(installDir);
+  const shown = String(entry.path);
+  const target = path.resolve(directory, typeof entry.path === "string" ? entry.path : "");
+  if (typeof entry.path !== "string" || entry.path === "" || !isWithin(directory, target)) {
+    throw new Error(`package entry point escapes the install directory: ${shown}`);
+  }
+  let info;
+  try {
+    info = await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") {
+      throw new Error(`package entry point ${shown} is missing from the installed artifact`, { cause: error });
+    }
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new Error(`package entry point ${shown} is a symbolic link`);
+  if (!info.isFile()) throw new Error(`package entry point ${shown} is missing from the installed artifact`);
+  return { path: target, args: argsOf(entry.args) };
+}
+
+export interface MaterialiseRequest {
+  readonly installDir: string;
+  readonly artifactPath: string;
+  readonly manifest: Readonly<Record<string, unknown>>;
+  readonly freeSpace?: FreeSpaceReader;
+}
+
+/**
+ * Answers what the published artifact became: an installer is left as it is, an archive is
+ * unpacked into the install directory under a ceiling that keeps 256 MiB of the volume free, a
+ * single file is its own program. Throws the extractor's refusals (after which the install
+ * directory is gone) and the entry-point refusals of `resolveEntry`.
+ */
+export async function materialisePackage({ installDir, artifactPath, manifest, freeSpace = readFreeSpace }: MaterialiseRequest): Promise<MaterialisedPackage> {
+  const descriptor = isRecord(manifest.package) ? manifest.package : undefined;
+  const kind = descriptor?.kind === "installer" || descriptor?.kind === "archive" ? descriptor.kind : "single-file";
+  if (kind === "installer") {
+    return {
+      descriptor,
+      kind,
+      format: typeof descriptor?.format === "string" ? descriptor.format : undefined,
+      extras: [],
+      launchable: false,
+      unpacked: false,
+    };
+  }
+  if (kind === "archive" && descriptor) {
+    const available = await freeSpace(installDir);
+    const ceiling = available - BigInt(MIN_FREE_SPACE_AFTER_UNPACK);
+    const stats = await extractTarGz(artifactPath, installDir, {
+      maxTotalBytes: ceiling > 0n ? Number(ceiling) : 0,
+      stripComponents: typeof descriptor.strip_components === "number" ? descriptor.strip_components : 0,
+      compressed: descriptor.format === "tar.gz",
+    });
+    if (!isRecord(descriptor.entry)) throw new Error("an archive package must declare an entry point");
+    const entry = await resolveEntry(installDir, descriptor.entry);
+    const extras: ResolvedExtra[] = [];
+    for (const extra of Array.isArray(descriptor.extra_entries) ? descriptor.extra_entries : []) {
+      if (!isRecord(extra)) throw new Error("every extra entry point must be an object");
+      const resolved = await resolveEntry(installDir, extra);
+      extras.push({ id: String(extra.id), label: String(extra.label ?? extra.id), path: resolved.path, args: resolved.args });
+    }
+    return {
+      descriptor,
+      kind,
+      format: typeof descriptor.format === "string" ? descriptor.format : undefined,
+      entry,
+      extras,
+      launchable: true,
+      unpacked: true,
+      files: stats.files,
+      bytes: stats.bytes,
+    };
+  }
+  const entry = isRecord(descriptor?.entry) ? await resolveEntry(installDir, descriptor.entry) : { path: path.resolve(artifactPath), args: [] };
+  if (process.platform !== "win32") {
+    // A single-file program arrives as plain bytes; it must be executable to be launched.
+    await chmod(entry.path, 0o755);
+  }
+  return {
+    descriptor,
+    kind: typeof descriptor?.kind === "string" ? descriptor.kind : "single-file",
+    format: typeof descriptor?.format === "string" ? descriptor.format : undefined,
+    entry,
+    extras: [],
+    launchable: true,
+    unpacked: false,
+  };
+}

@@ -1,0 +1,98 @@
+// Where a signed release may land: the caller's expectations, and path segments and file names
+// that are safe on every supported system. Pure string rules, checked before any file-system step.
+import path from "node:path";
+import { isPortableSegment } from "../archive/index.js";
+
+/** The newest manifest schema this client understands; never taken from the service. */
+export const MAX_SUPPORTED_MANIFEST_SCHEMA = 3;
+
+/** What the caller asked to install. */
+export interface InstallExpectation {
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly version?: string | undefined;
+}
+
+/**
+ * Answers nothing when a verified manifest is what the caller asked for; throws when its schema is
+ * too new, when the expectation leaves placement open, or when a field differs
+ * (`signed manifest {field} is "{actual}", expected "{wanted}"`).
+ */
+export function assertManifestMatches(manifest: Readonly<Record<string, unknown>>, expect: InstallExpectation): void {
+  const schema = manifest.schema_version;
+  if (typeof schema === "number" && schema > MAX_SUPPORTED_MANIFEST_SCHEMA) {
+    throw new Error(`this Hub client does not understand manifest schema ${schema}`);
+  }
+  for (const field of ["product", "channel", "platform"] as const) {
+    if (typeof expect[field] !== "string") throw new Error(`an install must state the expected ${field}`);
+  }
+  for (const field of ["product", "channel", "platform", "version"] as const) {
+    const wanted = expect[field];
+    if (wanted === undefined) continue;
+    const actual = manifest[field];
+    if (actual !== wanted) throw new Error(`signed manifest ${field} is "${String(actual)}", expected "${wanted}"`);
+  }
+}
+
+function isSafeSegment(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value !== "" &&
+    value !== "." &&
+    value !== ".." &&
+    !value.startsWith(".") &&
+    !value.includes("/") &&
+    !value.includes("\\") &&
+    !value.includes("\0")
+  );
+}
+
+/** Answers `releaseId` when it is one safe, portable path segment; throws "unsafe install path segment" otherwise. */
+export function safeReleaseIdSegment(releaseId: unknown): string {
+  if (!isSafeSegment(releaseId) || !isPortableSegment(releaseId)) throw new Error("unsafe install path segment");
+  return releaseId;
+}
+
+/**
+ * Answers the absolute install directory `{root}/{product}/{version}/{platform}`. Throws "unsafe
+ * install path segment" for a name that is empty, hidden, `.`/`..` or holds a separator or NUL,
+ * and "install destination escaped the configured root" when the result is not strictly inside.
+ */
+export function safeInstallDirectory(root: string, product: unknown, version: unknown, platform: unknown): string {
+  if (!isSafeSegment(product) || !isSafeSegment(version) || !isSafeSegment(platform)) throw new Error("unsafe install path segment");
+  const resolvedRoot = path.resolve(root);
+  const directory = path.join(resolvedRoot, product, version, platform);
+  if (!directory.startsWith(resolvedRoot + path.sep)) throw new Error("install destination escaped the configured root");
+  return directory;
+}
+
+/** Longest artifact file name accepted, in characters. */
+export const MAX_ARTIFACT_FILENAME_LENGTH = 255;
+
+/**
+ * Answers the manifest's artifact file name when it is one visible, portable file name; throws
+ * "signed manifest carries an unsafe artifact filename: {name}" (name as JSON) otherwise.
+ */
+export function safeArtifactFilename(name: unknown): string {
+  if (
+    typeof name !== "string" ||
+    name === "" ||
+    name.length > MAX_ARTIFACT_FILENAME_LENGTH ||
+    name.startsWith(".") ||
+    name.includes("/") ||
+    name.includes("\\") ||
+    name.includes("\0") ||
+    path.posix.basename(name) !== name ||
+    path.win32.basename(name) !== name ||
+    !isPortableSegment(name)
+  ) {
+    throw new Error(`signed manifest carries an unsafe artifact filename: ${JSON.stringify(name) ?? String(name)}`);
+  }
+  return name;
+}
+
+/** Answers whether `candidate` (absolute) is `directory` itself or lies inside it. */
+export function isWithin(directory: string, candidate: string): boolean {
+  return candidate === directory || candidate.startsWith(directory + path.sep);
+}

@@ -1,0 +1,126 @@
+// The install receipt: what a version directory holds, derived only from the signed manifest.
+// Every later launch path and delta source is read from here.
+import { constants } from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import path from "node:path";
+
+/** The receipt's file name inside each install directory. */
+export const RECEIPT_FILE = "talvik-install.json";
+
+export const RECEIPT_SCHEMA = 2;
+
+/** Why an installer release is never launched. */
+export const INSTALLER_REASON = "this release is a platform installer; the Hub delivers and verifies it but never runs it (ADR 0008)";
+
+export interface ResolvedEntry {
+  readonly path: string;
+  readonly args: readonly string[];
+}
+
+export interface ResolvedExtra extends ResolvedEntry {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface ArtifactBlock {
+  readonly filename: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/** What materialisation made of a published artifact. */
+export interface MaterialisedPackage {
+  readonly descriptor: Readonly<Record<string, unknown>> | undefined;
+  readonly kind: string;
+  readonly format?: string | undefined;
+  readonly entry?: ResolvedEntry | undefined;
+  readonly extras: readonly ResolvedExtra[];
+  readonly launchable: boolean;
+  readonly unpacked: boolean;
+  readonly files?: number;
+  readonly bytes?: number;
+}
+
+export interface ReceiptDetails {
+  readonly installDir: string;
+  readonly manifest: Readonly<Record<string, unknown>>;
+  readonly artifact: ArtifactBlock;
+  readonly artifactPath: string;
+  readonly resumedFromBytes: number;
+  readonly httpAttempts: number;
+  readonly transferredBytes: number;
+  readonly deltaFrom?: string | undefined;
+  readonly deltaBytes?: number | undefined;
+  readonly materialised: MaterialisedPackage;
+}
+
+/** Answers the receipt record for an install, members in their stored order. */
+export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): Record<string, unknown> {
+  const { manifest, artifact, materialised } = details;
+  const launch: Record<string, unknown> =
+    materialised.launchable && materialised.entry
+      ? {
+          launchable: true,
+          path: materialised.entry.path,
+          args: [...materialised.entry.args],
+          ...(materialised.extras.length > 0
+            ? { extras: materialised.extras.map((extra) => ({ id: extra.id, label: extra.label, path: extra.path, args: [...extra.args] })) }
+            : {}),
+        }
+      : { launchable: false, reason: materialised.kind === "installer" ? INSTALLER_REASON : "this installed version is not launchable" };
+  return {
+    schema_version: RECEIPT_SCHEMA,
+    release_id: manifest.release_id,
+    product: manifest.product,
+    version: manifest.version,
+    channel: manifest.channel,
+    platform: manifest.platform,
+    artifact: { path: details.artifactPath, filename: artifact.filename, bytes: artifact.bytes, sha256: artifact.sha256 },
+    package: {
+      kind: materialised.kind,
+      ...(materialised.format !== undefined ? { format: materialised.format } : {}),
+      unpacked: materialised.unpacked,
+    },
+    launch,
+    transfer: {
+      resumed_from_bytes: details.resumedFromBytes,
+      transferred_bytes: details.transferredBytes,
+      http_attempts: details.httpAttempts,
+      ...(details.deltaFrom !== undefined ? { delta_from: details.deltaFrom, delta_bytes: details.deltaBytes } : {}),
+    },
+    installed_at: now.toISOString(),
+  };
+}
+
+// Not following links, and not waiting on a planted FIFO.
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Writes the receipt into the install directory, replacing a regular file there. Throws when the
+ * receipt path is a symbolic link: a link planted by an archive must never redirect the write.
+ */
+export async function writeReceipt(details: ReceiptDetails): Promise<void> {
+  const receiptPath = path.join(details.installDir, RECEIPT_FILE);
+  const text = `${JSON.stringify(buildReceipt(details), null, 2)}\n`;
+  let handle;
+  try {
+    handle = await open(receiptPath, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new Error("the install receipt path is a symbolic link; refusing to write through it", { cause: error });
+    }
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("the install receipt path is not a regular file");
+    await handle.truncate(0);
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads and parses the receipt of an install directory; read and parse failures are raised as they are. */
+export async function readReceipt(installDir: string): Promise<unknown> {
+  return JSON.parse(await readFile(path.join(installDir, RECEIPT_FILE), "utf8"));
+}

@@ -1,0 +1,38 @@
+// The rollback floor: the highest catalogue index generation this install root has accepted.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+/** The trust-state file's name, directly in the install root. */
+export const TRUST_STATE = ".talvik-trust.json";
+
+/**
+ * Answers the rollback floor of an install root: 0 when no trust state exists yet. Throws
+ * "catalog trust state is corrupt; ..." or "... is unreadable; ..." otherwise: only a genuinely
+ * new install has no floor, and treating damage as 0 would let a stale signed index through.
+ */
+export async function readTrustState(installRoot: string): Promise<number> {
+  const file = path.join(path.resolve(installRoot), TRUST_STATE);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw new Error("catalog trust state is unreadable; refusing to reset rollback protection", { cause: error });
+  }
+  const generation = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).catalog_generation : undefined;
+  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
+    throw new Error("catalog trust state is corrupt; refusing to reset rollback protection");
+  }
+  return generation;
+}
+
+/** Replaces the rollback floor by rename of a complete temporary file, so readers see old or new. */
+export async function writeTrustState(installRoot: string, generation: number): Promise<void> {
+  const root = path.resolve(installRoot);
+  await mkdir(root, { recursive: true });
+  const file = path.join(root, TRUST_STATE);
+  const temporary = `${file}.tmp-${randomUUID()}`;
+  await writeFile(temporary, `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
+  await rename(temporary, file);
+}
