@@ -52,7 +52,7 @@ export function contentRange(start: number, end: number, size: number): string {
   return `bytes ${start}-${end}/${size}`;
 }
 
-/** The `content-range` value of a 416 answer: "bytes *\/{size}". */
+/** The `content-range` value of a 416 answer: an asterisk for the span, then the size. */
 export function unsatisfiedRange(size: number): string {
   return `bytes */${size}`;
 }

@@ -1,0 +1,169 @@
+// Artifact and delta files, named by their SHA-256 digest in the data directory. A file appears
+// under its digest only after its bytes were hashed and matched, so a name is a proof of content.
+import { randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { Transform } from "node:stream";
+import type { Readable, TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { sha256File } from "../../crypto.js";
+import { HttpError } from "../http.js";
+
+/** A digest as it names a stored file: 64 lowercase hexadecimal digits. */
+export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+
+/** How much of a file the service holds. */
+export type BlobStatus =
+  | { readonly state: "complete"; readonly bytes: number }
+  | { readonly state: "partial"; readonly receivedBytes: number }
+  | { readonly state: "absent" };
+
+/** Where a chunk of an upload goes: its offset and the whole file's declared length. */
+export interface UploadChunk {
+  readonly offset: number;
+  readonly totalBytes: number;
+}
+
+/** The files of the catalogue, by digest. */
+export interface BlobStore {
+  /** Path of the complete file with that digest (which may not exist). */
+  pathOf(sha256: string): string;
+  status(sha256: string): Promise<BlobStatus>;
+  /**
+   * Appends one chunk of an upload at `offset`, which must be the number of bytes already held.
+   * When the held bytes reach the declared length they are hashed: a match makes the file
+   * complete, a mismatch discards them. A broken connection keeps what arrived, so the next
+   * chunk continues from there. Throws HttpError 409 for a wrong offset or a second upload of
+   * the same digest at once, 413 for bytes past the declared length, 422 for a digest mismatch.
+   */
+  receive(sha256: string, chunk: UploadChunk, body: Readable): Promise<BlobStatus>;
+  /** Copies a local file in under its digest, hashing it first; throws when it does not match. */
+  importFile(sha256: string, source: string): Promise<BlobStatus>;
+}
+
+class UploadTooLong extends Error {}
+
+/** Passes bytes through until `limit` have gone by, then fails the stream. */
+function byteLimit(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      seen += chunk.length;
+      if (seen > limit) callback(new UploadTooLong());
+      else callback(null, chunk);
+    },
+  });
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Flushes a file to stable storage, so a rename never publishes bytes still in a cache. */
+async function flush(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The blob store under `{dataDir}/catalog`: `blobs/{sha256}` complete, `uploads/{sha256}.partial` in progress. */
+export function createBlobStore(dataDir: string): BlobStore {
+  const blobDir = path.join(dataDir, "catalog", "blobs");
+  const uploadDir = path.join(dataDir, "catalog", "uploads");
+  const inFlight = new Set<string>();
+
+  const pathOf = (sha256: string): string => {
+    if (!DIGEST_PATTERN.test(sha256)) throw new Error(`not a content digest: ${sha256}`);
+    return path.join(blobDir, sha256);
+  };
+  const partialOf = (sha256: string): string => path.join(uploadDir, `${sha256}.partial`);
+
+  async function status(sha256: string): Promise<BlobStatus> {
+    const complete = await sizeOf(pathOf(sha256));
+    if (complete !== undefined) return { state: "complete", bytes: complete };
+    const partial = await sizeOf(partialOf(sha256));
+    return partial === undefined ? { state: "absent" } : { state: "partial", receivedBytes: partial };
+  }
+
+  /** Hashes `file` and renames it onto the digest's name, or deletes it when it does not match. */
+  async function commit(sha256: string, file: string): Promise<boolean> {
+    if ((await sha256File(file)) !== sha256) {
+      await rm(file, { force: true });
+      return false;
+    }
+    await flush(file);
+    await mkdir(blobDir, { recursive: true });
+    await rename(file, pathOf(sha256));
+    return true;
+  }
+
+  async function receive(sha256: string, chunk: UploadChunk, body: Readable): Promise<BlobStatus> {
+    const complete = await sizeOf(pathOf(sha256));
+    if (complete !== undefined) return { state: "complete", bytes: complete };
+    const partial = partialOf(sha256);
+    const held = (await sizeOf(partial)) ?? 0;
+    if (chunk.offset !== held) {
+      throw new HttpError(409, `this Hub holds ${held} bytes of this upload; continue from offset ${held}`);
+    }
+    if (held > chunk.totalBytes) {
+      await rm(partial, { force: true });
+      throw new HttpError(409, `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`);
+    }
+    await mkdir(uploadDir, { recursive: true });
+    try {
+      await pipeline(body, byteLimit(chunk.totalBytes - held), createWriteStream(partial, { flags: "a" }));
+    } catch (error) {
+      if (error instanceof UploadTooLong) {
+        await rm(partial, { force: true });
+        throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, { cause: error });
+      }
+      throw error;
+    }
+    const received = (await sizeOf(partial)) ?? 0;
+    if (received < chunk.totalBytes) return { state: "partial", receivedBytes: received };
+    if (!(await commit(sha256, partial))) {
+      throw new HttpError(422, `uploaded bytes do not match their digest ${sha256}; the upload was discarded`);
+    }
+    return { state: "complete", bytes: received };
+  }
+
+  return {
+    pathOf,
+    status,
+    async receive(sha256, chunk, body) {
+      if (inFlight.has(sha256)) {
+        body.resume();
+        throw new HttpError(409, `an upload of ${sha256} is already in progress`);
+      }
+      inFlight.add(sha256);
+      try {
+        return await receive(sha256, chunk, body);
+      } finally {
+        inFlight.delete(sha256);
+      }
+    },
+    async importFile(sha256, source) {
+      const complete = await sizeOf(pathOf(sha256));
+      if (complete !== undefined) return { state: "complete", bytes: complete };
+      await mkdir(uploadDir, { recursive: true });
+      const staged = path.join(uploadDir, `${sha256}.import-${randomUUID()}`);
+      try {
+        await pipeline(createReadStream(source), createWriteStream(staged, { flags: "wx" }));
+        if (!(await commit(sha256, staged))) throw new Error(`${source} does not match its digest ${sha256}`);
+      } finally {
+        await rm(staged, { force: true });
+      }
+      return { state: "complete", bytes: (await sizeOf(pathOf(sha256))) ?? 0 };
+    },
+  };
+}

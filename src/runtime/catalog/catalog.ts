@@ -1,0 +1,60 @@
+import type { Database } from "../database.js";
+import { migrate } from "../database.js";
+import { HttpError } from "../http.js";
+import { InputError } from "../../validation.js";
+import { createBlobStore } from "./blobs.js";
+import type { BlobStore } from "./blobs.js";
+import { CATALOG_MIGRATIONS } from "./migrations.js";
+import { createSqliteCatalogStore } from "./store.js";
+import type { CatalogStore } from "./store.js";
+
+/** The settings the catalogue reads. */
+export interface CatalogSettings {
+  /** PEM text of the release public keys (one or more) that published manifests and indexes must verify against. */
+  readonly trustBundle: string;
+}
+
+/** What the catalogue is built from: the service's database, data directory, settings and clock. */
+export interface CatalogDeps {
+  readonly db: Database;
+  readonly dataDir: string;
+  readonly settings: CatalogSettings;
+  readonly now: () => Date | number;
+}
+
+/** The catalogue's working parts, shared by its routes and the seed import. */
+export interface Catalog {
+  readonly store: CatalogStore;
+  readonly blobs: BlobStore;
+  readonly trustBundle: string;
+  /** The current time as ISO 8601 text in UTC. */
+  nowText(): string;
+  now(): Date;
+}
+
+/**
+ * Opens the catalogue on the service's database and data directory. Applies the catalogue's
+ * schema steps first (applying them again is a no-op), so it does not depend on the order in
+ * which the service starts its parts.
+ */
+export function openCatalog(deps: CatalogDeps): Catalog {
+  migrate(deps.db, "catalog", CATALOG_MIGRATIONS);
+  const now = (): Date => new Date(deps.now());
+  return {
+    store: createSqliteCatalogStore(deps.db),
+    blobs: createBlobStore(deps.dataDir),
+    trustBundle: deps.settings.trustBundle,
+    now,
+    nowText: () => now().toISOString(),
+  };
+}
+
+/** Runs `work`, turning a rejected input into the HTTP refusal with the input error's status. */
+export function refusingInput<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof InputError) throw new HttpError(error.statusCode, error.message, { cause: error });
+    throw error;
+  }
+}

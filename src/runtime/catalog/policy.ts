@@ -1,0 +1,123 @@
+// An organization's release policy and how it narrows the catalogue. Pure: the routes read and
+// write the records, these functions decide.
+import { CHANNELS, InputError, requireChannel } from "../../validation.js";
+import type { Channel } from "../../validation.js";
+import { byVersionDescending, parseVersionConstraint, satisfiesVersionConstraint } from "../../versions.js";
+import { requireProductId } from "./manifest.js";
+import type { PolicyRecord, ReleaseRecord } from "./store.js";
+
+/** Longest version constraint text accepted, in characters. */
+export const MAX_VERSION_CONSTRAINT_CHARS = 200;
+
+/** The channel a catalogue request without one reads when no policy names another. */
+export const DEFAULT_CHANNEL: Channel = "stable";
+
+/** Why a catalogue answer holds no release; the desktop explains each of these to the person. */
+export type AvailabilityReason = "platform" | "release" | "organization-policy";
+
+/** The rules that narrow an organization's catalogue for one product. */
+export interface EffectivePolicy {
+  readonly defaultChannel: string;
+  readonly allowedChannels: readonly string[];
+  readonly versionConstraint: string | null;
+}
+
+/** The policy of an organization that has set none: every channel, every version. */
+export const OPEN_POLICY: EffectivePolicy = Object.freeze({
+  defaultChannel: DEFAULT_CHANNEL,
+  allowedChannels: Object.freeze([...CHANNELS]),
+  versionConstraint: null,
+});
+
+/** A policy change as an administrator sends it. */
+export interface PolicyChange {
+  readonly orgId: string;
+  readonly product: string;
+  readonly defaultChannel: Channel;
+  readonly allowedChannels: readonly Channel[];
+  readonly versionConstraint: string | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Answers the policy change a `PUT /v1/admin/release-policy` body describes. Allowed channels are
+ * taken in order without repeats; an empty list allows the default channel alone. Throws
+ * InputError naming the first rule broken.
+ */
+export function policyChangeFromBody(body: unknown): PolicyChange {
+  if (!isRecord(body)) throw new InputError("release policy must be an object");
+  const orgId = body.org_id;
+  if (typeof orgId !== "string" || orgId.trim() === "") throw new InputError("organization is required");
+  const product = requireProductId(body.product);
+  let defaultChannel: Channel;
+  try {
+    defaultChannel = requireChannel(body.default_channel);
+  } catch (error) {
+    throw new InputError("default channel is not supported", 400, { cause: error });
+  }
+  const listed = body.allowed_channels ?? [];
+  if (!Array.isArray(listed)) throw new InputError("allowed channels must be a list of channels");
+  const allowed: Channel[] = [];
+  for (const item of listed as unknown[]) {
+    if (typeof item !== "string" || !(CHANNELS as readonly string[]).includes(item)) {
+      throw new InputError(`allowed channel ${JSON.stringify(item)} is not supported`);
+    }
+    const channel = item as Channel;
+    if (!allowed.includes(channel)) allowed.push(channel);
+  }
+  if (allowed.length === 0) allowed.push(defaultChannel);
+  if (!allowed.includes(defaultChannel)) throw new InputError("the default channel must be one of the allowed channels");
+  return { orgId, product, defaultChannel, allowedChannels: allowed, versionConstraint: requireConstraint(body.version_constraint) };
+}
+
+function requireConstraint(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new InputError("version constraint must be text");
+  const text = value.trim();
+  if (text === "") return null;
+  if (text.length > MAX_VERSION_CONSTRAINT_CHARS) {
+    throw new InputError(`version constraint must be ${MAX_VERSION_CONSTRAINT_CHARS} characters or fewer`);
+  }
+  if (parseVersionConstraint(text) === undefined) {
+    throw new InputError(`version constraint ${JSON.stringify(text)} is invalid; use comparators such as >=1.0.0 <2.0.0`);
+  }
+  return text;
+}
+
+/** Answers the policy in force: the stored one, or the open policy when none is stored. */
+export function effectivePolicy(stored: PolicyRecord | undefined): EffectivePolicy {
+  return stored ?? OPEN_POLICY;
+}
+
+/** What a catalogue request for one product, channel and platform is answered with. */
+export interface Selection {
+  readonly releases: readonly ReleaseRecord[];
+  readonly reason: AvailabilityReason | null;
+}
+
+/**
+ * Picks the releases a caller is offered from every release of the product on the channel (all
+ * platforms): yanked ones never, then those of the platform, then those the policy allows,
+ * newest first. When nothing is left, the reason names the first step that emptied the list, so
+ * a person learns whether nothing was published, nothing for their platform, or their
+ * organization's policy filtered it out.
+ */
+export function selectReleases(
+  ofChannel: readonly ReleaseRecord[],
+  query: { readonly channel: string; readonly platform: string },
+  policy: EffectivePolicy,
+): Selection {
+  const offered = ofChannel.filter((release) => release.yankedAt === null && release.channel === query.channel);
+  if (offered.length === 0) return { releases: [], reason: "release" };
+  const onPlatform = offered.filter((release) => release.platform === query.platform);
+  if (onPlatform.length === 0) return { releases: [], reason: "platform" };
+  const constraint = policy.versionConstraint;
+  const allowed = policy.allowedChannels.includes(query.channel)
+    ? onPlatform.filter((release) => constraint === null || satisfiesVersionConstraint(release.version, constraint))
+    : [];
+  if (allowed.length === 0) return { releases: [], reason: "organization-policy" };
+  return { releases: [...allowed].sort(byVersionDescending), reason: null };
+}

@@ -1,0 +1,113 @@
+// The publishing side of the catalogue: upload files by digest, publish signed releases, yank,
+// and keep the product records. Every route needs a publisher.
+import { HttpError, requirePublisher, sendJson } from "../http.js";
+import type { Route, RouteContext } from "../http.js";
+import { DIGEST_PATTERN } from "./blobs.js";
+import type { BlobStatus } from "./blobs.js";
+import type { Catalog } from "./catalog.js";
+import { refusingInput } from "./catalog.js";
+import { productFromBody, productRow } from "./products.js";
+import { publishRelease, yankRelease } from "./publish.js";
+import { publisherReleaseRow, releaseRow } from "./rows.js";
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+function digestParam(ctx: RouteContext): string {
+  const sha256 = ctx.params.sha256 ?? "";
+  if (!DIGEST_PATTERN.test(sha256)) throw new HttpError(400, "a file is named by 64 lowercase hexadecimal digits of its SHA-256");
+  return sha256;
+}
+
+function wholeNumberParam(ctx: RouteContext, name: string, fallback?: number): number {
+  const text = ctx.url.searchParams.get(name);
+  if (text === null && fallback !== undefined) return fallback;
+  const value = text === null || !WHOLE_NUMBER.test(text) ? Number.NaN : Number(text);
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, `${name} must be a whole number of bytes`);
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Answers how much of a file the service holds, in the body and in the `upload-offset` header. */
+function sendUploadStatus(ctx: RouteContext, status: number, sha256: string, held: BlobStatus): void {
+  const received = held.state === "complete" ? held.bytes : held.state === "partial" ? held.receivedBytes : 0;
+  ctx.res.setHeader("upload-offset", String(received));
+  sendJson(ctx.res, status, { sha256, state: held.state, received_bytes: received });
+}
+
+/** Routes of the publishing tool, under `/v1/publish/`. */
+export function publishRoutes(catalog: Catalog): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/publish/blobs/:sha256",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const sha256 = digestParam(ctx);
+        sendUploadStatus(ctx, 200, sha256, await catalog.blobs.status(sha256));
+      },
+    },
+    {
+      method: "PUT",
+      path: "/v1/publish/blobs/:sha256",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const sha256 = digestParam(ctx);
+        const totalBytes = wholeNumberParam(ctx, "bytes");
+        const offset = wholeNumberParam(ctx, "offset", 0);
+        const before = await catalog.blobs.status(sha256);
+        const after = await catalog.blobs.receive(sha256, { offset, totalBytes }, ctx.req);
+        const completedNow = after.state === "complete" && before.state !== "complete";
+        sendUploadStatus(ctx, completedNow ? 201 : 200, sha256, after);
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/publish/releases",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const releases = await catalog.store.allReleases();
+        sendJson(ctx.res, 200, { releases: releases.map(publisherReleaseRow) });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/publish/releases",
+      async handle(ctx) {
+        const auth = requirePublisher(ctx);
+        const body = await ctx.readJson();
+        if (!isRecord(body)) throw new HttpError(400, "a release is published as an object with manifest and signature");
+        const outcome = await publishRelease(catalog, {
+          manifest: body.manifest,
+          signature: body.signature,
+          releaseNotes: body.release_notes,
+          publishedBy: auth.userId,
+        });
+        sendJson(ctx.res, outcome.created ? 201 : 200, { created: outcome.created, release: releaseRow(outcome.release) });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/publish/releases/:release_id/yank",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const body = await ctx.readJson();
+        const release = await yankRelease(catalog, ctx.params.release_id ?? "", isRecord(body) ? body.reason : undefined);
+        sendJson(ctx.res, 200, { release: publisherReleaseRow(release) });
+      },
+    },
+    {
+      method: "PUT",
+      path: "/v1/publish/products/:product_id",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const body = await ctx.readJson();
+        const product = refusingInput(() => productFromBody(ctx.params.product_id, body, catalog.nowText()));
+        await catalog.store.putProduct(product);
+        sendJson(ctx.res, 200, { product: productRow(product) });
+      },
+    },
+  ];
+}

@@ -1,0 +1,83 @@
+// The catalogue as every signed-in member reads it: products, the releases their organization's
+// policy offers, and the bytes of a release.
+import { InputError, requireChannel, requirePlatform } from "../../validation.js";
+import { HttpError, sendJson } from "../http.js";
+import type { Route, RouteContext } from "../http.js";
+import { serveStoredFile } from "./artifact.js";
+import type { Catalog } from "./catalog.js";
+import { refusingInput } from "./catalog.js";
+import { requireProductId, validatePublishedManifest } from "./manifest.js";
+import { effectivePolicy, selectReleases } from "./policy.js";
+import { productRow } from "./products.js";
+import { releaseRow } from "./rows.js";
+
+function queryValue(ctx: RouteContext, name: string): string | undefined {
+  const value = ctx.url.searchParams.get(name);
+  return value === null || value === "" ? undefined : value;
+}
+
+function required(ctx: RouteContext, name: string): string {
+  const value = queryValue(ctx, name);
+  if (value === undefined) throw new InputError(`${name} is required`);
+  return value;
+}
+
+/** Routes of the catalogue that any signed-in caller may read. */
+export function readRoutes(catalog: Catalog): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/products",
+      async handle(ctx) {
+        ctx.auth();
+        const products = await catalog.store.listProducts();
+        sendJson(ctx.res, 200, { products: products.map(productRow) });
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/releases",
+      async handle(ctx) {
+        const auth = ctx.auth();
+        const { product, requestedChannel, platform } = refusingInput(() => {
+          const channelText = queryValue(ctx, "channel");
+          return {
+            product: requireProductId(required(ctx, "product")),
+            requestedChannel: channelText === undefined ? undefined : requireChannel(channelText),
+            platform: requirePlatform(required(ctx, "platform")),
+          };
+        });
+        const policy = effectivePolicy(auth.orgId === null ? undefined : await catalog.store.getPolicy(auth.orgId, product));
+        const channel = requestedChannel ?? policy.defaultChannel;
+        const selection = selectReleases(await catalog.store.releasesOf(product, channel), { channel, platform }, policy);
+        sendJson(ctx.res, 200, {
+          product,
+          channel,
+          platform,
+          releases: selection.releases.map(releaseRow),
+          availability: { available: selection.reason === null, reason: selection.reason },
+        });
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/releases/:release_id/artifact",
+      async handle(ctx) {
+        ctx.auth();
+        const releaseId = ctx.params.release_id ?? "";
+        const release = await catalog.store.getRelease(releaseId);
+        if (release === undefined) throw new HttpError(404, `release ${releaseId} is not in this catalogue`);
+        if (release.yankedAt !== null) throw new HttpError(410, `release ${release.version} has been yanked`);
+        const from = queryValue(ctx, "from");
+        let sha256 = release.artifactSha256;
+        if (from !== undefined) {
+          const { deltas } = validatePublishedManifest(JSON.parse(release.manifestText) as unknown);
+          const delta = deltas.find((candidate) => candidate.fromVersion === from);
+          if (delta === undefined) throw new HttpError(404, `no delta from ${from} in this release`);
+          sha256 = delta.sha256;
+        }
+        await serveStoredFile(ctx, catalog.blobs.pathOf(sha256), sha256);
+      },
+    },
+  ];
+}

@@ -1,0 +1,52 @@
+import { sha256Text } from "../../crypto.js";
+import type { ReleaseRecord } from "./store.js";
+
+/** A release row as `/v1/releases` answers it; the manifest and its signature are what a workstation trusts. */
+export interface ReleaseRow {
+  readonly release_id: string;
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly manifest: unknown;
+  readonly signature: string;
+  readonly size: number;
+  readonly publishedAt: string;
+  readonly releaseNotes?: string;
+}
+
+/** Answers a stored release in the form the desktop reads. */
+export function releaseRow(release: ReleaseRecord): ReleaseRow {
+  return {
+    release_id: release.releaseId,
+    product: release.product,
+    channel: release.channel,
+    platform: release.platform,
+    version: release.version,
+    manifest: JSON.parse(release.manifestText) as unknown,
+    signature: release.signature,
+    size: release.artifactBytes,
+    publishedAt: release.publishedAt,
+    ...(release.releaseNotes === null ? {} : { releaseNotes: release.releaseNotes }),
+  };
+}
+
+/**
+ * Answers a stored release as the publisher's store reads it when it builds the catalogue index:
+ * the exact stored manifest text with its digest, and the yanked time (null while offered).
+ */
+export function publisherReleaseRow(release: ReleaseRecord): Record<string, unknown> {
+  return {
+    release_id: release.releaseId,
+    product: release.product,
+    channel: release.channel,
+    platform: release.platform,
+    version: release.version,
+    manifest_text: release.manifestText,
+    manifest_sha256: sha256Text(release.manifestText),
+    signature: release.signature,
+    published_at: release.publishedAt,
+    yanked_at: release.yankedAt,
+    yank_reason: release.yankReason,
+  };
+}
