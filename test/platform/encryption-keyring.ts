@@ -45,24 +45,28 @@ function stopChild(child: ChildProcess): Promise<void> {
 export async function startPrivateBus({ keyring }: { keyring: "unlocked" | "locked" | "none" }): Promise<PrivateBus> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "talvik-bus-"));
   const children: ChildProcess[] = [];
-  let busPid: number | undefined;
   const stop = async (): Promise<void> => {
-    for (const child of children) await stopChild(child);
-    if (busPid !== undefined) {
-      try {
-        process.kill(busPid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
+    // The keyring first, then the bus it lives on.
+    for (const child of [...children].reverse()) await stopChild(child);
     await rm(dir, { recursive: true, force: true });
   };
   try {
     await writeFile(path.join(dir, "bus.conf"), busConfig(dir));
-    const { stdout } = await run("dbus-daemon", [`--config-file=${path.join(dir, "bus.conf")}`, "--fork", "--print-address=1", "--print-pid=1"]);
-    const [address, pid] = stdout.trim().split("\n");
-    if (address === undefined || pid === undefined) throw new Error(`dbus-daemon gave no address: ${stdout}`);
-    busPid = Number(pid);
+    // Kept as our own child (no --fork) so that stopping it also reaps it.
+    const daemon = spawn("dbus-daemon", [`--config-file=${path.join(dir, "bus.conf")}`, "--nofork", "--print-address=1"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    children.push(daemon);
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      daemon.stdout?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const line = text.split("\n");
+        if (line.length > 1 && line[0] !== undefined) resolve(line[0].trim());
+      });
+      daemon.once("exit", (code) => reject(new Error(`dbus-daemon ended before it gave its address (${String(code)})`)));
+      daemon.once("error", reject);
+    });
     if (keyring !== "none") {
       const home = path.join(dir, "home");
       const runtime = path.join(dir, "run");
@@ -70,12 +74,12 @@ export async function startPrivateBus({ keyring }: { keyring: "unlocked" | "lock
       await mkdir(runtime, { recursive: true, mode: 0o700 });
       const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "data"), XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
       const unlock = keyring === "unlocked" ? ["--unlock"] : [];
-      const daemon = spawn("gnome-keyring-daemon", ["--foreground", ...unlock, "--components=secrets", `--control-directory=${runtime}`], {
+      const keyringDaemon = spawn("gnome-keyring-daemon", ["--foreground", ...unlock, "--components=secrets", `--control-directory=${runtime}`], {
         env,
         stdio: ["pipe", "ignore", "ignore"],
       });
-      children.push(daemon);
-      daemon.stdin?.end(keyring === "unlocked" ? "test-keyring-password" : "");
+      children.push(keyringDaemon);
+      keyringDaemon.stdin?.end(keyring === "unlocked" ? "test-keyring-password" : "");
       await run("gdbus", ["wait", "--session", "--timeout", "10", "org.freedesktop.secrets"], { env });
     }
     return { address, stop };

@@ -9,11 +9,12 @@ import { startPrivateBus, type PrivateBus } from "./encryption-keyring.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+// Node itself with the TypeScript loader, so that a signal reaches the child and not a wrapper.
+const tsNode = [process.execPath, "--import", "tsx"] as const;
 const secret = "tvk_ctl_a secret that must not reach the disk in the clear";
 
 async function childReport(env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
-  const { stdout } = await run(tsx, [path.join(repoRoot, "test", "platform", "keyring-child.ts"), `child-${randomUUID()}`], { env, cwd: repoRoot });
+  const { stdout } = await run(tsNode[0], [...tsNode.slice(1), path.join(repoRoot, "test", "platform", "keyring-child.ts"), "service", `child-${randomUUID()}`], { env, cwd: repoRoot });
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
