@@ -4,3 +4,4 @@ export { FILE_CHUNK_BYTES, MAX_METADATA_BYTES, type EntryRecord } from "./entrie
 export { DEFAULT_MAX_TOTAL_BYTES, extractTarGz, type ExtractOptions, type ExtractionStats } from "./extract.js";
 export { listTarGz, type ListOptions } from "./list.js";
 export { MAX_STRIP_COMPONENTS, isPortableSegment, safeEntryPath } from "./names.js";
+export { createTar, type CreateTarOptions, type CreateTarResult, type SkipReason, type SkippedItem } from "./write.js";
