@@ -1,0 +1,151 @@
+import type { ChildProcess } from "node:child_process";
+import { access, chmod, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import systray2 from "systray2";
+import type { ClickEvent, MenuItem } from "systray2";
+
+/** How long the tray helper may take to say it is ready. */
+const TRAY_READY_TIMEOUT_MS = 5_000;
+const PROCESS_POLL_MS = 5;
+
+export type TrayMenuEntry = { readonly kind: "item"; readonly label: string; readonly onClick: () => void } | { readonly kind: "separator" };
+
+export interface TrayOptions {
+  /** A PNG on Linux and macOS, an ICO on Windows. */
+  readonly iconPath: string;
+  readonly tooltip: string;
+  readonly menu: readonly TrayMenuEntry[];
+}
+
+export interface TrayIcon {
+  /**
+   * Whether a click on the icon itself is reported. The tray helper reports clicks on menu
+   * entries only, so this is false and the shell offers the same action as a menu entry.
+   */
+  readonly reportsIconClick: boolean;
+  /** Removes the icon; resolves when the helper has gone. */
+  destroy(): Promise<void>;
+}
+
+/** The tray cannot be shown on this system; the message says why. */
+export class TrayUnavailableError extends Error {
+  override readonly name = "TrayUnavailableError";
+}
+
+// The package is CommonJS with its class on `default`.
+const SysTray = systray2.default;
+type SysTrayClass = typeof SysTray;
+
+function helperProcess(tray: InstanceType<SysTrayClass>): ChildProcess | undefined {
+  // The helper process exists only once the package has located and prepared its binary.
+  return (tray as unknown as { _process?: ChildProcess | null })._process ?? undefined;
+}
+
+const HELPER_BINARIES: Partial<Record<NodeJS.Platform, string>> = {
+  linux: "tray_linux_release",
+  darwin: "tray_darwin_release",
+  win32: "tray_windows_release.exe",
+};
+
+/**
+ * The package ships its helpers without the executable bit and its own attempt to set it uses
+ * a mode text that the file system refuses, so the bit is set here.
+ */
+async function prepareHelper(platform: NodeJS.Platform): Promise<void> {
+  const binary = HELPER_BINARIES[platform];
+  if (binary === undefined) throw new TrayUnavailableError(`the tray is unsupported on ${platform}`);
+  if (platform === "win32") return;
+  const helperPath = path.join(path.dirname(createRequire(import.meta.url).resolve("systray2")), "traybin", binary);
+  const info = await stat(helperPath);
+  if ((info.mode & 0o111) === 0o111) return;
+  try {
+    await chmod(helperPath, info.mode | 0o755);
+  } catch (error) {
+    throw new TrayUnavailableError(`the tray helper cannot be made runnable: ${helperPath}`, { cause: error });
+  }
+}
+
+/** Resolves when the helper says it is ready; rejects with its own words when it dies first. */
+async function startedOrFailed(tray: InstanceType<SysTrayClass>): Promise<void> {
+  const ready = tray.ready().catch((error: unknown) => {
+    throw new TrayUnavailableError(`the tray helper could not start: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  });
+  ready.catch(() => undefined);
+  let child = helperProcess(tray);
+  while (child === undefined) {
+    await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS))]);
+    child = helperProcess(tray);
+  }
+  const helper = child;
+  let output = "";
+  helper.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  const died = new Promise<never>((_, reject) => {
+    const fail = (): void => {
+      // Let the last of its standard error arrive before quoting it.
+      setImmediate(() => {
+        const detail = output.trim().split("\n")[0] ?? "";
+        const how = helper.signalCode ?? `exit code ${String(helper.exitCode)}`;
+        reject(new TrayUnavailableError(`the tray helper stopped (${how})${detail === "" ? "" : `: ${detail}`}`));
+      });
+    };
+    if (helper.exitCode !== null || helper.signalCode !== null) fail();
+    else helper.once("exit", fail);
+  });
+  await Promise.race([ready, died]);
+}
+
+/**
+ * Shows a tray icon with a tooltip and a context menu. Resolves once the tray helper is running;
+ * throws a `TrayUnavailableError` when the helper cannot run here (for example when the system
+ * lacks the libraries it needs) or the icon file is missing.
+ */
+export async function createTray(options: TrayOptions): Promise<TrayIcon> {
+  try {
+    await access(options.iconPath);
+  } catch {
+    throw new TrayUnavailableError(`the tray icon is missing: ${options.iconPath}`);
+  }
+  await prepareHelper(process.platform);
+  const clicks = new Map<MenuItem, () => void>();
+  const items: MenuItem[] = options.menu.map((entry) => {
+    if (entry.kind === "separator") return SysTray.separator;
+    const item: MenuItem = { title: entry.label, tooltip: entry.label, enabled: true, checked: false };
+    clicks.set(item, entry.onClick);
+    return item;
+  });
+  const tray = new SysTray({ menu: { icon: options.iconPath, title: "", tooltip: options.tooltip, items } });
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      startedOrFailed(tray),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TrayUnavailableError("the tray helper did not answer")), TRAY_READY_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (error) {
+    const child = helperProcess(tray);
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  await tray.onClick((event: ClickEvent) => {
+    for (const [item, onClick] of clicks) {
+      if (item.title === event.item.title) onClick();
+    }
+  });
+  let destroyed: Promise<void> | undefined;
+  return {
+    reportsIconClick: false,
+    destroy() {
+      // kill(false): the helper goes, this process stays.
+      destroyed ??= tray.killed ? Promise.resolve() : tray.kill(false);
+      return destroyed ?? Promise.resolve();
+    },
+  };
+}
