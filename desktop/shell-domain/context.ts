@@ -1,3 +1,4 @@
+import { InputError } from "../../src/validation.js";
 import { platformForRuntime, type PlatformId } from "./platforms.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 
@@ -102,4 +103,11 @@ export function createDomainContext(params: DesktopDomainParameters): DomainCont
       return session.pendingCredential ?? (await params.readCredential());
     },
   };
+}
+
+/** The credential every Hub operation needs; throws "sign in is required" without one. */
+export async function requireCredential(context: DomainContext): Promise<CredentialRecord> {
+  const credential = await context.readCredential();
+  if (!credential) throw new InputError("sign in is required");
+  return credential;
 }

@@ -1,6 +1,10 @@
 // The desktop domain: one object that carries out every command of the page. Each area of it lives
 // in its own file and is spread into the object here, over one shared context.
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
+import { adminOperations } from "./admin.js";
+import { installOperations } from "./installs.js";
+import { productOperations } from "./products.js";
+import { selfUpdateOperations } from "./self-update.js";
 import { storageOperations } from "./storage.js";
 
 export type {
@@ -31,8 +35,13 @@ export type { DesktopSettings } from "./settings.js";
 /** Builds the domain object; throws "this workstation platform is unsupported" off the six platforms. */
 export function createDesktopDomain(params: DesktopDomainParameters) {
   const context = createDomainContext(params);
+  const installs = installOperations(context);
   return {
     ...storageOperations(context),
+    ...productOperations(context),
+    ...installs,
+    ...selfUpdateOperations(context, installs),
+    ...adminOperations(context),
   };
 }
 

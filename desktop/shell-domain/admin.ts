@@ -1,0 +1,226 @@
+import { requestJson } from "../../src/client/request.js";
+import { requireCredential, type DomainContext } from "./context.js";
+import { CHANNELS } from "./platforms.js";
+import { memberOf, productId, requiredText } from "./input.js";
+
+const ROLES = ["member", "admin"] as const;
+const STATUSES = ["active", "suspended"] as const;
+const PROVIDERS = ["google"] as const;
+
+function record(input: unknown): Readonly<Record<string, unknown>> {
+  return typeof input === "object" && input !== null && !Array.isArray(input)
+    ? (input as Record<string, unknown>)
+    : {};
+}
+
+function organization(value: Readonly<Record<string, unknown>>): string {
+  return requiredText(value.orgId, "organization");
+}
+
+function user(value: Readonly<Record<string, unknown>>): string {
+  return requiredText(value.userId, "user");
+}
+
+function email(value: unknown): string {
+  return requiredText(value, "email").toLowerCase();
+}
+
+function role(value: unknown, fallback?: "member"): (typeof ROLES)[number] {
+  return memberOf(value === undefined && fallback ? fallback : value, ROLES, "role");
+}
+
+function provider(value: unknown): "google" {
+  return memberOf(value === undefined ? "google" : value, PROVIDERS, "provider");
+}
+
+function domainName(value: unknown): string {
+  return requiredText(value, "domain").toLowerCase();
+}
+
+/**
+ * The administration operations: each checks its input, then sends one request with exactly the
+ * listed body fields in their order, and answers the Hub's answer unchanged. The Hub decides who
+ * may do what.
+ */
+export function adminOperations(context: DomainContext) {
+  async function send(method: string, route: string, body?: Record<string, unknown>): Promise<unknown> {
+    const credential = await requireCredential(context);
+    return requestJson(credential.serverUrl, credential.token, route, {
+      method,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+  }
+
+  function orgQuery(route: string, orgId: string, extra: Record<string, string> = {}): string {
+    return `${route}?${new URLSearchParams({ org_id: orgId, ...extra }).toString()}`;
+  }
+
+  return {
+    async adminUsers(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/users", organization(record(input))));
+    },
+
+    /** When the roster was last handed over; the page reads `sync`. */
+    async adminTeamSync(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/team-sync", organization(record(input))));
+    },
+
+    /** Approves a Google account's e-mail address for the studio. */
+    async adminInviteUser(input: unknown) {
+      const value = record(input);
+      const body = {
+        org_id: organization(value),
+        email: email(value.email),
+        role: role(value.role, "member"),
+      };
+      return send("POST", "/v1/admin/users", body);
+    },
+
+    /** Creates a member profile, inviting at once unless `invite` is exactly false. */
+    async adminAddMember(input: unknown) {
+      const value = record(input);
+      const body: Record<string, unknown> = {
+        org_id: organization(value),
+        email: email(value.email),
+        display_name:
+          typeof value.displayName === "string" && value.displayName.trim() !== ""
+            ? value.displayName.trim()
+            : null,
+        role: role(value.role, "member"),
+      };
+      if (value.jobTitle !== undefined && value.jobTitle !== null && String(value.jobTitle) !== "")
+        body.job_title = String(value.jobTitle);
+      if (value.invite === false) body.invite = false;
+      return send("POST", "/v1/admin/members", body);
+    },
+
+    async adminInviteMember(input: unknown) {
+      const value = record(input);
+      return send("POST", "/v1/admin/members/invite", { org_id: organization(value), user_id: user(value) });
+    },
+
+    async adminRemoveMember(input: unknown) {
+      const value = record(input);
+      return send("DELETE", "/v1/admin/members", { org_id: organization(value), user_id: user(value) });
+    },
+
+    async adminResetPassword(input: unknown) {
+      const value = record(input);
+      return send("POST", "/v1/admin/password-reset", { org_id: organization(value), user_id: user(value) });
+    },
+
+    /** The member's job title and picture; JSON null clears either. */
+    async adminSetMemberProfile(input: unknown) {
+      const value = record(input);
+      const body: Record<string, unknown> = { org_id: organization(value), user_id: user(value) };
+      if (Object.hasOwn(value, "jobTitle")) body.job_title = value.jobTitle;
+      if (Object.hasOwn(value, "avatar")) {
+        const avatar = value.avatar === null ? null : record(value.avatar);
+        body.avatar = avatar === null ? null : { media_type: avatar.mediaType, base64: avatar.base64 };
+      }
+      return send("POST", "/v1/admin/member-profile", body);
+    },
+
+    /** Changes a member's status or, when no status is given, role. */
+    async adminUpdateUser(input: unknown) {
+      const value = record(input);
+      const orgId = organization(value);
+      const userId = user(value);
+      const body = Object.hasOwn(value, "status")
+        ? { org_id: orgId, status: memberOf(value.status, STATUSES, "status") }
+        : { org_id: orgId, role: role(value.role) };
+      return send("PATCH", `/v1/admin/users/${encodeURIComponent(userId)}`, body);
+    },
+
+    async adminBranding(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/branding", organization(record(input))));
+    },
+
+    async adminSetBranding(input: unknown) {
+      const value = record(input);
+      const body: Record<string, unknown> = {
+        org_id: organization(value),
+        display_name: requiredText(value.displayName, "studio name"),
+        tagline: typeof value.tagline === "string" ? value.tagline : null,
+        accent_color:
+          typeof value.accentColor === "string" && value.accentColor !== "" ? value.accentColor : null,
+      };
+      if (Object.hasOwn(value, "logo")) body.logo = value.logo;
+      return send("PUT", "/v1/admin/branding", body);
+    },
+
+    async adminIdentityDomains(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/identity-domains", organization(record(input))));
+    },
+
+    async adminConfigureDomain(input: unknown) {
+      const value = record(input);
+      const body = {
+        org_id: organization(value),
+        provider: provider(value.provider),
+        domain: domainName(value.domain),
+        default_role: role(value.defaultRole, "member"),
+        auto_join: value.autoJoin !== false,
+      };
+      return send("PUT", "/v1/admin/identity-domains", body);
+    },
+
+    async adminRemoveDomain(input: unknown) {
+      const value = record(input);
+      const body = {
+        org_id: organization(value),
+        provider: provider(value.provider),
+        domain: domainName(value.domain),
+      };
+      return send("DELETE", "/v1/admin/identity-domains", body);
+    },
+
+    /** Maps a Workspace group to a role. */
+    async adminConfigureGroup(input: unknown) {
+      const value = record(input);
+      const body = {
+        org_id: organization(value),
+        provider: "google",
+        group: requiredText(value.group, "group").toLowerCase(),
+        role: role(value.role),
+      };
+      return send("PUT", "/v1/admin/group-roles", body);
+    },
+
+    async adminReleasePolicy(input: unknown) {
+      const value = record(input);
+      const orgId = organization(value);
+      const product = productId(value.product);
+      return send("GET", orgQuery("/v1/admin/release-policy", orgId, { product }));
+    },
+
+    /** Stores a product's release policy; the Hub judges the channels and applies the constraint. */
+    async adminSetReleasePolicy(input: unknown) {
+      const value = record(input);
+      const body = {
+        org_id: organization(value),
+        product: productId(value.product),
+        default_channel: memberOf(value.defaultChannel, CHANNELS, "default channel"),
+        allowed_channels: Array.isArray(value.allowedChannels) ? value.allowedChannels : [],
+        version_constraint:
+          value.versionConstraint !== undefined &&
+          value.versionConstraint !== null &&
+          value.versionConstraint !== ""
+            ? value.versionConstraint
+            : null,
+      };
+      return send("PUT", "/v1/admin/release-policy", body);
+    },
+
+    /** Runs the Workspace directory sync for an organization the person administers. */
+    async adminSyncDirectory(input: unknown) {
+      const sync = context.params.syncWorkspaceDirectory;
+      if (!sync) throw new Error("Workspace sync is unavailable");
+      const credential = await requireCredential(context);
+      if (credential.google?.directoryEnabled !== true) {
+        throw new Error("Workspace directory access was not granted; sign in again and opt in");
+      }
+      return sync({ orgId: organization(record(input)) });
+    },
+  };
+}
