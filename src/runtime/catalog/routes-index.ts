@@ -1,0 +1,74 @@
+// The signed catalogue index: the publisher signs it, the service only checks and keeps it.
+import { canonicalJson } from "../../canonical.js";
+import { verifyCatalogIndex } from "../../catalog-index.js";
+import { HttpError, requirePublisher, sendJson } from "../http.js";
+import type { Route } from "../http.js";
+import type { Catalog } from "./catalog.js";
+import { refusingInput } from "./catalog.js";
+import { requireTrustBundle } from "./publish.js";
+
+/** What storing an index came to: generations only rise. */
+export type IndexOutcome =
+  | { readonly kind: "stored" | "identical"; readonly generation: number }
+  | { readonly kind: "older"; readonly generation: number; readonly current: number }
+  | { readonly kind: "conflict"; readonly generation: number };
+
+/**
+ * Checks a signed catalogue index envelope against the trust bundle (signature, kind, signing
+ * key, generation, expiry) and stores it unless the stored index has a higher generation, or the
+ * same generation with other content; the same envelope again is answered as identical. Throws
+ * HttpError 400 for an envelope that does not verify.
+ */
+export async function storeIndexEnvelope(catalog: Catalog, envelope: unknown): Promise<IndexOutcome> {
+  const trustBundle = requireTrustBundle(catalog);
+  const index = refusingInput(() => verifyCatalogIndex(envelope, trustBundle, { now: catalog.now() }));
+  const outcome = await catalog.store.storeIndex({
+    generation: index.generation,
+    envelopeText: canonicalJson(envelope),
+    storedAt: catalog.nowText(),
+  });
+  return { ...outcome, generation: index.generation };
+}
+
+/** The refusal of an index that would not be stored, or nothing when it was. */
+export function indexRefusal(outcome: IndexOutcome): HttpError | undefined {
+  switch (outcome.kind) {
+    case "stored":
+    case "identical":
+      return undefined;
+    case "older":
+      return new HttpError(
+        409,
+        `catalog index generation ${outcome.generation} is older than the stored generation ${outcome.current}`,
+      );
+    case "conflict":
+      return new HttpError(409, `catalog index generation ${outcome.generation} is already stored with different content`);
+  }
+}
+
+/** `GET /v1/index` for any signed-in caller and `PUT /v1/publish/index` for a publisher. */
+export function indexRoutes(catalog: Catalog): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/index",
+      async handle(ctx) {
+        ctx.auth();
+        const current = await catalog.store.currentIndex();
+        if (current === undefined) throw new HttpError(404, "no signed catalogue index has been published on this Hub");
+        sendJson(ctx.res, 200, JSON.parse(current.envelopeText) as unknown);
+      },
+    },
+    {
+      method: "PUT",
+      path: "/v1/publish/index",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        const outcome = await storeIndexEnvelope(catalog, await ctx.readJson());
+        const refusal = indexRefusal(outcome);
+        if (refusal !== undefined) throw refusal;
+        sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, { stored: outcome.kind, generation: outcome.generation });
+      },
+    },
+  ];
+}
