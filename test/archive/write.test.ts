@@ -94,7 +94,7 @@ describe("createTar", () => {
     expect(await extractTarGz(gzipped, gzDest)).toEqual(stats);
   });
 
-  it("gives the same bytes whatever the file-creation mask and listing order", async () => {
+  it("gives the same bytes whatever the file-creation mask and creation order", async () => {
     const previous = process.umask(0o077);
     let first: Buffer;
     try {
