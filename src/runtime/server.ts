@@ -1,10 +1,18 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { accountSetupPageRoutes } from "./account-setup-page.js";
 import { authenticate, bearerToken } from "./auth.js";
+import { catalogRoutes } from "./catalog/index.js";
 import type { RuntimeDeps } from "./deps.js";
+import { googleRoutes } from "./google-routes.js";
 import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
+import { memberRoutes } from "./member-routes.js";
+import { organizationRoutes } from "./organization-routes.js";
+import { passwordRoutes } from "./password-routes.js";
+import { sessionRoutes } from "./session-routes.js";
+import { teamRoutes } from "./team-routes.js";
 
 /**
  * The Hub service's HTTP server. Route groups are built from `RuntimeDeps`
@@ -15,6 +23,24 @@ export interface HubServer {
   /** Origin the server listens on, e.g. `http://127.0.0.1:4310`. */
   readonly url: string;
   close(): Promise<void>;
+}
+
+/**
+ * Every route of the service: sessions and sign-in, Google, consent and branding, team and
+ * organization administration, the account-setup page, and the catalogue (`catalogRoutes`, which
+ * applies its own schema steps).
+ */
+export function hubRoutes(deps: RuntimeDeps): Route[] {
+  return [
+    ...sessionRoutes(deps),
+    ...passwordRoutes(deps),
+    ...googleRoutes(deps),
+    ...memberRoutes(deps),
+    ...teamRoutes(deps),
+    ...organizationRoutes(deps),
+    ...accountSetupPageRoutes(),
+    ...catalogRoutes(deps),
+  ];
 }
 
 /** Starts listening on `host:port` (port 0 picks a free port); throws when the port is taken. */

@@ -1,7 +1,11 @@
-/** How mail (temporary passwords, invitations) leaves the service. */
-export type MailTransport =
-  /** Appends one JSON line per message to a file; the default is `outbox.jsonl` in the data directory. */
-  | { readonly kind: "outbox"; readonly file: string | null };
+/**
+ * How mail (welcome messages, password resets) leaves the service: the outbox transport appends
+ * each message to a file, by default `outbox.jsonl` in the data directory.
+ */
+export interface MailSettings {
+  readonly kind: "outbox";
+  readonly file: string | null;
+}
 
 /** Google sign-in settings; `clientId` null turns Google sign-in off. */
 export interface GoogleSettings {
@@ -19,10 +23,10 @@ export interface HubSettings {
   /** PEM text of the release public keys that published manifests must verify against (may hold several). */
   readonly trustBundle: string;
   readonly google: GoogleSettings;
-  /** HTTPS address that account-setup links start with; the token is appended as `?token=`. */
-  readonly accountSetupBase: string;
-  readonly mail: MailTransport;
-  /** Days a control token stays valid. */
+  /** HTTPS address of the account-setup page; the setup token is added as its `token` query member. */
+  readonly accountSetupUrl: string;
+  readonly mail: MailSettings;
+  /** Days a token issued at sign-in stays valid. */
   readonly tokenLifetimeDays: number;
 }
 
@@ -35,13 +39,14 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
 };
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+export const DEFAULT_ACCOUNT_SETUP_URL = "https://talvik.example/account-setup";
 
 /** Settings with every default filled in; `overrides` replace whole fields. */
 export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettings {
   return {
     trustBundle: "",
     google: DEFAULT_GOOGLE_SETTINGS,
-    accountSetupBase: "https://127.0.0.1/account-setup",
+    accountSetupUrl: DEFAULT_ACCOUNT_SETUP_URL,
     mail: { kind: "outbox", file: null },
     tokenLifetimeDays: DEFAULT_TOKEN_LIFETIME_DAYS,
     ...overrides,

@@ -1,0 +1,166 @@
+import { randomBytes } from "node:crypto";
+import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from "jose";
+import type { JWTPayload } from "jose";
+import { activeMemberships, isSuspendedEverywhere } from "./auth.js";
+import { addMembership, createUser, findUserByEmail, issueControlToken, signInTokenLifetimeMs } from "./accounts.js";
+import type { UserRow } from "./accounts.js";
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError, sendJson } from "./http.js";
+import type { Route } from "./http.js";
+import type { Role } from "./http.js";
+import { asRecord } from "./input.js";
+import { hashToken } from "./tokens.js";
+
+/** A nonce must come back within ten minutes, the longest a person takes on Google's consent page. */
+export const GOOGLE_NONCE_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_GOOGLE_TOKEN_LENGTH = 16_384;
+/** Google signs ID tokens with RS256; nothing else is accepted. */
+const GOOGLE_ALGORITHMS = ["RS256"];
+
+function tokenText(value: unknown, label: string): string {
+  if (typeof value !== "string" || value.length < 1 || value.length > MAX_GOOGLE_TOKEN_LENGTH) {
+    throw new HttpError(400, `${label} is missing or invalid`);
+  }
+  return value;
+}
+
+function configuredClientId(deps: RuntimeDeps): string {
+  const clientId = deps.settings.google.clientId;
+  if (clientId === null || clientId === "") throw new HttpError(404, "Google sign-in is not configured on this Hub");
+  return clientId;
+}
+
+/** Takes a nonce out of the store: it answers true only once, and only before it expires. */
+function consumeNonce(deps: RuntimeDeps, nonce: string): boolean {
+  const row = deps.db.prepare("DELETE FROM google_nonces WHERE nonce_hash = ? RETURNING expires_at").get(hashToken(nonce)) as
+    | { expires_at: string }
+    | undefined;
+  return row !== undefined && Date.parse(row.expires_at) > deps.now().getTime();
+}
+
+function verificationFailure(error: unknown): HttpError {
+  if (error instanceof joseErrors.JWTExpired) return new HttpError(401, "Google ID token has expired", { cause: error });
+  if (error instanceof joseErrors.JWTClaimValidationFailed) {
+    if (error.claim === "aud") return new HttpError(401, "Google ID token was issued for another client", { cause: error });
+    if (error.claim === "iss") return new HttpError(401, "Google ID token has an unexpected issuer", { cause: error });
+    return new HttpError(401, `Google ID token claim ${error.claim} is invalid`, { cause: error });
+  }
+  if (error instanceof joseErrors.JWKSTimeout || (error instanceof Error && error.name === "TypeError")) {
+    return new HttpError(502, "Google's signing keys could not be fetched", { cause: error });
+  }
+  return new HttpError(401, "Google ID token signature could not be verified", { cause: error });
+}
+
+interface DomainRow {
+  org_id: string;
+  default_role: Role;
+  auto_join: number;
+  name: string;
+}
+
+/**
+ * The account a verified Google identity signs in as: a member (approved by an administrator,
+ * or added to the team) or, through a registered Workspace domain, a person who joins by
+ * themselves when the domain says so. Throws 403 otherwise.
+ */
+function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): UserRow {
+  const email = typeof payload["email"] === "string" ? payload["email"].toLowerCase() : "";
+  const subject = typeof payload.sub === "string" ? payload.sub : "";
+  if (email === "" || subject === "") throw new HttpError(401, "Google ID token carries no e-mail address");
+  if (payload["email_verified"] !== true) throw new HttpError(403, "this Google account's e-mail address is not verified");
+  let user = findUserByEmail(deps, email);
+  if (user?.google_subject !== null && user?.google_subject !== undefined && user.google_subject !== subject) {
+    throw new HttpError(403, "this e-mail address is linked to another Google account");
+  }
+  if (user !== undefined && isSuspendedEverywhere(deps, user.id)) {
+    throw new HttpError(403, "this account is suspended; ask your administrator");
+  }
+  if (user === undefined || activeMemberships(deps, user.id).length === 0) {
+    // Only a Workspace account proves that its domain owns the address: `hd` is set by Google for
+    // Workspace accounts alone, so a consumer account registered under a studio's address cannot join.
+    const hostedDomain = typeof payload["hd"] === "string" ? payload["hd"].toLowerCase() : null;
+    const domain =
+      hostedDomain !== null && email.endsWith(`@${hostedDomain}`)
+        ? (deps.db
+            .prepare(
+              `SELECT d.org_id, d.default_role, d.auto_join, COALESCE(o.display_name, o.name) AS name
+               FROM identity_domains d JOIN organizations o ON o.id = d.org_id
+               WHERE d.provider = 'google' AND d.domain = ?`,
+            )
+            .get(hostedDomain) as DomainRow | undefined)
+        : undefined;
+    if (domain === undefined) throw new HttpError(403, "this Google account is not approved for any organization on this Hub");
+    if (domain.auto_join === 0) {
+      throw new HttpError(403, `an administrator of ${domain.name} must approve this Google account before it can sign in`);
+    }
+    const joining = user ?? createUser(deps, email, typeof payload["name"] === "string" ? payload["name"].slice(0, 120) : null);
+    addMembership(deps, domain.org_id, joining.id, domain.default_role, "joined");
+    user = joining;
+  }
+  const now = deps.now().toISOString();
+  deps.db.prepare("UPDATE users SET google_subject = ?, updated_at = ? WHERE id = ?").run(subject, now, user.id);
+  deps.db
+    .prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation IN ('approved', 'invited')")
+    .run(now, user.id);
+  return user;
+}
+
+/** `/v1/auth/google/config`, `/v1/auth/google/nonce` and `/v1/auth/google/exchange`. */
+export function googleRoutes(deps: RuntimeDeps): Route[] {
+  const keys = createRemoteJWKSet(new URL(deps.settings.google.jwksUrl), { timeoutDuration: 10_000 });
+  return [
+    {
+      method: "GET",
+      path: "/v1/auth/google/config",
+      handle: async (ctx) => {
+        const clientId = configuredClientId(deps);
+        sendJson(ctx.res, 200, {
+          provider: "google",
+          client_id: clientId,
+          authorization_endpoint: deps.settings.google.authorizationEndpoint,
+          token_endpoint: deps.settings.google.tokenEndpoint,
+        });
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/auth/google/nonce",
+      handle: async (ctx) => {
+        configuredClientId(deps);
+        const now = deps.now().getTime();
+        deps.db.prepare("DELETE FROM google_nonces WHERE expires_at <= ?").run(new Date(now).toISOString());
+        const nonce = randomBytes(32).toString("base64url");
+        const expiresAt = new Date(now + GOOGLE_NONCE_LIFETIME_MS).toISOString();
+        deps.db.prepare("INSERT INTO google_nonces (nonce_hash, expires_at) VALUES (?, ?)").run(hashToken(nonce), expiresAt);
+        sendJson(ctx.res, 200, { nonce, expiresAt });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/auth/google/exchange",
+      handle: async (ctx) => {
+        const clientId = configuredClientId(deps);
+        const body = asRecord(await ctx.readJson());
+        const idToken = tokenText(body["id_token"], "Google ID token");
+        const nonce = tokenText(body["nonce"], "sign-in nonce");
+        // The nonce is spent before the token is checked, so a failed attempt cannot be replayed either.
+        if (!consumeNonce(deps, nonce)) throw new HttpError(401, "sign-in nonce is unknown, expired or already used");
+        let payload: JWTPayload;
+        try {
+          ({ payload } = await jwtVerify(idToken, keys, {
+            issuer: [...deps.settings.google.issuers],
+            audience: clientId,
+            algorithms: GOOGLE_ALGORITHMS,
+            currentDate: deps.now(),
+            requiredClaims: ["exp", "iat", "sub", "nonce"],
+          }));
+        } catch (error) {
+          throw verificationFailure(error);
+        }
+        if (payload["nonce"] !== nonce) throw new HttpError(401, "Google ID token nonce does not match");
+        const user = resolveGoogleAccount(deps, payload);
+        sendJson(ctx.res, 200, { ...issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "google"), email: user.email });
+      },
+    },
+  ];
+}

@@ -1,0 +1,29 @@
+import { randomUUID } from "node:crypto";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+import type { RuntimeDeps } from "./deps.js";
+
+/** One message the service sends a person (welcome, password reset). */
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+/** File name of the default outbox inside the data directory. */
+export const OUTBOX_FILE_NAME = "outbox.jsonl";
+
+/** Where the outbox transport writes: the configured file, else the data directory's outbox. */
+export function outboxPath(deps: RuntimeDeps): string {
+  return deps.settings.mail.file ?? join(deps.dataDir, OUTBOX_FILE_NAME);
+}
+
+/**
+ * Queues a message through the configured transport. The outbox transport appends one JSON line
+ * `{id, to, subject, text, queued_at}` to a file only its owner may read, since messages carry
+ * temporary passwords. Throws when the message cannot be written.
+ */
+export function queueMail(deps: RuntimeDeps, message: MailMessage): void {
+  const line = JSON.stringify({ id: randomUUID(), ...message, queued_at: deps.now().toISOString() }) + "\n";
+  appendFileSync(outboxPath(deps), line, { encoding: "utf8", mode: 0o600 });
+}

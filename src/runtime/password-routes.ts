@@ -1,0 +1,182 @@
+import { bearerToken, isSuspendedEverywhere } from "./auth.js";
+import {
+  findUser,
+  findUserByEmail,
+  issueControlToken,
+  issueSetupLink,
+  revokeTokens,
+  setupTokenUser,
+  signInTokenLifetimeMs,
+} from "./accounts.js";
+import type { UserRow } from "./accounts.js";
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError, sendJson } from "./http.js";
+import type { Route } from "./http.js";
+import { asRecord, newPassword, requiredText } from "./input.js";
+import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
+import { attemptSucceeded, claimAttempt } from "./throttle.js";
+import { hashToken } from "./tokens.js";
+
+const MAX_QUESTION_LENGTH = 200;
+const MAX_ANSWER_LENGTH = 200;
+
+/** The sign-in account key: the address as the desktop sends it, trimmed and lower-cased. */
+function accountKey(value: unknown): string {
+  return requiredText(value, "email", 254).toLowerCase();
+}
+
+async function secretMatches(secret: string, stored: string | null | undefined): Promise<boolean> {
+  // Unknown accounts are checked against a decoy so that the answer takes as long as a real one.
+  const matched = await verifySecret(secret, stored ?? (await decoySecretHash()));
+  return matched && stored !== null && stored !== undefined;
+}
+
+function refuseSuspended(deps: RuntimeDeps, user: UserRow): void {
+  if (isSuspendedEverywhere(deps, user.id)) throw new HttpError(403, "this account is suspended; ask your administrator");
+}
+
+/** Sets a chosen (not temporary) password and marks pending invitations as accepted. */
+async function setOwnPassword(deps: RuntimeDeps, userId: string, password: string): Promise<void> {
+  const hash = await hashSecret(password);
+  const now = deps.now().toISOString();
+  deps.db
+    .prepare("UPDATE users SET password_hash = ?, password_temporary = 0, password_expires_at = NULL, updated_at = ? WHERE id = ?")
+    .run(hash, now, userId);
+  deps.db.prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation = 'invited'").run(now, userId);
+}
+
+function securityPair(questionValue: unknown, answerValue: unknown): { question: string; answer: string } {
+  const question = requiredText(questionValue, "security question", MAX_QUESTION_LENGTH);
+  const answer = normalizeSecurityAnswer(requiredText(answerValue, "security answer", MAX_ANSWER_LENGTH));
+  if (answer.length < 2) throw new HttpError(400, "security answer is too short");
+  return { question, answer };
+}
+
+/** Password sign-in, account setup, reset by security question and password change. */
+export function passwordRoutes(deps: RuntimeDeps): Route[] {
+  return [
+    {
+      method: "POST",
+      path: "/v1/auth/password/sign-in",
+      handle: async (ctx) => {
+        const body = asRecord(await ctx.readJson());
+        const email = accountKey(body["email"]);
+        const password = requiredText(body["password"], "password", 1024);
+        claimAttempt(deps, email, "password");
+        const user = findUserByEmail(deps, email);
+        if (!(await secretMatches(password, user?.password_hash)) || user === undefined) {
+          throw new HttpError(401, "email or password is incorrect");
+        }
+        attemptSucceeded(deps, email, "password");
+        refuseSuspended(deps, user);
+        if (user.password_temporary !== 0) {
+          if (user.password_expires_at !== null && Date.parse(user.password_expires_at) <= deps.now().getTime()) {
+            throw new HttpError(401, "this temporary password has expired; ask your administrator for a new one");
+          }
+          sendJson(ctx.res, 200, { setupRequired: true, setupUrl: issueSetupLink(deps, user.id), email: user.email });
+          return;
+        }
+        sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password"));
+      },
+    },
+    {
+      method: "GET",
+      path: "/v1/auth/account-setup",
+      handle: async (ctx) => {
+        const user = setupTokenUser(deps, ctx.url.searchParams.get("token") ?? "");
+        if (user === undefined) throw expiredSetupLink();
+        sendJson(ctx.res, 200, { email: user.email, display_name: user.display_name });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/auth/account-setup",
+      handle: async (ctx) => {
+        const body = asRecord(await ctx.readJson());
+        const token = requiredText(body["token"], "setup token", 512);
+        const displayName = requiredText(body["display_name"], "name", 120);
+        const password = newPassword(body["password"], "password");
+        const { question, answer } = securityPair(body["security_question"], body["security_answer"]);
+        const user = setupTokenUser(deps, token);
+        if (user === undefined) throw expiredSetupLink();
+        refuseSuspended(deps, user);
+        const answerHash = await hashSecret(answer);
+        await setOwnPassword(deps, user.id, password);
+        deps.db
+          .prepare("UPDATE users SET display_name = ?, security_question = ?, security_answer_hash = ? WHERE id = ?")
+          .run(displayName, question, answerHash, user.id);
+        revokeTokens(deps, user.id, ["setup"]);
+        attemptSucceeded(deps, user.email, "password");
+        attemptSucceeded(deps, user.email, "security-answer");
+        sendJson(ctx.res, 200, { completed: true, email: user.email });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/auth/password/reset/question",
+      handle: async (ctx) => {
+        const body = asRecord(await ctx.readJson());
+        const email = accountKey(body["email"]);
+        const user = findUserByEmail(deps, email);
+        if (user?.security_question === null || user?.security_question === undefined || user.password_temporary !== 0) {
+          throw new HttpError(404, "no security question is set for this account; ask your administrator to reset your password");
+        }
+        sendJson(ctx.res, 200, { email: user.email, question: user.security_question });
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/auth/password/reset",
+      handle: async (ctx) => {
+        const body = asRecord(await ctx.readJson());
+        const email = accountKey(body["email"]);
+        const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
+        const password = newPassword(body["new_password"]);
+        claimAttempt(deps, email, "security-answer");
+        const user = findUserByEmail(deps, email);
+        const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
+        if (!(await secretMatches(answer, usable)) || user === undefined) {
+          throw new HttpError(401, "the security answer is incorrect");
+        }
+        attemptSucceeded(deps, email, "security-answer");
+        refuseSuspended(deps, user);
+        await setOwnPassword(deps, user.id, password);
+        revokeTokens(deps, user.id, ["control", "setup"]);
+        attemptSucceeded(deps, email, "password");
+        sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
+      },
+    },
+    {
+      method: "POST",
+      path: "/v1/auth/password/change",
+      handle: async (ctx) => {
+        const auth = ctx.auth();
+        const body = asRecord(await ctx.readJson());
+        const current = requiredText(body["current_password"], "current password", 1024);
+        const password = newPassword(body["new_password"]);
+        const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
+        claimAttempt(deps, auth.email, "password");
+        const user = findUser(deps, auth.userId);
+        if (!(await secretMatches(current, user?.password_hash)) || user === undefined) {
+          throw new HttpError(403, "current password is incorrect");
+        }
+        attemptSucceeded(deps, auth.email, "password");
+        await setOwnPassword(deps, user.id, password);
+        if (pair !== null) {
+          deps.db
+            .prepare("UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?")
+            .run(pair.question, await hashSecret(pair.answer), user.id);
+        }
+        // Other sessions end with the old password; the one that changed it stays signed in.
+        deps.db
+          .prepare("UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND kind = 'control' AND revoked_at IS NULL AND token_hash <> ?")
+          .run(deps.now().toISOString(), user.id, hashToken(bearerToken(ctx.req.headers.authorization)));
+        sendJson(ctx.res, 200, { changed: true, securityQuestionChanged: pair !== null });
+      },
+    },
+  ];
+}
+
+function expiredSetupLink(): HttpError {
+  return new HttpError(410, "this account setup link has expired or was already used; sign in with your temporary password again for a new one");
+}

@@ -1,0 +1,89 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { serviceState, setServiceState } from "./accounts.js";
+import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
+import { migrate, openDatabase } from "./database.js";
+import type { Database } from "./database.js";
+import type { RuntimeDeps } from "./deps.js";
+import { lockDataDirectory } from "./lock.js";
+import { CORE_MIGRATIONS } from "./schema.js";
+import { hubRoutes, startHubServer } from "./server.js";
+import type { HubSettings } from "./settings.js";
+
+/** File name of the service's database inside the data directory. */
+export const DATABASE_FILE_NAME = "hub.sqlite";
+
+/** Opens (creating) the data directory's database and applies every component's schema steps. */
+export function openServiceDatabase(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+  try {
+    migrate(db, "core", CORE_MIGRATIONS);
+    migrate(db, "catalog", CATALOG_MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export interface HubServiceOptions {
+  readonly dataDir: string;
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly settings: HubSettings;
+  /** Who runs the service, recorded in the data directory's lock. */
+  readonly holder: string;
+  /** Imported once, on the first start that names it. */
+  readonly seedFolder?: string | null;
+  readonly now?: () => Date;
+  /** Runs after storage is ready and before the port opens (the founder-local account is made here). */
+  readonly prepare?: (deps: RuntimeDeps) => Promise<void> | void;
+}
+
+export interface HubService {
+  /** Origin the service answers on, e.g. `http://127.0.0.1:4310`. */
+  readonly url: string;
+  readonly deps: RuntimeDeps;
+  /** Stops listening, closes the database and releases the data directory; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the Hub service on a data directory: locks it, opens and migrates the database, imports
+ * the seed folder on its first start, and listens. Throws when the directory is in use, the
+ * database or seed cannot be read, or the port cannot be opened; nothing stays open then.
+ */
+export async function startHubService(options: HubServiceOptions): Promise<HubService> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const release = lockDataDirectory(options.dataDir, options.holder);
+  let db: Database | undefined;
+  try {
+    db = openServiceDatabase(options.dataDir);
+    const deps: RuntimeDeps = { db, dataDir: options.dataDir, settings: options.settings, now: options.now ?? (() => new Date()) };
+    if (options.seedFolder !== undefined && options.seedFolder !== null && serviceState(deps, "seed_imported_at") === undefined) {
+      await importSeedFolder(deps, options.seedFolder);
+      setServiceState(deps, "seed_imported_at", deps.now().toISOString());
+    }
+    await options.prepare?.(deps);
+    const server = await startHubServer(deps, hubRoutes(deps), { host: options.host, port: options.port });
+    let closing: Promise<void> | undefined;
+    const openDb = db;
+    return {
+      url: server.url,
+      deps,
+      close: () => {
+        closing ??= server.close().finally(() => {
+          openDb.close();
+          release();
+        });
+        return closing;
+      },
+    };
+  } catch (error) {
+    db?.close();
+    release();
+    throw error;
+  }
+}

@@ -1,0 +1,46 @@
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError } from "./http.js";
+
+/** Wrong attempts allowed in a row before an account is locked for `LOCKOUT_MS`. */
+export const MAX_FAILED_ATTEMPTS = 5;
+export const LOCKOUT_MS = 15 * 60 * 1000;
+
+/** What is being guessed: a password or a security answer; each has its own count. */
+export type GuessKind = "password" | "security-answer";
+
+interface FailureRow {
+  failures: number;
+  locked_until: string | null;
+}
+
+/**
+ * Claims one attempt for an account before its secret is checked, so attempts racing each other
+ * all count. Throws 429 while the account is locked. Call `attemptSucceeded` when the secret
+ * matched; otherwise the attempt stays counted.
+ */
+export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind): void {
+  const now = deps.now().getTime();
+  const row = deps.db
+    .prepare("SELECT failures, locked_until FROM auth_failures WHERE account = ? AND kind = ?")
+    .get(account, kind) as FailureRow | undefined;
+  if (row?.locked_until !== null && row?.locked_until !== undefined) {
+    const until = Date.parse(row.locked_until);
+    if (until > now) {
+      const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+      throw new HttpError(429, `too many failed attempts; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`);
+    }
+  }
+  const failures = row === undefined || row.locked_until !== null ? 1 : row.failures + 1;
+  const lockedUntil = failures >= MAX_FAILED_ATTEMPTS ? new Date(now + LOCKOUT_MS).toISOString() : null;
+  deps.db
+    .prepare(
+      `INSERT INTO auth_failures (account, kind, failures, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account, kind) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
+    )
+    .run(account, kind, failures, lockedUntil);
+}
+
+/** Forgets the account's counted attempts of that kind after a matching secret. */
+export function attemptSucceeded(deps: RuntimeDeps, account: string, kind: GuessKind): void {
+  deps.db.prepare("DELETE FROM auth_failures WHERE account = ? AND kind = ?").run(account, kind);
+}
