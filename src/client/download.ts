@@ -14,14 +14,15 @@ import { existingInstallState, verifiedInstalledSource } from "./install-tree.js
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
 import { writeReceipt, type ArtifactBlock } from "./receipts.js";
-import { partialSize, transferPayload, type DownloadProgress } from "./transfer.js";
+import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
 
 /** The only delta format this client applies. */
 export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 
+/** A catalogue row; only `manifest` and `signature` are read, and only the signed manifest is trusted. */
 export interface ReleaseRow {
-  readonly manifest: unknown;
-  readonly signature: unknown;
+  readonly manifest?: unknown;
+  readonly signature?: unknown;
   readonly [member: string]: unknown;
 }
 
@@ -40,8 +41,8 @@ export interface DownloadRequest {
   readonly signal?: AbortSignal | undefined;
   /** Reads a volume's free space; the real reader unless a caller stands in for it. */
   readonly freeSpace?: FreeSpaceReader | undefined;
-  /** Waits between artifact attempts; 100 ms and 300 ms unless a caller shortens them. */
-  readonly retryDelaysMs?: readonly number[] | undefined;
+  /** Waits between artifact attempts (100 ms, then 300 ms); the real timer unless a caller stands in for it. */
+  readonly wait?: RetryWait | undefined;
 }
 
 /** Raised when this process already installs the same release into the same root. */
@@ -133,7 +134,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
   const { release, installRoot, signal, onProgress, freeSpace } = request;
   let verified: boolean;
   try {
-    verified = verifyManifest(release.manifest, release.signature as string, request.publicKey);
+    verified = verifyManifest(release.manifest, release.signature, request.publicKey);
   } catch (error) {
     throw new Error("release manifest signature is invalid", { cause: error });
   }
@@ -175,7 +176,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       signal,
       onProgress,
       freeSpace,
-      retryDelaysMs: request.retryDelaysMs,
+      wait: request.wait,
     });
     const onDisk = await partialSize(partialPath);
     if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard");

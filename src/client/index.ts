@@ -3,7 +3,7 @@ export { requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { sendRequest, MAX_REDIRECTS, type HttpRequest, type RedirectRule } from "./http.js";
 export { DownloadError, markOf, type DownloadMark } from "./errors.js";
 export { ensureDiskSpace, diskSpaceReserve, readFreeSpace, MIN_FREE_SPACE_RESERVE, type FreeSpaceReader } from "./disk-space.js";
-export { MAX_HTTP_ATTEMPTS, HTTP_RETRY_DELAYS_MS, validateArtifactAnswer, type DownloadProgress } from "./transfer.js";
+export { MAX_HTTP_ATTEMPTS, HTTP_RETRY_DELAYS_MS, validateArtifactAnswer, type DownloadProgress, type RetryWait } from "./transfer.js";
 export { downloadRelease, ActiveInstallError, DELTA_ALGORITHM, type DownloadRequest, type ReleaseRow } from "./download.js";
 export {
   assertManifestMatches,

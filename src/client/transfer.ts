@@ -38,8 +38,15 @@ export interface TransferRequest {
   readonly signal?: AbortSignal | undefined;
   readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
   readonly freeSpace?: FreeSpaceReader | undefined;
-  readonly retryDelaysMs?: readonly number[] | undefined;
+  readonly wait?: RetryWait | undefined;
 }
+
+/** Waits `ms` before the next attempt; rejects when the signal aborts. */
+export type RetryWait = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+const waitFor: RetryWait = async (ms, signal) => {
+  await delay(ms, undefined, signal ? { signal } : {});
+};
 
 export interface TransferResult {
   /** Bytes of an earlier partial that were kept. */
@@ -266,7 +273,7 @@ export function validateArtifactAnswer(
  */
 export async function transferPayload(request: TransferRequest): Promise<TransferResult> {
   const { url, token, partialPath, directory, bytes: total, signal, onProgress, freeSpace } = request;
-  const retryDelays = request.retryDelaysMs ?? HTTP_RETRY_DELAYS_MS;
+  const wait = request.wait ?? waitFor;
   const digest = new RunningDigest();
   let offset = request.offset;
   let reused = offset;
@@ -309,9 +316,8 @@ export async function transferPayload(request: TransferRequest): Promise<Transfe
       offset = await partialSize(partialPath);
       if (offset > total) throw lengthError(offset, total);
       await ensureDiskSpace(directory, total - offset, total, freeSpace);
-      const wait = retryDelays[Math.min(attempts, retryDelays.length) - 1] ?? 0;
       try {
-        await delay(wait, undefined, signal ? { signal } : {});
+        await wait(HTTP_RETRY_DELAYS_MS[Math.min(attempts, HTTP_RETRY_DELAYS_MS.length) - 1] ?? 0, signal);
       } catch (aborted) {
         if (signal?.aborted) throw pauseError();
         throw aborted;

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { requestJson, ServiceError } from "../../src/client/request.js";
+import { startFaultServer, type FaultServer } from "./fault-server.js";
+
+const servers: FaultServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function serve(...args: Parameters<typeof startFaultServer>): Promise<FaultServer> {
+  const server = await startFaultServer(...args);
+  servers.push(server);
+  return server;
+}
+
+function json(status: number, body: unknown, headers: Record<string, string> = {}) {
+  return (_req: unknown, res: import("node:http").ServerResponse) => {
+    res.writeHead(status, { "content-type": "application/json", ...headers }).end(JSON.stringify(body));
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error & { status?: number }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error & { status?: number };
+  }
+  throw new Error("expected a failure");
+}
+
+describe("requestJson", () => {
+  it("sends the route to the origin's root path even when the base address carries a path", async () => {
+    const server = await serve(json(200, { ok: true }));
+    expect(await requestJson(`${server.url}/proxy/prefix/`, "tok", "/v1/session")).toEqual({ ok: true });
+    expect(server.requests[0]!.url).toBe("/v1/session");
+  });
+
+  it("sends the bearer token and JSON accept, and no content-type without a body", async () => {
+    const server = await serve(json(200, {}));
+    await requestJson(server.url, "tvk_ctl_abc", "/v1/session");
+    const headers = server.requests[0]!.headers;
+    expect(headers.authorization).toBe("Bearer tvk_ctl_abc");
+    expect(headers.accept).toBe("application/json");
+    expect(headers["content-type"]).toBeUndefined();
+  });
+
+  it("sends the scheme word alone with an empty token, a JSON body with its content-type, and lets the caller's headers win", async () => {
+    const bodies: string[] = [];
+    const server = await serve(async (req, res) => {
+      let text = "";
+      for await (const chunk of req) text += String(chunk);
+      bodies.push(text);
+      json(200, { done: 1 })(req, res);
+    });
+    const answer = await requestJson(server.url, "", "/v1/auth/password/sign-in", {
+      method: "POST",
+      body: JSON.stringify({ email: "a@b.c" }),
+      headers: { Accept: "application/vnd.talvik+json" },
+    });
+    expect(answer).toEqual({ done: 1 });
+    const recorded = server.requests[0]!;
+    expect(recorded.method).toBe("POST");
+    expect(recorded.headers.authorization).toBe("Bearer");
+    expect(recorded.headers["content-type"]).toBe("application/json");
+    expect(recorded.headers.accept).toBe("application/vnd.talvik+json");
+    expect(bodies).toEqual(['{"email":"a@b.c"}']);
+  });
+
+  it("answers a 2xx JSON value whatever its shape", async () => {
+    const server = await serve(json(201, [1, 2]));
+    expect(await requestJson(server.url, "t", "/v1/x")).toEqual([1, 2]);
+  });
+
+  for (const [label, status, body, message] of [
+    ["a 403 with an error text", 403, { error: "you may not do this" }, "you may not do this"],
+    ["a 404 with an empty object", 404, {}, "request failed (404)"],
+    ["a 401 with a non-text error", 401, { error: 5 }, "request failed (401)"],
+    ["a 500 with a JSON list", 500, [], "request failed (500)"],
+  ] as const) {
+    it(`raises a service error carrying the status for ${label}`, async () => {
+      const server = await serve(json(status, body));
+      const error = await failure(requestJson(server.url, "t", "/v1/x"));
+      expect(error).toBeInstanceOf(ServiceError);
+      expect(error.message).toBe(message);
+      expect(error.status).toBe(status);
+    });
+  }
+
+  it("raises the non-JSON error for a 502 HTML page, naming the status and content type, with no status", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(502, { "content-type": "text/html; charset=utf-8" }).end("<html><body>Bad gateway</body></html>");
+    });
+    const error = await failure(requestJson(server.url, "t", "/v1/releases"));
+    expect(error.message).toBe("expected JSON from /v1/releases but received 502 text/html; charset=utf-8");
+    expect(error).not.toBeInstanceOf(ServiceError);
+    expect(error.status).toBeUndefined();
+  });
+
+  it("names an unknown content type when a 200 answer is not JSON and has none", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200).end("hello");
+    });
+    const error = await failure(requestJson(server.url, "t", "/v1/products"));
+    expect(error.message).toBe("expected JSON from /v1/products but received 200 an unknown content type");
+  });
+
+  it("follows a redirect on its own origin with the bearer token", async () => {
+    const server = await serve((req, res) => {
+      if (req.url === "/v1/old") res.writeHead(307, { location: "/v1/new" }).end();
+      else json(200, { moved: true })(req, res);
+    });
+    expect(await requestJson(server.url, "secret", "/v1/old")).toEqual({ moved: true });
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ["/v1/old", "Bearer secret"],
+      ["/v1/new", "Bearer secret"],
+    ]);
+  });
+
+  it("never sends the bearer token to another origin after a redirect", async () => {
+    const other = await serve(json(200, { elsewhere: true }));
+    const server = await serve((_req, res) => {
+      res.writeHead(302, { location: `${other.url}/v1/landing` }).end();
+    });
+    expect(await requestJson(server.url, "secret", "/v1/session")).toEqual({ elsewhere: true });
+    expect(server.requests[0]!.headers.authorization).toBe("Bearer secret");
+    expect(other.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("refuses a redirect when the caller refuses them, without following it", async () => {
+    const other = await serve(json(200, {}));
+    const server = await serve((_req, res) => {
+      res.writeHead(302, { location: `${other.url}/v1/x` }).end();
+    });
+    const error = await failure(requestJson(server.url, "t", "/v1/session/refresh", { method: "POST", redirect: "error" }));
+    expect(error.status).toBeUndefined();
+    expect(other.requests).toHaveLength(0);
+  });
+
+  it("passes an abort through unchanged, without a status", async () => {
+    const server = await serve(() => {
+      // Never answers.
+    });
+    const controller = new AbortController();
+    const pending = failure(requestJson(server.url, "t", "/v1/x", { signal: controller.signal }));
+    controller.abort();
+    const error = await pending;
+    expect(error.name).toBe("AbortError");
+    expect(error.status).toBeUndefined();
+  });
+
+  it("passes a refused connection through without a status", async () => {
+    const server = await serve(json(200, {}));
+    const url = server.url;
+    await server.close();
+    servers.pop();
+    const error = await failure(requestJson(url, "t", "/v1/x"));
+    expect((error as NodeJS.ErrnoException).code).toBe("ECONNREFUSED");
+    expect(error.status).toBeUndefined();
+  });
+
+  it("refuses a route that would leave the Hub's origin", async () => {
+    const server = await serve(json(200, {}));
+    await expect(requestJson(server.url, "t", "//evil.example/v1/x")).rejects.toThrow("request route must be a path on the Hub: //evil.example/v1/x");
+    expect(server.requests).toHaveLength(0);
+  });
+});

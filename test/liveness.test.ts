@@ -1,0 +1,30 @@
+import { spawn } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { isProcessAlive } from "../src/liveness.js";
+
+describe("isProcessAlive", () => {
+  for (const value of [0, -1, 1.5, "123", undefined, null, Number.NaN, Number.POSITIVE_INFINITY]) {
+    it(`answers false for ${String(value)} (${typeof value}) without asking the system`, () => {
+      expect(isProcessAlive(value)).toBe(false);
+    });
+  }
+
+  it("answers true for this process", () => {
+    expect(isProcessAlive(process.pid)).toBe(true);
+  });
+
+  it("answers true for a running child and false once it has exited", async () => {
+    const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    const pid = child.pid!;
+    expect(isProcessAlive(pid)).toBe(true);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+    expect(isProcessAlive(pid)).toBe(false);
+  });
+
+  it.runIf(process.platform !== "win32" && process.getuid?.() !== 0)("answers true for a process of another user that refuses the signal", () => {
+    // Process 1 always exists and belongs to root, so an ordinary user is refused with EPERM.
+    expect(isProcessAlive(1)).toBe(true);
+  });
+});
