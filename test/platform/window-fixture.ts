@@ -1,0 +1,104 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createDesktopPlatform, type DesktopPlatform } from "../../desktop/platform/index.js";
+import type { CallSender, WindowOptions } from "../../desktop/platform/window.js";
+
+export const BINDING = "__talvikTestCall";
+export const DELIVERY = "__talvikTestDeliver";
+export const REFUSED = "IPC request did not originate from the Talvik Hub renderer";
+
+/** The bridge the tests install: one frozen object over the binding, and a non-writable delivery function. */
+export const TEST_BRIDGE = `(() => {
+  const call = window[${JSON.stringify(BINDING)}];
+  const handlers = [];
+  Object.defineProperty(window, "testBridge", {
+    value: Object.freeze({ call: (value) => call(value), onEvent: (handler) => { handlers.push(handler); } }),
+  });
+  Object.defineProperty(window, ${JSON.stringify(DELIVERY)}, {
+    value: (channel, payload) => { for (const handler of handlers) handler(channel, payload); },
+    writable: false,
+    configurable: false,
+  });
+})();`;
+
+const INDEX_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Talvik Hub</title>
+<style>html,body{margin:0;height:100%;background:#0d0f13;color:#f4f4f4;font:24px sans-serif}</style></head>
+<body>
+<h1>Talvik Hub test page</h1>
+<div style="width:300px;height:200px;background:#3b82f6"></div>
+<script>
+window.bridgeSeenFirst = typeof window.testBridge === "object";
+window.received = [];
+if (window.testBridge) window.testBridge.onEvent((channel, payload) => { window.received.push([channel, payload]); });
+</script>
+<script src="page.js"></script>
+<script src="../outside.js"></script>
+</body></html>
+`;
+
+export interface WindowFixture {
+  readonly root: string;
+  readonly pagePath: string;
+  readonly platform: DesktopPlatform;
+  readonly externalOpened: string[];
+  cleanup(): Promise<void>;
+}
+
+/** Builds a renderer folder with a test page, a script beside it and an image outside it, and a headless platform. */
+export async function makeWindowFixture(env: Record<string, string | undefined> = { ...process.env, TALVIK_HUB_HEADLESS: "1" }): Promise<WindowFixture> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "talvik-window-"));
+  const renderer = path.join(root, "renderer");
+  await mkdir(renderer);
+  await writeFile(path.join(renderer, "index.html"), INDEX_HTML);
+  await writeFile(path.join(renderer, "page.js"), "window.pageScriptRan = true;\n");
+  await writeFile(path.join(renderer, "other.html"), "<!doctype html><title>other</title>\n");
+  await writeFile(path.join(root, "outside.js"), "window.outsideRan = true;\n");
+  const externalOpened: string[] = [];
+  const platform = createDesktopPlatform({
+    shellDirectory: root,
+    argv: [`--user-data-dir=${path.join(root, "user-data")}`],
+    env,
+    version: "0.0.0-test",
+    openExternal: async (url) => {
+      externalOpened.push(url);
+    },
+    exit: () => undefined,
+  });
+  return {
+    root,
+    pagePath: path.join(renderer, "index.html"),
+    platform,
+    externalOpened,
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RecordedCall {
+  readonly accepted: boolean;
+  readonly value: unknown;
+  readonly frameUrl: string;
+}
+
+/** Window options whose call handler applies the sender check and records each call. */
+export function recordingWindowOptions(
+  pagePath: string,
+  calls: RecordedCall[],
+  isApplicationSender: (sender: CallSender) => boolean,
+  extra: Partial<WindowOptions> = {},
+): WindowOptions {
+  return {
+    pagePath,
+    bridgeScript: TEST_BRIDGE,
+    bindingName: BINDING,
+    deliveryFunctionName: DELIVERY,
+    onCall: (sender, args) => {
+      const accepted = isApplicationSender(sender);
+      calls.push({ accepted, value: args[0], frameUrl: sender.frame.url() });
+      if (!accepted) throw new Error(REFUSED);
+      return { echoed: args[0] };
+    },
+    ...extra,
+  };
+}
