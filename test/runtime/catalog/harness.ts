@@ -1,0 +1,186 @@
+// A real Hub service on 127.0.0.1 with the catalogue mounted, accounts made in its database, and
+// releases signed with a key generated for the test.
+import { createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
+import type { SigningKeyPair } from "../../../src/crypto.js";
+import {
+  addMembership,
+  createOrganization,
+  createUser,
+  issueControlToken,
+  issuePublisherToken,
+} from "../../../src/runtime/accounts.js";
+import { catalogRoutes } from "../../../src/runtime/catalog/index.js";
+import { migrate, openDatabase } from "../../../src/runtime/database.js";
+import type { RuntimeDeps } from "../../../src/runtime/deps.js";
+import { CORE_MIGRATIONS } from "../../../src/runtime/schema.js";
+import { startHubServer } from "../../../src/runtime/server.js";
+import { defaultSettings } from "../../../src/runtime/settings.js";
+
+export const START_TIME = Date.parse("2026-12-01T10:00:00.000Z");
+const HOUR_MS = 3_600_000;
+
+export interface TestHub {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly deps: RuntimeDeps;
+  readonly keys: SigningKeyPair;
+  /** Organization whose owner, admin and member tokens are below. */
+  readonly orgId: string;
+  readonly tokens: { readonly owner: string; readonly member: string; readonly outsider: string; readonly publisher: string };
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  request(route: string, options?: { token?: string; method?: string; body?: unknown; headers?: Record<string, string> }): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Starts the service on a fresh data directory. */
+export async function startTestHub(): Promise<TestHub> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "talvik-catalog-"));
+  const keys = generateSigningKeyPair();
+  const db = openDatabase(path.join(dataDir, "hub.sqlite"));
+  let clock = START_TIME;
+  const deps: RuntimeDeps = {
+    db,
+    dataDir,
+    settings: defaultSettings({ trustBundle: keys.publicKey }),
+    now: () => new Date(clock),
+  };
+  migrate(db, "core", CORE_MIGRATIONS);
+  const owner = createUser(deps, "owner@studio.example", "Owner");
+  const member = createUser(deps, "member@studio.example", "Member");
+  const outsider = createUser(deps, "solo@elsewhere.example", "Solo");
+  const publisher = createUser(deps, "publisher@studio.example", "Publisher");
+  const orgId = createOrganization(deps, "Studio", owner.id);
+  addMembership(deps, orgId, member.id, "member", "joined");
+  createOrganization(deps, "Elsewhere", outsider.id);
+  const tokens = {
+    owner: issueControlToken(deps, owner.id, 24 * HOUR_MS * 365).token,
+    member: issueControlToken(deps, member.id, 24 * HOUR_MS * 365).token,
+    outsider: issueControlToken(deps, outsider.id, 24 * HOUR_MS * 365).token,
+    publisher: issuePublisherToken(deps, publisher.id, "test publisher", null),
+  };
+  const server = await startHubServer(deps, catalogRoutes(deps), { host: "127.0.0.1", port: 0 });
+  return {
+    url: server.url,
+    dataDir,
+    deps,
+    keys,
+    orgId,
+    tokens,
+    advance(ms) {
+      clock += ms;
+    },
+    request(route, { token = tokens.member, method = "GET", body, headers = {} } = {}) {
+      const raw = body instanceof Uint8Array || typeof body === "string";
+      return fetch(new URL(route, server.url), {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body !== undefined && !raw ? { "content-type": "application/json" } : {}),
+          ...headers,
+        },
+        ...(body === undefined ? {} : { body: raw ? (body as BodyInit) : JSON.stringify(body) }),
+      });
+    },
+    async close() {
+      await server.close();
+      db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Answers the JSON body of a response together with its status. */
+export async function answer(response: Response): Promise<{ status: number; body: Record<string, unknown> }> {
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Stores a product through the publishing route; fails the test when it is refused. */
+export async function putProduct(hub: TestHub, id: string, fields: Record<string, unknown> = {}): Promise<void> {
+  const response = await hub.request(`/v1/publish/products/${id}`, {
+    token: hub.tokens.publisher,
+    method: "PUT",
+    body: { name: `Talvik ${id}`, kind: "desktop", ...fields },
+  });
+  if (response.status !== 200) throw new Error(`product ${id} refused: ${await response.text()}`);
+}
+
+/** Uploads a file in one piece; answers the upload status. */
+export async function upload(hub: TestHub, bytes: Uint8Array): Promise<{ status: number; body: Record<string, unknown> }> {
+  return answer(
+    await hub.request(`/v1/publish/blobs/${sha256(bytes)}?bytes=${bytes.length}`, {
+      token: hub.tokens.publisher,
+      method: "PUT",
+      body: bytes,
+    }),
+  );
+}
+
+export interface ReleaseSpec {
+  readonly product?: string;
+  readonly version: string;
+  readonly channel?: string;
+  readonly platform?: string;
+  readonly bytes?: Uint8Array;
+  readonly deltas?: readonly { readonly from: string; readonly bytes: Uint8Array }[];
+  readonly releaseId?: string;
+}
+
+export interface SignedRelease {
+  readonly manifest: Record<string, unknown>;
+  readonly signature: string;
+  readonly artifact: Uint8Array;
+}
+
+/** A release manifest signed with the hub's key (or `key`), without storing anything. */
+export function signRelease(hub: TestHub, spec: ReleaseSpec, key: string = hub.keys.privateKey): SignedRelease {
+  const product = spec.product ?? "image";
+  const platform = spec.platform ?? "linux-x64";
+  const artifact = spec.bytes ?? Buffer.from(`${product} ${spec.version} ${platform}`);
+  const manifest: Record<string, unknown> = {
+    schema_version: 3,
+    release_id: spec.releaseId ?? `${product}-${spec.version}-${spec.channel ?? "stable"}-${platform}`,
+    product,
+    version: spec.version,
+    channel: spec.channel ?? "stable",
+    platform,
+    artifact: { filename: `${product}.bin`, bytes: artifact.length, sha256: sha256(artifact) },
+    ...(spec.deltas === undefined
+      ? {}
+      : {
+          deltas: spec.deltas.map((delta) => ({
+            from_version: delta.from,
+            algorithm: "talvik-rsync-zstd-v1",
+            bytes: delta.bytes.length,
+            sha256: sha256(delta.bytes),
+          })),
+        }),
+    package: { kind: "single-file", entry: null },
+  };
+  return { manifest, signature: signManifest(manifest, key), artifact };
+}
+
+/** Signs, uploads and publishes a release; fails the test when any step is refused. */
+export async function publish(hub: TestHub, spec: ReleaseSpec): Promise<SignedRelease> {
+  const release = signRelease(hub, spec);
+  const files = [release.artifact, ...(spec.deltas ?? []).map((delta) => delta.bytes)];
+  for (const file of files) {
+    const stored = await upload(hub, file);
+    if (stored.status !== 201 && stored.status !== 200) throw new Error(`upload refused: ${JSON.stringify(stored.body)}`);
+  }
+  const response = await hub.request("/v1/publish/releases", {
+    token: hub.tokens.publisher,
+    method: "POST",
+    body: { manifest: release.manifest, signature: release.signature },
+  });
+  if (response.status !== 201) throw new Error(`publish refused: ${await response.text()}`);
+  return release;
+}
