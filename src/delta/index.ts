@@ -11,3 +11,6 @@ export {
   type DeltaHeader,
 } from "./format.js";
 export { applyDelta, type ApplyDeltaRequest, type ApplyDeltaResult } from "./apply.js";
+export { createDelta, deltaUsefulness, type CreateDeltaResult } from "./create.js";
+export { indexSource, SourceIndex, type SourceIndexEntry } from "./source-index.js";
+export { scanTarget } from "./scan.js";

@@ -81,3 +81,27 @@ export function noise(length: number, seed = 1): Buffer {
   }
   return out;
 }
+
+export type Instruction = { readonly op: "COPY"; readonly offset: number; readonly length: number } | { readonly op: "ADD"; readonly length: number };
+
+/** Parses an uncompressed instruction stream into its instructions (ADD literals left out). */
+export function parseInstructions(stream: Uint8Array): Instruction[] {
+  const bytes = Buffer.from(stream.buffer, stream.byteOffset, stream.length);
+  const out: Instruction[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const op = bytes[at];
+    if (op === 0x01) {
+      out.push({ op: "COPY", offset: Number(bytes.readBigUInt64BE(at + 1)), length: bytes.readUInt32BE(at + 9) });
+      at += 13;
+    } else if (op === 0x02) {
+      const length = bytes.readUInt32BE(at + 1);
+      out.push({ op: "ADD", length });
+      at += 5 + length;
+    } else {
+      throw new Error(`unexpected opcode ${op} at ${at}`);
+    }
+  }
+  if (at !== bytes.length) throw new Error("instruction stream ends mid-instruction");
+  return out;
+}

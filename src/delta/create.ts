@@ -1,0 +1,69 @@
+// Writes a delta from a source artifact to a target artifact, proves it by replay, and says
+// whether it is worth offering.
+import fs from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import { CompressStream } from "zstd-napi";
+import { sha256File } from "../crypto.js";
+import { applyDelta, writeAll } from "./apply.js";
+import { MIN_USEFUL_RATIO, encodeDeltaHeader } from "./format.js";
+import { scanTarget } from "./scan.js";
+import { indexSource } from "./source-index.js";
+
+export interface CreateDeltaResult {
+  readonly sourceSha256: string;
+  readonly targetSha256: string;
+  readonly targetBytes: number;
+  /** Size of the delta file, header included. */
+  readonly deltaBytes: number;
+  /** deltaBytes ÷ targetBytes, or 1 for an empty target. */
+  readonly ratio: number;
+  /** True when the target is not empty and the delta is smaller than `MIN_USEFUL_RATIO` of it. */
+  readonly useful: boolean;
+}
+
+/** Whether a delta of `deltaBytes` for a target of `targetBytes` is worth a download plus a rebuild. Pure. */
+export function deltaUsefulness(deltaBytes: number, targetBytes: number): { ratio: number; useful: boolean } {
+  if (targetBytes === 0) return { ratio: 1, useful: false };
+  const ratio = deltaBytes / targetBytes;
+  return { ratio, useful: ratio < MIN_USEFUL_RATIO };
+}
+
+/**
+ * Writes a new delta file at `deltaPath` that turns `sourcePath` into `targetPath`, replays it to
+ * prove it, and answers both digests, the sizes and whether the delta is useful. Throws when the
+ * delta path exists (left untouched), when an input cannot be read, or when the replay fails
+ * (an input changed while the delta was made); a delta file that was created is then removed.
+ */
+export async function createDelta(sourcePath: string, targetPath: string, deltaPath: string): Promise<CreateDeltaResult> {
+  const sourceSha256 = await sha256File(sourcePath);
+  const targetSha256 = await sha256File(targetPath);
+  const targetBytes = (await fs.stat(targetPath)).size;
+  const index = await indexSource(sourcePath);
+  const header = encodeDeltaHeader({ sourceSha256, targetSha256, targetBytes });
+
+  const delta = await fs.open(deltaPath, "wx");
+  let deltaBytes: number;
+  try {
+    try {
+      await writeAll(delta, header);
+      await pipeline(scanTarget(targetPath, index), new CompressStream(), async (compressed: AsyncIterable<Buffer>) => {
+        for await (const piece of compressed) await writeAll(delta, piece);
+      });
+      deltaBytes = (await delta.stat()).size;
+    } finally {
+      await delta.close();
+    }
+    // The replay proves the instructions and catches inputs that changed while they were made.
+    await applyDelta({
+      sourcePath,
+      deltaPath,
+      expectedSourceSha256: sourceSha256,
+      expectedTargetSha256: targetSha256,
+      expectedTargetBytes: targetBytes,
+    });
+  } catch (error) {
+    await fs.rm(deltaPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { sourceSha256, targetSha256, targetBytes, deltaBytes, ...deltaUsefulness(deltaBytes, targetBytes) };
+}

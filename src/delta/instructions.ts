@@ -1,0 +1,86 @@
+// Turns the differ's findings (matched blocks, literal bytes) into COPY and ADD instructions,
+// merging runs of contiguous blocks and cutting literals into ADDs of at most MAX_ADD_BYTES.
+import { BLOCK_BYTES, MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
+
+/** A pending COPY grows by one more block only while it stays within the 32-bit length field. */
+const MAX_GROWABLE_COPY = MAX_COPY_BYTES - BLOCK_BYTES;
+const TWO_TO_32 = 4_294_967_296;
+
+export class InstructionBuilder {
+  /** Literal bytes not yet sent; the scan appends to it directly and keeps `literalCount` current. */
+  readonly literals = new Uint8Array(MAX_ADD_BYTES);
+  literalCount = 0;
+  private pendingOffset = 0;
+  private pendingLength = 0;
+  private ready: Uint8Array[] = [];
+
+  /** Records a block matched at source offset `offset`, extending the pending COPY when it continues it. */
+  match(offset: number): void {
+    if (
+      this.pendingLength > 0 &&
+      this.literalCount === 0 &&
+      this.pendingOffset + this.pendingLength === offset &&
+      this.pendingLength <= MAX_GROWABLE_COPY
+    ) {
+      this.pendingLength += BLOCK_BYTES;
+      return;
+    }
+    this.flushCopy();
+    this.flushLiterals();
+    this.pendingOffset = offset;
+    this.pendingLength = BLOCK_BYTES;
+  }
+
+  /** Appends literal bytes, sending a full ADD each time the buffer fills. */
+  appendLiterals(bytes: Uint8Array): void {
+    let done = 0;
+    while (done < bytes.length) {
+      const take = Math.min(bytes.length - done, MAX_ADD_BYTES - this.literalCount);
+      this.literals.set(bytes.subarray(done, done + take), this.literalCount);
+      this.literalCount += take;
+      done += take;
+      if (this.literalCount === MAX_ADD_BYTES) this.flushFull();
+    }
+  }
+
+  /** The literal buffer is full: the pending COPY lies before it, so it goes first. */
+  flushFull(): void {
+    this.flushCopy();
+    this.flushLiterals();
+  }
+
+  flushCopy(): void {
+    if (this.pendingLength === 0) return;
+    const op = new Uint8Array(13);
+    const view = new DataView(op.buffer);
+    op[0] = OP_COPY;
+    view.setUint32(1, Math.floor(this.pendingOffset / TWO_TO_32));
+    view.setUint32(5, this.pendingOffset % TWO_TO_32);
+    view.setUint32(9, this.pendingLength);
+    this.ready.push(op);
+    this.pendingLength = 0;
+  }
+
+  flushLiterals(): void {
+    if (this.literalCount === 0) return;
+    const op = new Uint8Array(5 + this.literalCount);
+    op[0] = OP_ADD;
+    new DataView(op.buffer).setUint32(1, this.literalCount);
+    op.set(this.literals.subarray(0, this.literalCount), 5);
+    this.ready.push(op);
+    this.literalCount = 0;
+  }
+
+  /** Sends whatever is still pending: the COPY, then the literals after it. */
+  finish(): void {
+    this.flushCopy();
+    this.flushLiterals();
+  }
+
+  /** Hands over the instructions completed so far, each a fresh byte run owned by the caller. */
+  take(): Uint8Array[] {
+    const done = this.ready;
+    this.ready = [];
+    return done;
+  }
+}

@@ -1,0 +1,171 @@
+// The rolling-hash scan of the target: a source block can match at every byte position, and
+// after a match the next block-aligned position is tried whole before any byte-wise rolling.
+import fs from "node:fs/promises";
+import { BLOCK_BYTES } from "./format.js";
+import { InstructionBuilder } from "./instructions.js";
+import { strongHash, type SourceIndex } from "./source-index.js";
+import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash, filterSlot } from "./weak-hash.js";
+
+/** Target read size. */
+const READ_BYTES = 1_048_576;
+const RING_MASK = BLOCK_BYTES - 1;
+
+/**
+ * The scan state over the target's bytes in order: a ring window of one block, the rolling weak
+ * hash of a full window, and the instruction builder. Pure: chunks in, instruction runs out.
+ */
+export class TargetScanner {
+  private readonly builder = new InstructionBuilder();
+  private readonly ring = new Uint8Array(BLOCK_BYTES);
+  private fill = 0;
+  private start = 0;
+  private a = 0;
+  private b = 0;
+
+  constructor(private readonly index: SourceIndex) {}
+
+  /** Scans the next bytes of the target and answers the instructions completed meanwhile. */
+  push(chunk: Uint8Array): Uint8Array[] {
+    const length = chunk.length;
+    let i = 0;
+    while (i < length) {
+      if (this.fill === 0 && length - i >= BLOCK_BYTES) {
+        i = this.blockStep(chunk, i);
+      } else if (this.fill < BLOCK_BYTES) {
+        // Nothing is tested until the window is full, so the bytes go in as one run.
+        const take = Math.min(BLOCK_BYTES - this.fill, length - i);
+        this.ring.set(chunk.subarray(i, i + take), this.fill);
+        this.fill += take;
+        i += take;
+        if (this.fill === BLOCK_BYTES) {
+          this.setHash(blockWeakHash(this.ring, 0));
+          this.testWindow();
+        }
+      } else {
+        i = this.roll(chunk, i);
+      }
+    }
+    return this.builder.take();
+  }
+
+  /** Ends the scan: the window's bytes become literals and everything pending is sent. */
+  finish(): Uint8Array[] {
+    const ring = this.ring;
+    if (this.fill === BLOCK_BYTES) {
+      this.builder.appendLiterals(ring.subarray(this.start));
+      this.builder.appendLiterals(ring.subarray(0, this.start));
+    } else {
+      this.builder.appendLiterals(ring.subarray(0, this.fill));
+    }
+    this.fill = 0;
+    this.start = 0;
+    this.builder.finish();
+    return this.builder.take();
+  }
+
+  /** Tries the whole block at `i`; on a miss it fills the window, with no further test here. */
+  private blockStep(chunk: Uint8Array, i: number): number {
+    const weak = blockWeakHash(chunk, i);
+    const block = chunk.subarray(i, i + BLOCK_BYTES);
+    if (this.index.hasWeak(weak)) {
+      const offset = this.index.find(weak, strongHash(block), 0);
+      if (offset !== undefined) {
+        this.builder.match(offset);
+        return i + BLOCK_BYTES;
+      }
+    }
+    this.ring.set(block);
+    this.fill = BLOCK_BYTES;
+    this.start = 0;
+    this.setHash(weak);
+    return i + BLOCK_BYTES;
+  }
+
+  /** Rolls the full window byte by byte from `i` until a match or the end of the chunk. */
+  private roll(chunk: Uint8Array, i: number): number {
+    const ring = this.ring;
+    const filter = this.index.filter;
+    const builder = this.builder;
+    const literals = builder.literals;
+    const length = chunk.length;
+    let literalCount = builder.literalCount;
+    let start = this.start;
+    let a = this.a;
+    let b = this.b;
+    while (i < length) {
+      const entering = chunk[i++] as number;
+      const leaving = ring[start] as number;
+      literals[literalCount++] = leaving;
+      ring[start] = entering;
+      start = (start + 1) & RING_MASK;
+      a = a - leaving + entering;
+      if (a < 0) a += ADLER_MODULUS;
+      else if (a >= ADLER_MODULUS) a -= ADLER_MODULUS;
+      b = b - WINDOW_FACTOR * leaving + a - 1;
+      if (b < 0) b += ADLER_MODULUS;
+      else if (b >= ADLER_MODULUS) b -= ADLER_MODULUS;
+      if (literalCount === literals.length) {
+        builder.literalCount = literalCount;
+        builder.flushFull();
+        literalCount = 0;
+      }
+      const slot = filterSlot(a, b);
+      if (((filter[slot >>> 5] as number) & (1 << (slot & 31))) !== 0) {
+        builder.literalCount = literalCount;
+        this.start = start;
+        this.a = a;
+        this.b = b;
+        if (this.testWindow()) return i;
+      }
+    }
+    builder.literalCount = literalCount;
+    this.start = start;
+    this.a = a;
+    this.b = b;
+    return i;
+  }
+
+  /** The test of a full window: on a match the block is recorded and the window emptied. */
+  private testWindow(): boolean {
+    const weak = this.b * 65_536 + this.a;
+    if (!this.index.hasWeak(weak)) return false;
+    const ring = this.ring;
+    const strong = strongHash(ring.subarray(this.start), ring.subarray(0, this.start));
+    const offset = this.index.find(weak, strong, 0);
+    if (offset === undefined) return false;
+    this.builder.match(offset);
+    this.fill = 0;
+    this.start = 0;
+    return true;
+  }
+
+  private setHash(weak: number): void {
+    this.a = weak & 0xffff;
+    this.b = weak >>> 16;
+  }
+}
+
+/**
+ * Scans the target against the source index and yields the delta's instructions as byte runs,
+ * each as soon as it is complete. The target's size is taken at the start and nothing beyond it
+ * is read; an empty target yields nothing. Errors of opening or reading the target are raised.
+ */
+export async function* scanTarget(targetPath: string, index: SourceIndex): AsyncGenerator<Uint8Array> {
+  const handle = await fs.open(targetPath, "r");
+  try {
+    const size = (await handle.stat()).size;
+    if (size === 0) return;
+    const scanner = new TargetScanner(index);
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    let position = 0;
+    while (position < size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_BYTES, size - position), position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      yield* scanner.push(buffer.subarray(0, bytesRead));
+    }
+    yield* scanner.finish();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,132 @@
+// The source index of the differ: one small entry per distinct 64 KiB block of the source.
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import { BLOCK_BYTES } from "./format.js";
+import { blockWeakHash, filterSlot } from "./weak-hash.js";
+
+/** Bytes of the strong hash kept per block: the first half of its SHA-256. */
+export const STRONG_BYTES = 16;
+/** The index is read in runs of whole blocks of this size. */
+const INDEX_READ_BYTES = 16 * BLOCK_BYTES;
+const FILTER_WORDS = (1 << 24) / 32;
+
+export interface SourceIndexEntry {
+  readonly weak: number;
+  readonly strong: string;
+  readonly offset: number;
+}
+
+/**
+ * Map from weak hash to strong hash to source offset. Entries live in flat typed arrays, chained
+ * per weak hash; a presence filter over the weak hashes keeps the per-byte test of the scan cheap.
+ */
+export class SourceIndex {
+  /** One bit per filter slot: set when some indexed block has a weak hash in that slot. */
+  readonly filter = new Uint32Array(FILTER_WORDS);
+  private readonly heads = new Map<number, number>();
+  private strongs = new Uint8Array(0);
+  private offsets = new Float64Array(0);
+  private chain = new Int32Array(0);
+  private count = 0;
+
+  /** Number of distinct blocks held. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Records `offset` for the pair unless the pair is already held (the lowest offset wins when added in order). */
+  add(weak: number, strong: Uint8Array, offset: number): boolean {
+    if (this.find(weak, strong, 0) !== undefined) return false;
+    if (this.count === this.offsets.length) this.grow();
+    const entry = this.count++;
+    this.strongs.set(strong.subarray(0, STRONG_BYTES), entry * STRONG_BYTES);
+    this.offsets[entry] = offset;
+    this.chain[entry] = this.heads.get(weak) ?? -1;
+    this.heads.set(weak, entry);
+    const slot = filterSlot(weak & 0xffff, weak >>> 16);
+    this.filter[slot >>> 5] = (this.filter[slot >>> 5] as number) | (1 << (slot & 31));
+    return true;
+  }
+
+  /** True when some block has this weak hash. */
+  hasWeak(weak: number): boolean {
+    return this.heads.has(weak);
+  }
+
+  /** The source offset of the block with this weak hash and strong hash (bytes at `at` of `strong`), if any. */
+  find(weak: number, strong: Uint8Array, at: number): number | undefined {
+    let entry = this.heads.get(weak);
+    while (entry !== undefined && entry >= 0) {
+      if (sameStrong(this.strongs, entry * STRONG_BYTES, strong, at)) return this.offsets[entry];
+      entry = this.chain[entry];
+    }
+    return undefined;
+  }
+
+  /** Every entry, strong hashes as 32 hexadecimal characters, in the order they were added. */
+  *entries(): IterableIterator<SourceIndexEntry> {
+    for (const [weak, head] of this.heads) {
+      for (let entry = head; entry >= 0; entry = this.chain[entry] as number) {
+        const strong = Buffer.from(this.strongs.buffer, entry * STRONG_BYTES, STRONG_BYTES).toString("hex");
+        yield { weak, strong, offset: this.offsets[entry] as number };
+      }
+    }
+  }
+
+  private grow(): void {
+    const capacity = Math.max(1024, this.offsets.length * 2);
+    const strongs = new Uint8Array(capacity * STRONG_BYTES);
+    strongs.set(this.strongs);
+    const offsets = new Float64Array(capacity);
+    offsets.set(this.offsets);
+    const chain = new Int32Array(capacity);
+    chain.set(this.chain);
+    this.strongs = strongs;
+    this.offsets = offsets;
+    this.chain = chain;
+  }
+}
+
+function sameStrong(held: Uint8Array, heldAt: number, strong: Uint8Array, at: number): boolean {
+  for (let k = 0; k < STRONG_BYTES; k++) {
+    if (held[heldAt + k] !== strong[at + k]) return false;
+  }
+  return true;
+}
+
+/** The strong hash of one block: SHA-256 of its bytes, of which the first `STRONG_BYTES` count. */
+export function strongHash(...parts: Uint8Array[]): Buffer {
+  const hash = createHash("sha256");
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+}
+
+/**
+ * Indexes every whole 64 KiB block of the source at offsets 0, 65536, …; a final partial block is
+ * left out. Errors of opening or reading the source are raised.
+ */
+export async function indexSource(sourcePath: string): Promise<SourceIndex> {
+  const index = new SourceIndex();
+  const handle = await fs.open(sourcePath, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(INDEX_READ_BYTES);
+    let position = 0;
+    for (;;) {
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      for (let at = 0; at + BLOCK_BYTES <= filled; at += BLOCK_BYTES) {
+        const block = buffer.subarray(at, at + BLOCK_BYTES);
+        index.add(blockWeakHash(block, 0), strongHash(block), position + at);
+      }
+      if (filled < buffer.length) break;
+      position += filled;
+    }
+  } finally {
+    await handle.close();
+  }
+  return index;
+}

@@ -1,0 +1,165 @@
+import { readFile, readdir, writeFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decompress } from "zstd-napi";
+import { BLOCK_BYTES, MAX_ADD_BYTES, applyDelta, createDelta, deltaUsefulness, indexSource, scanTarget } from "../../src/delta/index.js";
+import { noise, parseInstructions, scratchDir, sha256, writeBytes, type Instruction } from "./delta-fixtures.js";
+
+let scratch: Awaited<ReturnType<typeof scratchDir>>;
+let counter = 0;
+
+beforeAll(async () => {
+  scratch = await scratchDir();
+});
+afterAll(async () => {
+  await scratch.cleanup();
+});
+
+/** Makes a delta from `source` to `target`, proves it by a real application, and answers its instructions. */
+async function roundTrip(source: Uint8Array, target: Uint8Array) {
+  counter += 1;
+  const sourcePath = await writeBytes(scratch.file(`s${counter}`), source);
+  const targetPath = await writeBytes(scratch.file(`t${counter}`), target);
+  const deltaPath = scratch.file(`d${counter}`);
+  const result = await createDelta(sourcePath, targetPath, deltaPath);
+  const delta = await readFile(deltaPath);
+  const outputPath = scratch.file(`o${counter}`);
+  expect(await applyDelta({ sourcePath, deltaPath, outputPath })).toEqual({ sha256: sha256(target), bytes: target.length });
+  expect((await readFile(outputPath)).equals(Buffer.from(target))).toBe(true);
+  const instructions: Instruction[] = parseInstructions(decompress(delta.subarray(80)));
+  return { result, delta, instructions };
+}
+
+const B = BLOCK_BYTES;
+const base = noise(40 * B, 21);
+
+describe("createDelta", () => {
+  it("sends identical files of whole blocks as a single COPY", async () => {
+    const { result, delta, instructions } = await roundTrip(base, base);
+    expect(instructions).toEqual([{ op: "COPY", offset: 0, length: 40 * B }]);
+    expect(result).toEqual({
+      sourceSha256: sha256(base),
+      targetSha256: sha256(base),
+      targetBytes: base.length,
+      deltaBytes: delta.length,
+      ratio: delta.length / base.length,
+      useful: true,
+    });
+  });
+
+  it("finds every block again after one byte is inserted at the start", async () => {
+    const { instructions } = await roundTrip(base, Buffer.concat([Buffer.from([0x42]), base]));
+    expect(instructions).toEqual([
+      { op: "ADD", length: 1 },
+      { op: "COPY", offset: 0, length: 40 * B },
+    ]);
+  });
+
+  it("matches blocks at unaligned offsets after an insertion in the middle and a final partial block", async () => {
+    const target = Buffer.concat([base.subarray(0, 10 * B), Buffer.from("inserted"), base.subarray(10 * B, 30 * B), base.subarray(0, 1000)]);
+    const { instructions } = await roundTrip(base, target);
+    expect(instructions).toEqual([
+      { op: "COPY", offset: 0, length: 10 * B },
+      { op: "ADD", length: 8 },
+      { op: "COPY", offset: 10 * B, length: 20 * B },
+      { op: "ADD", length: 1000 },
+    ]);
+  });
+
+  it("sends a target smaller than one block as literals", async () => {
+    const target = base.subarray(0, B - 1);
+    expect((await roundTrip(base, target)).instructions).toEqual([{ op: "ADD", length: B - 1 }]);
+  });
+
+  it("sends new data against a source smaller than one block as ADDs of 1048576 bytes and the rest", async () => {
+    const target = noise(2 * MAX_ADD_BYTES + 777, 22);
+    const { instructions, result } = await roundTrip(noise(B - 1, 23), target);
+    expect(instructions).toEqual([
+      { op: "ADD", length: MAX_ADD_BYTES },
+      { op: "ADD", length: MAX_ADD_BYTES },
+      { op: "ADD", length: 777 },
+    ]);
+    expect(result.useful).toBe(false);
+  });
+
+  it("copies the lowest offset of repeated source blocks, one COPY per target block", async () => {
+    const block = noise(B, 24);
+    const source = Buffer.concat([block, block, block, block, block]);
+    const sourcePath = await writeBytes(scratch.file("repeated"), source);
+    expect([...(await indexSource(sourcePath)).entries()]).toEqual([
+      { weak: expect.any(Number) as number, strong: sha256(block).slice(0, 32), offset: 0 },
+    ]);
+    const { instructions } = await roundTrip(source, Buffer.concat([block, block, block]));
+    expect(instructions).toEqual([
+      { op: "COPY", offset: 0, length: B },
+      { op: "COPY", offset: 0, length: B },
+      { op: "COPY", offset: 0, length: B },
+    ]);
+  });
+
+  it("writes an empty instruction stream for an empty target, which is not useful", async () => {
+    const { result, instructions } = await roundTrip(base, Buffer.alloc(0));
+    expect(instructions).toEqual([]);
+    expect(result).toMatchObject({ targetBytes: 0, ratio: 1, useful: false });
+  });
+
+  const roundTrips: ReadonlyArray<[string, Buffer, Buffer]> = [
+    ["an empty source", Buffer.alloc(0), noise(3 * B + 5, 30)],
+    ["a target that reorders source blocks", base, Buffer.concat([base.subarray(20 * B), base.subarray(0, 20 * B)])],
+    ["a target with a range deleted", base, Buffer.concat([base.subarray(0, 7 * B + 13), base.subarray(9 * B + 100)])],
+    ["a target truncated inside a block", base, base.subarray(0, 17 * B + 4321)],
+    ["a source with a partial final block", base.subarray(0, 5 * B + 3), Buffer.concat([base.subarray(0, 5 * B + 3), Buffer.from("more")])],
+    [
+      "scattered edits of every size",
+      base,
+      (() => {
+        const edited = Buffer.from(base);
+        for (const [at, length] of [[5, 1], [3 * B - 2, 4], [11 * B, 70_000], [30 * B + 9, 2 * B]] as const) noise(length, at).copy(edited, at);
+        return edited;
+      })(),
+    ],
+    ["compressible zeros shifted by an odd amount", Buffer.alloc(8 * B), Buffer.concat([Buffer.alloc(3), Buffer.alloc(8 * B + 100)])],
+  ];
+  for (const [label, source, target] of roundTrips) {
+    it(`rebuilds the target exactly for ${label}`, async () => {
+      await roundTrip(source, target);
+    });
+  }
+
+  it("yields the same instructions from scanTarget as it writes into the delta", async () => {
+    const target = Buffer.concat([Buffer.from("head"), base.subarray(B, 12 * B)]);
+    const sourcePath = await writeBytes(scratch.file("scan-source"), base);
+    const targetPath = await writeBytes(scratch.file("scan-target"), target);
+    const runs: Uint8Array[] = [];
+    for await (const run of scanTarget(targetPath, await indexSource(sourcePath))) runs.push(run);
+    expect(parseInstructions(Buffer.concat(runs))).toEqual((await roundTrip(base, target)).instructions);
+  });
+
+  it("leaves an existing delta path untouched", async () => {
+    const sourcePath = await writeBytes(scratch.file("keep-source"), base);
+    const deltaPath = scratch.file("keep.tlvdlt");
+    await writeFile(deltaPath, "published earlier");
+    await expect(createDelta(sourcePath, sourcePath, deltaPath)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(deltaPath, "utf8")).toBe("published earlier");
+  });
+
+  it("raises a missing input unchanged and creates no delta", async () => {
+    const before = await readdir(scratch.dir);
+    await expect(createDelta(scratch.file("nope"), scratch.file("nope"), scratch.file("never.tlvdlt"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(scratch.dir)).toEqual(before);
+  });
+});
+
+describe("deltaUsefulness", () => {
+  const cases: ReadonlyArray<[[number, number], { ratio: number; useful: boolean }]> = [
+    [[900, 1000], { ratio: 0.9, useful: false }],
+    [[899, 1000], { ratio: 0.899, useful: true }],
+    [[90, 100], { ratio: 0.9, useful: false }],
+    [[1200, 1000], { ratio: 1.2, useful: false }],
+    [[92, 0], { ratio: 1, useful: false }],
+  ];
+  for (const [[deltaBytes, targetBytes], expected] of cases) {
+    it(`answers ${JSON.stringify(expected)} for a delta of ${deltaBytes} bytes and a target of ${targetBytes}`, () => {
+      expect(deltaUsefulness(deltaBytes, targetBytes)).toEqual(expected);
+    });
+  }
+});
