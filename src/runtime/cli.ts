@@ -1,0 +1,191 @@
+#!/usr/bin/env node
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import {
+  DAY_MS,
+  createOrganization,
+  createUser,
+  findUserByEmail,
+  issueControlToken,
+  issuePublisherToken,
+  setTemporaryPassword,
+} from "./accounts.js";
+import { loadServiceConfig } from "./config.js";
+import type { RuntimeDeps } from "./deps.js";
+import { emailAddress, requiredText } from "./input.js";
+import { queueMail } from "./mail.js";
+import { openServiceDatabase, startHubService } from "./service.js";
+
+const USAGE = `Usage:
+  talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER]
+      Runs the Hub service (default 127.0.0.1:4310).
+  talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--config FILE]
+      Creates a studio with its owner and prints the owner's temporary password once.
+  talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
+      Prints a new publisher token for a release engineer once (only its hash is kept).
+  talvik-hub-service enrollment-token --data-dir DIR --email EMAIL [--days N] [--config FILE]
+      Prints a new control token for development enrollment of an existing account once.
+
+Settings come from --config FILE (JSON) and TALVIK_HUB_SERVICE_* variables; see docs/hub-service.md.
+`;
+
+export const DEFAULT_SERVICE_HOST = "127.0.0.1";
+export const DEFAULT_SERVICE_PORT = 4310;
+
+interface Io {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+function positiveDays(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new Error("--days must be a number of days above 0");
+  return days;
+}
+
+/** Runs one storage-only command on the data directory's database, closing it afterwards. */
+async function withDatabase<T>(dataDir: string, configFile: string | null, io: Io, work: (deps: RuntimeDeps) => Promise<T> | T): Promise<T> {
+  const { settings } = loadServiceConfig(configFile, io.env);
+  const db = openServiceDatabase(dataDir);
+  try {
+    return await work({ db, dataDir, settings, now: () => new Date() });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs the command line: the service itself, or one of its account commands. Answers the exit
+ * code; the running service resolves only when it has been stopped by a signal.
+ */
+export async function runCli(argv: readonly string[], io: Io): Promise<number> {
+  const command = argv[0] !== undefined && !argv[0].startsWith("-") ? argv[0] : "serve";
+  const rest = command === "serve" && argv[0] !== "serve" ? argv : argv.slice(1);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...rest],
+      options: {
+        "data-dir": { type: "string" },
+        host: { type: "string" },
+        port: { type: "string" },
+        config: { type: "string" },
+        seed: { type: "string" },
+        name: { type: "string" },
+        "owner-email": { type: "string" },
+        email: { type: "string" },
+        label: { type: "string" },
+        days: { type: "string" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values["help"] === true) {
+    io.out(USAGE);
+    return 0;
+  }
+  const dataDir = (values["data-dir"] as string | undefined) ?? io.env["TALVIK_HUB_SERVICE_DATA_DIR"];
+  if (dataDir === undefined || dataDir === "") {
+    io.err(`--data-dir is required\n\n${USAGE}`);
+    return 2;
+  }
+  const configFile = (values["config"] as string | undefined) ?? io.env["TALVIK_HUB_SERVICE_CONFIG"] ?? null;
+  try {
+    switch (command) {
+      case "serve":
+        return await serve(dataDir, configFile, values, io);
+      case "create-organization":
+        return await withDatabase(dataDir, configFile, io, async (deps) => {
+          const name = requiredText(values["name"], "--name", 120);
+          const email = emailAddress(values["owner-email"], "--owner-email");
+          const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
+          const orgId = createOrganization(deps, name, user.id);
+          const password = await setTemporaryPassword(deps, user.id);
+          queueMail(deps, {
+            to: email,
+            subject: `Your studio ${name} on Talvik Hub`,
+            text: `Sign in to Talvik Hub with ${email} and this temporary password:\n\n    ${password}\n\nYou will then finish your account.\n`,
+          });
+          io.out(`organization ${orgId} created, owned by ${email}\ntemporary password (shown once): ${password}\n`);
+          return 0;
+        });
+      case "publisher-token":
+      case "enrollment-token":
+        return await withDatabase(dataDir, configFile, io, (deps) => {
+          const email = emailAddress(values["email"], "--email");
+          const days = positiveDays(values["days"] as string | undefined);
+          if (command === "publisher-token") {
+            // A release engineer's account exists only to hold publisher tokens; it has no password.
+            const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
+            const label = (values["label"] as string | undefined) ?? "release engineer";
+            io.out(issuePublisherToken(deps, user.id, label, days === null ? null : days * DAY_MS) + "\n");
+            return 0;
+          }
+          const user = findUserByEmail(deps, email);
+          if (user === undefined) throw new Error(`no account has the address ${email}`);
+          io.out(issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment").token + "\n");
+          return 0;
+        });
+      default:
+        io.err(`unknown command ${command}\n\n${USAGE}`);
+        return 2;
+    }
+  } catch (error) {
+    io.err(`talvik-hub-service: ${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+async function serve(dataDir: string, configFile: string | null, values: Record<string, string | boolean | undefined>, io: Io): Promise<number> {
+  const config = loadServiceConfig(configFile, io.env);
+  const portText = values["port"] as string | undefined;
+  const port = portText !== undefined ? Number(portText) : (config.port ?? DEFAULT_SERVICE_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number from 0 to 65535");
+  const service = await startHubService({
+    dataDir,
+    host: (values["host"] as string | undefined) ?? config.host ?? DEFAULT_SERVICE_HOST,
+    port,
+    settings: config.settings,
+    holder: `talvik-hub-service (${process.pid})`,
+    seedFolder: (values["seed"] as string | undefined) ?? null,
+  });
+  io.out(`Talvik Hub service listening on ${service.url}\n`);
+  await new Promise<void>((resolve) => {
+    const stop = (): void => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+  await service.close();
+  io.out("Talvik Hub service stopped\n");
+  return 0;
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  const code = await runCli(process.argv.slice(2), {
+    out: (line) => process.stdout.write(line),
+    err: (line) => process.stderr.write(line),
+    env: process.env,
+  });
+  process.exitCode = code;
+}

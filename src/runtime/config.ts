@@ -1,0 +1,141 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { canonicalPublicKeyBundle } from "../crypto.js";
+import { DEFAULT_ACCOUNT_SETUP_URL, DEFAULT_GOOGLE_SETTINGS, DEFAULT_TOKEN_LIFETIME_DAYS } from "./settings.js";
+import type { HubSettings } from "./settings.js";
+
+/** Prefix of the service's environment variables. */
+export const ENV_PREFIX = "TALVIK_HUB_SERVICE_";
+
+/** A setting that cannot be used; the message names the setting and where it came from. */
+export class ConfigError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ConfigError";
+  }
+}
+
+/** Where the service listens, beside its settings. */
+export interface ServiceConfig {
+  readonly host: string | null;
+  readonly port: number | null;
+  readonly settings: HubSettings;
+}
+
+type Source = Readonly<Record<string, unknown>>;
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+function text(value: unknown, name: string): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw new ConfigError(`${name} must be a text`);
+  return value.trim();
+}
+
+function address(value: string, name: string, httpsOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch (error) {
+    throw new ConfigError(`${name} is not an address: ${value}`, { cause: error });
+  }
+  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && !httpsOnly;
+  if (url.protocol !== "https:" && !loopbackHttp) {
+    throw new ConfigError(`${name} must use HTTPS${httpsOnly ? "" : " unless it is loopback"}: ${value}`);
+  }
+  return url.toString();
+}
+
+function readTrustBundle(file: string, name: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read ${file}`, { cause: error });
+  }
+  try {
+    return canonicalPublicKeyBundle(pem);
+  } catch (error) {
+    throw new ConfigError(`${name}: ${file} is not a bundle of Ed25519 public keys (${(error as Error).message})`, { cause: error });
+  }
+}
+
+function portNumber(value: unknown, name: string): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  const port = typeof value === "string" ? Number(value) : value;
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535`);
+  }
+  return port;
+}
+
+/**
+ * The service's settings from an optional JSON config file and the `TALVIK_HUB_SERVICE_*`
+ * environment variables (a variable wins over the file). Paths in the file are relative to it.
+ * Throws `ConfigError` naming the first setting that cannot be used.
+ */
+export function loadServiceConfig(configFile: string | null, env: Readonly<Record<string, string | undefined>>): ServiceConfig {
+  let file: Source = {};
+  const base = configFile === null ? process.cwd() : dirname(resolve(configFile));
+  if (configFile !== null) {
+    try {
+      const parsed = JSON.parse(readFileSync(configFile, "utf8")) as unknown;
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not a JSON object");
+      file = parsed as Source;
+    } catch (error) {
+      throw new ConfigError(`config file ${configFile} cannot be read: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  const google = (typeof file["google"] === "object" && file["google"] !== null ? file["google"] : {}) as Source;
+  const mail = (typeof file["mail"] === "object" && file["mail"] !== null ? file["mail"] : {}) as Source;
+  const pick = (envName: string, fileValue: unknown, name: string): string | null =>
+    text(env[ENV_PREFIX + envName], ENV_PREFIX + envName) ?? text(fileValue, name);
+
+  const trustFile = pick("TRUST_BUNDLE_FILE", file["trustBundleFile"], "trustBundleFile");
+  const inlineBundle = text(file["trustBundle"], "trustBundle");
+  let trustBundle = "";
+  if (trustFile !== null) trustBundle = readTrustBundle(resolve(base, trustFile), "trust bundle");
+  else if (inlineBundle !== null) {
+    try {
+      trustBundle = canonicalPublicKeyBundle(inlineBundle);
+    } catch (error) {
+      throw new ConfigError(`trustBundle is not a bundle of Ed25519 public keys (${(error as Error).message})`, { cause: error });
+    }
+  }
+
+  const issuersText = env[ENV_PREFIX + "GOOGLE_ISSUERS"];
+  const issuers =
+    issuersText !== undefined && issuersText !== ""
+      ? issuersText.split(",").map((item) => item.trim()).filter((item) => item !== "")
+      : Array.isArray(google["issuers"])
+        ? google["issuers"].map((item, i) => text(item, `google.issuers[${i}]`) ?? "").filter((item) => item !== "")
+        : [...DEFAULT_GOOGLE_SETTINGS.issuers];
+
+  const endpoint = (envName: string, key: string, fallback: string): string =>
+    address(pick(envName, google[key], `google.${key}`) ?? fallback, `google.${key}`, false);
+
+  const lifetimeText = pick("TOKEN_LIFETIME_DAYS", file["tokenLifetimeDays"] === undefined ? undefined : String(file["tokenLifetimeDays"]), "tokenLifetimeDays");
+  const tokenLifetimeDays = lifetimeText === null ? DEFAULT_TOKEN_LIFETIME_DAYS : Number(lifetimeText);
+  if (!Number.isFinite(tokenLifetimeDays) || tokenLifetimeDays <= 0 || tokenLifetimeDays > 365) {
+    throw new ConfigError("tokenLifetimeDays must be a number of days above 0 and at most 365");
+  }
+  const outbox = pick("OUTBOX_FILE", mail["outboxFile"], "mail.outboxFile");
+
+  return {
+    host: pick("HOST", file["host"], "host"),
+    port: portNumber(env[ENV_PREFIX + "PORT"] ?? file["port"], "port"),
+    settings: {
+      trustBundle,
+      google: {
+        clientId: pick("GOOGLE_CLIENT_ID", google["clientId"], "google.clientId"),
+        authorizationEndpoint: endpoint("GOOGLE_AUTHORIZATION_ENDPOINT", "authorizationEndpoint", DEFAULT_GOOGLE_SETTINGS.authorizationEndpoint),
+        tokenEndpoint: endpoint("GOOGLE_TOKEN_ENDPOINT", "tokenEndpoint", DEFAULT_GOOGLE_SETTINGS.tokenEndpoint),
+        jwksUrl: endpoint("GOOGLE_JWKS_URL", "jwksUrl", DEFAULT_GOOGLE_SETTINGS.jwksUrl),
+        issuers,
+      },
+      accountSetupUrl: address(pick("ACCOUNT_SETUP_URL", file["accountSetupUrl"], "accountSetupUrl") ?? DEFAULT_ACCOUNT_SETUP_URL, "accountSetupUrl", true),
+      mail: { kind: "outbox", file: outbox === null ? null : resolve(base, outbox) },
+      tokenLifetimeDays,
+    },
+  };
+}
