@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { requestJson, ServiceError } from "../../src/client/request.js";
 import { startFaultServer, type FaultServer } from "./fault-server.js";
@@ -14,7 +15,7 @@ async function serve(...args: Parameters<typeof startFaultServer>): Promise<Faul
 }
 
 function json(status: number, body: unknown, headers: Record<string, string> = {}) {
-  return (_req: unknown, res: import("node:http").ServerResponse) => {
+  return (_req: unknown, res: ServerResponse) => {
     res.writeHead(status, { "content-type": "application/json", ...headers }).end(JSON.stringify(body));
   };
 }
