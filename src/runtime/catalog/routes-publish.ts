@@ -58,7 +58,15 @@ export function publishRoutes(catalog: Catalog): Route[] {
         const totalBytes = wholeNumberParam(ctx, "bytes");
         const offset = wholeNumberParam(ctx, "offset", 0);
         const before = await catalog.blobs.status(sha256);
-        const after = await catalog.blobs.receive(sha256, { offset, totalBytes }, ctx.req);
+        let after: BlobStatus;
+        try {
+          after = await catalog.blobs.receive(sha256, { offset, totalBytes }, ctx.req);
+        } catch (error) {
+          // The publisher hung up mid-chunk: the bytes that arrived are kept for the next chunk,
+          // and there is nobody left to answer.
+          if (!ctx.req.complete) return;
+          throw error;
+        }
         const completedNow = after.state === "complete" && before.state !== "complete";
         sendUploadStatus(ctx, completedNow ? 201 : 200, sha256, after);
       },
