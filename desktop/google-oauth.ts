@@ -223,7 +223,9 @@ export async function createLoopbackCallback({ state, timeoutMs }: { state: stri
   });
   // The outcome may arrive before anyone waits for it.
   code.catch(() => undefined);
-  let timer: NodeJS.Timeout | undefined;
+  // The timer must not keep the application alive; it stops once an outcome arrives.
+  const timer = setTimeout(() => finish({ error: new Error("Google sign-in timed out") }), timeoutMs);
+  timer.unref();
   const finish = (outcome: { code: string } | { error: Error }): void => {
     if (settle === undefined) return;
     const { resolve, reject } = settle;
@@ -250,15 +252,18 @@ export async function createLoopbackCallback({ state, timeoutMs }: { state: stri
     answerText(res, 200, "Signed in to Talvik Hub. You may close this tab.", true);
     finish({ code: received });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
-  timer = setTimeout(() => finish({ error: new Error("Google sign-in timed out") }), timeoutMs);
-  timer.unref();
+  } catch (error) {
+    clearTimeout(timer);
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
