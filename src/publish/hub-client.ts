@@ -1,0 +1,145 @@
+// The publishing routes of a Hub service, as the release engineer's tool calls them.
+import { open, stat } from "node:fs/promises";
+import { requestJson } from "../client/request.js";
+import { sha256File } from "../crypto.js";
+
+/** Upload chunk: large enough to keep the connection busy, small enough that a retry loses little. */
+export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+export const UPLOAD_ATTEMPTS = 5;
+export const UPLOAD_RETRY_DELAY_MS = 500;
+
+export interface UploadProgress {
+  readonly sha256: string;
+  readonly sent: number;
+  readonly total: number;
+}
+
+interface BlobStatus {
+  readonly state: "complete" | "partial" | "absent";
+  readonly received_bytes: number;
+}
+
+function blobStatus(answer: unknown): BlobStatus {
+  const value = answer as Partial<BlobStatus> | null;
+  const state = value?.state;
+  const received = value?.received_bytes;
+  if (
+    (state !== "complete" && state !== "partial" && state !== "absent") ||
+    !Number.isSafeInteger(received)
+  ) {
+    throw new Error("the Hub answered an upload status this tool does not understand");
+  }
+  return { state, received_bytes: received as number };
+}
+
+export class PublishClient {
+  constructor(
+    readonly hubUrl: string,
+    private readonly token: string,
+  ) {}
+
+  private call(route: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    return requestJson(this.hubUrl, this.token, route, {
+      ...(options.method ? { method: options.method } : {}),
+      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+    });
+  }
+
+  /**
+   * Uploads a file by its digest, resuming from what the Hub already holds; chunks that fail in
+   * transit are sent again. The Hub hashes what it received, so a corrupted upload never lands.
+   */
+  async uploadFile(
+    file: string,
+    onProgress?: (progress: UploadProgress) => void,
+    knownSha256?: string,
+  ): Promise<string> {
+    const sha256 = knownSha256 ?? (await sha256File(file));
+    const total = (await stat(file)).size;
+    const route = `/v1/publish/blobs/${sha256}`;
+    let status = blobStatus(await this.call(route));
+    const handle = await open(file, "r");
+    try {
+      let failures = 0;
+      while (status.state !== "complete") {
+        const offset = status.received_bytes;
+        const length = Math.min(UPLOAD_CHUNK_BYTES, total - offset);
+        const chunk = new Uint8Array(length);
+        const { bytesRead } = await handle.read(chunk, 0, length, offset);
+        if (bytesRead !== length) throw new Error(`${file} changed while it was uploaded`);
+        try {
+          status = blobStatus(await this.putChunk(`${route}?bytes=${total}&offset=${offset}`, chunk));
+          failures = 0;
+        } catch (error) {
+          if ((error as { status?: unknown }).status !== undefined || ++failures >= UPLOAD_ATTEMPTS)
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, UPLOAD_RETRY_DELAY_MS));
+          status = blobStatus(await this.call(route));
+        }
+        onProgress?.({ sha256, sent: status.received_bytes, total });
+      }
+    } finally {
+      await handle.close();
+    }
+    return sha256;
+  }
+
+  /** Sends one chunk of bytes; redirects are refused so the bearer token never leaves the Hub. */
+  private async putChunk(route: string, chunk: Uint8Array<ArrayBuffer>): Promise<unknown> {
+    const response = await fetch(new URL(route, this.hubUrl), {
+      method: "PUT",
+      body: chunk,
+      redirect: "error",
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        "content-type": "application/octet-stream",
+        accept: "application/json",
+      },
+    });
+    const text = await response.text();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new Error(
+        `expected JSON from the upload but received ${response.status} ${response.headers.get("content-type") ?? "an unknown content type"}`,
+      );
+    }
+    if (!response.ok) {
+      const message = (answer as { error?: unknown } | null)?.error;
+      throw Object.assign(
+        new Error(typeof message === "string" ? message : `upload failed (${response.status})`),
+        { status: response.status },
+      );
+    }
+    return answer;
+  }
+
+  publishRelease(manifest: unknown, signature: string, releaseNotes?: string): Promise<unknown> {
+    return this.call("/v1/publish/releases", {
+      method: "POST",
+      body: { manifest, signature, ...(releaseNotes !== undefined ? { release_notes: releaseNotes } : {}) },
+    });
+  }
+
+  yankRelease(releaseId: string, reason?: string): Promise<unknown> {
+    return this.call(`/v1/publish/releases/${encodeURIComponent(releaseId)}/yank`, {
+      method: "POST",
+      body: reason !== undefined ? { reason } : {},
+    });
+  }
+
+  putProduct(id: string, product: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.call(`/v1/publish/products/${encodeURIComponent(id)}`, { method: "PUT", body: product });
+  }
+
+  async listReleases(): Promise<Record<string, unknown>[]> {
+    const answer = (await this.call("/v1/publish/releases")) as { releases?: unknown };
+    if (!Array.isArray(answer.releases)) throw new Error("the Hub answered no release list");
+    return answer.releases as Record<string, unknown>[];
+  }
+
+  putIndex(envelope: unknown): Promise<unknown> {
+    return this.call("/v1/publish/index", { method: "PUT", body: envelope });
+  }
+}

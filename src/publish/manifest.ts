@@ -1,0 +1,126 @@
+// Builds a release manifest from an artifact, a package descriptor and the deltas that lead to it.
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { sha256File } from "../crypto.js";
+import { readDeltaHeader } from "../delta/index.js";
+import {
+  InputError,
+  requireChannel,
+  requireIdentifier,
+  requirePackage,
+  requirePlatform,
+  requireVersion,
+  type PackageDescriptor,
+} from "../validation.js";
+
+export const MANIFEST_SCHEMA = 3;
+export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
+
+const PRODUCT_ID = /^[a-z][a-z0-9-]{0,39}$/;
+const SAFE_FILENAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,254}$/;
+
+export interface ArtifactBlock {
+  readonly filename: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+export interface DeltaEntry {
+  readonly from_version: string;
+  readonly algorithm: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+export interface ReleaseManifest {
+  readonly schema_version: number;
+  readonly release_id: string;
+  readonly product: string;
+  readonly version: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly artifact: ArtifactBlock;
+  readonly deltas?: readonly DeltaEntry[];
+  readonly package: PackageDescriptor;
+}
+
+export interface DeltaInput {
+  readonly fromVersion: string;
+  readonly path: string;
+}
+
+export interface ManifestInput {
+  readonly product: string;
+  readonly version: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly artifactPath: string;
+  /** The package descriptor as the release engineer wrote it; normalised here. */
+  readonly package?: unknown;
+  readonly deltas?: readonly DeltaInput[];
+  readonly releaseId?: string;
+}
+
+/** The release id used when none is given: product, channel, platform and version in one segment. */
+export function defaultReleaseId(
+  product: string,
+  channel: string,
+  platform: string,
+  version: string,
+): string {
+  return `${product}-${channel}-${platform}-${version}`;
+}
+
+async function fileBlock(file: string): Promise<{ bytes: number; sha256: string }> {
+  const info = await stat(file);
+  if (!info.isFile()) throw new InputError(`${file} is not a file`);
+  return { bytes: info.size, sha256: await sha256File(file) };
+}
+
+/**
+ * Answers the manifest of a release: the artifact's length and digest, each delta's length and
+ * digest (a delta must rebuild exactly this artifact), and the normalised package descriptor.
+ * Throws an `InputError` for a field that would not pass the Hub's or the workstation's checks.
+ */
+export async function buildReleaseManifest(input: ManifestInput): Promise<ReleaseManifest> {
+  if (typeof input.product !== "string" || !PRODUCT_ID.test(input.product))
+    throw new InputError("product is invalid");
+  const version = requireVersion(input.version);
+  const channel = requireChannel(input.channel);
+  const platform = requirePlatform(input.platform);
+  const releaseId = requireIdentifier(
+    input.releaseId ?? defaultReleaseId(input.product, channel, platform, version),
+    "release id",
+  );
+  const filename = path.basename(input.artifactPath);
+  if (!SAFE_FILENAME.test(filename))
+    throw new InputError(`artifact file name ${JSON.stringify(filename)} is not a safe file name`);
+  const pkg = requirePackage(input.package);
+  const artifact = { filename, ...(await fileBlock(input.artifactPath)) };
+
+  const deltas: DeltaEntry[] = [];
+  const seen = new Set<string>();
+  for (const delta of input.deltas ?? []) {
+    const fromVersion = requireVersion(delta.fromVersion);
+    if (seen.has(fromVersion)) throw new InputError(`a delta from ${fromVersion} is given twice`);
+    seen.add(fromVersion);
+    const header = await readDeltaHeader(delta.path);
+    if (!header) throw new InputError(`${delta.path} is not a delta file`);
+    if (header.targetSha256 !== artifact.sha256 || header.targetBytes !== artifact.bytes) {
+      throw new InputError(`the delta from ${fromVersion} does not rebuild this artifact`);
+    }
+    deltas.push({ from_version: fromVersion, algorithm: DELTA_ALGORITHM, ...(await fileBlock(delta.path)) });
+  }
+
+  return {
+    schema_version: MANIFEST_SCHEMA,
+    release_id: releaseId,
+    product: input.product,
+    version,
+    channel,
+    platform,
+    artifact,
+    ...(deltas.length > 0 ? { deltas } : {}),
+    package: pkg,
+  };
+}
