@@ -15,6 +15,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["bin/**/*.js", "scripts/**/*.js", "*.js"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
+  },
+  {
     // The shared library never reaches into the desktop side.
     files: ["src/**/*.ts"],
     rules: {
