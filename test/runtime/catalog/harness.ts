@@ -13,15 +13,12 @@ import {
   issueControlToken,
   issuePublisherToken,
 } from "../../../src/runtime/accounts.js";
-import { catalogRoutes } from "../../../src/runtime/catalog/index.js";
-import { migrate, openDatabase } from "../../../src/runtime/database.js";
 import type { RuntimeDeps } from "../../../src/runtime/deps.js";
-import { CORE_MIGRATIONS } from "../../../src/runtime/schema.js";
-import { startHubServer } from "../../../src/runtime/server.js";
+import { startHubService } from "../../../src/runtime/service.js";
 import { defaultSettings } from "../../../src/runtime/settings.js";
 
 export const START_TIME = Date.parse("2026-12-01T10:00:00.000Z");
-const HOUR_MS = 3_600_000;
+const YEAR_MS = 365 * 86_400_000;
 
 export interface TestHub {
   readonly url: string;
@@ -41,46 +38,51 @@ export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** Starts the service on a fresh data directory. */
-export async function startTestHub(): Promise<TestHub> {
+/** Starts the Hub service on a fresh data directory (importing `seedFolder` first when given). */
+export async function startTestHub(options: { seedFolder?: string; keys?: SigningKeyPair } = {}): Promise<TestHub> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "talvik-catalog-"));
-  const keys = generateSigningKeyPair();
-  const db = openDatabase(path.join(dataDir, "hub.sqlite"));
+  const keys = options.keys ?? generateSigningKeyPair();
   let clock = START_TIME;
-  const deps: RuntimeDeps = {
-    db,
+  let tokens: TestHub["tokens"] = { owner: "", member: "", outsider: "", publisher: "" };
+  let orgId = "";
+  const service = await startHubService({
     dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    holder: "catalogue test",
     settings: defaultSettings({ trustBundle: keys.publicKey }),
+    seedFolder: options.seedFolder ?? null,
     now: () => new Date(clock),
-  };
-  migrate(db, "core", CORE_MIGRATIONS);
-  const owner = createUser(deps, "owner@studio.example", "Owner");
-  const member = createUser(deps, "member@studio.example", "Member");
-  const outsider = createUser(deps, "solo@elsewhere.example", "Solo");
-  const publisher = createUser(deps, "publisher@studio.example", "Publisher");
-  const orgId = createOrganization(deps, "Studio", owner.id);
-  addMembership(deps, orgId, member.id, "member", "joined");
-  createOrganization(deps, "Elsewhere", outsider.id);
-  const tokens = {
-    owner: issueControlToken(deps, owner.id, 24 * HOUR_MS * 365).token,
-    member: issueControlToken(deps, member.id, 24 * HOUR_MS * 365).token,
-    outsider: issueControlToken(deps, outsider.id, 24 * HOUR_MS * 365).token,
-    publisher: issuePublisherToken(deps, publisher.id, "test publisher", null),
-  };
-  const server = await startHubServer(deps, catalogRoutes(deps), { host: "127.0.0.1", port: 0 });
+    prepare: (deps) => {
+      const owner = createUser(deps, "owner@studio.example", "Owner");
+      const member = createUser(deps, "member@studio.example", "Member");
+      const outsider = createUser(deps, "solo@elsewhere.example", "Solo");
+      const publisher = createUser(deps, "publisher@studio.example", "Publisher");
+      orgId = createOrganization(deps, "Studio", owner.id);
+      addMembership(deps, orgId, member.id, "member", "joined");
+      createOrganization(deps, "Elsewhere", outsider.id);
+      tokens = {
+        owner: issueControlToken(deps, owner.id, YEAR_MS).token,
+        member: issueControlToken(deps, member.id, YEAR_MS).token,
+        outsider: issueControlToken(deps, outsider.id, YEAR_MS).token,
+        publisher: issuePublisherToken(deps, publisher.id, "test publisher", null),
+      };
+    },
+  });
+  const issued = tokens;
   return {
-    url: server.url,
+    url: service.url,
     dataDir,
-    deps,
+    deps: service.deps,
     keys,
     orgId,
-    tokens,
     advance(ms) {
       clock += ms;
     },
-    request(route, { token = tokens.member, method = "GET", body, headers = {} } = {}) {
+    tokens: issued,
+    request(route, { token = issued.member, method = "GET", body, headers = {} } = {}) {
       const raw = body instanceof Uint8Array || typeof body === "string";
-      return fetch(new URL(route, server.url), {
+      return fetch(new URL(route, service.url), {
         method,
         headers: {
           authorization: `Bearer ${token}`,
@@ -91,8 +93,7 @@ export async function startTestHub(): Promise<TestHub> {
       });
     },
     async close() {
-      await server.close();
-      db.close();
+      await service.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
