@@ -23,7 +23,6 @@ export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 export interface ReleaseRow {
   readonly manifest?: unknown;
   readonly signature?: unknown;
-  readonly [member: string]: unknown;
 }
 
 export interface DownloadRequest {
