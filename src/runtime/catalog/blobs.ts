@@ -38,7 +38,7 @@ export interface BlobStore {
    * the same digest at once, 413 for bytes past the declared length, 422 for a digest mismatch.
    */
   receive(sha256: string, chunk: UploadChunk, body: Readable): Promise<BlobStatus>;
-  /** Copies a local file in under its digest, hashing it first; throws when it does not match. */
+  /** Copies a local file in under its digest after hashing it; throws when it does not match, even if stored already. */
   importFile(sha256: string, source: string): Promise<BlobStatus>;
 }
 
@@ -154,7 +154,11 @@ export function createBlobStore(dataDir: string): BlobStore {
     },
     async importFile(sha256, source) {
       const complete = await sizeOf(pathOf(sha256));
-      if (complete !== undefined) return { state: "complete", bytes: complete };
+      if (complete !== undefined) {
+        // The stored copy is good either way, but a folder that names a file wrongly is broken.
+        if ((await sha256File(source)) !== sha256) throw new Error(`${source} does not match its digest ${sha256}`);
+        return { state: "complete", bytes: complete };
+      }
       await mkdir(uploadDir, { recursive: true });
       const staged = path.join(uploadDir, `${sha256}.import-${randomUUID()}`);
       try {
