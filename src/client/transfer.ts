@@ -5,6 +5,7 @@ import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { DownloadError, markOf, pauseError } from "./errors.js";
@@ -190,35 +191,64 @@ async function writeBody(
   try {
     await digest.catchUp(handle, offset);
     let position = offset;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = async (): Promise<void> => {
-      if (pendingBytes === 0) return;
-      const batch = pending;
-      pending = [];
+    for await (const batch of readBatches(response, WRITE_BATCH_BYTES)) {
+      let size = 0;
+      for (const chunk of batch) size += chunk.length;
+      if (position + size > total) {
+        // A body that runs past the signed length can never verify; keep no more than one batch of it.
+        await writeAll(handle, batch, position);
+        response.destroy();
+        throw lengthError(position + size, total);
+      }
       await writeAll(handle, batch, position);
       for (const chunk of batch) digest.update(chunk);
-      position += pendingBytes;
-      pendingBytes = 0;
-    };
-    try {
-      for await (const chunk of response) {
-        const bytes = chunk as Buffer;
-        pending.push(bytes);
-        pendingBytes += bytes.length;
-        if (position + pendingBytes > total) {
-          await flush();
-          response.destroy();
-          throw lengthError(position, total);
-        }
-        if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-        onReceived(position + pendingBytes - offset);
-      }
-    } finally {
-      await flush();
+      position += size;
+      onReceived(position - offset);
     }
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Yields what a stream holds right now, up to `limit` bytes at a time, then waits for more: writes
+ * batch up under load, and a stalled body still reaches the disk at once, so a killed process
+ * loses nothing that had arrived. Buffered bytes are yielded before the stream's error is thrown.
+ */
+async function* readBatches(stream: Readable, limit: number): AsyncGenerator<Buffer[]> {
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  let wake: () => void = () => {};
+  const onReadable = (): void => wake();
+  const onEnd = (): void => {
+    ended = true;
+    wake();
+  };
+  const onError = (error: unknown): void => {
+    failure = { error };
+    wake();
+  };
+  stream.on("readable", onReadable).on("end", onEnd).on("error", onError).on("close", onReadable);
+  try {
+    for (;;) {
+      const batch: Buffer[] = [];
+      let size = 0;
+      let chunk: Buffer | null;
+      while (size < limit && (chunk = stream.read() as Buffer | null) !== null) {
+        batch.push(chunk);
+        size += chunk.length;
+      }
+      if (batch.length > 0) {
+        yield batch;
+        continue;
+      }
+      if (failure) throw failure.error;
+      if (ended || stream.readableEnded) return;
+      if (stream.destroyed) throw new Error("artifact response ended before its body was complete");
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    stream.off("readable", onReadable).off("end", onEnd).off("error", onError).off("close", onReadable);
   }
 }
 
