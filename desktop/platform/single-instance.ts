@@ -39,7 +39,10 @@ export interface SingleInstanceOptions {
  * Answers the lock's socket path: a named pipe on Windows; on other systems the socket in the
  * user-data directory, or a hashed name in the temporary folder when that path is too long.
  */
-export function singleInstanceSocketPath(userDataDirectory: string, platform: NodeJS.Platform = process.platform): string {
+export function singleInstanceSocketPath(
+  userDataDirectory: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const digest = createHash("sha256").update(path.resolve(userDataDirectory)).digest("hex").slice(0, 32);
   if (platform === "win32") return `\\\\.\\pipe\\talvik-hub-${digest}`;
   const inside = path.join(userDataDirectory, SOCKET_FILE);
@@ -48,7 +51,9 @@ export function singleInstanceSocketPath(userDataDirectory: string, platform: No
 }
 
 function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : undefined;
+  return typeof error === "object" && error !== null && "code" in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
 }
 
 function parseSecondStart(text: string): SecondStart | undefined {
@@ -67,7 +72,10 @@ function parseSecondStart(text: string): SecondStart | undefined {
   return { argv, workingDirectory };
 }
 
-function listen(socketPath: string, onSecondStart: (start: SecondStart) => void): Promise<net.Server | undefined> {
+function listen(
+  socketPath: string,
+  onSecondStart: (start: SecondStart) => void,
+): Promise<net.Server | undefined> {
   const server = net.createServer((socket) => {
     let received = "";
     socket.setEncoding("utf8");
@@ -158,10 +166,20 @@ async function takeMutex(mutexPath: string): Promise<boolean> {
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
   const socketPath = singleInstanceSocketPath(options.userDataDirectory, platform);
-  const start: SecondStart = { argv: [...options.argv], workingDirectory: options.workingDirectory ?? process.cwd() };
+  const start: SecondStart = {
+    argv: [...options.argv],
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+  };
   if (platform !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
-  const mutexPath = `${socketPath}.lock`;
 
+  // A later start may arrive before the caller has even heard it is first; it hears of such starts
+  // right after the answer, in arrival order.
+  let announced = false;
+  const early: SecondStart[] = [];
+  const receive = (second: SecondStart): void => {
+    if (announced) options.onSecondStart(second);
+    else early.push(second);
+  };
   const primary = (server: net.Server): SingleInstanceLock => ({
     primary: true,
     socketPath,
@@ -172,8 +190,25 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
       }),
   });
 
+  const lock = await takeLock(socketPath, start, platform, receive, primary);
+  // The caller's own continuation runs before this, so it has its answer first.
+  setImmediate(() => {
+    announced = true;
+    for (const second of early.splice(0)) options.onSecondStart(second);
+  });
+  return lock;
+}
+
+async function takeLock(
+  socketPath: string,
+  start: SecondStart,
+  platform: NodeJS.Platform,
+  receive: (second: SecondStart) => void,
+  primary: (server: net.Server) => SingleInstanceLock,
+): Promise<SingleInstanceLock> {
+  const mutexPath = `${socketPath}.lock`;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const server = await listen(socketPath, options.onSecondStart);
+    const server = await listen(socketPath, receive);
     if (server !== undefined) return primary(server);
     if ((await handOff(socketPath, start)) === "delivered") return { primary: false, socketPath };
     if (platform === "win32") continue;
@@ -188,7 +223,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
       await unlink(socketPath).catch((error: unknown) => {
         if (errorCode(error) !== "ENOENT") throw error;
       });
-      const recovered = await listen(socketPath, options.onSecondStart);
+      const recovered = await listen(socketPath, receive);
       if (recovered !== undefined) return primary(recovered);
     } finally {
       await rmdir(mutexPath).catch(() => undefined);
