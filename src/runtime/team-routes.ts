@@ -118,6 +118,9 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           deps.db.prepare("UPDATE users SET display_name = ? WHERE id = ?").run(displayName, user.id);
         }
         const hasOwnPassword = user.password_hash !== null && user.password_temporary === 0;
+        if (deps.db.prepare("SELECT 1 FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) !== undefined) {
+          throw new HttpError(409, "that person is already on the team");
+        }
         const elsewhere = deps.db.prepare("SELECT COUNT(*) AS n FROM memberships WHERE user_id = ?").get(user.id) as { n: number };
         if (invite && !hasOwnPassword && elsewhere.n > 0) {
           throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
