@@ -1,0 +1,143 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateSigningKeyPair } from "../../src/crypto.js";
+import { runCli } from "../../src/runtime/cli.js";
+import { ConfigError, loadServiceConfig } from "../../src/runtime/config.js";
+import { startHubService } from "../../src/runtime/service.js";
+import { call } from "./hub-fixture.js";
+
+const CLI = fileURLToPath(new URL("../../src/runtime/cli.ts", import.meta.url));
+
+function capture(env: Record<string, string> = {}): { out: string[]; err: string[]; io: Parameters<typeof runCli>[1] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, io: { out: (line) => out.push(line), err: (line) => err.push(line), env } };
+}
+
+describe("talvik-hub-service", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "talvik-hub-cli-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("creates a studio whose owner signs in with the temporary password it prints once", async () => {
+    const dataDir = join(dir, "data");
+    const run = capture();
+    expect(await runCli(["create-organization", "--data-dir", dataDir, "--name", "North Studio", "--owner-email", "boss@north.example"], run.io)).toBe(0);
+    const password = /temporary password \(shown once\): (\S+)/.exec(run.out.join(""))?.[1] as string;
+    const service = await startHubService({ dataDir, host: "127.0.0.1", port: 0, settings: loadServiceConfig(null, {}).settings, holder: "test" });
+    try {
+      const signIn = await call(service.url, "POST", "/v1/auth/password/sign-in", { body: { email: "boss@north.example", password } });
+      expect(signIn.body["setupRequired"]).toBe(true);
+    } finally {
+      await service.close();
+    }
+    expect(readFileSync(join(dataDir, "outbox.jsonl"), "utf8")).toContain(password);
+  });
+
+  it("prints a publisher token that authorizes publishing and is stored only as its hash", async () => {
+    const dataDir = join(dir, "data");
+    const run = capture();
+    expect(await runCli(["publisher-token", "--data-dir", dataDir, "--email", "releases@north.example"], run.io)).toBe(0);
+    const token = run.out.join("").trim();
+    expect(token).toMatch(/^tvk_pub_[A-Za-z0-9_-]{43}$/);
+    const service = await startHubService({ dataDir, host: "127.0.0.1", port: 0, settings: loadServiceConfig(null, {}).settings, holder: "test" });
+    try {
+      const session = await call(service.url, "GET", "/v1/session", { token });
+      expect(session.body).toMatchObject({ authenticated: true, publisher: true, user: { email: "releases@north.example" } });
+      expect((await call(service.url, "POST", "/v1/session/refresh", { token })).status).toBe(403);
+      const stored = service.deps.db.prepare("SELECT token_hash FROM tokens WHERE kind = 'publisher'").all() as { token_hash: string }[];
+      expect(stored.map((row) => row.token_hash)).not.toContain(token);
+      expect(readFileSync(join(dataDir, "hub.sqlite")).includes(token)).toBe(false);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("refuses a missing data directory and an unknown option with the usage", async () => {
+    const run = capture();
+    expect(await runCli(["--port", "1"], run.io)).toBe(2);
+    expect(run.err.join("")).toContain("--data-dir is required");
+    expect(await runCli(["--data-dir", dir, "--bogus"], run.io)).toBe(2);
+    expect(run.err.join("")).toContain("Usage:");
+  });
+
+  it("runs the service until it is asked to stop", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, "--data-dir", join(dir, "data"), "--host", "127.0.0.1", "--port", "0"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          const match = /listening on (http:\/\/\S+)/.exec(text);
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+      });
+      expect((await call(url, "GET", "/v1/health")).body["ok"]).toBe(true);
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("service settings", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "talvik-hub-config-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads a config file, resolving its paths beside it, and lets variables win", () => {
+    const { publicKey } = generateSigningKeyPair();
+    writeFileSync(join(dir, "release-keys.pem"), publicKey);
+    writeFileSync(
+      join(dir, "hub.json"),
+      JSON.stringify({
+        port: 4400,
+        trustBundleFile: "release-keys.pem",
+        google: { clientId: "from-file", jwksUrl: "http://127.0.0.1:9/certs" },
+        accountSetupUrl: "https://hub.north.example/account-setup",
+        mail: { outboxFile: "mail/outbox.jsonl" },
+        tokenLifetimeDays: 7,
+      }),
+    );
+    const config = loadServiceConfig(join(dir, "hub.json"), { TALVIK_HUB_SERVICE_GOOGLE_CLIENT_ID: "from-env", TALVIK_HUB_SERVICE_PORT: "4500" });
+    expect(config.port).toBe(4500);
+    expect(config.settings.google.clientId).toBe("from-env");
+    expect(config.settings.google.jwksUrl).toBe("http://127.0.0.1:9/certs");
+    expect(config.settings.trustBundle).toContain("BEGIN PUBLIC KEY");
+    expect(config.settings.mail.file).toBe(join(dir, "mail", "outbox.jsonl"));
+    expect(config.settings.tokenLifetimeDays).toBe(7);
+  });
+
+  for (const [label, env, message] of [
+    ["a plain-HTTP setup link", { TALVIK_HUB_SERVICE_ACCOUNT_SETUP_URL: "http://hub.example/setup" }, "accountSetupUrl must use HTTPS: http://hub.example/setup"],
+    ["a remote plain-HTTP key address", { TALVIK_HUB_SERVICE_GOOGLE_JWKS_URL: "http://keys.example/certs" }, "google.jwksUrl must use HTTPS unless it is loopback: http://keys.example/certs"],
+    ["a token lifetime of zero days", { TALVIK_HUB_SERVICE_TOKEN_LIFETIME_DAYS: "0" }, "tokenLifetimeDays must be a number of days above 0 and at most 365"],
+    ["a port out of range", { TALVIK_HUB_SERVICE_PORT: "70000" }, "port must be a port number from 0 to 65535"],
+  ] as const) {
+    it(`refuses ${label}`, () => {
+      expect(() => loadServiceConfig(null, env)).toThrow(new ConfigError(message));
+    });
+  }
+
+  it("refuses a trust bundle file without a public key", () => {
+    writeFileSync(join(dir, "empty.pem"), "nothing here\n");
+    expect(() => loadServiceConfig(null, { TALVIK_HUB_SERVICE_TRUST_BUNDLE_FILE: join(dir, "empty.pem") })).toThrow(/is not a bundle of Ed25519 public keys/);
+  });
+});
