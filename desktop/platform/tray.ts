@@ -33,8 +33,8 @@ export class TrayUnavailableError extends Error {
   override readonly name = "TrayUnavailableError";
 }
 
-// The package is CommonJS with its class on `default`.
-const SysTray = systray2.default;
+// Node hands over the CommonJS exports (class on `default`); bundlers may hand over the class itself.
+const SysTray = ((systray2 as unknown as { default?: typeof systray2.default }).default ?? systray2) as typeof systray2.default;
 type SysTrayClass = typeof SysTray;
 
 function helperProcess(tray: InstanceType<SysTrayClass>): ChildProcess | undefined {
