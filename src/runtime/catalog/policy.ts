@@ -3,7 +3,7 @@
 import { CHANNELS, InputError, requireChannel } from "../../validation.js";
 import type { Channel } from "../../validation.js";
 import { byVersionDescending, parseVersionConstraint, satisfiesVersionConstraint } from "../../versions.js";
-import { requireProductId } from "./manifest.js";
+import { isRecord, requireProductId } from "./manifest.js";
 import type { PolicyRecord, ReleaseRecord } from "./store.js";
 
 /** Longest version constraint text accepted, in characters. */
@@ -36,10 +36,6 @@ export interface PolicyChange {
   readonly defaultChannel: Channel;
   readonly allowedChannels: readonly Channel[];
   readonly versionConstraint: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

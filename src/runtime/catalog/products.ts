@@ -5,7 +5,7 @@ import {
   requireSiteUrl,
   requireText,
 } from "../../validation.js";
-import { requireProductId } from "./manifest.js";
+import { isRecord, requireProductId } from "./manifest.js";
 import type { ProductRecord } from "./store.js";
 
 /** Longest product name, in characters; the desktop drops rows with longer names. */
@@ -23,10 +23,6 @@ export interface ProductRow {
   readonly siteUrl: string | null;
   readonly sortOrder: number;
   readonly listed: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The card's badge when the publisher gives none: the first letters of the name's first two words. */

@@ -5,6 +5,7 @@ import type { Route, RouteContext } from "../http.js";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
+import { isRecord } from "./manifest.js";
 import { refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
 import { publishRelease, yankRelease } from "./publish.js";
@@ -24,10 +25,6 @@ function wholeNumberParam(ctx: RouteContext, name: string, fallback?: number): n
   const value = text === null || !WHOLE_NUMBER.test(text) ? Number.NaN : Number(text);
   if (!Number.isSafeInteger(value)) throw new HttpError(400, `${name} must be a whole number of bytes`);
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Answers how much of a file the service holds, in the body and in the `upload-offset` header. */

@@ -4,6 +4,7 @@ import { access, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
+import { isRecord } from "./manifest.js";
 import { productFromBody } from "./products.js";
 import { publishRelease } from "./publish.js";
 import { indexRefusal, storeIndexEnvelope } from "./routes-index.js";
@@ -18,10 +19,6 @@ export interface SeedImportSummary {
   readonly indexGeneration: number | null;
   /** True when the Hub already held a newer index than the folder's, which was then left out. */
   readonly indexSuperseded: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function readJsonFile(file: string): Promise<unknown> {
