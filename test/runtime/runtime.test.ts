@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -101,6 +101,34 @@ describe("the embedded founder-local runtime", () => {
     await runtime.close();
     writeFileSync(join(dataDir, "hub.lock"), JSON.stringify({ pid: process.ppid, holder: "studio service" }));
     await expect(startHubRuntime({ dataDir })).rejects.toThrow(`the Hub data directory ${dataDir} is in use by studio service (process ${process.ppid})`);
+  });
+
+  it("imports the seed folder on the first start only", async () => {
+    const seed = join(dataDir, "..", `${dataDir.split("/").pop() ?? "x"}-seed`);
+    mkdirSync(join(seed, "blobs"), { recursive: true });
+    mkdirSync(join(seed, "releases"));
+    writeFileSync(join(seed, "products.json"), JSON.stringify({ products: [{ id: "image", name: "Talvik Image", kind: "desktop", sort_order: 10 }] }));
+    try {
+      const first = await startHubRuntime({ dataDir, seedFolder: seed });
+      const products = await call(first.url, "GET", "/v1/products", { token: first.credential.token });
+      expect((products.body["products"] as { id: string }[]).map((p) => p.id)).toEqual(["image"]);
+      await first.close();
+      // A second start does not read the seed again, so a broken one no longer matters.
+      writeFileSync(join(seed, "products.json"), "not json");
+      const second = await startHubRuntime({ dataDir, seedFolder: seed });
+      await second.close();
+    } finally {
+      rmSync(seed, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to start on a seed folder that cannot be imported, leaving the directory free", async () => {
+    const seed = join(dataDir, "seed");
+    mkdirSync(seed);
+    writeFileSync(join(seed, "products.json"), "not json");
+    await expect(startHubRuntime({ dataDir, seedFolder: seed })).rejects.toThrow();
+    const again = await startHubRuntime({ dataDir });
+    await again.close();
   });
 
   it("stops answering once closed", async () => {
