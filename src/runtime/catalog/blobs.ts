@@ -117,7 +117,10 @@ export function createBlobStore(dataDir: string): BlobStore {
     }
     if (held > chunk.totalBytes) {
       await rm(partial, { force: true });
-      throw new HttpError(409, `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`);
+      throw new HttpError(
+        409,
+        `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`,
+      );
     }
     await mkdir(uploadDir, { recursive: true });
     try {
@@ -125,14 +128,19 @@ export function createBlobStore(dataDir: string): BlobStore {
     } catch (error) {
       if (error instanceof UploadTooLong) {
         await rm(partial, { force: true });
-        throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, { cause: error });
+        throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, {
+          cause: error,
+        });
       }
       throw error;
     }
     const received = (await sizeOf(partial)) ?? 0;
     if (received < chunk.totalBytes) return { state: "partial", receivedBytes: received };
     if (!(await commit(sha256, partial))) {
-      throw new HttpError(422, `uploaded bytes do not match their digest ${sha256}; the upload was discarded`);
+      throw new HttpError(
+        422,
+        `uploaded bytes do not match their digest ${sha256}; the upload was discarded`,
+      );
     }
     return { state: "complete", bytes: received };
   }
@@ -156,7 +164,8 @@ export function createBlobStore(dataDir: string): BlobStore {
       const complete = await sizeOf(pathOf(sha256));
       if (complete !== undefined) {
         // The stored copy is good either way, but a folder that names a file wrongly is broken.
-        if ((await sha256File(source)) !== sha256) throw new Error(`${source} does not match its digest ${sha256}`);
+        if ((await sha256File(source)) !== sha256)
+          throw new Error(`${source} does not match its digest ${sha256}`);
         return { state: "complete", bytes: complete };
       }
       await mkdir(uploadDir, { recursive: true });

@@ -21,7 +21,12 @@ export { CATALOG_MIGRATIONS } from "./migrations.js";
  */
 export function catalogRoutes(deps: CatalogDeps): Route[] {
   const catalog = openCatalog(deps);
-  return [...readRoutes(catalog), ...indexRoutes(catalog), ...policyRoutes(catalog), ...publishRoutes(catalog)];
+  return [
+    ...readRoutes(catalog),
+    ...indexRoutes(catalog),
+    ...policyRoutes(catalog),
+    ...publishRoutes(catalog),
+  ];
 }
 
 /**

@@ -2,8 +2,18 @@
 // and bytes at install time; refusing here keeps a release that no workstation could install out
 // of the catalogue in the first place.
 import { canonicalJson } from "../../canonical.js";
-import { MAX_SUPPORTED_MANIFEST_SCHEMA, safeArtifactFilename, safeReleaseIdSegment } from "../../client/placement.js";
-import { InputError, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
+import {
+  MAX_SUPPORTED_MANIFEST_SCHEMA,
+  safeArtifactFilename,
+  safeReleaseIdSegment,
+} from "../../client/placement.js";
+import {
+  InputError,
+  requireChannel,
+  requirePackage,
+  requirePlatform,
+  requireVersion,
+} from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
 
@@ -44,7 +54,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Answers a product id; throws InputError "{label} is invalid". */
 export function requireProductId(value: unknown, label = "product"): string {
-  if (typeof value !== "string" || !PRODUCT_ID_PATTERN.test(value)) throw new InputError(`${label} is invalid`);
+  if (typeof value !== "string" || !PRODUCT_ID_PATTERN.test(value))
+    throw new InputError(`${label} is invalid`);
   return value;
 }
 
@@ -72,9 +83,14 @@ export function validatePublishedManifest(manifest: unknown): PublishedManifest 
   const schema = manifest.schema_version;
   if (
     schema !== undefined &&
-    (typeof schema !== "number" || !Number.isInteger(schema) || schema < 1 || schema > MAX_SUPPORTED_MANIFEST_SCHEMA)
+    (typeof schema !== "number" ||
+      !Number.isInteger(schema) ||
+      schema < 1 ||
+      schema > MAX_SUPPORTED_MANIFEST_SCHEMA)
   ) {
-    throw new InputError(`release manifest schema_version must be a whole number from 1 to ${MAX_SUPPORTED_MANIFEST_SCHEMA}`);
+    throw new InputError(
+      `release manifest schema_version must be a whole number from 1 to ${MAX_SUPPORTED_MANIFEST_SCHEMA}`,
+    );
   }
   let releaseId: string;
   try {
@@ -91,9 +107,13 @@ export function validatePublishedManifest(manifest: unknown): PublishedManifest 
   try {
     safeArtifactFilename(manifest.artifact.filename);
   } catch (error) {
-    throw new InputError(`artifact filename ${JSON.stringify(manifest.artifact.filename ?? null)} is not a safe file name`, 400, {
-      cause: error,
-    });
+    throw new InputError(
+      `artifact filename ${JSON.stringify(manifest.artifact.filename ?? null)} is not a safe file name`,
+      400,
+      {
+        cause: error,
+      },
+    );
   }
   const artifact = requireBlob(manifest.artifact, "artifact");
 
@@ -106,8 +126,10 @@ export function validatePublishedManifest(manifest: unknown): PublishedManifest 
       if (typeof fromVersion !== "string" || parseVersion(fromVersion) === undefined) {
         throw new InputError("delta from_version must be semantic version text");
       }
-      if (fromVersion === version) throw new InputError(`a delta cannot start from the release's own version ${version}`);
-      if (item.algorithm !== DELTA_ALGORITHM) throw new InputError(`unsupported delta algorithm: ${String(item.algorithm)}`);
+      if (fromVersion === version)
+        throw new InputError(`a delta cannot start from the release's own version ${version}`);
+      if (item.algorithm !== DELTA_ALGORITHM)
+        throw new InputError(`unsupported delta algorithm: ${String(item.algorithm)}`);
       deltas.push({ fromVersion, ...requireBlob(item, `delta from ${fromVersion}`) });
     }
   }

@@ -65,8 +65,15 @@ export function policyChangeFromBody(body: unknown): PolicyChange {
     if (!allowed.includes(channel)) allowed.push(channel);
   }
   if (allowed.length === 0) allowed.push(defaultChannel);
-  if (!allowed.includes(defaultChannel)) throw new InputError("the default channel must be one of the allowed channels");
-  return { orgId, product, defaultChannel, allowedChannels: allowed, versionConstraint: requireConstraint(body.version_constraint) };
+  if (!allowed.includes(defaultChannel))
+    throw new InputError("the default channel must be one of the allowed channels");
+  return {
+    orgId,
+    product,
+    defaultChannel,
+    allowedChannels: allowed,
+    versionConstraint: requireConstraint(body.version_constraint),
+  };
 }
 
 function requireConstraint(value: unknown): string | null {
@@ -78,7 +85,9 @@ function requireConstraint(value: unknown): string | null {
     throw new InputError(`version constraint must be ${MAX_VERSION_CONSTRAINT_CHARS} characters or fewer`);
   }
   if (parseVersionConstraint(text) === undefined) {
-    throw new InputError(`version constraint ${JSON.stringify(text)} is invalid; use comparators such as >=1.0.0 <2.0.0`);
+    throw new InputError(
+      `version constraint ${JSON.stringify(text)} is invalid; use comparators such as >=1.0.0 <2.0.0`,
+    );
   }
   return text;
 }
@@ -106,13 +115,17 @@ export function selectReleases(
   query: { readonly channel: string; readonly platform: string },
   policy: EffectivePolicy,
 ): Selection {
-  const offered = ofChannel.filter((release) => release.yankedAt === null && release.channel === query.channel);
+  const offered = ofChannel.filter(
+    (release) => release.yankedAt === null && release.channel === query.channel,
+  );
   if (offered.length === 0) return { releases: [], reason: "release" };
   const onPlatform = offered.filter((release) => release.platform === query.platform);
   if (onPlatform.length === 0) return { releases: [], reason: "platform" };
   const constraint = policy.versionConstraint;
   const allowed = policy.allowedChannels.includes(query.channel)
-    ? onPlatform.filter((release) => constraint === null || satisfiesVersionConstraint(release.version, constraint))
+    ? onPlatform.filter(
+        (release) => constraint === null || satisfiesVersionConstraint(release.version, constraint),
+      )
     : [];
   if (allowed.length === 0) return { releases: [], reason: "organization-policy" };
   return { releases: [...allowed].sort(byVersionDescending), reason: null };

@@ -51,7 +51,8 @@ export function productFromBody(id: unknown, body: unknown, updatedAt: string): 
     body.summary === undefined || body.summary === null
       ? null
       : requireText(body.summary, "product summary", MAX_PRODUCT_SUMMARY_CHARS);
-  const siteUrl = body.site_url === undefined || body.site_url === null ? null : requireSiteUrl(body.site_url);
+  const siteUrl =
+    body.site_url === undefined || body.site_url === null ? null : requireSiteUrl(body.site_url);
   if (kind === "browser" && siteUrl === null) throw new InputError("a browser product needs a site");
   const sortOrder = body.sort_order ?? 0;
   if (typeof sortOrder !== "number" || !Number.isSafeInteger(sortOrder)) {

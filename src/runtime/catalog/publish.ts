@@ -30,7 +30,10 @@ export interface PublishOutcome {
 /** Throws 503 when the service has no release key to check signatures with. */
 export function requireTrustBundle(catalog: Catalog): string {
   if (publicKeyFingerprints(catalog.trustBundle).length === 0) {
-    throw new HttpError(503, "this Hub has no release trust bundle configured, so it cannot accept signed releases");
+    throw new HttpError(
+      503,
+      "this Hub has no release trust bundle configured, so it cannot accept signed releases",
+    );
   }
   return catalog.trustBundle;
 }
@@ -41,7 +44,10 @@ async function requireStored(catalog: Catalog, blob: BlobReference, what: string
     throw new HttpError(409, `${what} ${blob.sha256} has not been uploaded to this Hub`);
   }
   if (status.bytes !== blob.bytes) {
-    throw new HttpError(409, `${what} ${blob.sha256} holds ${status.bytes} bytes; the signed manifest says ${blob.bytes}`);
+    throw new HttpError(
+      409,
+      `${what} ${blob.sha256} holds ${status.bytes} bytes; the signed manifest says ${blob.bytes}`,
+    );
   }
 }
 
@@ -81,7 +87,10 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
   const releaseNotes = refusingInput(() => requireReleaseNotes(request.releaseNotes));
 
   if ((await catalog.store.getProduct(fields.product)) === undefined) {
-    throw new HttpError(409, `product ${fields.product} is not in this catalogue; store the product before its releases`);
+    throw new HttpError(
+      409,
+      `product ${fields.product} is not in this catalogue; store the product before its releases`,
+    );
   }
   await requireStored(catalog, fields.artifact, "artifact");
   for (const delta of fields.deltas) await requireStored(catalog, delta, `delta from ${delta.fromVersion}`);
@@ -115,7 +124,10 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
         `${fields.product} ${fields.version} is already published for ${fields.channel} ${fields.platform} as release ${outcome.release.releaseId}`,
       );
     case "no-product":
-      throw new HttpError(409, `product ${fields.product} is not in this catalogue; store the product before its releases`);
+      throw new HttpError(
+        409,
+        `product ${fields.product} is not in this catalogue; store the product before its releases`,
+      );
   }
 }
 
@@ -124,7 +136,11 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
  * it stays on record (the signed index lists yanked releases). Yanking again keeps the first
  * time and reason. Throws HttpError 404 for an unknown release.
  */
-export async function yankRelease(catalog: Catalog, releaseId: string, reason: unknown): Promise<ReleaseRecord> {
+export async function yankRelease(
+  catalog: Catalog,
+  releaseId: string,
+  reason: unknown,
+): Promise<ReleaseRecord> {
   const why = refusingInput(() =>
     reason === undefined || reason === null ? null : requireText(reason, "yank reason", 500),
   );

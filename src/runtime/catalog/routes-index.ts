@@ -42,7 +42,10 @@ export function indexRefusal(outcome: IndexOutcome): HttpError | undefined {
         `catalog index generation ${outcome.generation} is older than the stored generation ${outcome.current}`,
       );
     case "conflict":
-      return new HttpError(409, `catalog index generation ${outcome.generation} is already stored with different content`);
+      return new HttpError(
+        409,
+        `catalog index generation ${outcome.generation} is already stored with different content`,
+      );
   }
 }
 
@@ -55,7 +58,8 @@ export function indexRoutes(catalog: Catalog): Route[] {
       async handle(ctx) {
         ctx.auth();
         const current = await catalog.store.currentIndex();
-        if (current === undefined) throw new HttpError(404, "no signed catalogue index has been published on this Hub");
+        if (current === undefined)
+          throw new HttpError(404, "no signed catalogue index has been published on this Hub");
         sendJson(ctx.res, 200, JSON.parse(current.envelopeText) as unknown);
       },
     },
@@ -67,7 +71,10 @@ export function indexRoutes(catalog: Catalog): Route[] {
         const outcome = await storeIndexEnvelope(catalog, await ctx.readJson());
         const refusal = indexRefusal(outcome);
         if (refusal !== undefined) throw refusal;
-        sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, { stored: outcome.kind, generation: outcome.generation });
+        sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, {
+          stored: outcome.kind,
+          generation: outcome.generation,
+        });
       },
     },
   ];

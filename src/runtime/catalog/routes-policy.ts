@@ -8,7 +8,11 @@ import { requireProductId } from "./manifest.js";
 import { effectivePolicy, policyChangeFromBody } from "./policy.js";
 import type { PolicyRecord } from "./store.js";
 
-function policyAnswer(orgId: string, product: string, stored: PolicyRecord | undefined): Record<string, unknown> {
+function policyAnswer(
+  orgId: string,
+  product: string,
+  stored: PolicyRecord | undefined,
+): Record<string, unknown> {
   const policy = effectivePolicy(stored);
   return {
     orgId,

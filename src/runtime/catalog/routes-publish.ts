@@ -15,7 +15,8 @@ const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
 
 function digestParam(ctx: RouteContext): string {
   const sha256 = ctx.params.sha256 ?? "";
-  if (!DIGEST_PATTERN.test(sha256)) throw new HttpError(400, "a file is named by 64 lowercase hexadecimal digits of its SHA-256");
+  if (!DIGEST_PATTERN.test(sha256))
+    throw new HttpError(400, "a file is named by 64 lowercase hexadecimal digits of its SHA-256");
   return sha256;
 }
 
@@ -83,14 +84,18 @@ export function publishRoutes(catalog: Catalog): Route[] {
       async handle(ctx) {
         const auth = requirePublisher(ctx);
         const body = await ctx.readJson();
-        if (!isRecord(body)) throw new HttpError(400, "a release is published as an object with manifest and signature");
+        if (!isRecord(body))
+          throw new HttpError(400, "a release is published as an object with manifest and signature");
         const outcome = await publishRelease(catalog, {
           manifest: body.manifest,
           signature: body.signature,
           releaseNotes: body.release_notes,
           publishedBy: auth.userId,
         });
-        sendJson(ctx.res, outcome.created ? 201 : 200, { created: outcome.created, release: releaseRow(outcome.release) });
+        sendJson(ctx.res, outcome.created ? 201 : 200, {
+          created: outcome.created,
+          release: releaseRow(outcome.release),
+        });
       },
     },
     {
@@ -99,7 +104,11 @@ export function publishRoutes(catalog: Catalog): Route[] {
       async handle(ctx) {
         requirePublisher(ctx);
         const body = await ctx.readJson();
-        const release = await yankRelease(catalog, ctx.params.release_id ?? "", isRecord(body) ? body.reason : undefined);
+        const release = await yankRelease(
+          catalog,
+          ctx.params.release_id ?? "",
+          isRecord(body) ? body.reason : undefined,
+        );
         sendJson(ctx.res, 200, { release: publisherReleaseRow(release) });
       },
     },

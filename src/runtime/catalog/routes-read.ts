@@ -47,9 +47,15 @@ export function readRoutes(catalog: Catalog): Route[] {
             platform: requirePlatform(required(ctx, "platform")),
           };
         });
-        const policy = effectivePolicy(auth.orgId === null ? undefined : await catalog.store.getPolicy(auth.orgId, product));
+        const policy = effectivePolicy(
+          auth.orgId === null ? undefined : await catalog.store.getPolicy(auth.orgId, product),
+        );
         const channel = requestedChannel ?? policy.defaultChannel;
-        const selection = selectReleases(await catalog.store.releasesOf(product, channel), { channel, platform }, policy);
+        const selection = selectReleases(
+          await catalog.store.releasesOf(product, channel),
+          { channel, platform },
+          policy,
+        );
         sendJson(ctx.res, 200, {
           product,
           channel,

@@ -86,7 +86,8 @@ export async function importSeed(catalog: Catalog, folder: string): Promise<Seed
   const blobFolder = path.join(folder, "blobs");
   for (const name of await listOrEmpty(blobFolder)) {
     await step(`blobs/${name}`, async () => {
-      if (!DIGEST_PATTERN.test(name)) throw new Error("a seed file must be named by its SHA-256 in lowercase hexadecimal");
+      if (!DIGEST_PATTERN.test(name))
+        throw new Error("a seed file must be named by its SHA-256 in lowercase hexadecimal");
       await catalog.blobs.importFile(name, path.join(blobFolder, name));
     });
     files += 1;
@@ -101,7 +102,10 @@ export async function importSeed(catalog: Catalog, folder: string): Promise<Seed
       const release = await readJsonFile(path.join(releaseFolder, name));
       if (!isRecord(release)) throw new Error("a release file holds an object with manifest and signature");
       const publishedAt = release.published_at;
-      if (publishedAt !== undefined && (typeof publishedAt !== "string" || Number.isNaN(Date.parse(publishedAt)))) {
+      if (
+        publishedAt !== undefined &&
+        (typeof publishedAt !== "string" || Number.isNaN(Date.parse(publishedAt)))
+      ) {
         throw new Error("published_at must be an ISO 8601 time");
       }
       return publishRelease(catalog, {

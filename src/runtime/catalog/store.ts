@@ -168,7 +168,9 @@ function releaseFromRow(row: ReleaseRow): ReleaseRecord {
 
 function policyFromRow(row: PolicyRow): PolicyRecord {
   const parsed: unknown = JSON.parse(row.allowed_channels);
-  const allowed = Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === "string") : [];
+  const allowed = Array.isArray(parsed)
+    ? parsed.filter((item): item is string => typeof item === "string")
+    : [];
   return {
     orgId: row.org_id,
     product: row.product,
@@ -226,7 +228,8 @@ export function createSqliteCatalogStore(db: Database): CatalogStore {
     const sameId = selectRelease.get(release.releaseId) as ReleaseRow | undefined;
     if (sameId !== undefined) {
       const stored = releaseFromRow(sameId);
-      const identical = stored.manifestText === release.manifestText && stored.signature === release.signature;
+      const identical =
+        stored.manifestText === release.manifestText && stored.signature === release.signature;
       return { kind: identical ? "identical" : "id-taken", release: stored };
     }
     const samePlacement = selectReleaseByPlacement.get(
@@ -254,11 +257,13 @@ export function createSqliteCatalogStore(db: Database): CatalogStore {
     return { kind: "inserted", release: { ...release, yankedAt: null, yankReason: null } };
   });
 
-  const yank = db.transaction((releaseId: string, at: string, reason: string | null): ReleaseRecord | undefined => {
-    markYanked.run(at, reason, releaseId);
-    const row = selectRelease.get(releaseId) as ReleaseRow | undefined;
-    return row === undefined ? undefined : releaseFromRow(row);
-  });
+  const yank = db.transaction(
+    (releaseId: string, at: string, reason: string | null): ReleaseRecord | undefined => {
+      markYanked.run(at, reason, releaseId);
+      const row = selectRelease.get(releaseId) as ReleaseRow | undefined;
+      return row === undefined ? undefined : releaseFromRow(row);
+    },
+  );
 
   const storeIndex = db.transaction((index: IndexRecord): StoreIndexOutcome => {
     const current = selectCurrentIndex.get() as IndexRow | undefined;
@@ -268,7 +273,11 @@ export function createSqliteCatalogStore(db: Database): CatalogStore {
         return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
       }
     }
-    insertIndex.run({ generation: index.generation, envelope_text: index.envelopeText, stored_at: index.storedAt });
+    insertIndex.run({
+      generation: index.generation,
+      envelope_text: index.envelopeText,
+      stored_at: index.storedAt,
+    });
     return { kind: "stored" };
   });
 

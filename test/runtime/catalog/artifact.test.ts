@@ -12,7 +12,11 @@ let emptyReleaseId: string;
 beforeAll(async () => {
   hub = await startTestHub();
   await putProduct(hub, "image");
-  const release = await publish(hub, { version: "1.1.0", bytes: ARTIFACT, deltas: [{ from: "1.0.0", bytes: DELTA }] });
+  const release = await publish(hub, {
+    version: "1.1.0",
+    bytes: ARTIFACT,
+    deltas: [{ from: "1.0.0", bytes: DELTA }],
+  });
   releaseId = release.manifest.release_id as string;
   const empty = await publish(hub, { version: "0.0.1", bytes: Buffer.alloc(0) });
   emptyReleaseId = empty.manifest.release_id as string;
@@ -47,7 +51,10 @@ describe("the artifact route", () => {
   ];
   for (const [range, status, contentRange, first, length] of cases) {
     it(`answers ${range ?? "no range"} with ${status}${contentRange === null ? "" : ` and ${contentRange}`}`, async () => {
-      const response = await hub.request(artifactRoute(releaseId), range === undefined ? {} : { headers: { range } });
+      const response = await hub.request(
+        artifactRoute(releaseId),
+        range === undefined ? {} : { headers: { range } },
+      );
       expect(response.status).toBe(status);
       expect(response.headers.get("content-range")).toBe(contentRange);
       expect(response.headers.get("accept-ranges")).toBe("bytes");
@@ -62,7 +69,9 @@ describe("the artifact route", () => {
   }
 
   it("answers the whole file when if-range names another entity", async () => {
-    const response = await hub.request(artifactRoute(releaseId), { headers: { range: "bytes=40-", "if-range": '"stale"' } });
+    const response = await hub.request(artifactRoute(releaseId), {
+      headers: { range: "bytes=40-", "if-range": '"stale"' },
+    });
     expect(response.status).toBe(200);
     expect(Buffer.from(await response.arrayBuffer()).equals(ARTIFACT)).toBe(true);
   });
@@ -76,7 +85,10 @@ describe("the artifact route", () => {
   });
 
   it("answers HEAD with the headers of the range and no body", async () => {
-    const response = await hub.request(artifactRoute(releaseId), { method: "HEAD", headers: { range: "bytes=40-" } });
+    const response = await hub.request(artifactRoute(releaseId), {
+      method: "HEAD",
+      headers: { range: "bytes=40-" },
+    });
     expect(response.status).toBe(206);
     expect(response.headers.get("content-length")).toBe("60");
     expect((await response.arrayBuffer()).byteLength).toBe(0);
@@ -96,7 +108,9 @@ describe("the artifact route", () => {
     const whole = await hub.request(artifactRoute(releaseId, "?from=1.0.0"));
     expect(whole.status).toBe(200);
     expect(Buffer.from(await whole.arrayBuffer()).equals(DELTA)).toBe(true);
-    const tail = await hub.request(artifactRoute(releaseId, "?from=1.0.0"), { headers: { range: "bytes=6-" } });
+    const tail = await hub.request(artifactRoute(releaseId, "?from=1.0.0"), {
+      headers: { range: "bytes=6-" },
+    });
     expect(tail.status).toBe(206);
     expect(tail.headers.get("content-range")).toBe(`bytes 6-${DELTA.length - 1}/${DELTA.length}`);
     expect(Buffer.from(await tail.arrayBuffer()).equals(DELTA.subarray(6))).toBe(true);

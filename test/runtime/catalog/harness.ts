@@ -27,10 +27,18 @@ export interface TestHub {
   readonly keys: SigningKeyPair;
   /** Organization whose owner, admin and member tokens are below. */
   readonly orgId: string;
-  readonly tokens: { readonly owner: string; readonly member: string; readonly outsider: string; readonly publisher: string };
+  readonly tokens: {
+    readonly owner: string;
+    readonly member: string;
+    readonly outsider: string;
+    readonly publisher: string;
+  };
   /** Moves the service's clock forward. */
   advance(ms: number): void;
-  request(route: string, options?: { token?: string; method?: string; body?: unknown; headers?: Record<string, string> }): Promise<Response>;
+  request(
+    route: string,
+    options?: { token?: string; method?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -39,7 +47,9 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** Starts the Hub service on a fresh data directory (importing `seedFolder` first when given). */
-export async function startTestHub(options: { seedFolder?: string; keys?: SigningKeyPair } = {}): Promise<TestHub> {
+export async function startTestHub(
+  options: { seedFolder?: string; keys?: SigningKeyPair } = {},
+): Promise<TestHub> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "talvik-catalog-"));
   const keys = options.keys ?? generateSigningKeyPair();
   let clock = START_TIME;
@@ -105,7 +115,11 @@ export async function answer(response: Response): Promise<{ status: number; body
 }
 
 /** Stores a product through the publishing route; fails the test when it is refused. */
-export async function putProduct(hub: TestHub, id: string, fields: Record<string, unknown> = {}): Promise<void> {
+export async function putProduct(
+  hub: TestHub,
+  id: string,
+  fields: Record<string, unknown> = {},
+): Promise<void> {
   const response = await hub.request(`/v1/publish/products/${id}`, {
     token: hub.tokens.publisher,
     method: "PUT",
@@ -115,7 +129,10 @@ export async function putProduct(hub: TestHub, id: string, fields: Record<string
 }
 
 /** Uploads a file in one piece; answers the upload status. */
-export async function upload(hub: TestHub, bytes: Uint8Array): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function upload(
+  hub: TestHub,
+  bytes: Uint8Array,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   return answer(
     await hub.request(`/v1/publish/blobs/${sha256(bytes)}?bytes=${bytes.length}`, {
       token: hub.tokens.publisher,
@@ -142,7 +159,11 @@ export interface SignedRelease {
 }
 
 /** A release manifest signed with the hub's key (or `key`), without storing anything. */
-export function signRelease(hub: TestHub, spec: ReleaseSpec, key: string = hub.keys.privateKey): SignedRelease {
+export function signRelease(
+  hub: TestHub,
+  spec: ReleaseSpec,
+  key: string = hub.keys.privateKey,
+): SignedRelease {
   const product = spec.product ?? "image";
   const platform = spec.platform ?? "linux-x64";
   const artifact = spec.bytes ?? Buffer.from(`${product} ${spec.version} ${platform}`);
@@ -175,7 +196,8 @@ export async function publish(hub: TestHub, spec: ReleaseSpec): Promise<SignedRe
   const files = [release.artifact, ...(spec.deltas ?? []).map((delta) => delta.bytes)];
   for (const file of files) {
     const stored = await upload(hub, file);
-    if (stored.status !== 201 && stored.status !== 200) throw new Error(`upload refused: ${JSON.stringify(stored.body)}`);
+    if (stored.status !== 201 && stored.status !== 200)
+      throw new Error(`upload refused: ${JSON.stringify(stored.body)}`);
   }
   const response = await hub.request("/v1/publish/releases", {
     token: hub.tokens.publisher,

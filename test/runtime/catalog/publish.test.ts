@@ -21,8 +21,14 @@ function blobRoute(digest: string, query = ""): string {
   return `/v1/publish/blobs/${digest}${query}`;
 }
 
-async function putChunk(digest: string, chunk: Uint8Array, query: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  return answer(await hub.request(blobRoute(digest, query), { token: hub.tokens.publisher, method: "PUT", body: chunk }));
+async function putChunk(
+  digest: string,
+  chunk: Uint8Array,
+  query: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return answer(
+    await hub.request(blobRoute(digest, query), { token: hub.tokens.publisher, method: "PUT", body: chunk }),
+  );
 }
 
 async function held(digest: string): Promise<Record<string, unknown>> {
@@ -124,17 +130,28 @@ describe("uploading files by digest", () => {
   });
 });
 
-async function publishBody(body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
-  return answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher, method: "POST", body }));
+async function publishBody(
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return answer(
+    await hub.request("/v1/publish/releases", { token: hub.tokens.publisher, method: "POST", body }),
+  );
 }
 
 describe("publishing a release", () => {
   it("publishes a signed release whose files are stored, and answers the same release again unchanged", async () => {
     const release = signRelease(hub, { version: "1.0.0" });
     await upload(hub, release.artifact);
-    const first = await publishBody({ manifest: release.manifest, signature: release.signature, release_notes: "First." });
+    const first = await publishBody({
+      manifest: release.manifest,
+      signature: release.signature,
+      release_notes: "First.",
+    });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ created: true, release: { version: "1.0.0", releaseNotes: "First." } });
+    expect(first.body).toMatchObject({
+      created: true,
+      release: { version: "1.0.0", releaseNotes: "First." },
+    });
     const again = await publishBody({ manifest: release.manifest, signature: release.signature });
     expect(again.status).toBe(200);
     expect(again.body.created).toBe(false);
@@ -148,7 +165,10 @@ describe("publishing a release", () => {
     const missingDelta = Buffer.from("a delta nobody uploaded");
     const tampered = signRelease(hub, { version: "1.1.0", bytes: stored });
     const wrongLength = signRelease(hub, { version: "1.2.0", bytes: stored });
-    const longer = { ...wrongLength.manifest, artifact: { filename: "image.bin", bytes: stored.length + 1, sha256: sha256(stored) } };
+    const longer = {
+      ...wrongLength.manifest,
+      artifact: { filename: "image.bin", bytes: stored.length + 1, sha256: sha256(stored) },
+    };
     const resigned = (manifest: Record<string, unknown>): Record<string, unknown> => ({
       manifest,
       signature: signManifest(manifest, hub.keys.privateKey),
@@ -157,37 +177,77 @@ describe("publishing a release", () => {
     const cases: readonly [string, Record<string, unknown>, number, string][] = [
       [
         "a release of a product the catalogue does not hold",
-        (({ manifest, signature }) => ({ manifest, signature }))(signRelease(hub, { product: "ghost", version: "1.0.0", bytes: stored })),
+        (({ manifest, signature }) => ({ manifest, signature }))(
+          signRelease(hub, { product: "ghost", version: "1.0.0", bytes: stored }),
+        ),
         409,
         "product ghost is not in this catalogue; store the product before its releases",
       ],
       [
         "an artifact that was never uploaded",
-        (({ manifest, signature }) => ({ manifest, signature }))(signRelease(hub, { version: "1.4.0", bytes: missing })),
+        (({ manifest, signature }) => ({ manifest, signature }))(
+          signRelease(hub, { version: "1.4.0", bytes: missing }),
+        ),
         409,
         `artifact ${sha256(missing)} has not been uploaded to this Hub`,
       ],
       [
         "a delta that was never uploaded",
         (({ manifest, signature }) => ({ manifest, signature }))(
-          signRelease(hub, { version: "1.5.0", bytes: stored, deltas: [{ from: "1.0.0", bytes: missingDelta }] }),
+          signRelease(hub, {
+            version: "1.5.0",
+            bytes: stored,
+            deltas: [{ from: "1.0.0", bytes: missingDelta }],
+          }),
         ),
         409,
         `delta from 1.0.0 ${sha256(missingDelta)} has not been uploaded to this Hub`,
       ],
-      ["an artifact whose stored length differs from the signed one", resigned(longer), 409, `artifact ${sha256(stored)} holds ${stored.length} bytes; the signed manifest says ${stored.length + 1}`],
+      [
+        "an artifact whose stored length differs from the signed one",
+        resigned(longer),
+        409,
+        `artifact ${sha256(stored)} holds ${stored.length} bytes; the signed manifest says ${stored.length + 1}`,
+      ],
       [
         "a manifest signed by a key outside the trust bundle",
-        (({ manifest, signature }) => ({ manifest, signature }))(signRelease(hub, { version: "1.6.0", bytes: stored }, other.privateKey)),
+        (({ manifest, signature }) => ({ manifest, signature }))(
+          signRelease(hub, { version: "1.6.0", bytes: stored }, other.privateKey),
+        ),
         400,
         "release manifest signature is invalid",
       ],
-      ["a manifest changed after signing", { manifest: { ...tampered.manifest, version: "9.0.0" }, signature: tampered.signature }, 400, "release manifest signature is invalid"],
+      [
+        "a manifest changed after signing",
+        { manifest: { ...tampered.manifest, version: "9.0.0" }, signature: tampered.signature },
+        400,
+        "release manifest signature is invalid",
+      ],
       ["a release without a signature", { manifest: base }, 400, "release signature is required"],
-      ["a channel outside the three", resigned({ ...base, channel: "nightly" }), 400, "channel is unsupported"],
-      ["a release id that is not one path segment", resigned({ ...base, release_id: "../escape" }), 400, "release_id must be one safe, portable path segment"],
-      ["an artifact file name that hides itself", resigned({ ...base, artifact: { ...(base.artifact as object), filename: ".hidden" } }), 400, 'artifact filename ".hidden" is not a safe file name'],
-      ["a schema newer than the desktop reads", resigned({ ...base, schema_version: 4 }), 400, "release manifest schema_version must be a whole number from 1 to 3"],
+      [
+        "a channel outside the three",
+        resigned({ ...base, channel: "nightly" }),
+        400,
+        "channel is unsupported",
+      ],
+      [
+        "a release id that is not one path segment",
+        resigned({ ...base, release_id: "../escape" }),
+        400,
+        "release_id must be one safe, portable path segment",
+      ],
+      [
+        "an artifact file name that hides itself",
+        resigned({ ...base, artifact: { ...(base.artifact as object), filename: ".hidden" } }),
+        400,
+        'artifact filename ".hidden" is not a safe file name',
+      ],
+      [
+        "a schema newer than the desktop reads",
+        resigned({ ...base, schema_version: 4 }),
+        400,
+        "release manifest schema_version must be a whole number from 1 to 3",
+      ],
       [
         "a package descriptor that is not normalised",
         resigned({ ...base, package: { kind: "archive", format: "tar.gz", entry: { path: "bin/image" } } }),
@@ -196,7 +256,10 @@ describe("publishing a release", () => {
       ],
       [
         "a delta of another algorithm",
-        resigned({ ...base, deltas: [{ from_version: "1.0.0", algorithm: "bsdiff", bytes: 1, sha256: sha256(stored) }] }),
+        resigned({
+          ...base,
+          deltas: [{ from_version: "1.0.0", algorithm: "bsdiff", bytes: 1, sha256: sha256(stored) }],
+        }),
         400,
         "unsupported delta algorithm: bsdiff",
       ],
@@ -216,7 +279,9 @@ describe("publishing a release", () => {
     for (const [label, body, status, error] of cases) {
       expect(await publishBody(body), label).toEqual({ status, body: { error } });
     }
-    const catalogue = await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"));
+    const catalogue = await answer(
+      await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"),
+    );
     expect((catalogue.body.releases as { version: string }[]).map((row) => row.version)).toEqual(["1.0.0"]);
   });
 });
@@ -225,16 +290,47 @@ describe("storing products", () => {
   const refusals: readonly [string, string, Record<string, unknown>, string][] = [
     ["a product id with capitals", "Image", { name: "Talvik Image", kind: "desktop" }, "product is invalid"],
     ["a product without a name", "image", { kind: "desktop" }, "product name is required"],
-    ["an unknown kind", "image", { name: "Talvik Image", kind: "service" }, "product kind must be one of desktop, browser, plugin"],
-    ["a browser product without a site", "review", { name: "Talvik Review", kind: "browser" }, "a browser product needs a site"],
-    ["a site over plain HTTP", "review", { name: "Talvik Review", kind: "browser", site_url: "http://review.talvik.example" }, "product site must use HTTPS"],
-    ["initials of four letters", "image", { name: "Talvik Image", kind: "desktop", initials: "TIMG" }, "product initials must be 3 characters or fewer"],
-    ["a fractional sort order", "image", { name: "Talvik Image", kind: "desktop", sort_order: 1.5 }, "product sort_order must be a whole number"],
+    [
+      "an unknown kind",
+      "image",
+      { name: "Talvik Image", kind: "service" },
+      "product kind must be one of desktop, browser, plugin",
+    ],
+    [
+      "a browser product without a site",
+      "review",
+      { name: "Talvik Review", kind: "browser" },
+      "a browser product needs a site",
+    ],
+    [
+      "a site over plain HTTP",
+      "review",
+      { name: "Talvik Review", kind: "browser", site_url: "http://review.talvik.example" },
+      "product site must use HTTPS",
+    ],
+    [
+      "initials of four letters",
+      "image",
+      { name: "Talvik Image", kind: "desktop", initials: "TIMG" },
+      "product initials must be 3 characters or fewer",
+    ],
+    [
+      "a fractional sort order",
+      "image",
+      { name: "Talvik Image", kind: "desktop", sort_order: 1.5 },
+      "product sort_order must be a whole number",
+    ],
   ];
   for (const [label, id, body, error] of refusals) {
     it(`refuses ${label}`, async () => {
       expect(
-        await answer(await hub.request(`/v1/publish/products/${id}`, { token: hub.tokens.publisher, method: "PUT", body })),
+        await answer(
+          await hub.request(`/v1/publish/products/${id}`, {
+            token: hub.tokens.publisher,
+            method: "PUT",
+            body,
+          }),
+        ),
       ).toEqual({ status: 400, body: { error } });
     });
   }
@@ -244,13 +340,29 @@ describe("storing products", () => {
       await hub.request("/v1/publish/products/plug", {
         token: hub.tokens.publisher,
         method: "PUT",
-        body: { name: "Talvik Plug", kind: "plugin", initials: "tp", summary: "Bridges engines.", sort_order: 40, listed: false },
+        body: {
+          name: "Talvik Plug",
+          kind: "plugin",
+          initials: "tp",
+          summary: "Bridges engines.",
+          sort_order: 40,
+          listed: false,
+        },
       }),
     );
     expect(stored).toEqual({
       status: 200,
       body: {
-        product: { id: "plug", name: "Talvik Plug", kind: "plugin", initials: "TP", summary: "Bridges engines.", siteUrl: null, sortOrder: 40, listed: false },
+        product: {
+          id: "plug",
+          name: "Talvik Plug",
+          kind: "plugin",
+          initials: "TP",
+          summary: "Bridges engines.",
+          siteUrl: null,
+          sortOrder: 40,
+          listed: false,
+        },
       },
     });
     await putProduct(hub, "plug", { name: "Talvik Plug", kind: "plugin" });
@@ -269,7 +381,10 @@ describe("storing products", () => {
 });
 
 describe("the signed catalogue index", () => {
-  async function signedIndex(generation: number, options: { key?: string; validityDays?: number } = {}): Promise<CatalogIndexEnvelope> {
+  async function signedIndex(
+    generation: number,
+    options: { key?: string; validityDays?: number } = {},
+  ): Promise<CatalogIndexEnvelope> {
     const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
     const stored: StoredRelease[] = (body.releases as Record<string, string | null>[]).map((row) => ({
       product: row.product as string,
@@ -281,12 +396,18 @@ describe("the signed catalogue index", () => {
       publishedAt: row.published_at as string,
       yankedAt: row.yanked_at,
     }));
-    const index = buildCatalogIndex(stored, { generation, now: hub.deps.now(), validityDays: options.validityDays ?? 14 });
+    const index = buildCatalogIndex(stored, {
+      generation,
+      now: hub.deps.now(),
+      validityDays: options.validityDays ?? 14,
+    });
     return signCatalogIndex(index, options.key ?? hub.keys.privateKey);
   }
 
   async function putIndex(envelope: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-    return answer(await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope }));
+    return answer(
+      await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope }),
+    );
   }
 
   it("keeps the last stored index and refuses one whose generation goes backwards", async () => {
@@ -325,9 +446,14 @@ describe("the signed catalogue index", () => {
     hub.advance(86_400_000);
     expect(await putIndex(shortLived)).toEqual({
       status: 400,
-      body: { error: `catalog index expired at ${shortLived.index.expires_at} — the service may be withholding updates` },
+      body: {
+        error: `catalog index expired at ${shortLived.index.expires_at} — the service may be withholding updates`,
+      },
     });
-    expect(await putIndex({ signature: "x" })).toEqual({ status: 400, body: { error: "catalog index envelope has no index" } });
+    expect(await putIndex({ signature: "x" })).toEqual({
+      status: 400,
+      body: { error: "catalog index envelope has no index" },
+    });
     expect((await answer(await hub.request("/v1/index"))).body.index).toMatchObject({ generation: 3 });
   });
 });

@@ -9,7 +9,12 @@ beforeAll(async () => {
   hub = await startTestHub();
   await putProduct(hub, "image", { name: "Talvik Image", sort_order: 10 });
   await putProduct(hub, "tool", { name: "Talvik Tool", sort_order: 30, listed: false });
-  await putProduct(hub, "review", { name: "Talvik Review", kind: "browser", site_url: "https://review.talvik.example", sort_order: 20 });
+  await putProduct(hub, "review", {
+    name: "Talvik Review",
+    kind: "browser",
+    site_url: "https://review.talvik.example",
+    sort_order: 20,
+  });
   for (const version of ["1.0.0", "1.5.0", "2.0.0"]) {
     await publish(hub, { version });
     hub.advance(60_000);
@@ -34,7 +39,10 @@ function versions(body: Record<string, unknown>): string[] {
   return (body.releases as { version: string }[]).map((row) => row.version);
 }
 
-async function setPolicy(policy: Record<string, unknown>, token = hub.tokens.owner): Promise<{ status: number; body: Record<string, unknown> }> {
+async function setPolicy(
+  policy: Record<string, unknown>,
+  token = hub.tokens.owner,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   return answer(
     await hub.request("/v1/admin/release-policy", {
       token,
@@ -44,14 +52,27 @@ async function setPolicy(policy: Record<string, unknown>, token = hub.tokens.own
   );
 }
 
-const OPEN = { default_channel: "stable", allowed_channels: ["stable", "beta", "internal"], version_constraint: null };
+const OPEN = {
+  default_channel: "stable",
+  allowed_channels: ["stable", "beta", "internal"],
+  version_constraint: null,
+};
 
 describe("the product list", () => {
   it("answers every product in sort order with the fields the desktop reads", async () => {
     const { status, body } = await answer(await hub.request("/v1/products"));
     expect(status).toBe(200);
     expect(body.products).toEqual([
-      { id: "image", name: "Talvik Image", kind: "desktop", initials: "TI", summary: null, siteUrl: null, sortOrder: 10, listed: true },
+      {
+        id: "image",
+        name: "Talvik Image",
+        kind: "desktop",
+        initials: "TI",
+        summary: null,
+        siteUrl: null,
+        sortOrder: 10,
+        listed: true,
+      },
       {
         id: "review",
         name: "Talvik Review",
@@ -62,7 +83,16 @@ describe("the product list", () => {
         sortOrder: 20,
         listed: true,
       },
-      { id: "tool", name: "Talvik Tool", kind: "desktop", initials: "TT", summary: null, siteUrl: null, sortOrder: 30, listed: false },
+      {
+        id: "tool",
+        name: "Talvik Tool",
+        kind: "desktop",
+        initials: "TT",
+        summary: null,
+        siteUrl: null,
+        sortOrder: 30,
+        listed: false,
+      },
     ]);
   });
 });
@@ -73,7 +103,13 @@ describe("the release catalogue", () => {
     expect(versions(body)).toEqual(["2.0.0", "1.5.0", "1.4.3", "1.0.0"]);
     expect(body.availability).toEqual({ available: true, reason: null });
     const [first] = body.releases as Record<string, unknown>[];
-    expect(first).toMatchObject({ product: "image", channel: "stable", platform: "linux-x64", version: "2.0.0", size: 21 });
+    expect(first).toMatchObject({
+      product: "image",
+      channel: "stable",
+      platform: "linux-x64",
+      version: "2.0.0",
+      size: 21,
+    });
     expect((first?.manifest as Record<string, unknown>).release_id).toBe("image-2.0.0-stable-linux-x64");
     expect(verifyManifest(first?.manifest, first?.signature, hub.keys.publicKey)).toBe(true);
   });
@@ -81,14 +117,54 @@ describe("the release catalogue", () => {
   // [label, policy of the member's organization, query, versions or availability reason]
   const cases: readonly [string, Record<string, unknown>, string, string[] | string][] = [
     ["no release of the product at all", OPEN, "product=tool&channel=stable&platform=linux-x64", "release"],
-    ["a product the catalogue does not hold", OPEN, "product=ghost&channel=stable&platform=linux-x64", "release"],
-    ["releases only for other platforms", OPEN, "product=image&channel=stable&platform=macos-arm64", "platform"],
-    ["a version constraint", { ...OPEN, version_constraint: ">=1.0.0 <2.0.0" }, "product=image&channel=stable&platform=linux-x64", ["1.5.0", "1.4.3", "1.0.0"]],
-    ["a constraint of alternatives", { ...OPEN, version_constraint: "1.4.3 || >=2.0.0" }, "product=image&channel=stable&platform=linux-x64", ["2.0.0", "1.4.3"]],
-    ["a constraint nothing satisfies", { ...OPEN, version_constraint: ">=3.0.0" }, "product=image&channel=stable&platform=linux-x64", "organization-policy"],
-    ["a channel the policy does not allow", { ...OPEN, allowed_channels: ["stable"] }, "product=image&channel=beta&platform=linux-x64", "organization-policy"],
-    ["no channel asked, the policy's default", { default_channel: "beta", allowed_channels: ["stable", "beta"] }, "product=image&platform=linux-x64", ["2.1.0-beta.1"]],
-    ["a platform without releases under a policy", { ...OPEN, allowed_channels: ["stable"] }, "product=image&channel=stable&platform=win-arm64", "platform"],
+    [
+      "a product the catalogue does not hold",
+      OPEN,
+      "product=ghost&channel=stable&platform=linux-x64",
+      "release",
+    ],
+    [
+      "releases only for other platforms",
+      OPEN,
+      "product=image&channel=stable&platform=macos-arm64",
+      "platform",
+    ],
+    [
+      "a version constraint",
+      { ...OPEN, version_constraint: ">=1.0.0 <2.0.0" },
+      "product=image&channel=stable&platform=linux-x64",
+      ["1.5.0", "1.4.3", "1.0.0"],
+    ],
+    [
+      "a constraint of alternatives",
+      { ...OPEN, version_constraint: "1.4.3 || >=2.0.0" },
+      "product=image&channel=stable&platform=linux-x64",
+      ["2.0.0", "1.4.3"],
+    ],
+    [
+      "a constraint nothing satisfies",
+      { ...OPEN, version_constraint: ">=3.0.0" },
+      "product=image&channel=stable&platform=linux-x64",
+      "organization-policy",
+    ],
+    [
+      "a channel the policy does not allow",
+      { ...OPEN, allowed_channels: ["stable"] },
+      "product=image&channel=beta&platform=linux-x64",
+      "organization-policy",
+    ],
+    [
+      "no channel asked, the policy's default",
+      { default_channel: "beta", allowed_channels: ["stable", "beta"] },
+      "product=image&platform=linux-x64",
+      ["2.1.0-beta.1"],
+    ],
+    [
+      "a platform without releases under a policy",
+      { ...OPEN, allowed_channels: ["stable"] },
+      "product=image&channel=stable&platform=win-arm64",
+      "platform",
+    ],
   ];
   for (const [label, policy, query, expected] of cases) {
     it(`answers ${Array.isArray(expected) ? expected.join(", ") : `reason "${expected}"`} for ${label}`, async () => {
@@ -110,12 +186,9 @@ describe("the release catalogue", () => {
       available: false,
       reason: "organization-policy",
     });
-    expect(versions(await catalogue("product=image&channel=stable&platform=linux-x64", hub.tokens.outsider))).toEqual([
-      "2.0.0",
-      "1.5.0",
-      "1.4.3",
-      "1.0.0",
-    ]);
+    expect(
+      versions(await catalogue("product=image&channel=stable&platform=linux-x64", hub.tokens.outsider)),
+    ).toEqual(["2.0.0", "1.5.0", "1.4.3", "1.0.0"]);
     await setPolicy(OPEN);
   });
 
@@ -128,7 +201,10 @@ describe("the release catalogue", () => {
       ["product=image&channel=stable", "platform is required"],
     ];
     for (const [query, error] of refusals) {
-      expect(await answer(await hub.request(`/v1/releases?${query}`))).toEqual({ status: 400, body: { error } });
+      expect(await answer(await hub.request(`/v1/releases?${query}`))).toEqual({
+        status: 400,
+        body: { error },
+      });
     }
   });
 });
@@ -144,20 +220,32 @@ describe("yanking", () => {
       }),
     );
     expect(yank.status).toBe(200);
-    expect(yank.body.release).toMatchObject({ release_id: "image-2.0.0-stable-linux-x64", yank_reason: "crashes on start" });
+    expect(yank.body.release).toMatchObject({
+      release_id: "image-2.0.0-stable-linux-x64",
+      yank_reason: "crashes on start",
+    });
 
-    expect(versions(await catalogue("product=image&channel=stable&platform=linux-x64"))).toEqual(["1.5.0", "1.4.3", "1.0.0"]);
+    expect(versions(await catalogue("product=image&channel=stable&platform=linux-x64"))).toEqual([
+      "1.5.0",
+      "1.4.3",
+      "1.0.0",
+    ]);
     expect(await answer(await hub.request("/v1/releases/image-2.0.0-stable-linux-x64/artifact"))).toEqual({
       status: 410,
       body: { error: "release 2.0.0 has been yanked" },
     });
     const listed = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-    const row = (listed.body.releases as Record<string, unknown>[]).find((r) => r.release_id === "image-2.0.0-stable-linux-x64");
+    const row = (listed.body.releases as Record<string, unknown>[]).find(
+      (r) => r.release_id === "image-2.0.0-stable-linux-x64",
+    );
     expect(row?.yanked_at).toBe(new Date(hub.deps.now()).toISOString());
   });
 
   it("answers the platform reason once the only release for a platform is yanked", async () => {
-    await hub.request("/v1/publish/releases/image-1.5.0-stable-win-x64/yank", { token: hub.tokens.publisher, method: "POST" });
+    await hub.request("/v1/publish/releases/image-1.5.0-stable-win-x64/yank", {
+      token: hub.tokens.publisher,
+      method: "POST",
+    });
     expect((await catalogue("product=image&channel=stable&platform=win-x64")).availability).toEqual({
       available: false,
       reason: "platform",
@@ -166,10 +254,20 @@ describe("yanking", () => {
 
   it("refuses to yank an unknown release, and refuses a caller who is not a publisher", async () => {
     expect(
-      await answer(await hub.request("/v1/publish/releases/nothing/yank", { token: hub.tokens.publisher, method: "POST" })),
+      await answer(
+        await hub.request("/v1/publish/releases/nothing/yank", {
+          token: hub.tokens.publisher,
+          method: "POST",
+        }),
+      ),
     ).toEqual({ status: 404, body: { error: "release nothing is not in this catalogue" } });
     expect(
-      await answer(await hub.request("/v1/publish/releases/image-1.0.0-stable-linux-x64/yank", { token: hub.tokens.owner, method: "POST" })),
+      await answer(
+        await hub.request("/v1/publish/releases/image-1.0.0-stable-linux-x64/yank", {
+          token: hub.tokens.owner,
+          method: "POST",
+        }),
+      ),
     ).toEqual({ status: 403, body: { error: "publisher access required" } });
   });
 });
@@ -177,7 +275,11 @@ describe("yanking", () => {
 describe("the release policy routes", () => {
   it("answers the open policy for a product without one", async () => {
     expect(
-      await answer(await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=hub`, { token: hub.tokens.owner })),
+      await answer(
+        await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=hub`, {
+          token: hub.tokens.owner,
+        }),
+      ),
     ).toEqual({
       status: 200,
       body: {
@@ -192,25 +294,57 @@ describe("the release policy routes", () => {
   });
 
   it("stores a policy and answers it in the fields the admin panel reads", async () => {
-    const saved = await setPolicy({ default_channel: "beta", allowed_channels: ["beta", "stable", "beta"], version_constraint: " >=1.0.0 <2.0.0 " });
+    const saved = await setPolicy({
+      default_channel: "beta",
+      allowed_channels: ["beta", "stable", "beta"],
+      version_constraint: " >=1.0.0 <2.0.0 ",
+    });
     expect(saved.status).toBe(200);
-    const read = await answer(await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=image`, { token: hub.tokens.owner }));
+    const read = await answer(
+      await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=image`, {
+        token: hub.tokens.owner,
+      }),
+    );
     expect(read.body).toEqual(saved.body);
-    expect(read.body).toMatchObject({ defaultChannel: "beta", allowedChannels: ["beta", "stable"], versionConstraint: ">=1.0.0 <2.0.0" });
+    expect(read.body).toMatchObject({
+      defaultChannel: "beta",
+      allowedChannels: ["beta", "stable"],
+      versionConstraint: ">=1.0.0 <2.0.0",
+    });
     await setPolicy(OPEN);
   });
 
   it("treats an empty allowed list as the default channel alone and an empty constraint as none", async () => {
-    const saved = await setPolicy({ default_channel: "internal", allowed_channels: [], version_constraint: "" });
-    expect(saved.body).toMatchObject({ defaultChannel: "internal", allowedChannels: ["internal"], versionConstraint: null });
+    const saved = await setPolicy({
+      default_channel: "internal",
+      allowed_channels: [],
+      version_constraint: "",
+    });
+    expect(saved.body).toMatchObject({
+      defaultChannel: "internal",
+      allowedChannels: ["internal"],
+      versionConstraint: null,
+    });
     await setPolicy(OPEN);
   });
 
   const refusals: readonly [string, Record<string, unknown>, string][] = [
     ["an unknown default channel", { default_channel: "nightly" }, "default channel is not supported"],
-    ["an unknown allowed channel", { default_channel: "stable", allowed_channels: ["stable", "weekly"] }, 'allowed channel "weekly" is not supported'],
-    ["a default outside the allowed channels", { default_channel: "beta", allowed_channels: ["stable"] }, "the default channel must be one of the allowed channels"],
-    ["a constraint that is not comparators", { default_channel: "stable", version_constraint: "about 1.0" }, 'version constraint "about 1.0" is invalid; use comparators such as >=1.0.0 <2.0.0'],
+    [
+      "an unknown allowed channel",
+      { default_channel: "stable", allowed_channels: ["stable", "weekly"] },
+      'allowed channel "weekly" is not supported',
+    ],
+    [
+      "a default outside the allowed channels",
+      { default_channel: "beta", allowed_channels: ["stable"] },
+      "the default channel must be one of the allowed channels",
+    ],
+    [
+      "a constraint that is not comparators",
+      { default_channel: "stable", version_constraint: "about 1.0" },
+      'version constraint "about 1.0" is invalid; use comparators such as >=1.0.0 <2.0.0',
+    ],
     ["an invalid product", { product: "Image!", default_channel: "stable" }, "product is invalid"],
   ];
   for (const [label, policy, error] of refusals) {
@@ -220,11 +354,18 @@ describe("the release policy routes", () => {
   }
 
   it("refuses members and administrators of other organizations", async () => {
-    const forbidden = { status: 403, body: { error: "only an owner or administrator of this organization can do that" } };
+    const forbidden = {
+      status: 403,
+      body: { error: "only an owner or administrator of this organization can do that" },
+    };
     expect(await setPolicy(OPEN, hub.tokens.member)).toEqual(forbidden);
     expect(await setPolicy(OPEN, hub.tokens.outsider)).toEqual(forbidden);
     expect(
-      await answer(await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=image`, { token: hub.tokens.outsider })),
+      await answer(
+        await hub.request(`/v1/admin/release-policy?org_id=${hub.orgId}&product=image`, {
+          token: hub.tokens.outsider,
+        }),
+      ),
     ).toEqual(forbidden);
   });
 });

@@ -14,7 +14,11 @@ const OLD = Buffer.from("image 1.0.0 for linux");
 const NEW = Buffer.from("image 1.1.0 for linux, a little longer");
 const DELTA = Buffer.from("delta 1.0.0 -> 1.1.0");
 
-function manifest(version: string, artifact: Buffer, deltas: Record<string, unknown>[] = []): Record<string, unknown> {
+function manifest(
+  version: string,
+  artifact: Buffer,
+  deltas: Record<string, unknown>[] = [],
+): Record<string, unknown> {
   return {
     schema_version: 3,
     release_id: `image-${version}-linux-x64`,
@@ -29,7 +33,10 @@ function manifest(version: string, artifact: Buffer, deltas: Record<string, unkn
 }
 
 /** Writes a seed folder the way the demo catalogue does; answers its path. */
-async function writeSeed(keys: SigningKeyPair, options: { generation?: number; files?: Record<string, Buffer> } = {}): Promise<string> {
+async function writeSeed(
+  keys: SigningKeyPair,
+  options: { generation?: number; files?: Record<string, Buffer> } = {},
+): Promise<string> {
   const folder = await mkdtemp(path.join(tmpdir(), "talvik-seed-"));
   await mkdir(path.join(folder, "blobs"));
   await mkdir(path.join(folder, "releases"));
@@ -38,18 +45,33 @@ async function writeSeed(keys: SigningKeyPair, options: { generation?: number; f
     JSON.stringify({
       products: [
         { id: "image", name: "Talvik Image", kind: "desktop", sort_order: 10 },
-        { id: "review", name: "Talvik Review", kind: "browser", site_url: "https://review.talvik.example", sort_order: 20 },
+        {
+          id: "review",
+          name: "Talvik Review",
+          kind: "browser",
+          site_url: "https://review.talvik.example",
+          sort_order: 20,
+        },
       ],
     }),
   );
   const files = options.files ?? { [sha256(OLD)]: OLD, [sha256(NEW)]: NEW, [sha256(DELTA)]: DELTA };
   for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(folder, "blobs", name), bytes);
   const releases = [
-    { file: "0001-image-1.0.0.json", manifest: manifest("1.0.0", OLD), publishedAt: "2026-11-01T09:00:00.000Z" },
+    {
+      file: "0001-image-1.0.0.json",
+      manifest: manifest("1.0.0", OLD),
+      publishedAt: "2026-11-01T09:00:00.000Z",
+    },
     {
       file: "0002-image-1.1.0.json",
       manifest: manifest("1.1.0", NEW, [
-        { from_version: "1.0.0", algorithm: "talvik-rsync-zstd-v1", bytes: DELTA.length, sha256: sha256(DELTA) },
+        {
+          from_version: "1.0.0",
+          algorithm: "talvik-rsync-zstd-v1",
+          bytes: DELTA.length,
+          sha256: sha256(DELTA),
+        },
       ]),
       publishedAt: "2026-11-15T09:00:00.000Z",
     },
@@ -101,10 +123,22 @@ describe("importing a seed folder", () => {
     const products = await answer(await hub.request("/v1/products"));
     expect((products.body.products as { id: string }[]).map((row) => row.id)).toEqual(["image", "review"]);
 
-    const catalogue = await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"));
+    const catalogue = await answer(
+      await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"),
+    );
     expect(catalogue.body.releases).toMatchObject([
-      { version: "1.1.0", releaseNotes: "Notes for 1.1.0.", publishedAt: "2026-11-15T09:00:00.000Z", size: NEW.length },
-      { version: "1.0.0", releaseNotes: "Notes for 1.0.0.", publishedAt: "2026-11-01T09:00:00.000Z", size: OLD.length },
+      {
+        version: "1.1.0",
+        releaseNotes: "Notes for 1.1.0.",
+        publishedAt: "2026-11-15T09:00:00.000Z",
+        size: NEW.length,
+      },
+      {
+        version: "1.0.0",
+        releaseNotes: "Notes for 1.0.0.",
+        publishedAt: "2026-11-01T09:00:00.000Z",
+        size: OLD.length,
+      },
     ]);
 
     const delta = await hub.request("/v1/releases/image-1.1.0-linux-x64/artifact?from=1.0.0");
@@ -113,11 +147,17 @@ describe("importing a seed folder", () => {
     const index = await answer(await hub.request("/v1/index"));
     expect(index.body.index).toMatchObject({ generation: 5 });
     const listed = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-    const digests = (listed.body.releases as { manifest_sha256: string; manifest_text: string }[]).map((row) => {
-      expect(row.manifest_sha256).toBe(sha256Text(row.manifest_text));
-      return row.manifest_sha256;
-    });
-    expect((index.body.index as { releases: { manifest_sha256: string }[] }).releases.map((entry) => entry.manifest_sha256)).toEqual(digests);
+    const digests = (listed.body.releases as { manifest_sha256: string; manifest_text: string }[]).map(
+      (row) => {
+        expect(row.manifest_sha256).toBe(sha256Text(row.manifest_text));
+        return row.manifest_sha256;
+      },
+    );
+    expect(
+      (index.body.index as { releases: { manifest_sha256: string }[] }).releases.map(
+        (entry) => entry.manifest_sha256,
+      ),
+    ).toEqual(digests);
   });
 
   it("changes nothing when the same folder is imported again", async () => {
@@ -134,7 +174,10 @@ describe("importing a seed folder", () => {
   it("keeps a newer index than the folder's", async () => {
     const older = await writeSeed(keys, { generation: 4 });
     folders.push(older);
-    expect(await importSeedFolder(hub.deps, older)).toMatchObject({ indexGeneration: 4, indexSuperseded: true });
+    expect(await importSeedFolder(hub.deps, older)).toMatchObject({
+      indexGeneration: 4,
+      indexSuperseded: true,
+    });
     expect((await answer(await hub.request("/v1/index"))).body.index).toMatchObject({ generation: 5 });
   });
 

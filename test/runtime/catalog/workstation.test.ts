@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
-import { assertReleaseAgreesWithIndex, downloadRelease, fetchVerifiedIndex, RECEIPT_FILE } from "../../../src/client/index.js";
+import {
+  assertReleaseAgreesWithIndex,
+  downloadRelease,
+  fetchVerifiedIndex,
+  RECEIPT_FILE,
+} from "../../../src/client/index.js";
 import { answer, publish, putProduct, startTestHub } from "./harness.js";
 import type { TestHub } from "./harness.js";
 
@@ -30,7 +35,9 @@ afterAll(async () => {
 });
 
 async function newestRow(): Promise<Record<string, unknown>> {
-  const { body } = await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"));
+  const { body } = await answer(
+    await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"),
+  );
   return (body.releases as Record<string, unknown>[])[0] as Record<string, unknown>;
 }
 
@@ -83,8 +90,14 @@ describe("a workstation installing from the Hub", () => {
       publishedAt: row.published_at as string,
       yankedAt: row.yanked_at,
     }));
-    const envelope = signCatalogIndex(buildCatalogIndex(stored, { generation: 7, now: hub.deps.now() }), hub.keys.privateKey);
-    expect((await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope })).status).toBe(201);
+    const envelope = signCatalogIndex(
+      buildCatalogIndex(stored, { generation: 7, now: hub.deps.now() }),
+      hub.keys.privateKey,
+    );
+    expect(
+      (await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope }))
+        .status,
+    ).toBe(201);
 
     const index = await fetchVerifiedIndex({
       baseUrl: hub.url,
@@ -95,6 +108,9 @@ describe("a workstation installing from the Hub", () => {
     });
     expect(index.generation).toBe(7);
     const { manifest } = await newestRow();
-    expect(assertReleaseAgreesWithIndex(index, { manifest }, {})).toMatchObject({ version: "1.1.0", yanked: false });
+    expect(assertReleaseAgreesWithIndex(index, { manifest }, {})).toMatchObject({
+      version: "1.1.0",
+      yanked: false,
+    });
   });
 });
