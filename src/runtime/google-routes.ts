@@ -45,7 +45,12 @@ function verificationFailure(error: unknown): HttpError {
     if (error.claim === "iss") return new HttpError(401, "Google ID token has an unexpected issuer", { cause: error });
     return new HttpError(401, `Google ID token claim ${error.claim} is invalid`, { cause: error });
   }
-  if (error instanceof joseErrors.JWKSTimeout || (error instanceof Error && error.name === "TypeError")) {
+  const keysUnavailable =
+    error instanceof joseErrors.JWKSTimeout ||
+    error instanceof joseErrors.JWKSInvalid ||
+    error instanceof TypeError ||
+    (error instanceof joseErrors.JOSEError && error.message.startsWith("Expected 200 OK"));
+  if (keysUnavailable) {
     return new HttpError(502, "Google's signing keys could not be fetched", { cause: error });
   }
   return new HttpError(401, "Google ID token signature could not be verified", { cause: error });

@@ -177,6 +177,35 @@ describe("Google sign-in exchange", () => {
   });
 });
 
+describe("Google sign-in when Google's keys cannot be fetched", () => {
+  it("answers that the keys are unavailable rather than blaming the token", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const hub = await startTestHub({
+      settings: { google: { clientId: CLIENT_ID, authorizationEndpoint: "https://a.example", tokenEndpoint: "https://t.example", jwksUrl: `http://127.0.0.1:${port}/certs`, issuers: [ISSUER] } },
+    });
+    try {
+      const nonce = (await hub.call("GET", "/v1/auth/google/nonce")).body["nonce"] as string;
+      const token = await new SignJWT({ email: "a@b.example", email_verified: true, nonce })
+        .setProtectedHeader({ alg: "RS256", kid: "test-key" })
+        .setIssuer(ISSUER)
+        .setAudience(CLIENT_ID)
+        .setSubject("1")
+        .setIssuedAt()
+        .setExpirationTime("1h")
+        .sign(signingKey);
+      expect(await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: token, nonce } })).toEqual({
+        status: 502,
+        body: { error: "Google's signing keys could not be fetched" },
+      });
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
 describe("Google sign-in without a client id", () => {
   it("says Google sign-in is not configured", async () => {
     const hub = await startTestHub();
