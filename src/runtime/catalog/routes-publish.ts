@@ -62,7 +62,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
         } catch (error) {
           // The publisher hung up mid-chunk: the bytes that arrived are kept for the next chunk,
           // and there is nobody left to answer.
-          if (!ctx.req.complete) return;
+          if (!ctx.req.complete && ctx.req.socket.destroyed) return;
           throw error;
         }
         const completedNow = after.state === "complete" && before.state !== "complete";
