@@ -5,9 +5,10 @@ import { createSettingsStore, type SettingsStore } from "./settings.js";
 /** The Google part of a credential, present after a Google sign-in. */
 export interface GoogleCredential {
   readonly clientId: string;
-  readonly refreshToken: string;
+  readonly refreshToken?: string;
   readonly accessToken?: string;
-  readonly accessTokenExpiresAt?: string;
+  /** Milliseconds since the epoch. */
+  readonly accessTokenExpiresAt?: number;
   readonly directoryEnabled?: boolean;
   readonly driveEnabled?: boolean;
 }

@@ -133,7 +133,9 @@ describe("installs against the Hub service", () => {
   it("installs a version, then the next one by delta from it, with progress for the card", async () => {
     const domain = domainWith();
     const events: Array<Record<string, unknown>> = [];
-    expect(await domain.install(image("1.0.0"), { onProgress: (event) => events.push(event) })).toEqual({
+    expect(
+      await domain.install(image("1.0.0"), { onProgress: (event) => events.push({ ...event }) }),
+    ).toEqual({
       installed: true,
       product: "image",
       version: "1.0.0",
