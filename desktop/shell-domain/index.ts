@@ -5,6 +5,7 @@ import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
+import { sessionOperations } from "./session.js";
 import { storageOperations } from "./storage.js";
 
 export type {
@@ -38,6 +39,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
   const installs = installOperations(context);
   return {
     ...storageOperations(context),
+    ...sessionOperations(context),
     ...productOperations(context),
     ...installs,
     ...selfUpdateOperations(context, installs),

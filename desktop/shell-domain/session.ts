@@ -1,0 +1,454 @@
+// Sessions and sign-in: turning a person's sign-in into a stored Hub credential and keeping that
+// credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
+import { requestJson, ServiceError } from "../../src/client/index.js";
+import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
+import { InputError } from "../../src/validation.js";
+import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
+import { memberOf, requiredText } from "./input.js";
+
+/** A credential whose expiry is this close, or closer, is refreshed. */
+export const REFRESH_BEFORE_MS = 21_600_000;
+export const RETRY_DELAY_MS = 60_000;
+export const REFRESH_TIMEOUT_MS = 5_000;
+/** Sign-out must not wait on a Hub that does not answer. */
+export const SIGN_OUT_TIMEOUT_MS = 5_000;
+/** Longer waits are cut to this; the timer then fires early and re-arms. */
+export const MAX_TIMER_DELAY_MS = 2_147_000_000;
+export const MAX_REFRESHED_LIFETIME_MS = 86_700_000;
+export const MAX_CONTROL_TOKEN_CHARS = 256;
+export const CONSENT_PURPOSES = ["crash", "update", "diagnostics"] as const;
+export const DEFAULT_POLICY_VERSION = "privacy-1";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+const PLACEHOLDER_TOKEN = `${CONTROL_TOKEN_PREFIX}placeholder`;
+
+type Input = Readonly<Record<string, unknown>>;
+
+function record(input: unknown): Input {
+  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Input) : {};
+}
+
+function isControlToken(value: unknown): value is string {
+  return typeof value === "string" && value.startsWith(CONTROL_TOKEN_PREFIX) && value.length <= MAX_CONTROL_TOKEN_CHARS;
+}
+
+function expiryMs(credential: CredentialRecord): number | undefined {
+  if (typeof credential.expiresAt !== "string") return undefined;
+  const ms = Date.parse(credential.expiresAt);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+function statusOf(error: unknown): number | undefined {
+  return error instanceof ServiceError ? error.status : undefined;
+}
+
+/** A failure before any HTTP answer: refused connection, name lookup, reset, time-out or abort. */
+function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof ServiceError || !(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === "string" || error.name === "AbortError" || error.name === "TimeoutError";
+}
+
+/**
+ * Answers the Hub origin and the trimmed token of a token enrollment. Throws the URL parser's error,
+ * "server URL must use HTTPS unless it is loopback", "server URL cannot contain credentials, query,
+ * or fragment" or "token has an invalid format", after the required-text rules.
+ */
+export function validateConnection(input: unknown): { serverUrl: string; token: string } {
+  const { serverUrl: serverValue, token: tokenValue } = record(input);
+  const url = new URL(requiredText(serverValue, "server URL"));
+  if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)))) {
+    throw new InputError("server URL must use HTTPS unless it is loopback");
+  }
+  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
+    throw new InputError("server URL cannot contain credentials, query, or fragment");
+  }
+  const token = requiredText(tokenValue, "token");
+  if (!isControlToken(token)) throw new InputError("token has an invalid format");
+  return { serverUrl: url.origin, token };
+}
+
+/** Answers the origin of a Hub address under the enrollment address rules. */
+export function validateServerUrl(value: unknown): string {
+  return validateConnection({ serverUrl: value, token: PLACEHOLDER_TOKEN }).serverUrl;
+}
+
+/** Answers a setup link the Hub returned in normalised form; throws "Hub returned an invalid account setup link" otherwise. */
+export function validateSetupUrl(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(String(value));
+  } catch {
+    throw new Error("Hub returned an invalid account setup link");
+  }
+  if (url.protocol !== "https:" || !(url.searchParams.get("token") ?? "").startsWith(SETUP_TOKEN_PREFIX)) {
+    throw new Error("Hub returned an invalid account setup link");
+  }
+  return url.toString();
+}
+
+/**
+ * Checks the Hub's refresh answer against the clock: a control token, and an expiry more than six
+ * hours and at most 24 hours 5 minutes ahead. Answers `token` and `expiresAt` as sent; throws
+ * "Hub returned an invalid refreshed control credential", "... control expiry" or "... control credential lifetime".
+ */
+export function validateControlRefresh(answer: unknown, nowMs: number): { token: string; expiresAt: string } {
+  const { token, expiresAt } = record(answer);
+  if (!isControlToken(token)) throw new Error("Hub returned an invalid refreshed control credential");
+  const expiry = typeof expiresAt === "string" ? Date.parse(expiresAt) : Number.NaN;
+  if (typeof expiresAt !== "string" || Number.isNaN(expiry) || expiry <= nowMs) throw new Error("Hub returned an invalid refreshed control expiry");
+  const lifetime = expiry - nowMs;
+  if (lifetime <= REFRESH_BEFORE_MS || lifetime > MAX_REFRESHED_LIFETIME_MS) {
+    throw new Error("Hub returned an invalid refreshed control credential lifetime");
+  }
+  return { token, expiresAt };
+}
+
+export interface SessionStatus {
+  readonly signedIn: boolean;
+  readonly serverUrl?: string;
+  readonly googleAccess?: { readonly directoryEnabled: boolean; readonly driveEnabled: boolean };
+  readonly [member: string]: unknown;
+}
+
+/** The session and sign-in operations of the domain, over the shared context. */
+export function sessionOperations(context: DomainContext) {
+  const { params, session } = context;
+  let refreshInFlight: Promise<CredentialRecord | undefined> | undefined;
+  let refreshRunning = false;
+  let timer: TimerHandle | undefined;
+  let scheduledRun: Promise<void> | undefined;
+
+  const expiresSoon = (credential: CredentialRecord): boolean => {
+    const expiry = expiryMs(credential);
+    return expiry !== undefined && expiry - context.now() <= REFRESH_BEFORE_MS;
+  };
+
+  /** Stores the pending refreshed credential; answers false (and keeps it pending) when the store fails. */
+  const storePending = async (): Promise<boolean> => {
+    const pending = session.pendingCredential;
+    if (pending === undefined) return true;
+    try {
+      await params.writeCredential(pending);
+    } catch {
+      console.warn("Talvik Hub warning: the refreshed credential could not be stored yet; it is kept in memory and stored again later");
+      return false;
+    }
+    // A newer refresh may have become pending meanwhile; that one still needs its own store.
+    if (session.pendingCredential === pending) session.pendingCredential = undefined;
+    return true;
+  };
+
+  const storeSignedIn = async (credential: CredentialRecord): Promise<void> => {
+    session.pendingCredential = undefined;
+    await params.writeCredential(credential);
+  };
+
+  const configuredHubUrl = async (): Promise<string> => {
+    const configured = params.googleServerUrl;
+    return validateServerUrl(typeof configured === "function" ? await configured() : configured);
+  };
+
+  const runRefresh = async (): Promise<CredentialRecord | undefined> => {
+    const current = await context.readCredential();
+    if (current === undefined) return undefined;
+    if (!expiresSoon(current)) return current;
+    const answer = await requestJson(current.serverUrl, current.token, "/v1/session/refresh", {
+      method: "POST",
+      redirect: "error",
+      signal: AbortSignal.timeout(REFRESH_TIMEOUT_MS),
+    });
+    const { token, expiresAt } = validateControlRefresh(answer, context.now());
+    const updated: CredentialRecord = { ...current, token, expiresAt };
+    session.pendingCredential = updated;
+    await storePending();
+    return updated;
+  };
+
+  /** Answers the credential, refreshed first when it expires within six hours; joins a refresh in flight. */
+  const refreshCredentialIfExpiring = (credential: CredentialRecord): Promise<CredentialRecord | undefined> => {
+    if (session.pendingCredential !== undefined) return Promise.resolve(session.pendingCredential);
+    if (!expiresSoon(credential)) return Promise.resolve(credential);
+    refreshInFlight ??= runRefresh().finally(() => {
+      refreshInFlight = undefined;
+    });
+    return refreshInFlight;
+  };
+
+  const sessionStatus = async (): Promise<SessionStatus> => {
+    const credential = await context.readCredential();
+    if (credential === undefined) return { signedIn: false };
+    const founderLocal = credential.source === "founder-local";
+    // A refreshed credential that could not be stored earlier gets another chance here.
+    if (session.pendingCredential !== undefined) await storePending();
+    let current: CredentialRecord | undefined;
+    let answer: unknown;
+    try {
+      current = await refreshCredentialIfExpiring(credential);
+      // Deleted while the refresh ran: signed out.
+      if (current === undefined) return { signedIn: false };
+      answer = await requestJson(current.serverUrl, current.token, "/v1/session");
+    } catch (error) {
+      if (statusOf(error) === 401) {
+        session.pendingCredential = undefined;
+        await params.writeCredential(undefined);
+        if (founderLocal) {
+          throw new Error(
+            "Founder session expired. Quit Talvik Hub and any running Talvik products, then reopen Talvik Hub and relaunch the products.",
+            { cause: error },
+          );
+        }
+      }
+      throw error;
+    }
+    return {
+      ...record(answer),
+      signedIn: true,
+      serverUrl: current.serverUrl,
+      googleAccess: {
+        directoryEnabled: current.google?.directoryEnabled === true,
+        driveEnabled: current.google?.driveEnabled === true,
+      },
+    };
+  };
+
+  const cancelTimer = (): void => {
+    if (timer !== undefined) context.cancelTimer(timer);
+    timer = undefined;
+  };
+
+  const arm = (delayMs: number): void => {
+    if (!refreshRunning) return;
+    cancelTimer();
+    timer = context.scheduleTimer(onTimer, Math.min(Math.max(delayMs, 0), MAX_TIMER_DELAY_MS));
+    // The refresh timer alone must not keep the process alive.
+    (timer as { unref?: () => void } | undefined)?.unref?.();
+  };
+
+  const schedule = async (retry: boolean): Promise<void> => {
+    cancelTimer();
+    if (!refreshRunning) return;
+    let credential: CredentialRecord | undefined;
+    try {
+      credential = await context.readCredential();
+    } catch {
+      arm(RETRY_DELAY_MS);
+      return;
+    }
+    if (credential?.source !== "founder-local") return;
+    const expiry = expiryMs(credential);
+    const left = expiry === undefined ? 0 : expiry - context.now();
+    if (left <= 0) return;
+    arm(retry ? Math.max(1, Math.min(RETRY_DELAY_MS, left)) : Math.max(0, left - REFRESH_BEFORE_MS));
+  };
+
+  const runScheduled = async (): Promise<void> => {
+    timer = undefined;
+    if (!refreshRunning) return;
+    let failed: boolean;
+    try {
+      const credential = await context.readCredential();
+      if (!refreshRunning || credential?.source !== "founder-local") return;
+      if (session.pendingCredential !== undefined) {
+        failed = !(await storePending());
+      } else {
+        await refreshCredentialIfExpiring(credential);
+        failed = session.pendingCredential !== undefined;
+      }
+    } catch {
+      failed = true;
+    }
+    await schedule(failed);
+  };
+
+  function onTimer(): void {
+    scheduledRun ??= runScheduled().finally(() => {
+      scheduledRun = undefined;
+    });
+  }
+
+  return {
+    /**
+     * Answers `{signedIn: false}` without a credential, else the Hub's session answer with
+     * `signedIn`, `serverUrl` and `googleAccess`, refreshing a credential that expires within six
+     * hours first. A 401 deletes the credential (founder-local: "Founder session expired. ...").
+     */
+    sessionStatus,
+
+    /**
+     * Token enrollment: checks the token with the Hub and stores it. Answers `{signedIn: true,
+     * serverUrl}`; throws the address and token rules, "Could not reach {serverUrl}. Confirm the Hub
+     * service is running." without any answer, or the Hub's own refusal.
+     */
+    async signIn(input: unknown): Promise<{ signedIn: true; serverUrl: string }> {
+      const { serverUrl, token } = validateConnection(input);
+      try {
+        await requestJson(serverUrl, token, "/v1/session");
+      } catch (error) {
+        if (isNetworkFailure(error)) throw new Error(`Could not reach ${serverUrl}. Confirm the Hub service is running.`, { cause: error });
+        throw error;
+      }
+      await storeSignedIn({ serverUrl, token });
+      return { signedIn: true, serverUrl };
+    },
+
+    /**
+     * E-mail and password sign-in at the configured Hub. Answers the session status, or
+     * `{signedIn: false, setupRequired: true, email}` for a temporary password (whose setup link is
+     * then held for `openAccountSetup`). Throws the input rules and the Hub's own refusal.
+     */
+    async signInWithPassword(input: unknown): Promise<SessionStatus> {
+      const serverUrl = await configuredHubUrl();
+      const fields = record(input);
+      const email = requiredText(fields.email, "email").toLowerCase();
+      const password = requiredText(fields.password, "password");
+      const answer = record(await requestJson(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
+      if (answer.setupRequired === true) {
+        // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
+        session.pendingSetupUrl = undefined;
+        session.pendingSetupUrl = validateSetupUrl(answer.setupUrl);
+        return { signedIn: false, setupRequired: true, email: answer.email };
+      }
+      if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
+      await storeSignedIn({ serverUrl, token: answer.token });
+      return sessionStatus();
+    },
+
+    /** Opens the pending account setup link; throws "Sign in with your temporary password first." or "This build cannot open a browser.". */
+    async openAccountSetup(): Promise<{ opened: true }> {
+      const link = session.pendingSetupUrl;
+      if (link === undefined) throw new InputError("Sign in with your temporary password first.");
+      if (params.openExternal === undefined) throw new Error("This build cannot open a browser.");
+      await params.openExternal(link);
+      return { opened: true };
+    },
+
+    /** Runs the Google sign-in and stores its credential; answers the session status. Throws "Google sign-in is unavailable" without it. */
+    async signInWithGoogle(input: unknown): Promise<SessionStatus> {
+      const googleSignIn = params.googleSignIn;
+      if (googleSignIn === undefined) throw new Error("Google sign-in is unavailable");
+      const fields = record(input);
+      const configured = params.googleServerUrl;
+      const address = configured === undefined ? fields.serverUrl : typeof configured === "function" ? await configured() : configured;
+      const serverUrl = validateServerUrl(address);
+      const credential = await googleSignIn({
+        serverUrl,
+        includeDirectory: fields.includeDirectory === true,
+        includeDrive: fields.includeDrive === true,
+      });
+      await storeSignedIn(credential);
+      return sessionStatus();
+    },
+
+    /**
+     * Ends the session at the Hub and revokes the Google grant, ignoring their failures, then deletes
+     * the stored credential. Answers `{signedIn: false}`; throws only when the local deletion fails.
+     */
+    async signOut(): Promise<{ signedIn: false }> {
+      let credential: CredentialRecord | undefined;
+      try {
+        credential = await context.readCredential();
+      } catch {
+        // An unreadable credential cannot be ended remotely, but it must still be removable here.
+        credential = undefined;
+      }
+      if (credential !== undefined) {
+        try {
+          await requestJson(credential.serverUrl, credential.token, "/v1/session", { method: "DELETE", signal: AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS) });
+        } catch {
+          // Sign-out succeeds locally whatever the Hub answers.
+        }
+        if (params.revokeExternalCredential !== undefined) {
+          try {
+            await params.revokeExternalCredential(credential);
+          } catch {
+            // Nor does Google's answer stop it.
+          }
+        }
+      }
+      session.pendingCredential = undefined;
+      await params.writeCredential(undefined);
+      return { signedIn: false };
+    },
+
+    /** Answers the Hub's answer with the account's security question. */
+    async passwordResetQuestion(input: unknown): Promise<unknown> {
+      const serverUrl = await configuredHubUrl();
+      const email = requiredText(record(input).email, "email").toLowerCase();
+      return requestJson(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
+    },
+
+    /** Resets the password by the security answer and signs in with the token the Hub issues; answers the session status. */
+    async resetPassword(input: unknown): Promise<SessionStatus> {
+      const serverUrl = await configuredHubUrl();
+      const fields = record(input);
+      const body = {
+        email: requiredText(fields.email, "email").toLowerCase(),
+        security_answer: requiredText(fields.securityAnswer, "security answer"),
+        new_password: requiredText(fields.newPassword, "new password"),
+      };
+      const answer = record(await requestJson(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
+      if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
+      await storeSignedIn({ serverUrl, token: answer.token });
+      return sessionStatus();
+    },
+
+    /** Changes the password (and, when a question is given, the security question); answers the Hub's answer. */
+    async changePassword(input: unknown): Promise<unknown> {
+      const credential = await requireCredential(context);
+      const fields = record(input);
+      const body: Record<string, string> = {
+        current_password: requiredText(fields.currentPassword, "current password"),
+        new_password: requiredText(fields.newPassword, "new password"),
+      };
+      if ("securityQuestion" in fields) {
+        body["security_question"] = requiredText(fields.securityQuestion, "security question");
+        body["security_answer"] = requiredText(fields.securityAnswer, "security answer");
+      }
+      return requestJson(credential.serverUrl, credential.token, "/v1/auth/password/change", { method: "POST", body: JSON.stringify(body) });
+    },
+
+    /** Answers the Hub's consent record for `purpose` (default "crash"). */
+    async privacyConsent(input: unknown): Promise<unknown> {
+      const purpose = consentPurpose(record(input).purpose);
+      const credential = await requireCredential(context);
+      return requestJson(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
+    },
+
+    /** Records the person's consent choice for `purpose`; answers the Hub's answer. */
+    async setPrivacyConsent(input: unknown): Promise<unknown> {
+      const fields = record(input);
+      const purpose = consentPurpose(fields.purpose);
+      const policyVersion = requiredText(fields.policyVersion ?? DEFAULT_POLICY_VERSION, "policy version");
+      const credential = await requireCredential(context);
+      const body = { purpose, enabled: fields.enabled === true, policy_version: policyVersion, source: "desktop" };
+      return requestJson(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
+    },
+
+    /** Answers the studio branding, or `{}` (no branding) when signed out without asking the Hub. */
+    async branding(): Promise<unknown> {
+      const credential = await context.readCredential();
+      if (credential === undefined) return {};
+      return requestJson(credential.serverUrl, credential.token, "/v1/branding");
+    },
+
+    /** Starts the founder-local refresh timer; does nothing when it already runs. */
+    async startCredentialRefresh(): Promise<void> {
+      if (refreshRunning) return;
+      refreshRunning = true;
+      await schedule(false);
+    },
+
+    /** Stops the refresh timer, waits for work in flight and makes one last attempt to store a pending credential. */
+    async stopCredentialRefresh(): Promise<void> {
+      refreshRunning = false;
+      cancelTimer();
+      await Promise.allSettled([scheduledRun, refreshInFlight]);
+      await storePending();
+    },
+  };
+}
+
+function consentPurpose(value: unknown): (typeof CONSENT_PURPOSES)[number] {
+  return memberOf(value ?? "crash", CONSENT_PURPOSES, "purpose");
+}
