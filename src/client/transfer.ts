@@ -160,13 +160,22 @@ async function createEmptyPartial(partialPath: string): Promise<void> {
   await handle.close();
 }
 
+/** Writes the chunks back to back at `position`, without copying them into one buffer first. */
 async function writeAll(handle: FileHandle, chunks: Buffer[], position: number): Promise<void> {
-  let buffer = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-  while (buffer.length > 0) {
-    const { bytesWritten } = await handle.write(buffer, 0, buffer.length, position);
+  let remaining = chunks;
+  while (remaining.length > 0) {
+    let { bytesWritten } = await handle.writev(remaining, position);
     if (bytesWritten <= 0) throw new Error("artifact partial write made no progress");
-    buffer = buffer.subarray(bytesWritten);
     position += bytesWritten;
+    const rest: Buffer[] = [];
+    for (const chunk of remaining) {
+      if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
+      else {
+        rest.push(chunk.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    remaining = rest;
   }
 }
 
