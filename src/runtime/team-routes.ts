@@ -70,7 +70,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/users",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
         // Approving a Google account puts the address on the team; its first Google sign-in joins it.
@@ -79,7 +79,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           | { role: string }
           | undefined;
         if (existing === undefined) addMembership(deps, orgId, user.id, role, "approved");
-        else if (existing.role !== "owner") {
+        else if (existing.role !== "owner" && user.id !== auth.userId) {
           deps.db.prepare("UPDATE memberships SET role = ?, updated_at = ? WHERE org_id = ? AND user_id = ?").run(role, deps.now().toISOString(), orgId, user.id);
         }
         const member = memberOf(deps, orgId, user.id);
