@@ -32,6 +32,26 @@ export class BlockReader {
     return this.take(Math.min(count, this.pendingBytes));
   }
 
+  /**
+   * Answers between 1 and `max` bytes without gathering them across chunks (so without copying),
+   * or null when nothing remains. Suits bodies that are streamed on rather than parsed.
+   */
+  async readAvailable(max: number): Promise<Buffer | null> {
+    while (this.pendingBytes === 0 && !this.ended) {
+      const next = await this.source.next();
+      if (next.done === true) {
+        this.ended = true;
+        break;
+      }
+      if (next.value.length === 0) continue;
+      this.pending.push(next.value);
+      this.pendingBytes += next.value.length;
+    }
+    const first = this.pending[0];
+    if (first === undefined || max <= 0) return null;
+    return this.take(Math.min(max, first.length));
+  }
+
   /** Drops up to `count` bytes without gathering them; answers how many were dropped. */
   async skip(count: number): Promise<number> {
     let dropped = 0;

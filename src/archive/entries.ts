@@ -166,10 +166,9 @@ class BodyChunks implements AsyncIterable<Buffer> {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
     while (this.remaining > 0) {
-      const wanted = Math.min(this.remaining, FILE_CHUNK_BYTES);
-      const chunk = await this.reader.read(wanted);
-      this.remaining -= chunk?.length ?? 0;
-      if (chunk === null || chunk.length < wanted) throw new ArchiveError("tar entry body is truncated");
+      const chunk = await this.reader.readAvailable(Math.min(this.remaining, FILE_CHUNK_BYTES));
+      if (chunk === null) throw new ArchiveError("tar entry body is truncated");
+      this.remaining -= chunk.length;
       yield chunk;
     }
   }

@@ -3,6 +3,7 @@ import { mkdir, open, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { readEntries, type EntryRecord } from "./entries.js";
 import { ArchiveError } from "./errors.js";
+import { FlushQueue } from "./flush-queue.js";
 import { checkLinkText, escapes, resolveReal } from "./links.js";
 import { MAX_STRIP_COMPONENTS, collisionKey, isWithin, safeEntryPath } from "./names.js";
 
@@ -31,6 +32,10 @@ interface HeldLink {
   readonly name: string;
   readonly text: string;
 }
+
+// Flushes run on the runtime's file-system threads (four unless configured); one is left for the
+// writes of the next files, or the flushes would stall them.
+const FLUSHES_IN_FLIGHT = 3;
 
 // Exclusive creation: fails if anything at all, a link included, is already at the path.
 const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
@@ -77,7 +82,8 @@ async function unpack(
     const target = safeEntryPath(root, entry.name, options.stripComponents);
     if (target === undefined) return undefined;
     const key = collisionKey(root, target);
-    if (seen.has(key)) throw new ArchiveError(`archive contains a duplicate or case-colliding path (EEXIST): ${entry.name}`);
+    if (seen.has(key))
+      throw new ArchiveError(`archive contains a duplicate or case-colliding path (EEXIST): ${entry.name}`);
     seen.add(key);
     return target;
   };
@@ -87,29 +93,35 @@ async function unpack(
     folders.add(folder);
   };
 
-  await readEntries({
-    archivePath,
-    compressed: options.compressed,
-    maxTotalBytes: options.maxTotalBytes,
-    onEntry: async (entry) => {
-      const target = claim(entry);
-      if (target === undefined) return;
-      if (entry.type === "5") {
-        await ensureFolder(target);
-        directories++;
-      } else {
-        links.push({ target, name: entry.name, text: entry.linkname ?? "" });
-      }
-    },
-    onFile: async (entry, chunks) => {
-      const target = claim(entry);
-      if (target === undefined) return;
-      await ensureFolder(path.dirname(target));
-      await writeFile(target, entry.mode & 0o777, chunks);
-      files++;
-      bytes += entry.size;
-    },
-  });
+  const flushes = new FlushQueue(FLUSHES_IN_FLIGHT);
+  try {
+    await readEntries({
+      archivePath,
+      compressed: options.compressed,
+      maxTotalBytes: options.maxTotalBytes,
+      onEntry: async (entry) => {
+        const target = claim(entry);
+        if (target === undefined) return;
+        if (entry.type === "5") {
+          await ensureFolder(target);
+          directories++;
+        } else {
+          links.push({ target, name: entry.name, text: entry.linkname ?? "" });
+        }
+      },
+      onFile: async (entry, chunks) => {
+        const target = claim(entry);
+        if (target === undefined) return;
+        await ensureFolder(path.dirname(target));
+        await writeFile(target, entry.mode & 0o777, chunks, flushes);
+        files++;
+        bytes += entry.size;
+      },
+    });
+    await flushes.drain();
+  } finally {
+    await flushes.settle();
+  }
 
   const realRoot = await realpath(root);
   for (const link of links) {
@@ -130,7 +142,12 @@ async function unpack(
   return { files, directories, symlinks: links.length, bytes };
 }
 
-async function writeFile(target: string, mode: number, chunks: AsyncIterable<Buffer>): Promise<void> {
+async function writeFile(
+  target: string,
+  mode: number,
+  chunks: AsyncIterable<Buffer>,
+  flushes: FlushQueue,
+): Promise<void> {
   const file = await open(target, CREATE_EXCLUSIVE, mode);
   try {
     for await (const chunk of chunks) {
@@ -141,8 +158,9 @@ async function writeFile(target: string, mode: number, chunks: AsyncIterable<Buf
         written += bytesWritten;
       }
     }
-    await file.sync();
-  } finally {
+  } catch (error) {
     await file.close();
+    throw error;
   }
+  await flushes.add(file);
 }

@@ -9,6 +9,7 @@ import { buildHeader, type PackEntry } from "./write-headers.js";
 const COPY_BUFFER_BYTES = 1_048_576;
 /** The longest link text the header's link-name field holds. */
 const MAX_LINK_TEXT_BYTES = 100;
+const DRIVE_PREFIX = /^[A-Za-z]:/;
 
 export type SkipReason =
   | "macOS AppleDouble metadata is not portable"
@@ -89,7 +90,8 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
       const info = await lstat(source);
       if (info.isSymbolicLink()) {
         const text = await readlink(source);
-        if (text.startsWith("/") || !isWithin(root, path.resolve(folder, text))) {
+        // A drive-letter text is absolute on Windows, and the reader refuses it like one.
+        if (text.startsWith("/") || DRIVE_PREFIX.test(text) || !isWithin(root, path.resolve(folder, text))) {
           onSkip({ name, reason: "symbolic link leaving the tree", target: text });
           continue;
         }

@@ -39,3 +39,13 @@ describe("BlockReader", () => {
     expect(closed).toBe(true);
   });
 });
+
+describe("BlockReader.readAvailable", () => {
+  it("answers what one chunk holds, up to the maximum, without gathering across chunks", async () => {
+    const reader = new BlockReader(chunks([10, 20]));
+    expect(await reader.readAvailable(4)).toEqual(sequence(0, 4));
+    expect(await reader.readAvailable(100)).toEqual(sequence(4, 6));
+    expect(await reader.readAvailable(100)).toEqual(sequence(10, 20));
+    expect(await reader.readAvailable(100)).toBeNull();
+  });
+});

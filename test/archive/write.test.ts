@@ -136,6 +136,7 @@ describe("createTar", () => {
       ["._folder/inner", "never visited"],
       ["etc", { link: "/etc" }],
       ["up", { link: "../outside" }],
+      ["drive", { link: "C:stays-inside-on-posix" }],
       ["self", { link: "." }],
     ]);
     execFileSync("mkfifo", [path.join(root, "pipe")]);
@@ -145,6 +146,7 @@ describe("createTar", () => {
     expect(skipped.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: "._folder", reason: "macOS AppleDouble metadata is not portable" },
       { name: "._keep", reason: "macOS AppleDouble metadata is not portable" },
+      { name: "drive", reason: "symbolic link leaving the tree", target: "C:stays-inside-on-posix" },
       { name: "etc", reason: "symbolic link leaving the tree", target: "/etc" },
       { name: "pipe", reason: "not a regular file" },
       { name: "up", reason: "symbolic link leaving the tree", target: "../outside" },
