@@ -6,6 +6,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { sha256File } from "../src/crypto.js";
 import { measureCommand, printTable, type Measurement } from "./lib.js";
 
@@ -93,7 +94,7 @@ function plan(totalBytes: number): Member[] {
   let total = 0;
   for (let i = 0; total < totalBytes; i++) {
     const roll = next() % 100;
-    const size = roll < 60 ? 512 + (next() % (64 * 1024)) : roll < 95 ? 64 * 1024 + (next() % (4 * MiB)) : 4 * MiB + (next() % (48 * MiB));
+    const size = roll < 70 ? 512 + (next() % (64 * 1024)) : roll < 97 ? 64 * 1024 + (next() % MiB) : MiB + (next() % (16 * MiB));
     const fateRoll = next() % 1000;
     const fate = fateRoll < 10 ? "rewrite" : fateRoll < 20 ? "edit" : fateRoll < 24 ? "removed" : fateRoll < 28 ? "added" : "same";
     members.push({ name: `assets/file-${i}.bin`, size, kind: kinds[next() % kinds.length] as Kind, seed: next(), fate });
@@ -128,14 +129,30 @@ async function writeVersion(filePath: string, members: readonly Member[], second
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }
 
+/**
+ * Our side runs as compiled JavaScript under plain node, as it ships; the bundle lives under
+ * node_modules so that it finds the native Zstandard binding there.
+ */
+const childBundle = path.join(here, "..", "node_modules", ".cache", "talvik-bench", "delta-child.cjs");
+
 function ours(operation: "create" | "apply", ...args: string[]): [string, string[]] {
-  return [process.execPath, ["--import", "tsx", path.join(here, "delta-child.ts"), operation, ...args]];
+  return [process.execPath, [childBundle, operation, ...args]];
 }
 
 export default async function (): Promise<void> {
   const gib = Number(process.env.TALVIK_BENCH_GIB ?? "1");
   const dir = await mkdtemp(path.join(tmpdir(), "talvik-bench-delta-"));
   try {
+    await build({
+      entryPoints: [path.join(here, "delta-child.ts")],
+      outfile: childBundle,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: ["zstd-napi"],
+      logLevel: "error",
+    });
     const members = plan(gib * 1024 * MiB);
     const source = path.join(dir, "v1.tar");
     const target = path.join(dir, "v2.tar");
@@ -173,7 +190,10 @@ export default async function (): Promise<void> {
       [create[2]?.label ?? ""]: `${share(sizes.ours)}, x${(sizes.ours / smallest).toFixed(2)} of the smallest baseline`,
     });
     printTable(apply);
+    const idle = await measureCommand("node itself (nothing loaded)", process.execPath, ["-e", "0"]);
+    console.log(`(peak RSS of an idle node process here: ${idle.peakRssMiB.toFixed(0)} MiB)`);
   } finally {
     await rm(dir, { recursive: true, force: true });
+    await rm(path.dirname(childBundle), { recursive: true, force: true });
   }
 }

@@ -11,11 +11,14 @@ import {
   decodeDeltaHeader,
   readHeaderBytes,
 } from "./format.js";
+import { readFully } from "./read-ahead.js";
 import { StreamReader } from "./stream-reader.js";
 
 /** Positioned reads of the source are made in pieces of this size. */
 const COPY_BUFFER_BYTES = 1_048_576;
 const TWO_TO_32 = 4_294_967_296;
+/** Output written since the last flush after which the next flush starts in the background. */
+const BACKGROUND_FLUSH_BYTES = 64 * 1_048_576;
 /** The high 32 bits of the largest offset that is still an exact number (2^53 - 1). */
 const MAX_SAFE_HIGH_WORD = 0x1f_ffff;
 
@@ -103,15 +106,31 @@ async function interpret(
   targetBytes: number,
 ): Promise<ApplyDeltaResult> {
   const digest = createHash("sha256");
-  const copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  let copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  let spareBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   let written = 0;
 
+  // Flushing part of the output while the rest is produced leaves little for the final flush.
+  let flushing: Promise<void> | undefined;
+  let flushError: unknown;
+  let flushedMark = 0;
   const emit = async (bytes: Uint8Array): Promise<void> => {
     // The write runs off the main thread while the digest takes the same bytes.
     const writing = output ? writeAll(output, bytes) : undefined;
     digest.update(bytes);
     written += bytes.length;
     await writing;
+    if (output && flushing === undefined && written - flushedMark >= BACKGROUND_FLUSH_BYTES) {
+      flushedMark = written;
+      flushing = output
+        .datasync()
+        .catch((error: unknown) => {
+          flushError ??= error;
+        })
+        .finally(() => {
+          flushing = undefined;
+        });
+    }
   };
 
   const delta = await fs.open(deltaPath, "r");
@@ -133,14 +152,22 @@ async function interpret(
           throw new Error("delta copies past the end of the source artifact");
         }
         if (length > targetBytes - written) throw new Error("delta writes past its declared target length");
+        // Two buffers alternate so that the next piece is read while this one is hashed and written.
         let done = 0;
-        while (done < length) {
+        let reading: Promise<number> | undefined = readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length), offset);
+        while (reading !== undefined) {
           const want = Math.min(COPY_BUFFER_BYTES, length - done);
-          const got = await readFully(source, copyBuffer, want, offset + done);
+          const got = await reading;
           // The source shrank since its size was taken.
           if (got < want) throw new Error("delta copies past the end of the source artifact");
-          await emit(copyBuffer.subarray(0, want));
+          const piece = copyBuffer.subarray(0, want);
           done += want;
+          [copyBuffer, spareBuffer] = [spareBuffer, copyBuffer];
+          reading =
+            done < length
+              ? readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length - done), offset + done)
+              : undefined;
+          await emit(piece);
         }
       } else if (opcode === OP_ADD) {
         const lengthBytes = await reader.readExactly(4, "ADD length");
@@ -153,20 +180,18 @@ async function interpret(
       }
     }
   } finally {
+    await flushing;
     await delta.close();
   }
+  if (flushError !== undefined) throw flushError;
   return { sha256: digest.digest("hex"), bytes: written };
 }
 
-/** Fills `buffer` from `position` until `want` bytes are read or the file ends; answers the count. */
-async function readFully(handle: FileHandle, buffer: Buffer, want: number, position: number): Promise<number> {
-  let got = 0;
-  while (got < want) {
-    const { bytesRead } = await handle.read(buffer, got, want - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
+/** Starts a positioned read of one piece; a read that nobody awaits after a failure is not an unhandled rejection. */
+function readPiece(handle: FileHandle, buffer: Buffer, want: number, position: number): Promise<number> {
+  const reading = readFully(handle, buffer, want, position);
+  reading.catch(() => undefined);
+  return reading;
 }
 
 /** Writes all of `bytes` at the file's current position, looping over partial writes. */

@@ -35,8 +35,8 @@ export function deltaUsefulness(deltaBytes: number, targetBytes: number): { rati
  * (an input changed while the delta was made); a delta file that was created is then removed.
  */
 export async function createDelta(sourcePath: string, targetPath: string, deltaPath: string): Promise<CreateDeltaResult> {
-  const sourceSha256 = await sha256File(sourcePath);
-  const targetSha256 = await sha256File(targetPath);
+  // Side by side, one digest's reads overlap the other's hashing.
+  const [sourceSha256, targetSha256] = await Promise.all([sha256File(sourcePath), sha256File(targetPath)]);
   const targetBytes = (await fs.stat(targetPath)).size;
   const index = await indexSource(sourcePath);
   const header = encodeDeltaHeader({ sourceSha256, targetSha256, targetBytes });

@@ -3,6 +3,7 @@
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { InstructionBuilder } from "./instructions.js";
+import { readChunks } from "./read-ahead.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
 import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash, filterSlot } from "./weak-hash.js";
 
@@ -156,14 +157,7 @@ export async function* scanTarget(targetPath: string, index: SourceIndex): Async
     const size = (await handle.stat()).size;
     if (size === 0) return;
     const scanner = new TargetScanner(index);
-    const buffer = Buffer.allocUnsafe(READ_BYTES);
-    let position = 0;
-    while (position < size) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_BYTES, size - position), position);
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      yield* scanner.push(buffer.subarray(0, bytesRead));
-    }
+    for await (const chunk of readChunks(handle, READ_BYTES, size)) yield* scanner.push(chunk);
     yield* scanner.finish();
   } finally {
     await handle.close();

@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
+import { readChunks } from "./read-ahead.js";
 import { blockWeakHash, filterSlot } from "./weak-hash.js";
 
 /** Bytes of the strong hash kept per block: the first half of its SHA-256. */
@@ -109,21 +110,13 @@ export async function indexSource(sourcePath: string): Promise<SourceIndex> {
   const index = new SourceIndex();
   const handle = await fs.open(sourcePath, "r");
   try {
-    const buffer = Buffer.allocUnsafe(INDEX_READ_BYTES);
     let position = 0;
-    for (;;) {
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      for (let at = 0; at + BLOCK_BYTES <= filled; at += BLOCK_BYTES) {
-        const block = buffer.subarray(at, at + BLOCK_BYTES);
+    for await (const chunk of readChunks(handle, INDEX_READ_BYTES, Number.MAX_SAFE_INTEGER)) {
+      for (let at = 0; at + BLOCK_BYTES <= chunk.length; at += BLOCK_BYTES) {
+        const block = chunk.subarray(at, at + BLOCK_BYTES);
         index.add(blockWeakHash(block, 0), strongHash(block), position + at);
       }
-      if (filled < buffer.length) break;
-      position += filled;
+      position += chunk.length;
     }
   } finally {
     await handle.close();

@@ -6,6 +6,8 @@ import binding from "zstd-napi/binding.js";
 const INPUT_BYTES = binding.dStreamInSize();
 const OUTPUT_BYTES = binding.dStreamOutSize();
 const EMPTY = Buffer.alloc(0);
+/** Reads that span chunks are joined in one reused buffer of this size (the largest ADD payload). */
+const SPAN_BYTES = 1_048_576;
 
 export class StreamReader {
   private readonly context = new binding.DCtx();
@@ -18,6 +20,7 @@ export class StreamReader {
   private inputEnded = false;
   private frameOpen = false;
   private outputWasFull = false;
+  private span: Buffer | undefined;
 
   /** Reads the compressed stream of `handle` from byte `position` to the end of the file. */
   constructor(
@@ -29,8 +32,8 @@ export class StreamReader {
 
   /**
    * Answers exactly `count` bytes, fewer when the stream ends first, or undefined when nothing
-   * remains. A read inside one decompressed chunk is a view that stays valid until the next read;
-   * only reads that span chunks are copied.
+   * remains. The bytes are a view that stays valid until the next read: inside one decompressed
+   * chunk they are not copied, and reads that span chunks are joined in a reused buffer.
    */
   async read(count: number): Promise<Uint8Array | undefined> {
     if (this.chunkStart === this.chunkEnd && !(await this.refill())) return undefined;
@@ -39,7 +42,8 @@ export class StreamReader {
       this.chunkStart += count;
       return view;
     }
-    const joined = Buffer.allocUnsafe(count);
+    if (count <= SPAN_BYTES) this.span ??= Buffer.allocUnsafe(SPAN_BYTES);
+    const joined = count <= SPAN_BYTES && this.span ? this.span.subarray(0, count) : Buffer.allocUnsafe(count);
     let filled = 0;
     while (filled < count) {
       if (this.chunkStart === this.chunkEnd && !(await this.refill())) return joined.subarray(0, filled);

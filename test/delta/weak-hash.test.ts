@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BLOCK_BYTES } from "../../src/delta/index.js";
-import { blockWeakHash, rollWeakHash } from "../../src/delta/weak-hash.js";
+import { blockWeakHash, blockWeakHashScalar, rollWeakHash } from "../../src/delta/weak-hash.js";
 import { noise } from "./delta-fixtures.js";
 
 /** Adler-32 the slow way, reducing at every step. */
@@ -18,6 +18,7 @@ const windows: ReadonlyArray<[string, Buffer]> = [
   ["zeros", Buffer.alloc(BLOCK_BYTES + 600)],
   ["0xff bytes", Buffer.alloc(BLOCK_BYTES + 600, 0xff)],
   ["noise", noise(BLOCK_BYTES + 600, 5)],
+  ["bytes at or above 0x80", Buffer.from(Array.from({ length: BLOCK_BYTES + 600 }, (_, i) => 0x80 + (i % 128)))],
   ["alternating 0x00 and 0xff", Buffer.from(Array.from({ length: BLOCK_BYTES + 600 }, (_, i) => (i % 2 ? 0xff : 0)))],
 ];
 
@@ -25,7 +26,8 @@ describe("weak hash", () => {
   for (const [label, bytes] of windows) {
     it(`equals Adler-32 of a block of ${label}, at any offset`, () => {
       for (const offset of [0, 1, 599]) {
-        expect(blockWeakHash(bytes, offset)).toBe(adler32(bytes.subarray(offset, offset + BLOCK_BYTES)));
+        const expected = adler32(bytes.subarray(offset, offset + BLOCK_BYTES));
+        expect([blockWeakHash(bytes, offset), blockWeakHashScalar(bytes, offset)]).toEqual([expected, expected]);
       }
     });
 
