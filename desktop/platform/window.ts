@@ -300,6 +300,11 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
       // A crashed page cannot be reloaded; only a fresh browser brings the window back.
       void relaunch();
     });
+    loadedPage.on("close", () => {
+      // Headless Chromium outlives its last page; the window is gone either way.
+      if (destroyed || relaunching || loadedPage !== page) return;
+      launched.close().catch(() => undefined);
+    });
     launched.on("close", () => {
       if (launched !== context || relaunching) return;
       markDestroyed();

@@ -248,4 +248,25 @@ describe("the window's lifecycle", () => {
     expect(events).toEqual(["ready", "gone: crashed", "closed"]);
     expect(appWindow.isDestroyed()).toBe(true);
   });
+
+  it("reports the window closed when the person closes it", async () => {
+    const fixture = await makeWindowFixture();
+    const events: string[] = [];
+    const appWindow = await fixture.platform.openWindow(
+      recordingWindowOptions(fixture.pagePath, [], () => false, { onClosed: () => events.push("closed") }),
+    );
+    try {
+      await appWindow.firstReady;
+      // Closing the app window's only page is what the window's close button does.
+      await pageOfWindow(appWindow)?.close();
+      await expect.poll(() => events).toEqual(["closed"]);
+      expect(appWindow.isDestroyed()).toBe(true);
+      appWindow.send("ignored", {});
+      await appWindow.flushEvents();
+    } finally {
+      await appWindow.close();
+      await fixture.cleanup();
+    }
+    expect(events).toEqual(["closed"]);
+  });
 });
