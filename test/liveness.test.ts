@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isProcessAlive } from "../src/liveness.js";
 
@@ -26,5 +27,19 @@ describe("isProcessAlive", () => {
   it.runIf(process.platform !== "win32" && process.getuid?.() !== 0)("answers true for a process of another user that refuses the signal", () => {
     // Process 1 always exists and belongs to root, so an ordinary user is refused with EPERM.
     expect(isProcessAlive(1)).toBe(true);
+  });
+
+  it.runIf(process.platform !== "win32" && process.getuid?.() === 0)("answers true when asked by another account about a process it may not signal", () => {
+    // Run as the unprivileged "nobody" account, which the system refuses to let signal this process.
+    const module = new URL("../src/liveness.ts", import.meta.url).href;
+    const probe = `const { isProcessAlive } = await import(process.argv[1]); console.log(JSON.stringify([isProcessAlive(Number(process.argv[2])), isProcessAlive(4194303)]));`;
+    const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe, module, String(process.pid)], {
+      uid: 65534,
+      gid: 65534,
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      encoding: "utf8",
+    });
+    expect(result.stderr).toBe("");
+    expect(JSON.parse(result.stdout)).toEqual([true, false]);
   });
 });

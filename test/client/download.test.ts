@@ -481,7 +481,31 @@ describe("downloadRelease: delta updates", () => {
     expect(stored.transfer).toEqual({ resumed_from_bytes: 0, transferred_bytes: newArtifact.length, http_attempts: 1 });
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "talvik-install.json"))).toEqual(oldReceipt);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
     expect(await journalNames()).toEqual([]);
+  });
+
+  it("falls back to a full download when a correctly bound delta fails to apply, removing the reconstruction file", async () => {
+    await installOld();
+    const good = makeDelta(oldArtifact, newArtifact);
+    // Same header, but the instruction stream is not Zstandard at all.
+    const broken = Buffer.concat([good.subarray(0, 80), Buffer.from("not a zstd frame")]);
+    const update = newRelease(broken);
+    const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? broken : newArtifact));
+    await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }));
+    expect(server.requests).toHaveLength(2);
+    expect(await readFile(path.join(newDir(), "alpha.bin"))).toEqual(newArtifact);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
+  });
+
+  it("falls back to a full download when the source version is not installed", async () => {
+    const delta = makeDelta(oldArtifact, newArtifact);
+    const update = newRelease(delta);
+    const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newArtifact));
+    await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }));
+    expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
   });
 
   it("falls back to a full download when the release offers no delta from the installed version", async () => {
