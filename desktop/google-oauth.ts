@@ -58,7 +58,6 @@ export interface GoogleCredential {
   readonly token: string;
   readonly expiresAt?: string;
   readonly google?: Partial<GoogleAccess> | undefined;
-  readonly [member: string]: unknown;
 }
 
 export interface GoogleSignInCredential extends GoogleCredential {

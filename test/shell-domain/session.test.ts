@@ -11,7 +11,9 @@ import {
   validateControlRefresh,
   validateSetupUrl,
 } from "../../desktop/shell-domain/session.js";
+import { googleDesktopSignIn, revokeGoogleAccess } from "../../desktop/google-oauth.js";
 import { startHubRuntime, type HubRuntime } from "../../src/runtime/index.js";
+import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
 
 const HOUR = 3_600_000;
 const FOUNDER_EXPIRED =
@@ -596,5 +598,48 @@ describe("Google sign-in through the domain", () => {
     expect(requests).toEqual([{ serverUrl: runtime.url, includeDirectory: true, includeDrive: false }]);
     expect(status).toMatchObject({ signedIn: true, googleAccess: { directoryEnabled: true, driveEnabled: false } });
     expect(box.value?.token).toBe(runtime.credential.token);
+  });
+
+  it("signs in with Google at a Hub that trusts the stand-in, and revokes the grant at sign-out", async () => {
+    const google = await startGoogleStandIn({ account: { email: "lead@studio.example", emailVerified: true, subject: "4242" } });
+    try {
+      clock = Date.now();
+      const runtime = await startHubRuntime({
+        dataDir: path.join(scratch, "hub"),
+        now: () => new Date(clock),
+        settings: {
+          google: {
+            clientId: google.options.clientId,
+            authorizationEndpoint: google.endpoints.authorizationUrl,
+            tokenEndpoint: google.endpoints.tokenUrl,
+            jwksUrl: google.endpoints.jwksUrl,
+            issuers: [google.options.issuer],
+          },
+        },
+      });
+      hub = runtime;
+      const owner = runtime.credential.token;
+      const orgId = ((await call(runtime.url, "GET", "/v1/session", owner)).body["organizations"] as { id: string }[])[0]?.id;
+      expect((await call(runtime.url, "POST", "/v1/admin/users", owner, { org_id: orgId, email: "lead@studio.example", role: "admin" })).status).toBe(200);
+      const box = new CredentialBox();
+      const domain = domainWith(box, {
+        googleServerUrl: runtime.url,
+        googleSignIn: (request) =>
+          googleDesktopSignIn({ ...request, clientId: google.options.clientId, openExternal: google.browser(), endpoints: google.endpoints }),
+        revokeExternalCredential: async (credential) => {
+          await revokeGoogleAccess(credential, { endpoints: google.endpoints });
+        },
+      });
+      const status = await domain.signInWithGoogle({ includeDirectory: true });
+      expect(status).toMatchObject({ signedIn: true, user: { email: "lead@studio.example" }, googleAccess: { directoryEnabled: true, driveEnabled: false } });
+      expect(box.value?.google?.refreshToken).toMatch(/^1\/\//);
+      expect(google.liveTokens.size).toBe(2);
+      const token = box.value?.token ?? "";
+      expect(await domain.signOut()).toEqual({ signedIn: false });
+      expect(google.liveTokens.size).toBe(0);
+      expect((await call(runtime.url, "GET", "/v1/session", token)).status).toBe(401);
+    } finally {
+      await google.close();
+    }
   });
 });
