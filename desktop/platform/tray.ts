@@ -134,18 +134,19 @@ export async function createTray(options: TrayOptions): Promise<TrayIcon> {
     clearTimeout(timer);
   }
 
-  await tray.onClick((event: ClickEvent) => {
-    for (const [item, onClick] of clicks) {
-      if (item.title === event.item.title) onClick();
-    }
-  });
+  // The package hands back the very item object it was given, merged with the helper's report.
+  await tray.onClick((event: ClickEvent) => clicks.get(event.item)?.());
   let destroyed: Promise<void> | undefined;
   return {
     reportsIconClick: false,
     destroy() {
-      // kill(false): the helper goes, this process stays.
-      destroyed ??= tray.killed ? Promise.resolve() : tray.kill(false);
-      return destroyed ?? Promise.resolve();
+      if (destroyed === undefined) {
+        const child = helperProcess(tray);
+        const running = child !== undefined && child.exitCode === null && child.signalCode === null;
+        // kill(false): the helper goes, this process stays.
+        destroyed = running ? tray.kill(false) : Promise.resolve();
+      }
+      return destroyed;
     },
   };
 }
