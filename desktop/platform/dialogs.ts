@@ -25,6 +25,8 @@ export type OpenDialogResult = { readonly canceled: true } | { readonly canceled
 export interface DialogHost {
   readonly platform: NodeJS.Platform;
   readonly env: Environment;
+  /** False when nobody is there to dismiss a box (headless runs): error boxes then go to standard error. */
+  readonly interactive?: boolean;
 }
 
 /** The dialog tools tried on Linux and other Unix systems, in order. */
@@ -219,14 +221,17 @@ export function hasDisplay(platform: NodeJS.Platform, env: Environment): boolean
 
 /**
  * Shows a native error box and resolves when the person has dismissed it. Without a dialog
- * program or a display the title and text go to standard error instead; it never throws.
+ * program, a display or a person to dismiss it, the title and text go to standard error
+ * instead; it never throws.
  */
 export async function showErrorBox(host: DialogHost, title: string, text: string): Promise<void> {
   const toStandardError = (): void => {
     process.stderr.write(`${title}\n${text}\n`);
   };
   let command: ToolCommand | undefined;
-  if (host.platform === "darwin") {
+  if (host.interactive === false) {
+    command = undefined;
+  } else if (host.platform === "darwin") {
     command = {
       executable: "/usr/bin/osascript",
       args: ["-e", "on run argv", "-e", "display alert (item 1 of argv) message (item 2 of argv) as critical", "-e", "end run", title, text],

@@ -149,7 +149,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       lifecycle.onWillQuit(() => appWindow.close());
       return appWindow;
     },
-    showErrorBox: (title, text) => showErrorBox(host, title, text),
+    // A headless run has nobody to dismiss a box, which would hold the process forever.
+    showErrorBox: (title, text) => showErrorBox({ ...host, interactive: !headless }, title, text),
     showOpenDialog: (dialogOptions) => showOpenDialog(host, dialogOptions),
     async createTray(trayOptions) {
       const tray = await createTray(trayOptions);

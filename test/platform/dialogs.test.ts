@@ -90,20 +90,25 @@ describe("error boxes", () => {
     ]);
   });
 
-  it("writes to standard error when there is no display", async () => {
-    await bin.add("zenity", {});
-    const written: string[] = [];
-    const original = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array) => {
-      written.push(String(chunk));
-      return true;
-    }) as typeof process.stderr.write;
-    try {
-      await showErrorBox({ platform: "linux", env: { PATH: bin.path } }, "Talvik Hub could not start", "no window");
-    } finally {
-      process.stderr.write = original;
-    }
-    expect(written.join("")).toBe("Talvik Hub could not start\nno window\n");
-    expect(await bin.calls("zenity")).toEqual([]);
-  });
+  for (const [label, host] of [
+    ["there is no display", { platform: "linux" as const, env: {} }],
+    ["the run is headless", { platform: "linux" as const, env: { DISPLAY: ":99" }, interactive: false }],
+  ] as const) {
+    it(`writes to standard error when ${label}`, async () => {
+      await bin.add("zenity", {});
+      const written: string[] = [];
+      const original = process.stderr.write.bind(process.stderr);
+      process.stderr.write = ((chunk: string | Uint8Array) => {
+        written.push(String(chunk));
+        return true;
+      }) as typeof process.stderr.write;
+      try {
+        await showErrorBox({ ...host, env: { ...host.env, PATH: bin.path } }, "Talvik Hub could not start", "no window");
+      } finally {
+        process.stderr.write = original;
+      }
+      expect(written.join("")).toBe("Talvik Hub could not start\nno window\n");
+      expect(await bin.calls("zenity")).toEqual([]);
+    });
+  }
 });
