@@ -112,4 +112,6 @@ export const CORE_MIGRATIONS: readonly string[] = [
     members INTEGER NOT NULL
   );
   `,
+  // Wrong attempts age out: a count only grows while attempts keep coming.
+  `ALTER TABLE auth_failures ADD COLUMN last_attempt_at TEXT NOT NULL DEFAULT ''`,
 ];

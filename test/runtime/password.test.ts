@@ -136,6 +136,16 @@ describe("password sign-in and account setup", () => {
     expect((await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: member.password } })).status).toBe(200);
   });
 
+  it("forgets wrong passwords spread further apart than fifteen minutes", async () => {
+    const member = await hub.addMember("bo@studio.example");
+    for (let i = 0; i < 4; i += 1) {
+      await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: `wrong guess ${i}` } });
+    }
+    hub.advance(15 * 60 * 1000 + 1);
+    await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: "one more wrong guess" } });
+    expect((await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: member.password } })).status).toBe(200);
+  });
+
   it("counts wrong passwords sent at the same time", async () => {
     await hub.addMember("bo@studio.example");
     const answers = await Promise.all(
