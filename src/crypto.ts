@@ -44,7 +44,7 @@ const SIGNATURE_BYTES = 64;
 export const ROTATION_LOCK_STALE_MS = 3_600_000;
 
 /** Digest reads go in large blocks: one reused buffer keeps memory flat and syscalls few. */
-const DIGEST_CHUNK_BYTES = 1024 * 1024;
+const DIGEST_CHUNK_BYTES = 4 * 1024 * 1024;
 
 const PRIVATE_KEY_MODE = 0o600;
 const PUBLIC_KEY_MODE = 0o644;
@@ -97,7 +97,10 @@ export function generateSigningKeyPair(): SigningKeyPair {
  * exclusively. Answers the new key's fingerprint. Throws when either file exists; nothing is
  * overwritten, and a private key written before the public write failed is removed again.
  */
-export async function writeSigningKeyPair(privatePath: string, publicPath: string): Promise<{ fingerprint: string }> {
+export async function writeSigningKeyPair(
+  privatePath: string,
+  publicPath: string,
+): Promise<{ fingerprint: string }> {
   const pair = generateSigningKeyPair();
   await createExclusive(privatePath, pair.privateKey, PRIVATE_KEY_MODE);
   try {
@@ -179,7 +182,8 @@ export async function acquireRotationLock(lockPath: string, now: () => number = 
   try {
     await fs.mkdir(lockPath, { mode: LOCK_DIRECTORY_MODE });
   } catch (error) {
-    if (errorCode(error) === "EEXIST") throw new Error("another signing-key rotation is active", { cause: error });
+    if (errorCode(error) === "EEXIST")
+      throw new Error("another signing-key rotation is active", { cause: error });
     throw error;
   }
 }
@@ -215,10 +219,16 @@ export function publicKeyEntries(publicKey: PublicKeyInput): PublicKeyEntry[] {
 export function canonicalPublicKeyBundle(publicKey: PublicKeyInput): string {
   const entries = publicKeyEntries(publicKey);
   const fingerprints = new Set(entries.map((entry) => entry.fingerprint));
-  if (entries.length === 0 || fingerprints.size !== entries.length || entries.some((entry) => entry.type !== "ed25519")) {
+  if (
+    entries.length === 0 ||
+    fingerprints.size !== entries.length ||
+    entries.some((entry) => entry.type !== "ed25519")
+  ) {
     throw new Error("public trust bundle must contain unique Ed25519 keys");
   }
-  const blocks = entries.map((entry) => entry.key.export({ type: "spki", format: "pem" }).toString().trimEnd());
+  const blocks = entries.map((entry) =>
+    entry.key.export({ type: "spki", format: "pem" }).toString().trimEnd(),
+  );
   return `${blocks.join("\n")}\n`;
 }
 
@@ -228,7 +238,9 @@ export function canonicalPublicKeyBundle(publicKey: PublicKeyInput): string {
  */
 export function keyFingerprint(key: PrivateKeyInput): string {
   const publicKey = key instanceof KeyObject && key.type === "public" ? key : createPublicKey(key);
-  return createHash("sha256").update(publicKey.export({ type: "spki", format: "der" })).digest("hex");
+  return createHash("sha256")
+    .update(publicKey.export({ type: "spki", format: "der" }))
+    .digest("hex");
 }
 
 /** Answers the lowercase hex SHA-256 of the text's UTF-8 bytes. */
@@ -243,14 +255,24 @@ export function sha256Text(value: string): string {
 export async function sha256File(filePath: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await fs.open(filePath, fsConstants.O_RDONLY);
+  // Two buffers: the next block is read while the current one is hashed.
+  const buffers = [Buffer.allocUnsafe(DIGEST_CHUNK_BYTES), Buffer.allocUnsafe(DIGEST_CHUNK_BYTES)] as const;
+  let position = 0;
+  let current: 0 | 1 = 0;
+  let pending: Promise<{ bytesRead: number }> | undefined = handle.read(buffers[0], 0, DIGEST_CHUNK_BYTES, 0);
   try {
-    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      const block = buffers[current].subarray(0, bytesRead);
+      current = current === 0 ? 1 : 0;
+      pending = handle.read(buffers[current], 0, DIGEST_CHUNK_BYTES, position);
+      hash.update(block);
     }
   } finally {
+    await pending?.catch(() => undefined);
     await handle.close();
   }
   return hash.digest("hex");
