@@ -130,14 +130,20 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array): Promis
   }
 }
 
-/** Makes the rename itself durable where the system allows opening a directory. */
+/**
+ * Makes the rename itself durable where the system allows flushing a directory. The rename has
+ * already committed the new file, so a file system that cannot flush directories is no failure.
+ */
 async function syncDirectory(directory: string): Promise<void> {
   if (process.platform === "win32") return;
-  const handle = await open(directory, "r");
+  let handle: FileHandle | undefined;
   try {
+    handle = await open(directory, "r");
     await handle.sync();
+  } catch {
+    // Some file systems refuse to flush a directory; the file's own bytes were flushed before the rename.
   } finally {
-    await handle.close();
+    await handle?.close();
   }
 }
 

@@ -28,6 +28,20 @@ function busConfig(dir: string): string {
 `;
 }
 
+/** Waits until a name has an owner on the bus (dbus-send ships with the bus itself). */
+async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const { stdout } = await run(
+      "dbus-send",
+      ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", `string:${name}`],
+      { env },
+    );
+    if (/boolean true/.test(stdout)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${name} did not appear on the private bus`);
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -80,7 +94,7 @@ export async function startPrivateBus({ keyring }: { keyring: "unlocked" | "lock
       });
       children.push(keyringDaemon);
       keyringDaemon.stdin?.end(keyring === "unlocked" ? "test-keyring-password" : "");
-      await run("gdbus", ["wait", "--session", "--timeout", "10", "org.freedesktop.secrets"], { env });
+      await waitForName(env, "org.freedesktop.secrets");
     }
     return { address, stop };
   } catch (error) {
