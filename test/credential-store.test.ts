@@ -71,6 +71,12 @@ afterEach(async () => {
 });
 
 describe("credential store over a real keyring", () => {
+  it("needs a user-data directory", () => {
+    for (const userData of ["", "   "]) {
+      expect(() => createCredentialStore({ userData, founderLocal: false, encryption: realEncryption() })).toThrow("userData is required");
+    }
+  });
+
   it("answers absent without a credential file and without asking the encryption service", async () => {
     const encryption = realEncryption();
     const touched: string[] = [];
