@@ -55,6 +55,10 @@ export class ActiveInstallError extends Error {
 // Claimed before the first wait, so two calls in one event loop can never both pass.
 const activeInstalls = new Set<string>();
 
+// Failures after a delta-built artifact took its final name: its digest equals the signed one,
+// so a full download would publish the same bytes and fail the same way.
+const failedAfterPublish = new WeakSet<object>();
+
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -81,6 +85,7 @@ export async function downloadRelease(request: DownloadRequest): Promise<string>
         return await downloadPayload(request, request.fromVersion);
       } catch (error) {
         if (markOf(error) === "preserve" || error instanceof InstallBusyError || error instanceof ActiveInstallError) throw error;
+        if (typeof error === "object" && error !== null && failedAfterPublish.has(error)) throw error;
       }
     }
     return await downloadPayload(request, undefined);
@@ -161,6 +166,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
   await recoverOrphans(installRoot);
 
   let reconstructionPath: string | undefined;
+  let published = false;
   try {
     const offset = resumed?.size ?? 0;
     onProgress?.({ bytes: offset, total: payload.bytes, resumed: offset > 0 });
@@ -213,6 +219,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     await flushToDisk(publishPath);
     await rename(publishPath, finalPath);
     reconstructionPath = undefined;
+    published = true;
 
     const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
     await writeReceipt({
@@ -233,6 +240,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     if (reconstructionPath !== undefined) await rm(reconstructionPath, { force: true });
     if (signal?.aborted) throw pauseError();
     if (markOf(error) === "discard" || fromVersion !== undefined) await abandonInstall(journalPath, partialPath);
+    if (published && typeof error === "object" && error !== null) failedAfterPublish.add(error);
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 // The rollback floor: the highest catalogue index generation this install root has accepted.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 /** The trust-state file's name, directly in the install root. */
@@ -29,10 +29,17 @@ export async function readTrustState(installRoot: string): Promise<number> {
 
 /** Replaces the rollback floor by rename of a complete temporary file, so readers see old or new. */
 export async function writeTrustState(installRoot: string, generation: number): Promise<void> {
+  // A floor that readTrustState would call corrupt must never be written.
+  if (!Number.isSafeInteger(generation) || generation < 1) throw new Error("catalog trust state generation must be a positive integer");
   const root = path.resolve(installRoot);
   await mkdir(root, { recursive: true });
   const file = path.join(root, TRUST_STATE);
   const temporary = `${file}.tmp-${randomUUID()}`;
-  await writeFile(temporary, `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
-  await rename(temporary, file);
+  try {
+    await writeFile(temporary, `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }

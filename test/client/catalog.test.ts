@@ -160,3 +160,10 @@ describe("assertReleaseAgreesWithIndex", () => {
     });
   }
 });
+
+describe("writeTrustState refusals", () => {
+  it("never writes a floor that reading would call corrupt", async () => {
+    await expect(writeTrustState(root, 0)).rejects.toThrow("catalog trust state generation must be a positive integer");
+    expect(await readTrustState(root)).toBe(0);
+  });
+});

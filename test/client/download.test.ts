@@ -517,6 +517,25 @@ describe("downloadRelease: delta updates", () => {
     expect(await readFile(path.join(newDir(), "alpha.bin"))).toEqual(newArtifact);
   });
 
+  it("passes on a failure after the rebuilt artifact was published instead of downloading the same bytes again", async () => {
+    await installOld();
+    const target = makeTar([{ name: "bin/other", body: "x" }]);
+    const delta = makeDelta(oldArtifact, target);
+    const update = makeRelease(keys, {
+      artifact: target,
+      version: "1.1.0",
+      filename: "alpha.tar",
+      package: { kind: "archive", format: "tar", strip_components: 0, entry: { path: "bin/tool", args: [] } },
+      deltas: [{ from_version: "1.0.0", algorithm: "talvik-rsync-zstd-v1", bytes: delta.length, sha256: sha256(delta) }],
+    });
+    const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : target));
+    await expect(downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }))).rejects.toThrow(
+      "package entry point bin/tool is missing from the installed artifact",
+    );
+    expect(server.requests).toHaveLength(1);
+    expect(await journalNames()).toEqual([]);
+  });
+
   it("passes a pause of the delta download on instead of falling back", async () => {
     await installOld();
     const delta = makeDelta(oldArtifact, newArtifact);
