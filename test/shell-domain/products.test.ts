@@ -181,3 +181,29 @@ describe("the release catalogue", () => {
     ).rejects.toThrow("sign in is required");
   });
 });
+
+describe("the product list from the Hub service", () => {
+  it("reads the service's products and keeps answering them after the service stops", async () => {
+    const { startHubRuntime } = await import("../../src/runtime/index.js");
+    const { PublishClient } = await import("../../src/publish/hub-client.js");
+    const hub = await startHubRuntime({ dataDir: path.join(dir, "hub") });
+    try {
+      await new PublishClient(hub.url, hub.credential.token).putProduct("image", {
+        name: "Talvik Image",
+        kind: "desktop",
+        sort_order: 5,
+      });
+      credential = { serverUrl: hub.url, token: hub.credential.token };
+      const domain = makeDomain();
+      const live = await domain.products();
+      expect(live.source).toBe("hub");
+      expect(live.products.map((row) => row.id)).toEqual(["image"]);
+      await hub.close();
+      clock += 600_000;
+      expect(await domain.products()).toEqual(live);
+      expect((await makeDomain().products()).products).toEqual(live.products);
+    } finally {
+      await hub.close();
+    }
+  });
+});
