@@ -216,6 +216,7 @@ export function createStringEncryption(options: StringEncryptionOptions = {}): S
       return seal(await loadKeyAsync(), plainText);
     },
     async decryptString(envelope) {
+      // The envelope is checked before the key store is asked for anything.
       const version = envelopeVersion(envelope);
       const result = open(await loadKeyAsync(), envelope);
       return { result, shouldReEncrypt: version !== ENVELOPE_VERSION };
@@ -248,7 +249,6 @@ export function createStringEncryption(options: StringEncryptionOptions = {}): S
       return seal(loadKeySync(), plainText);
     },
     decryptString(envelope) {
-      envelopeVersion(envelope);
       return open(loadKeySync(), envelope);
     },
     asyncProvider,
