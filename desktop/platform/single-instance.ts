@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, rmdir, stat, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, rmdir, stat, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -102,9 +102,33 @@ function listen(
     server.listen(socketPath, () => {
       server.removeAllListeners("error");
       server.on("error", () => undefined);
-      resolve(server);
+      // Connecting to a Unix socket needs write permission on it: only this user may hand over a start.
+      if (process.platform === "win32") resolve(server);
+      else
+        chmod(socketPath, 0o600).then(
+          () => resolve(server),
+          (error: unknown) => server.close(() => reject(error)),
+        );
     });
   });
+}
+
+/**
+ * A socket in the shared temporary folder could have been planted by another user to swallow this
+ * start or to have it removed; only this user's own socket is talked to or replaced.
+ */
+async function refuseForeignSocket(socketPath: string): Promise<void> {
+  let info;
+  try {
+    info = await lstat(socketPath);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  if (!info.isSocket() || (uid !== undefined && info.uid !== uid)) {
+    throw new Error(`Talvik Hub's single-instance socket is not its own: ${socketPath}`);
+  }
 }
 
 type Handoff = "delivered" | "nobody";
@@ -170,7 +194,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     argv: [...options.argv],
     workingDirectory: options.workingDirectory ?? process.cwd(),
   };
-  if (platform !== "win32") await mkdir(path.dirname(socketPath), { recursive: true });
+  if (platform !== "win32") await mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
 
   // A later start may arrive before the caller has even heard it is first; it hears of such starts
   // right after the answer, in arrival order.
@@ -210,6 +234,7 @@ async function takeLock(
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const server = await listen(socketPath, receive);
     if (server !== undefined) return primary(server);
+    if (platform !== "win32") await refuseForeignSocket(socketPath);
     if ((await handOff(socketPath, start)) === "delivered") return { primary: false, socketPath };
     if (platform === "win32") continue;
     // The socket file is there but nobody answers: a killed process left it. Only one start may

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -149,6 +149,26 @@ describe("the single-instance lock", () => {
     expect(delivered).toEqual(expect.arrayContaining(expected));
     primary.child.stdin!.end();
     expect(await primary.exited).toBe(0);
+  });
+
+  it("refuses to talk to or replace something at the socket path that is not its own socket", async () => {
+    const userData = await scratch();
+    const socketPath = singleInstanceSocketPath(userData);
+    await writeFile(socketPath, "planted");
+    await expect(acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined })).rejects.toThrow(
+      `Talvik Hub's single-instance socket is not its own: ${socketPath}`,
+    );
+    expect(await readFile(socketPath, "utf8")).toBe("planted");
+  });
+
+  it("lets only its own user connect to the socket", async () => {
+    const userData = await scratch();
+    const lock = await acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined });
+    try {
+      expect((await stat(lock.socketPath)).mode & 0o777).toBe(0o600);
+    } finally {
+      if (lock.primary) await lock.release();
+    }
   });
 
   it("keeps the socket in the user-data directory, or a hashed name in the temporary folder when the path is too long", async () => {
