@@ -20,7 +20,8 @@ export interface OpenDialogOptions {
   readonly createFolders?: boolean;
 }
 
-export type OpenDialogResult = { readonly canceled: true } | { readonly canceled: false; readonly paths: readonly string[] };
+export type OpenDialogResult =
+  { readonly canceled: true } | { readonly canceled: false; readonly paths: readonly string[] };
 
 export interface DialogHost {
   readonly platform: NodeJS.Platform;
@@ -38,14 +39,18 @@ interface ToolCommand {
   readonly env: Environment;
 }
 
-const NO_DIALOG_MESSAGE = "This system has no file dialog program; install zenity or kdialog to choose files.";
+const NO_DIALOG_MESSAGE =
+  "This system has no file dialog program; install zenity or kdialog to choose files.";
 const EXTENSION_PATTERN = /^[A-Za-z0-9_+-]{1,32}$/;
 
 function safeExtensions(filter: FileFilter): string[] {
   return filter.extensions.filter((extension) => extension === "*" || EXTENSION_PATTERN.test(extension));
 }
 
-function findUnixTool(env: Environment, platform: NodeJS.Platform): { tool: UnixTool; executable: string } | undefined {
+function findUnixTool(
+  env: Environment,
+  platform: NodeJS.Platform,
+): { tool: UnixTool; executable: string } | undefined {
   for (const tool of ["zenity", "kdialog"] as const) {
     const executable = findOnPath(tool, env, platform);
     if (executable !== undefined) return { tool, executable };
@@ -64,7 +69,8 @@ function zenityArgs(options: OpenDialogOptions): string[] {
   if (options.defaultPath !== undefined) args.push(`--filename=${withTrailingSlash(options.defaultPath)}`);
   for (const filter of options.filters ?? []) {
     const patterns = safeExtensions(filter).map((extension) => (extension === "*" ? "*" : `*.${extension}`));
-    if (patterns.length > 0) args.push(`--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`);
+    if (patterns.length > 0)
+      args.push(`--file-filter=${filter.name.replace(/\|/g, " ")} | ${patterns.join(" ")}`);
   }
   return args;
 }
@@ -78,8 +84,12 @@ function kdialogArgs(options: OpenDialogOptions): string[] {
   } else {
     const filters = (options.filters ?? [])
       .map((filter) => {
-        const patterns = safeExtensions(filter).map((extension) => (extension === "*" ? "*" : `*.${extension}`));
-        return patterns.length > 0 ? `${filter.name.replace(/[|()]/g, " ")} (${patterns.join(" ")})` : undefined;
+        const patterns = safeExtensions(filter).map((extension) =>
+          extension === "*" ? "*" : `*.${extension}`,
+        );
+        return patterns.length > 0
+          ? `${filter.name.replace(/[|()]/g, " ")} (${patterns.join(" ")})`
+          : undefined;
       })
       .filter((text): text is string => text !== undefined);
     args.push("--getopenfilename", start, ...(filters.length > 0 ? [filters.join("|")] : []));
@@ -92,23 +102,23 @@ const OSASCRIPT_SOURCE = [
   "on run argv",
   "set theKind to item 1 of argv",
   "set thePrompt to item 2 of argv",
-  "set allowMany to (item 3 of argv is \"1\")",
+  'set allowMany to (item 3 of argv is "1")',
   "set startIn to item 4 of argv",
-  "if theKind is \"folder\" then",
-  "if startIn is \"\" then",
+  'if theKind is "folder" then',
+  'if startIn is "" then',
   "set chosen to choose folder with prompt thePrompt multiple selections allowed allowMany",
   "else",
   "set chosen to choose folder with prompt thePrompt default location (POSIX file startIn) multiple selections allowed allowMany",
   "end if",
   "else",
-  "if startIn is \"\" then",
+  'if startIn is "" then',
   "set chosen to choose file with prompt thePrompt multiple selections allowed allowMany",
   "else",
   "set chosen to choose file with prompt thePrompt default location (POSIX file startIn) multiple selections allowed allowMany",
   "end if",
   "end if",
   "if class of chosen is not list then set chosen to {chosen}",
-  "set out to \"\"",
+  'set out to ""',
   "repeat with c in chosen",
   "set out to out & POSIX path of c & linefeed",
   "end repeat",
@@ -139,7 +149,9 @@ const POWERSHELL_DIALOG = [
 function powershellFilter(filters: readonly FileFilter[]): string {
   return filters
     .map((filter) => {
-      const patterns = safeExtensions(filter).map((extension) => (extension === "*" ? "*.*" : `*.${extension}`));
+      const patterns = safeExtensions(filter).map((extension) =>
+        extension === "*" ? "*.*" : `*.${extension}`,
+      );
       return patterns.length > 0 ? `${filter.name.replace(/\|/g, " ")}|${patterns.join(";")}` : undefined;
     })
     .filter((text): text is string => text !== undefined)
@@ -147,12 +159,22 @@ function powershellFilter(filters: readonly FileFilter[]): string {
 }
 
 function powershellExecutable(env: Environment): string {
-  return findOnPath("powershell", env, "win32") ?? `${env["SystemRoot"] ?? "C:\\Windows"}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  return (
+    findOnPath("powershell", env, "win32") ??
+    `${env["SystemRoot"] ?? "C:\\Windows"}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`
+  );
 }
 
 function dialogCommand(host: DialogHost, options: OpenDialogOptions): ToolCommand {
   if (host.platform === "darwin") {
-    const args = ["-e", OSASCRIPT_SOURCE.join("\n"), options.kind, options.title, options.multiple === true ? "1" : "0", options.defaultPath ?? ""];
+    const args = [
+      "-e",
+      OSASCRIPT_SOURCE.join("\n"),
+      options.kind,
+      options.title,
+      options.multiple === true ? "1" : "0",
+      options.defaultPath ?? "",
+    ];
     return { executable: "/usr/bin/osascript", args, env: host.env };
   }
   if (host.platform === "win32") {
@@ -172,7 +194,11 @@ function dialogCommand(host: DialogHost, options: OpenDialogOptions): ToolComman
   }
   const found = findUnixTool(host.env, host.platform);
   if (found === undefined) throw new Error(NO_DIALOG_MESSAGE);
-  return { executable: found.executable, args: found.tool === "zenity" ? zenityArgs(options) : kdialogArgs(options), env: host.env };
+  return {
+    executable: found.executable,
+    args: found.tool === "zenity" ? zenityArgs(options) : kdialogArgs(options),
+    env: host.env,
+  };
 }
 
 /** Answers whether this system has a program that shows open dialogs. */
@@ -186,23 +212,32 @@ export function dialogsAvailable(host: DialogHost): boolean {
  * `{canceled: true}` when the person cancelled. Throws a sentence when no dialog program exists
  * or the dialog program failed.
  */
-export async function showOpenDialog(host: DialogHost, options: OpenDialogOptions): Promise<OpenDialogResult> {
+export async function showOpenDialog(
+  host: DialogHost,
+  options: OpenDialogOptions,
+): Promise<OpenDialogResult> {
   const command = dialogCommand(host, options);
   let result;
   try {
     result = await runProgram(command.executable, command.args, command.env);
   } catch (error) {
-    throw new Error(`The file dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(
+      `The file dialog could not be shown: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
   // Every dialog tool answers 1 for Cancel; osascript reports a cancel as error -128.
-  if (result.code === 1 || (host.platform === "darwin" && result.stderr.includes("-128"))) return { canceled: true };
+  if (result.code === 1 || (host.platform === "darwin" && result.stderr.includes("-128")))
+    return { canceled: true };
   if (result.code !== 0) {
     const detail = result.stderr.trim().split("\n")[0] ?? "";
     throw new Error(`The file dialog failed${detail === "" ? "" : `: ${detail}`}`);
   }
   const paths = result.stdout
     .split(/\r?\n/)
-    .map((line) => (host.platform === "darwin" && line.endsWith("/") && line.length > 1 ? line.slice(0, -1) : line))
+    .map((line) =>
+      host.platform === "darwin" && line.endsWith("/") && line.length > 1 ? line.slice(0, -1) : line,
+    )
     .filter((line) => line !== "");
   if (paths.length === 0) return { canceled: true };
   return { canceled: false, paths };
@@ -234,7 +269,16 @@ export async function showErrorBox(host: DialogHost, title: string, text: string
   } else if (host.platform === "darwin") {
     command = {
       executable: "/usr/bin/osascript",
-      args: ["-e", "on run argv", "-e", "display alert (item 1 of argv) message (item 2 of argv) as critical", "-e", "end run", title, text],
+      args: [
+        "-e",
+        "on run argv",
+        "-e",
+        "display alert (item 1 of argv) message (item 2 of argv) as critical",
+        "-e",
+        "end run",
+        title,
+        text,
+      ],
       env: host.env,
     };
   } else if (host.platform === "win32") {
@@ -245,8 +289,14 @@ export async function showErrorBox(host: DialogHost, title: string, text: string
     };
   } else if (hasDisplay(host.platform, host.env)) {
     const found = findUnixTool(host.env, host.platform);
-    if (found?.tool === "zenity") command = { executable: found.executable, args: ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], env: host.env };
-    if (found?.tool === "kdialog") command = { executable: found.executable, args: ["--title", title, "--error", text], env: host.env };
+    if (found?.tool === "zenity")
+      command = {
+        executable: found.executable,
+        args: ["--error", "--no-markup", `--title=${title}`, `--text=${text}`],
+        env: host.env,
+      };
+    if (found?.tool === "kdialog")
+      command = { executable: found.executable, args: ["--title", title, "--error", text], env: host.env };
   }
   if (command === undefined) {
     toStandardError();

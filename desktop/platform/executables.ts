@@ -4,7 +4,15 @@ import path from "node:path";
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Browser program names tried on PATH, in order of preference. */
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "msedge", "chrome"] as const;
+export const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "msedge",
+  "chrome",
+] as const;
 
 function isExecutableFile(candidate: string): boolean {
   try {
@@ -21,11 +29,18 @@ function isExecutableFile(candidate: string): boolean {
  * (with PATHEXT on Windows), or undefined when it is not there. A name with a separator is
  * never searched, so a relative program cannot be picked up from the working folder.
  */
-export function findOnPath(name: string, env: Environment, platform: NodeJS.Platform = process.platform): string | undefined {
+export function findOnPath(
+  name: string,
+  env: Environment,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (name.includes("/") || name.includes("\\")) return undefined;
   const paths = platform === "win32" ? path.win32 : path.posix;
   const searchPath = env["PATH"] ?? env["Path"] ?? "";
-  const extensions = platform === "win32" ? ["", ...(env["PATHEXT"] ?? ".EXE;.CMD;.BAT;.COM").split(";").filter((e) => e !== "")] : [""];
+  const extensions =
+    platform === "win32"
+      ? ["", ...(env["PATHEXT"] ?? ".EXE;.CMD;.BAT;.COM").split(";").filter((e) => e !== "")]
+      : [""];
   for (const folder of searchPath.split(platform === "win32" ? ";" : ":")) {
     if (folder === "" || !paths.isAbsolute(folder)) continue;
     for (const extension of extensions) {
@@ -41,11 +56,18 @@ export function findOnPath(name: string, env: Environment, platform: NodeJS.Plat
  * name looked up on PATH) when set, else the first Chromium, Chrome or Edge on PATH. Throws a
  * sentence naming what to install when there is none.
  */
-export function findBrowserExecutable(env: Environment, platform: NodeJS.Platform = process.platform): string {
+export function findBrowserExecutable(
+  env: Environment,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const setting = env["TALVIK_HUB_BROWSER"]?.trim();
   if (setting !== undefined && setting !== "") {
     const paths = platform === "win32" ? path.win32 : path.posix;
-    const found = paths.isAbsolute(setting) ? (isExecutableFile(setting) ? setting : undefined) : findOnPath(setting, env, platform);
+    const found = paths.isAbsolute(setting)
+      ? isExecutableFile(setting)
+        ? setting
+        : undefined
+      : findOnPath(setting, env, platform);
     if (found === undefined) throw new Error(`TALVIK_HUB_BROWSER names no runnable browser: ${setting}`);
     return found;
   }
@@ -53,5 +75,7 @@ export function findBrowserExecutable(env: Environment, platform: NodeJS.Platfor
     const found = findOnPath(name, env, platform);
     if (found !== undefined) return found;
   }
-  throw new Error("Talvik Hub needs Chromium, Google Chrome or Microsoft Edge to show its window; install one or set TALVIK_HUB_BROWSER to its path");
+  throw new Error(
+    "Talvik Hub needs Chromium, Google Chrome or Microsoft Edge to show its window; install one or set TALVIK_HUB_BROWSER to its path",
+  );
 }

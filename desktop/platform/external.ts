@@ -11,7 +11,11 @@ export interface ExternalOpenerOptions {
 }
 
 /** Answers the program and arguments that hand a URL to the system's default handler. */
-export function externalOpenCommand(url: string, platform: NodeJS.Platform, env: Environment): { executable: string; args: string[] } {
+export function externalOpenCommand(
+  url: string,
+  platform: NodeJS.Platform,
+  env: Environment,
+): { executable: string; args: string[] } {
   switch (platform) {
     case "darwin":
       return { executable: "/usr/bin/open", args: [url] };
@@ -22,7 +26,8 @@ export function externalOpenCommand(url: string, platform: NodeJS.Platform, env:
     }
     default: {
       const opener = findOnPath("xdg-open", env, platform);
-      if (opener === undefined) throw new Error("This system cannot open a browser: xdg-open is not installed.");
+      if (opener === undefined)
+        throw new Error("This system cannot open a browser: xdg-open is not installed.");
       return { executable: opener, args: [url] };
     }
   }
@@ -41,7 +46,10 @@ export function createExternalOpener(options: ExternalOpenerOptions): (url: stri
     } catch {
       throw new Error(`not a URL that can be opened: ${url}`);
     }
-    if (!allowed.includes(parsed.protocol)) throw new Error(`only ${allowed.map((s) => s.replace(/:$/, "")).join(", ")} links can be opened: ${url}`);
+    if (!allowed.includes(parsed.protocol))
+      throw new Error(
+        `only ${allowed.map((s) => s.replace(/:$/, "")).join(", ")} links can be opened: ${url}`,
+      );
     // The normalised form cannot start with "-", so the opener never reads it as an option.
     const command = externalOpenCommand(parsed.href, options.platform, options.env);
     await startDetached(command.executable, command.args, options.env);

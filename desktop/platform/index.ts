@@ -1,12 +1,23 @@
 import os from "node:os";
 import path from "node:path";
-import { hasDisplay, showErrorBox, showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from "./dialogs.js";
+import {
+  hasDisplay,
+  showErrorBox,
+  showOpenDialog,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from "./dialogs.js";
 import { createStringEncryption, type StringEncryption } from "./encryption.js";
 import { findBrowserExecutable, type Environment } from "./executables.js";
 import { createExternalOpener } from "./external.js";
 import { createLifecycle, type BeforeQuitEvent } from "./lifecycle.js";
 import { createNotifications, type DesktopNotifications } from "./notifications.js";
-import { isPackagedBuild, readApplicationVersion, resolveUserDataDirectory, resourcesDirectoryOf } from "./paths.js";
+import {
+  isPackagedBuild,
+  readApplicationVersion,
+  resolveUserDataDirectory,
+  resourcesDirectoryOf,
+} from "./paths.js";
 import { acquireSingleInstance, type SecondStart } from "./single-instance.js";
 import { createTray, type TrayIcon, type TrayOptions } from "./tray.js";
 import { MAKER_ORIGIN, openWindow, type AppWindow, type WindowOptions } from "./window.js";
@@ -18,7 +29,15 @@ export type { DesktopNotifications } from "./notifications.js";
 export type { SecondStart } from "./single-instance.js";
 export type { TrayIcon, TrayMenuEntry, TrayOptions } from "./tray.js";
 export { TrayUnavailableError } from "./tray.js";
-export { WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_TITLE, WINDOW_WIDTH, MAKER_ORIGIN } from "./window.js";
+export {
+  WINDOW_BACKGROUND,
+  WINDOW_HEIGHT,
+  WINDOW_MIN_HEIGHT,
+  WINDOW_MIN_WIDTH,
+  WINDOW_TITLE,
+  WINDOW_WIDTH,
+  MAKER_ORIGIN,
+} from "./window.js";
 
 /** Everything the desktop shell asks of the system it runs on. */
 export interface DesktopPlatform {
@@ -108,7 +127,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     env,
   });
   const openExternal =
-    options.openExternal ?? createExternalOpener({ platform, env, ...(options.externalSchemes === undefined ? {} : { allowedSchemes: options.externalSchemes }) });
+    options.openExternal ??
+    createExternalOpener({
+      platform,
+      env,
+      ...(options.externalSchemes === undefined ? {} : { allowedSchemes: options.externalSchemes }),
+    });
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
   return {

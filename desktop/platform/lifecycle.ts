@@ -48,7 +48,9 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   const execPath = options.execPath ?? process.execPath;
   const execArgv = options.execArgv ?? process.execArgv;
   const env = options.env ?? process.env;
-  const spawnRelaunch = options.spawnRelaunch ?? ((executable: string, args: readonly string[]) => startDetached(executable, args, env));
+  const spawnRelaunch =
+    options.spawnRelaunch ??
+    ((executable: string, args: readonly string[]) => startDetached(executable, args, env));
   const beforeQuit: ((event: BeforeQuitEvent) => void)[] = [];
   const cleanups: (() => Promise<void> | void)[] = [];
   let relaunchArgs: readonly string[] | undefined;
@@ -60,7 +62,9 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
         try {
           await cleanup();
         } catch (error) {
-          process.stderr.write(`Talvik Hub shutdown step failed: ${error instanceof Error ? error.message : String(error)}\n`);
+          process.stderr.write(
+            `Talvik Hub shutdown step failed: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
         }
       }
       // Started only now: before, the single-instance lock would have sent it straight back here.
@@ -68,7 +72,9 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
         try {
           await spawnRelaunch(execPath, relaunchArgs);
         } catch (error) {
-          process.stderr.write(`Talvik Hub could not restart: ${error instanceof Error ? error.message : String(error)}\n`);
+          process.stderr.write(
+            `Talvik Hub could not restart: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
         }
       }
       exitProcess(code);

@@ -26,11 +26,24 @@ const POWERSHELL_TOAST = [
   "[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:TALVIK_NOTIFY_APP).Show($toast)",
 ].join("\n");
 
-function notifierCommand(host: NotificationHost, title: string, body: string): { executable: string; args: string[]; env: Environment } | undefined {
+function notifierCommand(
+  host: NotificationHost,
+  title: string,
+  body: string,
+): { executable: string; args: string[]; env: Environment } | undefined {
   if (host.platform === "darwin") {
     return {
       executable: "/usr/bin/osascript",
-      args: ["-e", "on run argv", "-e", "display notification (item 2 of argv) with title (item 1 of argv)", "-e", "end run", title, body],
+      args: [
+        "-e",
+        "on run argv",
+        "-e",
+        "display notification (item 2 of argv) with title (item 1 of argv)",
+        "-e",
+        "end run",
+        title,
+        body,
+      ],
       env: host.env,
     };
   }
@@ -40,7 +53,12 @@ function notifierCommand(host: NotificationHost, title: string, body: string): {
     return {
       executable: powershell,
       args: ["-NoProfile", "-NonInteractive", "-Command", POWERSHELL_TOAST],
-      env: { ...host.env, TALVIK_NOTIFY_TITLE: title, TALVIK_NOTIFY_BODY: body, TALVIK_NOTIFY_APP: host.appName },
+      env: {
+        ...host.env,
+        TALVIK_NOTIFY_TITLE: title,
+        TALVIK_NOTIFY_BODY: body,
+        TALVIK_NOTIFY_APP: host.appName,
+      },
     };
   }
   const notifySend = findOnPath("notify-send", host.env, host.platform);

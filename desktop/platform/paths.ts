@@ -33,7 +33,8 @@ export function resolveUserDataDirectory(input: UserDataInput): string {
   switch (input.platform) {
     case "win32": {
       const appData = input.env["APPDATA"];
-      if (appData === undefined || appData === "") throw new Error("APPDATA is not set, so Talvik Hub has no place for its data");
+      if (appData === undefined || appData === "")
+        throw new Error("APPDATA is not set, so Talvik Hub has no place for its data");
       return paths.join(appData, APP_DIRECTORY_NAME);
     }
     case "darwin":
@@ -41,7 +42,8 @@ export function resolveUserDataDirectory(input: UserDataInput): string {
     default: {
       // A relative XDG_CONFIG_HOME is invalid by the base-directory rules and is ignored.
       const xdg = input.env["XDG_CONFIG_HOME"];
-      const base = xdg !== undefined && paths.isAbsolute(xdg) ? xdg : paths.join(input.homeDirectory, ".config");
+      const base =
+        xdg !== undefined && paths.isAbsolute(xdg) ? xdg : paths.join(input.homeDirectory, ".config");
       return paths.join(base, APP_DIRECTORY_NAME);
     }
   }
@@ -67,7 +69,10 @@ export function readApplicationVersion(shellDirectory: string): string {
     const candidate = path.join(folder, "package.json");
     if (existsSync(candidate)) {
       const parsed: unknown = JSON.parse(readFileSync(candidate, "utf8"));
-      const version = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>)["version"] : undefined;
+      const version =
+        typeof parsed === "object" && parsed !== null
+          ? (parsed as Record<string, unknown>)["version"]
+          : undefined;
       if (typeof version !== "string" || version === "") throw new Error(`${candidate} has no version`);
       return version;
     }

@@ -14,7 +14,12 @@ const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
  * Runs a program without a shell and waits for it, answering its exit and captured output.
  * Throws when it cannot be started at all.
  */
-export function runProgram(executable: string, args: readonly string[], env: Environment, stdin?: string): Promise<ProgramResult> {
+export function runProgram(
+  executable: string,
+  args: readonly string[],
+  env: Environment,
+  stdin?: string,
+): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(executable, [...args], {
       env: { ...env },
@@ -32,7 +37,12 @@ export function runProgram(executable: string, args: readonly string[], env: Env
     child.stderr?.on("data", collect(stderr));
     child.once("error", reject);
     child.once("close", (code, signal) => {
-      resolve({ code, signal, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") });
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(stdout).toString("utf8"),
+        stderr: Buffer.concat(stderr).toString("utf8"),
+      });
     });
     if (stdin !== undefined) child.stdin?.end(stdin);
   });
@@ -42,9 +52,20 @@ export function runProgram(executable: string, args: readonly string[], env: Env
  * Starts a program detached, without a shell and with its streams discarded; resolves once it
  * has started. Throws when it cannot be started.
  */
-export function startDetached(executable: string, args: readonly string[], env: Environment, cwd?: string): Promise<void> {
+export function startDetached(
+  executable: string,
+  args: readonly string[],
+  env: Environment,
+  cwd?: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, [...args], { env: { ...env }, cwd, detached: true, stdio: "ignore", windowsHide: true });
+    const child = spawn(executable, [...args], {
+      env: { ...env },
+      cwd,
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+    });
     child.once("error", reject);
     child.once("spawn", () => {
       child.removeListener("error", reject);

@@ -9,7 +9,9 @@ import type { ClickEvent, MenuItem } from "systray2";
 const TRAY_READY_TIMEOUT_MS = 5_000;
 const PROCESS_POLL_MS = 5;
 
-export type TrayMenuEntry = { readonly kind: "item"; readonly label: string; readonly onClick: () => void } | { readonly kind: "separator" };
+export type TrayMenuEntry =
+  | { readonly kind: "item"; readonly label: string; readonly onClick: () => void }
+  | { readonly kind: "separator" };
 
 export interface TrayOptions {
   /** A PNG on Linux and macOS, an ICO on Windows. */
@@ -34,7 +36,8 @@ export class TrayUnavailableError extends Error {
 }
 
 // Node hands over the CommonJS exports (class on `default`); bundlers may hand over the class itself.
-const SysTray = ((systray2 as unknown as { default?: typeof systray2.default }).default ?? systray2) as typeof systray2.default;
+const SysTray = ((systray2 as unknown as { default?: typeof systray2.default }).default ??
+  systray2) as typeof systray2.default;
 type SysTrayClass = typeof SysTray;
 
 function helperProcess(tray: InstanceType<SysTrayClass>): ChildProcess | undefined {
@@ -56,20 +59,29 @@ async function prepareHelper(platform: NodeJS.Platform): Promise<void> {
   const binary = HELPER_BINARIES[platform];
   if (binary === undefined) throw new TrayUnavailableError(`the tray is unsupported on ${platform}`);
   if (platform === "win32") return;
-  const helperPath = path.join(path.dirname(createRequire(import.meta.url).resolve("systray2")), "traybin", binary);
+  const helperPath = path.join(
+    path.dirname(createRequire(import.meta.url).resolve("systray2")),
+    "traybin",
+    binary,
+  );
   const info = await stat(helperPath);
   if ((info.mode & 0o111) === 0o111) return;
   try {
     await chmod(helperPath, info.mode | 0o755);
   } catch (error) {
-    throw new TrayUnavailableError(`the tray helper cannot be made runnable: ${helperPath}`, { cause: error });
+    throw new TrayUnavailableError(`the tray helper cannot be made runnable: ${helperPath}`, {
+      cause: error,
+    });
   }
 }
 
 /** Resolves when the helper says it is ready; rejects with its own words when it dies first. */
 async function startedOrFailed(tray: InstanceType<SysTrayClass>): Promise<void> {
   const ready = tray.ready().catch((error: unknown) => {
-    throw new TrayUnavailableError(`the tray helper could not start: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new TrayUnavailableError(
+      `the tray helper could not start: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   });
   ready.catch(() => undefined);
   let child = helperProcess(tray);
@@ -88,7 +100,9 @@ async function startedOrFailed(tray: InstanceType<SysTrayClass>): Promise<void> 
       setImmediate(() => {
         const detail = output.trim().split("\n")[0] ?? "";
         const how = helper.signalCode ?? `exit code ${String(helper.exitCode)}`;
-        reject(new TrayUnavailableError(`the tray helper stopped (${how})${detail === "" ? "" : `: ${detail}`}`));
+        reject(
+          new TrayUnavailableError(`the tray helper stopped (${how})${detail === "" ? "" : `: ${detail}`}`),
+        );
       });
     };
     if (helper.exitCode !== null || helper.signalCode !== null) fail();
@@ -123,7 +137,10 @@ export async function createTray(options: TrayOptions): Promise<TrayIcon> {
     await Promise.race([
       startedOrFailed(tray),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TrayUnavailableError("the tray helper did not answer")), TRAY_READY_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new TrayUnavailableError("the tray helper did not answer")),
+          TRAY_READY_TIMEOUT_MS,
+        );
       }),
     ]);
   } catch (error) {

@@ -1,7 +1,14 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
 import type { Environment } from "./executables.js";
 
 /** The window's fixed look. */
@@ -130,9 +137,11 @@ export function isMakerUrl(url: string, makerOrigin: string): boolean {
 function bootPageHtml(title: string, background: string): string {
   const safeTitle = title.replace(/[<>&"]/g, "");
   const safeBackground = /^#[0-9a-fA-F]{3,8}$/.test(background) ? background : WINDOW_BACKGROUND;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${safeTitle}</title>` +
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><title>${safeTitle}</title>` +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
-    `<style>html,body{margin:0;height:100%;background:${safeBackground}}</style></head><body></body></html>\n`;
+    `<style>html,body{margin:0;height:100%;background:${safeBackground}}</style></head><body></body></html>\n`
+  );
 }
 
 function asError(value: unknown): Error {
@@ -201,7 +210,8 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
       }
       // Every new window is refused; the maker's own links go to the default browser instead.
       await route.abort("aborted");
-      const firstOfNewWindow = frame === undefined || (framePage !== undefined && frame === framePage.mainFrame());
+      const firstOfNewWindow =
+        frame === undefined || (framePage !== undefined && frame === framePage.mainFrame());
       if (firstOfNewWindow && isMakerUrl(url, host.makerOrigin)) {
         host.openExternal(url).catch((error: unknown) => {
           process.stderr.write(`Talvik Hub could not open ${url}: ${asError(error).message}\n`);
@@ -233,7 +243,8 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
 
   const reportReady = async (loadedPage: Page): Promise<void> => {
     await loadedPage.evaluate(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
     );
     if (loadedPage !== page || destroyed) return;
     if (settleFirstReady !== undefined) {
@@ -257,7 +268,10 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
   const launch = async (): Promise<void> => {
     await mkdir(host.profileDirectory, { recursive: true });
     const bootTemporary = `${bootPath}.${process.pid}.tmp`;
-    await writeFile(bootTemporary, bootPageHtml(options.title ?? WINDOW_TITLE, options.backgroundColor ?? WINDOW_BACKGROUND));
+    await writeFile(
+      bootTemporary,
+      bootPageHtml(options.title ?? WINDOW_TITLE, options.backgroundColor ?? WINDOW_BACKGROUND),
+    );
     await rename(bootTemporary, bootPath);
 
     const launched = await chromium.launchPersistentContext(host.profileDirectory, {
@@ -327,7 +341,9 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
     } catch (error) {
       if (destroyed) return;
       markDestroyed();
-      const failure = new Error(`the window could not be reopened: ${asError(error).message}`, { cause: error });
+      const failure = new Error(`the window could not be reopened: ${asError(error).message}`, {
+        cause: error,
+      });
       finishFirstReady(failure);
       options.onLoadFailed?.(failure);
     } finally {
@@ -380,7 +396,12 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
     firstReady,
     isApplicationSender(sender) {
       const current = page;
-      return current !== undefined && sender.page === current && sender.frame === current.mainFrame() && sender.frame.url() === pageUrl;
+      return (
+        current !== undefined &&
+        sender.page === current &&
+        sender.frame === current.mainFrame() &&
+        sender.frame.url() === pageUrl
+      );
     },
     send(channel, payload) {
       if (destroyed) return;
@@ -396,7 +417,9 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
     },
     async isMinimized() {
       if (cdp === undefined || destroyed) return false;
-      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { windowState?: string } };
+      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        bounds: { windowState?: string };
+      };
       return bounds.windowState === "minimized";
     },
     minimize: () => windowState("minimized"),

@@ -43,9 +43,9 @@ describe("finding programs", () => {
     await program(root, "chromium");
     expect(findBrowserExecutable({ PATH: root, TALVIK_HUB_BROWSER: edge }, "linux")).toBe(edge);
     expect(findBrowserExecutable({ PATH: root, TALVIK_HUB_BROWSER: "microsoft-edge" }, "linux")).toBe(edge);
-    expect(() => findBrowserExecutable({ PATH: root, TALVIK_HUB_BROWSER: "/nowhere/chrome" }, "linux")).toThrow(
-      "TALVIK_HUB_BROWSER names no runnable browser: /nowhere/chrome",
-    );
+    expect(() =>
+      findBrowserExecutable({ PATH: root, TALVIK_HUB_BROWSER: "/nowhere/chrome" }, "linux"),
+    ).toThrow("TALVIK_HUB_BROWSER names no runnable browser: /nowhere/chrome");
   });
 
   it("says what to install when there is no browser", () => {

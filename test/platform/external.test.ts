@@ -21,7 +21,9 @@ describe("opening a URL in the default browser", () => {
     await bin.add("xdg-open", {});
     const open = createExternalOpener({ platform: "linux", env: { PATH: bin.bin } });
     await open("https://talvik.example/products/talvik-image?x=1&y=$(id)#feedback");
-    expect(await openerCalls()).toEqual([["https://talvik.example/products/talvik-image?x=1&y=$(id)#feedback"]]);
+    expect(await openerCalls()).toEqual([
+      ["https://talvik.example/products/talvik-image?x=1&y=$(id)#feedback"],
+    ]);
   });
 
   for (const [url, message] of [
@@ -41,22 +43,36 @@ describe("opening a URL in the default browser", () => {
 
   it("opens a further scheme only when the caller allows it", async () => {
     await bin.add("xdg-open", {});
-    const open = createExternalOpener({ platform: "linux", env: { PATH: bin.bin }, allowedSchemes: ["https:", "mailto:"] });
+    const open = createExternalOpener({
+      platform: "linux",
+      env: { PATH: bin.bin },
+      allowedSchemes: ["https:", "mailto:"],
+    });
     await open("mailto:support@talvik.example");
     expect(await openerCalls()).toEqual([["mailto:support@talvik.example"]]);
   });
 
   it("fails with a sentence when the system has no opener", async () => {
     const open = createExternalOpener({ platform: "linux", env: { PATH: bin.bin } });
-    await expect(open("https://talvik.example/")).rejects.toThrow("This system cannot open a browser: xdg-open is not installed.");
+    await expect(open("https://talvik.example/")).rejects.toThrow(
+      "This system cannot open a browser: xdg-open is not installed.",
+    );
   });
 
   for (const [platform, expected] of [
     ["darwin", { executable: "/usr/bin/open", args: ["https://talvik.example/"] }],
-    ["win32", { executable: "C:\\Windows\\System32\\rundll32.exe", args: ["url.dll,FileProtocolHandler", "https://talvik.example/"] }],
+    [
+      "win32",
+      {
+        executable: "C:\\Windows\\System32\\rundll32.exe",
+        args: ["url.dll,FileProtocolHandler", "https://talvik.example/"],
+      },
+    ],
   ] as const) {
     it(`uses the system's own opener on ${platform}`, () => {
-      expect(externalOpenCommand("https://talvik.example/", platform, { SystemRoot: "C:\\Windows" })).toEqual(expected);
+      expect(externalOpenCommand("https://talvik.example/", platform, { SystemRoot: "C:\\Windows" })).toEqual(
+        expected,
+      );
     });
   }
 });

@@ -12,7 +12,10 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "talvik-platform-"));
   shell = path.join(root, "app", "desktop");
   await mkdir(shell, { recursive: true });
-  await writeFile(path.join(root, "app", "package.json"), JSON.stringify({ name: "talvik-hub", version: "1.7.0" }));
+  await writeFile(
+    path.join(root, "app", "package.json"),
+    JSON.stringify({ name: "talvik-hub", version: "1.7.0" }),
+  );
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -21,7 +24,11 @@ afterEach(async () => {
 describe("the desktop platform", () => {
   it("answers the build's facts from the shell's folder and the command line", () => {
     const userData = path.join(root, "isolated");
-    const platform = createDesktopPlatform({ shellDirectory: shell, argv: ["bootstrap.js", `--user-data-dir=${userData}`], env: { TALVIK_HUB_HEADLESS: "1" } });
+    const platform = createDesktopPlatform({
+      shellDirectory: shell,
+      argv: ["bootstrap.js", `--user-data-dir=${userData}`],
+      env: { TALVIK_HUB_HEADLESS: "1" },
+    });
     expect({
       isPackaged: platform.isPackaged,
       version: platform.version,
@@ -47,7 +54,13 @@ describe("the desktop platform", () => {
   ];
   for (const [label, env, system, expected] of headlessCases) {
     it(`is ${expected ? "headless" : "headed"} with ${label}`, () => {
-      const platform = createDesktopPlatform({ shellDirectory: shell, argv: [], env: { HOME: root, ...env }, platform: system, homeDirectory: root });
+      const platform = createDesktopPlatform({
+        shellDirectory: shell,
+        argv: [],
+        env: { HOME: root, ...env },
+        platform: system,
+        homeDirectory: root,
+      });
       expect(platform.headless).toBe(expected);
     });
   }
@@ -68,7 +81,11 @@ describe("the desktop platform", () => {
     });
     const received: SecondStart[] = [];
     expect(await first.requestSingleInstanceLock((start) => received.push(start))).toBe(true);
-    const second = createDesktopPlatform({ shellDirectory: shell, argv: [`--user-data-dir=${userData}`, "--talvik-smoke-quit"], env: {} });
+    const second = createDesktopPlatform({
+      shellDirectory: shell,
+      argv: [`--user-data-dir=${userData}`, "--talvik-smoke-quit"],
+      env: {},
+    });
     expect(await second.requestSingleInstanceLock(() => undefined)).toBe(false);
     await expect.poll(() => received.length).toBe(1);
     expect(received[0]?.argv).toEqual([`--user-data-dir=${userData}`, "--talvik-smoke-quit"]);

@@ -99,7 +99,11 @@ describe("the application lifecycle", () => {
     lifecycle.relaunch();
     expect(log).toEqual([]);
     await lifecycle.quit();
-    expect(log).toEqual(["release lock", "relaunch /usr/bin/node --import tsx desktop/bootstrap.ts --user-data-dir=/tmp/hub", "exit 0"]);
+    expect(log).toEqual([
+      "release lock",
+      "relaunch /usr/bin/node --import tsx desktop/bootstrap.ts --user-data-dir=/tmp/hub",
+      "exit 0",
+    ]);
   });
 
   it("relaunches with the arguments it is given", async () => {

@@ -6,7 +6,8 @@ import readline from "node:readline";
 import { acquireSingleInstance } from "../../desktop/platform/single-instance.js";
 
 const [userDataDirectory, ...argv] = process.argv.slice(2);
-if (userDataDirectory === undefined) throw new Error("usage: single-instance-child <user-data-dir> [args...]");
+if (userDataDirectory === undefined)
+  throw new Error("usage: single-instance-child <user-data-dir> [args...]");
 
 const input = readline.createInterface({ input: process.stdin });
 process.stdout.write(`${JSON.stringify({ waiting: true })}\n`);

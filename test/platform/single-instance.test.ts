@@ -42,7 +42,9 @@ async function scratch(): Promise<string> {
 }
 
 function start(userData: string, argv: readonly string[]): Start {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, userData, ...argv], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, userData, ...argv], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
   children.push(child);
   const lines: unknown[] = [];
   const waiting: ((line: unknown) => void)[] = [];
@@ -60,7 +62,8 @@ function start(userData: string, argv: readonly string[]): Start {
     lines,
     exited,
     go: () => child.stdin!.write("go\n"),
-    nextLine: () => (queued.length > 0 ? Promise.resolve(queued.shift()) : new Promise((resolve) => waiting.push(resolve))),
+    nextLine: () =>
+      queued.length > 0 ? Promise.resolve(queued.shift()) : new Promise((resolve) => waiting.push(resolve)),
   };
 }
 
@@ -76,7 +79,10 @@ async function startNow(userData: string, argv: readonly string[]): Promise<Star
 async function leaveStaleSocket(socketPath: string): Promise<void> {
   const holder = spawn(
     process.execPath,
-    ["-e", `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("listening"))`],
+    [
+      "-e",
+      `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("listening"))`,
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   children.push(holder);
@@ -91,7 +97,11 @@ describe("the single-instance lock", () => {
   it("makes the first start primary and delivers a later start's command line to it", async () => {
     const userData = await scratch();
     const received: SecondStart[] = [];
-    const lock = await acquireSingleInstance({ userDataDirectory: userData, argv: ["first"], onSecondStart: (s) => received.push(s) });
+    const lock = await acquireSingleInstance({
+      userDataDirectory: userData,
+      argv: ["first"],
+      onSecondStart: (s) => received.push(s),
+    });
     try {
       expect(lock.primary).toBe(true);
       const second = await startNow(userData, ["--talvik-smoke-quit", "/projects/hall.tvproj"]);
@@ -106,11 +116,19 @@ describe("the single-instance lock", () => {
 
   it("lets a new start become primary once the first has released the lock", async () => {
     const userData = await scratch();
-    const first = await acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined });
+    const first = await acquireSingleInstance({
+      userDataDirectory: userData,
+      argv: [],
+      onSecondStart: () => undefined,
+    });
     if (!first.primary) throw new Error("the first start was not primary");
     await first.release();
     expect(existsSync(first.socketPath)).toBe(false);
-    const next = await acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined });
+    const next = await acquireSingleInstance({
+      userDataDirectory: userData,
+      argv: [],
+      onSecondStart: () => undefined,
+    });
     expect(next.primary).toBe(true);
     if (next.primary) await next.release();
   });
@@ -119,7 +137,11 @@ describe("the single-instance lock", () => {
     const userData = await scratch();
     await leaveStaleSocket(singleInstanceSocketPath(userData));
     const received: SecondStart[] = [];
-    const lock = await acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: (s) => received.push(s) });
+    const lock = await acquireSingleInstance({
+      userDataDirectory: userData,
+      argv: [],
+      onSecondStart: (s) => received.push(s),
+    });
     try {
       expect(lock.primary).toBe(true);
       const second = await startNow(userData, ["again"]);
@@ -155,15 +177,19 @@ describe("the single-instance lock", () => {
     const userData = await scratch();
     const socketPath = singleInstanceSocketPath(userData);
     await writeFile(socketPath, "planted");
-    await expect(acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined })).rejects.toThrow(
-      `Talvik Hub's single-instance socket is not its own: ${socketPath}`,
-    );
+    await expect(
+      acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined }),
+    ).rejects.toThrow(`Talvik Hub's single-instance socket is not its own: ${socketPath}`);
     expect(await readFile(socketPath, "utf8")).toBe("planted");
   });
 
   it("lets only its own user connect to the socket", async () => {
     const userData = await scratch();
-    const lock = await acquireSingleInstance({ userDataDirectory: userData, argv: [], onSecondStart: () => undefined });
+    const lock = await acquireSingleInstance({
+      userDataDirectory: userData,
+      argv: [],
+      onSecondStart: () => undefined,
+    });
     try {
       expect((await stat(lock.socketPath)).mode & 0o777).toBe(0o600);
     } finally {
@@ -173,19 +199,27 @@ describe("the single-instance lock", () => {
 
   it("keeps the socket in the user-data directory, or a hashed name in the temporary folder when the path is too long", async () => {
     const short = "/home/ana/.config/Talvik Hub";
-    expect(singleInstanceSocketPath(short, "linux")).toBe("/home/ana/.config/Talvik Hub/single-instance.sock");
+    expect(singleInstanceSocketPath(short, "linux")).toBe(
+      "/home/ana/.config/Talvik Hub/single-instance.sock",
+    );
     const long = path.join(await scratch(), "x".repeat(MAX_SOCKET_PATH_BYTES));
     const fallback = singleInstanceSocketPath(long, "linux");
     expect(path.dirname(fallback)).toBe(os.tmpdir());
     expect(path.basename(fallback)).toMatch(/^talvik-hub-[0-9a-f]{32}\.sock$/);
     expect(singleInstanceSocketPath(long, "linux")).toBe(fallback);
     expect(singleInstanceSocketPath(`${long}-other`, "linux")).not.toBe(fallback);
-    const lock = await acquireSingleInstance({ userDataDirectory: long, argv: [], onSecondStart: () => undefined });
+    const lock = await acquireSingleInstance({
+      userDataDirectory: long,
+      argv: [],
+      onSecondStart: () => undefined,
+    });
     expect(lock).toMatchObject({ primary: true, socketPath: fallback });
     if (lock.primary) await lock.release();
   });
 
   it("names a per-user-data pipe on Windows", () => {
-    expect(singleInstanceSocketPath("C:\\Users\\ana\\AppData\\Roaming\\Talvik Hub", "win32")).toMatch(/^\\\\\.\\pipe\\talvik-hub-[0-9a-f]{32}$/);
+    expect(singleInstanceSocketPath("C:\\Users\\ana\\AppData\\Roaming\\Talvik Hub", "win32")).toMatch(
+      /^\\\\\.\\pipe\\talvik-hub-[0-9a-f]{32}$/,
+    );
   });
 });

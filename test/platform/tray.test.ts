@@ -7,12 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTray, TrayUnavailableError } from "../../desktop/platform/tray.js";
 
 // A 1x1 PNG.
-const ICON = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+const ICON = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 /** The shared libraries the Linux tray helper needs and this machine lacks. */
 function missingHelperLibraries(): string[] {
   if (process.platform !== "linux") return [];
-  const helper = path.join(path.dirname(createRequire(import.meta.url).resolve("systray2")), "traybin", "tray_linux_release");
+  const helper = path.join(
+    path.dirname(createRequire(import.meta.url).resolve("systray2")),
+    "traybin",
+    "tray_linux_release",
+  );
   try {
     const output = execFileSync("ldd", [helper], { encoding: "utf8" });
     return [...output.matchAll(/^\s*(\S+) => not found/gm)].map((match) => match[1] ?? "");
@@ -39,17 +46,20 @@ describe("the tray", () => {
   });
 
   const missing = missingHelperLibraries();
-  it.runIf(missing.length > 0)("reports a tray helper that cannot run here as unavailable, naming what it lacks", async () => {
-    const attempt = createTray({
-      iconPath: path.join(root, "talvik-hub.png"),
-      tooltip: "Talvik Hub founder runtime",
-      menu: [
-        { kind: "item", label: "Open Talvik Hub", onClick: () => undefined },
-        { kind: "separator" },
-        { kind: "item", label: "Quit Talvik Hub", onClick: () => undefined },
-      ],
-    });
-    await expect(attempt).rejects.toBeInstanceOf(TrayUnavailableError);
-    await expect(attempt).rejects.toThrow(missing[0] ?? "");
-  });
+  it.runIf(missing.length > 0)(
+    "reports a tray helper that cannot run here as unavailable, naming what it lacks",
+    async () => {
+      const attempt = createTray({
+        iconPath: path.join(root, "talvik-hub.png"),
+        tooltip: "Talvik Hub founder runtime",
+        menu: [
+          { kind: "item", label: "Open Talvik Hub", onClick: () => undefined },
+          { kind: "separator" },
+          { kind: "item", label: "Quit Talvik Hub", onClick: () => undefined },
+        ],
+      });
+      await expect(attempt).rejects.toBeInstanceOf(TrayUnavailableError);
+      await expect(attempt).rejects.toThrow(missing[0] ?? "");
+    },
+  );
 });

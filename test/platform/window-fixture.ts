@@ -47,7 +47,9 @@ export interface WindowFixture {
 }
 
 /** Builds a renderer folder with a test page, a script beside it and an image outside it, and a headless platform. */
-export async function makeWindowFixture(env: Record<string, string | undefined> = { ...process.env, TALVIK_HUB_HEADLESS: "1" }): Promise<WindowFixture> {
+export async function makeWindowFixture(
+  env: Record<string, string | undefined> = { ...process.env, TALVIK_HUB_HEADLESS: "1" },
+): Promise<WindowFixture> {
   const root = await mkdtemp(path.join(os.tmpdir(), "talvik-window-"));
   const renderer = path.join(root, "renderer");
   await mkdir(renderer);

@@ -4,7 +4,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow } from "../../desktop/platform/index.js";
 import { pageOfWindow } from "../../desktop/platform/window.js";
-import { makeWindowFixture, recordingWindowOptions, REFUSED, type RecordedCall, type WindowFixture } from "./window-fixture.js";
+import {
+  makeWindowFixture,
+  recordingWindowOptions,
+  REFUSED,
+  type RecordedCall,
+  type WindowFixture,
+} from "./window-fixture.js";
 
 type TestWindow = Window & {
   testBridge: { call(value: unknown): Promise<unknown> };
@@ -26,11 +32,16 @@ describe("the application window", () => {
     fixture = await makeWindowFixture();
     const holder: { window?: AppWindow } = {};
     const opened = await fixture.platform.openWindow(
-      recordingWindowOptions(fixture.pagePath, calls, (sender) => holder.window?.isApplicationSender(sender) ?? false, {
-        onReadyToShow: () => {
-          readyCount += 1;
+      recordingWindowOptions(
+        fixture.pagePath,
+        calls,
+        (sender) => holder.window?.isApplicationSender(sender) ?? false,
+        {
+          onReadyToShow: () => {
+            readyCount += 1;
+          },
         },
-      }),
+      ),
     );
     holder.window = opened;
     appWindow = opened;
@@ -49,7 +60,11 @@ describe("the application window", () => {
     expect(appWindow.pageUrl).toBe(pathToFileURL(fixture.pagePath).href);
     expect(page.url()).toBe(appWindow.pageUrl);
     expect(readyCount).toBe(1);
-    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, document.title])).toEqual([1180, 760, "Talvik Hub"]);
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight, document.title])).toEqual([
+      1180,
+      760,
+      "Talvik Hub",
+    ]);
   });
 
   it("runs the bridge before the page's own scripts", async () => {
@@ -64,7 +79,9 @@ describe("the application window", () => {
 
   it("accepts a call from the page's main frame and answers it", async () => {
     calls.length = 0;
-    const answer = await page.evaluate(() => (window as unknown as TestWindow).testBridge.call({ from: "main" }));
+    const answer = await page.evaluate(() =>
+      (window as unknown as TestWindow).testBridge.call({ from: "main" }),
+    );
     expect(answer).toEqual({ echoed: { from: "main" } });
     expect(calls).toEqual([{ accepted: true, value: { from: "main" }, frameUrl: appWindow.pageUrl }]);
   });
@@ -81,7 +98,9 @@ describe("the application window", () => {
           document.body.append(frame);
         }),
     );
-    const child = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === appWindow.pageUrl);
+    const child = page
+      .frames()
+      .find((frame) => frame !== page.mainFrame() && frame.url() === appWindow.pageUrl);
     if (child === undefined) throw new Error("the iframe did not load");
     const outcome = await child.evaluate(() =>
       (window as unknown as TestWindow).testBridge.call({ from: "iframe" }).then(
@@ -154,7 +173,10 @@ describe("the application window", () => {
     await page.evaluate(() => {
       (window as unknown as TestWindow).marker = "still here";
     });
-    for (const target of ["https://example.com/", pathToFileURL(path.join(fixture.root, "renderer", "other.html")).href]) {
+    for (const target of [
+      "https://example.com/",
+      pathToFileURL(path.join(fixture.root, "renderer", "other.html")).href,
+    ]) {
       const failed = page.waitForEvent("requestfailed", (request) => request.url() === target);
       await page.evaluate((url) => {
         location.href = url;
@@ -169,7 +191,11 @@ describe("the application window", () => {
     await page.evaluate(() => {
       (window as unknown as TestWindow).received = [];
     });
-    const sent = Array.from({ length: 40 }, (_, index) => ({ product: "image", bytes: index * 10, total: 390 }));
+    const sent = Array.from({ length: 40 }, (_, index) => ({
+      product: "image",
+      bytes: index * 10,
+      total: 390,
+    }));
     for (const payload of sent) appWindow.send("install-progress", payload);
     await appWindow.flushEvents();
     const received = await page.evaluate(() => (window as unknown as TestWindow).received);
@@ -188,7 +214,10 @@ describe("the application window", () => {
     expect(outcome).toBe("boolean");
     appWindow.send("after-attempt", { n: 1 });
     await appWindow.flushEvents();
-    expect(await page.evaluate(() => (window as unknown as TestWindow).received.at(-1))).toEqual(["after-attempt", { n: 1 }]);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).received.at(-1))).toEqual([
+      "after-attempt",
+      { n: 1 },
+    ]);
   });
 });
 
@@ -217,11 +246,16 @@ describe("the window's lifecycle", () => {
     const events: string[] = [];
     const holder: { window?: AppWindow } = {};
     const opened = await fixture.platform.openWindow(
-      recordingWindowOptions(fixture.pagePath, calls, (sender) => holder.window?.isApplicationSender(sender) ?? false, {
-        onReadyToShow: () => events.push("ready"),
-        onRendererGone: (reason) => events.push(`gone: ${reason}`),
-        onClosed: () => events.push("closed"),
-      }),
+      recordingWindowOptions(
+        fixture.pagePath,
+        calls,
+        (sender) => holder.window?.isApplicationSender(sender) ?? false,
+        {
+          onReadyToShow: () => events.push("ready"),
+          onRendererGone: (reason) => events.push(`gone: ${reason}`),
+          onClosed: () => events.push("closed"),
+        },
+      ),
     );
     holder.window = opened;
     const appWindow = opened;
@@ -231,14 +265,18 @@ describe("the window's lifecycle", () => {
       if (first === undefined) throw new Error("the window has no page");
       const session = await first.context().newCDPSession(first);
       await session.send("Page.crash").catch(() => undefined);
-      await expect.poll(() => {
-        const current = pageOfWindow(appWindow);
-        return current !== undefined && current !== first && current.url() === appWindow.pageUrl;
-      }).toBe(true);
+      await expect
+        .poll(() => {
+          const current = pageOfWindow(appWindow);
+          return current !== undefined && current !== first && current.url() === appWindow.pageUrl;
+        })
+        .toBe(true);
       const second = pageOfWindow(appWindow);
       if (second === undefined) throw new Error("the window did not come back");
       await second.waitForFunction(() => document.readyState !== "loading");
-      const answer = await second.evaluate(() => (window as unknown as TestWindow).testBridge.call({ after: "crash" }));
+      const answer = await second.evaluate(() =>
+        (window as unknown as TestWindow).testBridge.call({ after: "crash" }),
+      );
       expect(answer).toEqual({ echoed: { after: "crash" } });
       expect(events).toEqual(["ready", "gone: crashed"]);
     } finally {
