@@ -115,5 +115,6 @@ export default async function (): Promise<void> {
   } finally {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await rm(work, { recursive: true, force: true });
+    await rm(childBundle, { force: true });
   }
 }
