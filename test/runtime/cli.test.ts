@@ -61,6 +61,26 @@ describe("talvik-hub-service", () => {
     }
   });
 
+  it("prints an enrollment token that opens a session of an existing account, and refuses an unknown one", async () => {
+    const dataDir = join(dir, "data");
+    await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example"], capture().io);
+    const run = capture();
+    expect(await runCli(["enrollment-token", "--data-dir", dataDir, "--email", "boss@north.example", "--days", "2"], run.io)).toBe(0);
+    const token = run.out.join("").trim();
+    expect(token).toMatch(/^tvk_ctl_/);
+    const service = await startHubService({ dataDir, host: "127.0.0.1", port: 0, settings: loadServiceConfig(null, {}).settings, holder: "test" });
+    try {
+      const session = await call(service.url, "GET", "/v1/session", { token });
+      expect(session.body).toMatchObject({ user: { email: "boss@north.example" }, organizations: [{ role: "owner" }] });
+      expect(Date.parse(session.body["expiresAt"] as string) - Date.now()).toBeGreaterThan(47 * 3600_000);
+    } finally {
+      await service.close();
+    }
+    const unknown = capture();
+    expect(await runCli(["enrollment-token", "--data-dir", dataDir, "--email", "who@north.example"], unknown.io)).toBe(1);
+    expect(unknown.err.join("")).toBe("talvik-hub-service: no account has the address who@north.example\n");
+  });
+
   it("refuses a missing data directory and an unknown option with the usage", async () => {
     const run = capture();
     expect(await runCli(["--port", "1"], run.io)).toBe(2);
