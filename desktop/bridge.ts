@@ -1,0 +1,150 @@
+// The page's one way to the main side: a frozen `talvikHub` object whose members call the single
+// exposed binding with their command's channel. The bridge is no security boundary (the binding
+// itself stays reachable from page scripts); the command table's sender check and gates are.
+
+/** Name of the one binding the platform exposes to the page. */
+export const BINDING_NAME = "__talvikHubInvoke";
+/** Name of the non-writable function through which the main side delivers events to the page. */
+export const DELIVERY_FUNCTION_NAME = "__talvikHubDeliver";
+/** The channel of install progress events. */
+export const PROGRESS_CHANNEL = "installs.progress";
+
+/** Every group of the bridge object and its members, in their published order. */
+export const BRIDGE_GROUPS = {
+  application: ["quit"],
+  platform: ["current"],
+  diagnostics: ["rendererReady"],
+  storage: ["status", "choose"],
+  session: [
+    "capabilities",
+    "status",
+    "branding",
+    "signInWithPassword",
+    "openAccountSetup",
+    "resetQuestion",
+    "resetPassword",
+    "changePassword",
+    "signIn",
+    "signInWithGoogle",
+    "signOut",
+  ],
+  privacy: ["consent", "setConsent"],
+  catalog: ["list"],
+  feedback: ["open"],
+  site: ["open"],
+  installs: ["list", "install", "pause", "uninstall", "onProgress"],
+  pins: ["list", "set", "clear", "pickProject"],
+  launch: ["run"],
+  products: ["list"],
+  hub: ["updateStatus", "update"],
+  plugins: ["list", "install", "remove", "addEngine", "pickEngine", "notifyUpdate"],
+  sync: ["project", "pickRoot", "pickFiles"],
+  admin: [
+    "users",
+    "teamSync",
+    "identityDomains",
+    "removeDomain",
+    "inviteUser",
+    "addMember",
+    "inviteMember",
+    "removeMember",
+    "resetPassword",
+    "branding",
+    "setBranding",
+    "updateUser",
+    "configureDomain",
+    "configureGroup",
+    "syncDirectory",
+    "releasePolicy",
+    "setReleasePolicy",
+    "setMemberProfile",
+  ],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type BridgeGroup = keyof typeof BRIDGE_GROUPS;
+
+/** The members that are subscriptions rather than commands. */
+const SUBSCRIPTION_MEMBERS: ReadonlySet<string> = new Set(["installs.onProgress"]);
+
+/** Answers a command's channel name: its group and member joined by a dot. */
+export function channelOf(group: string, member: string): string {
+  return `${group}.${member}`;
+}
+
+/** Answers every command channel of the bridge, in the bridge's order (subscriptions left out). */
+export function commandChannels(): string[] {
+  const channels: string[] = [];
+  for (const [group, members] of Object.entries(BRIDGE_GROUPS)) {
+    for (const member of members) {
+      const channel = channelOf(group, member);
+      if (!SUBSCRIPTION_MEMBERS.has(channel)) channels.push(channel);
+    }
+  }
+  return channels;
+}
+
+/**
+ * Answers the bridge's source, run in every frame before the page's own scripts. It captures the
+ * binding at once, so a page that later replaces the window member reaches nothing new through
+ * `talvikHub`.
+ */
+export function bridgeScript(): string {
+  const config = {
+    binding: BINDING_NAME,
+    delivery: DELIVERY_FUNCTION_NAME,
+    progress: PROGRESS_CHANNEL,
+    groups: BRIDGE_GROUPS,
+  };
+  return `(() => {
+  "use strict";
+  const config = ${JSON.stringify(config)};
+  const invoke = window[config.binding];
+  if (typeof invoke !== "function") return;
+  const progressHandlers = new Set();
+  const messageOf = (error) => {
+    if (error !== null && typeof error === "object" && typeof error.message === "string") return error.message;
+    return String(error);
+  };
+  const command = (channel) => (value) =>
+    (value === undefined ? invoke(channel) : invoke(channel, value)).then(
+      (answer) => answer,
+      (error) => {
+        throw new Error(messageOf(error));
+      },
+    );
+  const onProgress = (handler) => {
+    if (typeof handler !== "function") throw new TypeError("onProgress needs a function");
+    const entry = (payload) => handler(payload);
+    progressHandlers.add(entry);
+    return () => {
+      progressHandlers.delete(entry);
+    };
+  };
+  const hub = {};
+  for (const [group, members] of Object.entries(config.groups)) {
+    const target = {};
+    for (const member of members) {
+      const channel = group + "." + member;
+      target[member] = channel === "installs.onProgress" ? onProgress : command(channel);
+    }
+    hub[group] = Object.freeze(target);
+  }
+  Object.defineProperty(window, "talvikHub", { value: Object.freeze(hub), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, config.delivery, {
+    value: (channel, payload) => {
+      if (channel !== config.progress) return;
+      for (const handler of [...progressHandlers]) {
+        try {
+          handler(payload);
+        } catch (error) {
+          console.error("Talvik Hub progress handler failed", error);
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+})();
+`;
+}
