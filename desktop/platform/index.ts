@@ -18,6 +18,7 @@ import {
   resolveUserDataDirectory,
   resourcesDirectoryOf,
 } from "./paths.js";
+import { startDetached } from "./run-program.js";
 import { acquireSingleInstance, type SecondStart } from "./single-instance.js";
 import { createTray, type TrayIcon, type TrayOptions } from "./tray.js";
 import { MAKER_ORIGIN, openWindow, type AppWindow, type WindowOptions } from "./window.js";
@@ -73,6 +74,13 @@ export interface DesktopPlatform {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Shows the tray icon; throws `TrayUnavailableError` when this system cannot show one. */
   createTray(options: TrayOptions): Promise<TrayIcon>;
+  /**
+   * Starts a program detached, without a shell, with its standard streams discarded; resolves once
+   * it has started and does not keep this process alive. Throws when it cannot be started.
+   */
+  startDetached(request: DetachedStart): Promise<void>;
+  /** Milliseconds on a clock that never goes back, for measuring startup. */
+  monotonicNow(): number;
   /** Opens an https URL (or another allowed scheme) in the default browser; throws for anything else. */
   openExternal(url: string): Promise<void>;
 
@@ -84,6 +92,15 @@ export interface DesktopPlatform {
   exit(code: number): Promise<void>;
   /** Starts the application again with these arguments (by default its own) when it next quits. */
   relaunch(args?: readonly string[]): void;
+}
+
+export interface DetachedStart {
+  readonly executable: string;
+  readonly args: readonly string[];
+  /** The working folder; this process's own by default. */
+  readonly cwd?: string;
+  /** The whole environment of the new process; this process's own by default. */
+  readonly env?: Environment;
 }
 
 export interface DesktopPlatformOptions {
@@ -181,6 +198,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       lifecycle.onWillQuit(() => tray.destroy());
       return tray;
     },
+    startDetached: (request) =>
+      startDetached(request.executable, request.args, request.env ?? env, request.cwd),
+    monotonicNow: () => performance.now(),
     openExternal,
     onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
     quit: () => lifecycle.quit(),

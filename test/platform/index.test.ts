@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -95,5 +95,24 @@ describe("the desktop platform", () => {
     expect(relaunches).toEqual([["bootstrap.js", `--user-data-dir=${userData}`]]);
     expect(exits).toEqual([0]);
     expect(existsSync(singleInstanceSocketPath(userData))).toBe(false);
+  });
+
+  it("starts a detached program with its arguments, folder and environment, and refuses one that cannot start", async () => {
+    const platform = createDesktopPlatform({ shellDirectory: shell, argv: [], env: {} });
+    const script = path.join(root, "product.sh");
+    const record = path.join(root, "started.txt");
+    await writeFile(script, `#!/bin/sh\nprintf '%s|%s|%s' "$1" "$(pwd)" "$TALVIK_PRODUCT" > '${record}'\n`);
+    await chmod(script, 0o755);
+    await platform.startDetached({
+      executable: script,
+      args: ["a b; echo x"],
+      cwd: shell,
+      env: { TALVIK_PRODUCT: "image" },
+    });
+    await expect.poll(() => existsSync(record)).toBe(true);
+    await expect.poll(() => readFile(record, "utf8")).toBe(`a b; echo x|${shell}|image`);
+    await expect(
+      platform.startDetached({ executable: path.join(root, "missing"), args: [] }),
+    ).rejects.toThrow(/ENOENT/);
   });
 });
