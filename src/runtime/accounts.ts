@@ -31,10 +31,12 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomBytes(12).toString("base64url")}`;
 }
 
+/** The account with that address (compared lower-cased), or undefined. */
 export function findUserByEmail(deps: RuntimeDeps, email: string): UserRow | undefined {
   return deps.db.prepare("SELECT * FROM users WHERE email = ?").get(email.toLowerCase()) as UserRow | undefined;
 }
 
+/** The account with that id, or undefined. */
 export function findUser(deps: RuntimeDeps, userId: string): UserRow | undefined {
   return deps.db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as UserRow | undefined;
 }
@@ -165,6 +167,7 @@ export function serviceState(deps: RuntimeDeps, key: string): string | undefined
   return row?.value;
 }
 
+/** Records a value of the service's own key-value state, replacing the earlier one. */
 export function setServiceState(deps: RuntimeDeps, key: string, value: string): void {
   deps.db
     .prepare("INSERT INTO service_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")

@@ -27,6 +27,7 @@ export function adminOrganization(ctx: RouteContext, value: unknown): { orgId: s
   return { orgId, auth: requireAdmin(ctx, orgId) };
 }
 
+/** The name an organization shows its people: its studio name when branded. */
 export function organizationName(deps: RuntimeDeps, orgId: string): string {
   const row = deps.db.prepare("SELECT COALESCE(display_name, name) AS name FROM organizations WHERE id = ?").get(orgId) as
     | { name: string }

@@ -26,10 +26,10 @@ export function optionalText(value: unknown, label: string, max = 256): string |
   return text;
 }
 
-/** A password as typed: not trimmed here (the desktop trims), at least `MIN_PASSWORD_LENGTH` characters. */
 export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 256;
 
+/** A new password as typed (not trimmed: the desktop trims); 400 under `MIN_PASSWORD_LENGTH` characters. */
 export function newPassword(value: unknown, label = "new password"): string {
   if (typeof value !== "string" || value === "") throw new HttpError(400, `${label} is required`);
   if (value.length < MIN_PASSWORD_LENGTH) {

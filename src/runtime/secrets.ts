@@ -35,8 +35,9 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(actual, expected);
 }
 
-/** A hash that matches nothing, checked against when an account is unknown so timing tells nothing. */
 let decoyHash: Promise<string> | undefined;
+
+/** A hash that matches nothing, checked against when an account is unknown so timing tells nothing. */
 export function decoySecretHash(): Promise<string> {
   decoyHash ??= hashSecret(randomBytes(16).toString("hex"));
   return decoyHash;

@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 
-/** Prefixes that tell a token's kind at a glance (and in secret scanners). */
+/** Prefixes that tell a token's kind at a glance (and to secret scanners). */
 export const CONTROL_TOKEN_PREFIX = "tvk_ctl_";
 export const SETUP_TOKEN_PREFIX = "tvk_setup_";
 export const PUBLISHER_TOKEN_PREFIX = "tvk_pub_";
-export const ENROLLMENT_TOKEN_PREFIX = "tvk_enr_";
 
 /** A new random token: the prefix and 32 random bytes in base64url. */
 export function newToken(prefix: string): string {
