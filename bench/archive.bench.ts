@@ -1,5 +1,5 @@
 // Tar extraction and packing against GNU tar on a generated mixed-content tree.
-// TALVIK_BENCH_GIB scales the tree (default 1 GiB). Our side runs in a child process, measured the
+// TALVIK_BENCH_GIB scales the tree (default 1 GiB), TALVIK_BENCH_ROUNDS the repetitions (default 3). Our side runs in a child process, measured the
 // same way as the baseline. Extraction is compared with GNU tar followed by `sync`, because our
 // extractor flushes every file to stable storage before it closes it.
 import { execFileSync } from "node:child_process";
@@ -80,7 +80,12 @@ else throw new Error("unknown benchmark step: " + operation);
 async function bundleChild(outfile: string): Promise<void> {
   const { build } = await import("esbuild");
   await build({
-    stdin: { contents: CHILD_SCRIPT, resolveDir: repoRoot, loader: "ts", sourcefile: "archive-bench-child.ts" },
+    stdin: {
+      contents: CHILD_SCRIPT,
+      resolveDir: repoRoot,
+      loader: "ts",
+      sourcefile: "archive-bench-child.ts",
+    },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -98,11 +103,19 @@ function shell(label: string, script: string): Promise<Measurement> {
   return measureCommand(label, "sh", ["-c", script]);
 }
 
+const PLAIN_BASE = "extract tar: GNU tar -xf + sync";
+const PLAIN_OURS = "extract tar: extractTarGz";
+const GZ_BASE = "extract tar.gz: GNU tar -xzf + sync";
+const GZ_OURS = "extract tar.gz: extractTarGz";
+
 const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
 
 export default async function benchArchive(): Promise<void> {
   const gib = Number(process.env.TALVIK_BENCH_GIB ?? "1");
   if (!Number.isFinite(gib) || gib <= 0) throw new Error("TALVIK_BENCH_GIB must be a positive number");
+  const rounds = Number(process.env.TALVIK_BENCH_ROUNDS ?? "3");
+  if (!Number.isInteger(rounds) || rounds < 1)
+    throw new Error("TALVIK_BENCH_ROUNDS must be a whole number of at least 1");
   const scratch = await mkdtemp(path.join(tmpdir(), "talvik-archive-bench-"));
   try {
     const script = path.join(scratch, "child.mjs");
@@ -115,38 +128,73 @@ export default async function benchArchive(): Promise<void> {
 
     const gnuTar = path.join(scratch, "gnu.tar");
     const ourTar = path.join(scratch, "ours.tar");
-    const packing = [
-      await shell("pack: GNU tar -cf", `tar -cf ${quote(gnuTar)} -C ${quote(tree)} .`),
-      await ours(script, "pack: createTar", "create", tree, ourTar),
-    ];
     const ourGz = `${ourTar}.gz`;
-    execFileSync("sh", ["-c", `gzip -1 -c ${quote(ourTar)} > ${quote(ourGz)}`]);
-    console.log(
-      `archives: tar ${((await stat(ourTar)).size / MIB).toFixed(0)} MiB, tar.gz ${((await stat(ourGz)).size / MIB).toFixed(0)} MiB`,
-    );
-
     const dest = path.join(scratch, "dest");
     const fresh = async (): Promise<void> => {
       await rm(dest, { recursive: true, force: true });
+      await rm(gnuTar, { force: true });
+      await rm(ourTar, { force: true });
       execFileSync("sync");
     };
-    await fresh();
-    const plainBase = await shell("extract tar: GNU tar -xf + sync", `mkdir ${quote(dest)} && tar -xf ${quote(ourTar)} -C ${quote(dest)} && sync`);
-    await fresh();
-    const plainOurs = await ours(script, "extract tar: extractTarGz", "extract", ourTar, dest, "tar");
-    await fresh();
-    const gzBase = await shell("extract tar.gz: GNU tar -xzf + sync", `mkdir ${quote(dest)} && tar -xzf ${quote(ourGz)} -C ${quote(dest)} && sync`);
-    await fresh();
-    const gzOurs = await ours(script, "extract tar.gz: extractTarGz", "extract", ourGz, dest, "gz");
+
+    // Rounds interleave our side and the baseline, so that a busy moment of the machine
+    // weighs on both; the median of each is reported.
+    const rows = new Map<string, Measurement[]>();
+    const keep = (row: Measurement): Measurement => {
+      rows.set(row.label, [...(rows.get(row.label) ?? []), row]);
+      return row;
+    };
+    for (let round = 0; round < rounds; round++) {
+      await fresh();
+      keep(await shell("pack: GNU tar -cf", `tar -cf ${quote(gnuTar)} -C ${quote(tree)} .`));
+      keep(await ours(script, "pack: createTar", "create", tree, ourTar));
+      if (round === 0) {
+        execFileSync("sh", ["-c", `gzip -1 -c ${quote(ourTar)} > ${quote(ourGz)}`]);
+        const mib = async (file: string): Promise<string> => ((await stat(file)).size / MIB).toFixed(0);
+        console.log(
+          `archives: tar ${await mib(ourTar)} MiB, tar.gz ${await mib(ourGz)} MiB; ${rounds} rounds, medians`,
+        );
+      }
+      await rm(dest, { recursive: true, force: true });
+      execFileSync("sync");
+      keep(
+        await shell(PLAIN_BASE, `mkdir ${quote(dest)} && tar -xf ${quote(ourTar)} -C ${quote(dest)} && sync`),
+      );
+      await rm(dest, { recursive: true, force: true });
+      execFileSync("sync");
+      keep(await ours(script, PLAIN_OURS, "extract", ourTar, dest, "tar"));
+      await rm(dest, { recursive: true, force: true });
+      execFileSync("sync");
+      keep(
+        await shell(GZ_BASE, `mkdir ${quote(dest)} && tar -xzf ${quote(ourGz)} -C ${quote(dest)} && sync`),
+      );
+      await rm(dest, { recursive: true, force: true });
+      execFileSync("sync");
+      keep(await ours(script, GZ_OURS, "extract", ourGz, dest, "gz"));
+    }
     await fresh();
 
+    const median = (label: string): Measurement => {
+      const all = [...(rows.get(label) ?? [])].sort((a, b) => a.ms - b.ms);
+      const middle = all[Math.floor(all.length / 2)];
+      if (middle === undefined) throw new Error(`no measurement for ${label}`);
+      const peakRssMiB = Math.max(...all.map((row) => row.peakRssMiB));
+      return { ...middle, peakRssMiB };
+    };
+    const [plainBase, plainOurs, gzBase, gzOurs] = [PLAIN_BASE, PLAIN_OURS, GZ_BASE, GZ_OURS].map(median) as [
+      Measurement,
+      Measurement,
+      Measurement,
+      Measurement,
+    ];
+    const packOurs = median("pack: createTar");
     printTable([plainBase, plainOurs]);
     printTable([gzBase, gzOurs]);
-    printTable(packing);
-    const peak = Math.max(plainOurs.peakRssMiB, gzOurs.peakRssMiB, packing[1]?.peakRssMiB ?? 0);
+    printTable([median("pack: GNU tar -cf"), packOurs]);
+    const peak = Math.max(plainOurs.peakRssMiB, gzOurs.peakRssMiB, packOurs.peakRssMiB);
     console.log(
       `targets: extraction within 1.5x of GNU tar + sync (tar x${(plainOurs.ms / plainBase.ms).toFixed(2)}, ` +
-        `tar.gz x${(gzOurs.ms / gzBase.ms).toFixed(2)}); peak RSS under 128 MiB (${peak.toFixed(0)} MiB)`,
+        `tar.gz x${(gzOurs.ms / gzBase.ms).toFixed(2)}); peak RSS under 128 MiB (${peak.toFixed(0)} MiB, the most of any round)`,
     );
   } finally {
     await rm(scratch, { recursive: true, force: true });
