@@ -119,6 +119,12 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
   ["a typeflag-5 directory with a body", tar([dir("d", { size: 1 }), Buffer.alloc(BLOCK)]), {}, "tar directory entry declares a body"],
   ["files one byte over the ceiling", tar([file("a", "12345"), file("b", "678901")]), { maxTotalBytes: 10 }, "archive unpacks to more than the 10-byte ceiling"],
   ["a skipped sidecar that still counts", tar([file("._a", "12345678"), file("b", "901")]), { maxTotalBytes: 10 }, "archive unpacks to more than the 10-byte ceiling"],
+  [
+    "a decompression bomb",
+    tar([file("small", Buffer.alloc(512 * 1024)), file("bomb", Buffer.alloc(16 * 1_048_576))]),
+    { maxTotalBytes: 1_048_576 },
+    "archive unpacks to more than the 1048576-byte ceiling",
+  ],
   ["a declared size far beyond the body", tar([header({ name: "bomb", size: base256(2n ** 40n, 12) })]), {}, "archive unpacks to more than the 68719476736-byte ceiling"],
   ["a link with no target", tar([symlink("l", "")]), {}, 'archive symlink "l" has no target'],
   ["a link to /etc", tar([symlink("etc", "/etc")]), {}, 'archive symlink "etc" points at an absolute path "/etc"'],
