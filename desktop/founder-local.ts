@@ -4,7 +4,7 @@
 import path from "node:path";
 import { requestJson } from "../src/client/request.js";
 import { requireSecureCredentialStorage, shouldRelaunchCredentialBootstrap, type CredentialStore } from "./credential-store.js";
-import type { DesktopPlatform, TrayIcon } from "./platform/index.js";
+import { TrayUnavailableError, type DesktopPlatform, type TrayIcon } from "./platform/index.js";
 import type { CredentialRecord } from "./shell-domain/index.js";
 
 /** The fixed administrator of the founder-local Hub, on a local-only domain nobody can own. */
@@ -168,8 +168,18 @@ export async function startFounderLocalRuntime(shell: FounderLocalShell): Promis
     shell.keepRuntime(runtime);
     await shell.domain.startCredentialRefresh();
     shell.checkpoint("credential-refresh:started");
-    shell.keepTray(await createFounderTray(shell));
-    shell.checkpoint("tray:created");
+    try {
+      shell.keepTray(await createFounderTray(shell));
+      shell.checkpoint("tray:created");
+    } catch (error) {
+      // A desktop without a tray host still gets its window and the in-app Quit; a second start
+      // brings a closed window back. Any other tray failure stops startup.
+      if (!(error instanceof TrayUnavailableError)) throw error;
+      process.stderr.write(
+        `Talvik Hub warning: the founder tray cannot be shown (${error.message}); start Talvik Hub again to reopen its window, and quit from the window\n`,
+      );
+      shell.checkpoint("tray:unavailable");
+    }
     return true;
   } catch (error) {
     await shell.domain.stopCredentialRefresh().catch(() => undefined);
