@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { canonicalPublicKeyBundle } from "../crypto.js";
-import { DEFAULT_ACCOUNT_SETUP_URL, DEFAULT_GOOGLE_SETTINGS, DEFAULT_TOKEN_LIFETIME_DAYS } from "./settings.js";
-import type { HubSettings } from "./settings.js";
+import { isUsableScryptCost } from "./secrets.js";
+import { DEFAULT_ACCOUNT_SETUP_URL, DEFAULT_GOOGLE_SETTINGS, DEFAULT_SCRYPT_COST, DEFAULT_TOKEN_LIFETIME_DAYS } from "./settings.js";
+import type { HubSettings, ScryptCost } from "./settings.js";
 
 /** Prefix of the service's environment variables. */
 export const ENV_PREFIX = "TALVIK_HUB_SERVICE_";
@@ -58,6 +59,19 @@ function readTrustBundle(file: string, name: string): string {
   } catch (error) {
     throw new ConfigError(`${name}: ${file} is not a bundle of Ed25519 public keys (${(error as Error).message})`, { cause: error });
   }
+}
+
+/** Below this the hashes guard too little against a stolen database. */
+const MIN_SCRYPT_N = 16384;
+
+function scryptCost(value: unknown): ScryptCost {
+  if (value === undefined || value === null) return DEFAULT_SCRYPT_COST;
+  const record = (typeof value === "object" && !Array.isArray(value) ? value : {}) as Source;
+  const cost = { N: record["N"], r: record["r"], p: record["p"] } as ScryptCost;
+  if (!isUsableScryptCost(cost) || cost.N < MIN_SCRYPT_N) {
+    throw new ConfigError(`passwordHashing must be {N, r, p} with N a power of two from ${MIN_SCRYPT_N} to 1048576, r at most 32 and p at most 16`);
+  }
+  return cost;
 }
 
 function portNumber(value: unknown, name: string): number | null {
@@ -136,6 +150,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       accountSetupUrl: address(pick("ACCOUNT_SETUP_URL", file["accountSetupUrl"], "accountSetupUrl") ?? DEFAULT_ACCOUNT_SETUP_URL, "accountSetupUrl", true),
       mail: { kind: "outbox", file: outbox === null ? null : resolve(base, outbox) },
       tokenLifetimeDays,
+      passwordHashing: scryptCost(file["passwordHashing"]),
     },
   };
 }

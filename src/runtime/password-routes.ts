@@ -25,9 +25,9 @@ function accountKey(value: unknown): string {
   return requiredText(value, "email", 254).toLowerCase();
 }
 
-async function secretMatches(secret: string, stored: string | null | undefined): Promise<boolean> {
+async function secretMatches(deps: RuntimeDeps, secret: string, stored: string | null | undefined): Promise<boolean> {
   // Unknown accounts are checked against a decoy so that the answer takes as long as a real one.
-  const matched = await verifySecret(secret, stored ?? (await decoySecretHash()));
+  const matched = await verifySecret(secret, stored ?? (await decoySecretHash(deps.settings.passwordHashing)));
   return matched && stored !== null && stored !== undefined;
 }
 
@@ -37,7 +37,7 @@ function refuseSuspended(deps: RuntimeDeps, user: UserRow): void {
 
 /** Sets a chosen (not temporary) password and marks pending invitations as accepted. */
 async function setOwnPassword(deps: RuntimeDeps, userId: string, password: string): Promise<void> {
-  const hash = await hashSecret(password);
+  const hash = await hashSecret(password, deps.settings.passwordHashing);
   const now = deps.now().toISOString();
   deps.db
     .prepare("UPDATE users SET password_hash = ?, password_temporary = 0, password_expires_at = NULL, updated_at = ? WHERE id = ?")
@@ -64,7 +64,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const password = requiredText(body["password"], "password", 1024);
         claimAttempt(deps, email, "password");
         const user = findUserByEmail(deps, email);
-        if (!(await secretMatches(password, user?.password_hash)) || user === undefined) {
+        if (!(await secretMatches(deps, password, user?.password_hash)) || user === undefined) {
           throw new HttpError(401, "email or password is incorrect");
         }
         attemptSucceeded(deps, email, "password");
@@ -100,7 +100,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const user = setupTokenUser(deps, token);
         if (user === undefined) throw expiredSetupLink();
         refuseSuspended(deps, user);
-        const answerHash = await hashSecret(answer);
+        const answerHash = await hashSecret(answer, deps.settings.passwordHashing);
         await setOwnPassword(deps, user.id, password);
         deps.db
           .prepare("UPDATE users SET display_name = ?, security_question = ?, security_answer_hash = ? WHERE id = ?")
@@ -135,7 +135,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         claimAttempt(deps, email, "security-answer");
         const user = findUserByEmail(deps, email);
         const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
-        if (!(await secretMatches(answer, usable)) || user === undefined) {
+        if (!(await secretMatches(deps, answer, usable)) || user === undefined) {
           throw new HttpError(401, "the security answer is incorrect");
         }
         attemptSucceeded(deps, email, "security-answer");
@@ -157,7 +157,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
         claimAttempt(deps, auth.email, "password");
         const user = findUser(deps, auth.userId);
-        if (!(await secretMatches(current, user?.password_hash)) || user === undefined) {
+        if (!(await secretMatches(deps, current, user?.password_hash)) || user === undefined) {
           throw new HttpError(403, "current password is incorrect");
         }
         attemptSucceeded(deps, auth.email, "password");
@@ -165,7 +165,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         if (pair !== null) {
           deps.db
             .prepare("UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?")
-            .run(pair.question, await hashSecret(pair.answer), user.id);
+            .run(pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing), user.id);
         }
         // Other sessions end with the old password; the one that changed it stays signed in.
         deps.db

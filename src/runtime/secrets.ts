@@ -1,25 +1,40 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
-import type { ScryptOptions } from "node:crypto";
+import { DEFAULT_SCRYPT_COST } from "./settings.js";
+import type { ScryptCost } from "./settings.js";
 
-/** scrypt cost: 2^15 with r = 8 takes about 32 MiB and a few tens of milliseconds. */
-const SCRYPT_PARAMS = { N: 32768, r: 8, p: 1 } as const;
 const SCRYPT_KEY_BYTES = 32;
 const SCRYPT_SALT_BYTES = 16;
+/** Bounds on the cost a stored hash may ask for, so a damaged row cannot make a check run for ever. */
+const MAX_SCRYPT_N = 1 << 20;
+const MAX_SCRYPT_R = 32;
+const MAX_SCRYPT_P = 16;
 
-function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(secret, salt, SCRYPT_KEY_BYTES, { ...options, maxmem: 128 * options.N! * options.r! * 2 }, (error, key) =>
+    scrypt(secret, salt, SCRYPT_KEY_BYTES, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) =>
       error === null ? resolve(key) : reject(error),
     );
   });
 }
 
+/** True for a cost this service is willing to compute. */
+export function isUsableScryptCost(cost: ScryptCost): boolean {
+  const { N, r, p } = cost;
+  return (
+    [N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) &&
+    N > 1 &&
+    (N & (N - 1)) === 0 &&
+    N <= MAX_SCRYPT_N &&
+    r <= MAX_SCRYPT_R &&
+    p <= MAX_SCRYPT_P
+  );
+}
+
 /** A scrypt hash in the self-describing form `scrypt$N$r$p$salt$key` (base64url parts). */
-export async function hashSecret(secret: string): Promise<string> {
+export async function hashSecret(secret: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
   const salt = randomBytes(SCRYPT_SALT_BYTES);
-  const key = await scryptAsync(secret, salt, SCRYPT_PARAMS);
-  const { N, r, p } = SCRYPT_PARAMS;
-  return `scrypt$${N}$${r}$${p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+  const key = await scryptAsync(secret, salt, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }
 
 /** True when `secret` matches `stored`; a malformed stored hash never matches. */
@@ -27,7 +42,7 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || N > 1 << 20) return false;
+  if (!isUsableScryptCost({ N, r, p })) return false;
   const salt = Buffer.from(parts[4] as string, "base64url");
   const expected = Buffer.from(parts[5] as string, "base64url");
   if (expected.length !== SCRYPT_KEY_BYTES) return false;
@@ -35,12 +50,20 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(actual, expected);
 }
 
-let decoyHash: Promise<string> | undefined;
+const decoyHashes = new Map<string, Promise<string>>();
 
-/** A hash that matches nothing, checked against when an account is unknown so timing tells nothing. */
-export function decoySecretHash(): Promise<string> {
-  decoyHash ??= hashSecret(randomBytes(16).toString("hex"));
-  return decoyHash;
+/**
+ * A hash of the given cost that matches nothing, checked against when an account is unknown so
+ * that the answer takes as long as for a real one.
+ */
+export function decoySecretHash(cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let decoy = decoyHashes.get(key);
+  if (decoy === undefined) {
+    decoy = hashSecret(randomBytes(16).toString("hex"), cost);
+    decoyHashes.set(key, decoy);
+  }
+  return decoy;
 }
 
 /** Security answers compare without regard to case, surrounding or repeated white space. */
@@ -52,7 +75,7 @@ const TEMPORARY_PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrst
 const TEMPORARY_PASSWORD_GROUPS = 4;
 const TEMPORARY_PASSWORD_GROUP_LENGTH = 4;
 
-/** A temporary password easy to read aloud: four groups of four unambiguous characters (about 94 bits). */
+/** A temporary password easy to read aloud: four groups of four unambiguous characters (about 93 bits). */
 export function newTemporaryPassword(): string {
   const groups: string[] = [];
   for (let g = 0; g < TEMPORARY_PASSWORD_GROUPS; g += 1) {

@@ -18,6 +18,14 @@ export interface GoogleSettings {
   readonly issuers: readonly string[];
 }
 
+/** scrypt cost of new password and security-answer hashes (stored hashes carry their own). */
+export interface ScryptCost {
+  /** CPU/memory cost, a power of two; memory is 128 × N × r bytes. */
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
 /** The service's settings, read once at start from a config file or environment variables. */
 export interface HubSettings {
   /** PEM text of the release public keys that published manifests must verify against (may hold several). */
@@ -28,6 +36,7 @@ export interface HubSettings {
   readonly mail: MailSettings;
   /** Days a token issued at sign-in stays valid. */
   readonly tokenLifetimeDays: number;
+  readonly passwordHashing: ScryptCost;
 }
 
 export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
@@ -39,6 +48,8 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
 };
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+/** A published minimum for interactive sign-in: 32 MiB, three passes (about a third of a second). */
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 32768, r: 8, p: 3 };
 export const DEFAULT_ACCOUNT_SETUP_URL = "https://talvik.example/account-setup";
 
 /** Settings with every default filled in; `overrides` replace whole fields. */
@@ -49,6 +60,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     accountSetupUrl: DEFAULT_ACCOUNT_SETUP_URL,
     mail: { kind: "outbox", file: null },
     tokenLifetimeDays: DEFAULT_TOKEN_LIFETIME_DAYS,
+    passwordHashing: DEFAULT_SCRYPT_COST,
     ...overrides,
   };
 }

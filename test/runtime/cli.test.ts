@@ -156,6 +156,14 @@ describe("service settings", () => {
     });
   }
 
+  it("takes the scrypt cost of new hashes from the config file and refuses a weak one", () => {
+    writeFileSync(join(dir, "strong.json"), JSON.stringify({ passwordHashing: { N: 65536, r: 8, p: 2 } }));
+    expect(loadServiceConfig(join(dir, "strong.json"), {}).settings.passwordHashing).toEqual({ N: 65536, r: 8, p: 2 });
+    expect(loadServiceConfig(null, {}).settings.passwordHashing).toEqual({ N: 32768, r: 8, p: 3 });
+    writeFileSync(join(dir, "weak.json"), JSON.stringify({ passwordHashing: { N: 1024, r: 8, p: 1 } }));
+    expect(() => loadServiceConfig(join(dir, "weak.json"), {})).toThrow(/passwordHashing must be/);
+  });
+
   it("refuses a trust bundle file without a public key", () => {
     writeFileSync(join(dir, "empty.pem"), "nothing here\n");
     expect(() => loadServiceConfig(null, { TALVIK_HUB_SERVICE_TRUST_BUNDLE_FILE: join(dir, "empty.pem") })).toThrow(/is not a bundle of Ed25519 public keys/);

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { startHubRuntime } from "../../src/runtime/index.js";
 import type { HubRuntime, HubRuntimeOptions } from "../../src/runtime/index.js";
 
+export const TEST_SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
+
 /** An answer of the Hub: status and parsed JSON body. */
 export interface HubAnswer {
   readonly status: number;
@@ -49,7 +51,8 @@ export async function startTestHub(options: Partial<HubRuntimeOptions> = {}, dat
   const now = (): Date => new Date(Date.now() + offset);
   let runtime: HubRuntime;
   try {
-    runtime = await startHubRuntime({ dataDir: dir, now, ...options });
+    // The lowest scrypt cost the service accepts in a config file keeps the suite quick.
+    runtime = await startHubRuntime({ dataDir: dir, now, ...options, settings: { passwordHashing: TEST_SCRYPT_COST, ...options.settings } });
   } catch (error) {
     if (dataDir === undefined) rmSync(dir, { recursive: true, force: true });
     throw error;
