@@ -1,5 +1,6 @@
 // Delta creation and application against xdelta3 and zstd --patch-from on a tar-like artifact of
 // mixed content and its next version (about 2 % of its files changed, a few added and removed).
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -135,6 +136,12 @@ async function writeVersion(filePath: string, members: readonly Member[], second
  */
 const childBundle = path.join(here, "..", "node_modules", ".cache", "talvik-bench", "delta-child.cjs");
 
+/** Each command starts with no other command's output still waiting to reach the disk. */
+async function measureSettled(label: string, command: string, args: readonly string[]): Promise<Measurement> {
+  execFileSync("sync");
+  return measureCommand(label, command, args);
+}
+
 function ours(operation: "create" | "apply", ...args: string[]): [string, string[]] {
   return [process.execPath, [childBundle, operation, ...args]];
 }
@@ -168,14 +175,14 @@ export default async function (): Promise<void> {
 
     const file = (name: string) => path.join(dir, name);
     const create: Measurement[] = [
-      await measureCommand("create: xdelta3 -e -s", "xdelta3", ["-e", "-s", source, target, file("d.vcdiff")]),
-      await measureCommand("create: zstd --patch-from --long=31", "zstd", ["-q", `--patch-from=${source}`, "--long=31", target, "-o", file("d.zst")]),
-      await measureCommand("create: createDelta", ...ours("create", source, target, file("d.tlvdlt"))),
+      await measureSettled("create: xdelta3 -e -s", "xdelta3", ["-e", "-s", source, target, file("d.vcdiff")]),
+      await measureSettled("create: zstd --patch-from --long=31", "zstd", ["-q", `--patch-from=${source}`, "--long=31", target, "-o", file("d.zst")]),
+      await measureSettled("create: createDelta", ...ours("create", source, target, file("d.tlvdlt"))),
     ];
     const apply: Measurement[] = [
-      await measureCommand("apply: xdelta3 -d -s", "xdelta3", ["-d", "-s", source, file("d.vcdiff"), file("o.xdelta3")]),
-      await measureCommand("apply: zstd -d --patch-from --long=31", "zstd", ["-q", "-d", `--patch-from=${source}`, "--long=31", file("d.zst"), "-o", file("o.zstd")]),
-      await measureCommand("apply: applyDelta", ...ours("apply", source, file("d.tlvdlt"), file("o.tlvdlt"))),
+      await measureSettled("apply: xdelta3 -d -s", "xdelta3", ["-d", "-s", source, file("d.vcdiff"), file("o.xdelta3")]),
+      await measureSettled("apply: zstd -d --patch-from --long=31", "zstd", ["-q", "-d", `--patch-from=${source}`, "--long=31", file("d.zst"), "-o", file("o.zstd")]),
+      await measureSettled("apply: applyDelta", ...ours("apply", source, file("d.tlvdlt"), file("o.tlvdlt"))),
     ];
     for (const output of ["o.xdelta3", "o.zstd", "o.tlvdlt"]) {
       if ((await sha256File(file(output))) !== targetSha) throw new Error(`${output} is not the target`);

@@ -1,6 +1,7 @@
 // Writes a delta from a source artifact to a target artifact, proves it by replay, and says
 // whether it is worth offering.
 import fs from "node:fs/promises";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CompressStream } from "zstd-napi";
 import { sha256File } from "../crypto.js";
@@ -46,7 +47,9 @@ export async function createDelta(sourcePath: string, targetPath: string, deltaP
   try {
     try {
       await writeAll(delta, header);
-      await pipeline(scanTarget(targetPath, index), new CompressStream(), async (compressed: AsyncIterable<Buffer>) => {
+      // One instruction in flight at a time: the scan runs only as fast as the compressor takes its output.
+      const instructions = Readable.from(scanTarget(targetPath, index), { objectMode: true, highWaterMark: 1 });
+      await pipeline(instructions, new CompressStream(), async (compressed: AsyncIterable<Buffer>) => {
         for await (const piece of compressed) await writeAll(delta, piece);
       });
       deltaBytes = (await delta.stat()).size;

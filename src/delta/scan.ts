@@ -89,6 +89,7 @@ export class TargetScanner {
     const builder = this.builder;
     const literals = builder.literals;
     const length = chunk.length;
+    const literalLimit = literals.length;
     let literalCount = builder.literalCount;
     let start = this.start;
     let a = this.a;
@@ -99,13 +100,14 @@ export class TargetScanner {
       literals[literalCount++] = leaving;
       ring[start] = entering;
       start = (start + 1) & RING_MASK;
+      // Branch-free reduction into 0..65520: which correction applies varies from byte to byte.
       a = a - leaving + entering;
-      if (a < 0) a += ADLER_MODULUS;
-      else if (a >= ADLER_MODULUS) a -= ADLER_MODULUS;
+      a += ADLER_MODULUS & (a >> 31);
+      a -= ADLER_MODULUS & ((ADLER_MODULUS - 1 - a) >> 31);
       b = b - WINDOW_FACTOR * leaving + a - 1;
-      if (b < 0) b += ADLER_MODULUS;
-      else if (b >= ADLER_MODULUS) b -= ADLER_MODULUS;
-      if (literalCount === literals.length) {
+      b += ADLER_MODULUS & (b >> 31);
+      b -= ADLER_MODULUS & ((ADLER_MODULUS - 1 - b) >> 31);
+      if (literalCount === literalLimit) {
         builder.literalCount = literalCount;
         builder.flushFull();
         literalCount = 0;

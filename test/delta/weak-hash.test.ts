@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BLOCK_BYTES } from "../../src/delta/index.js";
 import { blockWeakHash, blockWeakHashScalar, rollWeakHash } from "../../src/delta/weak-hash.js";
+import { loadSimdAdler } from "../../src/delta/adler-simd.js";
 import { noise } from "./delta-fixtures.js";
 
 /** Adler-32 the slow way, reducing at every step. */
@@ -39,4 +40,10 @@ describe("weak hash", () => {
       }
     });
   }
+});
+
+describe("SIMD hasher", () => {
+  it("loads on this runtime, so the fast path is the one tested above", () => {
+    expect(loadSimdAdler()).toBeDefined();
+  });
 });
