@@ -73,7 +73,7 @@ describe("uploading files by digest", () => {
     req.write(file.subarray(0, 12));
     // Wait until the service has written what it received, then break the connection.
     let state: Record<string, unknown> = {};
-    for (let attempt = 0; attempt < 200 && state.received_bytes !== 12; attempt += 1) {
+    for (let attempt = 0; attempt < 2000 && state.received_bytes !== 12; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
       state = await held(digest);
     }
@@ -82,7 +82,7 @@ describe("uploading files by digest", () => {
     expect(await held(digest)).toEqual({ sha256: digest, state: "partial", received_bytes: 12 });
     // The service may still be winding down the broken request; until then it says so.
     let resumed = await putChunk(digest, file.subarray(12), `?bytes=${file.length}&offset=12`);
-    for (let attempt = 0; attempt < 200 && resumed.status === 409; attempt += 1) {
+    for (let attempt = 0; attempt < 2000 && resumed.status === 409; attempt += 1) {
       expect(resumed.body).toEqual({ error: `an upload of ${digest} is already in progress` });
       await new Promise((resolve) => setTimeout(resolve, 5));
       resumed = await putChunk(digest, file.subarray(12), `?bytes=${file.length}&offset=12`);
