@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { Entry } from "@napi-rs/keyring";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   createCredentialStore,
@@ -13,9 +12,9 @@ import {
   shouldRelaunchCredentialBootstrap,
   writeFileAtomic,
 } from "../desktop/credential-store.js";
-import { createStringEncryption, DEFAULT_KEY_SERVICE, type StringEncryption } from "../desktop/platform/encryption.js";
+import { createStringEncryption, type StringEncryption } from "../desktop/platform/encryption.js";
 import type { CredentialRecord } from "../desktop/shell-domain/context.js";
-import { startPrivateBus, type PrivateBus } from "./platform/encryption-keyring.js";
+import { forgetKey, startPrivateBus, type PrivateBus } from "./platform/encryption-keyring.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -56,7 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const account of accounts) new Entry(DEFAULT_KEY_SERVICE, account, { linux: { store: "secret-service" } }).deleteCredential();
+  for (const account of accounts) forgetKey(account);
   if (previousBus === undefined) delete process.env["DBUS_SESSION_BUS_ADDRESS"];
   else process.env["DBUS_SESSION_BUS_ADDRESS"] = previousBus;
   await bus.stop();

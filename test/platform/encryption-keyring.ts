@@ -3,8 +3,22 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Entry } from "@napi-rs/keyring";
+import { DEFAULT_KEY_SERVICE } from "../../desktop/platform/encryption.js";
 
 const run = promisify(execFile);
+
+/**
+ * Removes a test key from the private keyring. The whole keyring goes with its scratch folder when
+ * the bus stops, so a failure here (a daemon that already ended) only gets a warning.
+ */
+export function forgetKey(account: string): void {
+  try {
+    new Entry(DEFAULT_KEY_SERVICE, account, { linux: { store: "secret-service" } }).deleteCredential();
+  } catch (error) {
+    console.warn(`could not remove the test key ${account}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 /** A private session bus, optionally with an unlocked GNOME keyring serving the Secret Service on it. */
 export interface PrivateBus {

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { Entry } from "@napi-rs/keyring";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStringEncryption, DEFAULT_KEY_SERVICE } from "../../desktop/platform/encryption.js";
-import { startPrivateBus, type PrivateBus } from "./encryption-keyring.js";
+import { forgetKey, startPrivateBus, type PrivateBus } from "./encryption-keyring.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -35,7 +35,7 @@ describe("string encryption over a real Secret Service", () => {
   });
 
   afterAll(async () => {
-    for (const name of accounts) new Entry(DEFAULT_KEY_SERVICE, name, { linux: { store: "secret-service" } }).deleteCredential();
+    for (const name of accounts) forgetKey(name);
     if (previousBus === undefined) delete process.env["DBUS_SESSION_BUS_ADDRESS"];
     else process.env["DBUS_SESSION_BUS_ADDRESS"] = previousBus;
     await bus.stop();

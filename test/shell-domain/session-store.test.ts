@@ -2,13 +2,12 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Entry } from "@napi-rs/keyring";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createCredentialStore, type CredentialStore } from "../../desktop/credential-store.js";
-import { createStringEncryption, DEFAULT_KEY_SERVICE, type StringEncryption } from "../../desktop/platform/encryption.js";
+import { createStringEncryption, type StringEncryption } from "../../desktop/platform/encryption.js";
 import { createDesktopDomain } from "../../desktop/shell-domain/index.js";
 import { startHubRuntime, type HubRuntime } from "../../src/runtime/index.js";
-import { startPrivateBus, type PrivateBus } from "../platform/encryption-keyring.js";
+import { forgetKey, startPrivateBus, type PrivateBus } from "../platform/encryption-keyring.js";
 
 const HOUR = 3_600_000;
 
@@ -29,7 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  new Entry(DEFAULT_KEY_SERVICE, account, { linux: { store: "secret-service" } }).deleteCredential();
+  forgetKey(account);
   if (previousBus === undefined) delete process.env["DBUS_SESSION_BUS_ADDRESS"];
   else process.env["DBUS_SESSION_BUS_ADDRESS"] = previousBus;
   await bus.stop();
