@@ -208,15 +208,9 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
         await route.abort("aborted");
         return;
       }
-      // Every new window is refused; the maker's own links go to the default browser instead.
+      // Every new window is refused here; the maker's own links reach the default browser through
+      // the window-open notice, which, unlike this request, still carries the URL's fragment.
       await route.abort("aborted");
-      const firstOfNewWindow =
-        frame === undefined || (framePage !== undefined && frame === framePage.mainFrame());
-      if (firstOfNewWindow && isMakerUrl(url, host.makerOrigin)) {
-        host.openExternal(url).catch((error: unknown) => {
-          process.stderr.write(`Talvik Hub could not open ${url}: ${asError(error).message}\n`);
-        });
-      }
       return;
     }
     // A file page's 'self' matches every file URL, so file subresources are confined here.
@@ -301,7 +295,15 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
         options.onCall({ page: source.page, frame: source.frame }, args),
       );
       await launched.addInitScript({ content: options.bridgeScript });
-      cdp = await launched.newCDPSession(appPage);
+      const session = await launched.newCDPSession(appPage);
+      session.on("Page.windowOpen", ({ url }) => {
+        if (!isMakerUrl(url, host.makerOrigin)) return;
+        host.openExternal(url).catch((error: unknown) => {
+          process.stderr.write(`Talvik Hub could not open ${url}: ${asError(error).message}\n`);
+        });
+      });
+      await session.send("Page.enable");
+      cdp = session;
     } catch (error) {
       await launched.close().catch(() => undefined);
       throw error;

@@ -73,7 +73,8 @@ export async function makeWindowFixture(
     pagePath: path.join(renderer, "index.html"),
     platform,
     externalOpened,
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // Chromium helper processes may still be finishing writes in the profile just after it exits.
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 

@@ -158,15 +158,35 @@ describe("the application window", () => {
       "https://example.com/",
       "https://talvik.example.evil.test/phish",
       "http://talvik.example/plain",
-      "https://talvik.example/products/talvik-image?from=hub",
+      "https://talvik.example/products/talvik-image#feedback",
     ];
     await page.evaluate((urls) => {
       for (const url of urls) window.open(url);
     }, requested);
     await expect.poll(() => fixture.externalOpened.length).toBeGreaterThan(0);
-    expect(fixture.externalOpened).toEqual(["https://talvik.example/products/talvik-image?from=hub"]);
+    expect(fixture.externalOpened).toEqual(["https://talvik.example/products/talvik-image#feedback"]);
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(appWindow.pageUrl);
+  });
+
+  it("refuses a link that opens a new window, handing the maker's link to the default browser", async () => {
+    fixture.externalOpened.length = 0;
+    await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.id = "maker-link";
+      link.href = "https://talvik.example/products/talvik-review";
+      link.target = "_blank";
+      link.rel = "noopener";
+      link.textContent = "Talvik Review";
+      document.body.prepend(link);
+    });
+    await page.click("#maker-link");
+    await expect
+      .poll(() => fixture.externalOpened)
+      .toEqual(["https://talvik.example/products/talvik-review"]);
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(appWindow.pageUrl);
+    await page.evaluate(() => document.getElementById("maker-link")?.remove());
   });
 
   it("cancels navigation away from the page, even to a file beside it", async () => {
