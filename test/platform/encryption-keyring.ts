@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -56,13 +56,23 @@ async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> 
   throw new Error(`${name} did not appear on the private bus`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
+/**
+ * Runs under dbus-run-session, so the bus ends with it: prints the bus address, starts the keyring
+ * when asked, then waits for its input to close. The input closes when `stop` ends it or when the
+ * test process dies, so nothing outlives the test.
+ */
+const SUPERVISOR = `
+printf '%s\\n' "$DBUS_SESSION_BUS_ADDRESS"
+keyring=""
+if [ "$TEST_KEYRING" != none ]; then
+  if [ "$TEST_KEYRING" = unlocked ]; then unlock=--unlock; else unlock=; fi
+  gnome-keyring-daemon --foreground $unlock --components=secrets --control-directory="$XDG_RUNTIME_DIR" <"$TEST_KEYRING_INPUT" >/dev/null 2>&1 &
+  keyring=$!
+fi
+cat >/dev/null
+if [ -n "$keyring" ]; then kill "$keyring" 2>/dev/null; wait "$keyring" 2>/dev/null; fi
+exit 0
+`;
 
 /**
  * Starts a session bus of our own (no service activation, so nothing else appears on it) and, unless
@@ -72,44 +82,43 @@ function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function startPrivateBus({ keyring }: { keyring: "unlocked" | "locked" | "none" }): Promise<PrivateBus> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "talvik-bus-"));
-  const children: ChildProcess[] = [];
+  const home = path.join(dir, "home");
+  const runtime = path.join(dir, "run");
+  const input = path.join(dir, "keyring-input");
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  await writeFile(path.join(dir, "bus.conf"), busConfig(dir));
+  await writeFile(input, keyring === "unlocked" ? "test-keyring-password" : "", { mode: 0o600 });
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, "data"),
+    XDG_RUNTIME_DIR: runtime,
+    TEST_KEYRING: keyring,
+    TEST_KEYRING_INPUT: input,
+  };
+  const supervisor = spawn("dbus-run-session", [`--config-file=${path.join(dir, "bus.conf")}`, "--", "sh", "-c", SUPERVISOR], {
+    env,
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const exited = new Promise<void>((resolve) => supervisor.once("exit", () => resolve()));
   const stop = async (): Promise<void> => {
-    // The keyring first, then the bus it lives on.
-    for (const child of [...children].reverse()) await stopChild(child);
+    supervisor.stdin?.end();
+    await exited;
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    await writeFile(path.join(dir, "bus.conf"), busConfig(dir));
-    // Kept as our own child (no --fork) so that stopping it also reaps it.
-    const daemon = spawn("dbus-daemon", [`--config-file=${path.join(dir, "bus.conf")}`, "--nofork", "--print-address=1"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    children.push(daemon);
     const address = await new Promise<string>((resolve, reject) => {
       let text = "";
-      daemon.stdout?.on("data", (chunk: Buffer) => {
+      supervisor.stdout?.on("data", (chunk: Buffer) => {
         text += chunk.toString();
-        const line = text.split("\n");
-        if (line.length > 1 && line[0] !== undefined) resolve(line[0].trim());
+        const [line] = text.split("\n");
+        if (text.includes("\n") && line !== undefined) resolve(line.trim());
       });
-      daemon.once("exit", (code) => reject(new Error(`dbus-daemon ended before it gave its address (${String(code)})`)));
-      daemon.once("error", reject);
+      supervisor.once("exit", (code) => reject(new Error(`the private bus ended before it gave its address (${String(code)})`)));
+      supervisor.once("error", reject);
     });
-    if (keyring !== "none") {
-      const home = path.join(dir, "home");
-      const runtime = path.join(dir, "run");
-      await mkdir(home, { recursive: true });
-      await mkdir(runtime, { recursive: true, mode: 0o700 });
-      const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "data"), XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
-      const unlock = keyring === "unlocked" ? ["--unlock"] : [];
-      const keyringDaemon = spawn("gnome-keyring-daemon", ["--foreground", ...unlock, "--components=secrets", `--control-directory=${runtime}`], {
-        env,
-        stdio: ["pipe", "ignore", "ignore"],
-      });
-      children.push(keyringDaemon);
-      keyringDaemon.stdin?.end(keyring === "unlocked" ? "test-keyring-password" : "");
-      await waitForName(env, "org.freedesktop.secrets");
-    }
+    if (keyring !== "none") await waitForName({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, "org.freedesktop.secrets");
     return { address, stop };
   } catch (error) {
     await stop();
