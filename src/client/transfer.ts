@@ -196,8 +196,9 @@ async function writeBody(
   digest: RunningDigest,
   onReceived: (bytesThisAnswer: number) => void,
 ): Promise<void> {
-  const handle = await openPartial(partialPath, offset);
+  let handle: FileHandle | undefined;
   try {
+    handle = await openPartial(partialPath, offset);
     await digest.catchUp(handle, offset);
     let position = offset;
     for await (const batch of readBatches(response, WRITE_BATCH_BYTES)) {
@@ -214,8 +215,12 @@ async function writeBody(
       position += size;
       onReceived(position - offset);
     }
+  } catch (error) {
+    // A body left unread would hold its connection open until the server gave up.
+    response.destroy();
+    throw error;
   } finally {
-    await handle.close();
+    await handle?.close();
   }
 }
 

@@ -1,5 +1,9 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { validateArtifactAnswer } from "../../src/client/transfer.js";
+import { transferPayload, validateArtifactAnswer } from "../../src/client/transfer.js";
+import { startFaultServer } from "./fault-server.js";
 
 type Headers = Record<string, string>;
 
@@ -43,4 +47,30 @@ describe("validateArtifactAnswer", () => {
       expect(thrown).toMatchObject({ message, mark: "discard" });
     });
   }
+});
+
+describe("transferPayload", () => {
+  it("closes the answer's connection when the partial it would write into is refused", async () => {
+    const scratch = await mkdtemp(path.join(tmpdir(), "talvik-transfer-"));
+    let connectionClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (connectionClosed = resolve));
+    // A valid resume answer whose body keeps coming: only the client can end this exchange.
+    const server = await startFaultServer((request, response) => {
+      request.socket.once("close", () => connectionClosed());
+      response.writeHead(206, { "content-range": "bytes 40-99/100", "content-length": "60" });
+      response.write(Buffer.alloc(10, 1));
+    });
+    try {
+      const partialPath = path.join(scratch, "tool.bin.partial-1");
+      await mkdir(partialPath);
+      await expect(
+        transferPayload({ url: new URL("/artifact", server.url), token: "t", partialPath, directory: scratch, bytes: 100, offset: 40 }),
+      ).rejects.toMatchObject({ message: "resumable artifact partial is not a safe regular file", mark: "discard" });
+      await closed;
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
 });
