@@ -1,6 +1,7 @@
 // Builds a release manifest from an artifact, a package descriptor and the deltas that lead to it.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { isPortableSegment } from "../archive/index.js";
 import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
 import {
@@ -92,8 +93,10 @@ export async function buildReleaseManifest(input: ManifestInput): Promise<Releas
     input.releaseId ?? defaultReleaseId(input.product, channel, platform, version),
     "release id",
   );
+  // Workstations refuse a release id or file name that some system cannot hold (CON, "build.").
+  if (!isPortableSegment(releaseId)) throw new InputError("release id is invalid");
   const filename = path.basename(input.artifactPath);
-  if (!SAFE_FILENAME.test(filename))
+  if (!SAFE_FILENAME.test(filename) || !isPortableSegment(filename))
     throw new InputError(`artifact file name ${JSON.stringify(filename)} is not a safe file name`);
   const pkg = requirePackage(input.package);
   const artifact = { filename, ...(await fileBlock(input.artifactPath)) };
