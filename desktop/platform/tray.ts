@@ -7,7 +7,6 @@ import type { ClickEvent, MenuItem } from "systray2";
 
 /** How long the tray helper may take to say it is ready. */
 const TRAY_READY_TIMEOUT_MS = 5_000;
-const PROCESS_POLL_MS = 5;
 
 export type TrayMenuEntry =
   | { readonly kind: "item"; readonly label: string; readonly onClick: () => void }
@@ -75,38 +74,52 @@ async function prepareHelper(platform: NodeJS.Platform): Promise<void> {
   }
 }
 
+/**
+ * Watches the helper from the moment the package starts it: a helper that dies at once has its
+ * standard error thrown away by Node unless someone is already listening.
+ */
+function watchHelper(tray: InstanceType<SysTrayClass>): Promise<never> {
+  let child: ChildProcess | undefined;
+  let output = "";
+  let spawned: (helper: ChildProcess) => void = () => undefined;
+  const started = new Promise<ChildProcess>((resolve) => {
+    spawned = resolve;
+  });
+  Object.defineProperty(tray, "_process", {
+    configurable: true,
+    enumerable: true,
+    get: () => child ?? null,
+    set: (value: ChildProcess | null) => {
+      child = value ?? undefined;
+      if (child === undefined) return;
+      child.stderr?.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+      });
+      spawned(child);
+    },
+  });
+  return started.then(
+    (helper) =>
+      new Promise<never>((_, reject) => {
+        // "close" comes once the helper has exited and its standard error has ended.
+        helper.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
+          const detail = output.trim().split("\n")[0] ?? "";
+          const how = signal ?? `exit code ${String(code)}`;
+          reject(
+            new TrayUnavailableError(`the tray helper stopped (${how})${detail === "" ? "" : `: ${detail}`}`),
+          );
+        });
+      }),
+  );
+}
+
 /** Resolves when the helper says it is ready; rejects with its own words when it dies first. */
-async function startedOrFailed(tray: InstanceType<SysTrayClass>): Promise<void> {
+async function startedOrFailed(tray: InstanceType<SysTrayClass>, died: Promise<never>): Promise<void> {
   const ready = tray.ready().catch((error: unknown) => {
     throw new TrayUnavailableError(
       `the tray helper could not start: ${error instanceof Error ? error.message : String(error)}`,
       { cause: error },
     );
-  });
-  ready.catch(() => undefined);
-  let child = helperProcess(tray);
-  while (child === undefined) {
-    await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS))]);
-    child = helperProcess(tray);
-  }
-  const helper = child;
-  let output = "";
-  helper.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  const died = new Promise<never>((_, reject) => {
-    const fail = (): void => {
-      // Let the last of its standard error arrive before quoting it.
-      setImmediate(() => {
-        const detail = output.trim().split("\n")[0] ?? "";
-        const how = helper.signalCode ?? `exit code ${String(helper.exitCode)}`;
-        reject(
-          new TrayUnavailableError(`the tray helper stopped (${how})${detail === "" ? "" : `: ${detail}`}`),
-        );
-      });
-    };
-    if (helper.exitCode !== null || helper.signalCode !== null) fail();
-    else helper.once("exit", fail);
   });
   await Promise.race([ready, died]);
 }
@@ -131,11 +144,13 @@ export async function createTray(options: TrayOptions): Promise<TrayIcon> {
     return item;
   });
   const tray = new SysTray({ menu: { icon: options.iconPath, title: "", tooltip: options.tooltip, items } });
+  const died = watchHelper(tray);
+  died.catch(() => undefined);
 
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      startedOrFailed(tray),
+      startedOrFailed(tray, died),
       new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new TrayUnavailableError("the tray helper did not answer")),
