@@ -95,14 +95,15 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       const receipt = await findReceipt(version);
       if (!receipt) throw new Error("the Hub update was fetched but left no install receipt");
       const artifact = receipt.artifact as { path?: unknown } | undefined;
-      if (typeof artifact?.path !== "string" || artifact.path === "")
-        throw new Error("the Hub install receipt names no artifact");
+      // A receipt without an artifact path is refused by the installer checks, in their order.
+      const recordedPath =
+        typeof artifact?.path === "string" && artifact.path !== "" ? artifact.path : undefined;
       const { installerPath } = requireHubInstaller({
         receipt,
         version,
         platform,
         installRoot: path.resolve(context.params.installRoot),
-        installerPath: path.resolve(artifact.path),
+        installerPath: recordedPath === undefined ? "" : path.resolve(recordedPath),
         isWindows: platform.startsWith("win-"),
       });
       const runInstaller = context.params.runInstaller;

@@ -315,6 +315,23 @@ describe("self-update", () => {
       "channel is not supported",
     );
   });
+
+  it("checks an installed Hub receipt's package kind before its artifact path", async () => {
+    const installRoot = path.join(dir, "installs-archive-hub");
+    const versionDir = path.join(installRoot, "hub", DEMO_HUB_VERSION, "linux-x64");
+    await mkdir(versionDir, { recursive: true });
+    const receipt = {
+      schema_version: 2,
+      product: "hub",
+      version: DEMO_HUB_VERSION,
+      platform: "linux-x64",
+      package: { kind: "archive" },
+    };
+    await writeFile(path.join(versionDir, "talvik-install.json"), `${JSON.stringify(receipt, null, 2)}\n`);
+    await expect(domainWith({ installRoot, hubVersion: "0.1.0" }).hubUpdateApply({})).rejects.toThrow(
+      "a Hub release must be an installer: an archive would unpack beside the running Hub and replace nothing",
+    );
+  });
 });
 
 describe("administration against the Hub service", () => {
