@@ -1,47 +1,19 @@
 // Adler-32 of whole blocks with WebAssembly SIMD: the index and the block steps of the scan hash
 // every 64 KiB of both artifacts, which plain JavaScript does at under 1 GB/s.
 //
-// The module is assembled here from its instructions. Over a run of K 16-byte chunks that starts
-// with sums (a, b), each chunk adds S (its byte sum) to a and 16·a + W (W = Σ (16 − j)·x_j) to b,
-// so the run ends with a + ΣS and b + 16·K·a + 16·Σ(prefix sums of S) + ΣW. Vector lanes carry
-// those three sums; runs of 16 KiB keep every lane far below 2^31 before the reduction mod 65521.
+// Over a run of K 16-byte chunks that starts with sums (a, b), each chunk adds S (its byte sum)
+// to a and 16·a + W (W = Σ (16 − j)·x_j) to b, so the run ends with a + ΣS and
+// b + 16·K·a + 16·Σ(prefix sums of S) + ΣW. Vector lanes carry those three sums; runs of 16 KiB
+// keep every lane far below 2^31 before the reduction mod 65521.
+import {
+  BLOCK, BR, BR_IF, END, I32, I32_ADD, I32_GE_U, I32_GT_U, I32_LT_U, I32_OR, I32_SHL, I32_SHR_U, I32_SUB,
+  I32_WRAP_I64, I64, I64_ADD, I64_EXTEND_I32_U, I64_MUL, I64_REM_U, I64_SHL, LOOP, SELECT, V128, assemble, get,
+  i32Const, i64Const, instantiate, set, simd, tee,
+} from "./wasm-assembler.js";
 
-const uleb = (value: number): number[] => {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-  return out;
-};
-const sleb = (value: number): number[] => {
-  const out: number[] = [];
-  for (;;) {
-    const byte = value & 0x7f;
-    value >>= 7;
-    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) return [...out, byte];
-    out.push(byte | 0x80);
-  }
-};
-const vector = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const name = (text: string): number[] => [...uleb(text.length), ...Buffer.from(text, "ascii")];
-
-// Instructions used below.
-const simd = (op: number, ...immediates: number[]): number[] => [0xfd, ...uleb(op), ...immediates];
-const get = (local: number): number[] => [0x20, local];
-const set = (local: number): number[] => [0x21, local];
-const tee = (local: number): number[] => [0x22, local];
-const i32Const = (value: number): number[] => [0x41, ...sleb(value)];
-const i64Const = (value: number): number[] => [0x42, ...sleb(value)];
-const i16x8Const = (lanes: number[]): number[] => simd(0x0c, ...lanes.flatMap((lane) => [lane & 0xff, lane >> 8]));
-const [BLOCK, LOOP, END, BR, BR_IF, SELECT] = [[0x02, 0x40], [0x03, 0x40], [0x0b], [0x0c], [0x0d], [0x1b]];
-const [I32_ADD, I32_SUB, I32_SHL, I32_SHR_U, I32_OR, I32_LT_U, I32_GT_U, I32_GE_U] = [[0x6a], [0x6b], [0x74], [0x76], [0x72], [0x49], [0x4b], [0x4f]];
-const [I64_ADD, I64_MUL, I64_REM_U, I64_SHL, I64_EXTEND_I32_U, I32_WRAP_I64] = [[0x7c], [0x7e], [0x82], [0x86], [0xad], [0xa7]];
 const V128_LOAD = simd(0x00, 0, 0);
 const I32X4_EXTRACT = (lane: number): number[] => simd(0x1b, lane);
+const I16X8_CONST = (lanes: number[]): number[] => simd(0x0c, ...lanes.flatMap((lane) => [lane & 0xff, lane >> 8]));
 const I16X8_EXTADD_PAIRWISE_U8 = simd(0x7d);
 const I32X4_EXTADD_PAIRWISE_U16 = simd(0x7f);
 const I16X8_EXTEND_LOW_U8 = simd(0x89);
@@ -64,7 +36,6 @@ const laneSum = (local: number): number[] => [
 
 /** adler(ptr, len) → b << 16 | a over memory [ptr, ptr + len); len a multiple of 16. */
 const body = [
-  ...vector([[3, 0x7f], [2, 0x7e], [4, 0x7b]]),
   ...i64Const(1), ...set(A),
   ...get(PTR), ...get(LEN), ...I32_ADD, ...set(LIMIT),
   ...BLOCK, ...LOOP,
@@ -72,14 +43,14 @@ const body = [
   ...get(PTR), ...i32Const(RUN_BYTES), ...I32_ADD, ...set(RUN_END),
   ...get(LIMIT), ...get(RUN_END), ...get(RUN_END), ...get(LIMIT), ...I32_GT_U, ...SELECT, ...set(RUN_END),
   ...get(RUN_END), ...get(PTR), ...I32_SUB, ...i32Const(4), ...I32_SHR_U, ...set(CHUNKS),
-  ...i16x8Const([0, 0, 0, 0, 0, 0, 0, 0]), ...tee(SUM), ...tee(PREFIX), ...set(WEIGHTED),
+  ...I16X8_CONST([0, 0, 0, 0, 0, 0, 0, 0]), ...tee(SUM), ...tee(PREFIX), ...set(WEIGHTED),
   ...LOOP,
   ...get(PTR), ...V128_LOAD, ...set(CHUNK),
   ...get(PREFIX), ...get(SUM), ...I32X4_ADD, ...set(PREFIX),
   ...get(SUM), ...get(CHUNK), ...I16X8_EXTADD_PAIRWISE_U8, ...I32X4_EXTADD_PAIRWISE_U16, ...I32X4_ADD, ...set(SUM),
   ...get(WEIGHTED),
-  ...get(CHUNK), ...I16X8_EXTEND_LOW_U8, ...i16x8Const([16, 15, 14, 13, 12, 11, 10, 9]), ...I32X4_DOT_I16X8, ...I32X4_ADD,
-  ...get(CHUNK), ...I16X8_EXTEND_HIGH_U8, ...i16x8Const([8, 7, 6, 5, 4, 3, 2, 1]), ...I32X4_DOT_I16X8, ...I32X4_ADD,
+  ...get(CHUNK), ...I16X8_EXTEND_LOW_U8, ...I16X8_CONST([16, 15, 14, 13, 12, 11, 10, 9]), ...I32X4_DOT_I16X8, ...I32X4_ADD,
+  ...get(CHUNK), ...I16X8_EXTEND_HIGH_U8, ...I16X8_CONST([8, 7, 6, 5, 4, 3, 2, 1]), ...I32X4_DOT_I16X8, ...I32X4_ADD,
   ...set(WEIGHTED),
   ...get(PTR), ...i32Const(16), ...I32_ADD, ...tee(PTR), ...get(RUN_END), ...I32_LT_U, ...BR_IF, 0,
   ...END,
@@ -90,17 +61,9 @@ const body = [
   ...BR, 0,
   ...END, ...END,
   ...get(B), ...I32_WRAP_I64, ...i32Const(16), ...I32_SHL, ...get(A), ...I32_WRAP_I64, ...I32_OR,
-  ...END,
 ];
 
-const moduleBytes = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, vector([[0x60, 2, 0x7f, 0x7f, 1, 0x7f]])),
-  ...section(3, vector([[0]])),
-  ...section(5, vector([[0x00, 1]])),
-  ...section(7, vector([[...name("adler"), 0x00, 0], [...name("memory"), 0x02, 0]])),
-  ...section(10, vector([[...uleb(body.length), ...body]])),
-]);
+const moduleBytes = assemble("adler", [I32, I32], [[3, I32], [2, I64], [4, V128]], body, 1);
 
 export interface SimdAdler {
   /** One 64 KiB page of module memory to copy a block into. */
@@ -110,11 +73,8 @@ export interface SimdAdler {
 
 /** The SIMD hasher, or undefined where this runtime's WebAssembly lacks SIMD. */
 export function loadSimdAdler(): SimdAdler | undefined {
-  try {
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes));
-    const memory = instance.exports.memory as WebAssembly.Memory;
-    return { memory: new Uint8Array(memory.buffer), adler: instance.exports.adler as (ptr: number, len: number) => number };
-  } catch {
-    return undefined;
-  }
+  const instance = instantiate(moduleBytes);
+  if (instance === undefined) return undefined;
+  const memory = instance.exports.memory as WebAssembly.Memory;
+  return { memory: new Uint8Array(memory.buffer), adler: instance.exports.adler as (ptr: number, len: number) => number };
 }

@@ -7,12 +7,16 @@ const MAX_GROWABLE_COPY = MAX_COPY_BYTES - BLOCK_BYTES;
 const TWO_TO_32 = 4_294_967_296;
 
 export class InstructionBuilder {
-  /** Literal bytes not yet sent; the scan appends to it directly and keeps `literalCount` current. */
-  readonly literals = new Uint8Array(MAX_ADD_BYTES);
   literalCount = 0;
   private pendingOffset = 0;
   private pendingLength = 0;
   private ready: Uint8Array[] = [];
+
+  /**
+   * @param literals literal bytes not yet sent, `MAX_ADD_BYTES` long; the scan may append to it
+   *   directly and keep `literalCount` current.
+   */
+  constructor(readonly literals: Uint8Array = new Uint8Array(MAX_ADD_BYTES)) {}
 
   /** Records a block matched at source offset `offset`, extending the pending COPY when it continues it. */
   match(offset: number): void {

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { InstructionBuilder } from "./instructions.js";
 import { readChunks } from "./read-ahead.js";
+import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
 import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash, filterSlot } from "./weak-hash.js";
 
@@ -16,14 +17,23 @@ const RING_MASK = BLOCK_BYTES - 1;
  * hash of a full window, and the instruction builder. Pure: chunks in, instruction runs out.
  */
 export class TargetScanner {
-  private readonly builder = new InstructionBuilder();
-  private readonly ring = new Uint8Array(BLOCK_BYTES);
+  private readonly builder: InstructionBuilder;
+  private readonly ring: Uint8Array;
+  private readonly native: NativeRoller | undefined;
   private fill = 0;
   private start = 0;
   private a = 0;
   private b = 0;
 
-  constructor(private readonly index: SourceIndex) {}
+  /** `native: false` keeps the byte-wise rolling in JavaScript (where WebAssembly is missing, it always is). */
+  constructor(
+    private readonly index: SourceIndex,
+    options: { readonly native?: boolean } = {},
+  ) {
+    this.native = options.native === false ? undefined : createNativeRoller(index.filter);
+    this.ring = this.native?.ring ?? new Uint8Array(BLOCK_BYTES);
+    this.builder = new InstructionBuilder(this.native?.literals);
+  }
 
   /** Scans the next bytes of the target and answers the instructions completed meanwhile. */
   push(chunk: Uint8Array): Uint8Array[] {
@@ -43,7 +53,7 @@ export class TargetScanner {
           this.testWindow();
         }
       } else {
-        i = this.roll(chunk, i);
+        i = this.native ? this.rollNative(this.native, chunk, i) : this.roll(chunk, i);
       }
     }
     return this.builder.take();
@@ -125,6 +135,33 @@ export class TargetScanner {
     this.start = start;
     this.a = a;
     this.b = b;
+    return i;
+  }
+
+  /** `roll` through the WebAssembly roller, one piece of the chunk at a time. */
+  private rollNative(native: NativeRoller, chunk: Uint8Array, i: number): number {
+    const state = native.state;
+    const length = chunk.length;
+    while (i < length) {
+      const count = Math.min(PIECE_BYTES, length - i);
+      native.piece.set(chunk.subarray(i, i + count));
+      let at = 0;
+      while (at < count) {
+        state[0] = this.start;
+        state[1] = this.a;
+        state[2] = this.b;
+        state[3] = this.builder.literalCount;
+        at += native.roll(at, count - at);
+        this.start = state[0] as number;
+        this.a = state[1] as number;
+        this.b = state[2] as number;
+        this.builder.literalCount = state[3] as number;
+        const status = state[4] as number;
+        if ((status & LITERALS_FULL) !== 0) this.builder.flushFull();
+        if ((status & FILTER_HIT) !== 0 && this.testWindow()) return i + at;
+      }
+      i += count;
+    }
     return i;
   }
 
