@@ -5,7 +5,7 @@
 //   tsx scripts/package.ts --mode studio|google|founder-local --public-key FILE
 //     [--out DIR] [--hub-url URL] [--google-client-id ID] [--seed DIR] [--no-link-modules]
 import { deflateSync } from "node:zlib";
-import { cp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { access, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
@@ -132,6 +132,23 @@ function checkedOptions(options: BundleOptions): { hubUrl: string | undefined; c
   return { hubUrl, clientId };
 }
 
+/** The bundle's folder is replaced whole, so it must be empty, absent or an earlier bundle. */
+async function refuseForeignFolder(directory: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (entries.length === 0) return;
+  try {
+    await access(path.join(directory, "desktop", BUILD_MARKER_FILE));
+  } catch {
+    throw new Error(`refusing to replace ${directory}: it is not a Talvik Hub bundle`);
+  }
+}
+
 /** Makes the bundle and answers where it is. Throws for options that do not fit the mode, or a failed build. */
 export async function packageBundle(options: BundleOptions): Promise<Bundle> {
   const { hubUrl, clientId } = checkedOptions(options);
@@ -143,6 +160,7 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     dependencies: Record<string, string>;
   };
 
+  await refuseForeignFolder(directory);
   await rm(directory, { recursive: true, force: true });
   await mkdir(resources, { recursive: true });
   await build({

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -91,5 +91,27 @@ describe("a packaged build that cannot start", () => {
     const quit = startShellProcess(bundle.entry, [`--user-data-dir=${path.join(scratch, "studio-user-data")}`, "--talvik-smoke-quit"], shellEnvironment());
     expect(await quit.exited).toBe(0);
     expect(await shell.exited).toBe(0);
+  });
+});
+
+describe("the packaging script", () => {
+  const refusals: readonly [string, Record<string, string>, string][] = [
+    ["a Google build without a client id", { mode: "google" }, "a Google build needs --google-client-id"],
+    ["a founder-local build with a client id", { mode: "founder-local", googleClientId: "client-1" }, "a founder-local build takes no Google client id"],
+    ["a plain-HTTP Hub address", { mode: "studio", hubUrl: "http://hub.example" }, "a packaged Hub address must use HTTPS"],
+    ["a seed folder outside a founder-local build", { mode: "studio", seedFolder: "/tmp" }, "only a founder-local build carries a seed folder"],
+  ];
+  for (const [label, options, message] of refusals) {
+    it(`refuses ${label}`, async () => {
+      await expect(packageBundle({ publicKey, out: path.join(scratch, "refused"), ...(options as { mode: "studio" }) })).rejects.toThrow(new Error(message));
+    });
+  }
+
+  it("refuses to replace a folder that is not a bundle", async () => {
+    const folder = path.join(scratch, "precious");
+    await mkdir(folder);
+    await writeFile(path.join(folder, "notes.txt"), "keep me\n");
+    await expect(packageBundle({ mode: "studio", publicKey, out: folder })).rejects.toThrow(new Error(`refusing to replace ${folder}: it is not a Talvik Hub bundle`));
+    expect(await readFile(path.join(folder, "notes.txt"), "utf8")).toBe("keep me\n");
   });
 });

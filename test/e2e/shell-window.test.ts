@@ -8,7 +8,7 @@ import { SENDER_REFUSED } from "../../desktop/commands.js";
 import { startShell, type Shell } from "../../desktop/main.js";
 import { createDesktopPlatform, type DesktopPlatform } from "../../desktop/platform/index.js";
 import { pageOfWindow } from "../../desktop/platform/window.js";
-import { ROOT, shellEnvironment } from "./shell-process.js";
+import { ROOT, shellEnvironment, SOURCE_BOOTSTRAP, startShellProcess, stopAllShells } from "./shell-process.js";
 
 type HubWindow = Window & { talvikHub: Record<string, Record<string, (value?: unknown) => Promise<unknown>>> };
 
@@ -188,7 +188,7 @@ describe("the shell's gates follow the build mode", () => {
   });
 });
 
-describe("quitting during startup", () => {
+describe("during startup", () => {
   it("waits for startup to settle, and startup then creates no window", async () => {
     let release: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => {
@@ -208,5 +208,26 @@ describe("quitting during startup", () => {
     expect(running.shell.mainWindow()).toBeUndefined();
     await expect(stat(path.join(running.scratch, "user-data", "window"))).rejects.toMatchObject({ code: "ENOENT" });
     await rm(running.scratch, { recursive: true, force: true });
+  });
+
+  it("a second start creates no window ahead of startup", async () => {
+    let release: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = await startInProcess({}, (platform) => ({ ...platform, whenReady: () => ready }));
+    try {
+      const second = startShellProcess(SOURCE_BOOTSTRAP, [`--user-data-dir=${path.join(running.scratch, "user-data")}`], shellEnvironment());
+      expect(await second.exited).toBe(0);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(running.shell.mainWindow()).toBeUndefined();
+      await expect(stat(path.join(running.scratch, "user-data", "window"))).rejects.toMatchObject({ code: "ENOENT" });
+      release();
+      await pageOf(running.shell);
+    } finally {
+      release();
+      await quitAndWait(running);
+      await stopAllShells();
+    }
   });
 });
