@@ -3,10 +3,11 @@
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { InstructionBuilder } from "./instructions.js";
+import { firstSlot, secondSlot } from "./presence-filter.js";
 import { readChunks } from "./read-ahead.js";
 import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
-import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash, filterSlot } from "./weak-hash.js";
+import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash } from "./weak-hash.js";
 
 /** Target read size. */
 const READ_BYTES = 1_048_576;
@@ -95,7 +96,7 @@ export class TargetScanner {
   /** Rolls the full window byte by byte from `i` until a match or the end of the chunk. */
   private roll(chunk: Uint8Array, i: number): number {
     const ring = this.ring;
-    const filter = this.index.filter;
+    const { words, mask, shift } = this.index.filter;
     const builder = this.builder;
     const literals = builder.literals;
     const length = chunk.length;
@@ -122,8 +123,10 @@ export class TargetScanner {
         builder.flushFull();
         literalCount = 0;
       }
-      const slot = filterSlot(a, b);
-      if (((filter[slot >>> 5] as number) & (1 << (slot & 31))) !== 0) {
+      const slot = firstSlot(a, b, mask);
+      if (((words[slot >>> 5] as number) & (1 << (slot & 31))) === 0) continue;
+      const second = secondSlot(a, b, shift);
+      if (((words[second >>> 5] as number) & (1 << (second & 31))) !== 0) {
         builder.literalCount = literalCount;
         this.start = start;
         this.a = a;

@@ -2,14 +2,14 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
+import { PresenceFilter } from "./presence-filter.js";
 import { readChunks } from "./read-ahead.js";
-import { blockWeakHash, filterSlot } from "./weak-hash.js";
+import { blockWeakHash } from "./weak-hash.js";
 
 /** Bytes of the strong hash kept per block: the first half of its SHA-256. */
 export const STRONG_BYTES = 16;
 /** The index is read in runs of whole blocks of this size. */
 const INDEX_READ_BYTES = 16 * BLOCK_BYTES;
-const FILTER_WORDS = (1 << 24) / 32;
 
 export interface SourceIndexEntry {
   readonly weak: number;
@@ -22,13 +22,12 @@ export interface SourceIndexEntry {
  * per weak hash; a presence filter over the weak hashes keeps the per-byte test of the scan cheap.
  */
 export class SourceIndex {
-  /** One bit per filter slot: set when some indexed block has a weak hash in that slot. */
-  readonly filter = new Uint32Array(FILTER_WORDS);
   private readonly heads = new Map<number, number>();
   private strongs = new Uint8Array(0);
   private offsets = new Float64Array(0);
   private chain = new Int32Array(0);
   private count = 0;
+  private presence: PresenceFilter | undefined;
 
   /** Number of distinct blocks held. */
   get size(): number {
@@ -44,9 +43,14 @@ export class SourceIndex {
     this.offsets[entry] = offset;
     this.chain[entry] = this.heads.get(weak) ?? -1;
     this.heads.set(weak, entry);
-    const slot = filterSlot(weak & 0xffff, weak >>> 16);
-    this.filter[slot >>> 5] = (this.filter[slot >>> 5] as number) | (1 << (slot & 31));
+    this.presence = undefined;
     return true;
+  }
+
+  /** The presence filter over the weak hashes held, built once the index is complete. */
+  get filter(): PresenceFilter {
+    this.presence ??= new PresenceFilter(this.heads.keys(), this.heads.size);
+    return this.presence;
   }
 
   /** True when some block has this weak hash. */

@@ -38,6 +38,7 @@ export const simd = (op: number, ...immediates: number[]): number[] => [0xfd, ..
 
 export const BLOCK = [0x02, 0x40];
 export const LOOP = [0x03, 0x40];
+export const IF = [0x04, 0x40];
 export const END = [0x0b];
 export const BR = [0x0c];
 export const BR_IF = [0x0d];

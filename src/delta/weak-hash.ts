@@ -39,8 +39,3 @@ export function rollWeakHash(weak: number, leaving: number, entering: number): n
   else if (b >= ADLER_MODULUS) b -= ADLER_MODULUS;
   return b * 65_536 + a;
 }
-
-/** Slot of a weak hash in the index's presence filter (24 bits), from its two sums. */
-export function filterSlot(a: number, b: number): number {
-  return ((b << 8) ^ a) & 0xff_ffff;
-}
