@@ -10,6 +10,10 @@ describe("isProcessAlive", () => {
     });
   }
 
+  it("answers false for an id beyond the 32-bit range, which no process can hold", () => {
+    expect(isProcessAlive(2 ** 31)).toBe(false);
+  });
+
   it("answers true for this process", () => {
     expect(isProcessAlive(process.pid)).toBe(true);
   });
