@@ -554,6 +554,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     state.drain ??= runDrain();
   });
 
+  if (options.platform === undefined) {
+    // A terminal's interrupt or a service manager's stop is a quit like any other: it drains.
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, requestQuit);
+  }
+
   startup = runStartup();
   return { platform, startup, mainWindow: () => state.mainWindow };
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopAllShells();
-  await rm(scratch, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("a founder-local bundle", () => {

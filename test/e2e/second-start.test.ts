@@ -14,7 +14,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopAllShells();
-  await rm(scratch, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the unpackaged shell as a process", () => {
@@ -22,6 +22,7 @@ describe("the unpackaged shell as a process", () => {
     const readyFile = path.join(scratch, "ready.json");
     const shell = startShellProcess(SOURCE_BOOTSTRAP, [userDataFlag], shellEnvironment({ TALVIK_HUB_SMOKE_READY_FILE: readyFile }));
     expect(await readMarkerOnce(readyFile, shell)).toBe('{"ready":true,"signedIn":false,"email":null,"source":null}\n');
+    await shell.waitForOutput("Talvik Hub ready in");
     expect(shell.stdout).toMatch(/^Talvik Hub ready in \d+ ms\n$/);
     const lines = shell.stderr.split("\n");
     expect(lines).toContain(`Talvik Hub main loaded false ${process.platform} ${process.arch}`);

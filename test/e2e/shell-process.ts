@@ -28,11 +28,13 @@ export interface ShellProcess {
 }
 
 const running = new Set<ShellProcess>();
+const STOP_GRACE_MS = 5_000;
 
 /** Starts `node [--import tsx] entry args` with the environment; every start is ended by `stopAllShells`. */
 export function startShellProcess(entry: string, args: readonly string[], env: Record<string, string>): ShellProcess {
   const loader = entry.endsWith(".ts") ? ["--import", "tsx"] : [];
-  const child = spawn(process.execPath, [...loader, entry, ...args], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  // Its own process group, so that the window's browser goes with it when a test must end it.
+  const child = spawn(process.execPath, [...loader, entry, ...args], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const waiters: { text: string; resolve: () => void }[] = [];
   const shell: ShellProcess = {
     child,
@@ -74,11 +76,28 @@ export function startShellProcess(entry: string, args: readonly string[], env: R
   return shell;
 }
 
-/** Ends every shell a test started that is still running, and waits for each to be gone. */
+function signalGroup(shell: ShellProcess, signal: NodeJS.Signals): void {
+  try {
+    if (shell.child.pid !== undefined) process.kill(-shell.child.pid, signal);
+  } catch {
+    // The group has gone already.
+  }
+}
+
+/**
+ * Ends every shell a test started that is still running, with its browser: a termination request
+ * first (the window library then closes its browser), the whole process group killed after that.
+ */
 export async function stopAllShells(): Promise<void> {
   await Promise.all(
     [...running].map(async (shell) => {
-      if (shell.child.exitCode === null && shell.child.signalCode === null) shell.child.kill("SIGKILL");
+      if (shell.child.exitCode === null && shell.child.signalCode === null) {
+        signalGroup(shell, "SIGTERM");
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([shell.exited, new Promise((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS)))]);
+        clearTimeout(timer);
+      }
+      signalGroup(shell, "SIGKILL");
       await shell.exited;
     }),
   );

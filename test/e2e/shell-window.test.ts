@@ -53,7 +53,7 @@ async function quitAndWait(running: InProcessShell | undefined): Promise<void> {
   if (running === undefined) return;
   await running.shell.platform.quit();
   await running.exited;
-  await rm(running.scratch, { recursive: true, force: true });
+  await rm(running.scratch, { recursive: true, force: true, maxRetries: 5 });
 }
 
 describe("the shell's window in a development build", () => {
@@ -207,7 +207,7 @@ describe("during startup", () => {
     expect(await running.exited).toBe(0);
     expect(running.shell.mainWindow()).toBeUndefined();
     await expect(stat(path.join(running.scratch, "user-data", "window"))).rejects.toMatchObject({ code: "ENOENT" });
-    await rm(running.scratch, { recursive: true, force: true });
+    await rm(running.scratch, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("a second start creates no window ahead of startup", async () => {
