@@ -79,6 +79,13 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** An error for the page: its message is the only thing that crosses, never a main-side stack or cause. */
+function pageError(message: string): Error {
+  const error = new Error(message);
+  error.stack = `Error: ${message}`;
+  return error;
+}
+
 /** Sentences for the operations of areas this build does not carry. */
 const MISSING_OPERATION: Readonly<Record<string, string>> = {
   plugins: "Unreal plugin deployment is unavailable in this build",
@@ -329,11 +336,15 @@ export function createCommandTable(context: CommandContext): CommandTable {
     channels,
     async handle(sender, args) {
       // Before anything else: no gate, dialog or operation is reached for a foreign sender.
-      if (!context.isApplicationSender(sender)) throw new Error(SENDER_REFUSED);
+      if (!context.isApplicationSender(sender)) throw pageError(SENDER_REFUSED);
       const [channel, value] = args;
       const handler = typeof channel === "string" ? handlers.get(channel) : undefined;
-      if (handler === undefined || args.length > 2) throw new Error(UNKNOWN_COMMAND);
-      return handler(value, sender);
+      if (handler === undefined || args.length > 2) throw pageError(UNKNOWN_COMMAND);
+      try {
+        return await handler(value, sender);
+      } catch (error) {
+        throw pageError(error instanceof Error ? error.message : String(error));
+      }
     },
   };
 }

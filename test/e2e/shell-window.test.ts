@@ -127,6 +127,18 @@ describe("the shell's window in a development build", () => {
     expect(outcome).toEqual(["in-app Quit is available only for the founder-local runtime", "Google sign-in is unavailable in this internal build"]);
   });
 
+  it("lets only a failure's message cross to the page, even through the raw binding", async () => {
+    const outcome = await page.evaluate(async () => {
+      const invoke = (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)["__talvikHubInvoke"]!;
+      return invoke("catalog.list", { product: "image" }).then(
+        () => "answered",
+        (error: Error) => ({ message: error.message, stack: String(error.stack) }),
+      );
+    });
+    expect(outcome).toMatchObject({ message: "channel is not supported" });
+    expect((outcome as { stack: string }).stack).not.toContain(ROOT);
+  });
+
   it("refuses a call from a frame inside the page", async () => {
     await page.evaluate(() => {
       const frame = document.createElement("iframe");
