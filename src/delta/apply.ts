@@ -18,7 +18,7 @@ import { StreamReader } from "./stream-reader.js";
 const COPY_BUFFER_BYTES = 1_048_576;
 const TWO_TO_32 = 4_294_967_296;
 /** Output written since the last flush after which the next flush starts in the background. */
-const BACKGROUND_FLUSH_BYTES = 64 * 1_048_576;
+const BACKGROUND_FLUSH_BYTES = 16 * 1_048_576;
 /** The high 32 bits of the largest offset that is still an exact number (2^53 - 1). */
 const MAX_SAFE_HIGH_WORD = 0x1f_ffff;
 
