@@ -170,7 +170,7 @@ describe("the command table", () => {
   it("answers a domain operation's failure with its own message and nothing of the main side's stack", async () => {
     const failure = new Error("channel is not supported", { cause: new Error("/home/someone/secret/path") });
     const h = harness({ domain: { catalog: async () => Promise.reject(failure) } });
-    const error = await createCommandTable(h.context).handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught as Error);
+    const error = (await createCommandTable(h.context).handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error;
     expect(error).toEqual(new Error("channel is not supported"));
     expect(error.stack).toBe("Error: channel is not supported");
     expect(error.cause).toBeUndefined();
