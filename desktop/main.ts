@@ -223,6 +223,66 @@ function logFailure(title: string, error: unknown): void {
   process.stderr.write(`${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
 }
 
+/** What the Workspace directory sync needs of the shell. */
+export interface DirectorySyncDependencies {
+  readonly readCredential: () => Promise<CredentialRecord | undefined>;
+  readonly writeCredential: (credential: CredentialRecord) => Promise<void>;
+  readonly endpoints: GoogleEndpoints;
+}
+
+/**
+ * Reports every member's Google Workspace groups of an organization to the Hub, one member after
+ * the other, and answers `{synced, users}` with the Hub's answer for each. The stored credential's
+ * Google access is refreshed (and stored) first. Throws the first failure; members reported before
+ * it stay reported.
+ */
+export async function syncWorkspaceDirectoryWith(
+  deps: DirectorySyncDependencies,
+  { orgId }: { orgId: string },
+): Promise<{ synced: number; users: unknown[] }> {
+  const stored = await deps.readCredential();
+  if (stored === undefined) throw new Error("sign in is required");
+  // The Google flow keeps its access expiry as milliseconds; the record passes through unchanged.
+  const refreshed = await refreshGoogleAccess(stored as unknown as GoogleFlowCredential, { endpoints: deps.endpoints });
+  if (refreshed !== (stored as unknown)) await deps.writeCredential(refreshed as unknown as CredentialRecord);
+  const accessToken = refreshed.google?.accessToken;
+  if (typeof accessToken !== "string" || accessToken === "") throw new Error("Google access token is missing or invalid");
+  const roster = await requestJson(refreshed.serverUrl, refreshed.token, `/v1/admin/users?org_id=${encodeURIComponent(orgId)}`);
+  const users = isRecord(roster) && Array.isArray(roster["users"]) ? (roster["users"] as unknown[]) : [];
+  const answers: unknown[] = [];
+  for (const user of users) {
+    if (!isRecord(user) || typeof user["email"] !== "string") continue;
+    const groups = await listWorkspaceGroups(accessToken, user["email"], { endpoints: deps.endpoints });
+    answers.push(
+      await requestJson(refreshed.serverUrl, refreshed.token, "/v1/admin/group-sync", {
+        method: "POST",
+        body: JSON.stringify({ org_id: orgId, provider: "google", user_id: user["id"], groups }),
+      }),
+    );
+  }
+  return { synced: answers.length, users: answers };
+}
+
+/**
+ * The periodic task's work: for a credential with directory access, syncs the first organization
+ * the person owns or administers. Answers a skip record when there is nothing to do; throws the
+ * session check's or the sync's failure.
+ */
+export async function automaticDirectorySyncWith(
+  deps: Pick<DirectorySyncDependencies, "readCredential">,
+  adminSyncDirectory: (request: { orgId: unknown }) => Promise<unknown>,
+): Promise<unknown> {
+  const credential = await deps.readCredential();
+  if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "not-enabled" };
+  const session = await requestJson(credential.serverUrl, credential.token, "/v1/session");
+  const organizations = isRecord(session) && Array.isArray(session["organizations"]) ? (session["organizations"] as unknown[]) : [];
+  const administered = organizations.find(
+    (organization) => isRecord(organization) && (organization["role"] === "owner" || organization["role"] === "admin"),
+  );
+  if (!isRecord(administered)) return { skipped: true, reason: "no-organization" };
+  return adminSyncDirectory({ orgId: administered["id"] });
+}
+
 export interface ShellOptions {
   /** The folder of the shell's module: the page, the resources and the build marker sit beside it. */
   readonly shellDirectory?: string;
@@ -299,28 +359,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     requestQuit();
   };
 
-  const syncWorkspaceDirectory = async ({ orgId }: { orgId: string }): Promise<{ synced: number; users: unknown[] }> => {
-    const stored = await readCredential();
-    if (stored === undefined) throw new Error("sign in is required");
-    const refreshed = await refreshGoogleAccess(stored as unknown as GoogleFlowCredential, { endpoints: googleEndpoints });
-    if (refreshed !== (stored as unknown)) await writeCredential(refreshed as unknown as CredentialRecord);
-    const accessToken = refreshed.google?.accessToken;
-    if (typeof accessToken !== "string" || accessToken === "") throw new Error("Google access token is missing or invalid");
-    const roster = await requestJson(refreshed.serverUrl, refreshed.token, `/v1/admin/users?org_id=${encodeURIComponent(orgId)}`);
-    const users = isRecord(roster) && Array.isArray(roster["users"]) ? (roster["users"] as unknown[]) : [];
-    const answers: unknown[] = [];
-    for (const user of users) {
-      if (!isRecord(user) || typeof user["email"] !== "string") continue;
-      const groups = await listWorkspaceGroups(accessToken, user["email"], { endpoints: googleEndpoints });
-      answers.push(
-        await requestJson(refreshed.serverUrl, refreshed.token, "/v1/admin/group-sync", {
-          method: "POST",
-          body: JSON.stringify({ org_id: orgId, provider: "google", user_id: user["id"], groups }),
-        }),
-      );
-    }
-    return { synced: answers.length, users: answers };
-  };
+  const directory: DirectorySyncDependencies = { readCredential, writeCredential, endpoints: googleEndpoints };
+  const syncWorkspaceDirectory = (request: { orgId: string }) => syncWorkspaceDirectoryWith(directory, request);
 
   const domain = createDesktopDomain({
     installRoot,
@@ -352,17 +392,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     syncWorkspaceDirectory,
   });
 
-  const automaticDirectorySync = async (): Promise<unknown> => {
-    const credential = await readCredential();
-    if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "not-enabled" };
-    const session = await requestJson(credential.serverUrl, credential.token, "/v1/session");
-    const organizations = isRecord(session) && Array.isArray(session["organizations"]) ? (session["organizations"] as unknown[]) : [];
-    const administered = organizations.find(
-      (organization) => isRecord(organization) && (organization["role"] === "owner" || organization["role"] === "admin"),
-    );
-    if (!isRecord(administered)) return { skipped: true, reason: "no-organization" };
-    return domain.adminSyncDirectory({ orgId: administered["id"] });
-  };
+  const automaticDirectorySync = (): Promise<unknown> => automaticDirectorySyncWith(directory, (request) => domain.adminSyncDirectory(request));
 
   const commands = createCommandTable({
     isApplicationSender: (sender) => state.mainWindow?.isApplicationSender(sender) ?? false,

@@ -1,17 +1,23 @@
 import { createHash } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   authCapabilities,
+  automaticDirectorySyncWith,
   awaitConfiguredHubUrl,
   awaitGoogleClientId,
   readPublicKey,
+  syncWorkspaceDirectoryWith,
   writeReadyMarkerFile,
   writeReleaseAuthenticationMarker,
   type BuildConfiguration,
 } from "../desktop/main.js";
+import type { GoogleEndpoints } from "../desktop/google-oauth.js";
+import type { CredentialRecord } from "../desktop/shell-domain/index.js";
 
 let scratch: string;
 let resources: string;
@@ -273,5 +279,104 @@ describe("the release-authentication marker", () => {
     await symlink(target, file);
     await writeReleaseAuthenticationMarker(file, { signedIn: true, user: { id: "u" } }, credential);
     expect(await readFile(target, "utf8")).toBe("untouched\n");
+  });
+});
+
+interface Seen {
+  readonly method: string;
+  readonly url: string;
+  readonly authorization: string | undefined;
+  readonly body: string;
+}
+
+/** One loopback server playing the Hub and Google's token and directory endpoints. */
+async function hubAndGoogle(failGroupsFor?: string): Promise<{ url: string; endpoints: GoogleEndpoints; seen: Seen[]; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  const server = http.createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    request.on("end", () => {
+      const url = new URL(request.url ?? "/", "http://127.0.0.1");
+      seen.push({ method: request.method ?? "", url: `${url.pathname}${url.search}`, authorization: request.headers.authorization, body });
+      const answer = (status: number, value: unknown): void => {
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(JSON.stringify(value));
+      };
+      if (url.pathname === "/google/token") return answer(200, { access_token: "fresh-access", expires_in: 3600 });
+      if (url.pathname === "/google/directory/groups") {
+        const user = url.searchParams.get("userKey");
+        if (user === failGroupsFor) return answer(403, { error: { message: "Not Authorized to access this resource/api" } });
+        return answer(200, { groups: [{ email: `Team-${user}`, id: `g-${user}` }] });
+      }
+      if (url.pathname === "/v1/admin/users") return answer(200, { users: [{ id: "u1", email: "a@studio.example" }, { id: "u2", email: "b@studio.example" }] });
+      if (url.pathname === "/v1/admin/group-sync") return answer(200, { synced: JSON.parse(body).user_id });
+      if (url.pathname === "/v1/session") return answer(200, { organizations: [{ id: "member-org", role: "member" }, { id: "studio-1", role: "admin" }] });
+      return answer(404, { error: "not found" });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const endpoints: GoogleEndpoints = {
+    authorizationUrl: `${url}/google/auth`,
+    tokenUrl: `${url}/google/token`,
+    revocationUrl: `${url}/google/revoke`,
+    directoryUrl: `${url}/google/directory`,
+  };
+  return { url, endpoints, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe("the Workspace directory sync", () => {
+  const credentialFor = (url: string): CredentialRecord =>
+    ({ serverUrl: url, token: "tvk_ctl_admin", google: { clientId: "client-1", refreshToken: "refresh-1", accessToken: "stale", accessTokenExpiresAt: 0, directoryEnabled: true } }) as unknown as CredentialRecord;
+
+  it("refreshes Google access, stores it, and reports each member's groups in the roster's order", async () => {
+    const peer = await hubAndGoogle();
+    try {
+      const written: CredentialRecord[] = [];
+      const answer = await syncWorkspaceDirectoryWith(
+        { readCredential: async () => credentialFor(peer.url), writeCredential: async (credential) => void written.push(credential), endpoints: peer.endpoints },
+        { orgId: "studio 1" },
+      );
+      expect(answer).toEqual({ synced: 2, users: [{ synced: "u1" }, { synced: "u2" }] });
+      expect(written.map((credential) => credential.google?.accessToken)).toEqual(["fresh-access"]);
+      const hubCalls = peer.seen.filter((call) => call.url.startsWith("/v1/"));
+      expect(hubCalls.map((call) => [call.method, call.url, call.authorization])).toEqual([
+        ["GET", "/v1/admin/users?org_id=studio%201", "Bearer tvk_ctl_admin"],
+        ["POST", "/v1/admin/group-sync", "Bearer tvk_ctl_admin"],
+        ["POST", "/v1/admin/group-sync", "Bearer tvk_ctl_admin"],
+      ]);
+      expect(JSON.parse(hubCalls[1]?.body ?? "")).toEqual({ org_id: "studio 1", provider: "google", user_id: "u1", groups: ["team-a@studio.example", "g-a@studio.example"] });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("stops at the first failure; members reported before it stay reported", async () => {
+    const peer = await hubAndGoogle("b@studio.example");
+    try {
+      await expect(
+        syncWorkspaceDirectoryWith({ readCredential: async () => credentialFor(peer.url), writeCredential: async () => undefined, endpoints: peer.endpoints }, { orgId: "studio-1" }),
+      ).rejects.toThrow("Not Authorized to access this resource/api");
+      expect(peer.seen.filter((call) => call.url === "/v1/admin/group-sync")).toHaveLength(1);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("runs on its own only for a credential with directory access, for the first organization it administers", async () => {
+    const peer = await hubAndGoogle();
+    try {
+      const asked: unknown[] = [];
+      const sync = async (request: unknown) => {
+        asked.push(request);
+        return { synced: 0, users: [] };
+      };
+      const plain = { serverUrl: peer.url, token: "tvk_ctl_member" } as CredentialRecord;
+      expect(await automaticDirectorySyncWith({ readCredential: async () => plain }, sync)).toEqual({ skipped: true, reason: "not-enabled" });
+      expect(await automaticDirectorySyncWith({ readCredential: async () => credentialFor(peer.url) }, sync)).toEqual({ synced: 0, users: [] });
+      expect(asked).toEqual([{ orgId: "studio-1" }]);
+    } finally {
+      await peer.close();
+    }
   });
 });
