@@ -1,5 +1,6 @@
 // talvik-publish: the release engineer's tool. Keys, packages, deltas, signed manifests, and the
 // publishing routes of a Hub service.
+import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
@@ -85,12 +86,14 @@ async function readJsonFile(file: string): Promise<unknown> {
 
 /** Writes a file whole or not at all: temporary sibling, then rename. */
 async function writeNew(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp-${process.pid}`;
-  await writeFile(temporary, text, { flag: "wx" });
+  const temporary = `${file}.tmp-${randomUUID()}`;
+  let created = false;
   try {
+    await writeFile(temporary, text, { flag: "wx" });
+    created = true;
     await rename(temporary, file);
   } catch (error) {
-    await rm(temporary, { force: true });
+    if (created) await rm(temporary, { force: true });
     throw error;
   }
 }
@@ -138,16 +141,19 @@ async function pack(args: ParsedArgs): Promise<void> {
     console.log(out);
     return;
   }
-  const tarPath = `${out}.tar-${process.pid}`;
+  const tarPath = `${out}.tar-${randomUUID()}`;
+  let outCreated = false;
   try {
     const result = await createTar(dir, tarPath, { onSkip });
-    // mtime 0 keeps the gzip header free of the packing time, so the package stays deterministic.
-    await pipeline(
-      createReadStream(tarPath),
-      createGzip({ level: 9 }),
-      createWriteStream(out, { flags: "wx" }),
-    );
+    const output = createWriteStream(out, { flags: "wx" });
+    output.once("open", () => (outCreated = true));
+    // Node's gzip header carries no time, so the package stays deterministic.
+    await pipeline(createReadStream(tarPath), createGzip({ level: 9 }), output);
     say(`packed ${result.entries} entries, ${mebibytes((await stat(out)).size)} compressed`);
+  } catch (error) {
+    // A cut-short package must not stay behind under its final name.
+    if (outCreated) await rm(out, { force: true });
+    throw error;
   } finally {
     await rm(tarPath, { force: true });
   }

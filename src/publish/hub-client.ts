@@ -69,6 +69,9 @@ export class PublishClient {
         if (bytesRead !== length) throw new Error(`${file} changed while it was uploaded`);
         try {
           status = blobStatus(await this.putChunk(`${route}?bytes=${total}&offset=${offset}`, chunk));
+          if (status.state !== "complete" && status.received_bytes <= offset) {
+            throw new Error(`the Hub accepted no bytes of ${file} at offset ${offset}`);
+          }
           failures = 0;
         } catch (error) {
           if ((error as { status?: unknown }).status !== undefined || ++failures >= UPLOAD_ATTEMPTS)
