@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createExternalOpener, externalOpenCommand } from "../../desktop/platform/external.js";
+import { PATIENCE } from "./patience.js";
 import { makeStandIns, type StandIns } from "./stand-in.js";
 
 let bin: StandIns;
@@ -12,7 +13,7 @@ afterEach(async () => {
 
 async function openerCalls(): Promise<string[][]> {
   // The opener runs detached; its record appears once it has run.
-  await expect.poll(async () => (await bin.calls("xdg-open")).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await bin.calls("xdg-open")).length, PATIENCE).toBeGreaterThan(0);
   return bin.calls("xdg-open");
 }
 

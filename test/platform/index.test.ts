@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopPlatform, type SecondStart } from "../../desktop/platform/index.js";
 import { singleInstanceSocketPath } from "../../desktop/platform/single-instance.js";
+import { PATIENCE } from "./patience.js";
 
 let root: string;
 let shell: string;
@@ -87,7 +88,7 @@ describe("the desktop platform", () => {
       env: {},
     });
     expect(await second.requestSingleInstanceLock(() => undefined)).toBe(false);
-    await expect.poll(() => received.length).toBe(1);
+    await expect.poll(() => received.length, PATIENCE).toBe(1);
     expect(received[0]?.argv).toEqual([`--user-data-dir=${userData}`, "--talvik-smoke-quit"]);
 
     first.relaunch(["bootstrap.js", `--user-data-dir=${userData}`]);
@@ -101,7 +102,11 @@ describe("the desktop platform", () => {
     const platform = createDesktopPlatform({ shellDirectory: shell, argv: [], env: {} });
     const script = path.join(root, "product.sh");
     const record = path.join(root, "started.txt");
-    await writeFile(script, `#!/bin/sh\nprintf '%s|%s|%s' "$1" "$(pwd)" "$TALVIK_PRODUCT" > '${record}'\n`);
+    // Written aside and renamed into place, so the record is seen whole or not at all.
+    await writeFile(
+      script,
+      `#!/bin/sh\nprintf '%s|%s|%s' "$1" "$(pwd)" "$TALVIK_PRODUCT" > '${record}.part'\nmv '${record}.part' '${record}'\n`,
+    );
     await chmod(script, 0o755);
     await platform.startDetached({
       executable: script,
@@ -109,8 +114,9 @@ describe("the desktop platform", () => {
       cwd: shell,
       env: { TALVIK_PRODUCT: "image" },
     });
-    await expect.poll(() => existsSync(record)).toBe(true);
-    await expect.poll(() => readFile(record, "utf8")).toBe(`a b; echo x|${shell}|image`);
+    // The program runs on its own; on a busy machine it may take a while to get there.
+    await expect.poll(() => existsSync(record), PATIENCE).toBe(true);
+    expect(await readFile(record, "utf8")).toBe(`a b; echo x|${shell}|image`);
     await expect(
       platform.startDetached({ executable: path.join(root, "missing"), args: [] }),
     ).rejects.toThrow(/ENOENT/);

@@ -44,13 +44,15 @@ export async function makeStandIns(): Promise<StandIns> {
       } catch {
         return [];
       }
-      // Each call is its arguments, each ended by NUL, then a line feed.
+      // Each call is its arguments, each ended by NUL, then a line feed. A call still being
+      // written (read between the stand-in's two writes) is not counted yet.
       const calls: string[][] = [];
       let rest = text;
       while (rest.length > 0) {
         const args: string[] = [];
         while (!rest.startsWith("\n")) {
           const end = rest.indexOf("\0");
+          if (end === -1) return calls;
           args.push(rest.slice(0, end));
           rest = rest.slice(end + 1);
         }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createDesktopPlatform, type DesktopPlatform } from "../../desktop/platform/index.js";
@@ -38,6 +38,43 @@ if (window.testBridge) window.testBridge.onEvent((channel, payload) => { window.
 </body></html>
 `;
 
+/** How long Chromium may take to finish writing its profile and exit once its window has closed. */
+const CHROMIUM_EXIT_TIMEOUT_MS = 20_000;
+
+/** Process ids whose command line names `directory`: every Chromium process of a profile inside it does. */
+async function processesNaming(directory: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = await readFile(path.join("/proc", entry, "cmdline"), "utf8");
+      if (commandLine.includes(directory)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/**
+ * Waits until no Chromium process of the fixture runs any more. A window closed from its page is
+ * reported closed when Chromium drops its connection, which can be before Chromium (and its
+ * storage and network processes) have finished writing the profile and exited.
+ */
+async function chromiumGone(root: string): Promise<void> {
+  // Only Linux lists its processes as files; elsewhere the removal's retries have to do.
+  if (process.platform !== "linux") return;
+  const deadline = Date.now() + CHROMIUM_EXIT_TIMEOUT_MS;
+  let running = await processesNaming(root);
+  while (running.length > 0) {
+    if (Date.now() > deadline) {
+      throw new Error(`Chromium of the test window is still running: ${running.join(", ")}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    running = await processesNaming(root);
+  }
+}
+
 export interface WindowFixture {
   readonly root: string;
   readonly pagePath: string;
@@ -73,8 +110,10 @@ export async function makeWindowFixture(
     pagePath: path.join(renderer, "index.html"),
     platform,
     externalOpened,
-    // Chromium helper processes may still be finishing writes in the profile just after it exits.
-    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    cleanup: async () => {
+      await chromiumGone(root);
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
   };
 }
 

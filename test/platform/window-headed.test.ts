@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,24 +11,10 @@ import {
   type RecordedCall,
   type WindowFixture,
 } from "./window-fixture.js";
+import { PATIENCE } from "./patience.js";
+import { startXvfb, stopXvfb } from "./xvfb.js";
 
 const XVFB = process.platform === "linux" ? findOnPath("Xvfb", process.env) : undefined;
-
-/** Starts Xvfb on a display number it picks itself and answers that display. */
-function startXvfb(executable: string): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(executable, ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    let text = "";
-    server.once("error", reject);
-    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${String(code)}`)));
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, server });
-    });
-  });
-}
 
 describe.runIf(XVFB !== undefined)("the window on a real display", () => {
   let xvfb: { display: string; server: ChildProcess };
@@ -57,12 +43,7 @@ describe.runIf(XVFB !== undefined)("the window on a real display", () => {
   afterAll(async () => {
     await appWindow?.close();
     await fixture?.cleanup();
-    if (xvfb !== undefined) {
-      xvfb.server.removeAllListeners("exit");
-      const gone = new Promise((resolve) => xvfb.server.once("exit", resolve));
-      xvfb.server.kill();
-      await gone;
-    }
+    if (xvfb !== undefined) await stopXvfb(xvfb.server);
   });
 
   it("is headed, 1180 by 760, and its screenshot shows the page rather than a blank", async () => {
@@ -119,7 +100,7 @@ describe.runIf(XVFB !== undefined)("the window on a real display", () => {
           bounds: { width: number; height: number };
         };
         return [bounds.width >= 900, bounds.height >= 620];
-      })
+      }, PATIENCE)
       .toEqual([true, true]);
     await session.detach();
   });

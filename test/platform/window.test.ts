@@ -11,6 +11,7 @@ import {
   type RecordedCall,
   type WindowFixture,
 } from "./window-fixture.js";
+import { PATIENCE } from "./patience.js";
 
 type TestWindow = Window & {
   testBridge: { call(value: unknown): Promise<unknown> };
@@ -163,7 +164,7 @@ describe("the application window", () => {
     await page.evaluate((urls) => {
       for (const url of urls) window.open(url);
     }, requested);
-    await expect.poll(() => fixture.externalOpened.length).toBeGreaterThan(0);
+    await expect.poll(() => fixture.externalOpened.length, PATIENCE).toBeGreaterThan(0);
     expect(fixture.externalOpened).toEqual(["https://talvik.example/products/talvik-image#feedback"]);
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(appWindow.pageUrl);
@@ -182,7 +183,7 @@ describe("the application window", () => {
     });
     await page.click("#maker-link");
     await expect
-      .poll(() => fixture.externalOpened)
+      .poll(() => fixture.externalOpened, PATIENCE)
       .toEqual(["https://talvik.example/products/talvik-review"]);
     expect(page.context().pages()).toEqual([page]);
     expect(page.url()).toBe(appWindow.pageUrl);
@@ -289,7 +290,7 @@ describe("the window's lifecycle", () => {
         .poll(() => {
           const current = pageOfWindow(appWindow);
           return current !== undefined && current !== first && current.url() === appWindow.pageUrl;
-        })
+        }, PATIENCE)
         .toBe(true);
       const second = pageOfWindow(appWindow);
       if (second === undefined) throw new Error("the window did not come back");
@@ -317,7 +318,7 @@ describe("the window's lifecycle", () => {
       await appWindow.firstReady;
       // Closing the app window's only page is what the window's close button does.
       await pageOfWindow(appWindow)?.close();
-      await expect.poll(() => events).toEqual(["closed"]);
+      await expect.poll(() => events, PATIENCE).toEqual(["closed"]);
       expect(appWindow.isDestroyed()).toBe(true);
       appWindow.send("ignored", {});
       await appWindow.flushEvents();
