@@ -1,14 +1,14 @@
-// Adler-32 of whole blocks with WebAssembly SIMD: the index and the block steps of the scan hash
-// every 64 KiB of both artifacts, which plain JavaScript does at under 1 GB/s.
+// The exact Adler sums of whole blocks with WebAssembly SIMD: the index and the block steps of
+// the scan hash every 64 KiB of both artifacts, which plain JavaScript does at under 1 GB/s.
 //
 // Over a run of K 16-byte chunks that starts with sums (a, b), each chunk adds S (its byte sum)
 // to a and 16·a + W (W = Σ (16 − j)·x_j) to b, so the run ends with a + ΣS and
 // b + 16·K·a + 16·Σ(prefix sums of S) + ΣW. Vector lanes carry those three sums; runs of 16 KiB
-// keep every lane far below 2^31 before the reduction mod 65521.
+// keep every lane far below 2^31 before they are added into the 64-bit sums.
 import {
-  BLOCK, BR, BR_IF, END, I32, I32_ADD, I32_GE_U, I32_GT_U, I32_LT_U, I32_OR, I32_SHL, I32_SHR_U, I32_SUB,
-  I32_WRAP_I64, I64, I64_ADD, I64_EXTEND_I32_U, I64_MUL, I64_REM_U, I64_SHL, LOOP, SELECT, V128, assemble, get,
-  i32Const, i64Const, instantiate, set, simd, tee,
+  BLOCK, BR, BR_IF, END, I32, I32_ADD, I32_GE_U, I32_GT_U, I32_LT_U, I32_SHL, I32_SHR_U, I32_SUB,
+  I32_WRAP_I64, I64, I64_ADD, I64_EXTEND_I32_U, I64_MUL, I64_SHL, LOOP, SELECT, V128, assemble, get,
+  i32Const, i64Const, instantiate, set, simd, tee, uleb,
 } from "./wasm-assembler.js";
 
 const V128_LOAD = simd(0x00, 0, 0);
@@ -21,10 +21,9 @@ const I16X8_EXTEND_HIGH_U8 = simd(0x8a);
 const I32X4_ADD = simd(0xae);
 const I32X4_DOT_I16X8 = simd(0xba);
 
-const MODULUS = 65_521;
 const RUN_BYTES = 16_384;
 // Parameters, then locals.
-const [PTR, LEN, LIMIT, RUN_END, CHUNKS, A, B, SUM, PREFIX, WEIGHTED, CHUNK] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const [LEN, PTR, LIMIT, RUN_END, CHUNKS, A, B, SUM, PREFIX, WEIGHTED, CHUNK] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
 /** The four lanes of an i32x4 local added as unsigned 64-bit. */
 const laneSum = (local: number): number[] => [
@@ -34,9 +33,16 @@ const laneSum = (local: number): number[] => [
   ...get(local), ...I32X4_EXTRACT(3), ...I64_EXTEND_I32_U, ...I64_ADD,
 ];
 
-/** adler(ptr, len) → b << 16 | a over memory [ptr, ptr + len); len a multiple of 16. */
+/** The block to hash is copied here; the exact b sum is left at `SUM_B` as a float64. */
+const BLOCK_AT = 0;
+const SUM_B = 65_536;
+const F64_CONVERT_I64_U = [0xba];
+const F64_STORE = (offset: number): number[] => [0x39, 3, ...uleb(offset)];
+
+/** sums(len) → the exact a sum over memory [0, len), len a multiple of 16; the b sum goes to SUM_B. */
 const body = [
   ...i64Const(1), ...set(A),
+  ...i32Const(BLOCK_AT), ...set(PTR),
   ...get(PTR), ...get(LEN), ...I32_ADD, ...set(LIMIT),
   ...BLOCK, ...LOOP,
   ...get(PTR), ...get(LIMIT), ...I32_GE_U, ...BR_IF, 1,
@@ -55,26 +61,32 @@ const body = [
   ...get(PTR), ...i32Const(16), ...I32_ADD, ...tee(PTR), ...get(RUN_END), ...I32_LT_U, ...BR_IF, 0,
   ...END,
   ...get(B), ...get(CHUNKS), ...i32Const(4), ...I32_SHL, ...I64_EXTEND_I32_U, ...get(A), ...I64_MUL, ...I64_ADD,
-  ...laneSum(PREFIX), ...i64Const(4), ...I64_SHL, ...I64_ADD, ...laneSum(WEIGHTED), ...I64_ADD,
-  ...i64Const(MODULUS), ...I64_REM_U, ...set(B),
-  ...get(A), ...laneSum(SUM), ...I64_ADD, ...i64Const(MODULUS), ...I64_REM_U, ...set(A),
+  ...laneSum(PREFIX), ...i64Const(4), ...I64_SHL, ...I64_ADD, ...laneSum(WEIGHTED), ...I64_ADD, ...set(B),
+  ...get(A), ...laneSum(SUM), ...I64_ADD, ...set(A),
   ...BR, 0,
   ...END, ...END,
-  ...get(B), ...I32_WRAP_I64, ...i32Const(16), ...I32_SHL, ...get(A), ...I32_WRAP_I64, ...I32_OR,
+  ...i32Const(0), ...get(B), ...F64_CONVERT_I64_U, ...F64_STORE(SUM_B),
+  ...get(A), ...I32_WRAP_I64,
 ];
 
-const moduleBytes = assemble("adler", [I32, I32], [[3, I32], [2, I64], [4, V128]], body, 1);
+const moduleBytes = assemble("sums", [I32], [[4, I32], [2, I64], [4, V128]], body, 2);
 
 export interface SimdAdler {
-  /** One 64 KiB page of module memory to copy a block into. */
-  readonly memory: Uint8Array;
-  readonly adler: (ptr: number, len: number) => number;
+  /** Module memory to copy a block of up to 64 KiB into. */
+  readonly block: Uint8Array;
+  /** Hashes `block[0, len)`: answers the exact a sum and leaves the exact b sum in `sumB[0]`. */
+  readonly sums: (len: number) => number;
+  readonly sumB: Float64Array;
 }
 
 /** The SIMD hasher, or undefined where this runtime's WebAssembly lacks SIMD. */
 export function loadSimdAdler(): SimdAdler | undefined {
   const instance = instantiate(moduleBytes);
   if (instance === undefined) return undefined;
-  const memory = instance.exports.memory as WebAssembly.Memory;
-  return { memory: new Uint8Array(memory.buffer), adler: instance.exports.adler as (ptr: number, len: number) => number };
+  const buffer = (instance.exports.memory as WebAssembly.Memory).buffer;
+  return {
+    block: new Uint8Array(buffer, BLOCK_AT, 65_536),
+    sums: instance.exports.sums as (len: number) => number,
+    sumB: new Float64Array(buffer, SUM_B, 1),
+  };
 }

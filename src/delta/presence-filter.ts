@@ -1,46 +1,46 @@
-// A small Bloom filter over the weak hashes of the source index: the scan asks it at every byte
-// position, so it is sized to stay in the processor's cache, and two probes keep false alarms rare.
+// A small Bloom filter over the source blocks' exact window sums: the scan asks it at every byte
+// position, so it is sized to stay in the processor's cache, and two probes keep false alarms
+// rare. Equal blocks have equal sums, so a block the filter turns away cannot match.
 
 const MIN_BITS = 1 << 16;
 export const MAX_BITS = 1 << 24;
 const BITS_PER_ENTRY = 128;
-const MIX = 0x9e37_79b1;
+export const MIX_FIRST = 0x9e37_79b1 | 0;
+export const MIX_SUM = 0x85eb_ca77 | 0;
+export const MIX_SECOND = 0xc2b2_ae3d | 0;
 
-/** First probe: the two sums mixed directly. */
-export function firstSlot(a: number, b: number, mask: number): number {
-  return ((b << 8) ^ a) & mask;
+/** First probe, from the a sum and the low 32 bits of the b sum. */
+export function firstSlot(sumA: number, lowB: number, shift: number): number {
+  return Math.imul(lowB + sumA, MIX_FIRST) >>> shift;
 }
 
-/** Second probe: the whole weak hash, multiplicatively mixed, top bits. */
-export function secondSlot(a: number, b: number, shift: number): number {
-  return Math.imul((b << 16) | a, MIX) >>> shift;
+/** Second probe, mixed independently of the first. */
+export function secondSlot(sumA: number, lowB: number, shift: number): number {
+  return Math.imul(lowB ^ Math.imul(sumA, MIX_SUM), MIX_SECOND) >>> shift;
 }
 
 export class PresenceFilter {
   readonly words: Uint32Array;
-  /** Filter size in bits minus one. */
-  readonly mask: number;
   /** 32 minus the filter's size in bits as a power of two. */
   readonly shift: number;
 
-  /** A filter holding each of `weakHashes` (`count` of them). */
-  constructor(weakHashes: Iterable<number>, count: number) {
+  /** A filter holding `count` windows, given by their a sums and the low 32 bits of their b sums. */
+  constructor(sumsA: ArrayLike<number>, lowsB: ArrayLike<number>, count: number) {
     let bits = MIN_BITS;
     while (bits < count * BITS_PER_ENTRY && bits < MAX_BITS) bits *= 2;
     this.words = new Uint32Array(bits / 32);
-    this.mask = bits - 1;
     this.shift = 32 - Math.log2(bits);
-    for (const weak of weakHashes) {
-      const a = weak & 0xffff;
-      const b = weak >>> 16;
-      this.set(firstSlot(a, b, this.mask));
-      this.set(secondSlot(a, b, this.shift));
+    for (let k = 0; k < count; k++) {
+      const sumA = sumsA[k] as number;
+      const lowB = lowsB[k] as number;
+      this.set(firstSlot(sumA, lowB, this.shift));
+      this.set(secondSlot(sumA, lowB, this.shift));
     }
   }
 
-  /** False when no indexed block has the weak hash (b × 65536 + a); true when one may. */
-  mayHold(a: number, b: number): boolean {
-    return this.has(firstSlot(a, b, this.mask)) && this.has(secondSlot(a, b, this.shift));
+  /** False when no held window has these sums; true when one may. */
+  mayHold(sumA: number, lowB: number): boolean {
+    return this.has(firstSlot(sumA, lowB, this.shift)) && this.has(secondSlot(sumA, lowB, this.shift));
   }
 
   private has(slot: number): boolean {

@@ -7,15 +7,15 @@ import { firstSlot, secondSlot } from "./presence-filter.js";
 import { readChunks } from "./read-ahead.js";
 import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
-import { ADLER_MODULUS, WINDOW_FACTOR, blockWeakHash } from "./weak-hash.js";
+import { blockSums, weakHash, type WindowSums } from "./weak-hash.js";
 
 /** Target read size. */
 const READ_BYTES = 1_048_576;
 const RING_MASK = BLOCK_BYTES - 1;
 
 /**
- * The scan state over the target's bytes in order: a ring window of one block, the rolling weak
- * hash of a full window, and the instruction builder. Pure: chunks in, instruction runs out.
+ * The scan state over the target's bytes in order: a ring window of one block, the rolling sums
+ * of a full window, and the instruction builder. No I/O: chunks in, instruction runs out.
  */
 export class TargetScanner {
   private readonly builder: InstructionBuilder;
@@ -23,8 +23,9 @@ export class TargetScanner {
   private readonly native: NativeRoller | undefined;
   private fill = 0;
   private start = 0;
-  private a = 0;
-  private b = 0;
+  /** The exact sums of a full window. */
+  private sumA = 0;
+  private sumB = 0;
 
   /** `native: false` keeps the byte-wise rolling in JavaScript (where WebAssembly is missing, it always is). */
   constructor(
@@ -50,7 +51,7 @@ export class TargetScanner {
         this.fill += take;
         i += take;
         if (this.fill === BLOCK_BYTES) {
-          this.setHash(blockWeakHash(this.ring, 0));
+          this.setSums(blockSums(this.ring, 0));
           this.testWindow();
         }
       } else {
@@ -77,7 +78,8 @@ export class TargetScanner {
 
   /** Tries the whole block at `i`; on a miss it fills the window, with no further test here. */
   private blockStep(chunk: Uint8Array, i: number): number {
-    const weak = blockWeakHash(chunk, i);
+    const sums = blockSums(chunk, i);
+    const weak = weakHash(sums.sumA, sums.sumB);
     const block = chunk.subarray(i, i + BLOCK_BYTES);
     if (this.index.hasWeak(weak)) {
       const offset = this.index.find(weak, strongHash(block), 0);
@@ -89,61 +91,57 @@ export class TargetScanner {
     this.ring.set(block);
     this.fill = BLOCK_BYTES;
     this.start = 0;
-    this.setHash(weak);
+    this.setSums(sums);
     return i + BLOCK_BYTES;
   }
 
   /** Rolls the full window byte by byte from `i` until a match or the end of the chunk. */
   private roll(chunk: Uint8Array, i: number): number {
     const ring = this.ring;
-    const { words, mask, shift } = this.index.filter;
+    const { words, shift } = this.index.filter;
     const builder = this.builder;
     const literals = builder.literals;
     const length = chunk.length;
     const literalLimit = literals.length;
     let literalCount = builder.literalCount;
     let start = this.start;
-    let a = this.a;
-    let b = this.b;
+    let sumA = this.sumA;
+    let sumB = this.sumB;
     while (i < length) {
       const entering = chunk[i++] as number;
       const leaving = ring[start] as number;
       literals[literalCount++] = leaving;
       ring[start] = entering;
       start = (start + 1) & RING_MASK;
-      // Branch-free reduction into 0..65520: which correction applies varies from byte to byte.
-      a = a - leaving + entering;
-      a += ADLER_MODULUS & (a >> 31);
-      a -= ADLER_MODULUS & ((ADLER_MODULUS - 1 - a) >> 31);
-      b = b - WINDOW_FACTOR * leaving + a - 1;
-      b += ADLER_MODULUS & (b >> 31);
-      b -= ADLER_MODULUS & ((ADLER_MODULUS - 1 - b) >> 31);
+      sumA = sumA - leaving + entering;
+      sumB = sumB - BLOCK_BYTES * leaving + sumA - 1;
       if (literalCount === literalLimit) {
         builder.literalCount = literalCount;
         builder.flushFull();
         literalCount = 0;
       }
-      const slot = firstSlot(a, b, mask);
+      const lowB = sumB | 0;
+      const slot = firstSlot(sumA, lowB, shift);
       if (((words[slot >>> 5] as number) & (1 << (slot & 31))) === 0) continue;
-      const second = secondSlot(a, b, shift);
+      const second = secondSlot(sumA, lowB, shift);
       if (((words[second >>> 5] as number) & (1 << (second & 31))) !== 0) {
         builder.literalCount = literalCount;
         this.start = start;
-        this.a = a;
-        this.b = b;
+        this.sumA = sumA;
+        this.sumB = sumB;
         if (this.testWindow()) return i;
       }
     }
     builder.literalCount = literalCount;
     this.start = start;
-    this.a = a;
-    this.b = b;
+    this.sumA = sumA;
+    this.sumB = sumB;
     return i;
   }
 
   /** `roll` through the WebAssembly roller, one piece of the chunk at a time. */
   private rollNative(native: NativeRoller, chunk: Uint8Array, i: number): number {
-    const state = native.state;
+    const { state, sumB } = native;
     const length = chunk.length;
     while (i < length) {
       const count = Math.min(PIECE_BYTES, length - i);
@@ -151,15 +149,15 @@ export class TargetScanner {
       let at = 0;
       while (at < count) {
         state[0] = this.start;
-        state[1] = this.a;
-        state[2] = this.b;
-        state[3] = this.builder.literalCount;
+        state[1] = this.sumA;
+        state[2] = this.builder.literalCount;
+        sumB[0] = this.sumB;
         at += native.roll(at, count - at);
         this.start = state[0] as number;
-        this.a = state[1] as number;
-        this.b = state[2] as number;
-        this.builder.literalCount = state[3] as number;
-        const status = state[4] as number;
+        this.sumA = state[1] as number;
+        this.builder.literalCount = state[2] as number;
+        this.sumB = sumB[0] as number;
+        const status = state[3] as number;
         if ((status & LITERALS_FULL) !== 0) this.builder.flushFull();
         if ((status & FILTER_HIT) !== 0 && this.testWindow()) return i + at;
       }
@@ -170,7 +168,7 @@ export class TargetScanner {
 
   /** The test of a full window: on a match the block is recorded and the window emptied. */
   private testWindow(): boolean {
-    const weak = this.b * 65_536 + this.a;
+    const weak = weakHash(this.sumA, this.sumB);
     if (!this.index.hasWeak(weak)) return false;
     const ring = this.ring;
     const strong = strongHash(ring.subarray(this.start), ring.subarray(0, this.start));
@@ -182,9 +180,9 @@ export class TargetScanner {
     return true;
   }
 
-  private setHash(weak: number): void {
-    this.a = weak & 0xffff;
-    this.b = weak >>> 16;
+  private setSums(sums: WindowSums): void {
+    this.sumA = sums.sumA;
+    this.sumB = sums.sumB;
   }
 }
 

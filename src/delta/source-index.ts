@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { PresenceFilter } from "./presence-filter.js";
 import { readChunks } from "./read-ahead.js";
-import { blockWeakHash } from "./weak-hash.js";
+import { blockSums, weakHash, type WindowSums } from "./weak-hash.js";
 
 /** Bytes of the strong hash kept per block: the first half of its SHA-256. */
 export const STRONG_BYTES = 16;
@@ -19,13 +19,15 @@ export interface SourceIndexEntry {
 
 /**
  * Map from weak hash to strong hash to source offset. Entries live in flat typed arrays, chained
- * per weak hash; a presence filter over the weak hashes keeps the per-byte test of the scan cheap.
+ * per weak hash; a presence filter over the blocks' sums keeps the per-byte test of the scan cheap.
  */
 export class SourceIndex {
   private readonly heads = new Map<number, number>();
   private strongs = new Uint8Array(0);
   private offsets = new Float64Array(0);
   private chain = new Int32Array(0);
+  private sumsA = new Int32Array(0);
+  private lowsB = new Int32Array(0);
   private count = 0;
   private presence: PresenceFilter | undefined;
 
@@ -34,11 +36,17 @@ export class SourceIndex {
     return this.count;
   }
 
-  /** Records `offset` for the pair unless the pair is already held (the lowest offset wins when added in order). */
-  add(weak: number, strong: Uint8Array, offset: number): boolean {
+  /**
+   * Records `offset` for the block with these sums and strong hash unless the pair of weak and
+   * strong hash is already held (the lowest offset wins when blocks are added in order).
+   */
+  add(sums: WindowSums, strong: Uint8Array, offset: number): boolean {
+    const weak = weakHash(sums.sumA, sums.sumB);
     if (this.find(weak, strong, 0) !== undefined) return false;
     if (this.count === this.offsets.length) this.grow();
     const entry = this.count++;
+    this.sumsA[entry] = sums.sumA;
+    this.lowsB[entry] = sums.sumB % 4_294_967_296;
     this.strongs.set(strong.subarray(0, STRONG_BYTES), entry * STRONG_BYTES);
     this.offsets[entry] = offset;
     this.chain[entry] = this.heads.get(weak) ?? -1;
@@ -47,9 +55,9 @@ export class SourceIndex {
     return true;
   }
 
-  /** The presence filter over the weak hashes held, built once the index is complete. */
+  /** The presence filter over the blocks held, built once the index is complete. */
   get filter(): PresenceFilter {
-    this.presence ??= new PresenceFilter(this.heads.keys(), this.heads.size);
+    this.presence ??= new PresenceFilter(this.sumsA, this.lowsB, this.count);
     return this.presence;
   }
 
@@ -86,9 +94,15 @@ export class SourceIndex {
     offsets.set(this.offsets);
     const chain = new Int32Array(capacity);
     chain.set(this.chain);
+    const sumsA = new Int32Array(capacity);
+    sumsA.set(this.sumsA);
+    const lowsB = new Int32Array(capacity);
+    lowsB.set(this.lowsB);
     this.strongs = strongs;
     this.offsets = offsets;
     this.chain = chain;
+    this.sumsA = sumsA;
+    this.lowsB = lowsB;
   }
 }
 
@@ -118,7 +132,7 @@ export async function indexSource(sourcePath: string): Promise<SourceIndex> {
     for await (const chunk of readChunks(handle, INDEX_READ_BYTES, Number.MAX_SAFE_INTEGER)) {
       for (let at = 0; at + BLOCK_BYTES <= chunk.length; at += BLOCK_BYTES) {
         const block = chunk.subarray(at, at + BLOCK_BYTES);
-        index.add(blockWeakHash(block, 0), strongHash(block), position + at);
+        index.add(blockSums(block, 0), strongHash(block), position + at);
       }
       position += chunk.length;
     }
