@@ -4,7 +4,6 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { requestJson } from "../src/client/request.js";
 import { createPeriodicTask, type PeriodicTask } from "../src/periodic-task.js";
@@ -23,7 +22,6 @@ import {
   type GoogleEndpoints,
 } from "./google-oauth.js";
 import { createDesktopPlatform, type AppWindow, type DesktopPlatform, type SecondStart, type TrayIcon } from "./platform/index.js";
-import { startDetached } from "./platform/run-program.js";
 import { createDesktopDomain, productProcessEnvironment, type CredentialRecord } from "./shell-domain/index.js";
 
 export type { AuthCapabilities } from "./commands.js";
@@ -312,7 +310,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const installRoot = path.join(userData, "installs");
   const settingsPath = path.join(userData, "settings.json");
   const pagePath = path.join(shellDirectory, "renderer", "index.html");
-  const startTime = performance.now();
+  const startTime = platform.monotonicNow();
   // Google's endpoints may be pointed elsewhere only in development; a packaged build keeps Google's own.
   const googleEndpoints: GoogleEndpoints = platform.isPackaged ? GOOGLE_ENDPOINTS : googleEndpointsFromEnvironment(env);
   const readyMarkerFile = env["TALVIK_HUB_SMOKE_READY_FILE"];
@@ -369,11 +367,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     readCredential,
     writeCredential,
     readPublicKey: () => readPublicKey(config),
-    runInstaller: (installerPath) => startDetached(installerPath, [], env),
+    runInstaller: (installerPath) => platform.startDetached({ executable: installerPath, args: [] }),
     quitApp: quitUnheld,
     googleServerUrl: () => awaitConfiguredHubUrl(config),
     launchProcess: ({ executable, args, env: extra }) =>
-      startDetached(executable, args, productProcessEnvironment(env, extra), path.dirname(executable)),
+      platform.startDetached({ executable, args, env: productProcessEnvironment(env, extra), cwd: path.dirname(executable) }),
     googleSignIn: async ({ serverUrl, includeDirectory, includeDrive }) => {
       const credential = await googleDesktopSignIn({
         serverUrl,
@@ -441,7 +439,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
             opened?.show().catch((error: unknown) => logFailure("Talvik Hub could not show its window", error));
             if (state.readyReported) return;
             state.readyReported = true;
-            process.stdout.write(`Talvik Hub ready in ${Math.round(performance.now() - startTime)} ms\n`);
+            process.stdout.write(`Talvik Hub ready in ${Math.round(platform.monotonicNow() - startTime)} ms\n`);
           },
           onRendererGone: (reason) => process.stderr.write(`Talvik Hub renderer exited: ${reason}\n`),
           onLoadFailed: (error) => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_GROUPS } from "../../desktop/bridge.js";
 import { SENDER_REFUSED } from "../../desktop/commands.js";
 import { startShell, type Shell } from "../../desktop/main.js";
-import { createDesktopPlatform, type DesktopPlatform } from "../../desktop/platform/index.js";
+import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "../../desktop/platform/index.js";
+import type { StringEncryption } from "../../desktop/platform/encryption.js";
+import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
+import { startTestHub } from "../runtime/hub-fixture.js";
 import { pageOfWindow } from "../../desktop/platform/window.js";
 import { ROOT, shellEnvironment, SOURCE_BOOTSTRAP, startShellProcess, stopAllShells } from "./shell-process.js";
 
@@ -19,25 +23,38 @@ interface InProcessShell {
   readonly exited: Promise<number>;
 }
 
-function platformFor(scratch: string, env: Record<string, string>, onExit: (code: number) => void): DesktopPlatform {
+function platformFor(scratch: string, env: Record<string, string>, onExit: (code: number) => void, extra: Partial<DesktopPlatformOptions>): DesktopPlatform {
   return createDesktopPlatform({
     shellDirectory: path.join(ROOT, "desktop"),
     argv: [`--user-data-dir=${path.join(scratch, "user-data")}`],
     env: shellEnvironment(env),
     // The shell runs inside the test process; its quit must not end that.
     exit: onExit,
+    ...extra,
   });
 }
 
-async function startInProcess(env: Record<string, string> = {}, wrap: (platform: DesktopPlatform) => DesktopPlatform = (p) => p): Promise<InProcessShell> {
+async function startInProcess(
+  env: Record<string, string> = {},
+  wrap: (platform: DesktopPlatform) => DesktopPlatform = (p) => p,
+  extra: Partial<DesktopPlatformOptions> = {},
+): Promise<InProcessShell> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-shell-window-"));
   let settle: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => {
     settle = resolve;
   });
-  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform: wrap(platformFor(scratch, env, (code) => settle(code))) });
+  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform: wrap(platformFor(scratch, env, (code) => settle(code), extra)) });
   return { shell, scratch, exited };
 }
+
+/** Seals texts reversibly without a key store: the credential store's rules stay, the system's keyring is not needed. */
+const testEncryption: StringEncryption = {
+  isEncryptionAvailable: () => true,
+  storageBackend: () => "gnome_libsecret",
+  encryptString: (text) => Buffer.from(`sealed:${text}`),
+  decryptString: (envelope) => envelope.toString().replace(/^sealed:/, ""),
+};
 
 async function pageOf(shell: Shell): Promise<Page> {
   await shell.startup;
@@ -230,7 +247,8 @@ describe("during startup", () => {
     const running = await startInProcess({}, (platform) => ({ ...platform, whenReady: () => ready }));
     try {
       const second = startShellProcess(SOURCE_BOOTSTRAP, [`--user-data-dir=${path.join(running.scratch, "user-data")}`], shellEnvironment());
-      expect(await second.exited).toBe(0);
+      const code = await second.exited;
+      expect(code, second.stderr).toBe(0);
       await new Promise((resolve) => setImmediate(resolve));
       expect(running.shell.mainWindow()).toBeUndefined();
       await expect(stat(path.join(running.scratch, "user-data", "window"))).rejects.toMatchObject({ code: "ENOENT" });
@@ -240,6 +258,61 @@ describe("during startup", () => {
       release();
       await quitAndWait(running);
       await stopAllShells();
+    }
+  });
+});
+
+describe("Google sign-in from the page", () => {
+  it("signs in through the browser flow, stores the credential and writes the release-authentication marker", async () => {
+    const google = await startGoogleStandIn({ account: { email: "artist@studio.example", emailVerified: true, subject: "2000000002" } });
+    const hub = await startTestHub({
+      settings: {
+        google: {
+          clientId: google.options.clientId,
+          authorizationEndpoint: google.endpoints.authorizationUrl,
+          tokenEndpoint: google.endpoints.tokenUrl,
+          jwksUrl: google.endpoints.jwksUrl,
+          issuers: [google.options.issuer],
+        },
+      },
+    });
+    const markerFile = path.join(os.tmpdir(), `talvik-release-auth-${process.pid}-${Date.now()}.json`);
+    let running: InProcessShell | undefined;
+    try {
+      const approved = await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "artist@studio.example", role: "member" } });
+      expect(approved.status).toBe(200);
+      running = await startInProcess(
+        {
+          TALVIK_HUB_URL: hub.url,
+          TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID: google.options.clientId,
+          TALVIK_HUB_GOOGLE_AUTH_URL: google.endpoints.authorizationUrl,
+          TALVIK_HUB_GOOGLE_TOKEN_URL: google.endpoints.tokenUrl,
+          TALVIK_HUB_GOOGLE_REVOKE_URL: google.endpoints.revocationUrl,
+          TALVIK_HUB_RELEASE_AUTH_READY_FILE: markerFile,
+        },
+        (platform) => platform,
+        { openExternal: google.browser(), encryption: testEncryption },
+      );
+      const page = await pageOf(running.shell);
+      const session = (await page.evaluate(() => (window as unknown as HubWindow).talvikHub.session!.signInWithGoogle!({}))) as {
+        signedIn: boolean;
+        user: { id: string; email: string };
+      };
+      expect(session).toMatchObject({ signedIn: true, serverUrl: hub.url, user: { email: "artist@studio.example" } });
+      const subject = createHash("sha256").update(session.user.id, "utf8").digest("hex");
+      expect(await readFile(markerFile, "utf8")).toBe(`${JSON.stringify({ schemaVersion: 1, authenticated: true, mode: "google", subjectSha256: subject }, null, 2)}\n`);
+      expect((await stat(markerFile)).mode & 0o777).toBe(0o600);
+      expect(await page.evaluate(() => (window as unknown as HubWindow).talvikHub.diagnostics!.rendererReady!())).toEqual({
+        ready: true,
+        signedIn: true,
+        email: "artist@studio.example",
+        source: null,
+      });
+    } finally {
+      await quitAndWait(running);
+      await rm(markerFile, { force: true });
+      await hub.close();
+      await google.close();
     }
   });
 });
