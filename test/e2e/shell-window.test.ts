@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_GROUPS } from "../../desktop/bridge.js";
+import { BRIDGE_GROUPS, PROGRESS_CHANNEL } from "../../desktop/bridge.js";
 import { SENDER_REFUSED } from "../../desktop/commands.js";
 import { startShell, type Shell } from "../../desktop/main.js";
 import { createDesktopPlatform, type DesktopPlatform, type DesktopPlatformOptions } from "../../desktop/platform/index.js";
@@ -133,6 +133,26 @@ describe("the shell's window in a development build", () => {
     expect(shape.frozen).toBe(true);
     expect(shape.replaced).toBe(false);
     expect(shape.deliveryWritable).toBe(false);
+  });
+
+  it("delivers progress events to the page's handlers until they unsubscribe, and ignores other channels", async () => {
+    await page.evaluate(() => {
+      const hub = (window as unknown as { talvikHub: { installs: { onProgress(handler: (event: unknown) => void): () => void } } }).talvikHub;
+      const seen: unknown[] = [];
+      (window as unknown as { seenProgress: unknown[] }).seenProgress = seen;
+      const stop = hub.installs.onProgress((event) => {
+        seen.push(event);
+        if (seen.length === 2) stop();
+      });
+    });
+    const appWindow = running.shell.mainWindow()!;
+    const event = (bytes: number) => ({ bytes, total: 10, resumed: false, product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" });
+    appWindow.send(PROGRESS_CHANNEL, event(1));
+    appWindow.send("some.other", event(99));
+    appWindow.send(PROGRESS_CHANNEL, event(5));
+    appWindow.send(PROGRESS_CHANNEL, event(10));
+    await appWindow.flushEvents();
+    expect(await page.evaluate(() => (window as unknown as { seenProgress: unknown[] }).seenProgress)).toEqual([event(1), event(5)]);
   });
 
   it("refuses the build's gated commands with their sentences", async () => {
