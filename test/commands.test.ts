@@ -240,10 +240,10 @@ describe("gates by build mode", () => {
 
 describe("native dialogs", () => {
   it("storage.choose asks for one folder and configures storage under it", async () => {
-    const h = harness({ dialog: { canceled: false, paths: ["/work/projects"] } });
+    const h = harness({ dialog: { canceled: false, paths: ["/home/artist/projects"] } });
     expect(await createCommandTable(h.context).handle(appSender, ["storage.choose"])).toEqual({ from: "configureStorage" });
     expect(h.dialogs).toEqual([{ kind: "folder", title: "Choose where Talvik should store your work", buttonLabel: "Use this location", createFolders: true }]);
-    expect(h.calls).toEqual([["configureStorage", { parent: "/work/projects" }]]);
+    expect(h.calls).toEqual([["configureStorage", { parent: "/home/artist/projects" }]]);
   });
 
   const cancels: readonly [string, OpenDialogResult][] = [
