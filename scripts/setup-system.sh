@@ -13,6 +13,11 @@ have notify-send || need+=(libnotify-bin)
 have xdelta3 || need+=(xdelta3)
 have zstd || need+=(zstd)
 [ -x /usr/bin/time ] || need+=(time)
+# The Linux tray's helper: Python with GTK 3 and Ayatana AppIndicator, in the system's own Python.
+tray_bindings() {
+  /usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0"); gi.require_version("AyatanaAppIndicator3", "0.1")' >/dev/null 2>&1
+}
+tray_bindings || need+=(python3-gi gir1.2-gtk-3.0 gir1.2-ayatanaappindicator3-0.1)
 
 if [ "${#need[@]}" -eq 0 ]; then
   exit 0
