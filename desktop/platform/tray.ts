@@ -291,8 +291,8 @@ async function startGtkHelper(
   });
   let errorOutput = "";
   child.stderr.on("data", (chunk: Buffer) => {
-    // The first lines say why a start failed; later GTK warnings are only kept short.
-    if (errorOutput.length < 16_384) errorOutput += chunk.toString("utf8");
+    // Only the latest output is kept: all of it when a start fails, the last words when it stops later.
+    errorOutput = (errorOutput + chunk.toString("utf8")).slice(-16_384);
   });
   // A helper that is gone cannot read; its end is reported through "close".
   child.stdin.on("error", () => undefined);

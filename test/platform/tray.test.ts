@@ -28,6 +28,35 @@ const ICON = Buffer.from(
 const TOOLTIP = "Talvik Hub founder runtime";
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "tray-child.ts");
 
+/** A tray host's registry on the session bus that prints each icon registered with it. */
+const STATUS_NOTIFIER_WATCHER = `
+from gi.repository import Gio, GLib
+XML = """<node><interface name="org.kde.StatusNotifierWatcher">
+<method name="RegisterStatusNotifierItem"><arg type="s" direction="in"/></method>
+<method name="RegisterStatusNotifierHost"><arg type="s" direction="in"/></method>
+<property name="RegisteredStatusNotifierItems" type="as" access="read"/>
+<property name="IsStatusNotifierHostRegistered" type="b" access="read"/>
+<property name="ProtocolVersion" type="i" access="read"/>
+<signal name="StatusNotifierItemRegistered"><arg type="s"/></signal>
+</interface></node>"""
+items = []
+def call(connection, sender, path, interface, method, parameters, invocation):
+    if method == "RegisterStatusNotifierItem":
+        items.append(parameters.unpack()[0])
+        print("registered " + items[-1], flush=True)
+    invocation.return_value(None)
+def read(connection, sender, path, interface, name):
+    return {"RegisteredStatusNotifierItems": GLib.Variant("as", items),
+            "IsStatusNotifierHostRegistered": GLib.Variant("b", True),
+            "ProtocolVersion": GLib.Variant("i", 0)}[name]
+node = Gio.DBusNodeInfo.new_for_xml(XML)
+def acquired(connection, name):
+    connection.register_object("/StatusNotifierWatcher", node.interfaces[0], call, read, None)
+    print("watching", flush=True)
+Gio.bus_own_name(Gio.BusType.SESSION, "org.kde.StatusNotifierWatcher", 0, acquired, None, None)
+GLib.MainLoop().run()
+`;
+
 /** The shared libraries the packaged Linux tray helper needs and this machine lacks. */
 function missingHelperLibraries(): string[] {
   if (process.platform !== "linux") return [];
@@ -242,6 +271,32 @@ describe("the tray", () => {
           "the GTK tray helper stopped (exit code 3): the tray needs GTK 3 and Ayatana AppIndicator for Python",
         ),
       );
+    });
+
+    it("registers its icon with a tray host when the session has one", async () => {
+      const watcher = spawn("/usr/bin/python3", ["-c", STATUS_NOTIFIER_WATCHER], {
+        env: { ...env },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const watcherExited = once(watcher, "exit");
+      const said = readline.createInterface({ input: watcher.stdout });
+      const lines: string[] = [];
+      said.on("line", (line) => lines.push(line));
+      let tray: Awaited<ReturnType<typeof createTray>> | undefined;
+      try {
+        await expect.poll(() => lines, PATIENCE).toEqual(["watching"]);
+        tray = await createTray(
+          { iconPath, tooltip: TOOLTIP, menu: recordingMenu([]) },
+          { platform: "linux", env, usePackagedHelper: false },
+        );
+        await expect
+          .poll(() => lines, PATIENCE)
+          .toEqual(["watching", "registered /org/ayatana/NotificationItem/talvik_hub"]);
+      } finally {
+        await tray?.destroy();
+        watcher.kill();
+        await watcherExited;
+      }
     });
 
     it("ends its helper when the Node side dies without closing it", async () => {
