@@ -10,7 +10,7 @@ export type RangeDecision =
 const FULL: RangeDecision = { kind: "full" };
 const UNSATISFIABLE: RangeDecision = { kind: "unsatisfiable" };
 
-const RANGE_SPEC = /^(\d*)-(\d*)$/;
+const RANGE_PATTERN = /^(\d*)-(\d*)$/;
 
 /**
  * Decides the answer to a `range` header for a file of `size` bytes. A header that is absent,
@@ -22,12 +22,12 @@ export function decideRange(header: string | undefined, size: number): RangeDeci
   if (header === undefined) return FULL;
   const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (match === null) return FULL;
-  const specs = (match[1] as string)
+  const ranges = (match[1] as string)
     .split(",")
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== "");
-  if (specs.length !== 1) return FULL;
-  const parts = RANGE_SPEC.exec(specs[0] as string);
+    .map((range) => range.trim())
+    .filter((range) => range !== "");
+  if (ranges.length !== 1) return FULL;
+  const parts = RANGE_PATTERN.exec(ranges[0] as string);
   if (parts === null) return FULL;
   const first = parts[1] as string;
   const last = parts[2] as string;
