@@ -161,24 +161,24 @@ export interface SignedRelease {
 /** A release manifest signed with the hub's key (or `key`), without storing anything. */
 export function signRelease(
   hub: TestHub,
-  spec: ReleaseSpec,
+  wanted: ReleaseSpec,
   key: string = hub.keys.privateKey,
 ): SignedRelease {
-  const product = spec.product ?? "image";
-  const platform = spec.platform ?? "linux-x64";
-  const artifact = spec.bytes ?? Buffer.from(`${product} ${spec.version} ${platform}`);
+  const product = wanted.product ?? "image";
+  const platform = wanted.platform ?? "linux-x64";
+  const artifact = wanted.bytes ?? Buffer.from(`${product} ${wanted.version} ${platform}`);
   const manifest: Record<string, unknown> = {
     schema_version: 3,
-    release_id: spec.releaseId ?? `${product}-${spec.version}-${spec.channel ?? "stable"}-${platform}`,
+    release_id: wanted.releaseId ?? `${product}-${wanted.version}-${wanted.channel ?? "stable"}-${platform}`,
     product,
-    version: spec.version,
-    channel: spec.channel ?? "stable",
+    version: wanted.version,
+    channel: wanted.channel ?? "stable",
     platform,
     artifact: { filename: `${product}.bin`, bytes: artifact.length, sha256: sha256(artifact) },
-    ...(spec.deltas === undefined
+    ...(wanted.deltas === undefined
       ? {}
       : {
-          deltas: spec.deltas.map((delta) => ({
+          deltas: wanted.deltas.map((delta) => ({
             from_version: delta.from,
             algorithm: "talvik-rsync-zstd-v1",
             bytes: delta.bytes.length,
@@ -191,9 +191,9 @@ export function signRelease(
 }
 
 /** Signs, uploads and publishes a release; fails the test when any step is refused. */
-export async function publish(hub: TestHub, spec: ReleaseSpec): Promise<SignedRelease> {
-  const release = signRelease(hub, spec);
-  const files = [release.artifact, ...(spec.deltas ?? []).map((delta) => delta.bytes)];
+export async function publish(hub: TestHub, wanted: ReleaseSpec): Promise<SignedRelease> {
+  const release = signRelease(hub, wanted);
+  const files = [release.artifact, ...(wanted.deltas ?? []).map((delta) => delta.bytes)];
   for (const file of files) {
     const stored = await upload(hub, file);
     if (stored.status !== 201 && stored.status !== 200)
