@@ -116,6 +116,19 @@ const HELPER_BINARIES: Partial<Record<NodeJS.Platform, string>> = {
 async function prepareHelper(platform: NodeJS.Platform): Promise<void> {
   const binary = HELPER_BINARIES[platform];
   if (binary === undefined) throw new TrayUnavailableError(`the tray is unsupported on ${platform}`);
+  // The package runs ./traybin/<helper> from the current folder in preference to its own copy, so a
+  // program planted there would run in our name; refuse rather than start it.
+  const planted = path.resolve("traybin", binary);
+  if (
+    await stat(planted).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    throw new TrayUnavailableError(
+      `a tray helper lies in the current folder and would run instead of the packaged one: ${planted}`,
+    );
+  }
   if (platform === "win32") return;
   const helperPath = path.join(
     path.dirname(createRequire(import.meta.url).resolve("systray2")),

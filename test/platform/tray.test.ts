@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -179,6 +179,32 @@ describe("the tray", () => {
       new TrayUnavailableError("the GTK tray helper needs python3, which is not installed"),
     );
   });
+
+  it.runIf(process.platform === "linux")(
+    "never runs a tray helper planted in the current folder",
+    async () => {
+      const folder = await mkdtemp(path.join(root, "cwd-"));
+      const marker = path.join(folder, "planted-ran");
+      await mkdir(path.join(folder, "traybin"));
+      await writeFile(path.join(folder, "traybin", "tray_linux_release"), `#!/bin/sh\ntouch '${marker}'\n`, {
+        mode: 0o755,
+      });
+      const previous = process.cwd();
+      process.chdir(folder);
+      try {
+        const attempt = createTray(
+          { iconPath, tooltip: TOOLTIP, menu: [] },
+          { platform: "linux", env: process.env, pythonExecutables: [] },
+        );
+        await expect(attempt).rejects.toThrow(
+          "a tray helper lies in the current folder and would run instead of the packaged one",
+        );
+      } finally {
+        process.chdir(previous);
+      }
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
 
   const canShowGtk =
     hasGtkBindings() &&
