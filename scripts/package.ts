@@ -18,7 +18,14 @@ export const DEFAULT_STUDIO_HUB_URL = "https://hub.talvik.example";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Packages loaded at run time from node_modules: native code, helper programs or their own files. */
-const RUNTIME_PACKAGES = ["playwright-core", "better-sqlite3", "zstd-napi", "@napi-rs/keyring", "systray2", "jose"] as const;
+const RUNTIME_PACKAGES = [
+  "playwright-core",
+  "better-sqlite3",
+  "zstd-napi",
+  "@napi-rs/keyring",
+  "systray2",
+  "jose",
+] as const;
 const RENDERER_FILES = /\.(html|js|css|png|svg|ico|woff2?)$/;
 
 export interface BundleOptions {
@@ -116,13 +123,20 @@ const shellStaysSeparate: Plugin = {
   },
 };
 
-function checkedOptions(options: BundleOptions): { hubUrl: string | undefined; clientId: string | undefined } {
+function checkedOptions(options: BundleOptions): {
+  hubUrl: string | undefined;
+  clientId: string | undefined;
+} {
   if (!BUNDLE_MODES.includes(options.mode)) throw new Error(`unknown bundle mode: ${String(options.mode)}`);
-  if (!options.publicKey.includes("BEGIN PUBLIC KEY")) throw new Error("the release signing public key must be PEM text");
+  if (!options.publicKey.includes("BEGIN PUBLIC KEY"))
+    throw new Error("the release signing public key must be PEM text");
   const clientId = options.googleClientId?.trim() || undefined;
-  if (options.mode === "google" && clientId === undefined) throw new Error("a Google build needs --google-client-id");
-  if (options.mode === "founder-local" && clientId !== undefined) throw new Error("a founder-local build takes no Google client id");
-  if (options.mode !== "founder-local" && options.seedFolder !== undefined) throw new Error("only a founder-local build carries a seed folder");
+  if (options.mode === "google" && clientId === undefined)
+    throw new Error("a Google build needs --google-client-id");
+  if (options.mode === "founder-local" && clientId !== undefined)
+    throw new Error("a founder-local build takes no Google client id");
+  if (options.mode !== "founder-local" && options.seedFolder !== undefined)
+    throw new Error("only a founder-local build carries a seed folder");
   let hubUrl: string | undefined;
   if (options.mode !== "founder-local") {
     const given = new URL(options.hubUrl ?? DEFAULT_STUDIO_HUB_URL);
@@ -165,7 +179,10 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
   await mkdir(resources, { recursive: true });
   await build({
     absWorkingDir: ROOT,
-    entryPoints: { bootstrap: path.join(ROOT, "desktop", "bootstrap.ts"), main: path.join(ROOT, "desktop", "main.ts") },
+    entryPoints: {
+      bootstrap: path.join(ROOT, "desktop", "bootstrap.ts"),
+      main: path.join(ROOT, "desktop", "main.ts"),
+    },
     outdir: shellDirectory,
     bundle: true,
     platform: "node",
@@ -174,7 +191,9 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     external: [...RUNTIME_PACKAGES],
     plugins: [shellStaysSeparate],
     // Bundled CommonJS helpers, if any, still find `require`.
-    banner: { js: 'import { createRequire as __talvikCreateRequire } from "node:module"; const require = __talvikCreateRequire(import.meta.url);' },
+    banner: {
+      js: 'import { createRequire as __talvikCreateRequire } from "node:module"; const require = __talvikCreateRequire(import.meta.url);',
+    },
     logLevel: "warning",
   });
 
@@ -185,21 +204,33 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
       const relative = path.relative(rendererSource, source);
       if (relative === "") return true;
       // The page's build output is bundled again; its sources (TypeScript) stay behind.
-      if (relative.split(path.sep)[0] === "dist" && relative !== "dist" && !RENDERER_FILES.test(source)) return false;
+      if (relative.split(path.sep)[0] === "dist" && relative !== "dist" && !RENDERER_FILES.test(source))
+        return false;
       return path.extname(source) === "" || RENDERER_FILES.test(source);
     },
   });
 
+  // The Linux tray's fallback helper is looked up beside the bundled shell module.
+  await cp(
+    path.join(ROOT, "desktop", "platform", "tray-helper.py"),
+    path.join(shellDirectory, "tray-helper.py"),
+  );
+
   const authMode = { schemaVersion: 2, mode: options.mode, localRuntime: options.mode === "founder-local" };
   await writeFile(path.join(resources, "auth-mode.json"), `${JSON.stringify(authMode, null, 2)}\n`);
   if (hubUrl !== undefined) await writeFile(path.join(resources, "hub-url.txt"), `${hubUrl}\n`);
-  if (clientId !== undefined) await writeFile(path.join(resources, "google-oauth-client-id.txt"), `${clientId}\n`);
-  await writeFile(path.join(resources, "release-signing-public.pem"), options.publicKey.endsWith("\n") ? options.publicKey : `${options.publicKey}\n`);
+  if (clientId !== undefined)
+    await writeFile(path.join(resources, "google-oauth-client-id.txt"), `${clientId}\n`);
+  await writeFile(
+    path.join(resources, "release-signing-public.pem"),
+    options.publicKey.endsWith("\n") ? options.publicKey : `${options.publicKey}\n`,
+  );
   if (options.mode === "founder-local") {
     const png = trayIconPng();
     await writeFile(path.join(resources, "talvik-hub.png"), png);
     await writeFile(path.join(resources, "talvik-hub.ico"), icoFromPng(png));
-    if (options.seedFolder !== undefined) await cp(options.seedFolder, path.join(resources, "seed"), { recursive: true });
+    if (options.seedFolder !== undefined)
+      await cp(options.seedFolder, path.join(resources, "seed"), { recursive: true });
   }
   await writeFile(
     path.join(shellDirectory, BUILD_MARKER_FILE),
@@ -211,9 +242,17 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     const version = rootPackage.dependencies[name];
     if (version !== undefined) dependencies[name] = version;
   }
-  const bundlePackage = { name: "talvik-hub", version: rootPackage.version, private: true, type: "module", main: "desktop/bootstrap.js", dependencies };
+  const bundlePackage = {
+    name: "talvik-hub",
+    version: rootPackage.version,
+    private: true,
+    type: "module",
+    main: "desktop/bootstrap.js",
+    dependencies,
+  };
   await writeFile(path.join(directory, "package.json"), `${JSON.stringify(bundlePackage, null, 2)}\n`);
-  if (options.linkModules !== false) await symlink(path.join(ROOT, "node_modules"), path.join(directory, "node_modules"), "junction");
+  if (options.linkModules !== false)
+    await symlink(path.join(ROOT, "node_modules"), path.join(directory, "node_modules"), "junction");
 
   return { directory, entry: path.join(shellDirectory, "bootstrap.js") };
 }
@@ -228,7 +267,8 @@ function parseArguments(argv: readonly string[]): BundleOptions & { publicKeyFil
       continue;
     }
     const [flag, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
-    if (!["--mode", "--out", "--hub-url", "--google-client-id", "--public-key", "--seed"].includes(flag)) throw new Error(`unknown option: ${arg}`);
+    if (!["--mode", "--out", "--hub-url", "--google-client-id", "--public-key", "--seed"].includes(flag))
+      throw new Error(`unknown option: ${arg}`);
     const value = inline ?? argv[(index += 1)];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     values[flag.slice(2)] = value;
