@@ -328,4 +328,29 @@ describe("the window's lifecycle", () => {
     }
     expect(events).toEqual(["closed"]);
   });
+
+  it("opens a new window on the same profile right after the person closed the last one", async () => {
+    const fixture = await makeWindowFixture();
+    const first = await fixture.platform.openWindow(
+      recordingWindowOptions(fixture.pagePath, [], () => false),
+    );
+    let second: Awaited<ReturnType<typeof fixture.platform.openWindow>> | undefined;
+    try {
+      await first.firstReady;
+      const closed = new Promise<void>((resolve) => {
+        const page = pageOfWindow(first);
+        page?.context().once("close", () => resolve());
+        void page?.close();
+      });
+      await closed;
+      // The first browser may still be letting go of the profile here.
+      second = await fixture.platform.openWindow(recordingWindowOptions(fixture.pagePath, [], () => false));
+      await second.firstReady;
+      expect(second.isDestroyed()).toBe(false);
+    } finally {
+      await second?.close();
+      await first.close();
+      await fixture.cleanup();
+    }
+  });
 });
