@@ -175,7 +175,8 @@ describe("installs against the Hub service", () => {
   });
 
   it("pauses an install mid-download, keeps its bytes, and resumes from them", async () => {
-    const proxy = await startTrickleProxy(hub.url);
+    // Slow enough that the pause always lands while bytes are still arriving, even on a busy machine.
+    const proxy = await startTrickleProxy(hub.url, { chunkBytes: 4096, delayMs: 20 });
     try {
       const domain = domainWith({
         readCredential: async () => ({ serverUrl: proxy.url, token: hub.credential.token }),
@@ -186,7 +187,7 @@ describe("installs against the Hub service", () => {
         () => "installed",
         (error: Error) => error.message,
       );
-      while (proxy.artifactBytes() < 32_768) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (proxy.artifactBytes() < 16_384) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(await domain.pauseInstall(image("1.2.0"))).toEqual({ paused: true, ...image("1.2.0") });
       expect(await outcome).toBe("install paused; resume to continue");
       expect(await domain.pauseInstall(image("1.2.0"))).toEqual({
