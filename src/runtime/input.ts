@@ -29,8 +29,12 @@ export function optionalText(value: unknown, label: string, max = 256): string |
 export const MIN_PASSWORD_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 256;
 
-/** A new password as typed (not trimmed: the desktop trims); 400 under `MIN_PASSWORD_LENGTH` characters. */
-export function newPassword(value: unknown, label = "new password"): string {
+/**
+ * A new password, trimmed: sign-in trims what is typed, so a password kept with surrounding white
+ * space could never be matched again. 400 under `MIN_PASSWORD_LENGTH` characters.
+ */
+export function newPassword(raw: unknown, label = "new password"): string {
+  const value = typeof raw === "string" ? raw.trim() : raw;
   if (typeof value !== "string" || value === "") throw new HttpError(400, `${label} is required`);
   if (value.length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, `${label} must be at least ${MIN_PASSWORD_LENGTH} characters`);

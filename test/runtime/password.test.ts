@@ -68,6 +68,32 @@ describe("password sign-in and account setup", () => {
     expect((roster.body["users"] as { email: string; invitation: string }[]).find((u) => u.email === "ada@studio.example")?.invitation).toBe("joined");
   });
 
+  it("keeps a chosen password without its surrounding spaces, as sign-in compares it", async () => {
+    const spaced = "  my own password  ";
+    const member = await hub.addMember("ada@studio.example", "member", spaced);
+    for (const typed of [spaced, "my own password"]) {
+      const signedIn = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: typed } });
+      expect(signedIn.status, typed).toBe(200);
+    }
+    const changed = await hub.call("POST", "/v1/auth/password/change", {
+      token: member.token,
+      body: { current_password: "my own password", new_password: " changed password! " },
+    });
+    expect(changed.status).toBe(200);
+    expect((await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: "changed password!" } })).status).toBe(200);
+  });
+
+  it("refuses a new password that is too short once its surrounding spaces are taken off", async () => {
+    const temporary = await invite("ada@studio.example");
+    const answer = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: temporary } });
+    const token = new URL(answer.body["setupUrl"] as string).searchParams.get("token");
+    const body = { token, display_name: "Ada", password: "   short    ", security_question: "Pet?", security_answer: "Rex" };
+    expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({
+      status: 400,
+      body: { error: "password must be at least 10 characters" },
+    });
+  });
+
   it("refuses a setup link after an hour", async () => {
     const temporary = await invite("ada@studio.example");
     const answer = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: temporary } });
