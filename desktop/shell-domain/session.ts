@@ -118,6 +118,9 @@ export function sessionOperations(context: DomainContext) {
   let refreshRunning = false;
   let timer: TimerHandle | undefined;
   let scheduledRun: Promise<void> | undefined;
+  // Counts sign-ins, sign-outs and refused sessions, so that a refresh answer that arrives after
+  // one of them cannot bring back the session it belonged to.
+  let sessionChanges = 0;
 
   const expiresSoon = (credential: CredentialRecord): boolean => {
     const expiry = expiryMs(credential);
@@ -140,6 +143,7 @@ export function sessionOperations(context: DomainContext) {
   };
 
   const storeSignedIn = async (credential: CredentialRecord): Promise<void> => {
+    sessionChanges += 1;
     session.pendingCredential = undefined;
     await params.writeCredential(credential);
   };
@@ -150,6 +154,7 @@ export function sessionOperations(context: DomainContext) {
   };
 
   const runRefresh = async (): Promise<CredentialRecord | undefined> => {
+    const changesAtStart = sessionChanges;
     const current = await context.readCredential();
     if (current === undefined) return undefined;
     if (!expiresSoon(current)) return current;
@@ -159,6 +164,8 @@ export function sessionOperations(context: DomainContext) {
       signal: AbortSignal.timeout(REFRESH_TIMEOUT_MS),
     });
     const { token, expiresAt } = validateControlRefresh(answer, context.now());
+    // Signed out or in again meanwhile: the refreshed token belongs to a session that has ended.
+    if (sessionChanges !== changesAtStart) return context.readCredential();
     const updated: CredentialRecord = { ...current, token, expiresAt };
     session.pendingCredential = updated;
     await storePending();
@@ -190,6 +197,7 @@ export function sessionOperations(context: DomainContext) {
       answer = await requestJson(current.serverUrl, current.token, "/v1/session");
     } catch (error) {
       if (statusOf(error) === 401) {
+        sessionChanges += 1;
         session.pendingCredential = undefined;
         await params.writeCredential(undefined);
         if (founderLocal) {
@@ -345,6 +353,7 @@ export function sessionOperations(context: DomainContext) {
      * the stored credential. Answers `{signedIn: false}`; throws only when the local deletion fails.
      */
     async signOut(): Promise<{ signedIn: false }> {
+      sessionChanges += 1;
       let credential: CredentialRecord | undefined;
       try {
         credential = await context.readCredential();

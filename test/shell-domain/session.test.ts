@@ -477,6 +477,33 @@ describe("credential refresh", () => {
     await expect(domain.sessionStatus()).rejects.toThrow("Hub returned an invalid refreshed control credential lifetime");
   });
 
+  it("does not bring back a session signed out while its refresh was on the way", async () => {
+    let releaseRefresh: (() => void) | undefined;
+    let refreshAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      refreshAsked = resolve;
+    });
+    const base = await serve((req, res) => {
+      res.setHeader("content-type", "application/json");
+      if (req.url !== "/v1/session/refresh") {
+        res.end(JSON.stringify({ authenticated: true }));
+        return;
+      }
+      releaseRefresh = () => res.end(JSON.stringify({ token: "tvk_ctl_new", expiresAt: new Date(clock + 24 * HOUR).toISOString() }));
+      refreshAsked();
+    });
+    const box = new CredentialBox();
+    box.value = { serverUrl: base, token: "tvk_ctl_old", expiresAt: new Date(clock + HOUR).toISOString() };
+    const domain = domainWith(box);
+    const status = domain.sessionStatus();
+    await asked;
+    expect(await domain.signOut()).toEqual({ signedIn: false });
+    releaseRefresh?.();
+    expect(await status).toEqual({ signedIn: false });
+    expect(box.value).toBeUndefined();
+    expect(await domain.sessionStatus()).toEqual({ signedIn: false });
+  });
+
   it("refuses to follow a redirect from the refresh route", async () => {
     const base = await serve((_req, res) => {
       res.writeHead(307, { location: "https://elsewhere.example/v1/session/refresh" });
