@@ -121,6 +121,14 @@ export function sessionOperations(context: DomainContext) {
   // Counts sign-ins, sign-outs and refused sessions, so that a refresh answer that arrives after
   // one of them cannot bring back the session it belonged to.
   let sessionChanges = 0;
+  let lastStore: Promise<unknown> = Promise.resolve();
+
+  /** Stores or deletes the credential after every earlier store has ended, so an older write never lands last. */
+  const storeCredential = (credential: CredentialRecord | undefined): Promise<void> => {
+    const stored = lastStore.catch(() => undefined).then(() => params.writeCredential(credential));
+    lastStore = stored;
+    return stored;
+  };
 
   const expiresSoon = (credential: CredentialRecord): boolean => {
     const expiry = expiryMs(credential);
@@ -132,7 +140,7 @@ export function sessionOperations(context: DomainContext) {
     const pending = session.pendingCredential;
     if (pending === undefined) return true;
     try {
-      await params.writeCredential(pending);
+      await storeCredential(pending);
     } catch {
       console.warn("Talvik Hub warning: the refreshed credential could not be stored yet; it is kept in memory and stored again later");
       return false;
@@ -145,7 +153,7 @@ export function sessionOperations(context: DomainContext) {
   const storeSignedIn = async (credential: CredentialRecord): Promise<void> => {
     sessionChanges += 1;
     session.pendingCredential = undefined;
-    await params.writeCredential(credential);
+    await storeCredential(credential);
   };
 
   const configuredHubUrl = async (): Promise<string> => {
@@ -199,7 +207,7 @@ export function sessionOperations(context: DomainContext) {
       if (statusOf(error) === 401) {
         sessionChanges += 1;
         session.pendingCredential = undefined;
-        await params.writeCredential(undefined);
+        await storeCredential(undefined);
         if (founderLocal) {
           throw new Error(
             "Founder session expired. Quit Talvik Hub and any running Talvik products, then reopen Talvik Hub and relaunch the products.",
@@ -376,7 +384,7 @@ export function sessionOperations(context: DomainContext) {
         }
       }
       session.pendingCredential = undefined;
-      await params.writeCredential(undefined);
+      await storeCredential(undefined);
       return { signedIn: false };
     },
 

@@ -504,6 +504,43 @@ describe("credential refresh", () => {
     expect(await domain.sessionStatus()).toEqual({ signedIn: false });
   });
 
+  it("deletes the credential at sign-out even while a refreshed one is still being stored", async () => {
+    const base = await serve((req, res) => {
+      res.setHeader("content-type", "application/json");
+      if (req.url === "/v1/session/refresh") res.end(JSON.stringify({ token: "tvk_ctl_new", expiresAt: new Date(clock + 24 * HOUR).toISOString() }));
+      else res.end(JSON.stringify({ authenticated: true }));
+    });
+    const box = new CredentialBox();
+    box.value = { serverUrl: base, token: "tvk_ctl_old", expiresAt: new Date(clock + HOUR).toISOString() };
+    let releaseStore: () => void = () => undefined;
+    let storeStarted: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      releaseStore = resolve;
+    });
+    const started = new Promise<void>((resolve) => {
+      storeStarted = resolve;
+    });
+    const domain = domainWith(box, {
+      writeCredential: async (credential) => {
+        if (credential !== undefined) {
+          storeStarted();
+          await held;
+        }
+        await box.write(credential);
+      },
+      // The refreshed credential's store lands only once the sign-out has had its turn.
+      revokeExternalCredential: async () => {
+        void settle().then(releaseStore);
+      },
+    });
+    const status = domain.sessionStatus();
+    await started;
+    expect(await domain.signOut()).toEqual({ signedIn: false });
+    await status;
+    expect(box.value).toBeUndefined();
+    expect(await domain.sessionStatus()).toEqual({ signedIn: false });
+  });
+
   it("refuses to follow a redirect from the refresh route", async () => {
     const base = await serve((_req, res) => {
       res.writeHead(307, { location: "https://elsewhere.example/v1/session/refresh" });
