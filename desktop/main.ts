@@ -242,7 +242,14 @@ export async function syncWorkspaceDirectoryWith(
   if (stored === undefined) throw new Error("sign in is required");
   // The Google flow keeps its access expiry as milliseconds; the record passes through unchanged.
   const refreshed = await refreshGoogleAccess(stored as unknown as GoogleFlowCredential, { endpoints: deps.endpoints });
-  if (refreshed !== (stored as unknown)) await deps.writeCredential(refreshed as unknown as CredentialRecord);
+  if (refreshed !== (stored as unknown)) {
+    // The Google refresh took a round trip: a sign-out or a newer credential stored meanwhile wins.
+    const latest = await deps.readCredential();
+    if (latest === undefined) throw new Error("sign in is required");
+    if (latest.serverUrl === stored.serverUrl && latest.token === stored.token) {
+      await deps.writeCredential(refreshed as unknown as CredentialRecord);
+    }
+  }
   const accessToken = refreshed.google?.accessToken;
   if (typeof accessToken !== "string" || accessToken === "") throw new Error("Google access token is missing or invalid");
   const roster = await requestJson(refreshed.serverUrl, refreshed.token, `/v1/admin/users?org_id=${encodeURIComponent(orgId)}`);

@@ -351,6 +351,33 @@ describe("the Workspace directory sync", () => {
     }
   });
 
+  it("stores no refreshed Google access over a sign-out or a newer sign-in that came while it was fetched", async () => {
+    const peer = await hubAndGoogle();
+    try {
+      const cases: [string, CredentialRecord | undefined][] = [
+        ["signed out", undefined],
+        ["signed in again", { serverUrl: peer.url, token: "tvk_ctl_other" } as CredentialRecord],
+      ];
+      for (const [label, later] of cases) {
+        const written: CredentialRecord[] = [];
+        let reads = 0;
+        const sync = syncWorkspaceDirectoryWith(
+          {
+            readCredential: async () => (reads++ === 0 ? credentialFor(peer.url) : later),
+            writeCredential: async (credential) => void written.push(credential),
+            endpoints: peer.endpoints,
+          },
+          { orgId: "studio-1" },
+        );
+        if (later === undefined) await expect(sync, label).rejects.toThrow("sign in is required");
+        else await sync;
+        expect(written, label).toEqual([]);
+      }
+    } finally {
+      await peer.close();
+    }
+  });
+
   it("stops at the first failure; members reported before it stay reported", async () => {
     const peer = await hubAndGoogle("b@studio.example");
     try {
