@@ -5,24 +5,42 @@ import { existsSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { requestJson } from "../src/client/request.js";
-import { createPeriodicTask, type PeriodicTask } from "../src/periodic-task.js";
+import type { PeriodicTask } from "../src/periodic-task.js";
 import { BINDING_NAME, bridgeScript, DELIVERY_FUNCTION_NAME } from "./bridge.js";
-import { createCommandTable, type AuthCapabilities, type ReadyMarker, type SessionAnswer } from "./commands.js";
+import {
+  createCommandTable,
+  type AuthCapabilities,
+  type ReadyMarker,
+  type SessionAnswer,
+} from "./commands.js";
 import { createCredentialStore, type CredentialStore } from "./credential-store.js";
-import { FOUNDER_SEED_DIRECTORY, startFounderLocalRuntime, type EmbeddedRuntime, type StartEmbeddedRuntime } from "./founder-local.js";
+import {
+  FOUNDER_SEED_DIRECTORY,
+  startFounderLocalRuntime,
+  type EmbeddedRuntime,
+  type StartEmbeddedRuntime,
+} from "./founder-local.js";
 import {
   googleDesktopSignIn,
   googleEndpointsFromEnvironment,
   GOOGLE_ENDPOINTS,
-  listWorkspaceGroups,
-  refreshGoogleAccess,
   revokeGoogleAccess,
   type GoogleCredential as GoogleFlowCredential,
   type GoogleEndpoints,
 } from "./google-oauth.js";
-import { createDesktopPlatform, type AppWindow, type DesktopPlatform, type SecondStart, type TrayIcon } from "./platform/index.js";
-import { createDesktopDomain, productProcessEnvironment, type CredentialRecord } from "./shell-domain/index.js";
+import {
+  createDesktopPlatform,
+  type AppWindow,
+  type DesktopPlatform,
+  type SecondStart,
+  type TrayIcon,
+} from "./platform/index.js";
+import { createDirectorySyncTask, createWorkspaceDirectorySync } from "./shell-domain/directory-sync.js";
+import {
+  createDesktopDomain,
+  productProcessEnvironment,
+  type CredentialRecord,
+} from "./shell-domain/index.js";
 
 export type { AuthCapabilities } from "./commands.js";
 
@@ -35,10 +53,8 @@ export const PUBLIC_KEY_FILE = "release-signing-public.pem";
 export const AUTH_MODE_SCHEMA_VERSION = 2;
 export const SMOKE_QUIT_FLAG = "--talvik-smoke-quit";
 export const SMOKE_CLOSE_WINDOW_FLAG = "--talvik-smoke-close-window";
-/** The directory sync's interval and its first run after the window opens. */
-export const DIRECTORY_SYNC_INTERVAL_MS = 21_600_000;
-export const DIRECTORY_SYNC_FIRST_RUN_MS = 60_000;
-const REPAIR_ADVICE = "Restart the app after repairing secure credential storage or closing the other Talvik Hub instance.";
+const REPAIR_ADVICE =
+  "Restart the app after repairing secure credential storage or closing the other Talvik Hub instance.";
 export const START_FAILURE_TITLE = "Talvik Hub could not start";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -120,10 +136,32 @@ export async function authCapabilities(config: BuildConfiguration): Promise<Auth
   const googleConfigured = (await awaitGoogleClientId(config)) !== undefined;
   if (!config.isPackaged) {
     if (config.env["TALVIK_HUB_FOUNDER_INTERNAL"] === "1") {
-      return { mode: "founder-internal", manual: true, password: false, google: googleConfigured, internal: true, localRuntime: false };
+      return {
+        mode: "founder-internal",
+        manual: true,
+        password: false,
+        google: googleConfigured,
+        internal: true,
+        localRuntime: false,
+      };
     }
-    if (googleConfigured) return { mode: "google", manual: false, password: true, google: true, internal: false, localRuntime: false };
-    return { mode: "development", manual: true, password: true, google: false, internal: true, localRuntime: false };
+    if (googleConfigured)
+      return {
+        mode: "google",
+        manual: false,
+        password: true,
+        google: true,
+        internal: false,
+        localRuntime: false,
+      };
+    return {
+      mode: "development",
+      manual: true,
+      password: true,
+      google: false,
+      internal: true,
+      localRuntime: false,
+    };
   }
 
   const text = await readResource(config, AUTH_MODE_FILE);
@@ -135,13 +173,28 @@ export async function authCapabilities(config: BuildConfiguration): Promise<Auth
   }
   if (file === undefined) throw new Error("packaged authentication configuration is missing or invalid");
   const fields = isRecord(file) ? file : {};
-  if (fields["schemaVersion"] !== AUTH_MODE_SCHEMA_VERSION) throw new Error("packaged authentication configuration has an unsupported schema");
+  if (fields["schemaVersion"] !== AUTH_MODE_SCHEMA_VERSION)
+    throw new Error("packaged authentication configuration has an unsupported schema");
   const { mode, localRuntime } = fields;
   if (mode === "founder-local" && localRuntime === true && !googleConfigured) {
-    return { mode: "founder-local", manual: false, password: false, google: false, internal: true, localRuntime: true };
+    return {
+      mode: "founder-local",
+      manual: false,
+      password: false,
+      google: false,
+      internal: true,
+      localRuntime: true,
+    };
   }
   if (mode === "google" && localRuntime === false && googleConfigured) {
-    return { mode: "google", manual: false, password: true, google: true, internal: false, localRuntime: false };
+    return {
+      mode: "google",
+      manual: false,
+      password: true,
+      google: true,
+      internal: false,
+      localRuntime: false,
+    };
   }
   if (mode === "studio" && localRuntime === false) {
     return {
@@ -214,78 +267,15 @@ export async function writeReleaseAuthenticationMarker(
 
 /** Writes one startup checkpoint line to standard error. */
 export function checkpoint(name: string, value?: string | boolean): void {
-  process.stderr.write(`Talvik Hub startup checkpoint ${name}${value === undefined ? "" : ` ${String(value)}`}\n`);
+  process.stderr.write(
+    `Talvik Hub startup checkpoint ${name}${value === undefined ? "" : ` ${String(value)}`}\n`,
+  );
 }
 
 function logFailure(title: string, error: unknown): void {
-  process.stderr.write(`${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-}
-
-/** What the Workspace directory sync needs of the shell. */
-export interface DirectorySyncDependencies {
-  readonly readCredential: () => Promise<CredentialRecord | undefined>;
-  readonly writeCredential: (credential: CredentialRecord) => Promise<void>;
-  readonly endpoints: GoogleEndpoints;
-}
-
-/**
- * Reports every member's Google Workspace groups of an organization to the Hub, one member after
- * the other, and answers `{synced, users}` with the Hub's answer for each. The stored credential's
- * Google access is refreshed (and stored) first. Throws the first failure; members reported before
- * it stay reported.
- */
-export async function syncWorkspaceDirectoryWith(
-  deps: DirectorySyncDependencies,
-  { orgId }: { orgId: string },
-): Promise<{ synced: number; users: unknown[] }> {
-  const stored = await deps.readCredential();
-  if (stored === undefined) throw new Error("sign in is required");
-  // The Google flow keeps its access expiry as milliseconds; the record passes through unchanged.
-  const refreshed = await refreshGoogleAccess(stored as unknown as GoogleFlowCredential, { endpoints: deps.endpoints });
-  if (refreshed !== (stored as unknown)) {
-    // The Google refresh took a round trip: a sign-out or a newer credential stored meanwhile wins.
-    const latest = await deps.readCredential();
-    if (latest === undefined) throw new Error("sign in is required");
-    if (latest.serverUrl === stored.serverUrl && latest.token === stored.token) {
-      await deps.writeCredential(refreshed as unknown as CredentialRecord);
-    }
-  }
-  const accessToken = refreshed.google?.accessToken;
-  if (typeof accessToken !== "string" || accessToken === "") throw new Error("Google access token is missing or invalid");
-  const roster = await requestJson(refreshed.serverUrl, refreshed.token, `/v1/admin/users?org_id=${encodeURIComponent(orgId)}`);
-  const users = isRecord(roster) && Array.isArray(roster["users"]) ? (roster["users"] as unknown[]) : [];
-  const answers: unknown[] = [];
-  for (const user of users) {
-    if (!isRecord(user) || typeof user["email"] !== "string") continue;
-    const groups = await listWorkspaceGroups(accessToken, user["email"], { endpoints: deps.endpoints });
-    answers.push(
-      await requestJson(refreshed.serverUrl, refreshed.token, "/v1/admin/group-sync", {
-        method: "POST",
-        body: JSON.stringify({ org_id: orgId, provider: "google", user_id: user["id"], groups }),
-      }),
-    );
-  }
-  return { synced: answers.length, users: answers };
-}
-
-/**
- * The periodic task's work: for a credential with directory access, syncs the first organization
- * the person owns or administers. Answers a skip record when there is nothing to do; throws the
- * session check's or the sync's failure.
- */
-export async function automaticDirectorySyncWith(
-  deps: Pick<DirectorySyncDependencies, "readCredential">,
-  adminSyncDirectory: (request: { orgId: unknown }) => Promise<unknown>,
-): Promise<unknown> {
-  const credential = await deps.readCredential();
-  if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "not-enabled" };
-  const session = await requestJson(credential.serverUrl, credential.token, "/v1/session");
-  const organizations = isRecord(session) && Array.isArray(session["organizations"]) ? (session["organizations"] as unknown[]) : [];
-  const administered = organizations.find(
-    (organization) => isRecord(organization) && (organization["role"] === "owner" || organization["role"] === "admin"),
+  process.stderr.write(
+    `${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
-  if (!isRecord(administered)) return { skipped: true, reason: "no-organization" };
-  return adminSyncDirectory({ orgId: administered["id"] });
 }
 
 export interface ShellOptions {
@@ -312,18 +302,26 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const shellDirectory = options.shellDirectory ?? path.dirname(fileURLToPath(import.meta.url));
   const platform = options.platform ?? createDesktopPlatform({ shellDirectory });
   const env = platform.env;
-  const config: BuildConfiguration = { isPackaged: platform.isPackaged, env, resourcesDirectory: platform.resourcesDirectory };
+  const config: BuildConfiguration = {
+    isPackaged: platform.isPackaged,
+    env,
+    resourcesDirectory: platform.resourcesDirectory,
+  };
   const userData = platform.userDataDirectory;
   const installRoot = path.join(userData, "installs");
   const settingsPath = path.join(userData, "settings.json");
   const pagePath = path.join(shellDirectory, "renderer", "index.html");
   const startTime = platform.monotonicNow();
   // Google's endpoints may be pointed elsewhere only in development; a packaged build keeps Google's own.
-  const googleEndpoints: GoogleEndpoints = platform.isPackaged ? GOOGLE_ENDPOINTS : googleEndpointsFromEnvironment(env);
+  const googleEndpoints: GoogleEndpoints = platform.isPackaged
+    ? GOOGLE_ENDPOINTS
+    : googleEndpointsFromEnvironment(env);
   const readyMarkerFile = env["TALVIK_HUB_SMOKE_READY_FILE"];
   const smokeChecks = readyMarkerFile !== undefined && readyMarkerFile !== "";
 
-  process.stderr.write(`Talvik Hub main loaded ${String(platform.isPackaged)} ${platform.platform} ${platform.arch}\n`);
+  process.stderr.write(
+    `Talvik Hub main loaded ${String(platform.isPackaged)} ${platform.platform} ${platform.arch}\n`,
+  );
 
   const state = {
     mainWindow: undefined as AppWindow | undefined,
@@ -345,7 +343,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const credentialStore = (): Promise<CredentialStore> => {
     store ??= (async () => {
       const { localRuntime } = await capabilities();
-      return createCredentialStore({ userData, founderLocal: localRuntime, encryption: platform.encryption, platform: platform.platform });
+      return createCredentialStore({
+        userData,
+        founderLocal: localRuntime,
+        encryption: platform.encryption,
+        platform: platform.platform,
+      });
     })();
     // A failed creation is not kept, so the next use tries again.
     store.catch(() => {
@@ -354,7 +357,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     return store;
   };
   const readCredential = async (): Promise<CredentialRecord | undefined> => (await credentialStore()).read();
-  const writeCredential = async (credential: CredentialRecord | undefined): Promise<void> => (await credentialStore()).write(credential);
+  const writeCredential = async (credential: CredentialRecord | undefined): Promise<void> =>
+    (await credentialStore()).write(credential);
 
   const requestQuit = (): void => {
     platform.quit().catch((error: unknown) => logFailure("Talvik Hub quit failed", error));
@@ -364,8 +368,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     requestQuit();
   };
 
-  const directory: DirectorySyncDependencies = { readCredential, writeCredential, endpoints: googleEndpoints };
-  const syncWorkspaceDirectory = (request: { orgId: string }) => syncWorkspaceDirectoryWith(directory, request);
+  const syncWorkspaceDirectory = createWorkspaceDirectorySync({
+    readCredential,
+    writeCredential,
+    endpoints: googleEndpoints,
+  });
 
   const domain = createDesktopDomain({
     installRoot,
@@ -378,7 +385,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     quitApp: quitUnheld,
     googleServerUrl: () => awaitConfiguredHubUrl(config),
     launchProcess: ({ executable, args, env: extra }) =>
-      platform.startDetached({ executable, args, env: productProcessEnvironment(env, extra), cwd: path.dirname(executable) }),
+      platform.startDetached({
+        executable,
+        args,
+        env: productProcessEnvironment(env, extra),
+        cwd: path.dirname(executable),
+      }),
     googleSignIn: async ({ serverUrl, includeDirectory, includeDrive }) => {
       const credential = await googleDesktopSignIn({
         serverUrl,
@@ -397,8 +409,6 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     syncWorkspaceDirectory,
   });
 
-  const automaticDirectorySync = (): Promise<unknown> => automaticDirectorySyncWith(directory, (request) => domain.adminSyncDirectory(request));
-
   const commands = createCommandTable({
     isApplicationSender: (sender) => state.mainWindow?.isApplicationSender(sender) ?? false,
     capabilities,
@@ -416,7 +426,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     sendToCaller: (sender, channel, payload) => {
       const target = state.mainWindow;
       // Only the page that made the call: a page that is gone or was replaced gets nothing.
-      if (target !== undefined && !target.isDestroyed() && target.isApplicationSender(sender)) target.send(channel, payload);
+      if (target !== undefined && !target.isDestroyed() && target.isApplicationSender(sender))
+        target.send(channel, payload);
     },
   });
 
@@ -443,10 +454,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
             return commands.handle(sender, args);
           },
           onReadyToShow: () => {
-            opened?.show().catch((error: unknown) => logFailure("Talvik Hub could not show its window", error));
+            opened
+              ?.show()
+              .catch((error: unknown) => logFailure("Talvik Hub could not show its window", error));
             if (state.readyReported) return;
             state.readyReported = true;
-            process.stdout.write(`Talvik Hub ready in ${Math.round(platform.monotonicNow() - startTime)} ms\n`);
+            process.stdout.write(
+              `Talvik Hub ready in ${Math.round(platform.monotonicNow() - startTime)} ms\n`,
+            );
           },
           onRendererGone: (reason) => process.stderr.write(`Talvik Hub renderer exited: ${reason}\n`),
           onLoadFailed: (error) => {
@@ -487,7 +502,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return;
     }
     if (smokeChecks && start.argv.includes(SMOKE_CLOSE_WINDOW_FLAG)) {
-      state.mainWindow?.close().catch((error: unknown) => logFailure("Talvik Hub could not close its window", error));
+      state.mainWindow
+        ?.close()
+        .catch((error: unknown) => logFailure("Talvik Hub could not close its window", error));
       return;
     }
     // A second launch never opens a window ahead of startup.
@@ -497,12 +514,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 
   const scheduleDirectorySync = (): void => {
     if (state.directorySync !== undefined) return;
-    const task = createPeriodicTask<unknown>({
-      task: automaticDirectorySync,
-      intervalMs: DIRECTORY_SYNC_INTERVAL_MS,
-      initialDelayMs: DIRECTORY_SYNC_FIRST_RUN_MS,
-      onError: (error) => process.stderr.write(`Workspace directory sync deferred: ${errorText(error)}\n`),
-    });
+    const task = createDirectorySyncTask(
+      readCredential,
+      (request) => domain.adminSyncDirectory(request),
+      (line) => process.stderr.write(`${line}\n`),
+    );
     state.directorySync = task;
     task.start();
   };
@@ -518,7 +534,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
         const goOn = await startFounderLocalRuntime({
           platform,
           credentialStore,
-          loadRuntime: async (): Promise<StartEmbeddedRuntime> => (await import("../src/runtime/index.js")).startHubRuntime,
+          loadRuntime: async (): Promise<StartEmbeddedRuntime> =>
+            (await import("../src/runtime/index.js")).startHubRuntime,
           readPublicKey: () => readPublicKey(config),
           seedFolder: existsSync(path.join(platform.resourcesDirectory, FOUNDER_SEED_DIRECTORY))
             ? path.join(platform.resourcesDirectory, FOUNDER_SEED_DIRECTORY)
@@ -597,4 +614,3 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   startup = runStartup();
   return { platform, startup, mainWindow: () => state.mainWindow };
 }
-

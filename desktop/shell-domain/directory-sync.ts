@@ -40,8 +40,18 @@ export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
     const stored = await deps.readCredential();
     if (!stored) throw new Error("sign in is required");
     const credential: CredentialRecord = await refreshGoogleAccess({ ...stored }, options);
-    await deps.writeCredential(credential);
-    const accessToken = credential.google?.accessToken ?? "";
+    if (credential.google?.accessToken !== stored.google?.accessToken) {
+      // The refresh took a round trip: a sign-out or a newer sign-in stored meanwhile wins.
+      const latest = await deps.readCredential();
+      if (!latest) throw new Error("sign in is required");
+      if (latest.serverUrl === stored.serverUrl && latest.token === stored.token) {
+        await deps.writeCredential(credential);
+      }
+    }
+    const accessToken = credential.google?.accessToken;
+    if (typeof accessToken !== "string" || accessToken === "") {
+      throw new Error("Google access token is missing or invalid");
+    }
     const answer = await requestJson(
       credential.serverUrl,
       credential.token,
