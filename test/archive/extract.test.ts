@@ -156,6 +156,32 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
     'archive symlink "a/l/m/z/q" escapes the destination: "."',
   ],
   ["a loop of links", tar([symlink("a", "b"), symlink("b", "a")]), {}, 'archive symlink "a" escapes the destination: "b"'],
+  ["a link to itself", tar([symlink("a", "a")]), {}, 'archive symlink "a" escapes the destination: "a"'],
+  [
+    "a loop of links through a folder",
+    tar([dir("d/"), symlink("d/a", "../e"), symlink("e", "d/a")]),
+    {},
+    'archive symlink "d/a" escapes the destination: "../e"',
+  ],
+  [
+    "a folder and then a link of the same name",
+    tar([dir("d/"), file("d/x", "x"), symlink("d", "../sentinel")]),
+    {},
+    "archive contains a duplicate or case-colliding path (EEXIST): d",
+  ],
+  [
+    "a folder and a link that meet once stripped",
+    tar([dir("x/d/"), symlink("y/d", "../sentinel")]),
+    { stripComponents: 1 },
+    "archive contains a duplicate or case-colliding path (EEXIST): y/d",
+  ],
+  [
+    "a pax path that climbs, given to a link",
+    tar([pax(paxRecord("path", "../x")), symlink("ok", ".")]),
+    {},
+    'archive entry name escapes the archive: "../x"',
+  ],
+  ["one byte over a ceiling of 0", tar([file("a"), file("b", "x")]), { maxTotalBytes: 0 }, "archive unpacks to more than the 0-byte ceiling"],
   ["a strip count of 9", tar([file("a/b", "x")]), { stripComponents: 9 }, "stripComponents must be an integer between 0 and 8"],
   ["a fractional strip count", tar([file("a/b", "x")]), { stripComponents: 0.5 }, "stripComponents must be an integer between 0 and 8"],
   ["a negative strip count", tar([file("a/b", "x")]), { stripComponents: -1 }, "stripComponents must be an integer between 0 and 8"],
@@ -228,6 +254,23 @@ describe("extractTarGz unpacks what is safe", () => {
     expect(stats).toEqual({ files: 1, directories: 1, symlinks: 0, bytes: 1 });
     expect((await readdir(dest)).sort()).toEqual(["a", "c"]);
     expect(await readFile(path.join(dest, "a/b"), "utf8")).toBe("B");
+  });
+
+  it("accepts empty files under a ceiling of 0", async () => {
+    const stats = await extract(tar([file("a"), file("b")]), { maxTotalBytes: 0 });
+    expect(stats).toEqual({ files: 2, directories: 0, symlinks: 0, bytes: 0 });
+  });
+
+  it("places a link inside a linked folder at that folder's real location when it stays inside", async () => {
+    const stats = await extract(tar([dir("sub/"), symlink("a", "sub"), symlink("a/l", "../sub")]));
+    expect(stats.symlinks).toBe(2);
+    expect(await readlink(path.join(dest, "sub/l"))).toBe("../sub");
+    expect((await stat(path.join(dest, "a/l"))).isDirectory()).toBe(true);
+  });
+
+  it("takes a link's text from its own header, never from a long-link record", async () => {
+    await extract(tar([gnuLong("../../sentinel\0", "K"), symlink("l", ".")]));
+    expect(await readlink(path.join(dest, "l"))).toBe(".");
   });
 
   it("accepts declared sizes exactly at the ceiling", async () => {

@@ -61,6 +61,19 @@ describe("listTarGz", () => {
     expect((await list(bytes)).map((entry) => entry.name)).toEqual(["a"]);
   });
 
+  it("drops a long name and a pax path that no entry follows before the end marker", async () => {
+    const bytes = tar([file("a", "x"), gnuLong("orphan\0"), pax(paxRecord("path", "orphan-too"))]);
+    expect((await list(bytes)).map((entry) => entry.name)).toEqual(["a"]);
+  });
+
+  it("gives a pending pax path to the next entry whatever its kind", async () => {
+    const bytes = tar([pax(paxRecord("path", "named/by/pax")), dir("d/"), pax(paxRecord("path", "link-by-pax")), symlink("l", "x")]);
+    expect((await list(bytes)).map((entry) => [entry.name, entry.type])).toEqual([
+      ["named/by/pax", "5"],
+      ["link-by-pax", "2"],
+    ]);
+  });
+
   it("skips a lone zero block between two entries", async () => {
     const bytes = tar([file("a", "x"), Buffer.alloc(BLOCK), file("b", "y")]);
     expect((await list(bytes)).map((entry) => entry.name)).toEqual(["a", "b"]);
