@@ -30,7 +30,7 @@ export function escapes(name: string, text: string): ArchiveError {
 /**
  * Answers where `relative` really leads from the real folder `start`: each existing link on the way
  * is followed, and where the path stops existing the rest is applied lexically. Answers undefined
- * for a loop of links.
+ * for a loop of links, and for a path that goes on with ".." past a segment that does not exist.
  */
 export async function resolveReal(start: string, relative: string): Promise<string | undefined> {
   return walk(start, relative, { hops: 0 });
@@ -52,7 +52,13 @@ async function walk(start: string, text: string, budget: { hops: number }): Prom
       isLink = (await lstat(next)).isSymbolicLink();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR") return path.resolve(next, ...segments.slice(i + 1));
+      if (code === "ENOENT" || code === "ENOTDIR") {
+        const rest = segments.slice(i + 1);
+        // Read lexically now, a ".." past a missing folder becomes a way out as soon as a folder of
+        // that name appears (a product may make one), so such a link is refused outright.
+        if (rest.includes("..")) return undefined;
+        return path.resolve(next, ...rest);
+      }
       throw error;
     }
     if (!isLink) {

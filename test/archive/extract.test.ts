@@ -155,6 +155,12 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
     {},
     'archive symlink "a/l/m/z/q" escapes the destination: "."',
   ],
+  [
+    "a link that would leave through a link once a missing folder appears",
+    tar([dir("d/"), symlink("d/up", ".."), symlink("x", "m/../d/up/..")]),
+    {},
+    'archive symlink "x" escapes the destination: "m/../d/up/.."',
+  ],
   ["a loop of links", tar([symlink("a", "b"), symlink("b", "a")]), {}, 'archive symlink "a" escapes the destination: "b"'],
   ["a link to itself", tar([symlink("a", "a")]), {}, 'archive symlink "a" escapes the destination: "a"'],
   [
