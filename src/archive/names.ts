@@ -54,7 +54,14 @@ export function safeEntryPath(destination: string, name: string, stripComponents
   return target;
 }
 
-/** The duplicate-test key of a target: its path below the destination, "/"-separated and lower-cased. */
+/**
+ * The duplicate-test key of a target: its path below the destination, "/"-separated and folded the
+ * way case-insensitive, normalising file systems compare names (Unicode NFC, then full case
+ * folding), so that "café" in NFC and in NFD, or "ß" and "SS", name one file as README and readme do.
+ */
 export function collisionKey(destination: string, target: string): string {
-  return path.relative(destination, target).split(path.sep).join("/").toLowerCase();
+  const relative = path.relative(destination, target).split(path.sep).join("/");
+  // Upper- then lower-casing applies the full mappings (ß to SS to ss, ﬁ to FI to fi) that a
+  // lower-casing alone leaves out; the last NFC composes what the mappings decomposed.
+  return relative.normalize("NFC").toUpperCase().toLowerCase().normalize("NFC");
 }

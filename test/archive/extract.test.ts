@@ -229,6 +229,32 @@ describe("extractTarGz refuses hostile archives and leaves nothing", () => {
   });
 });
 
+// Pairs that one case-insensitive, normalising file system stores as one name, and pairs it keeps apart.
+const foldedNames: ReadonlyArray<readonly [string, string, string, boolean]> = [
+  ["café in NFC and in NFD", "caf\u00e9", "cafe\u0301", true],
+  ["ß and SS", "stra\u00dfe", "STRASSE", true],
+  ["the ligature ﬁ and FI", "\ufb01le", "FILE", true],
+  ["final and medial sigma", "\u03bf\u03c3\u03bf\u03c2", "\u039f\u03a3\u039f\u03a3", true],
+  ["the Kelvin sign and k", "\u212a", "k", true],
+  ["an NFD folder above a file and its NFC form", "A\u030a/x", "\u00e5/x", true],
+  ["e and é", "e", "\u00e9", false],
+  ["ss and s", "ss", "s", false],
+];
+
+describe("extractTarGz folds names as case-insensitive, normalising file systems do", () => {
+  for (const [label, first, second, collide] of foldedNames) {
+    it(`${collide ? "refuses" : "keeps"} ${label}`, async () => {
+      const outcome = extract(tar([file(first, "1"), file(second, "2")]));
+      if (collide) {
+        await expect(outcome).rejects.toThrow(new ArchiveError(`archive contains a duplicate or case-colliding path (EEXIST): ${second}`));
+        await expectNothingLeft();
+      } else {
+        await expect(outcome).resolves.toMatchObject({ files: 2 });
+      }
+    });
+  }
+});
+
 describe("extractTarGz unpacks what is safe", () => {
   it("writes files, folders and inside links, links last", async () => {
     const stats = await extract(
