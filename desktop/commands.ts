@@ -5,7 +5,7 @@
 import path from "node:path";
 import { channelOf, commandChannels, PROGRESS_CHANNEL } from "./bridge.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
-import type { CredentialRecord } from "./shell-domain/index.js";
+import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
 
 export const SENDER_REFUSED = "IPC request did not originate from the Talvik Hub renderer";
@@ -44,8 +44,8 @@ export interface CommandContext {
   /** Whether a call came from the application's own page, in its main frame, at the page's URL. */
   readonly isApplicationSender: (sender: CallSender) => boolean;
   readonly capabilities: () => Promise<AuthCapabilities>;
-  /** The desktop domain; operations are looked up by name, so one this build lacks fails with its own sentence. */
-  readonly domain: object;
+  /** The desktop domain; an area this build does not carry fails with its own sentence. */
+  readonly domain: CommandDomain;
   readonly showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
   readonly notifications: Pick<DesktopNotifications, "isSupported" | "show">;
   /** Asks the application to quit; the quit drain holds it, so this returns at once. */
@@ -73,7 +73,31 @@ export interface CommandTable {
   handle(sender: CallSender, args: readonly unknown[]): Promise<unknown>;
 }
 
-type DomainOperation = (...args: unknown[]) => Promise<unknown>;
+/** A domain operation as a command reaches it: the page's value in, one answer out. */
+type PageOperation = (value: unknown) => Promise<unknown>;
+
+/** Sentences for the operations of areas this build does not carry yet. */
+const MISSING_OPERATION = {
+  plugins: "Unreal plugin deployment is unavailable in this build",
+  pluginInstall: "Unreal plugin deployment is unavailable in this build",
+  pluginRemove: "Unreal plugin deployment is unavailable in this build",
+  pluginAddEngine: "Unreal plugin deployment is unavailable in this build",
+  syncProject: "Drive sync is unavailable in this build",
+} as const;
+
+/**
+ * The domain as the table sees it: every operation of the desktop domain, and those of the areas
+ * above as optional ones until the domain carries them (an entry leaves this list by itself once
+ * the domain has an operation of that name).
+ */
+export type CommandDomain = DesktopDomain & {
+  readonly [name in Exclude<keyof typeof MISSING_OPERATION, keyof DesktopDomain>]?: PageOperation;
+};
+
+/** The names of the operations that take the page's value alone. */
+type PageOperationName = {
+  [name in keyof CommandDomain]-?: NonNullable<CommandDomain[name]> extends PageOperation ? name : never;
+}[keyof CommandDomain];
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -86,19 +110,13 @@ function pageError(message: string): Error {
   return error;
 }
 
-/** Sentences for the operations of areas this build does not carry. */
-const MISSING_OPERATION: Readonly<Record<string, string>> = {
-  plugins: "Unreal plugin deployment is unavailable in this build",
-  pluginInstall: "Unreal plugin deployment is unavailable in this build",
-  pluginRemove: "Unreal plugin deployment is unavailable in this build",
-  pluginAddEngine: "Unreal plugin deployment is unavailable in this build",
-  syncProject: "Drive sync is unavailable in this build",
-};
-
-function domainOperation(domain: object, name: string): DomainOperation {
-  const operation: unknown = Object.hasOwn(domain, name) ? (domain as Record<string, unknown>)[name] : undefined;
-  if (typeof operation !== "function") throw new Error(MISSING_OPERATION[name] ?? `${name} is unavailable in this build`);
-  return operation as DomainOperation;
+function domainOperation(domain: CommandDomain, name: PageOperationName): PageOperation {
+  const operation: PageOperation | undefined = Object.hasOwn(domain, name) ? domain[name] : undefined;
+  if (typeof operation !== "function") {
+    const sentences: Readonly<Record<string, string>> = MISSING_OPERATION;
+    throw new Error(sentences[name] ?? `${name} is unavailable in this build`);
+  }
+  return operation.bind(domain);
 }
 
 /** Answers the single path of a one-choice dialog, or undefined for a cancel or any other count. */
@@ -138,7 +156,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
     handlers.set(channelOf(group, member), handler);
   };
   /** A command that passes the page's value to one domain operation and answers its result. */
-  const reach = (group: string, member: string, operation: string): void => {
+  const reach = (group: string, member: string, operation: PageOperationName): void => {
     register(group, member, (value) => domainOperation(domain, operation)(value));
   };
   const gated = async (allowed: (capabilities: AuthCapabilities) => boolean, refusal: string): Promise<void> => {
@@ -154,7 +172,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("platform", "current", "currentPlatform");
   register("diagnostics", "rendererReady", async () => {
     const capabilities = await context.capabilities();
-    const session = (await domainOperation(domain, "sessionStatus")()) as SessionAnswer;
+    const session: SessionAnswer = await domain.sessionStatus();
     const signedIn = session.signedIn === true;
     const credential = signedIn ? await context.readCredential() : undefined;
     if (capabilities.localRuntime && (!signedIn || credential?.source !== "founder-local")) {
@@ -183,7 +201,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
       }),
     );
     if (parent === undefined) return { canceled: true };
-    return domainOperation(domain, "configureStorage")({ parent });
+    return domain.configureStorage({ parent });
   });
 
   register("session", "capabilities", () => context.capabilities());
@@ -191,7 +209,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("session", "branding", "branding");
   register("session", "signInWithPassword", async (value) => {
     await gated((capabilities) => capabilities.password, "password sign-in is unavailable in this build");
-    return domainOperation(domain, "signInWithPassword")(value);
+    return domain.signInWithPassword(value);
   });
   reach("session", "openAccountSetup", "openAccountSetup");
   reach("session", "resetQuestion", "passwordResetQuestion");
@@ -199,11 +217,11 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("session", "changePassword", "changePassword");
   register("session", "signIn", async (value) => {
     await gated((capabilities) => capabilities.manual, "manual enrollment is unavailable in this production build");
-    return domainOperation(domain, "signIn")(value);
+    return domain.signIn(value);
   });
   register("session", "signInWithGoogle", async (value) => {
     await gated((capabilities) => capabilities.google, "Google sign-in is unavailable in this internal build");
-    const session = (await domainOperation(domain, "signInWithGoogle")(value)) as SessionAnswer;
+    const session: SessionAnswer = await domain.signInWithGoogle(value);
     await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
     const task = context.directorySyncTask();
     if (isRecord(value) && value["includeDirectory"] === true && task !== undefined) {
@@ -214,7 +232,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   });
   register("session", "signOut", async () => {
     await gated((capabilities) => !capabilities.localRuntime, "the founder-local session is managed by this internal build");
-    return domainOperation(domain, "signOut")();
+    return domain.signOut();
   });
 
   reach("privacy", "consent", "privacyConsent");
@@ -225,7 +243,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
 
   reach("installs", "list", "installed");
   register("installs", "install", (value, sender) =>
-    domainOperation(domain, "install")(value, {
+    domain.install(value, {
       onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress),
     }),
   );
@@ -305,7 +323,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
     return { files: projectRelativePaths(root, result.paths) };
   });
 
-  const adminCommands: readonly (readonly [string, string])[] = [
+  const adminCommands: readonly (readonly [string, PageOperationName])[] = [
     ["users", "adminUsers"],
     ["teamSync", "adminTeamSync"],
     ["identityDomains", "adminIdentityDomains"],

@@ -1,18 +1,18 @@
-// The desktop shell: build modes, the one desktop domain wired to the platform, the window, the
-// single-instance rule, the two automated-check markers and the orderly quit.
-import { createHash } from "node:crypto";
+// The desktop shell: connects the build's configuration, the platform and the one desktop domain,
+// and owns the window, the single-instance rule and the orderly quit.
 import { existsSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PeriodicTask } from "../src/periodic-task.js";
 import { BINDING_NAME, bridgeScript, DELIVERY_FUNCTION_NAME } from "./bridge.js";
 import {
-  createCommandTable,
-  type AuthCapabilities,
-  type ReadyMarker,
-  type SessionAnswer,
-} from "./commands.js";
+  authCapabilities,
+  awaitConfiguredHubUrl,
+  awaitGoogleClientId,
+  readPublicKey,
+  type BuildConfiguration,
+} from "./build-config.js";
+import { createCommandTable, type AuthCapabilities } from "./commands.js";
 import { createCredentialStore, type CredentialStore } from "./credential-store.js";
 import {
   FOUNDER_SEED_DIRECTORY,
@@ -41,228 +41,19 @@ import {
   productProcessEnvironment,
   type CredentialRecord,
 } from "./shell-domain/index.js";
+import {
+  SMOKE_CLOSE_WINDOW_FLAG,
+  SMOKE_QUIT_FLAG,
+  writeReadyMarkerFile,
+  writeReleaseAuthenticationMarker,
+} from "./start-checks.js";
 
-export type { AuthCapabilities } from "./commands.js";
-
-/** The Hub address of unpackaged builds when `TALVIK_HUB_URL` is unset. */
-export const DEVELOPMENT_HUB_URL = "http://127.0.0.1:4310";
-export const AUTH_MODE_FILE = "auth-mode.json";
-export const HUB_URL_FILE = "hub-url.txt";
-export const GOOGLE_CLIENT_ID_FILE = "google-oauth-client-id.txt";
-export const PUBLIC_KEY_FILE = "release-signing-public.pem";
-export const AUTH_MODE_SCHEMA_VERSION = 2;
-export const SMOKE_QUIT_FLAG = "--talvik-smoke-quit";
-export const SMOKE_CLOSE_WINDOW_FLAG = "--talvik-smoke-close-window";
 const REPAIR_ADVICE =
   "Restart the app after repairing secure credential storage or closing the other Talvik Hub instance.";
-export const START_FAILURE_TITLE = "Talvik Hub could not start";
-
-type Environment = Readonly<Record<string, string | undefined>>;
-
-/** Where a build's configuration comes from: its resources when packaged, else the environment. */
-export interface BuildConfiguration {
-  readonly isPackaged: boolean;
-  readonly env: Environment;
-  readonly resourcesDirectory: string;
-}
+const START_FAILURE_TITLE = "Talvik Hub could not start";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Reads a resource file as text; answers undefined when it is missing and throws every other failure. */
-async function readResource(config: BuildConfiguration, name: string): Promise<string | undefined> {
-  try {
-    return await readFile(path.join(config.resourcesDirectory, name), "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
-/**
- * Answers the Google OAuth client id, or undefined when none is configured: unpackaged, a non-empty
- * `TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID` wins; otherwise the trimmed resource file, where a missing or
- * empty file means none. Throws any other read failure.
- */
-export async function awaitGoogleClientId(config: BuildConfiguration): Promise<string | undefined> {
-  if (!config.isPackaged) {
-    const fromEnvironment = config.env["TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID"]?.trim() ?? "";
-    if (fromEnvironment !== "") return fromEnvironment;
-  }
-  const fromFile = (await readResource(config, GOOGLE_CLIENT_ID_FILE))?.trim() ?? "";
-  return fromFile === "" ? undefined : fromFile;
-}
-
-/**
- * Answers the Hub address: unpackaged, `TALVIK_HUB_URL` or the development default; packaged, the
- * trimmed content of `hub-url.txt`. Throws when a packaged build cannot read the file.
- */
-export async function awaitConfiguredHubUrl(config: BuildConfiguration): Promise<string> {
-  if (!config.isPackaged) {
-    const fromEnvironment = config.env["TALVIK_HUB_URL"];
-    return fromEnvironment === undefined ? DEVELOPMENT_HUB_URL : fromEnvironment;
-  }
-  return (await readFile(path.join(config.resourcesDirectory, HUB_URL_FILE), "utf8")).trim();
-}
-
-/**
- * Answers the release signing public key text: packaged, the key among the resources (never a file
- * named by the environment, so that a launcher cannot swap the trusted key); unpackaged, the file
- * that `TALVIK_HUB_SIGNING_PUBLIC_KEY` names. Throws "TALVIK_HUB_SIGNING_PUBLIC_KEY is not
- * configured" when that is unset, and the read failure otherwise.
- */
-export async function readPublicKey(config: BuildConfiguration): Promise<string> {
-  if (config.isPackaged) return readFile(path.join(config.resourcesDirectory, PUBLIC_KEY_FILE), "utf8");
-  const file = config.env["TALVIK_HUB_SIGNING_PUBLIC_KEY"];
-  if (file === undefined || file === "") throw new Error("TALVIK_HUB_SIGNING_PUBLIC_KEY is not configured");
-  return readFile(file, "utf8");
-}
-
-/**
- * Answers the build's sign-in capabilities, reading the resources afresh each time. Throws
- * "packaged authentication configuration is missing or invalid", "... has an unsupported schema"
- * or "... does not match its resources" for a packaged build whose `auth-mode.json` says so.
- */
-export async function authCapabilities(config: BuildConfiguration): Promise<AuthCapabilities> {
-  const googleConfigured = (await awaitGoogleClientId(config)) !== undefined;
-  if (!config.isPackaged) {
-    if (config.env["TALVIK_HUB_FOUNDER_INTERNAL"] === "1") {
-      return {
-        mode: "founder-internal",
-        manual: true,
-        password: false,
-        google: googleConfigured,
-        internal: true,
-        localRuntime: false,
-      };
-    }
-    if (googleConfigured)
-      return {
-        mode: "google",
-        manual: false,
-        password: true,
-        google: true,
-        internal: false,
-        localRuntime: false,
-      };
-    return {
-      mode: "development",
-      manual: true,
-      password: true,
-      google: false,
-      internal: true,
-      localRuntime: false,
-    };
-  }
-
-  const text = await readResource(config, AUTH_MODE_FILE);
-  let file: unknown;
-  try {
-    file = text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    file = undefined;
-  }
-  if (file === undefined) throw new Error("packaged authentication configuration is missing or invalid");
-  const fields = isRecord(file) ? file : {};
-  if (fields["schemaVersion"] !== AUTH_MODE_SCHEMA_VERSION)
-    throw new Error("packaged authentication configuration has an unsupported schema");
-  const { mode, localRuntime } = fields;
-  if (mode === "founder-local" && localRuntime === true && !googleConfigured) {
-    return {
-      mode: "founder-local",
-      manual: false,
-      password: false,
-      google: false,
-      internal: true,
-      localRuntime: true,
-    };
-  }
-  if (mode === "google" && localRuntime === false && googleConfigured) {
-    return {
-      mode: "google",
-      manual: false,
-      password: true,
-      google: true,
-      internal: false,
-      localRuntime: false,
-    };
-  }
-  if (mode === "studio" && localRuntime === false) {
-    return {
-      mode: "studio",
-      manual: false,
-      password: true,
-      google: googleConfigured,
-      internal: true,
-      localRuntime: false,
-      hubUrl: await awaitConfiguredHubUrl(config),
-    };
-  }
-  throw new Error("packaged authentication configuration does not match its resources");
-}
-
-/** Creates a marker file exclusively; an existing file is left as it is, any other failure is thrown. */
-async function createMarker(file: string, text: string, mode: number): Promise<void> {
-  let handle;
-  try {
-    // Exclusive creation also refuses to follow a link planted at the path.
-    handle = await open(file, "wx", mode);
-  } catch (error) {
-    if (errorCode(error) === "EEXIST") return;
-    throw error;
-  }
-  try {
-    await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes the ready marker as one line of compact JSON, unless the file exists already. */
-export async function writeReadyMarkerFile(file: string, marker: ReadyMarker): Promise<void> {
-  const ordered = { ready: true, signedIn: marker.signedIn, email: marker.email, source: marker.source };
-  await createMarker(file, `${JSON.stringify(ordered)}\n`, 0o666);
-}
-
-/** Answers the subject of a signed-in session: the user's id, or when it has none, the e-mail address. */
-export function sessionSubject(session: SessionAnswer): string | undefined {
-  const user = isRecord(session.user) ? session.user : undefined;
-  const id = user?.["id"];
-  if ((typeof id === "string" && id !== "") || typeof id === "number") return String(id);
-  const email = user?.["email"];
-  return typeof email === "string" && email !== "" ? email : undefined;
-}
-
-/**
- * Writes the release-authentication marker (owner-only, created exclusively) when a file is named,
- * the session is signed in, the credential has a Google part and the subject is a non-empty text.
- * An existing file is left as it is; any other write failure is thrown.
- */
-export async function writeReleaseAuthenticationMarker(
-  file: string | undefined,
-  session: SessionAnswer,
-  credential: CredentialRecord | undefined,
-): Promise<void> {
-  if (file === undefined || file === "") return;
-  if (session.signedIn !== true || !isRecord(credential?.google)) return;
-  const subject = sessionSubject(session);
-  if (subject === undefined) return;
-  const record = {
-    schemaVersion: 1,
-    authenticated: true,
-    mode: "google",
-    subjectSha256: createHash("sha256").update(subject, "utf8").digest("hex"),
-  };
-  await createMarker(file, `${JSON.stringify(record, null, 2)}\n`, 0o600);
 }
 
 /** Writes one startup checkpoint line to standard error. */

@@ -9,6 +9,7 @@ import {
   UNKNOWN_COMMAND,
   type AuthCapabilities,
   type CommandContext,
+  type CommandDomain,
   type ReadyMarker,
 } from "../desktop/commands.js";
 import type { CallSender, OpenDialogOptions, OpenDialogResult } from "../desktop/platform/index.js";
@@ -62,7 +63,8 @@ function harness(
   const context: CommandContext = {
     isApplicationSender: (sender) => sender === appSender,
     capabilities: async () => options.capabilities ?? DEVELOPMENT,
-    domain,
+    // A partial domain: the operations a test leaves out are the ones a build lacks.
+    domain: domain as unknown as CommandDomain,
     showOpenDialog: async (dialog) => {
       h.dialogs.push(dialog);
       return options.dialog ?? { canceled: true };

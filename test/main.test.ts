@@ -10,10 +10,9 @@ import {
   awaitConfiguredHubUrl,
   awaitGoogleClientId,
   readPublicKey,
-  writeReadyMarkerFile,
-  writeReleaseAuthenticationMarker,
   type BuildConfiguration,
-} from "../desktop/main.js";
+} from "../desktop/build-config.js";
+import { writeReadyMarkerFile, writeReleaseAuthenticationMarker } from "../desktop/start-checks.js";
 import {
   automaticDirectorySync,
   createWorkspaceDirectorySync,
