@@ -17,29 +17,100 @@ const ARRAY_INDEX_PATTERN = /^(?:0|[1-9][0-9]*)$/;
  * Throws for anything outside the JSON value domain, naming where it sits (manifest.a[0].b).
  */
 export function canonicalJson(value: unknown): string {
-  return write(value, "manifest");
-}
-
-function write(value: unknown, path: string): string {
-  if (value === null) return "null";
-  switch (typeof value) {
-    case "boolean":
-      return value ? "true" : "false";
-    case "number":
-      return writeNumber(value, path);
-    case "string":
-      return writeString(value);
-    case "object":
-      if (Array.isArray(value)) return writeList(value, path);
-      if (!isPlainObject(value)) throw new Error(`cannot sign a ${kindName(value)} at ${path}`);
-      return writeObject(value, path);
-    default:
-      throw new Error(`cannot sign a ${typeof value} at ${path}`);
+  // Iterative on purpose: a deeply nested value from outside must answer its text or a refusal,
+  // never a stack overflow.
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  const place = (): string => pathOf(stack);
+  let next: unknown = value;
+  for (;;) {
+    if (next !== NOTHING) {
+      const opened = writeValue(next, out, place);
+      if (opened !== undefined) stack.push(opened);
+      next = NOTHING;
+    }
+    const top = stack[stack.length - 1];
+    if (top === undefined) return out.join("");
+    if (top.position >= top.size) {
+      out.push(top.kind === "list" ? "]" : "}");
+      stack.pop();
+      continue;
+    }
+    if (top.position > 0) out.push(",");
+    const position = top.position;
+    // The frame points at the item being written from here on, so a refusal names it.
+    top.position += 1;
+    if (top.kind === "list") {
+      // A hole reads as undefined and is refused like any other absent item.
+      next = top.items[position];
+    } else {
+      const name = top.names[position] as string;
+      const member = top.record[name];
+      if (member === undefined) throw new Error(`cannot sign an undefined value at ${place()}`);
+      out.push(`${writeString(name)}:`);
+      next = member;
+    }
   }
 }
 
-function writeNumber(value: number, path: string): string {
-  if (!Number.isFinite(value)) throw new Error(`cannot sign a non-finite number at ${path}`);
+/** A list or object being written: what it holds and how far the writer has come. */
+type Frame =
+  | { readonly kind: "list"; readonly items: readonly unknown[]; readonly size: number; position: number }
+  | {
+      readonly kind: "object";
+      readonly record: Record<string, unknown>;
+      readonly names: readonly string[];
+      readonly size: number;
+      position: number;
+    };
+
+const NOTHING: unique symbol = Symbol("nothing");
+
+/** Where the value being written sits, as manifest.a[0].b; built only when a refusal names it. */
+function pathOf(stack: readonly Frame[]): string {
+  let path = "manifest";
+  for (const frame of stack) {
+    const index = frame.position - 1;
+    path += frame.kind === "list" ? `[${index}]` : `.${frame.names[index] as string}`;
+  }
+  return path;
+}
+
+/** Writes a scalar, or the opening bracket of a list or object and answers its frame. */
+function writeValue(value: unknown, out: string[], place: () => string): Frame | undefined {
+  if (value === null) {
+    out.push("null");
+    return undefined;
+  }
+  switch (typeof value) {
+    case "boolean":
+      out.push(value ? "true" : "false");
+      return undefined;
+    case "number":
+      out.push(writeNumber(value, place));
+      return undefined;
+    case "string":
+      out.push(writeString(value));
+      return undefined;
+    case "object":
+      if (Array.isArray(value)) {
+        out.push("[");
+        return { kind: "list", items: value, size: value.length, position: 0 };
+      }
+      if (!isPlainObject(value)) throw new Error(`cannot sign a ${kindName(value)} at ${place()}`);
+      out.push("{");
+      {
+        const record = value as Record<string, unknown>;
+        const names = orderedNames(Object.keys(record));
+        return { kind: "object", record, names, size: names.length, position: 0 };
+      }
+    default:
+      throw new Error(`cannot sign a ${typeof value} at ${place()}`);
+  }
+}
+
+function writeNumber(value: number, place: () => string): string {
+  if (!Number.isFinite(value)) throw new Error(`cannot sign a non-finite number at ${place()}`);
   // The language's own number-to-text conversion is the shortest round-trip form, with the
   // nearest-digits tie rule and the 1e21 / 1e-7 exponent thresholds; it also writes -0 as "0".
   return String(value);
@@ -52,27 +123,6 @@ function writeNumber(value: number, path: string): string {
  */
 function writeString(value: string): string {
   return JSON.stringify(value);
-}
-
-function writeList(value: readonly unknown[], path: string): string {
-  const items: string[] = [];
-  for (let index = 0; index < value.length; index += 1) {
-    const itemPath = `${path}[${index}]`;
-    // A hole reads as undefined and is refused like any other absent item.
-    items.push(write(value[index], itemPath));
-  }
-  return `[${items.join(",")}]`;
-}
-
-function writeObject(value: object, path: string): string {
-  const record = value as Record<string, unknown>;
-  const members: string[] = [];
-  for (const name of orderedNames(Object.keys(record))) {
-    const member = record[name];
-    if (member === undefined) throw new Error(`cannot sign an undefined value at ${path}.${name}`);
-    members.push(`${writeString(name)}:${write(member, `${path}.${name}`)}`);
-  }
-  return `{${members.join(",")}}`;
 }
 
 function orderedNames(names: readonly string[]): string[] {

@@ -88,6 +88,18 @@ describe("canonicalJson", () => {
     });
   }
 
+  it("writes a value nested 200,000 deep, and names where a deep refusal sits", () => {
+    let list: unknown = 7;
+    let object: unknown = 7;
+    for (let depth = 0; depth < 200_000; depth += 1) {
+      list = [list];
+      object = { b: 1, a: object };
+    }
+    expect(canonicalJson(list)).toBe(`${"[".repeat(200_000)}7${"]".repeat(200_000)}`);
+    expect(canonicalJson(object)).toBe(`${'{"a":'.repeat(200_000)}7${',"b":1}'.repeat(200_000)}`);
+    expect(() => canonicalJson([[1, [2, { x: [Number.NaN] }]]])).toThrow("cannot sign a non-finite number at manifest[0][1][1].x[0]");
+  });
+
   it("refuses an absent member rather than sharing bytes with the object that lacks it", () => {
     expect(canonicalJson({ a: 1 })).toBe('{"a":1}');
     expect(() => canonicalJson({ a: 1, b: undefined })).toThrow("cannot sign an undefined value at manifest.b");

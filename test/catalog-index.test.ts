@@ -125,6 +125,7 @@ describe("signCatalogIndex and verifyCatalogIndex", () => {
     ["a fingerprint of a key outside the bundle", signedWithForeignFingerprint, 0, "catalog index signing-key fingerprint does not match the trust anchor"],
     ["a generation that is not a positive integer", () => signCatalogIndex(index({ generation: 0 }), keys.privateKey), 0, "catalog index generation is not a positive integer"],
     ["a generation one below the floor", () => signCatalogIndex(index({ generation: 9 }), keys.privateKey), 10, "catalog index generation 9 is older than the last accepted generation 10 — this is a rollback"],
+    ["an index nested 200,000 deep", () => ({ index: { kind: JSON.parse("[".repeat(200_000) + "]".repeat(200_000)) }, signature: "AAAA" }), 0, "catalog index signature is invalid"],
     ["an expiry that does not parse", () => signCatalogIndex(index({ expires_at: "next week" }), keys.privateKey), 0, "catalog index has no usable expiry"],
     ["an index expiring exactly now", () => signCatalogIndex(index({ expires_at: new Date(now).toISOString() }), keys.privateKey), 0, "catalog index expired at 2026-03-01T12:00:00.000Z — the service may be withholding updates"],
   ];

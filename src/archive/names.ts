@@ -4,6 +4,9 @@ import { ArchiveError } from "./errors.js";
 /** Largest strip count accepted: deeper wrappers are not something a package needs. */
 export const MAX_STRIP_COMPONENTS = 8;
 
+/** Longest entry name accepted, in characters: longer than any path a workstation can open. */
+export const MAX_ENTRY_NAME_CHARS = 4096;
+
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 
@@ -31,8 +34,11 @@ export function isWithin(root: string, target: string): boolean {
  * altered into safe ones.
  */
 export function safeEntryPath(destination: string, name: string, stripComponents: number): string | undefined {
-  const quoted = JSON.stringify(name);
   if (name === "") throw new ArchiveError("archive contains an entry with no name");
+  if (name.length > MAX_ENTRY_NAME_CHARS) {
+    throw new ArchiveError(`archive entry name is longer than ${MAX_ENTRY_NAME_CHARS} characters`);
+  }
+  const quoted = JSON.stringify(name);
   if (name.includes("\0")) throw new ArchiveError("archive entry name contains a null byte");
   if (name.includes("\\") || DRIVE_PREFIX.test(name)) {
     throw new ArchiveError(`archive entry name is not portable: ${quoted}`);

@@ -6,10 +6,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
  */
 export class HttpError extends Error {
   readonly status: number;
-  constructor(status: number, message: string, options?: { cause?: unknown }) {
+  /** Extra answer headers, such as `retry-after` on a 429. */
+  readonly headers: Readonly<Record<string, string>>;
+  constructor(status: number, message: string, options?: { cause?: unknown; headers?: Readonly<Record<string, string>> }) {
     super(message, options);
     this.name = "HttpError";
     this.status = status;
+    this.headers = options?.headers ?? {};
   }
 }
 
@@ -91,9 +94,45 @@ export function requirePublisher(ctx: RouteContext): AuthContext {
 
 /** Largest JSON request body accepted by `readJson`. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** Deepest nesting of lists and objects a request body may have; every route's body is far shallower. */
+export const MAX_JSON_DEPTH = 64;
 
-/** Reads the body as JSON; throws 413 past `limit` bytes and 400 when it does not parse. */
+/** True when the request says it carries a body. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/**
+ * True when the content type is JSON. Anything else is refused: a web page can send a text/plain
+ * body to a loopback Hub without asking, but not an application/json one.
+ */
+function isJsonContentType(header: string | undefined): boolean {
+  return (header ?? "").split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/** The nesting depth of a parsed JSON value, counted without recursion. */
+function jsonDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * Reads the body as JSON; throws 415 for a body that is not `application/json`, 413 past `limit`
+ * bytes, 400 when it does not parse or is nested deeper than `MAX_JSON_DEPTH`. No body reads as `{}`.
+ */
 export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES): Promise<unknown> {
+  if (hasBody(req) && !isJsonContentType(req.headers["content-type"])) {
+    throw new HttpError(415, "request body must be application/json");
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -103,11 +142,16 @@ export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSO
   }
   const text = Buffer.concat(chunks).toString("utf8");
   if (text.trim() === "") return {};
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (error) {
     throw new HttpError(400, "request body is not valid JSON", { cause: error });
   }
+  if (jsonDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new HttpError(400, `request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
+  return value;
 }
 
 /** Matches a route pattern against a path; answers the decoded parameters or null. */

@@ -113,5 +113,6 @@ function answerFailure(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
+  if (error instanceof HttpError) for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
   sendError(res, status, message);
 }

@@ -5,7 +5,9 @@ import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
 import { migrate, openDatabase } from "./database.js";
 import type { Database } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
 import { lockDataDirectory } from "./lock.js";
+import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
 import type { HubSettings } from "./settings.js";
@@ -15,9 +17,16 @@ export const DATABASE_FILE_NAME = "hub.sqlite";
 
 /** Opens (creating) the data directory's database and applies every component's schema steps. */
 export function openServiceDatabase(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(dataDir, DATABASE_FILE_NAME));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  // A directory or database made beforehand keeps whatever mode it was given; narrow both before
+  // anything is read, and again once the write-ahead files exist.
+  makePrivate(dataDir, PRIVATE_DIRECTORY_MODE);
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  makePrivate(file, PRIVATE_FILE_MODE);
+  const db = openDatabase(file);
   try {
+    for (const suffix of DATABASE_SIDE_FILES) makePrivate(file + suffix, PRIVATE_FILE_MODE);
+    makePrivate(file, PRIVATE_FILE_MODE);
     migrate(db, "core", CORE_MIGRATIONS);
     migrate(db, "catalog", CATALOG_MIGRATIONS);
   } catch (error) {
@@ -26,6 +35,9 @@ export function openServiceDatabase(dataDir: string): Database {
   }
   return db;
 }
+
+/** Files SQLite keeps beside the database: the write-ahead log, its index and a rollback journal. */
+const DATABASE_SIDE_FILES = ["-wal", "-shm", "-journal"] as const;
 
 export interface HubServiceOptions {
   readonly dataDir: string;
@@ -56,12 +68,15 @@ export interface HubService {
  * database or seed cannot be read, or the port cannot be opened; nothing stays open then.
  */
 export async function startHubService(options: HubServiceOptions): Promise<HubService> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  makePrivate(options.dataDir, PRIVATE_DIRECTORY_MODE);
   const release = lockDataDirectory(options.dataDir, options.holder);
   let db: Database | undefined;
   try {
     db = openServiceDatabase(options.dataDir);
     const deps: RuntimeDeps = { db, dataDir: options.dataDir, settings: options.settings, now: options.now ?? (() => new Date()) };
+    // An outbox made before, or by an older service, receives temporary passwords from now on.
+    makePrivate(outboxPath(deps), PRIVATE_FILE_MODE);
     if (options.seedFolder !== undefined && options.seedFolder !== null && serviceState(deps, "seed_imported_at") === undefined) {
       await importSeedFolder(deps, options.seedFolder);
       setServiceState(deps, "seed_imported_at", deps.now().toISOString());

@@ -187,6 +187,12 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
     {},
     'archive entry name escapes the archive: "../x"',
   ],
+  [
+    "a pax path of 300,000 folders",
+    tar([pax(paxRecord("path", "a/".repeat(300_000) + "b")), file("plain", "x")]),
+    {},
+    "archive entry name is longer than 4096 characters",
+  ],
   ["one byte over a ceiling of 0", tar([file("a"), file("b", "x")]), { maxTotalBytes: 0 }, "archive unpacks to more than the 0-byte ceiling"],
   ["a strip count of 9", tar([file("a/b", "x")]), { stripComponents: 9 }, "stripComponents must be an integer between 0 and 8"],
   ["a fractional strip count", tar([file("a/b", "x")]), { stripComponents: 0.5 }, "stripComponents must be an integer between 0 and 8"],

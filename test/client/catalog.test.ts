@@ -77,6 +77,17 @@ async function hubServing(generation: number): Promise<FaultServer> {
 }
 
 describe("fetchVerifiedIndex", () => {
+  it("refuses an index nested 200,000 deep with its own error, not a stack overflow", async () => {
+    const deep = `{"index":{"kind":${"[".repeat(200_000)}${"]".repeat(200_000)}},"signature":"AAAA"}`;
+    const server = await startFaultServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end(deep);
+    });
+    servers.push(server);
+    const failure = fetchVerifiedIndex({ baseUrl: server.url, token: "t", publicKey: keys.publicKey, installRoot: root });
+    await expect(failure).rejects.toThrow(new InputError("catalog index signature is invalid"));
+    await expect(failure).rejects.toBeInstanceOf(InputError);
+  });
+
   it("verifies the index, sends the token and raises the floor on a new install root", async () => {
     const server = await hubServing(4);
     const index = await fetchVerifiedIndex({ baseUrl: server.url, token: "tok", publicKey: keys.publicKey, installRoot: root });

@@ -73,7 +73,11 @@ describe("Hub sessions", () => {
   });
 
   it("refuses a body that is not JSON", async () => {
-    const response = await fetch(`${hub.url}/v1/auth/password/sign-in`, { method: "POST", body: "{not json" });
+    const response = await fetch(`${hub.url}/v1/auth/password/sign-in`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{not json",
+    });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: "request body is not valid JSON" });
   });
