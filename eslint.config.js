@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "desktop/renderer/dist/**"] },
+  { ignores: ["dist/**", "build/**", "node_modules/**", "coverage/**", "bench/work/**", "desktop/renderer/dist/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
