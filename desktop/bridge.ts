@@ -58,6 +58,8 @@ export const BRIDGE_GROUPS = {
     "releasePolicy",
     "setReleasePolicy",
     "setMemberProfile",
+    "joinRequests",
+    "dismissJoinRequest",
   ],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 

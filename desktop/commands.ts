@@ -342,6 +342,8 @@ export function createCommandTable(context: CommandContext): CommandTable {
     ["releasePolicy", "adminReleasePolicy"],
     ["setReleasePolicy", "adminSetReleasePolicy"],
     ["setMemberProfile", "adminSetMemberProfile"],
+    ["joinRequests", "adminJoinRequests"],
+    ["dismissJoinRequest", "adminDismissJoinRequest"],
   ];
   for (const [member, operation] of adminCommands) reach("admin", member, operation);
 

@@ -212,6 +212,17 @@ export function adminOperations(context: DomainContext) {
       return send("PUT", "/v1/admin/release-policy", body);
     },
 
+    /** The people whose Google sign-in waits for an administrator's approval; the page reads `requests`. */
+    async adminJoinRequests(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/join-requests", organization(record(input))));
+    },
+
+    /** Drops a waiting person's request without approving them; a later sign-in asks again. */
+    async adminDismissJoinRequest(input: unknown) {
+      const value = record(input);
+      return send("DELETE", "/v1/admin/join-requests", { org_id: organization(value), email: email(value.email) });
+    },
+
     /** Runs the Workspace directory sync for an organization the person administers. */
     async adminSyncDirectory(input: unknown) {
       const sync = context.params.syncWorkspaceDirectory;

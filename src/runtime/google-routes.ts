@@ -9,6 +9,7 @@ import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import type { Role } from "./http.js";
 import { asRecord } from "./input.js";
+import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
 import { hashToken } from "./tokens.js";
 
 /** A nonce must come back within ten minutes, the longest a person takes on Google's consent page. */
@@ -96,6 +97,9 @@ function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): UserRow {
         : undefined;
     if (domain === undefined) throw new HttpError(403, "this Google account is not approved for any organization on this Hub");
     if (domain.auto_join === 0) {
+      // Kept so the studio's administrators see who is waiting, without the person having to write to them.
+      const name = typeof payload["name"] === "string" ? payload["name"] : null;
+      if (hostedDomain !== null) recordJoinRequest(deps, { orgId: domain.org_id, email, name, provider: "google", domain: hostedDomain });
       throw new HttpError(403, `an administrator of ${domain.name} must approve this Google account before it can sign in`);
     }
     const joining = user ?? createUser(deps, email, typeof payload["name"] === "string" ? payload["name"].slice(0, 120) : null);
@@ -107,6 +111,7 @@ function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): UserRow {
   deps.db
     .prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation IN ('approved', 'invited')")
     .run(now, user.id);
+  clearJoinRequest(deps, email);
   return user;
 }
 

@@ -8,6 +8,7 @@ import type { RuntimeDeps } from "./deps.js";
 import { googleRoutes } from "./google-routes.js";
 import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
+import { joinRequestRoutes } from "./join-requests.js";
 import { memberRoutes } from "./member-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
@@ -37,6 +38,7 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
     ...googleRoutes(deps),
     ...memberRoutes(deps),
     ...teamRoutes(deps),
+    ...joinRequestRoutes(deps),
     ...organizationRoutes(deps),
     ...accountSetupPageRoutes(),
     ...catalogRoutes(deps),

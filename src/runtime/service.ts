@@ -6,6 +6,7 @@ import { migrate, openDatabase } from "./database.js";
 import type { Database } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
+import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
 import { lockDataDirectory } from "./lock.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
@@ -29,6 +30,7 @@ export function openServiceDatabase(dataDir: string): Database {
     makePrivate(file, PRIVATE_FILE_MODE);
     migrate(db, "core", CORE_MIGRATIONS);
     migrate(db, "catalog", CATALOG_MIGRATIONS);
+    migrate(db, "join-requests", JOIN_REQUEST_MIGRATIONS);
   } catch (error) {
     db.close();
     throw error;

@@ -219,6 +219,15 @@ describe("administration requests", () => {
         "/v1/admin/release-policy",
         '{"org_id":"o","product":"image","default_channel":"stable","allowed_channels":["stable","x"],"version_constraint":">=1.0.0 <2.0.0"}',
       ],
+      ["reads who waits for approval", "adminJoinRequests", { orgId: "o&p" }, "GET", "/v1/admin/join-requests?org_id=o%26p", ""],
+      [
+        "dismisses a waiting address, lower-cased",
+        "adminDismissJoinRequest",
+        { orgId: "o", email: " Nia@North.Example ", role: "admin" },
+        "DELETE",
+        "/v1/admin/join-requests",
+        '{"org_id":"o","email":"nia@north.example"}',
+      ],
     ];
   for (const [label, operation, input, method, url, body] of cases) {
     it(`${label} (${operation})`, async () => {
@@ -240,6 +249,8 @@ describe("administration requests", () => {
     ["adminConfigureDomain", { orgId: "o", domain: "x", provider: "okta" }, "provider is not supported"],
     ["adminConfigureGroup", { orgId: "o", group: "g" }, "role is not supported"],
     ["adminReleasePolicy", { orgId: "o", product: "Image" }, "product is invalid"],
+    ["adminJoinRequests", { orgId: " " }, "organization is required"],
+    ["adminDismissJoinRequest", { orgId: "o" }, "email is required"],
     [
       "adminSetReleasePolicy",
       { orgId: "o", product: "image", defaultChannel: "nightly" },

@@ -1,0 +1,68 @@
+import { adminOrganization } from "./admin-common.js";
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError, sendJson } from "./http.js";
+import type { Route } from "./http.js";
+import { asRecord, emailAddress } from "./input.js";
+import { deleteJoinRequest, forgetJoinRequest, listJoinRequests, upsertJoinRequest } from "./join-request-store.js";
+import type { JoinRequestRow } from "./join-request-store.js";
+
+export { JOIN_REQUEST_MIGRATIONS } from "./join-request-store.js";
+
+/** A name from a Google ID token is the person's own text: kept short. */
+const MAX_REQUEST_NAME_LENGTH = 120;
+
+/** What a refused sign-in leaves behind for the organization's administrators. */
+export interface RefusedSignIn {
+  readonly orgId: string;
+  readonly email: string;
+  readonly name: string | null;
+  readonly provider: "google";
+  readonly domain: string;
+}
+
+/** Records that `email` asked to sign in and waits for approval; a retry refreshes its time and name. */
+export function recordJoinRequest(deps: RuntimeDeps, request: RefusedSignIn): void {
+  const name = request.name?.trim().slice(0, MAX_REQUEST_NAME_LENGTH) ?? "";
+  upsertJoinRequest(deps.db, {
+    email: request.email,
+    org_id: request.orgId,
+    provider: request.provider,
+    domain: request.domain,
+    display_name: name === "" ? null : name,
+    requested_at: deps.now().toISOString(),
+  });
+}
+
+/** The person has signed in: nothing of theirs is waiting any more. */
+export function clearJoinRequest(deps: RuntimeDeps, email: string): void {
+  forgetJoinRequest(deps.db, email);
+}
+
+function requestRecord(row: JoinRequestRow): Record<string, unknown> {
+  return { email: row.email, name: row.display_name ?? "", provider: row.provider, domain: row.domain, requestedAt: row.requested_at };
+}
+
+/** `GET /v1/admin/join-requests` (who waits for approval) and `DELETE /v1/admin/join-requests` (dismiss one). */
+export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/admin/join-requests",
+      handle: async (ctx) => {
+        const { orgId } = adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+        sendJson(ctx.res, 200, { orgId, requests: listJoinRequests(deps.db, orgId).map(requestRecord) });
+      },
+    },
+    {
+      method: "DELETE",
+      path: "/v1/admin/join-requests",
+      handle: async (ctx) => {
+        const body = asRecord(await ctx.readJson());
+        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const email = emailAddress(body["email"]);
+        if (!deleteJoinRequest(deps.db, orgId, email)) throw new HttpError(404, `${email} is not waiting for approval`);
+        sendJson(ctx.res, 200, { orgId, dismissed: true, email });
+      },
+    },
+  ];
+}
