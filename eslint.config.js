@@ -31,7 +31,16 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["../*", "!./*"], message: "The page imports nothing from the main side except types.", allowTypeImports: true }] },
+        {
+          patterns: [
+            {
+              // Version order is shared logic without side effects: the page orders releases as the client does.
+              regex: "^\\.\\./(?!\\.\\./src/versions\\.js$)",
+              message: "The page imports nothing from the main side except types.",
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },

@@ -9,6 +9,7 @@ import { access, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "no
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { buildPage, PAGE_SCRIPT } from "./build-page.js";
 
 export type BundleMode = "studio" | "google" | "founder-local";
 export const BUNDLE_MODES: readonly BundleMode[] = ["studio", "google", "founder-local"];
@@ -209,6 +210,9 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
       return path.extname(source) === "" || RENDERER_FILES.test(source);
     },
   });
+
+  // Built afresh from the page's sources, so a bundle never carries a stale page.
+  await buildPage(path.join(shellDirectory, "renderer", PAGE_SCRIPT));
 
   // The Linux tray's fallback helper is looked up beside the bundled shell module.
   await cp(

@@ -89,11 +89,15 @@ describe("the shell's window in a development build", () => {
     await rm(readyFile, { force: true });
   });
 
-  it("shows the answers of the page's own calls and reports ready", async () => {
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Ready.");
-    expect(await page.textContent("#capabilities")).toBe("development · sign in: e-mail and password, enrollment token");
-    expect(await page.textContent("#session")).toBe("Not signed in");
-    expect(await readFile(readyFile, "utf8")).toBe('{"ready":true,"signedIn":false,"email":null,"source":null}\n');
+  it("shows the sign-in card for the build and reports ready", async () => {
+    await page.waitForFunction(() => document.getElementById("session-line")?.textContent === "Not connected");
+    expect(await page.textContent("#auth-description")).toBe(
+      "This package is for controlled development testing and is not a signed production release.",
+    );
+    expect(await page.isVisible("#password-form")).toBe(true);
+    expect(await page.isVisible("#enroll-form")).toBe(true);
+    expect(await page.isVisible("#google-form")).toBe(false);
+    await expect.poll(() => readFile(readyFile, "utf8").catch(() => "")).toBe('{"ready":true,"signedIn":false,"email":null,"source":null}\n');
   });
 
   it("answers bridge calls from the page", async () => {

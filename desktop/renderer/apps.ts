@@ -1,0 +1,468 @@
+// The Apps panel: environment line and filters, one card per product, version lists, install
+// progress, and the sections other areas add below the cards.
+import {
+  EMPTY_CATALOG,
+  cardState,
+  catalogAction,
+  installKey,
+  productDefinitions,
+  productLabel,
+  readCatalog,
+  readInstalled,
+  type CatalogAnswer,
+  type CatalogQuery,
+  type InstalledEntry,
+  type ProductDefinition,
+  type ReleaseRow,
+} from "./apps-model.js";
+import { asList, asRecord, asText } from "./bridge-types.js";
+import { button, byId, el } from "./dom.js";
+import { Cancellation, WEBSITE, act, confirmAction, hub, page, showLine, statusLine } from "./frame.js";
+import { renderSession } from "./session.js";
+import { availabilityMessage, channelLabel, formatBytes, humanError, platformLabel, plural, progressPercent } from "./labels.js";
+
+/** The status line's result while the Hub cannot be reached. */
+export const OFFLINE_TEXT = "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.";
+
+const memory = {
+  active: new Set<string>(),
+  progress: new Map<string, { bytes: unknown; total: unknown }>(),
+  failures: new Map<string, string>(),
+};
+const expanded = new Set<string>();
+let definitions: ProductDefinition[] = [];
+let refreshCounter = 0;
+let workstation = "";
+let summaryDrawn = false;
+
+/** What one Apps refresh learnt, handed to the sections below the cards. */
+export interface AppsRefresh {
+  readonly channel: string;
+  readonly platform: string;
+  readonly installed: readonly InstalledEntry[];
+  readonly products: readonly ProductDefinition[];
+  readonly offline: boolean;
+}
+
+/** A section below the cards: its element is mounted once, `refresh` runs after every drawn refresh. */
+export interface AppsSection {
+  readonly element: HTMLElement;
+  refresh(context: AppsRefresh): Promise<void>;
+}
+
+const sections: AppsSection[] = [];
+const afterRefresh: ((context: AppsRefresh) => Promise<void>)[] = [];
+
+/** Mounts a section below the product cards, in registration order. */
+export function addAppsSection(section: AppsSection): void {
+  sections.push(section);
+  byId("apps-sections").append(section.element);
+}
+
+/** Runs a hook after the sections of every drawn refresh (the Hub's update line uses it). */
+export function onAppsRefreshed(hook: (context: AppsRefresh) => Promise<void>): void {
+  afterRefresh.push(hook);
+}
+
+/** The product definitions last drawn. */
+export function currentProducts(): readonly ProductDefinition[] {
+  return definitions;
+}
+
+export function channelFilter(): HTMLSelectElement {
+  return byId<HTMLSelectElement>("channel-filter");
+}
+
+function platformFilter(): HTMLSelectElement {
+  return byId<HTMLSelectElement>("platform-filter");
+}
+
+/** Makes the workstation's platform the one entry of the platform filter. */
+export function setWorkstationPlatform(platform: unknown): void {
+  workstation = asText(platform);
+  platformFilter().replaceChildren(el("option", { attrs: { value: workstation }, text: platformLabel(workstation) }));
+}
+
+function query(product: string): CatalogQuery {
+  return { product, channel: channelFilter().value, platform: platformFilter().value || workstation };
+}
+
+function renderEnvironment(): void {
+  const { channel, platform } = query("");
+  byId("env-summary").textContent = `${platformLabel(platform)} · ${channelLabel(channel)} channel`;
+  summaryDrawn = true;
+}
+
+// ---- progress
+
+function progressBar(version: string): HTMLElement {
+  const fill = el("span", { className: "progress-fill" });
+  const bar = el("span", { className: "progress-track" }, [fill]);
+  const label = el("span", { className: "progress-value" });
+  return el(
+    "div",
+    { className: "progress", attrs: { role: "progressbar", "aria-valuemin": "0", "aria-valuemax": "100", "aria-label": `Downloading ${version}` } },
+    [bar, label],
+  );
+}
+
+function paintProgress(holder: Element, version: string, percent: number): void {
+  const block = holder.querySelector(":scope > .text-block, :scope .card-text") ?? holder;
+  let bar = block.querySelector<HTMLElement>(":scope > .progress");
+  if (bar === null) {
+    bar = progressBar(version);
+    block.append(bar);
+  }
+  bar.hidden = false;
+  bar.setAttribute("aria-valuenow", String(percent));
+  bar.setAttribute("aria-valuetext", `${percent}%`);
+  bar.setAttribute("aria-label", `Downloading ${version}`);
+  const fill = bar.querySelector<HTMLElement>(".progress-fill");
+  if (fill !== null) fill.style.width = `${percent}%`;
+  const value = bar.querySelector<HTMLElement>(".progress-value");
+  if (value !== null) value.textContent = `${percent}%`;
+}
+
+/** Handles one install progress event: remembers it, paints every card and row of its key, and says it on the status line. */
+export function onInstallProgress(event: unknown): void {
+  const record = asRecord(event);
+  const product = asText(record["product"]);
+  const version = asText(record["version"]);
+  const platform = asText(record["platform"]);
+  if (product === "" || version === "" || platform === "") return;
+  const key = installKey({ product, version, platform });
+  memory.progress.set(key, { bytes: record["bytes"], total: record["total"] });
+  const percent = progressPercent(record["bytes"], record["total"]);
+  for (const holder of document.querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`)) paintProgress(holder, version, percent);
+  showLine(statusLine(), `Downloading ${version}… ${percent}%`);
+}
+
+// ---- actions
+
+interface PageAction {
+  readonly label: string;
+  /** The progress word of the busy text, when the action has one. */
+  readonly word?: string;
+  readonly disabled?: boolean;
+  /** Whether the panel redraws after the action (launches and opening a site do not). */
+  readonly refreshAfter: boolean;
+  run(): Promise<string | void>;
+}
+
+function actionButton(action: PageAction, kind: "primary" | "secondary" | "small", busy: string): HTMLButtonElement {
+  const control = button(action.label, kind);
+  control.disabled = action.disabled === true;
+  control.addEventListener("click", () => {
+    void act(
+      busy,
+      async () => {
+        try {
+          return await action.run();
+        } finally {
+          if (action.refreshAfter) void refreshApps();
+        }
+      },
+      statusLine(),
+      control,
+    );
+  });
+  return control;
+}
+
+function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly InstalledEntry[]): PageAction {
+  const decided = catalogAction(release, q, owned, memory);
+  const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
+  return {
+    label: decided.label,
+    word: decided.word,
+    disabled: decided.disabled,
+    refreshAfter: true,
+    async run() {
+      const key = decided.key;
+      if (memory.active.has(key)) {
+        await hub().installs.pause(identity);
+        return;
+      }
+      memory.active.add(key);
+      memory.failures.delete(key);
+      try {
+        await hub().installs.install(identity);
+        memory.progress.delete(key);
+        memory.failures.delete(key);
+      } catch (error) {
+        // A pause ends the install on purpose: its progress stays, so the release offers Resume.
+        if (/install paused/i.test(humanError(error))) return;
+        memory.failures.set(key, humanError(error));
+        throw error;
+      } finally {
+        memory.active.delete(key);
+      }
+    },
+  };
+}
+
+function launchAction(entry: InstalledEntry, label: string, extra?: string): PageAction {
+  return {
+    label,
+    refreshAfter: false,
+    async run() {
+      await hub().launch.run({ product: entry.product, version: entry.version, platform: entry.platform, ...(extra !== undefined ? { entry: extra } : {}) });
+    },
+  };
+}
+
+/** Asks before removing an installed version, naming the project pins that still reference it. */
+async function confirmUninstall(entry: InstalledEntry): Promise<void> {
+  const pins = Object.values(asRecord(await hub().pins.list())).map(asRecord);
+  const count = pins.filter((pin) => pin["product"] === entry.product && pin["version"] === entry.version && pin["platform"] === entry.platform).length;
+  const lines = ["Other installed versions will not be removed."];
+  if (count > 0) lines.push(`${count} project pin${plural(count)} will continue to reference this version until changed.`);
+  const confirmed = await confirmAction({
+    question: `Uninstall ${entry.product} ${entry.version}?`,
+    detail: lines.join("\n\n"),
+    action: "Uninstall",
+    destructive: true,
+  });
+  if (!confirmed) throw new Cancellation("Uninstall cancelled.");
+  await hub().installs.uninstall({ product: entry.product, version: entry.version, platform: entry.platform });
+}
+
+function installedActions(entry: InstalledEntry): PageAction[] {
+  const actions: PageAction[] = [];
+  if (entry.launchable) {
+    actions.push(launchAction(entry, "Launch"));
+    for (const extra of entry.extras) actions.push({ ...launchAction(entry, extra.label, extra.id), word: "Launching" });
+  }
+  if (!entry.external) {
+    actions.push({ label: "Uninstall", refreshAfter: true, run: () => confirmUninstall(entry) });
+  }
+  return actions;
+}
+
+// ---- drawing
+
+interface ListRow {
+  readonly version: string;
+  readonly key: string;
+  readonly detail: string;
+  readonly releaseNotes: string;
+  readonly actions: readonly PageAction[];
+}
+
+function rowBusy(action: PageAction, version: string): string {
+  return action.word !== undefined ? `${action.word} ${version}…` : `${action.label}ing ${version}…`;
+}
+
+/** Draws a version list: its rows, or the empty text with the availability reason. */
+function renderReleases(rows: readonly ListRow[], emptyText: string, reason: string | undefined): HTMLElement {
+  const list = el("ul", { className: "version-list" });
+  if (rows.length === 0) {
+    list.append(el("li", { className: "empty" }, [el("p", { text: emptyText }), availabilityMessage(reason) !== "" ? el("p", { className: "quiet", text: availabilityMessage(reason) }) : null]));
+    return list;
+  }
+  for (const row of rows) {
+    const text = el("div", { className: "text-block" }, [el("strong", { className: "version", text: row.version }), el("span", { className: "quiet", text: row.detail })]);
+    if (row.releaseNotes !== "") {
+      text.append(el("details", { className: "notes" }, [el("summary", { text: "Release notes" }), el("p", { className: "notes-text", text: row.releaseNotes })]));
+    }
+    const seen = memory.progress.get(row.key);
+    if (seen !== undefined) {
+      const bar = progressBar(row.version);
+      text.append(bar);
+      paintProgress(text, row.version, progressPercent(seen.bytes, seen.total));
+    }
+    const failure = memory.failures.get(row.key);
+    if (failure !== undefined) text.append(el("p", { className: "failure", text: failure }));
+    const controls = el(
+      "div",
+      { className: "row-actions" },
+      row.actions.map((action) => actionButton(action, "small", rowBusy(action, row.version))),
+    );
+    list.append(el("li", { className: "version-row", attrs: { "data-install-key": row.key } }, [text, controls]));
+  }
+  return list;
+}
+
+function sizeSuffix(size: number | undefined): string {
+  const text = formatBytes(size);
+  return text === "" ? "" : ` · ${text}`;
+}
+
+function productIcon(definition: ProductDefinition): HTMLElement {
+  const holder = el("div", { className: "product-icon", attrs: { "aria-hidden": "true" } });
+  const image = el("img", { attrs: { alt: "", width: "40", height: "40" } });
+  const initials = (): void => {
+    holder.replaceChildren(el("span", { className: "initials", text: definition.initials }));
+  };
+  image.addEventListener("error", initials, { once: true });
+  image.src = `icons/talvik-${definition.id}.png`;
+  holder.append(image);
+  return holder;
+}
+
+/** Draws one product card from its definition, query, catalogue answer and the installed list. */
+function renderProductCard(definition: ProductDefinition, q: CatalogQuery, catalog: CatalogAnswer, installed: readonly InstalledEntry[]): HTMLElement {
+  const state = cardState(definition, q, catalog, installed);
+  const desktop = definition.kind === "desktop";
+  const titleId = `card-title-${definition.id}`;
+  const card = el("article", { className: "card", attrs: { "data-product": definition.id, "aria-labelledby": titleId } });
+  const head = el("div", { className: "card-head" }, [
+    productIcon(definition),
+    el("div", { className: "card-title" }, [
+      el("h3", { attrs: { id: titleId }, text: productLabel(definition.id, definitions) }),
+      el("p", { className: `status tone-${state.tone}`, text: state.status }),
+    ]),
+    el("span", { className: "chip", text: state.chip }),
+  ]);
+  const text = el("div", { className: "card-text" });
+  if (definition.blurb !== "") text.append(el("p", { className: "quiet blurb", text: definition.blurb }));
+  if (desktop && state.newestAvailable === undefined && catalog.failure === undefined) {
+    const reason = availabilityMessage(catalog.reason);
+    if (reason !== "") text.append(el("p", { className: "quiet", text: reason }));
+  }
+  if (catalog.failure !== undefined) text.append(el("p", { className: "failure", text: catalog.failure }));
+  const primaryRelease = state.updateAvailable || state.installNeeded ? state.newestAvailable : undefined;
+  if (primaryRelease !== undefined) {
+    const key = installKey({ product: definition.id, version: primaryRelease.version, platform: q.platform });
+    card.dataset["installKey"] = key;
+    const seen = memory.progress.get(key);
+    if (seen !== undefined) paintProgress(text, primaryRelease.version, progressPercent(seen.bytes, seen.total));
+    const failure = memory.failures.get(key);
+    if (failure !== undefined) text.append(el("p", { className: "failure", text: failure }));
+  }
+  const actions = el("div", { className: "card-actions" });
+  if (desktop) {
+    if (primaryRelease !== undefined) {
+      const action = releaseAction(primaryRelease, q, state.owned);
+      actions.append(actionButton(action, "primary", `${action.word ?? action.label}…`));
+    }
+    if (state.launchable !== undefined) {
+      const label = `Launch ${state.launchable.version}`;
+      actions.append(actionButton(launchAction(state.launchable, label), actions.childElementCount === 0 ? "primary" : "secondary", `${label}…`));
+    }
+  } else {
+    const label = `Open ${definition.name}`;
+    const open: PageAction = { label, refreshAfter: false, run: async () => void (await hub().site.open({ product: definition.id })) };
+    actions.append(actionButton(open, "primary", `Opening ${definition.name}…`));
+    text.append(el("p", { className: "quiet", text: `Opens ${definition.name} in your browser; sign in there with the same email.` }));
+  }
+  const feedbackButton = actionButton(
+    { label: "Share feedback", refreshAfter: false, run: async () => void (await hub().feedback.open({ product: definition.id })) },
+    "small",
+    `Opening ${WEBSITE}…`,
+  );
+  const feedback = el("div", { className: "feedback" }, [
+    el("p", { className: "quiet", text: "Want to give feedback or a suggestion, or found something broken? Let us know." }),
+    feedbackButton,
+  ]);
+  card.append(head, text, actions, feedback);
+  if (desktop) card.append(...versionsBlock(definition, q, catalog, state.installedForQuery, state.owned));
+  return card;
+}
+
+function versionsBlock(definition: ProductDefinition, q: CatalogQuery, catalog: CatalogAnswer, installedForQuery: readonly InstalledEntry[], owned: readonly InstalledEntry[]): HTMLElement[] {
+  const name = productLabel(definition.id, definitions);
+  const count = installedForQuery.length;
+  const listsId = `versions-${definition.id}`;
+  const open = expanded.has(definition.id);
+  const toggle = button(open ? "Hide versions ▴" : "Manage versions ▾", "link");
+  toggle.setAttribute("aria-expanded", String(open));
+  toggle.setAttribute("aria-controls", listsId);
+  const footer = el("div", { className: "card-footer" }, [
+    el("span", { className: "quiet", text: count === 0 ? "No versions installed" : `${count} version${plural(count)} installed · side by side` }),
+    toggle,
+  ]);
+  const available: ListRow[] = catalog.releases.map((release) => ({
+    version: release.version,
+    key: installKey({ product: definition.id, version: release.version, platform: q.platform }),
+    detail: `${channelLabel(release.channel)} · ${platformLabel(release.platform)}${sizeSuffix(release.size)}`,
+    releaseNotes: release.releaseNotes,
+    actions: [releaseAction(release, q, owned)],
+  }));
+  const installedRows: ListRow[] = installedForQuery.map((entry) => ({
+    version: entry.version,
+    key: installKey(entry),
+    detail: entry.external ? `Installed by Talvik Suite · ${platformLabel(entry.platform)}` : `${channelLabel(entry.channel || q.channel)} · ${platformLabel(entry.platform)}`,
+    releaseNotes: "",
+    actions: installedActions(entry),
+  }));
+  const lists = el("div", { className: "versions", attrs: { id: listsId } }, [
+    el("h4", { text: "Available versions" }),
+    renderReleases(available, `No ${channelLabel(q.channel)} ${platformLabel(q.platform)} releases are available for ${name} yet.`, catalog.reason),
+    el("h4", { text: "Installed versions" }),
+    renderReleases(installedRows, `Nothing installed for ${name} on ${platformLabel(q.platform)} yet.`, undefined),
+  ]);
+  lists.hidden = !open;
+  toggle.addEventListener("click", () => {
+    const opening = lists.hidden;
+    if (opening) expanded.add(definition.id);
+    else expanded.delete(definition.id);
+    lists.hidden = !opening;
+    toggle.textContent = opening ? "Hide versions ▴" : "Manage versions ▾";
+    toggle.setAttribute("aria-expanded", String(opening));
+  });
+  return [footer, lists];
+}
+
+// ---- refresh
+
+async function catalogFor(definition: ProductDefinition): Promise<CatalogAnswer> {
+  if (definition.kind === "browser") return EMPTY_CATALOG;
+  const q = query(definition.id);
+  try {
+    return readCatalog(await hub().catalog.list(q), q);
+  } catch (error) {
+    // One product's failure stays on its own card; the others still draw.
+    return { ...EMPTY_CATALOG, failure: humanError(error) };
+  }
+}
+
+async function hubAnswersAgain(): Promise<boolean> {
+  try {
+    await hub().session.status();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Redraws the panel; of several overlapping refreshes only the newest draws. */
+export async function refreshApps(): Promise<void> {
+  refreshCounter += 1;
+  const mine = refreshCounter;
+  await act("Refreshing…", async () => {
+    const bridge = hub();
+    if (page.offline && (await hubAnswersAgain())) {
+      // The Hub is back: the frame is drawn afresh for the session, which refreshes this panel.
+      await renderSession();
+      return undefined;
+    }
+    const installed = readInstalled(await bridge.installs.list());
+    const products = productDefinitions(asList(asRecord(await bridge.products.list())["products"]));
+    const catalogs = await Promise.all(products.map(catalogFor));
+    if (mine !== refreshCounter) return;
+    definitions = products;
+    renderEnvironment();
+    const cards = products.map((definition, index) => renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed));
+    byId("product-cards").replaceChildren(...cards);
+    const context: AppsRefresh = { channel: channelFilter().value, platform: query("").platform, installed, products, offline: page.offline };
+    for (const section of sections) await section.refresh(context).catch((error: unknown) => console.warn("Talvik Hub section refresh failed", error));
+    for (const hook of afterRefresh) await hook(context).catch((error: unknown) => console.warn("Talvik Hub refresh hook failed", error));
+    return page.offline ? OFFLINE_TEXT : undefined;
+  });
+}
+
+/** Attaches the environment line's controls. */
+export function attachApps(): void {
+  const change = byId<HTMLButtonElement>("env-change");
+  const filters = byId("env-filters");
+  change.addEventListener("click", () => {
+    const showing = filters.hidden;
+    filters.hidden = !showing;
+    change.textContent = showing ? "Done" : "Change";
+    change.setAttribute("aria-expanded", String(showing));
+  });
+  channelFilter().addEventListener("change", () => void refreshApps());
+  byId("refresh").addEventListener("click", () => void refreshApps());
+  if (!summaryDrawn) byId("env-summary").textContent = "Detecting workstation…";
+}

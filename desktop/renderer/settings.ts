@@ -1,0 +1,170 @@
+// The Settings panel: project version pins, crash-report consent and the Hub's own update.
+import { channelFilter, currentProducts, onAppsRefreshed } from "./apps.js";
+import { productLabel } from "./apps-model.js";
+import { asRecord, asText } from "./bridge-types.js";
+import { button, byId, el } from "./dom.js";
+import { act, hub, showLine, statusLine } from "./frame.js";
+import { humanError, platformLabel } from "./labels.js";
+
+/** Answers the Hub update line for a status answer, and the button's label when an update is offered. */
+export function hubUpdateLine(status: unknown): { line: string; update?: string } {
+  const record = asRecord(status);
+  const running = asText(record["running"]);
+  const version = asText(record["version"]);
+  const reason = asText(record["reason"]).replace(/\.$/, "");
+  switch (record["action"]) {
+    case "update":
+      return { line: `Version ${running}. ${reason}.`, update: `Update to ${version}` };
+    case "current":
+      return { line: `Version ${running}. Up to date.` };
+    case "ahead":
+      return { line: `Version ${running}, newer than anything published (${version}).` };
+    case "none":
+      return { line: `Version ${running}. No update has been published for this platform.` };
+    default:
+      return { line: `Version ${running}. ${reason}.` };
+  }
+}
+
+/** The pin's line: "{project} · {product name} {version} · {platform label}". */
+export function pinLine(pin: Readonly<Record<string, unknown>>, name: (id: string) => string): string {
+  return `${asText(pin["project"])} · ${name(asText(pin["product"]))} ${asText(pin["version"])} · ${platformLabel(asText(pin["platform"]))}`;
+}
+
+/** Draws the pin list; throws when the pins cannot be read (the list then keeps what it showed). */
+async function renderPins(): Promise<void> {
+  const pins = Object.values(asRecord(await hub().pins.list())).map(asRecord);
+  const list = byId("pin-list");
+  if (pins.length === 0) {
+    list.replaceChildren(el("li", { className: "empty", text: "No project pins configured." }));
+    return;
+  }
+  list.replaceChildren(
+    ...pins.map((pin) => {
+      const clear = button("Clear", "small");
+      clear.setAttribute("aria-label", `Clear pin of ${asText(pin["project"])}`);
+      clear.addEventListener("click", () => {
+        void act(
+          "Clearing project pin…",
+          async () => {
+            await hub().pins.clear(pin);
+            await renderPins();
+          },
+          statusLine(),
+          clear,
+        );
+      });
+      return el("li", { className: "pin-row" }, [el("span", { className: "pin-text", text: pinLine(pin, (id) => productLabel(id, currentProducts())) }), clear]);
+    }),
+  );
+}
+
+/** Ticks the consent box from the Hub's answer; a failed read unticks and disables it. */
+async function renderPrivacy(): Promise<void> {
+  const box = byId<HTMLInputElement>("crash-consent");
+  try {
+    const answer = asRecord(await hub().privacy.consent({ purpose: "crash" }));
+    box.checked = answer["enabled"] === true;
+    box.disabled = false;
+  } catch (error) {
+    box.checked = false;
+    box.disabled = true;
+    console.warn(`Crash consent unavailable: ${humanError(error)}`);
+  }
+}
+
+/** Draws the Hub's own version line; a failed status request changes nothing. */
+async function renderHubUpdate(channel: string): Promise<void> {
+  let status: unknown;
+  try {
+    status = await hub().hub.updateStatus({ channel });
+  } catch {
+    return;
+  }
+  const { line, update } = hubUpdateLine(status);
+  const updateButton = byId<HTMLButtonElement>("hub-update");
+  updateButton.hidden = true;
+  byId("hub-version-line").textContent = line;
+  if (update !== undefined) {
+    updateButton.textContent = update;
+    updateButton.dataset["channel"] = channel;
+    updateButton.hidden = false;
+  }
+}
+
+/** Loads the panel: the pins, then the consent. When the pins cannot be read, the panel says so and stops there. */
+export async function loadSettings(): Promise<void> {
+  try {
+    await renderPins();
+  } catch (error) {
+    showLine(byId("pin-failure"), `Project pins could not be read: ${humanError(error)}`, "error");
+    return;
+  }
+  byId("pin-failure").hidden = true;
+  await renderPrivacy();
+}
+
+/** Attaches the panel's handlers and the Hub update line's refresh after every Apps refresh. */
+export function attachSettings(): void {
+  const form = byId<HTMLFormElement>("pin-form");
+  const projectField = byId<HTMLInputElement>("pin-project");
+  const browse = byId<HTMLButtonElement>("pin-browse");
+  browse.addEventListener("click", () => {
+    void act(
+      "Choosing project file…",
+      async () => {
+        const answer = asRecord(await hub().pins.pickProject());
+        if (answer["canceled"] !== true && typeof answer["path"] === "string") projectField.value = answer["path"];
+      },
+      statusLine(),
+      browse,
+    );
+  });
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const submit = byId<HTMLButtonElement>("pin-submit");
+    void act(
+      "Saving project pin…",
+      async () => {
+        const data = new FormData(form);
+        await hub().pins.set({
+          project: asText(data.get("project")),
+          product: asText(data.get("product")),
+          version: asText(data.get("version")),
+          platform: asText(data.get("platform")),
+        });
+        form.reset();
+        await renderPins();
+        byId("pin-failure").hidden = true;
+      },
+      statusLine(),
+      submit,
+    );
+  });
+
+  const box = byId<HTMLInputElement>("crash-consent");
+  box.addEventListener("change", () => {
+    const enabled = box.checked;
+    void act(
+      enabled ? "Enabling crash reports…" : "Disabling crash reports…",
+      async () => {
+        try {
+          await hub().privacy.setConsent({ purpose: "crash", enabled });
+        } catch (error) {
+          // The box shows what is stored, not what was asked for.
+          box.checked = !enabled;
+          throw error;
+        }
+      },
+      statusLine(),
+      box,
+    );
+  });
+
+  const updateButton = byId<HTMLButtonElement>("hub-update");
+  updateButton.addEventListener("click", () => {
+    const channel = updateButton.dataset["channel"] ?? channelFilter().value;
+    void act("Updating Talvik Hub…", async () => asText(asRecord(await hub().hub.update({ channel }))["message"]), statusLine(), updateButton);
+  });
+  onAppsRefreshed((context) => renderHubUpdate(context.channel));
+}

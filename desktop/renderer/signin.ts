@@ -1,0 +1,160 @@
+// The sign-in card and its five flows: password, first sign-in setup, reset, development
+// enrollment and Google. Every action reports through `act` on the card's alert line.
+import { googleConsent } from "./auth-consent.js";
+import { asRecord, asText } from "./bridge-types.js";
+import { byId } from "./dom.js";
+import { act, hub, page, WEBSITE } from "./frame.js";
+import { renderSession } from "./session.js";
+
+export type AuthFlow = "signin" | "setup" | "reset";
+
+/** Shows exactly the flows of one step of the card, as the build's capabilities allow. */
+export function showAuthFlow(flow: AuthFlow): void {
+  const capabilities = page.capabilities;
+  const password = flow === "signin" && capabilities?.password === true;
+  const manual = flow === "signin" && capabilities?.manual === true;
+  const google = flow === "signin" && capabilities?.google === true;
+  byId("password-flow").hidden = !password;
+  byId("setup-flow").hidden = flow !== "setup";
+  byId("reset-flow").hidden = flow !== "reset";
+  byId("enroll-flow").hidden = !manual;
+  byId("google-flow").hidden = !google;
+  // "or" separators only between two flows that are both shown.
+  byId("or-enroll").hidden = !(password && manual);
+  byId("or-google").hidden = !((password || manual) && google);
+}
+
+function alertLine(): HTMLElement {
+  return byId("auth-alert");
+}
+
+function hideAlert(): void {
+  const alert = alertLine();
+  alert.hidden = true;
+  alert.textContent = "";
+  alert.classList.remove("is-error");
+}
+
+function submitterOf(form: HTMLFormElement): HTMLButtonElement {
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit === null) throw new Error(`the form #${form.id} has no submit button`);
+  return submit;
+}
+
+function field(form: HTMLFormElement, name: string): string {
+  const value = new FormData(form).get(name);
+  return typeof value === "string" ? value : "";
+}
+
+/** Attaches the card's handlers; `showWorkspace` is what a successful sign-in leads to. */
+export function attachSignIn(): void {
+  const passwordForm = byId<HTMLFormElement>("password-form");
+  const resetEmailForm = byId<HTMLFormElement>("reset-email-form");
+  const resetAnswerForm = byId<HTMLFormElement>("reset-answer-form");
+  const enrollForm = byId<HTMLFormElement>("enroll-form");
+  const googleForm = byId<HTMLFormElement>("google-form");
+  let resetEmail = "";
+
+  byId("setup-help").textContent =
+    `Your temporary password worked. Finish creating your Talvik account on ${WEBSITE} — your name, a password of your own and a security question — then come back here and sign in with it.`;
+  const setupOpen = byId<HTMLButtonElement>("setup-open");
+  setupOpen.textContent = `Finish my account on ${WEBSITE}`;
+
+  passwordForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void act(
+      "Signing in…",
+      async () => {
+        const answer = asRecord(
+          await hub().session.signInWithPassword({ email: field(passwordForm, "email"), password: field(passwordForm, "password") }),
+        );
+        passwordForm.reset();
+        if (answer["setupRequired"] === true) {
+          showAuthFlow("setup");
+          return;
+        }
+        await renderSession();
+      },
+      alertLine(),
+      submitterOf(passwordForm),
+    );
+  });
+  byId("forgot-password").addEventListener("click", () => {
+    hideAlert();
+    showAuthFlow("reset");
+  });
+
+  setupOpen.addEventListener("click", () => {
+    void act(`Opening ${WEBSITE}…`, async () => void (await hub().session.openAccountSetup()), alertLine(), setupOpen);
+  });
+  byId("setup-done").addEventListener("click", () => {
+    hideAlert();
+    showAuthFlow("signin");
+  });
+
+  resetEmailForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void act(
+      "Looking up your security question…",
+      async () => {
+        const typed = field(resetEmailForm, "email");
+        const answer = asRecord(await hub().session.resetQuestion({ email: typed }));
+        resetEmail = asText(answer["email"], typed);
+        byId("reset-question").textContent = asText(answer["question"]);
+        resetAnswerForm.hidden = false;
+        byId<HTMLInputElement>("reset-answer").focus();
+      },
+      alertLine(),
+      submitterOf(resetEmailForm),
+    );
+  });
+  resetAnswerForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void act(
+      "Resetting your password…",
+      async () => {
+        const newPassword = field(resetAnswerForm, "newPassword");
+        if (newPassword !== field(resetAnswerForm, "confirmPassword")) throw new Error("The two passwords do not match.");
+        await hub().session.resetPassword({ email: resetEmail, securityAnswer: field(resetAnswerForm, "securityAnswer"), newPassword });
+        resetEmailForm.reset();
+        resetAnswerForm.reset();
+        resetAnswerForm.hidden = true;
+        showAuthFlow("signin");
+        await renderSession();
+      },
+      alertLine(),
+      submitterOf(resetAnswerForm),
+    );
+  });
+  byId("reset-back").addEventListener("click", () => {
+    hideAlert();
+    showAuthFlow("signin");
+  });
+
+  enrollForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void act(
+      "Connecting to the internal Hub…",
+      async () => {
+        await hub().session.signIn({ serverUrl: field(enrollForm, "serverUrl"), token: field(enrollForm, "token") });
+        enrollForm.reset();
+        await renderSession();
+      },
+      alertLine(),
+      submitterOf(enrollForm),
+    );
+  });
+
+  googleForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void act(
+      "Opening Google sign-in…",
+      async () => {
+        await hub().session.signInWithGoogle(googleConsent(new FormData(googleForm)));
+        await renderSession();
+      },
+      alertLine(),
+      submitterOf(googleForm),
+    );
+  });
+}
