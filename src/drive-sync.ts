@@ -1,0 +1,363 @@
+// Project sync: chosen files of a project folder go to a Drive folder as content-addressed
+// artifacts. The selection is checked before anything is read, one sync per project folder runs at
+// a time (in this process and across processes), and the state file remembers what each file's
+// content became on Drive, so an unchanged file costs no request the next time.
+import { createHash, randomBytes } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
+import { lstat, mkdir, open, readFile, realpath, rename, rm, stat, utimes, writeFile, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { DriveArtifactTransport, isDriveId, isSha256, type DriveEndpoints, type DriveFetch, type DriveTransport } from "./drive.js";
+import { isProcessAlive } from "./liveness.js";
+
+export const STATE_FILE = ".talvik-drive-sync.json";
+export const LOCK_DIRECTORY = ".talvik-drive-sync.lock";
+export const LOCK_OWNER_FILE = "owner";
+export const LOCK_STALE_MS = 3_600_000;
+export const MAX_SYNC_FILES = 500;
+export const STATE_SCHEMA_VERSION = 1;
+
+export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([".tvproj", ".json", ".csv", ".txt", ".md", ".png", ".jpg", ".jpeg", ".webp"]);
+export const REFUSED_EXTENSIONS: ReadonlySet<string> = new Set([".app", ".exe", ".dmg", ".msi", ".deb", ".rpm", ".appimage", ".dll", ".so", ".dylib"]);
+export const REFUSED_FOLDERS: ReadonlySet<string> = new Set(["node_modules", ".git", ".cache", "cache", "caches", "dist", "build", "release-artifacts"]);
+
+export interface SyncSelectionRequest {
+  readonly root: unknown;
+  readonly files: unknown;
+  readonly enabled: unknown;
+}
+
+export interface SelectedFile {
+  /** Relative to the project folder, with the platform's separators. */
+  readonly relative: string;
+  readonly resolved: string;
+}
+
+export interface SyncRequest extends SyncSelectionRequest {
+  readonly parentId: unknown;
+  readonly tokenProvider: () => Promise<string> | string;
+  /** Used instead of a new Drive transport; one without the lookup by digest is used without lookups. */
+  readonly transport?: DriveTransport;
+  /** For a new transport: its HTTP client and the API's address. */
+  readonly fetch?: DriveFetch;
+  readonly endpoints?: DriveEndpoints;
+}
+
+export interface SyncedFile {
+  readonly path: string;
+  readonly id: string;
+  readonly bytes: number;
+  readonly resumed: boolean;
+}
+
+export interface SyncResult {
+  readonly enabled: true;
+  readonly root: string;
+  readonly files: readonly SyncedFile[];
+}
+
+interface StateRecord {
+  readonly parentId: string;
+  readonly digest: string;
+  readonly fileId: string;
+  readonly bytes: number;
+}
+
+interface SyncState {
+  readonly schema_version: number;
+  /** Null-prototype: a relative path such as "__proto__" is an ordinary key. */
+  readonly files: Record<string, unknown>;
+}
+
+/** The extension of a path's last segment, from its last dot; none when the only dot leads. */
+export function fileExtension(relative: string): string {
+  const name = relative.split(/[\\/]/).pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot);
+}
+
+/** Whether `candidate` is `root` or lies inside it, on a separator boundary. */
+export function isInside(root: string, candidate: string, paths: path.PlatformPath = path): boolean {
+  const relative = paths.relative(root, candidate);
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative));
+}
+
+function isOwnStateFile(relative: string): boolean {
+  const lowered = relative.toLowerCase();
+  return lowered === STATE_FILE || lowered.startsWith(`${STATE_FILE}.partial-`);
+}
+
+/**
+ * Checks a selection without touching the disk: answers the resolved root and each file's relative
+ * and resolved path. Throws the first broken rule's sentence.
+ */
+export function validateSyncSelection(request: SyncSelectionRequest): { root: string; files: SelectedFile[] } {
+  if (request.enabled !== true) throw new Error("Drive sync is opt-in; enable it before selecting files");
+  if (typeof request.root !== "string" || request.root.trim() === "") throw new Error("sync root is required");
+  const entries = request.files;
+  if (!Array.isArray(entries) || entries.length < 1 || entries.length > MAX_SYNC_FILES) {
+    throw new Error("select between 1 and 500 project files");
+  }
+  const root = path.resolve(request.root);
+  const files = entries.map((entry: unknown): SelectedFile => {
+    if (typeof entry !== "string" || entry.trim() === "") throw new Error("sync file paths must be strings");
+    const resolved = path.resolve(root, entry);
+    if (!isInside(root, resolved)) throw new Error("sync file escapes the selected project folder");
+    const relative = path.relative(root, resolved);
+    if (relative.split(path.sep).some((segment) => REFUSED_FOLDERS.has(segment))) {
+      throw new Error("cache and dependency folders cannot be synced");
+    }
+    const extension = fileExtension(relative).toLowerCase();
+    if (!ALLOWED_EXTENSIONS.has(extension) || REFUSED_EXTENSIONS.has(extension)) {
+      throw new Error(`file type ${extension === "" ? "(none)" : extension} is not allowed for Drive sync`);
+    }
+    // The sync's own record describes other files; uploading it would publish paths, not content.
+    if (isOwnStateFile(relative)) throw new Error("the Drive sync state file cannot be synced");
+    return { relative, resolved };
+  });
+  return { root, files };
+}
+
+async function readState(root: string): Promise<SyncState> {
+  const empty = (): SyncState => ({ schema_version: STATE_SCHEMA_VERSION, files: Object.create(null) as Record<string, unknown> });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path.join(root, STATE_FILE), "utf8"));
+  } catch {
+    return empty();
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return empty();
+  const { schema_version: version, files } = parsed as Record<string, unknown>;
+  if (version !== STATE_SCHEMA_VERSION || typeof files !== "object" || files === null || Array.isArray(files)) return empty();
+  return { schema_version: STATE_SCHEMA_VERSION, files: Object.assign(Object.create(null) as Record<string, unknown>, files) };
+}
+
+/** The rename is the commit point: a reader sees the previous state or this one. */
+async function writeState(root: string, state: SyncState): Promise<void> {
+  const target = path.join(root, STATE_FILE);
+  const temporary = `${target}.partial-${process.pid}-${Date.now()}`;
+  const text = `${JSON.stringify({ schema_version: state.schema_version, files: { ...state.files } }, null, 2)}\n`;
+  try {
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+function recordedId(state: SyncState, relative: string, parentId: string, digest: string): string | undefined {
+  if (!Object.hasOwn(state.files, relative)) return undefined;
+  const record = state.files[relative];
+  if (typeof record !== "object" || record === null) return undefined;
+  const fields = record as Record<string, unknown>;
+  const fileId = Object.hasOwn(fields, "fileId") ? fields["fileId"] : undefined;
+  const matches =
+    Object.hasOwn(fields, "parentId") && fields["parentId"] === parentId && Object.hasOwn(fields, "digest") && isSha256(fields["digest"]) && fields["digest"] === digest;
+  return matches && isDriveId(fileId) ? fileId : undefined;
+}
+
+/** The digest and size of a regular file opened without following a link at its last segment. */
+async function digestRegularFile(file: string, relative: string): Promise<{ digest: string; bytes: number }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    throw new Error(`sync source is not a regular file: ${relative}`, { cause: error });
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(`sync source is not a regular file: ${relative}`);
+    const hash = createHash("sha256");
+    let bytes = 0;
+    for await (const chunk of createReadStream("", { fd: handle.fd, start: 0, autoClose: false })) {
+      hash.update(chunk as Buffer);
+      bytes += (chunk as Buffer).length;
+    }
+    return { digest: hash.digest("hex"), bytes };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks one chosen file on disk: a regular file inside the project's real folder with no linked folder on the way. */
+async function checkSource(realRoot: string, root: string, file: SelectedFile): Promise<void> {
+  let status;
+  try {
+    status = await lstat(file.resolved);
+  } catch (error) {
+    throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
+  }
+  if (!status.isFile() || status.isSymbolicLink()) throw new Error(`sync source is not a regular file: ${file.relative}`);
+  if (!isInside(realRoot, await realpath(file.resolved))) throw new Error("sync source escapes the selected project folder");
+  for (let folder = path.dirname(file.resolved); folder !== root && isInside(root, folder); folder = path.dirname(folder)) {
+    if ((await lstat(folder)).isSymbolicLink()) throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
+  }
+}
+
+// ---- the lock ----
+
+interface HeldLock {
+  readonly directory: string;
+  readonly token: string;
+}
+
+const ALREADY_ACTIVE = "a Drive sync is already active for this project";
+
+function ownerText(token: string): string {
+  return `${process.pid}\n${token}\n`;
+}
+
+async function createLock(directory: string): Promise<HeldLock> {
+  await mkdir(directory, { mode: 0o700 });
+  const token = randomBytes(16).toString("hex");
+  try {
+    await writeFile(path.join(directory, LOCK_OWNER_FILE), ownerText(token), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    await rm(directory, { recursive: true, force: true });
+    throw error;
+  }
+  return { directory, token };
+}
+
+async function readOwner(directory: string): Promise<string | undefined> {
+  try {
+    return await readFile(path.join(directory, LOCK_OWNER_FILE), "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** A holder is stale only when it is old and its process, when it named one, is gone. */
+function isStale(owner: string | undefined, modifiedMs: number, now: number): boolean {
+  if (now - modifiedMs <= LOCK_STALE_MS) return false;
+  const pid = owner === undefined ? undefined : Number(owner.split("\n")[0]);
+  return !(pid !== undefined && Number.isSafeInteger(pid) && pid > 0 && isProcessAlive(pid));
+}
+
+/**
+ * Takes the project's lock directory. An existing one is taken over only when stale: it is first
+ * renamed aside, which only one run can do, and put back when what was moved is not what was
+ * judged stale (another run took it over in between).
+ */
+export async function acquireSyncLock(root: string, now: () => number = Date.now): Promise<HeldLock> {
+  const directory = path.join(root, LOCK_DIRECTORY);
+  try {
+    return await createLock(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  let modifiedMs: number;
+  try {
+    modifiedMs = (await stat(directory)).mtimeMs;
+  } catch {
+    throw new Error(ALREADY_ACTIVE);
+  }
+  const owner = await readOwner(directory);
+  if (!isStale(owner, modifiedMs, now())) throw new Error(ALREADY_ACTIVE);
+  const aside = `${directory}.stale-${process.pid}-${randomBytes(6).toString("hex")}`;
+  try {
+    await rename(directory, aside);
+  } catch {
+    throw new Error(ALREADY_ACTIVE);
+  }
+  if ((await readOwner(aside)) !== owner) {
+    await rename(aside, directory).catch(() => undefined);
+    throw new Error(ALREADY_ACTIVE);
+  }
+  await rm(aside, { recursive: true, force: true });
+  try {
+    return await createLock(directory);
+  } catch {
+    throw new Error(ALREADY_ACTIVE);
+  }
+}
+
+/** Marks the lock as in use now, so a long sync never looks abandoned. */
+async function touchLock(lock: HeldLock): Promise<void> {
+  const moment = new Date();
+  await utimes(lock.directory, moment, moment).catch(() => undefined);
+}
+
+/** Removes the lock only while it is still this run's own. */
+export async function releaseSyncLock(lock: HeldLock): Promise<void> {
+  if ((await readOwner(lock.directory)) !== ownerText(lock.token)) return;
+  await rm(lock.directory, { recursive: true, force: true });
+}
+
+// ---- the sync ----
+
+/** Resolved project folders this process is syncing now. */
+const activeRoots = new Set<string>();
+
+/**
+ * Uploads the chosen files one after another, each only when neither the state file nor Drive
+ * already holds its content. Answers one entry per file in the order given; throws the first broken
+ * rule or transport failure, keeping what was finished before it recorded.
+ */
+export async function syncSelectedProject(request: SyncRequest): Promise<SyncResult> {
+  const selection = validateSyncSelection(request);
+  const root = selection.root;
+  if (activeRoots.has(root)) throw new Error(ALREADY_ACTIVE);
+  activeRoots.add(root);
+  let lock: HeldLock;
+  try {
+    lock = await acquireSyncLock(root);
+  } catch (error) {
+    activeRoots.delete(root);
+    throw error;
+  }
+  try {
+    if (!isDriveId(request.parentId)) throw new Error("a valid Drive folder id is required");
+    const parentId = request.parentId;
+    const transport = request.transport ?? new DriveArtifactTransport({
+      tokenProvider: request.tokenProvider,
+      ...(request.fetch ? { fetch: request.fetch } : {}),
+      ...(request.endpoints ? { endpoints: request.endpoints } : {}),
+    });
+    const realRoot = await realpath(root);
+    const state = await readState(root);
+    const synced: SyncedFile[] = [];
+    for (const file of selection.files) {
+      await checkSource(realRoot, root, file);
+      const { digest, bytes } = await digestRegularFile(file.resolved, file.relative);
+      const known = recordedId(state, file.relative, parentId, digest);
+      if (known !== undefined) {
+        await touchLock(lock);
+        synced.push({ path: file.relative, id: known, bytes, resumed: true });
+        continue;
+      }
+      const name = file.relative.split(path.sep).join("/");
+      const found = typeof transport.findByDigest === "function" ? await transport.findByDigest({ parentId, name, sha256: digest }) : undefined;
+      let fileId: string;
+      let resumed: boolean;
+      if (isDriveId(found)) {
+        fileId = found;
+        resumed = true;
+      } else {
+        const uploaded: { fileId?: unknown; id?: unknown } = await transport.upload({ filePath: file.resolved, parentId, name, expectedSha256: digest });
+        const answered = uploaded.fileId ?? uploaded.id;
+        if (!isDriveId(answered)) throw new Error("Drive upload completed without a file id");
+        fileId = answered;
+        resumed = false;
+      }
+      const record: StateRecord = { parentId, digest, fileId, bytes };
+      state.files[file.relative] = record;
+      await writeState(root, state);
+      await touchLock(lock);
+      synced.push({ path: file.relative, id: fileId, bytes, resumed });
+    }
+    return { enabled: true, root, files: synced };
+  } finally {
+    try {
+      await releaseSyncLock(lock);
+    } finally {
+      activeRoots.delete(root);
+    }
+  }
+}
