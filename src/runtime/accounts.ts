@@ -74,6 +74,27 @@ export function addMembership(deps: RuntimeDeps, orgId: string, userId: string, 
   if (result.changes === 0) throw new HttpError(409, "that person is already on the team");
 }
 
+/** True when the account has a membership in an organization other than `orgId`. */
+export function belongsElsewhere(deps: RuntimeDeps, userId: string, orgId: string): boolean {
+  return deps.db.prepare("SELECT 1 FROM memberships WHERE user_id = ? AND org_id <> ? LIMIT 1").get(userId, orgId) !== undefined;
+}
+
+/**
+ * Sets the account's display name on behalf of an organization, only when that organization is
+ * the account's only one: a person's name is theirs, and one studio must not rename another's people.
+ */
+export function renameFromOrganization(deps: RuntimeDeps, userId: string, orgId: string, displayName: string): void {
+  if (belongsElsewhere(deps, userId, orgId)) return;
+  deps.db.prepare("UPDATE users SET display_name = ?, updated_at = ? WHERE id = ?").run(displayName, deps.now().toISOString(), userId);
+}
+
+/** After the person signs in, memberships waiting for them (invited, approved) become joined. */
+export function markInvitationsJoined(deps: RuntimeDeps, userId: string): void {
+  deps.db
+    .prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation IN ('invited', 'approved')")
+    .run(deps.now().toISOString(), userId);
+}
+
 export interface IssuedToken {
   readonly token: string;
   readonly expiresAt: string;
@@ -95,15 +116,60 @@ export function signInTokenLifetimeMs(deps: RuntimeDeps): number {
   return deps.settings.tokenLifetimeDays * DAY_MS;
 }
 
-/** Issues a publisher token (no expiry unless `lifetimeMs` is given); answers the token once. */
-export function issuePublisherToken(deps: RuntimeDeps, userId: string, label: string, lifetimeMs: number | null): string {
+/** A publisher token lives 90 days unless its maker asks otherwise, and never more than a year. */
+export const DEFAULT_PUBLISHER_TOKEN_DAYS = 90;
+export const MAX_PUBLISHER_TOKEN_DAYS = 365;
+
+/** Issues a publisher token living `lifetimeMs` (at most a year); answers the token once. */
+export function issuePublisherToken(deps: RuntimeDeps, userId: string, label: string, lifetimeMs: number): string {
+  if (!(lifetimeMs > 0 && lifetimeMs <= MAX_PUBLISHER_TOKEN_DAYS * DAY_MS)) {
+    throw new RangeError(`a publisher token lives more than 0 and at most ${MAX_PUBLISHER_TOKEN_DAYS} days`);
+  }
   const token = newToken(PUBLISHER_TOKEN_PREFIX);
   const now = deps.now();
-  const expiresAt = lifetimeMs === null ? null : new Date(now.getTime() + lifetimeMs).toISOString();
   deps.db
     .prepare("INSERT INTO tokens (token_hash, kind, user_id, label, created_at, expires_at) VALUES (?, 'publisher', ?, ?, ?, ?)")
-    .run(hashToken(token), userId, label, now.toISOString(), expiresAt);
+    .run(hashToken(token), userId, label, now.toISOString(), new Date(now.getTime() + lifetimeMs).toISOString());
   return token;
+}
+
+/** A publisher token as its owner sees it: named by the start of its hash, never by its text. */
+export interface PublisherTokenRecord {
+  readonly id: string;
+  readonly label: string | null;
+  readonly created_at: string;
+  readonly expires_at: string | null;
+  readonly revoked_at: string | null;
+}
+
+/** Characters of the token hash that name a publisher token in lists and revocations. */
+const PUBLISHER_TOKEN_ID_CHARS = 16;
+
+/** The account's publisher tokens, newest first. */
+export function listPublisherTokens(deps: RuntimeDeps, userId: string): PublisherTokenRecord[] {
+  const rows = deps.db
+    .prepare(
+      "SELECT token_hash, label, created_at, expires_at, revoked_at FROM tokens WHERE user_id = ? AND kind = 'publisher' ORDER BY created_at DESC, token_hash",
+    )
+    .all(userId) as { token_hash: string; label: string | null; created_at: string; expires_at: string | null; revoked_at: string | null }[];
+  return rows.map((row) => ({
+    id: row.token_hash.slice(0, PUBLISHER_TOKEN_ID_CHARS),
+    label: row.label,
+    created_at: row.created_at,
+    expires_at: row.expires_at,
+    revoked_at: row.revoked_at,
+  }));
+}
+
+/** Revokes one of the account's publisher tokens by its id; answers false when it has none by that id. */
+export function revokePublisherToken(deps: RuntimeDeps, userId: string, id: string): boolean {
+  if (!/^[0-9a-f]{16}$/.test(id)) return false;
+  const result = deps.db
+    .prepare(
+      "UPDATE tokens SET revoked_at = COALESCE(revoked_at, ?) WHERE user_id = ? AND kind = 'publisher' AND substr(token_hash, 1, 16) = ?",
+    )
+    .run(deps.now().toISOString(), userId, id);
+  return result.changes > 0;
 }
 
 /**
@@ -156,7 +222,7 @@ export async function setTemporaryPassword(deps: RuntimeDeps, userId: string): P
         "UPDATE users SET password_hash = ?, password_temporary = 1, password_expires_at = ?, updated_at = ? WHERE id = ?",
       )
       .run(hash, new Date(now.getTime() + TEMPORARY_PASSWORD_LIFETIME_MS).toISOString(), now.toISOString(), userId);
-    revokeTokens(deps, userId, ["control", "setup"]);
+    revokeTokens(deps, userId, ["control", "publisher", "setup"]);
   })();
   return password;
 }

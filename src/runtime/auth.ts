@@ -10,8 +10,11 @@ interface TokenRow {
   can_publish: number;
 }
 
-/** Strongest role first, then the oldest membership. */
-const MEMBERSHIP_ORDER = "CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, created_at, org_id";
+/**
+ * The organization the account chose to act in first, then the order it joined: a role given by
+ * another organization never moves a person into it.
+ */
+export const MEMBERSHIP_ORDER = "(m.org_id = u.acting_org_id) DESC, m.created_at, m.org_id";
 
 /**
  * The owner of a bearer token, or null when the token is unknown, revoked, expired or a setup
@@ -34,6 +37,7 @@ export function authenticate(deps: RuntimeDeps, token: string): AuthContext | nu
   return {
     userId: row.user_id,
     email: row.email,
+    tokenKind: row.kind,
     orgId: primary?.orgId ?? null,
     role: primary?.role ?? null,
     memberships,
@@ -41,10 +45,13 @@ export function authenticate(deps: RuntimeDeps, token: string): AuthContext | nu
   };
 }
 
-/** Active memberships of a user, strongest role first. */
+/** Active memberships of a user, the organization it acts in first. */
 export function activeMemberships(deps: RuntimeDeps, userId: string): { orgId: string; role: Role }[] {
   const rows = deps.db
-    .prepare(`SELECT org_id, role FROM memberships WHERE user_id = ? AND status = 'active' ORDER BY ${MEMBERSHIP_ORDER}`)
+    .prepare(
+      `SELECT m.org_id, m.role FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.user_id = ? AND m.status = 'active' ORDER BY ${MEMBERSHIP_ORDER}`,
+    )
     .all(userId) as { org_id: string; role: Role }[];
   return rows.map((row) => ({ orgId: row.org_id, role: row.role }));
 }

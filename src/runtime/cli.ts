@@ -4,11 +4,15 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
   DAY_MS,
+  DEFAULT_PUBLISHER_TOKEN_DAYS,
+  MAX_PUBLISHER_TOKEN_DAYS,
   createOrganization,
   createUser,
   findUserByEmail,
   issueControlToken,
   issuePublisherToken,
+  listPublisherTokens,
+  revokePublisherToken,
   setTemporaryPassword,
 } from "./accounts.js";
 import { loadServiceConfig } from "./config.js";
@@ -23,7 +27,12 @@ const USAGE = `Usage:
   talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--config FILE]
       Creates a studio with its owner and prints the owner's temporary password once.
   talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
-      Prints a new publisher token for a release engineer once (only its hash is kept).
+      Prints a new publisher token for a release engineer once (only its hash is kept); it lives
+      90 days unless --days says otherwise (at most 365) and only works on the publishing routes.
+  talvik-hub-service publisher-tokens --data-dir DIR --email EMAIL [--config FILE]
+      Lists the account's publisher tokens by id.
+  talvik-hub-service revoke-publisher-token --data-dir DIR --email EMAIL --id ID [--config FILE]
+      Revokes one of the account's publisher tokens.
   talvik-hub-service enrollment-token --data-dir DIR --email EMAIL [--days N] [--config FILE]
       Prints a new control token for development enrollment of an existing account once.
 
@@ -39,10 +48,10 @@ interface Io {
   readonly env: Readonly<Record<string, string | undefined>>;
 }
 
-function positiveDays(value: string | undefined): number | null {
+function positiveDays(value: string | undefined, most: number): number | null {
   if (value === undefined) return null;
   const days = Number(value);
-  if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new Error("--days must be a number of days above 0");
+  if (!Number.isFinite(days) || days <= 0 || days > most) throw new Error(`--days must be a number of days above 0 and at most ${most}`);
   return days;
 }
 
@@ -79,6 +88,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         email: { type: "string" },
         label: { type: "string" },
         days: { type: "string" },
+        id: { type: "string" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -117,17 +127,37 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         });
       case "publisher-token":
+        return await withDatabase(dataDir, configFile, io, (deps) => {
+          const email = emailAddress(values["email"], "--email");
+          const days = positiveDays(values["days"] as string | undefined, MAX_PUBLISHER_TOKEN_DAYS) ?? DEFAULT_PUBLISHER_TOKEN_DAYS;
+          // A release engineer's account exists only to hold publisher tokens; it has no password.
+          const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
+          const label = (values["label"] as string | undefined) ?? "release engineer";
+          io.out(issuePublisherToken(deps, user.id, label, days * DAY_MS) + "\n");
+          return 0;
+        });
+      case "publisher-tokens":
+      case "revoke-publisher-token":
+        return await withDatabase(dataDir, configFile, io, (deps) => {
+          const email = emailAddress(values["email"], "--email");
+          const user = findUserByEmail(deps, email);
+          if (user === undefined) throw new Error(`no account has the address ${email}`);
+          if (command === "revoke-publisher-token") {
+            const id = requiredText(values["id"], "--id", 64);
+            if (!revokePublisherToken(deps, user.id, id)) throw new Error(`${email} has no publisher token with the id ${id}`);
+            io.out(`publisher token ${id} revoked\n`);
+            return 0;
+          }
+          for (const token of listPublisherTokens(deps, user.id)) {
+            const state = token.revoked_at !== null ? `revoked ${token.revoked_at}` : `expires ${token.expires_at ?? "never"}`;
+            io.out(`${token.id}  ${token.label ?? ""}  created ${token.created_at}  ${state}\n`);
+          }
+          return 0;
+        });
       case "enrollment-token":
         return await withDatabase(dataDir, configFile, io, (deps) => {
           const email = emailAddress(values["email"], "--email");
-          const days = positiveDays(values["days"] as string | undefined);
-          if (command === "publisher-token") {
-            // A release engineer's account exists only to hold publisher tokens; it has no password.
-            const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
-            const label = (values["label"] as string | undefined) ?? "release engineer";
-            io.out(issuePublisherToken(deps, user.id, label, days === null ? null : days * DAY_MS) + "\n");
-            return 0;
-          }
+          const days = positiveDays(values["days"] as string | undefined, 3650);
           const user = findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
           io.out(issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment").token + "\n");

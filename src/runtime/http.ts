@@ -21,12 +21,14 @@ export type Role = "owner" | "admin" | "member";
 
 /**
  * Who a valid bearer token belongs to. `orgId`/`role` name the organization the account acts in
- * (its strongest active membership; null without one); `memberships` lists every active
- * membership; `publisher` is true for publisher tokens and for accounts allowed to publish.
+ * (the one it chose, else the first it joined; null without one); `memberships` lists every
+ * active membership; `publisher` is true for publisher tokens and for accounts allowed to publish;
+ * `tokenKind` tells a session from a publisher token, which only the publishing routes accept.
  */
 export interface AuthContext {
   readonly userId: string;
   readonly email: string;
+  readonly tokenKind: "control" | "publisher";
   readonly orgId: string | null;
   readonly role: Role | null;
   readonly memberships: readonly { readonly orgId: string; readonly role: Role }[];
@@ -53,7 +55,14 @@ export interface RouteContext {
 export interface Route {
   readonly method: string;
   readonly path: string;
+  /** True for the routes a publisher token may call (publishing, and reading its own session). */
+  readonly acceptsPublisherToken?: boolean;
   handle(ctx: RouteContext): Promise<void>;
+}
+
+/** Marks routes as callable with a publisher token. */
+export function publisherTokenRoutes(routes: readonly Route[]): Route[] {
+  return routes.map((route) => ({ ...route, acceptsPublisherToken: true }));
 }
 
 /** Answers `value` as JSON with `status`; no caching, since answers depend on the caller. */
@@ -83,6 +92,16 @@ export function requireAdmin(ctx: RouteContext, orgId?: string): AuthContext {
     throw new HttpError(403, "only an owner or administrator of this organization can do that");
   }
   return auth;
+}
+
+/**
+ * The caller, when acting in an organization; throws 401 without a valid token and 403 for an
+ * account that belongs to none, which is offered nothing.
+ */
+export function requireOrganization(ctx: RouteContext): AuthContext & { readonly orgId: string } {
+  const auth = ctx.auth();
+  if (auth.orgId === null) throw new HttpError(403, "this account does not belong to any organization on this Hub");
+  return auth as AuthContext & { readonly orgId: string };
 }
 
 /** The caller, when allowed to publish releases; throws 401 or 403 otherwise. */

@@ -4,6 +4,7 @@ import {
   findUserByEmail,
   issueControlToken,
   issueSetupLink,
+  markInvitationsJoined,
   revokeTokens,
   setupTokenUser,
   signInTokenLifetimeMs,
@@ -76,6 +77,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
           sendJson(ctx.res, 200, { setupRequired: true, setupUrl: issueSetupLink(deps, user.id), email: user.email });
           return;
         }
+        markInvitationsJoined(deps, user.id);
         sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password"));
       },
     },
@@ -141,7 +143,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         attemptSucceeded(deps, email, "security-answer");
         refuseSuspended(deps, user);
         await setOwnPassword(deps, user.id, password);
-        revokeTokens(deps, user.id, ["control", "setup"]);
+        revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
         attemptSucceeded(deps, email, "password");
         sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
       },
@@ -167,9 +169,12 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
             .prepare("UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?")
             .run(pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing), user.id);
         }
-        // Other sessions end with the old password; the one that changed it stays signed in.
+        // Other sessions and every publisher token end with the old password; the session that
+        // changed it stays signed in.
         deps.db
-          .prepare("UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND kind = 'control' AND revoked_at IS NULL AND token_hash <> ?")
+          .prepare(
+            "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND kind IN ('control', 'publisher') AND revoked_at IS NULL AND token_hash <> ?",
+          )
           .run(deps.now().toISOString(), user.id, hashToken(bearerToken(ctx.req.headers.authorization)));
         sendJson(ctx.res, 200, { changed: true, securityQuestionChanged: pair !== null });
       },

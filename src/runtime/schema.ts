@@ -114,4 +114,6 @@ export const CORE_MIGRATIONS: readonly string[] = [
   `,
   // Wrong attempts age out: a count only grows while attempts keep coming.
   `ALTER TABLE auth_failures ADD COLUMN last_attempt_at TEXT NOT NULL DEFAULT ''`,
+  // The organization a person acts in is their own choice; null means the first they joined.
+  `ALTER TABLE users ADD COLUMN acting_org_id TEXT REFERENCES organizations(id) ON DELETE SET NULL`,
 ];

@@ -12,6 +12,7 @@ import { joinRequestRoutes } from "./join-requests.js";
 import { memberRoutes } from "./member-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
+import { publisherTokenAdminRoutes } from "./publisher-token-routes.js";
 import { sessionRoutes } from "./session-routes.js";
 import { teamRoutes } from "./team-routes.js";
 
@@ -40,6 +41,7 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
     ...teamRoutes(deps),
     ...joinRequestRoutes(deps),
     ...organizationRoutes(deps),
+    ...publisherTokenAdminRoutes(deps),
     ...accountSetupPageRoutes(),
     ...catalogRoutes(deps),
   ];
@@ -95,6 +97,10 @@ async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: Incomi
         auth: () => {
           if (authCache === undefined) authCache = authenticate(deps, bearerToken(req.headers.authorization));
           if (authCache === null) throw new HttpError(401, "sign in again: the session is missing or has expired");
+          // A publisher token lives in build machines; it carries no administrator's or member's rights.
+          if (authCache.tokenKind === "publisher" && route.acceptsPublisherToken !== true) {
+            throw new HttpError(403, "a publisher token can only be used to publish");
+          }
           return authCache;
         },
       };

@@ -1,8 +1,9 @@
-import { bearerToken } from "./auth.js";
+import { MEMBERSHIP_ORDER, authenticate, bearerToken } from "./auth.js";
 import { REFRESHED_TOKEN_LIFETIME_MS, findUser, issueControlToken, revokeToken } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { AuthContext, Route } from "./http.js";
+import { asRecord, requiredText } from "./input.js";
 import { hashToken } from "./tokens.js";
 
 /** The session answer: who the token belongs to and the organizations they belong to. */
@@ -10,15 +11,22 @@ export function sessionAnswer(deps: RuntimeDeps, auth: AuthContext, expiresAt: s
   const user = findUser(deps, auth.userId);
   const organizations = deps.db
     .prepare(
-      `SELECT o.id, o.name, o.display_name, m.role FROM memberships m JOIN organizations o ON o.id = m.org_id
-       WHERE m.user_id = ? AND m.status = 'active'
-       ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, m.created_at, o.id`,
+      `SELECT o.id, o.name, o.display_name, m.role, m.invitation FROM memberships m
+       JOIN organizations o ON o.id = m.org_id JOIN users u ON u.id = m.user_id
+       WHERE m.user_id = ? AND m.status = 'active' ORDER BY ${MEMBERSHIP_ORDER}`,
     )
-    .all(auth.userId) as { id: string; name: string; display_name: string | null; role: string }[];
+    .all(auth.userId) as { id: string; name: string; display_name: string | null; role: string; invitation: string }[];
   return {
     authenticated: true,
     user: { id: auth.userId, email: auth.email, display_name: user?.display_name ?? null },
-    organizations: organizations.map((org) => ({ id: org.id, name: org.display_name ?? org.name, role: org.role })),
+    // The organization the person acts in comes first; one added by another studio while the
+    // person was away reads as an invitation until they next sign in.
+    organizations: organizations.map((org) => ({
+      id: org.id,
+      name: org.display_name ?? org.name,
+      role: org.role,
+      ...(org.invitation === "invited" || org.invitation === "approved" ? { invitation: "pending" } : {}),
+    })),
     publisher: auth.publisher,
     expiresAt,
   };
@@ -44,10 +52,26 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/session",
+      acceptsPublisherToken: true,
       handle: async (ctx) => {
         const auth = ctx.auth();
         const token = bearerToken(ctx.req.headers.authorization);
         sendJson(ctx.res, 200, sessionAnswer(deps, auth, tokenExpiry(deps, token)?.expires_at ?? null));
+      },
+    },
+    {
+      method: "PUT",
+      path: "/v1/session/organization",
+      handle: async (ctx) => {
+        const auth = ctx.auth();
+        const orgId = requiredText(asRecord(await ctx.readJson())["org_id"], "organization", 128);
+        if (!auth.memberships.some((membership) => membership.orgId === orgId)) {
+          throw new HttpError(403, "you are not an active member of that organization");
+        }
+        deps.db.prepare("UPDATE users SET acting_org_id = ?, updated_at = ? WHERE id = ?").run(orgId, deps.now().toISOString(), auth.userId);
+        const chosen = authenticate(deps, bearerToken(ctx.req.headers.authorization)) ?? auth;
+        const token = bearerToken(ctx.req.headers.authorization);
+        sendJson(ctx.res, 200, sessionAnswer(deps, chosen, tokenExpiry(deps, token)?.expires_at ?? null));
       },
     },
     {

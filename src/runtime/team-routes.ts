@@ -8,7 +8,15 @@ import {
   refuseSharedAccount,
 } from "./admin-common.js";
 import type { MemberRow } from "./admin-common.js";
-import { addMembership, createUser, findUserByEmail, setTemporaryPassword } from "./accounts.js";
+import {
+  addMembership,
+  belongsElsewhere,
+  createUser,
+  findUserByEmail,
+  renameFromOrganization,
+  revokeTokens,
+  setTemporaryPassword,
+} from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
@@ -114,18 +122,18 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const invite = body["invite"] !== false;
         let user = findUserByEmail(deps, email);
         if (user === undefined) user = createUser(deps, email, displayName);
-        else if (user.display_name === null && displayName !== null) {
-          deps.db.prepare("UPDATE users SET display_name = ? WHERE id = ?").run(displayName, user.id);
-        }
+        else if (user.display_name === null && displayName !== null) renameFromOrganization(deps, user.id, orgId, displayName);
         const hasOwnPassword = user.password_hash !== null && user.password_temporary === 0;
         if (deps.db.prepare("SELECT 1 FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) !== undefined) {
           throw new HttpError(409, "that person is already on the team");
         }
-        const elsewhere = deps.db.prepare("SELECT COUNT(*) AS n FROM memberships WHERE user_id = ?").get(user.id) as { n: number };
-        if (invite && !hasOwnPassword && elsewhere.n > 0) {
+        const elsewhere = belongsElsewhere(deps, user.id, orgId);
+        if (invite && !hasOwnPassword && elsewhere) {
           throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
         }
-        addMembership(deps, orgId, user.id, role, hasOwnPassword ? "joined" : "not-invited");
+        // An account that already exists for itself (its own password, or another studio) gets a
+        // membership and nothing else; the person sees it as an invitation until they sign in.
+        addMembership(deps, orgId, user.id, role, hasOwnPassword || elsewhere ? "invited" : "not-invited");
         let member = memberOf(deps, orgId, user.id);
         if (title !== null) touchMembership(deps, member, "job_title", title);
         const answer: Record<string, unknown> = { userId: user.id, email };
@@ -166,8 +174,12 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const member = memberOf(deps, orgId, body["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be removed");
         if (member.user_id === auth.userId) throw new HttpError(403, "you cannot remove yourself from the team");
-        // The account stays: it can be added back, and its history keeps pointing at it.
-        deps.db.prepare("DELETE FROM memberships WHERE org_id = ? AND user_id = ?").run(orgId, member.user_id);
+        // The account stays: it can be added back, and its history keeps pointing at it. Without
+        // any organization it is offered nothing, so its sessions end with the last membership.
+        deps.db.transaction(() => {
+          deps.db.prepare("DELETE FROM memberships WHERE org_id = ? AND user_id = ?").run(orgId, member.user_id);
+          if (!belongsElsewhere(deps, member.user_id, orgId)) revokeTokens(deps, member.user_id, ["control", "setup"]);
+        })();
         sendJson(ctx.res, 200, { removed: true, userId: member.user_id, email: member.email });
       },
     },
@@ -248,10 +260,11 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         deps.db.transaction(() => {
           for (const entry of entries) {
             const user = findUserByEmail(deps, entry.email) ?? createUser(deps, entry.email, entry.displayName);
-            if (entry.displayName !== null) deps.db.prepare("UPDATE users SET display_name = ? WHERE id = ?").run(entry.displayName, user.id);
+            if (entry.displayName !== null) renameFromOrganization(deps, user.id, orgId, entry.displayName);
             const exists = deps.db.prepare("SELECT 1 FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) !== undefined;
             if (!exists) {
-              addMembership(deps, orgId, user.id, entry.role, "not-invited");
+              const ownAccount = (user.password_hash !== null && user.password_temporary === 0) || belongsElsewhere(deps, user.id, orgId);
+              addMembership(deps, orgId, user.id, entry.role, ownAccount ? "invited" : "not-invited");
               added += 1;
             } else updated += 1;
             if (entry.title !== null) touchMembership(deps, memberOf(deps, orgId, user.id), "job_title", entry.title);

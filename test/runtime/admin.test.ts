@@ -119,8 +119,8 @@ describe("Hub administration", () => {
     const removed = await hub.call("DELETE", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: member.userId } });
     expect(removed.body).toEqual({ removed: true, userId: member.userId, email: "mo@studio.example" });
     expect((await roster()).map((m) => m.email)).toEqual(["founder@talvik.local"]);
-    const session = await hub.call("GET", "/v1/session", { token: member.token });
-    expect(session.body["organizations"]).toEqual([]);
+    // Without an organization the account is offered nothing: its sessions ended with the membership.
+    expect((await hub.call("GET", "/v1/session", { token: member.token })).status).toBe(401);
   });
 
   it("suspends a member, which ends their access, and makes another an administrator", async () => {

@@ -1,5 +1,6 @@
 // The catalogue half of the Hub service: products, releases with signed manifests and their
 // bytes, per-organization release policy, the signed catalogue index, and the publishing routes.
+import { publisherTokenRoutes } from "../http.js";
 import type { Route } from "../http.js";
 import { openCatalog } from "./catalog.js";
 import type { CatalogDeps } from "./catalog.js";
@@ -25,7 +26,7 @@ export function catalogRoutes(deps: CatalogDeps): Route[] {
     ...readRoutes(catalog),
     ...indexRoutes(catalog),
     ...policyRoutes(catalog),
-    ...publishRoutes(catalog),
+    ...publisherTokenRoutes(publishRoutes(catalog)),
   ];
 }
 

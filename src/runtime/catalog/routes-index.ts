@@ -1,7 +1,7 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
 import { verifyCatalogIndex } from "../../catalog-index.js";
-import { HttpError, requirePublisher, sendJson } from "../http.js";
+import { HttpError, requireOrganization, requirePublisher, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -56,7 +56,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/index",
       async handle(ctx) {
-        ctx.auth();
+        requireOrganization(ctx);
         const current = await catalog.store.currentIndex();
         if (current === undefined)
           throw new HttpError(404, "no signed catalogue index has been published on this Hub");
@@ -66,6 +66,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
     {
       method: "PUT",
       path: "/v1/publish/index",
+      acceptsPublisherToken: true,
       async handle(ctx) {
         requirePublisher(ctx);
         const outcome = await storeIndexEnvelope(catalog, await ctx.readJson());

@@ -1,7 +1,7 @@
 // The catalogue as every signed-in member reads it: products, the releases their organization's
 // policy offers, and the bytes of a release.
 import { InputError, requireChannel, requirePlatform } from "../../validation.js";
-import { HttpError, sendJson } from "../http.js";
+import { HttpError, requireOrganization, sendJson } from "../http.js";
 import type { Route, RouteContext } from "../http.js";
 import { serveStoredFile } from "./artifact.js";
 import type { Catalog } from "./catalog.js";
@@ -29,7 +29,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/products",
       async handle(ctx) {
-        ctx.auth();
+        requireOrganization(ctx);
         const products = await catalog.store.listProducts();
         sendJson(ctx.res, 200, { products: products.map(productRow) });
       },
@@ -38,7 +38,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/releases",
       async handle(ctx) {
-        const auth = ctx.auth();
+        const auth = requireOrganization(ctx);
         const { product, requestedChannel, platform } = refusingInput(() => {
           const channelText = queryValue(ctx, "channel");
           return {
@@ -47,9 +47,7 @@ export function readRoutes(catalog: Catalog): Route[] {
             platform: requirePlatform(required(ctx, "platform")),
           };
         });
-        const policy = effectivePolicy(
-          auth.orgId === null ? undefined : await catalog.store.getPolicy(auth.orgId, product),
-        );
+        const policy = effectivePolicy(await catalog.store.getPolicy(auth.orgId, product));
         const channel = requestedChannel ?? policy.defaultChannel;
         const selection = selectReleases(
           await catalog.store.releasesOf(product, channel),
@@ -69,7 +67,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/releases/:release_id/artifact",
       async handle(ctx) {
-        ctx.auth();
+        requireOrganization(ctx);
         const releaseId = ctx.params.release_id ?? "";
         const release = await catalog.store.getRelease(releaseId);
         if (release === undefined) throw new HttpError(404, `release ${releaseId} is not in this catalogue`);

@@ -75,7 +75,7 @@ export async function startTestHub(
         owner: issueControlToken(deps, owner.id, YEAR_MS).token,
         member: issueControlToken(deps, member.id, YEAR_MS).token,
         outsider: issueControlToken(deps, outsider.id, YEAR_MS).token,
-        publisher: issuePublisherToken(deps, publisher.id, "test publisher", null),
+        publisher: issuePublisherToken(deps, publisher.id, "test publisher", YEAR_MS),
       };
     },
   });

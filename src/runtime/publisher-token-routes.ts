@@ -1,0 +1,30 @@
+import { listPublisherTokens, revokePublisherToken } from "./accounts.js";
+import type { RuntimeDeps } from "./deps.js";
+import { HttpError, sendJson } from "./http.js";
+import type { Route } from "./http.js";
+
+/** An account's own publisher tokens: `GET /v1/publish/tokens` and `DELETE /v1/publish/tokens/{id}`. */
+export function publisherTokenAdminRoutes(deps: RuntimeDeps): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/v1/publish/tokens",
+      acceptsPublisherToken: true,
+      handle: async (ctx) => {
+        const auth = ctx.auth();
+        sendJson(ctx.res, 200, { tokens: listPublisherTokens(deps, auth.userId) });
+      },
+    },
+    {
+      method: "DELETE",
+      path: "/v1/publish/tokens/:token_id",
+      acceptsPublisherToken: true,
+      handle: async (ctx) => {
+        const auth = ctx.auth();
+        const id = ctx.params["token_id"] ?? "";
+        if (!revokePublisherToken(deps, auth.userId, id)) throw new HttpError(404, "you have no publisher token with that id");
+        sendJson(ctx.res, 200, { revoked: true, id });
+      },
+    },
+  ];
+}
