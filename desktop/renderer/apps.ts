@@ -133,7 +133,7 @@ export function onInstallProgress(event: unknown): void {
   const key = installKey({ product, version, platform });
   memory.progress.set(key, { bytes: record["bytes"], total: record["total"] });
   const percent = progressPercent(record["bytes"], record["total"]);
-  for (const holder of document.querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`)) paintProgress(holder, version, percent);
+  document.querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`).forEach((holder) => paintProgress(holder, version, percent));
   showLine(statusLine(), `Downloading ${version}… ${percent}%`);
 }
 

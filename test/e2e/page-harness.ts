@@ -1,0 +1,137 @@
+// Starts the real shell, with its real window (headless Chromium), against a real Hub service
+// seeded with the demo catalogue that the publishing tool builds; page tests drive the window.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startShell, type Shell } from "../../desktop/main.js";
+import { createDesktopPlatform, type DesktopPlatformOptions } from "../../desktop/platform/index.js";
+import type { StringEncryption } from "../../desktop/platform/encryption.js";
+import { pageOfWindow } from "../../desktop/platform/window.js";
+import { readKey } from "../../src/crypto.js";
+import { buildDemoCatalog, type DemoCatalog } from "../../src/publish/demo-catalog.js";
+import type { HubRuntimeOptions } from "../../src/runtime/index.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { ROOT, shellEnvironment } from "./shell-process.js";
+
+/** The two window sizes every page screenshot is taken at. */
+export const WINDOW_SIZES = [
+  { width: 1180, height: 760 },
+  { width: 900, height: 620 },
+] as const;
+export const SCREENSHOT_DIR = path.join(ROOT, "test-output", "screenshots");
+
+/** Seals texts reversibly without a key store: the credential store's rules stay, the system's keyring is not needed. */
+const testEncryption: StringEncryption = {
+  isEncryptionAvailable: () => true,
+  storageBackend: () => "gnome_libsecret",
+  encryptString: (text) => Buffer.from(`sealed:${text}`),
+  decryptString: (envelope) => envelope.toString().replace(/^sealed:/, ""),
+};
+
+/** A demo catalogue built once per test file, with its trusted key. */
+export interface SeededCatalog {
+  readonly catalog: DemoCatalog;
+  readonly directory: string;
+  /** The file the shell reads its trusted release key from. */
+  readonly publicKeyFile: string;
+  close(): Promise<void>;
+}
+
+export async function buildSeededCatalog(): Promise<SeededCatalog> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), "talvik-page-catalog-"));
+  const catalog = await buildDemoCatalog({ sourceDir: path.join(ROOT, "demo"), outDir: directory, platform: "linux-x64" });
+  const publicKeyFile = path.join(directory, "trusted.pem");
+  await writeFile(publicKeyFile, await readKey(catalog.publicKeyPath));
+  return { catalog, directory, publicKeyFile, close: () => rm(directory, { recursive: true, force: true }) };
+}
+
+/** Starts a Hub service, seeded with the catalogue when one is given. */
+export async function startSeededHub(seeded?: SeededCatalog, options: Partial<HubRuntimeOptions> = {}, dataDir?: string): Promise<TestHub> {
+  if (seeded === undefined) return startTestHub(options, dataDir);
+  return startTestHub(
+    { ...options, seedFolder: seeded.catalog.seedDir, settings: { ...options.settings, trustBundle: await readKey(seeded.catalog.publicKeyPath) } },
+    dataDir,
+  );
+}
+
+export interface PageShell {
+  readonly shell: Shell;
+  readonly page: Page;
+  /** The user-data directory and the HOME of launched products. */
+  readonly scratch: string;
+  /** Quits the shell and waits for it to end; the scratch folder stays unless asked. */
+  quit(options?: { keepScratch?: boolean }): Promise<void>;
+}
+
+/** Starts the shell in this process with its window, and answers once the page has loaded. */
+export async function startPageShell(
+  env: Record<string, string>,
+  options: { scratch?: string; platform?: Partial<DesktopPlatformOptions> } = {},
+): Promise<PageShell> {
+  const scratch = options.scratch ?? (await mkdtemp(path.join(os.tmpdir(), "talvik-page-")));
+  await mkdir(path.join(scratch, "home"), { recursive: true });
+  let settle: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    settle = resolve;
+  });
+  const platform = createDesktopPlatform({
+    shellDirectory: path.join(ROOT, "desktop"),
+    argv: [`--user-data-dir=${path.join(scratch, "user-data")}`],
+    env: shellEnvironment({ HOME: path.join(scratch, "home"), ...env }),
+    exit: (code) => settle(code),
+    encryption: testEncryption,
+    ...options.platform,
+  });
+  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform });
+  await shell.startup;
+  const appWindow = shell.mainWindow();
+  if (appWindow === undefined) throw new Error("the shell has no window");
+  await appWindow.firstReady;
+  const page = pageOfWindow(appWindow);
+  if (page === undefined) throw new Error("the window has no page");
+  await page.setViewportSize(WINDOW_SIZES[0]);
+  return {
+    shell,
+    page,
+    scratch,
+    async quit({ keepScratch = false } = {}) {
+      await shell.platform.quit();
+      await exited;
+      if (!keepScratch) await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+/** Waits until the status line reads the text. */
+export async function waitForStatus(page: Page, text: string | RegExp): Promise<void> {
+  const source = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
+  await page.waitForFunction((wanted) => {
+    const line = document.getElementById("status-line")?.textContent ?? "";
+    return wanted.kind === "text" ? line === wanted.value : new RegExp(wanted.value).test(line);
+  }, source);
+}
+
+/** Signs in through the enrollment form with a control token. */
+export async function signInWithToken(page: Page, hubUrl: string, token: string): Promise<void> {
+  await page.fill('#enroll-form input[name="serverUrl"]', hubUrl);
+  await page.fill('#enroll-form input[name="token"]', token);
+  await page.click('#enroll-form button[type="submit"]');
+  await page.waitForSelector("#workspace:not([hidden])");
+}
+
+/** Saves the page at both window sizes as test-output/screenshots/{name}-{w}x{h}.png; answers the paths. */
+export async function screenshots(page: Page, name: string, settle: () => Promise<void> = async () => undefined): Promise<string[]> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const paths: string[] = [];
+  for (const size of WINDOW_SIZES) {
+    await page.setViewportSize(size);
+    await settle();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const file = path.join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file });
+    paths.push(file);
+  }
+  await page.setViewportSize(WINDOW_SIZES[0]);
+  return paths;
+}
