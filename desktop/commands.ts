@@ -82,7 +82,6 @@ const MISSING_OPERATION = {
   pluginInstall: "Unreal plugin deployment is unavailable in this build",
   pluginRemove: "Unreal plugin deployment is unavailable in this build",
   pluginAddEngine: "Unreal plugin deployment is unavailable in this build",
-  syncProject: "Drive sync is unavailable in this build",
 } as const;
 
 /**

@@ -36,6 +36,8 @@ import {
   type TrayIcon,
 } from "./platform/index.js";
 import { createDirectorySyncTask, createWorkspaceDirectorySync } from "./shell-domain/directory-sync.js";
+import { createProjectFilesSync, driveEndpointsFromEnvironment } from "./shell-domain/sync.js";
+import { DRIVE_ENDPOINTS, type DriveFetch } from "../src/drive.js";
 import {
   createDesktopDomain,
   productProcessEnvironment,
@@ -74,6 +76,8 @@ export interface ShellOptions {
   readonly shellDirectory?: string;
   /** The platform; the real one of this machine by default (tests hand in one of their own). */
   readonly platform?: DesktopPlatform;
+  /** The HTTP client of Drive requests; the global fetch by default. */
+  readonly driveFetch?: DriveFetch;
 }
 
 /** A running shell, as far as its entry module and tests look at it. */
@@ -164,6 +168,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     writeCredential,
     endpoints: googleEndpoints,
   });
+  const syncProjectFiles = createProjectFilesSync({
+    readCredential,
+    writeCredential,
+    endpoints: googleEndpoints,
+    driveEndpoints: platform.isPackaged ? DRIVE_ENDPOINTS : driveEndpointsFromEnvironment(env),
+    ...(options.driveFetch ? { fetch: options.driveFetch } : {}),
+  });
 
   const domain = createDesktopDomain({
     installRoot,
@@ -198,6 +209,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
     openExternal: (url) => platform.openExternal(url),
     syncWorkspaceDirectory,
+    syncProjectFiles,
   });
 
   const commands = createCommandTable({

@@ -56,7 +56,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "adminUsers", "adminSyncDirectory",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "adminUsers", "adminSyncDirectory", "syncProject",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
   Object.assign(domain, options.domain ?? {});
@@ -159,6 +159,7 @@ describe("the command table", () => {
     ["hub.update", "hubUpdateApply"],
     ["admin.users", "adminUsers"],
     ["admin.syncDirectory", "adminSyncDirectory"],
+    ["sync.project", "syncProject"],
   ];
   for (const [channel, operation] of reached) {
     it(`${channel} passes the page's value to ${operation} and answers its result unchanged`, async () => {
@@ -183,7 +184,6 @@ describe("the command table", () => {
     ["plugins.install", "Unreal plugin deployment is unavailable in this build"],
     ["plugins.remove", "Unreal plugin deployment is unavailable in this build"],
     ["plugins.addEngine", "Unreal plugin deployment is unavailable in this build"],
-    ["sync.project", "Drive sync is unavailable in this build"],
     ["admin.teamSync", "adminTeamSync is unavailable in this build"],
   ];
   for (const [channel, message] of missing) {

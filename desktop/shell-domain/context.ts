@@ -47,11 +47,12 @@ export interface DesktopDomainParameters {
   readonly googleServerUrl?: string | (() => Promise<string> | string);
   readonly openExternal?: (url: string) => Promise<void>;
   readonly syncWorkspaceDirectory?: (request: { orgId: string }) => Promise<unknown>;
+  /** Given the checked, real project folder; the rest of the page's request is checked by the sync. */
   readonly syncProjectFiles?: (request: {
     root: string;
-    files: readonly string[];
-    enabled: boolean;
-    parentId?: string;
+    files: unknown;
+    enabled: unknown;
+    parentId?: unknown;
   }) => Promise<unknown>;
   readonly revokeExternalCredential?: (credential: CredentialRecord) => Promise<void>;
   readonly nativePlatform?: PlatformId;

@@ -2,19 +2,14 @@
 // to roles. The shell hands the sync to the domain and runs it on its own every six hours.
 import { requestJson } from "../../src/client/request.js";
 import { createPeriodicTask, type PeriodicTask } from "../../src/periodic-task.js";
-import { listWorkspaceGroups, refreshGoogleAccess, type GoogleEndpoints } from "../google-oauth.js";
+import { listWorkspaceGroups } from "../google-oauth.js";
 import type { CredentialRecord } from "./context.js";
+import { freshGoogleAccess, type GoogleAccessDependencies } from "./google-access.js";
 
 export const DIRECTORY_SYNC_INTERVAL_MS = 21_600_000;
 export const DIRECTORY_SYNC_FIRST_RUN_MS = 60_000;
 
-export interface DirectorySyncDependencies {
-  /** The stored credential (not a pending one): its Google part is refreshed and stored back. */
-  readonly readCredential: () => Promise<CredentialRecord | undefined>;
-  readonly writeCredential: (credential: CredentialRecord) => Promise<void>;
-  readonly endpoints?: GoogleEndpoints;
-  readonly now?: () => number;
-}
+export type DirectorySyncDependencies = GoogleAccessDependencies;
 
 function record(value: unknown): Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -28,30 +23,12 @@ function record(value: unknown): Readonly<Record<string, unknown>> {
  * The first failure stops it and is raised; users already reported stay reported.
  */
 export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
-  const options = {
-    ...(deps.endpoints ? { endpoints: deps.endpoints } : {}),
-    ...(deps.now ? { now: deps.now } : {}),
-  };
   return async function syncWorkspaceDirectory({
     orgId,
   }: {
     orgId: string;
   }): Promise<{ synced: number; users: unknown[] }> {
-    const stored = await deps.readCredential();
-    if (!stored) throw new Error("sign in is required");
-    const credential: CredentialRecord = await refreshGoogleAccess({ ...stored }, options);
-    if (credential.google?.accessToken !== stored.google?.accessToken) {
-      // The refresh took a round trip: a sign-out or a newer sign-in stored meanwhile wins.
-      const latest = await deps.readCredential();
-      if (!latest) throw new Error("sign in is required");
-      if (latest.serverUrl === stored.serverUrl && latest.token === stored.token) {
-        await deps.writeCredential(credential);
-      }
-    }
-    const accessToken = credential.google?.accessToken;
-    if (typeof accessToken !== "string" || accessToken === "") {
-      throw new Error("Google access token is missing or invalid");
-    }
+    const { credential, accessToken } = await freshGoogleAccess(deps);
     const answer = await requestJson(
       credential.serverUrl,
       credential.token,

@@ -7,6 +7,7 @@ import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
 import { sessionOperations } from "./session.js";
 import { storageOperations } from "./storage.js";
+import { syncOperations } from "./sync.js";
 
 export type {
   CredentialRecord,
@@ -44,6 +45,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...installs,
     ...selfUpdateOperations(context, installs),
     ...adminOperations(context),
+    ...syncOperations(context),
   };
 }
 
