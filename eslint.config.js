@@ -26,6 +26,17 @@ export default tseslint.config(
     },
   },
   {
+    // The desktop side reaches the release client through its index alone.
+    files: ["desktop/**/*.ts"],
+    ignores: ["desktop/renderer/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/client/*", "!**/src/client/index.js"], message: "Import the release client through src/client/index.js." }] },
+      ],
+    },
+  },
+  {
     // The page sees the main side only through types.
     files: ["desktop/renderer/**/*.ts"],
     rules: {

@@ -2,7 +2,7 @@
 // interface before the window opens, signs itself in as the fixed administrator, keeps that
 // session refreshed and shows a tray through which the window is reopened and the application quit.
 import path from "node:path";
-import { requestJson } from "../src/client/request.js";
+import { requestJson } from "../src/client/index.js";
 import { requireSecureCredentialStorage, shouldRelaunchCredentialBootstrap, type CredentialStore } from "./credential-store.js";
 import { TrayUnavailableError, type DesktopPlatform, type TrayIcon } from "./platform/index.js";
 import type { CredentialRecord } from "./shell-domain/index.js";

@@ -333,6 +333,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       checkpoint("auth-capabilities:start");
       const found = await capabilities();
       checkpoint("auth-capabilities:done", found.mode);
+      // A build without a release key can install nothing; say so in the log before the window opens.
+      await domain.releaseKeyStatus();
       if (found.localRuntime) {
         const goOn = await startFounderLocalRuntime({
           platform,

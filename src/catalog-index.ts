@@ -9,6 +9,27 @@ export const DEFAULT_VALIDITY_DAYS = 14;
 export const DAY_MS = 86_400_000;
 export const MAX_VALIDITY_DAYS = 365;
 
+/** What an index refusal is about, for callers to decide on; described in the client error table. */
+export type CatalogIndexCode =
+  | "index-invalid"
+  | "index-rollback"
+  | "index-expired"
+  | "index-withdrawn"
+  | "index-missing-release"
+  | "index-mismatch"
+  | "index-yanked"
+  | "index-not-newest";
+
+/** A refused index or a release the index does not vouch for: rejected input with its code. */
+export class CatalogIndexError extends InputError {
+  override readonly name: string = "CatalogIndexError";
+  readonly code: CatalogIndexCode;
+  constructor(message: string, code: CatalogIndexCode, options?: ErrorOptions) {
+    super(message, undefined, options);
+    this.code = code;
+  }
+}
+
 export interface CatalogIndexEntry {
   readonly product: string;
   readonly channel: string;
@@ -112,31 +133,34 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 
 /**
  * Answers the index of an envelope whose signature, kind, schema, signing key, generation and
- * expiry all hold; throws an `InputError` naming the first that does not (a rollback below
+ * expiry all hold; throws a `CatalogIndexError` (an `InputError`) naming the first that does not (a rollback below
  * `minimumGeneration`, an expired index, a key outside the trust bundle, ...).
  */
 export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput, { minimumGeneration = 0, now = new Date() }: VerifyCatalogIndexOptions = {}): CatalogIndex {
   const index = isRecord(envelope) ? envelope.index : undefined;
-  if (!isRecord(index)) throw new InputError("catalog index envelope has no index");
-  if (!verifyManifest(index, (envelope as Record<string, unknown>).signature, publicKey)) throw new InputError("catalog index signature is invalid");
-  if (index.kind !== CATALOG_INDEX_KIND) throw new InputError(`not a catalog index: ${JSON.stringify(index.kind) ?? "undefined"}`);
+  if (!isRecord(index)) throw new CatalogIndexError("catalog index envelope has no index", "index-invalid");
+  if (!verifyManifest(index, (envelope as Record<string, unknown>).signature, publicKey)) throw new CatalogIndexError("catalog index signature is invalid", "index-invalid");
+  if (index.kind !== CATALOG_INDEX_KIND) throw new CatalogIndexError(`not a catalog index: ${JSON.stringify(index.kind) ?? "undefined"}`, "index-invalid");
   if (typeof index.schema_version === "number" && index.schema_version > CATALOG_INDEX_SCHEMA) {
-    throw new InputError(`catalog index schema ${index.schema_version} is newer than this client understands`);
+    throw new CatalogIndexError(`catalog index schema ${index.schema_version} is newer than this client understands`, "index-invalid");
   }
   if (typeof index.signing_key_fingerprint !== "string" || !publicKeyFingerprints(publicKey).includes(index.signing_key_fingerprint)) {
-    throw new InputError("catalog index signing-key fingerprint does not match the trust anchor");
+    throw new CatalogIndexError("catalog index signing-key fingerprint does not match the trust anchor", "index-invalid");
   }
   const generation = index.generation;
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
-    throw new InputError("catalog index generation is not a positive integer");
+    throw new CatalogIndexError("catalog index generation is not a positive integer", "index-invalid");
   }
   if (generation < minimumGeneration) {
-    throw new InputError(`catalog index generation ${generation} is older than the last accepted generation ${minimumGeneration} — this is a rollback`);
+    throw new CatalogIndexError(
+      `catalog index generation ${generation} is older than the last accepted generation ${minimumGeneration} — this is a rollback`,
+      "index-rollback",
+    );
   }
   const expires = typeof index.expires_at === "string" ? Date.parse(index.expires_at) : Number.NaN;
-  if (Number.isNaN(expires)) throw new InputError("catalog index has no usable expiry");
+  if (Number.isNaN(expires)) throw new CatalogIndexError("catalog index has no usable expiry", "index-invalid");
   if (expires <= new Date(now).getTime()) {
-    throw new InputError(`catalog index expired at ${String(index.expires_at)} — the service may be withholding updates`);
+    throw new CatalogIndexError(`catalog index expired at ${String(index.expires_at)} — the service may be withholding updates`, "index-expired");
   }
   return index as unknown as CatalogIndex;
 }

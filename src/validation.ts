@@ -73,16 +73,17 @@ const DRIVE_PREFIX_PATTERN = /^[A-Za-z]:/;
 const SHELL_SCRIPT_PATTERN = /\.(?:bat|cmd)$/i;
 
 /**
- * Rejected input: the message is safe to show to whoever sent it. `statusCode` is a client-error
- * status, the one given when it is a whole number from 400 to 499, otherwise 400.
+ * Rejected input: the message is safe to show to whoever sent it. `status` is the client-error
+ * status to answer with (the field name every error of this system uses for an HTTP status): the
+ * one given when it is a whole number from 400 to 499, otherwise 400.
  */
 export class InputError extends Error {
-  override readonly name = "InputError";
-  readonly statusCode: number;
+  override readonly name: string = "InputError";
+  readonly status: number;
 
-  constructor(message: string, statusCode: number = DEFAULT_INPUT_STATUS, options?: ErrorOptions) {
+  constructor(message: string, status: number = DEFAULT_INPUT_STATUS, options?: ErrorOptions) {
     super(message, options);
-    this.statusCode = Number.isInteger(statusCode) && statusCode >= 400 && statusCode <= 499 ? statusCode : DEFAULT_INPUT_STATUS;
+    this.status = Number.isInteger(status) && status >= 400 && status <= 499 ? status : DEFAULT_INPUT_STATUS;
   }
 }
 

@@ -48,7 +48,7 @@ describe("InputError", () => {
       expect(error).toBeInstanceOf(Error);
       expect(error.name).toBe("InputError");
       expect(error.message).toBe("bad input");
-      expect(error.statusCode).toBe(carried);
+      expect(error.status).toBe(carried);
     });
   }
 });
@@ -124,7 +124,7 @@ describe("simple rules", () => {
     it(`refuses ${name}`, () => {
       const error = refusal(action);
       expect(error.message).toBe(message);
-      expect(error.statusCode).toBe(400);
+      expect(error.status).toBe(400);
     });
   }
 });
@@ -294,7 +294,7 @@ describe("requirePackage", () => {
     it(`refuses ${label(value)}`, () => {
       const error = refusal(() => requirePackage(value));
       expect(error.message).toBe(message);
-      expect(error.statusCode).toBe(400);
+      expect(error.status).toBe(400);
     });
   }
 });

@@ -1,4 +1,4 @@
-import { requestJson } from "../../src/client/request.js";
+import { hubRequest } from "./hub-errors.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { CHANNELS } from "./platforms.js";
 import { memberOf, productId, requiredText } from "./input.js";
@@ -45,7 +45,7 @@ function domainName(value: unknown): string {
 export function adminOperations(context: DomainContext) {
   async function send(method: string, route: string, body?: Record<string, unknown>): Promise<unknown> {
     const credential = await requireCredential(context);
-    return requestJson(credential.serverUrl, credential.token, route, {
+    return hubRequest(credential.serverUrl, credential.token, route, {
       method,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });

@@ -1,6 +1,6 @@
 // The Workspace directory sync: each member's Google groups reported to the Hub, which maps them
 // to roles. The shell hands the sync to the domain and runs it on its own every six hours.
-import { requestJson } from "../../src/client/request.js";
+import { hubRequest } from "./hub-errors.js";
 import { createPeriodicTask, type PeriodicTask } from "../../src/periodic-task.js";
 import { listWorkspaceGroups } from "../google-oauth.js";
 import type { CredentialRecord } from "./context.js";
@@ -29,7 +29,7 @@ export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
     orgId: string;
   }): Promise<{ synced: number; users: unknown[] }> {
     const { credential, accessToken } = await freshGoogleAccess(deps);
-    const answer = await requestJson(
+    const answer = await hubRequest(
       credential.serverUrl,
       credential.token,
       `/v1/admin/users?${new URLSearchParams({ org_id: orgId }).toString()}`,
@@ -44,7 +44,7 @@ export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
         deps.endpoints ? { endpoints: deps.endpoints } : {},
       );
       reports.push(
-        await requestJson(credential.serverUrl, credential.token, "/v1/admin/group-sync", {
+        await hubRequest(credential.serverUrl, credential.token, "/v1/admin/group-sync", {
           method: "POST",
           body: JSON.stringify({ org_id: orgId, provider: "google", user_id: user.id, groups }),
         }),
@@ -64,7 +64,7 @@ export async function automaticDirectorySync(
 ): Promise<unknown> {
   const credential = await readCredential();
   if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "no directory access" };
-  const session = await requestJson(credential.serverUrl, credential.token, "/v1/session");
+  const session = await hubRequest(credential.serverUrl, credential.token, "/v1/session");
   const organizations = record(session).organizations;
   const managed = (Array.isArray(organizations) ? organizations : [])
     .map(record)

@@ -5,7 +5,7 @@ import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
-import { sessionOperations } from "./session.js";
+import { sessionOperations, type SessionStatus } from "./session.js";
 import { storageOperations } from "./storage.js";
 import { syncOperations } from "./sync.js";
 
@@ -38,9 +38,16 @@ export type { DesktopSettings } from "./settings.js";
 export function createDesktopDomain(params: DesktopDomainParameters) {
   const context = createDomainContext(params);
   const installs = installOperations(context);
+  const session = sessionOperations(context);
   return {
     ...storageOperations(context),
-    ...sessionOperations(context),
+    ...session,
+    /** The session status, with `releaseKeyWarning` when the build holds no release key, so the page can say so from the start. */
+    async sessionStatus(): Promise<SessionStatus> {
+      const status = await session.sessionStatus();
+      const { warning } = await installs.releaseKeyStatus();
+      return warning === undefined ? status : { ...status, releaseKeyWarning: warning };
+    },
     ...productOperations(context),
     ...installs,
     ...selfUpdateOperations(context, installs),

@@ -1,11 +1,16 @@
-import { DELTA_ALGORITHM, downloadRelease, type ReleaseRow } from "../../src/client/download.js";
 import {
+  DELTA_ALGORITHM,
+  downloadRelease,
+  guardReleaseWithIndex,
   listInstalled,
+  RECEIPT_FILE,
   removeInstalledVersion,
   resolveInstalledLaunch,
-} from "../../src/client/install-tree.js";
-import { requestJson } from "../../src/client/request.js";
+  type ReleaseRow,
+} from "../../src/client/index.js";
+import { publicKeyFingerprints } from "../../src/crypto.js";
 import { requireCredential, type DomainContext } from "./context.js";
+import { hubRequest } from "./hub-errors.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
 
 export interface InstallProgress extends InstallRequest {
@@ -27,6 +32,25 @@ function record(input: unknown): Readonly<Record<string, unknown>> {
   return typeof input === "object" && input !== null && !Array.isArray(input)
     ? (input as Record<string, unknown>)
     : {};
+}
+
+/** Why the Hub's catalogue came back empty, as its `availability.reason` says, in the person's words. */
+const UNAVAILABLE_BECAUSE: Readonly<Record<string, string>> = {
+  platform: "this release exists for another platform, but not this workstation",
+  release: "no release has been published for this product and channel yet",
+  "organization-policy": "your organization release policy filters out the available versions",
+};
+
+/** The refusal of a version missing from the catalogue, with the Hub's reason when it gave a known one. */
+function unavailable(answer: Readonly<Record<string, unknown>>): Error {
+  const reason = record(answer.availability).reason;
+  const because = typeof reason === "string" && Object.hasOwn(UNAVAILABLE_BECAUSE, reason) ? UNAVAILABLE_BECAUSE[reason] : undefined;
+  return new Error(because === undefined ? "requested version is no longer available" : `requested version is no longer available: ${because}`);
+}
+
+/** Logged and shown once at start-up when the build holds no release key: every install would be refused. */
+export function noReleaseKeyWarning(reason: string): string {
+  return `this build has no release signing key, so no product can be installed or updated (${reason})`;
 }
 
 export function installKey({
@@ -65,12 +89,46 @@ export function chooseDeltaSource(
   return source?.version as string | undefined;
 }
 
+/** A launch failure in the person's words where the file system's own would be a raw path. */
+function launchRefusal(error: unknown, { product, version }: { product: string; version: string }): unknown {
+  const failure = error as NodeJS.ErrnoException;
+  if (failure?.code !== "ENOENT") return error;
+  if (typeof failure.path === "string" && failure.path.endsWith(RECEIPT_FILE)) {
+    return new Error(`${product} ${version} is not installed`, { cause: error });
+  }
+  return new Error(`the program of ${product} ${version} is missing from its install folder; uninstall it and install it again`, {
+    cause: error,
+  });
+}
+
 /** Installs with progress and pause, the installed list, removal and launch. */
 export function installOperations(context: DomainContext) {
   const inFlight = new Map<string, InstallInFlight>();
   const installRoot = context.params.installRoot;
+  let releaseKeyWarned = false;
 
   return {
+    /**
+     * Answers the fingerprints of the build's release keys, and a `warning` when it holds none
+     * (logged the first time): every install and update would then be refused.
+     */
+    async releaseKeyStatus(): Promise<{ fingerprints: string[]; warning?: string }> {
+      let fingerprints: string[];
+      let reason: string;
+      try {
+        fingerprints = publicKeyFingerprints(await context.params.readPublicKey());
+        reason = "the configured key file holds no public key";
+      } catch (error) {
+        fingerprints = [];
+        reason = error instanceof Error ? error.message : String(error);
+      }
+      if (fingerprints.length > 0) return { fingerprints };
+      const warning = noReleaseKeyWarning(reason);
+      if (!releaseKeyWarned) console.warn(`Talvik Hub warning: ${warning}`);
+      releaseKeyWarned = true;
+      return { fingerprints, warning };
+    },
+
     /** Answers every installed version's receipt, by product and then newest version first. */
     async installed(): Promise<Record<string, unknown>[]> {
       return listInstalled(installRoot);
@@ -78,7 +136,9 @@ export function installOperations(context: DomainContext) {
 
     /**
      * Installs one release through the download pipeline, from a delta of an installed version when
-     * the release offers one. Throws the pipeline's failures unchanged; a pause throws its own error.
+     * the release offers one, once the Hub's signed index vouches for it. Answers `indexWarning` when
+     * the Hub serves no index. Throws the index guard's and the pipeline's failures unchanged; a pause
+     * throws its own error.
      */
     async install(input: unknown, options: InstallOptions = {}) {
       const request = validateInstallRequest(input);
@@ -96,29 +156,36 @@ export function installOperations(context: DomainContext) {
           channel: request.channel,
           platform: request.platform,
         });
-        const answer = await requestJson(
-          credential.serverUrl,
-          credential.token,
-          `/v1/releases?${query.toString()}`,
+        const answer = record(
+          await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`),
         );
-        const releases = record(answer).releases;
-        const release = (Array.isArray(releases) ? releases : [])
-          .map(record)
-          .find((row) => row.version === request.version);
-        if (!release) throw new Error("requested version is no longer available");
+        const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(record);
+        const release = rows.find((row) => row.version === request.version);
+        if (!release) throw unavailable(answer);
+        const publicKey = await context.params.readPublicKey();
+        // Taking the Hub's newest row is an ordinary install, which the index must name as the
+        // newest; any other row is a version the person chose, allowed when listed and not yanked.
+        const guard = await guardReleaseWithIndex({
+          baseUrl: credential.serverUrl,
+          token: credential.token,
+          publicKey,
+          installRoot,
+          release,
+          pinnedVersion: release === rows[0] ? undefined : request.version,
+          now: context.now(),
+        });
+        if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);
         const updatedFrom = chooseDeltaSource(
           await listInstalled(installRoot),
           release,
           request.product,
           request.platform,
         );
-        const publicKey = await context.params.readPublicKey();
         entry.abort = new AbortController();
         entry.task = downloadRelease({
           baseUrl: credential.serverUrl,
           token: credential.token,
           release: {
-            ...release,
             manifest: release.manifest,
             signature: release.signature,
           } satisfies ReleaseRow,
@@ -142,6 +209,7 @@ export function installOperations(context: DomainContext) {
           version: request.version,
           platform: request.platform,
           ...(updatedFrom !== undefined ? { updatedFrom } : {}),
+          ...(guard.kind === "no-index" ? { indexWarning: guard.warning } : {}),
         };
       } finally {
         inFlight.delete(key);
@@ -183,15 +251,14 @@ export function installOperations(context: DomainContext) {
         throw new Error("launch platform does not match this workstation");
       const launchProcess = context.params.launchProcess;
       if (!launchProcess) throw new Error("launch is unavailable in this runtime");
-      const target = await resolveInstalledLaunch(
-        installRoot,
-        identity.product,
-        identity.version,
-        identity.platform,
-        {
+      let target: Awaited<ReturnType<typeof resolveInstalledLaunch>>;
+      try {
+        target = await resolveInstalledLaunch(installRoot, identity.product, identity.version, identity.platform, {
           entry: identity.entry,
-        },
-      );
+        });
+      } catch (error) {
+        throw launchRefusal(error, identity);
+      }
       const { workingRoot } = await context.settings.read();
       const env: Record<string, string> = { TALVIK_DESKTOP_SESSION: "true" };
       if (workingRoot !== undefined) env.TALVIK_WORKING_ROOT = workingRoot;

@@ -1,4 +1,4 @@
-import { requestJson } from "../../src/client/request.js";
+import { hubRequest } from "./hub-errors.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { isHttpsUrl, isProductRow, productId, validateCatalogQuery, type ProductRow } from "./input.js";
 
@@ -71,7 +71,7 @@ export function productOperations(context: DomainContext) {
   async function refreshFromHub(): Promise<ProductCache> {
     const credential = await context.readCredential();
     if (!credential) return readCache();
-    const answer = await requestJson(credential.serverUrl, credential.token, "/v1/products", {
+    const answer = await hubRequest(credential.serverUrl, credential.token, "/v1/products", {
       signal: AbortSignal.timeout(HUB_QUICK_TIMEOUT_MS),
     });
     const rows = record(answer).products;
@@ -130,7 +130,7 @@ export function productOperations(context: DomainContext) {
       const { product, channel, platform } = validateCatalogQuery(input);
       const credential = await requireCredential(context);
       const query = new URLSearchParams({ product, channel, platform });
-      return requestJson(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`);
+      return hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`);
     },
 
     /** Opens the product's feedback page on the maker's website; the address comes from the id alone. */

@@ -1,5 +1,4 @@
 import path from "node:path";
-import { requestJson } from "../../src/client/request.js";
 import {
   decideHubUpdate,
   HUB_PRODUCT,
@@ -7,7 +6,7 @@ import {
   type HubUpdateAction,
 } from "../../src/self-update.js";
 import { requireCredential, type DomainContext } from "./context.js";
-import { humanHubError } from "./hub-errors.js";
+import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import { HUB_QUICK_TIMEOUT_MS } from "./products.js";
@@ -42,7 +41,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
     try {
       const credential = await requireCredential(context);
       const query = new URLSearchParams({ product: HUB_PRODUCT, channel, platform });
-      const answer = await requestJson(
+      const answer = await hubRequest(
         credential.serverUrl,
         credential.token,
         `/v1/releases?${query.toString()}`,

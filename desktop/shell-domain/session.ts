@@ -1,9 +1,10 @@
 // Sessions and sign-in: turning a person's sign-in into a stored Hub credential and keeping that
 // credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
-import { requestJson, ServiceError } from "../../src/client/index.js";
+import { ClientError, ServiceError } from "../../src/client/index.js";
 import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
 import { InputError } from "../../src/validation.js";
 import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
+import { hubRequest } from "./hub-errors.js";
 import { memberOf, requiredText } from "./input.js";
 
 /** A credential whose expiry is this close, or closer, is refreshed. */
@@ -44,9 +45,7 @@ function statusOf(error: unknown): number | undefined {
 
 /** A failure before any HTTP answer: refused connection, name lookup, reset, time-out or abort. */
 function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof ServiceError || !(error instanceof Error)) return false;
-  const code = (error as NodeJS.ErrnoException).code;
-  return typeof code === "string" || error.name === "AbortError" || error.name === "TimeoutError";
+  return error instanceof ClientError && error.code === "transport";
 }
 
 /**
@@ -166,7 +165,7 @@ export function sessionOperations(context: DomainContext) {
     const current = await context.readCredential();
     if (current === undefined) return undefined;
     if (!expiresSoon(current)) return current;
-    const answer = await requestJson(current.serverUrl, current.token, "/v1/session/refresh", {
+    const answer = await hubRequest(current.serverUrl, current.token, "/v1/session/refresh", {
       method: "POST",
       redirect: "error",
       signal: AbortSignal.timeout(REFRESH_TIMEOUT_MS),
@@ -202,7 +201,7 @@ export function sessionOperations(context: DomainContext) {
       current = await refreshCredentialIfExpiring(credential);
       // Deleted while the refresh ran: signed out.
       if (current === undefined) return { signedIn: false };
-      answer = await requestJson(current.serverUrl, current.token, "/v1/session");
+      answer = await hubRequest(current.serverUrl, current.token, "/v1/session");
     } catch (error) {
       if (statusOf(error) === 401) {
         sessionChanges += 1;
@@ -299,7 +298,7 @@ export function sessionOperations(context: DomainContext) {
     async signIn(input: unknown): Promise<{ signedIn: true; serverUrl: string }> {
       const { serverUrl, token } = validateConnection(input);
       try {
-        await requestJson(serverUrl, token, "/v1/session");
+        await hubRequest(serverUrl, token, "/v1/session");
       } catch (error) {
         if (isNetworkFailure(error)) throw new Error(`Could not reach ${serverUrl}. Confirm the Hub service is running.`, { cause: error });
         throw error;
@@ -318,7 +317,7 @@ export function sessionOperations(context: DomainContext) {
       const fields = record(input);
       const email = requiredText(fields.email, "email").toLowerCase();
       const password = requiredText(fields.password, "password");
-      const answer = record(await requestJson(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
+      const answer = record(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
       if (answer.setupRequired === true) {
         // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
         session.pendingSetupUrl = undefined;
@@ -371,7 +370,7 @@ export function sessionOperations(context: DomainContext) {
       }
       if (credential !== undefined) {
         try {
-          await requestJson(credential.serverUrl, credential.token, "/v1/session", { method: "DELETE", signal: AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS) });
+          await hubRequest(credential.serverUrl, credential.token, "/v1/session", { method: "DELETE", signal: AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS) });
         } catch {
           // Sign-out succeeds locally whatever the Hub answers.
         }
@@ -392,7 +391,7 @@ export function sessionOperations(context: DomainContext) {
     async passwordResetQuestion(input: unknown): Promise<unknown> {
       const serverUrl = await configuredHubUrl();
       const email = requiredText(record(input).email, "email").toLowerCase();
-      return requestJson(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
+      return hubRequest(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
     },
 
     /** Resets the password by the security answer and signs in with the token the Hub issues; answers the session status. */
@@ -404,7 +403,7 @@ export function sessionOperations(context: DomainContext) {
         security_answer: requiredText(fields.securityAnswer, "security answer"),
         new_password: requiredText(fields.newPassword, "new password"),
       };
-      const answer = record(await requestJson(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
+      const answer = record(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
       if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
       await storeSignedIn({ serverUrl, token: answer.token });
       return sessionStatus();
@@ -422,14 +421,14 @@ export function sessionOperations(context: DomainContext) {
         body["security_question"] = requiredText(fields.securityQuestion, "security question");
         body["security_answer"] = requiredText(fields.securityAnswer, "security answer");
       }
-      return requestJson(credential.serverUrl, credential.token, "/v1/auth/password/change", { method: "POST", body: JSON.stringify(body) });
+      return hubRequest(credential.serverUrl, credential.token, "/v1/auth/password/change", { method: "POST", body: JSON.stringify(body) });
     },
 
     /** Answers the Hub's consent record for `purpose` (default "crash"). */
     async privacyConsent(input: unknown): Promise<unknown> {
       const purpose = consentPurpose(record(input).purpose);
       const credential = await requireCredential(context);
-      return requestJson(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
+      return hubRequest(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
     },
 
     /** Records the person's consent choice for `purpose`; answers the Hub's answer. */
@@ -439,14 +438,14 @@ export function sessionOperations(context: DomainContext) {
       const policyVersion = requiredText(fields.policyVersion ?? DEFAULT_POLICY_VERSION, "policy version");
       const credential = await requireCredential(context);
       const body = { purpose, enabled: fields.enabled === true, policy_version: policyVersion, source: "desktop" };
-      return requestJson(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
+      return hubRequest(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
     },
 
     /** Answers the studio branding, or `{}` (no branding) when signed out without asking the Hub. */
     async branding(): Promise<unknown> {
       const credential = await context.readCredential();
       if (credential === undefined) return {};
-      return requestJson(credential.serverUrl, credential.token, "/v1/branding");
+      return hubRequest(credential.serverUrl, credential.token, "/v1/branding");
     },
 
     /** Starts the founder-local refresh timer; does nothing when it already runs. */

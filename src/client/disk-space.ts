@@ -35,6 +35,6 @@ export async function ensureDiskSpace(
   const available = await freeSpace(directory);
   const required = BigInt(remainingBytes) + diskSpaceReserve(totalBytes);
   if (available < required) {
-    throw new DownloadError(`insufficient disk space: need ${required} bytes including reserve, ${available} available`, "discard");
+    throw new DownloadError(`insufficient disk space: need ${required} bytes including reserve, ${available} available`, "discard", "disk-space");
   }
 }

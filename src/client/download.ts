@@ -5,32 +5,30 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { sha256File, verifyManifest } from "../crypto.js";
+import { sha256File, type PublicKeyInput } from "../crypto.js";
 import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
-import { DownloadError, markOf, pauseError } from "./errors.js";
+import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
 import { existingInstallState, verifiedInstalledSource } from "./install-tree.js";
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
 import { writeReceipt, type ArtifactBlock } from "./receipts.js";
+import { verifiedManifest, type SignedRow } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
 
 /** The only delta format this client applies. */
 export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 
 /** A catalogue row; only `manifest` and `signature` are read, and only the signed manifest is trusted. */
-export interface ReleaseRow {
-  readonly manifest?: unknown;
-  readonly signature?: unknown;
-}
+export type ReleaseRow = SignedRow;
 
 export interface DownloadRequest {
   readonly baseUrl: string;
   readonly token: string;
   readonly release: ReleaseRow;
   /** The trust bundle text (or keys) that release manifests must verify against. */
-  readonly publicKey: Parameters<typeof verifyManifest>[2];
+  readonly publicKey: PublicKeyInput;
   readonly installRoot: string;
   readonly expect: InstallExpectation;
   /** Installed version to update from by delta; absent for a full download. */
@@ -45,9 +43,9 @@ export interface DownloadRequest {
 }
 
 /** Raised when this process already installs the same release into the same root. */
-export class ActiveInstallError extends Error {
+export class ActiveInstallError extends ClientError {
   constructor() {
-    super("this release is already being installed by another operation");
+    super("this release is already being installed by another operation", "busy");
     this.name = "ActiveInstallError";
   }
 }
@@ -101,16 +99,16 @@ interface Payload {
 
 function choosePayload(manifest: Readonly<Record<string, unknown>>, fromVersion: string | undefined): Payload & { readonly artifact: ArtifactBlock } {
   const artifact = manifest.artifact;
-  if (!isRecord(artifact)) throw new Error("signed manifest carries no artifact");
+  if (!isRecord(artifact)) throw new ClientError("signed manifest carries no artifact", "manifest");
   let payload: Readonly<Record<string, unknown>> = artifact;
   if (fromVersion !== undefined) {
     const deltas = Array.isArray(manifest.deltas) ? manifest.deltas : [];
     const delta: unknown = deltas.find((item: unknown) => isRecord(item) && item.from_version === fromVersion);
-    if (!isRecord(delta)) throw new Error(`no delta from ${fromVersion} in this release`);
-    if (delta.algorithm !== DELTA_ALGORITHM) throw new Error(`unsupported delta algorithm: ${String(delta.algorithm)}`);
+    if (!isRecord(delta)) throw new ClientError(`no delta from ${fromVersion} in this release`, "delta");
+    if (delta.algorithm !== DELTA_ALGORITHM) throw new ClientError(`unsupported delta algorithm: ${String(delta.algorithm)}`, "delta");
     payload = delta;
   }
-  if (!isByteLength(payload.bytes) || !isByteLength(artifact.bytes)) throw new Error("signed manifest carries an invalid artifact byte length");
+  if (!isByteLength(payload.bytes) || !isByteLength(artifact.bytes)) throw new ClientError("signed manifest carries an invalid artifact byte length", "length");
   return {
     bytes: payload.bytes,
     sha256: String(payload.sha256),
@@ -136,15 +134,8 @@ async function flushToDisk(filePath: string): Promise<void> {
 
 async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined): Promise<string> {
   const { release, installRoot, signal, onProgress, freeSpace } = request;
-  let verified: boolean;
-  try {
-    verified = verifyManifest(release.manifest, release.signature, request.publicKey);
-  } catch (error) {
-    throw new Error("release manifest signature is invalid", { cause: error });
-  }
-  if (!verified || !isRecord(release.manifest)) throw new Error("release manifest signature is invalid");
   // From here on every name, length and digest comes from the signed manifest.
-  const manifest = release.manifest;
+  const manifest = verifiedManifest(release, request.publicKey);
   assertManifestMatches(manifest, request.expect);
   const releaseId = safeReleaseIdSegment(manifest.release_id);
   const payload = choosePayload(manifest, fromVersion);
@@ -157,7 +148,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
 
   const state = await existingInstallState(installDir, finalPath, manifest);
   if (state === "matching") return finalPath;
-  if (state === "occupied") throw new Error("this product version already contains a different signed release or bytes; remove it explicitly first");
+  if (state === "occupied") throw new ClientError("this product version already contains a different signed release or bytes; remove it explicitly first", "occupied");
 
   const identity: JournalIdentity = { releaseId, product, version, platform, sha256: payload.sha256, bytes: payload.bytes };
   const resumed = await resumeInstall(installRoot, identity);
@@ -184,9 +175,9 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       wait: request.wait,
     });
     const onDisk = await partialSize(partialPath);
-    if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard");
+    if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard", "length");
     const digest = transfer.sha256 ?? (await sha256File(partialPath));
-    if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard");
+    if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard", "digest");
 
     let publishPath = partialPath;
     if (fromVersion !== undefined) {
@@ -198,7 +189,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
         header.targetSha256 !== payload.artifact.sha256 ||
         header.targetBytes !== payload.artifact.bytes
       ) {
-        throw new DownloadError("delta header does not match the signed source and target", "discard");
+        throw new DownloadError("delta header does not match the signed source and target", "discard", "delta");
       }
       await ensureDiskSpace(installDir, payload.artifact.bytes, payload.artifact.bytes, freeSpace);
       reconstructionPath = `${finalPath}.reconstructed.partial-${releaseId}`;

@@ -2,6 +2,7 @@
 // an origin other than the one it was issued for.
 import http from "node:http";
 import https from "node:https";
+import { ClientError, transportError } from "./errors.js";
 
 /** How a request treats a redirect answer: follow it, or refuse it with an error. */
 export type RedirectRule = "follow" | "error";
@@ -24,7 +25,7 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
   return new Promise((resolve, reject) => {
     const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
     if (!transport) {
-      reject(new Error(`unsupported address scheme: ${url.protocol}`));
+      reject(new ClientError(`unsupported address scheme: ${url.protocol}`, "address"));
       return;
     }
     const outgoing = { ...headers };
@@ -38,11 +39,19 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
 
 /**
  * Sends one request and answers the final response with its body unread (the caller consumes or
- * destroys it). Redirects are followed up to `MAX_REDIRECTS` times unless the rule refuses them;
- * after a hop to another origin the `authorization` header is not sent again. Transport failures
- * and aborts pass through unchanged.
+ * destroys it). Redirects are followed up to `MAX_REDIRECTS` times unless the rule refuses them
+ * (code `redirect`); after a hop to another origin the `authorization` header is not sent again.
+ * Transport failures and aborts raise code `transport` with the platform's error as cause.
  */
 export async function sendRequest(request: HttpRequest): Promise<http.IncomingMessage> {
+  try {
+    return await follow(request);
+  } catch (error) {
+    throw transportError(error);
+  }
+}
+
+async function follow(request: HttpRequest): Promise<http.IncomingMessage> {
   const origin = request.url.origin;
   let url = request.url;
   let method = request.method ?? "GET";
@@ -53,8 +62,8 @@ export async function sendRequest(request: HttpRequest): Promise<http.IncomingMe
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
     response.resume();
-    if (request.redirect === "error") throw new Error(`the request to ${url.pathname} was redirected, and redirects are refused here`);
-    if (hop >= MAX_REDIRECTS) throw new Error(`too many redirects from ${request.url.pathname}`);
+    if (request.redirect === "error") throw new ClientError(`the request to ${url.pathname} was redirected, and redirects are refused here`, "redirect");
+    if (hop >= MAX_REDIRECTS) throw new ClientError(`too many redirects from ${request.url.pathname}`, "redirect");
     url = new URL(location, url);
     if (url.origin !== origin) delete headers.authorization;
     if (response.statusCode === 303 || ((response.statusCode === 301 || response.statusCode === 302) && method === "POST")) {
@@ -66,9 +75,30 @@ export async function sendRequest(request: HttpRequest): Promise<http.IncomingMe
   }
 }
 
-/** Reads a whole response body as UTF-8 text. */
-export async function readText(response: http.IncomingMessage): Promise<string> {
+/**
+ * Reads a whole response body as UTF-8 text, refusing one longer than `limit` bytes as soon as
+ * its length header or its streamed bytes pass the limit: a hostile answer cannot fill memory.
+ * Throws code `answer-too-large` naming `what` and the limit (the body is then destroyed), or code
+ * `transport` when the body breaks off.
+ */
+export async function readText(response: http.IncomingMessage, limit: number, what: string): Promise<string> {
+  const status = response.statusCode;
+  const tooLarge = (): ClientError => {
+    response.destroy();
+    return new ClientError(`${what} is larger than its limit of ${limit} bytes`, "answer-too-large", { status });
+  };
+  const declared = Number(response.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
   const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
+  let received = 0;
+  try {
+    for await (const chunk of response) {
+      received += (chunk as Buffer).length;
+      if (received > limit) throw tooLarge();
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    throw transportError(error);
+  }
   return Buffer.concat(chunks).toString("utf8");
 }

@@ -4,6 +4,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { sha256File } from "../crypto.js";
 import { compareVersions } from "../versions.js";
+import { ClientError } from "./errors.js";
 import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
 import { readReceipt, RECEIPT_SCHEMA } from "./receipts.js";
 
@@ -83,16 +84,16 @@ export async function verifiedInstalledSource({ installRoot, product, version, p
     typeof artifact.bytes !== "number" ||
     !Number.isSafeInteger(artifact.bytes)
   ) {
-    throw new Error("installed delta source receipt does not match the requested version");
+    throw new ClientError("installed delta source receipt does not match the requested version", "receipt");
   }
   const filename = safeArtifactFilename(artifact.filename);
   const sourcePath = typeof artifact.path === "string" ? path.resolve(artifact.path) : "";
   if (sourcePath === "" || path.dirname(sourcePath) !== installDir || path.basename(sourcePath) !== filename) {
-    throw new Error("installed delta source path escaped its managed directory");
+    throw new ClientError("installed delta source path escaped its managed directory", "receipt");
   }
   const info = await lstatOrAbsent(sourcePath);
   if (!info || !info.isFile() || info.size !== artifact.bytes || (await sha256File(sourcePath)) !== artifact.sha256) {
-    throw new Error("installed delta source no longer matches its verified receipt");
+    throw new ClientError("installed delta source no longer matches its verified receipt", "receipt");
   }
   return { path: sourcePath, sha256: artifact.sha256, bytes: artifact.bytes };
 }
@@ -168,33 +169,33 @@ export async function resolveInstalledLaunch(
     receipt.version !== version ||
     receipt.platform !== platform
   ) {
-    throw new Error("installed launch receipt does not match the requested version");
+    throw new ClientError("installed launch receipt does not match the requested version", "receipt");
   }
   const launch = isRecord(receipt.launch) ? receipt.launch : {};
   if ((isRecord(receipt.package) && receipt.package.kind === "installer") || launch.launchable !== true) {
-    throw new Error(typeof launch.reason === "string" && launch.reason !== "" ? launch.reason : "this installed version is not launchable");
+    throw new ClientError(typeof launch.reason === "string" && launch.reason !== "" ? launch.reason : "this installed version is not launchable", "receipt");
   }
   let program: unknown = launch.path;
   let args: unknown = launch.args ?? [];
   if (entry !== undefined) {
-    if (typeof entry !== "string" || !ENTRY_ID.test(entry)) throw new Error("installed launch entry id is invalid");
+    if (typeof entry !== "string" || !ENTRY_ID.test(entry)) throw new ClientError("installed launch entry id is invalid", "receipt");
     const extras = Array.isArray(launch.extras) ? launch.extras : [];
     const extra: unknown = extras.find((item: unknown) => isRecord(item) && item.id === entry);
-    if (!isRecord(extra)) throw new Error(`this installed version carries no ${entry} entry point`);
+    if (!isRecord(extra)) throw new ClientError(`this installed version carries no ${entry} entry point`, "receipt");
     program = extra.path;
     args = extra.args ?? [];
   }
   const executable = typeof program === "string" && program !== "" ? path.resolve(installDir, program) : "";
-  if (executable === "" || !isWithin(installDir, executable)) throw new Error("installed launch path escaped its managed directory");
-  if (/\.(bat|cmd)$/i.test(executable)) throw new Error("installed launch entry point may not be a .bat or .cmd file");
+  if (executable === "" || !isWithin(installDir, executable)) throw new ClientError("installed launch path escaped its managed directory", "receipt");
+  if (/\.(bat|cmd)$/i.test(executable)) throw new ClientError("installed launch entry point may not be a .bat or .cmd file", "receipt");
   const info = await lstat(executable);
-  if (!info.isFile()) throw new Error("installed launch entry point is not a regular file");
+  if (!info.isFile()) throw new ClientError("installed launch entry point is not a regular file", "receipt");
   if (
     !Array.isArray(args) ||
     args.length > MAX_LAUNCH_ARGS ||
     !args.every((arg: unknown) => typeof arg === "string" && arg.length <= MAX_LAUNCH_ARG_LENGTH && !arg.includes("\0"))
   ) {
-    throw new Error("installed launch arguments are invalid");
+    throw new ClientError("installed launch arguments are invalid", "receipt");
   }
   return { executable, args: [...(args as string[])] };
 }

@@ -4,6 +4,7 @@ import { chmod, lstat } from "node:fs/promises";
 import path from "node:path";
 import { extractTarGz } from "../archive/index.js";
 import { readFreeSpace, type FreeSpaceReader } from "./disk-space.js";
+import { ClientError } from "./errors.js";
 import { isWithin } from "./placement.js";
 import type { MaterialisedPackage, ResolvedEntry, ResolvedExtra } from "./receipts.js";
 
@@ -28,19 +29,19 @@ export async function resolveEntry(installDir: string, entry: Readonly<Record<st
   const shown = String(entry.path);
   const target = path.resolve(directory, typeof entry.path === "string" ? entry.path : "");
   if (typeof entry.path !== "string" || entry.path === "" || !isWithin(directory, target)) {
-    throw new Error(`package entry point escapes the install directory: ${shown}`);
+    throw new ClientError(`package entry point escapes the install directory: ${shown}`, "package");
   }
   let info;
   try {
     info = await lstat(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") {
-      throw new Error(`package entry point ${shown} is missing from the installed artifact`, { cause: error });
+      throw new ClientError(`package entry point ${shown} is missing from the installed artifact`, "package", { cause: error });
     }
     throw error;
   }
-  if (info.isSymbolicLink()) throw new Error(`package entry point ${shown} is a symbolic link`);
-  if (!info.isFile()) throw new Error(`package entry point ${shown} is missing from the installed artifact`);
+  if (info.isSymbolicLink()) throw new ClientError(`package entry point ${shown} is a symbolic link`, "package");
+  if (!info.isFile()) throw new ClientError(`package entry point ${shown} is missing from the installed artifact`, "package");
   return { path: target, args: argsOf(entry.args) };
 }
 
@@ -78,11 +79,11 @@ export async function materialisePackage({ installDir, artifactPath, manifest, f
       stripComponents: typeof descriptor.strip_components === "number" ? descriptor.strip_components : 0,
       compressed: descriptor.format === "tar.gz",
     });
-    if (!isRecord(descriptor.entry)) throw new Error("an archive package must declare an entry point");
+    if (!isRecord(descriptor.entry)) throw new ClientError("an archive package must declare an entry point", "package");
     const entry = await resolveEntry(installDir, descriptor.entry);
     const extras: ResolvedExtra[] = [];
     for (const extra of Array.isArray(descriptor.extra_entries) ? descriptor.extra_entries : []) {
-      if (!isRecord(extra)) throw new Error("every extra entry point must be an object");
+      if (!isRecord(extra)) throw new ClientError("every extra entry point must be an object", "package");
       const resolved = await resolveEntry(installDir, extra);
       extras.push({ id: String(extra.id), label: String(extra.label ?? extra.id), path: resolved.path, args: resolved.args });
     }

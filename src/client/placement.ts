@@ -2,6 +2,7 @@
 // that are safe on every supported system. Pure string rules, checked before any file-system step.
 import path from "node:path";
 import { isPortableSegment } from "../archive/index.js";
+import { ClientError } from "./errors.js";
 
 /** The newest manifest schema this client understands; never taken from the service. */
 export const MAX_SUPPORTED_MANIFEST_SCHEMA = 3;
@@ -22,16 +23,16 @@ export interface InstallExpectation {
 export function assertManifestMatches(manifest: Readonly<Record<string, unknown>>, expect: InstallExpectation): void {
   const schema = manifest.schema_version;
   if (typeof schema === "number" && schema > MAX_SUPPORTED_MANIFEST_SCHEMA) {
-    throw new Error(`this Hub client does not understand manifest schema ${schema}`);
+    throw new ClientError(`this Hub client does not understand manifest schema ${schema}`, "manifest");
   }
   for (const field of ["product", "channel", "platform"] as const) {
-    if (typeof expect[field] !== "string") throw new Error(`an install must state the expected ${field}`);
+    if (typeof expect[field] !== "string") throw new ClientError(`an install must state the expected ${field}`, "manifest");
   }
   for (const field of ["product", "channel", "platform", "version"] as const) {
     const wanted = expect[field];
     if (wanted === undefined) continue;
     const actual = manifest[field];
-    if (actual !== wanted) throw new Error(`signed manifest ${field} is "${String(actual)}", expected "${wanted}"`);
+    if (actual !== wanted) throw new ClientError(`signed manifest ${field} is "${String(actual)}", expected "${wanted}"`, "manifest");
   }
 }
 
@@ -50,7 +51,7 @@ function isSafeSegment(value: unknown): value is string {
 
 /** Answers `releaseId` when it is one safe, portable path segment; throws "unsafe install path segment" otherwise. */
 export function safeReleaseIdSegment(releaseId: unknown): string {
-  if (!isSafeSegment(releaseId) || !isPortableSegment(releaseId)) throw new Error("unsafe install path segment");
+  if (!isSafeSegment(releaseId) || !isPortableSegment(releaseId)) throw new ClientError("unsafe install path segment", "placement");
   return releaseId;
 }
 
@@ -60,10 +61,10 @@ export function safeReleaseIdSegment(releaseId: unknown): string {
  * and "install destination escaped the configured root" when the result is not strictly inside.
  */
 export function safeInstallDirectory(root: string, product: unknown, version: unknown, platform: unknown): string {
-  if (!isSafeSegment(product) || !isSafeSegment(version) || !isSafeSegment(platform)) throw new Error("unsafe install path segment");
+  if (!isSafeSegment(product) || !isSafeSegment(version) || !isSafeSegment(platform)) throw new ClientError("unsafe install path segment", "placement");
   const resolvedRoot = path.resolve(root);
   const directory = path.join(resolvedRoot, product, version, platform);
-  if (!directory.startsWith(resolvedRoot + path.sep)) throw new Error("install destination escaped the configured root");
+  if (!directory.startsWith(resolvedRoot + path.sep)) throw new ClientError("install destination escaped the configured root", "placement");
   return directory;
 }
 
@@ -87,7 +88,7 @@ export function safeArtifactFilename(name: unknown): string {
     path.win32.basename(name) !== name ||
     !isPortableSegment(name)
   ) {
-    throw new Error(`signed manifest carries an unsafe artifact filename: ${JSON.stringify(name) ?? String(name)}`);
+    throw new ClientError(`signed manifest carries an unsafe artifact filename: ${JSON.stringify(name) ?? String(name)}`, "placement");
   }
   return name;
 }

@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
+import { ClientError } from "./errors.js";
 
 /** The receipt's file name inside each install directory. */
 export const RECEIPT_FILE = "talvik-install.json";
@@ -107,12 +108,12 @@ export async function writeReceipt(details: ReceiptDetails): Promise<void> {
     handle = await open(receiptPath, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP") {
-      throw new Error("the install receipt path is a symbolic link; refusing to write through it", { cause: error });
+      throw new ClientError("the install receipt path is a symbolic link; refusing to write through it", "receipt", { cause: error });
     }
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new Error("the install receipt path is not a regular file");
+    if (!(await handle.stat()).isFile()) throw new ClientError("the install receipt path is not a regular file", "receipt");
     await handle.truncate(0);
     await handle.writeFile(text);
   } finally {

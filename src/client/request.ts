@@ -1,15 +1,38 @@
-// The one way the application asks the Hub service something: JSON in, JSON out, failures as
-// service errors that carry the HTTP status.
+// The one way the application asks the Hub service something: JSON in, JSON out, every answer
+// bounded by a limit for its kind, failures as client errors with a code and the HTTP status.
+import { ClientError } from "./errors.js";
 import { readText, sendRequest, type RedirectRule } from "./http.js";
 
 /** A failure answer of the Hub service; callers decide on `status`, never on the message. */
-export class ServiceError extends Error {
-  readonly status: number;
+export class ServiceError extends ClientError {
+  declare readonly status: number;
   constructor(message: string, status: number) {
-    super(message);
+    super(message, "service", { status });
     this.name = "ServiceError";
-    this.status = status;
   }
+}
+
+/** Session, sign-in, consent, branding and every other small answer. */
+export const MAX_SESSION_ANSWER_BYTES = 1_048_576;
+/** The product list. */
+export const MAX_PRODUCT_LIST_BYTES = 2_097_152;
+/** A release catalogue: signed manifests with their release notes. */
+export const MAX_RELEASE_LIST_BYTES = 16_777_216;
+/** The signed catalogue index: one entry per release of every product. */
+export const MAX_INDEX_ANSWER_BYTES = 33_554_432;
+/** Administration and publishing answers: rosters carry pictures. */
+export const MAX_ADMIN_ANSWER_BYTES = 67_108_864;
+/** Any answer outside 200 to 299: an error text, or a proxy's page. */
+export const MAX_ERROR_ANSWER_BYTES = 65_536;
+
+/** The kind of answer a route gives, which decides its limit. */
+export function answerKind(route: string): { readonly what: string; readonly limit: number } {
+  const pathname = route.split("?")[0] ?? route;
+  if (pathname === "/v1/index") return { what: "the signed catalogue index", limit: MAX_INDEX_ANSWER_BYTES };
+  if (pathname === "/v1/releases") return { what: "the release catalogue", limit: MAX_RELEASE_LIST_BYTES };
+  if (pathname === "/v1/products") return { what: "the product list", limit: MAX_PRODUCT_LIST_BYTES };
+  if (pathname.startsWith("/v1/admin/") || pathname.startsWith("/v1/publish/")) return { what: `the answer from ${pathname}`, limit: MAX_ADMIN_ANSWER_BYTES };
+  return { what: `the answer from ${pathname}`, limit: MAX_SESSION_ANSWER_BYTES };
 }
 
 export interface RequestOptions {
@@ -24,14 +47,15 @@ export interface RequestOptions {
 
 /**
  * Sends `route` (an absolute path under `/v1/`) to the Hub at `baseUrl` and answers the parsed JSON.
- * Throws "expected JSON from {route} but received {status} {contentType}" (no `status`) when the
- * answer is not JSON, a `ServiceError` with the answer's `error` text and `status` for any status
- * outside 200 to 299, and passes transport failures, time-outs and aborts through unchanged.
+ * Throws code `not-json` "expected JSON from {route} but received {status} {contentType}" (with the
+ * status) when the answer is not JSON, `answer-too-large` when it passes its kind's limit, a
+ * `ServiceError` with the answer's `error` text and `status` for any status outside 200 to 299,
+ * and code `transport` for failures before or while the answer was read (time-outs and aborts too).
  */
 export async function requestJson(baseUrl: string, token: string, route: string, options: RequestOptions = {}): Promise<unknown> {
   const base = new URL(baseUrl);
   const url = new URL(route, base);
-  if (url.origin !== base.origin) throw new Error(`request route must be a path on the Hub: ${route}`);
+  if (url.origin !== base.origin) throw new ClientError(`request route must be a path on the Hub: ${route}`, "address");
   const headers: Record<string, string> = {
     authorization: token === "" ? "Bearer" : `Bearer ${token}`,
     accept: "application/json",
@@ -47,15 +71,19 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     redirect: options.redirect ?? "follow",
   });
   const status = response.statusCode ?? 0;
-  const text = await readText(response);
+  const succeeded = status >= 200 && status <= 299;
+  const kind = answerKind(url.pathname);
+  const text = succeeded
+    ? await readText(response, kind.limit, kind.what)
+    : await readText(response, MAX_ERROR_ANSWER_BYTES, `the ${status} answer from ${url.pathname}`);
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch {
     const contentType = response.headers["content-type"] || "an unknown content type";
-    throw new Error(`expected JSON from ${route} but received ${status} ${contentType}`);
+    throw new ClientError(`expected JSON from ${route} but received ${status} ${contentType}`, "not-json", { status });
   }
-  if (status < 200 || status > 299) {
+  if (!succeeded) {
     const error = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>).error : undefined;
     throw new ServiceError(typeof error === "string" && error !== "" ? error : `request failed (${status})`, status);
   }

@@ -8,7 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
-import { DownloadError, markOf, pauseError } from "./errors.js";
+import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
 import { sendRequest } from "./http.js";
 
 /** Artifact requests made before a transport failure is given up on. */
@@ -71,7 +71,7 @@ class RunningDigest {
     const buffer = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     while (this.covered < offset) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, offset - this.covered), this.covered);
-      if (bytesRead === 0) throw new DownloadError("resumable artifact partial is not a safe regular file", "discard");
+      if (bytesRead === 0) throw new DownloadError("resumable artifact partial is not a safe regular file", "discard", "partial");
       this.update(buffer.subarray(0, bytesRead));
     }
   }
@@ -106,7 +106,7 @@ export async function partialSize(partialPath: string): Promise<number> {
 }
 
 function unsafePartial(cause?: unknown): DownloadError {
-  return new DownloadError("resumable artifact partial is not a safe regular file", "discard", { cause });
+  return new DownloadError("resumable artifact partial is not a safe regular file", "discard", "partial", { cause });
 }
 
 /** Opens the partial for writing at `offset`, refusing links, other kinds of file and a size that is not `offset`. */
@@ -118,7 +118,7 @@ async function openPartial(partialPath: string, offset: number): Promise<FileHan
     if (!isMissing(error)) throw error;
   }
   if (info === undefined) {
-    if (offset > 0) throw new DownloadError("resumable artifact partial disappeared", "discard");
+    if (offset > 0) throw new DownloadError("resumable artifact partial disappeared", "discard", "partial");
     // Exclusive creation refuses anything planted at the fresh random name.
     return open(partialPath, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o644);
   }
@@ -165,7 +165,7 @@ async function writeAll(handle: FileHandle, chunks: Buffer[], position: number):
   let remaining = chunks;
   while (remaining.length > 0) {
     let { bytesWritten } = await handle.writev(remaining, position);
-    if (bytesWritten <= 0) throw new Error("artifact partial write made no progress");
+    if (bytesWritten <= 0) throw new ClientError("artifact partial write made no progress", "partial");
     position += bytesWritten;
     const rest: Buffer[] = [];
     for (const chunk of remaining) {
@@ -180,7 +180,7 @@ async function writeAll(handle: FileHandle, chunks: Buffer[], position: number):
 }
 
 function lengthError(offset: number, bytes: number): DownloadError {
-  return new DownloadError(`artifact length is ${offset} bytes; signed manifest requires ${bytes}`, "discard");
+  return new DownloadError(`artifact length is ${offset} bytes; signed manifest requires ${bytes}`, "discard", "length");
 }
 
 /**
@@ -258,7 +258,7 @@ async function* readBatches(stream: Readable, limit: number): AsyncGenerator<Buf
       }
       if (failure) throw failure.error;
       if (ended || stream.readableEnded) return;
-      if (stream.destroyed) throw new Error("artifact response ended before its body was complete");
+      if (stream.destroyed) throw new ClientError("artifact response ended before its body was complete", "transport");
       await new Promise<void>((resolve) => (wake = resolve));
     }
   } finally {
@@ -275,10 +275,12 @@ function requestArtifact(url: URL, token: string, offset: number, signal: AbortS
   return sendRequest({ url, headers, signal, redirect: "follow" }).catch((error: unknown) => {
     // The HTTP parser refuses a malformed length before the answer surfaces; it is still the
     // server's length header that is wrong, not the connection.
-    const failure = error as { code?: string; rawPacket?: Buffer };
-    if (failure.code === "HPE_INVALID_CONTENT_LENGTH" || failure.code === "HPE_UNEXPECTED_CONTENT_LENGTH") {
+    const failure = (error instanceof ClientError ? error.cause : error) as { code?: string; rawPacket?: Buffer } | undefined;
+    if (failure?.code === "HPE_INVALID_CONTENT_LENGTH" || failure?.code === "HPE_UNEXPECTED_CONTENT_LENGTH") {
       const raw = /\r\ncontent-length:[ \t]*([^\r\n]*)/i.exec(failure.rawPacket?.toString("latin1") ?? "");
-      throw new DownloadError(`artifact response length does not match signed manifest (${raw?.[1]?.trim() ?? "unreadable"})`, "discard", { cause: error });
+      throw new DownloadError(`artifact response length does not match signed manifest (${raw?.[1]?.trim() ?? "unreadable"})`, "discard", "artifact-answer", {
+        cause: failure,
+      });
     }
     throw error;
   });
@@ -291,20 +293,20 @@ export function validateArtifactAnswer(
   offset: number,
   bytes: number,
 ): void {
-  if (status < 200 || status > 299) throw new DownloadError(`artifact download failed (${status})`, "discard");
+  if (status < 200 || status > 299) throw new DownloadError(`artifact download failed (${status})`, "discard", "artifact-answer");
   if (offset > 0) {
-    if (status !== 206) throw new DownloadError("artifact server did not honor the resume range", "discard");
+    if (status !== 206) throw new DownloadError("artifact server did not honor the resume range", "discard", "artifact-answer");
     if (headers["content-range"] !== `bytes ${offset}-${bytes - 1}/${bytes}`) {
-      throw new DownloadError("artifact server returned an invalid content range", "discard");
+      throw new DownloadError("artifact server returned an invalid content range", "discard", "artifact-answer");
     }
   } else if (status !== 200) {
-    throw new DownloadError(`unexpected artifact response (${status})`, "discard");
+    throw new DownloadError(`unexpected artifact response (${status})`, "discard", "artifact-answer");
   }
   const contentLength = headers["content-length"];
   if (contentLength !== undefined) {
     const text = String(contentLength);
     if (!/^[0-9]+$/.test(text) || Number(text) !== bytes - offset) {
-      throw new DownloadError(`artifact response length does not match signed manifest (${text})`, "discard");
+      throw new DownloadError(`artifact response length does not match signed manifest (${text})`, "discard", "artifact-answer");
     }
   }
 }

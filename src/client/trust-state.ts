@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ClientError } from "./errors.js";
 
 /** The trust-state file's name, directly in the install root. */
 export const TRUST_STATE = ".talvik-trust.json";
@@ -18,11 +19,11 @@ export async function readTrustState(installRoot: string): Promise<number> {
     parsed = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw new Error("catalog trust state is unreadable; refusing to reset rollback protection", { cause: error });
+    throw new ClientError("catalog trust state is unreadable; refusing to reset rollback protection", "trust-state", { cause: error });
   }
   const generation = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).catalog_generation : undefined;
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
-    throw new Error("catalog trust state is corrupt; refusing to reset rollback protection");
+    throw new ClientError("catalog trust state is corrupt; refusing to reset rollback protection", "trust-state");
   }
   return generation;
 }
@@ -30,7 +31,7 @@ export async function readTrustState(installRoot: string): Promise<number> {
 /** Replaces the rollback floor by rename of a complete temporary file, so readers see old or new. */
 export async function writeTrustState(installRoot: string, generation: number): Promise<void> {
   // A floor that readTrustState would call corrupt must never be written.
-  if (!Number.isSafeInteger(generation) || generation < 1) throw new Error("catalog trust state generation must be a positive integer");
+  if (!Number.isSafeInteger(generation) || generation < 1) throw new ClientError("catalog trust state generation must be a positive integer", "trust-state");
   const root = path.resolve(installRoot);
   await mkdir(root, { recursive: true });
   const file = path.join(root, TRUST_STATE);

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../src/client/catalog.js";
 import { readTrustState, writeTrustState } from "../../src/client/trust-state.js";
-import { buildCatalogIndex, signCatalogIndex, type CatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
+import { canonicalJson } from "../../src/canonical.js";
+import { buildCatalogIndex, CatalogIndexError, signCatalogIndex, type CatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
 import { InputError } from "../../src/validation.js";
 import { makeKeys } from "../fixtures/releases.js";
 import { startFaultServer, type FaultServer } from "./fault-server.js";
@@ -141,10 +142,30 @@ describe("fetchVerifiedIndex", () => {
 });
 
 describe("assertReleaseAgreesWithIndex", () => {
-  const index: CatalogIndex = buildCatalogIndex(catalogue, { generation: 1 });
-  const row = (version: string, releaseId: string, product = "alpha") => ({
-    manifest: { release_id: releaseId, product, version, channel: "stable", platform: "linux-x64" },
+  const manifestOf = (version: string, releaseId: string, overrides: Record<string, unknown> = {}) => ({
+    release_id: releaseId,
+    product: "alpha",
+    version,
+    channel: "stable",
+    platform: "linux-x64",
+    ...overrides,
   });
+  // Entries bound to the manifests by the digest of their canonical text, as the Hub stores them.
+  const index: CatalogIndex = buildCatalogIndex(
+    [
+      stored({ manifestText: canonicalJson(manifestOf("1.0.0", "r100")) }),
+      stored({ version: "1.1.0", releaseId: "r110", publishedAt: "2026-01-02T00:00:00.000Z", manifestText: canonicalJson(manifestOf("1.1.0", "r110")) }),
+      stored({
+        version: "1.2.0",
+        releaseId: "r120",
+        publishedAt: "2026-01-03T00:00:00.000Z",
+        yankedAt: "2026-01-04T00:00:00.000Z",
+        manifestText: canonicalJson(manifestOf("1.2.0", "r120")),
+      }),
+    ],
+    { generation: 1 },
+  );
+  const row = (version: string, releaseId: string, overrides: Record<string, unknown> = {}) => ({ manifest: manifestOf(version, releaseId, overrides) });
 
   it("passes the newest release that is not yanked even when a newer yanked one exists", () => {
     expect(assertReleaseAgreesWithIndex(index, row("1.1.0", "r110")).release_id).toBe("r110");
@@ -153,21 +174,44 @@ describe("assertReleaseAgreesWithIndex", () => {
     expect(assertReleaseAgreesWithIndex(index, row("1.0.0", "r100"), { pinnedVersion: "1.0.0" }).release_id).toBe("r100");
   });
 
-  const refusals: [string, ReturnType<typeof row>, string | undefined, string][] = [
+  const refusals: [string, ReturnType<typeof row>, string | undefined, string, string][] = [
     [
       "an unpinned old version",
       row("1.0.0", "r100"),
       undefined,
       "the service offered 1.0.0 as newest, but the signed index says 1.1.0 is — refusing a possible rollback. Pin --version to install an older release deliberately.",
+      "index-not-newest",
     ],
-    ["a release the index does not list", row("1.3.0", "r130"), undefined, "release r130 is not in the signed catalog index — the service is offering something the index does not list"],
-    ["a release whose version disagrees with the index", row("1.0.1", "r100"), "1.0.1", "signed index and signed manifest disagree about this release"],
-    ["a release whose product disagrees with the index", row("1.0.0", "r100", "beta"), "1.0.0", "signed index and signed manifest disagree about this release"],
-    ["a yanked release, even pinned", row("1.2.0", "r120"), "1.2.0", "release 1.2.0 has been yanked"],
+    [
+      "a release the index does not list",
+      row("1.3.0", "r130"),
+      undefined,
+      "release r130 is not in the signed catalog index — the service is offering something the index does not list",
+      "index-missing-release",
+    ],
+    ["a release whose version disagrees with the index", row("1.0.1", "r100"), "1.0.1", "signed index and signed manifest disagree about this release", "index-mismatch"],
+    ["a release whose product disagrees with the index", row("1.0.0", "r100", { product: "beta" }), "1.0.0", "signed index and signed manifest disagree about this release", "index-mismatch"],
+    ["a release whose platform disagrees with the index", row("1.0.0", "r100", { platform: "win-x64" }), "1.0.0", "signed index and signed manifest disagree about this release", "index-mismatch"],
+    [
+      "a manifest whose digest differs from its index entry",
+      row("1.1.0", "r110", { artifact: { filename: "alpha.bin", bytes: 1, sha256: "0".repeat(64) } }),
+      undefined,
+      "signed index and signed manifest disagree about this release",
+      "index-mismatch",
+    ],
+    ["a yanked release, even pinned", row("1.2.0", "r120"), "1.2.0", "release 1.2.0 has been yanked", "index-yanked"],
   ];
-  for (const [label, release, pinnedVersion, message] of refusals) {
+  for (const [label, release, pinnedVersion, message, code] of refusals) {
     it(`refuses ${label}`, () => {
-      expect(() => assertReleaseAgreesWithIndex(index, release, { pinnedVersion })).toThrow(new InputError(message));
+      let caught: unknown;
+      try {
+        assertReleaseAgreesWithIndex(index, release, { pinnedVersion });
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(CatalogIndexError);
+      expect(caught).toBeInstanceOf(InputError);
+      expect(caught).toMatchObject({ message, code, status: 400 });
     });
   }
 });

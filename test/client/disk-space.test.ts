@@ -30,8 +30,8 @@ describe("ensureDiskSpace", () => {
 
   it("refuses one byte less with a discard error naming both figures", async () => {
     const refusal = ensureDiskSpace(os.tmpdir(), 100, 100, async () => BigInt(99 + MIN_FREE_SPACE_RESERVE));
-    await expect(refusal).rejects.toThrow(new DownloadError("insufficient disk space: need 67108964 bytes including reserve, 67108963 available", "discard"));
-    await expect(refusal).rejects.toMatchObject({ mark: "discard" });
+    await expect(refusal).rejects.toThrow(new DownloadError("insufficient disk space: need 67108964 bytes including reserve, 67108963 available", "discard", "disk-space"));
+    await expect(refusal).rejects.toMatchObject({ mark: "discard", code: "disk-space" });
   });
 
   it("reads the real free space of a directory as a whole number of bytes", async () => {

@@ -1,6 +1,15 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { requestJson, ServiceError } from "../../src/client/request.js";
+import { ClientError } from "../../src/client/errors.js";
+import {
+  MAX_ERROR_ANSWER_BYTES,
+  MAX_INDEX_ANSWER_BYTES,
+  MAX_PRODUCT_LIST_BYTES,
+  MAX_RELEASE_LIST_BYTES,
+  MAX_SESSION_ANSWER_BYTES,
+  requestJson,
+  ServiceError,
+} from "../../src/client/request.js";
 import { startFaultServer, type FaultServer } from "./fault-server.js";
 
 const servers: FaultServer[] = [];
@@ -87,14 +96,15 @@ describe("requestJson", () => {
     });
   }
 
-  it("raises the non-JSON error for a 502 HTML page, naming the status and content type, with no status", async () => {
+  it("raises the non-JSON error for a 502 HTML page, naming the status and content type, and keeps the status", async () => {
     const server = await serve((_req, res) => {
       res.writeHead(502, { "content-type": "text/html; charset=utf-8" }).end("<html><body>Bad gateway</body></html>");
     });
     const error = await failure(requestJson(server.url, "t", "/v1/releases"));
     expect(error.message).toBe("expected JSON from /v1/releases but received 502 text/html; charset=utf-8");
     expect(error).not.toBeInstanceOf(ServiceError);
-    expect(error.status).toBeUndefined();
+    expect(error).toBeInstanceOf(ClientError);
+    expect(error).toMatchObject({ code: "not-json", status: 502 });
   });
 
   it("names an unknown content type when a 200 answer is not JSON and has none", async () => {
@@ -137,7 +147,7 @@ describe("requestJson", () => {
     expect(other.requests).toHaveLength(0);
   });
 
-  it("passes an abort through unchanged, without a status", async () => {
+  it("raises an abort as a transport error without a status, the platform's abort as its cause", async () => {
     const server = await serve(() => {
       // Never answers.
     });
@@ -145,18 +155,28 @@ describe("requestJson", () => {
     const pending = failure(requestJson(server.url, "t", "/v1/x", { signal: controller.signal }));
     controller.abort();
     const error = await pending;
-    expect(error.name).toBe("AbortError");
-    expect(error.status).toBeUndefined();
+    expect(error).toMatchObject({ code: "transport", status: undefined });
+    expect((error.cause as Error).name).toBe("AbortError");
   });
 
-  it("passes a refused connection through without a status", async () => {
+  it("raises a refused connection as a transport error with the platform's message, without a status", async () => {
     const server = await serve(json(200, {}));
     const url = server.url;
     await server.close();
     servers.pop();
     const error = await failure(requestJson(url, "t", "/v1/x"));
-    expect((error as NodeJS.ErrnoException).code).toBe("ECONNREFUSED");
-    expect(error.status).toBeUndefined();
+    expect(error).toMatchObject({ code: "transport", status: undefined });
+    expect((error.cause as NodeJS.ErrnoException).code).toBe("ECONNREFUSED");
+    expect(error.message).toBe((error.cause as Error).message);
+  });
+
+  it("raises a body that breaks off as a transport error", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+      res.write('{"partial":');
+      setTimeout(() => res.destroy(), 20);
+    });
+    expect(await failure(requestJson(server.url, "t", "/v1/session"))).toMatchObject({ code: "transport" });
   });
 
   it("refuses a route that would leave the Hub's origin", async () => {
@@ -165,3 +185,54 @@ describe("requestJson", () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+/** Streams `bytes` of a JSON text in 1 MiB writes, honouring back-pressure, with or without a length header. */
+function streamJson(status: number, bytes: number, declared: boolean) {
+  return (_req: unknown, res: ServerResponse) => {
+    const opening = Buffer.from('{"filler":"');
+    const closing = Buffer.from('"}');
+    res.writeHead(status, { "content-type": "application/json", ...(declared ? { "content-length": String(bytes) } : {}) });
+    let left = bytes - opening.length - closing.length;
+    res.write(opening);
+    const chunk = Buffer.alloc(1_048_576, 0x61);
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!res.write(piece)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      res.end(closing);
+    };
+    res.on("error", () => undefined);
+    pump();
+  };
+}
+
+describe("requestJson bounds every answer by its kind", () => {
+  const kinds = [
+    ["a 50 MB session answer", "/v1/session", 200, 50_000_000, "the answer from /v1/session", MAX_SESSION_ANSWER_BYTES],
+    ["a product list over its limit", "/v1/products", 200, MAX_PRODUCT_LIST_BYTES + 1, "the product list", MAX_PRODUCT_LIST_BYTES],
+    ["a release catalogue over its limit", "/v1/releases?product=a", 200, MAX_RELEASE_LIST_BYTES + 1, "the release catalogue", MAX_RELEASE_LIST_BYTES],
+    ["an index over its limit", "/v1/index", 200, MAX_INDEX_ANSWER_BYTES + 1, "the signed catalogue index", MAX_INDEX_ANSWER_BYTES],
+    ["an error page over its limit", "/v1/releases", 502, MAX_ERROR_ANSWER_BYTES + 1, "the 502 answer from /v1/releases", MAX_ERROR_ANSWER_BYTES],
+  ] as const;
+  for (const [label, route, status, bytes, what, limit] of kinds) {
+    for (const declared of [true, false]) {
+      it(`refuses ${label} ${declared ? "by its length header" : "while it streams"}`, async () => {
+        const server = await serve(streamJson(status, bytes, declared));
+        const error = await failure(requestJson(server.url, "t", route));
+        expect(error).toBeInstanceOf(ClientError);
+        expect(error).toMatchObject({ code: "answer-too-large", status, message: `${what} is larger than its limit of ${limit} bytes` });
+      });
+    }
+  }
+
+  it("reads an answer of exactly its limit", async () => {
+    const server = await serve(streamJson(200, MAX_PRODUCT_LIST_BYTES, false));
+    expect(await requestJson(server.url, "t", "/v1/products")).toMatchObject({ filler: expect.any(String) });
+  });
+});
+

@@ -109,7 +109,12 @@ describe("the shell's window in a development build", () => {
       internal: true,
       localRuntime: false,
     });
-    expect(await page.evaluate(() => (window as unknown as HubWindow).talvikHub.session!.status!())).toEqual({ signedIn: false });
+    // This build names no release key, and the session answer says so for the status line.
+    expect(await page.evaluate(() => (window as unknown as HubWindow).talvikHub.session!.status!())).toEqual({
+      signedIn: false,
+      releaseKeyWarning:
+        "this build has no release signing key, so no product can be installed or updated (TALVIK_HUB_SIGNING_PUBLIC_KEY is not configured)",
+    });
   });
 
   it("publishes one frozen bridge object with every group and member in order", async () => {

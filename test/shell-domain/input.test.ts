@@ -12,6 +12,7 @@ import {
   validatePin,
 } from "../../desktop/shell-domain/index.js";
 import { InputError } from "../../src/validation.js";
+import { ClientError, ServiceError } from "../../src/client/index.js";
 
 const query = { product: "image", channel: "stable", platform: "linux-x64" };
 
@@ -168,15 +169,17 @@ describe("product process environment", () => {
 });
 
 describe("Hub error wording", () => {
-  const cases: ReadonlyArray<readonly [unknown, string]> = [
-    [Object.assign(new Error("x"), { status: 401 }), "sign in to Talvik Hub first"],
-    [Object.assign(new Error("x"), { status: 403 }), "sign in to Talvik Hub first"],
-    [Object.assign(new Error("x"), { status: 502 }), "the Hub answered 502"],
-    [new Error("fetch failed"), "the Hub could not be reached"],
-    [Object.assign(new Error("x"), { status: "500" }), "the Hub could not be reached"],
+  const cases: ReadonlyArray<readonly [string, unknown, string]> = [
+    ["a 401 answer", new ServiceError("x", 401), "sign in to Talvik Hub first"],
+    ["a 403 answer", new ServiceError("x", 403), "sign in to Talvik Hub first"],
+    ["a 502 error answer", new ServiceError("x", 502), "the Hub answered 502"],
+    ["a 502 proxy page", new ClientError("expected JSON from /v1/x but received 502 text/html", "not-json", { status: 502 }), "the Hub answered 502"],
+    ["a refused connection", new ClientError("connect ECONNREFUSED 127.0.0.1:4390", "transport"), "the Hub could not be reached"],
+    ["a platform error", new Error("fetch failed"), "the Hub could not be reached"],
+    ["rejected input, whose status is no answer of the Hub", new InputError("sign in is required"), "the Hub could not be reached"],
+    ["a foreign error with a status", Object.assign(new Error("x"), { status: 500 }), "the Hub could not be reached"],
   ];
-  for (const [error, sentence] of cases) {
-    it(`reads "${sentence}" for ${(error as { status?: unknown }).status ?? "no status"}`, () =>
-      expect(humanHubError(error)).toBe(sentence));
+  for (const [label, error, sentence] of cases) {
+    it(`reads "${sentence}" for ${label}`, () => expect(humanHubError(error)).toBe(sentence));
   }
 });

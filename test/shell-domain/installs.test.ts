@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTar } from "../../src/archive/index.js";
+import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
 import { readKey, signManifest } from "../../src/crypto.js";
 import { buildDemoCatalog, DEMO_HUB_VERSION, type DemoCatalog } from "../../src/publish/demo-catalog.js";
 import { PublishClient } from "../../src/publish/hub-client.js";
@@ -99,6 +100,18 @@ async function publishProbe(): Promise<void> {
   await client.putProduct("probe", { name: "Probe", kind: "desktop" });
   await client.uploadFile(tarPath);
   await client.publishRelease(manifest, signManifest(manifest, await readKey(catalog.privateKeyPath)));
+  // A new release is installable once the signed index lists it.
+  const releases = (await client.listReleases()).map((row) => ({
+    product: String(row.product),
+    channel: String(row.channel),
+    platform: String(row.platform),
+    version: String(row.version),
+    releaseId: String(row.release_id),
+    manifestText: String(row.manifest_text),
+    publishedAt: String(row.published_at),
+    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
+  }));
+  await client.putIndex(signCatalogIndex(buildCatalogIndex(releases, { generation: 2 }), await readKey(catalog.privateKeyPath)));
 }
 
 beforeAll(async () => {

@@ -14,6 +14,9 @@ import {
 import { googleDesktopSignIn, revokeGoogleAccess } from "../../desktop/google-oauth.js";
 import { startHubRuntime, type HubRuntime } from "../../src/runtime/index.js";
 import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
+import { makeKeys } from "../fixtures/releases.js";
+
+const RELEASE_KEY = makeKeys().publicKey;
 
 const HOUR = 3_600_000;
 const FOUNDER_EXPIRED =
@@ -99,7 +102,7 @@ function domainWith(box: CredentialBox, extra: Partial<DesktopDomainParameters> 
     settingsPath: path.join(scratch, "settings.json"),
     readCredential: box.read,
     writeCredential: box.write,
-    readPublicKey: async () => "",
+    readPublicKey: async () => RELEASE_KEY,
     nativePlatform: "linux-x64",
     now: () => clock,
     ...extra,

@@ -54,7 +54,7 @@ export function refusingInput<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    if (error instanceof InputError) throw new HttpError(error.statusCode, error.message, { cause: error });
+    if (error instanceof InputError) throw new HttpError(error.status, error.message, { cause: error });
     throw error;
   }
 }

@@ -6,12 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
-import {
-  assertReleaseAgreesWithIndex,
-  downloadRelease,
-  fetchVerifiedIndex,
-  RECEIPT_FILE,
-} from "../../../src/client/index.js";
+import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../../src/client/catalog.js";
+import { downloadRelease } from "../../../src/client/download.js";
+import { RECEIPT_FILE } from "../../../src/client/receipts.js";
 import { answer, publish, putProduct, startTestHub } from "./harness.js";
 import type { TestHub } from "./harness.js";
 

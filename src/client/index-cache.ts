@@ -1,0 +1,70 @@
+// The last signed catalogue index each Hub served, kept in the install root: a Hub that later
+// serves none is noticed, and the floor is known without asking the Hub.
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { canonicalJson } from "../canonical.js";
+import { ClientError } from "./errors.js";
+
+/** The folder of kept indexes, directly in the install root; a leading full stop keeps it out of the installed list. */
+export const INDEX_CACHE = ".talvik-index";
+
+/** A kept index: its generation and its envelope's canonical text. */
+export interface CachedIndex {
+  readonly generation: number;
+  readonly text: string;
+}
+
+function cacheFile(installRoot: string, baseUrl: string): string {
+  const origin = new URL(baseUrl).origin;
+  const name = createHash("sha256").update(origin).digest("hex");
+  return path.join(path.resolve(installRoot), INDEX_CACHE, `${name}.json`);
+}
+
+function unreadable(baseUrl: string, cause?: unknown): ClientError {
+  return new ClientError(
+    `the kept catalog index of ${new URL(baseUrl).origin} is unreadable; refusing to reset rollback protection`,
+    "trust-state",
+    cause === undefined ? undefined : { cause },
+  );
+}
+
+/**
+ * Answers the index last kept for the Hub at `baseUrl`, or undefined when none was kept. Throws
+ * code `trust-state` when the kept file is damaged: only a Hub that never served an index has none.
+ * It was verified before it was kept, and it can only raise the floor, never lower it.
+ */
+export async function readIndexCache(installRoot: string, baseUrl: string): Promise<CachedIndex | undefined> {
+  let text: string;
+  try {
+    text = await readFile(cacheFile(installRoot, baseUrl), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw unreadable(baseUrl, error);
+  }
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch (error) {
+    throw unreadable(baseUrl, error);
+  }
+  const record = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
+  const index = record.index !== null && typeof record.index === "object" ? (record.index as Record<string, unknown>) : undefined;
+  const generation = index?.generation;
+  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) throw unreadable(baseUrl);
+  return { generation, text: canonicalJson(envelope) };
+}
+
+/** Keeps a verified envelope for the Hub at `baseUrl`, by rename of a complete temporary file. */
+export async function writeIndexCache(installRoot: string, baseUrl: string, envelope: unknown): Promise<void> {
+  const file = cacheFile(installRoot, baseUrl);
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.tmp-${randomUUID()}`;
+  try {
+    await writeFile(temporary, `${canonicalJson(envelope)}\n`);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}

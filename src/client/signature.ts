@@ -1,0 +1,47 @@
+// The first check of every release: its manifest's signature under the build's trust bundle.
+import { publicKeyFingerprints, verifyManifest, type PublicKeyInput } from "../crypto.js";
+import { ClientError } from "./errors.js";
+
+/** A catalogue row as far as trust goes: only the manifest and its signature are read. */
+export interface SignedRow {
+  readonly manifest?: unknown;
+  readonly signature?: unknown;
+}
+
+function trustedFingerprints(publicKey: PublicKeyInput): string[] {
+  try {
+    return publicKeyFingerprints(publicKey);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Answers the row's manifest once its signature verifies with a key of the trust bundle. Throws
+ * code `signature` "release manifest signature is invalid: ...", naming the fingerprints this
+ * build trusts and, when the Hub named one (`hubKeyFingerprint`, from its index), the key the Hub
+ * signs with, so a person can tell a rotated key from a forgery.
+ */
+export function verifiedManifest(release: SignedRow, publicKey: PublicKeyInput, hubKeyFingerprint?: string): Readonly<Record<string, unknown>> {
+  let verified: boolean;
+  let cause: unknown;
+  try {
+    verified = verifyManifest(release.manifest, release.signature, publicKey);
+  } catch (error) {
+    verified = false;
+    cause = error;
+  }
+  const manifest = release.manifest;
+  if (verified && manifest !== null && typeof manifest === "object" && !Array.isArray(manifest)) {
+    return manifest as Readonly<Record<string, unknown>>;
+  }
+  const trusted = trustedFingerprints(publicKey);
+  const expected = trusted.length === 0 ? "this build holds no release key" : `this build trusts release key ${trusted.join(", ")}`;
+  const found =
+    hubKeyFingerprint === undefined
+      ? "the Hub names no signing key"
+      : trusted.includes(hubKeyFingerprint)
+        ? `the Hub signs with ${hubKeyFingerprint}, but this manifest's signature does not verify with it`
+        : `the Hub signs with ${hubKeyFingerprint}`;
+  throw new ClientError(`release manifest signature is invalid: ${expected}; ${found}`, "signature", cause === undefined ? undefined : { cause });
+}
