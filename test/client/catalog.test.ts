@@ -85,7 +85,7 @@ describe("fetchVerifiedIndex", () => {
     });
     servers.push(server);
     const failure = fetchVerifiedIndex({ baseUrl: server.url, token: "t", publicKey: keys.publicKey, installRoot: root });
-    await expect(failure).rejects.toThrow(new InputError("catalog index signature is invalid"));
+    await expect(failure).rejects.toThrow(new CatalogIndexError("catalog index signature is invalid", "index-invalid"));
     await expect(failure).rejects.toBeInstanceOf(InputError);
   });
 
