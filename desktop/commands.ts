@@ -77,12 +77,7 @@ export interface CommandTable {
 type PageOperation = (value: unknown) => Promise<unknown>;
 
 /** Sentences for the operations of areas this build does not carry yet. */
-const MISSING_OPERATION = {
-  plugins: "Unreal plugin deployment is unavailable in this build",
-  pluginInstall: "Unreal plugin deployment is unavailable in this build",
-  pluginRemove: "Unreal plugin deployment is unavailable in this build",
-  pluginAddEngine: "Unreal plugin deployment is unavailable in this build",
-} as const;
+const MISSING_OPERATION = {} as const;
 
 /**
  * The domain as the table sees it: every operation of the desktop domain, and those of the areas

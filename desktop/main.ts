@@ -49,6 +49,7 @@ import {
   writeReadyMarkerFile,
   writeReleaseAuthenticationMarker,
 } from "./start-checks.js";
+import { elevatePowerShell, readLauncherList, runProcess } from "./unreal-plugin/index.js";
 
 const REPAIR_ADVICE =
   "Restart the app after repairing secure credential storage or closing the other Talvik Hub instance.";
@@ -210,6 +211,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     openExternal: (url) => platform.openExternal(url),
     syncWorkspaceDirectory,
     syncProjectFiles,
+    elevate: (scriptPath) => elevatePowerShell(scriptPath),
+    unrealRunCommand: runProcess,
+    unrealReadLauncherList: readLauncherList,
   });
 
   const commands = createCommandTable({

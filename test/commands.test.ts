@@ -57,6 +57,7 @@ function harness(
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "uninstall", "listPins",
     "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "adminUsers", "adminSyncDirectory", "syncProject",
+    "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
   Object.assign(domain, options.domain ?? {});
@@ -157,6 +158,10 @@ describe("the command table", () => {
     ["products.list", "products"],
     ["hub.updateStatus", "hubUpdateStatus"],
     ["hub.update", "hubUpdateApply"],
+    ["plugins.list", "plugins"],
+    ["plugins.install", "pluginInstall"],
+    ["plugins.remove", "pluginRemove"],
+    ["plugins.addEngine", "pluginAddEngine"],
     ["admin.users", "adminUsers"],
     ["admin.syncDirectory", "adminSyncDirectory"],
     ["sync.project", "syncProject"],
@@ -180,10 +185,6 @@ describe("the command table", () => {
   });
 
   const missing: readonly [string, string][] = [
-    ["plugins.list", "Unreal plugin deployment is unavailable in this build"],
-    ["plugins.install", "Unreal plugin deployment is unavailable in this build"],
-    ["plugins.remove", "Unreal plugin deployment is unavailable in this build"],
-    ["plugins.addEngine", "Unreal plugin deployment is unavailable in this build"],
     ["admin.teamSync", "adminTeamSync is unavailable in this build"],
   ];
   for (const [channel, message] of missing) {

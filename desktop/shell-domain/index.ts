@@ -3,6 +3,7 @@
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
 import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
+import { pluginOperations } from "./plugins.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
 import { sessionOperations, type SessionStatus } from "./session.js";
@@ -31,6 +32,7 @@ export {
 export type { CatalogQuery, InstallRequest, InstalledIdentity, PinRecord, ProductRow } from "./input.js";
 export { CHANNELS, platformForRuntime } from "./platforms.js";
 export type { Channel, PlatformId } from "./platforms.js";
+export type { PluginEngineRow, PluginItem, PluginListing } from "./plugins.js";
 export { readSettings, writeSettings } from "./settings.js";
 export type { DesktopSettings } from "./settings.js";
 
@@ -53,6 +55,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...selfUpdateOperations(context, installs),
     ...adminOperations(context),
     ...syncOperations(context),
+    ...pluginOperations(context),
   };
 }
 
