@@ -35,6 +35,7 @@ import {
   type SecondStart,
   type TrayIcon,
 } from "./platform/index.js";
+import { pageOfWindow } from "./platform/window.js";
 import { createDirectorySyncTask, createWorkspaceDirectorySync } from "./shell-domain/directory-sync.js";
 import { createProjectFilesSync, driveEndpointsFromEnvironment } from "./shell-domain/sync.js";
 import { DRIVE_ENDPOINTS, type DriveFetch } from "../src/drive.js";
@@ -43,6 +44,7 @@ import {
   productProcessEnvironment,
   type CredentialRecord,
 } from "./shell-domain/index.js";
+import { createStartLog } from "./start-log.js";
 import {
   SMOKE_CLOSE_WINDOW_FLAG,
   SMOKE_QUIT_FLAG,
@@ -57,19 +59,6 @@ const START_FAILURE_TITLE = "Talvik Hub could not start";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Writes one startup checkpoint line to standard error. */
-export function checkpoint(name: string, value?: string | boolean): void {
-  process.stderr.write(
-    `Talvik Hub startup checkpoint ${name}${value === undefined ? "" : ` ${String(value)}`}\n`,
-  );
-}
-
-function logFailure(title: string, error: unknown): void {
-  process.stderr.write(
-    `${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
 }
 
 export interface ShellOptions {
@@ -115,9 +104,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const readyMarkerFile = env["TALVIK_HUB_SMOKE_READY_FILE"];
   const smokeChecks = readyMarkerFile !== undefined && readyMarkerFile !== "";
 
-  process.stderr.write(
-    `Talvik Hub main loaded ${String(platform.isPackaged)} ${platform.platform} ${platform.arch}\n`,
-  );
+  const log = createStartLog({ userDataDirectory: userData, env });
+  const logFailure = (title: string, error: unknown): void => log.failure(title, error);
+  log.note(`Talvik Hub main loaded ${String(platform.isPackaged)} ${platform.platform} ${platform.arch}`);
 
   const state = {
     mainWindow: undefined as AppWindow | undefined,
@@ -130,6 +119,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     quitRequested: false,
     drain: undefined as Promise<void> | undefined,
     readyReported: false,
+    headlessReported: false,
   };
   let startup: Promise<void> = Promise.resolve();
   let store: Promise<CredentialStore> | undefined;
@@ -245,8 +235,27 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     requestQuit();
   };
 
+  /** Saves a picture of the first paint where `TALVIK_HUB_FIRST_PAINT_FILE` asks, for a window nobody watches. */
+  const saveFirstPaint = (window: AppWindow): void => {
+    const file = env["TALVIK_HUB_FIRST_PAINT_FILE"];
+    const page = pageOfWindow(window);
+    if (file === undefined || file === "" || page === undefined) return;
+    page
+      .screenshot({ path: file })
+      .then(() => log.warn(`Talvik Hub first paint saved to ${file}`))
+      .catch((error: unknown) => logFailure("Talvik Hub could not save its first paint", error));
+  };
+
   const createWindow = (): Promise<AppWindow> => {
     if (state.mainWindow !== undefined) return Promise.resolve(state.mainWindow);
+    if (platform.headless && !state.headlessReported) {
+      state.headlessReported = true;
+      log.warn(
+        env["TALVIK_HUB_HEADLESS"] === "1"
+          ? "Talvik Hub window: headless (TALVIK_HUB_HEADLESS=1), so it shows on no screen"
+          : "Talvik Hub window: headless, because there is no display; start from a desktop session, or with npm start, which runs it under Xvfb",
+      );
+    }
     state.windowOpening ??= (async () => {
       let opened: AppWindow | undefined;
       try {
@@ -269,8 +278,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
             process.stdout.write(
               `Talvik Hub ready in ${Math.round(platform.monotonicNow() - startTime)} ms\n`,
             );
+            if (opened !== undefined) saveFirstPaint(opened);
           },
-          onRendererGone: (reason) => process.stderr.write(`Talvik Hub renderer exited: ${reason}\n`),
+          onRendererGone: (reason) => log.warn(`Talvik Hub renderer exited: ${reason}`),
           onLoadFailed: (error) => {
             logFailure("Talvik Hub renderer failed to load", error);
             requestQuit();
@@ -324,7 +334,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     const task = createDirectorySyncTask(
       readCredential,
       (request) => domain.adminSyncDirectory(request),
-      (line) => process.stderr.write(`${line}\n`),
+      (line) => log.warn(line),
     );
     state.directorySync = task;
     task.start();
@@ -332,11 +342,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 
   const runStartup = async (): Promise<void> => {
     await platform.whenReady();
-    process.stderr.write("Talvik Hub app ready\n");
+    log.note("Talvik Hub app ready");
     try {
-      checkpoint("auth-capabilities:start");
+      log.checkpoint("auth-capabilities:start");
       const found = await capabilities();
-      checkpoint("auth-capabilities:done", found.mode);
+      log.checkpoint("auth-capabilities:done", found.mode);
       // A build without a release key can install nothing; say so in the log before the window opens.
       await domain.releaseKeyStatus();
       if (found.localRuntime) {
@@ -360,14 +370,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
           },
           showMainWindow,
           requestQuit,
-          checkpoint,
+          checkpoint: log.checkpoint,
         });
         if (!goOn) return;
       }
       if (state.quitRequested) return;
       state.startupReady = true;
       await createWindow();
-      process.stderr.write("Talvik Hub startup ready\n");
+      log.note("Talvik Hub startup ready");
       scheduleDirectorySync();
     } catch (error) {
       logFailure("Talvik Hub startup failed", error);

@@ -1,14 +1,24 @@
 // Starts the unpackaged shell from the source tree, passing this command's arguments on.
-// TALVIK_HUB_HEADLESS=1 makes the window headless.
+// TALVIK_HUB_HEADLESS=1 makes the window headless; without a display it is headless too, and the
+// shell says so. Start-up checkpoints go to the log in the user-data folder (TALVIK_HUB_VERBOSE=1
+// shows them here as well).
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { resolveUserDataDirectory } from "../desktop/platform/paths.js";
+import { isVerbose, logFileOf } from "../desktop/start-log.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bootstrap = path.join(root, "desktop", "bootstrap.ts");
+const args = process.argv.slice(2);
 
-const child = spawn(process.execPath, ["--import", "tsx", bootstrap, ...process.argv.slice(2)], { stdio: "inherit", cwd: root });
+if (!isVerbose(process.env)) {
+  const userData = resolveUserDataDirectory({ platform: process.platform, env: process.env, homeDirectory: os.homedir(), argv: args });
+  process.stderr.write(`Talvik Hub desktop: the start-up log is ${logFileOf(userData)} (TALVIK_HUB_VERBOSE=1 shows it here too)\n`);
+}
+
+const child = spawn(process.execPath, ["--import", "tsx", bootstrap, ...args], { stdio: "inherit", cwd: root });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     child.kill(signal);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -70,5 +70,35 @@ describe("the unpackaged shell as a process", () => {
     expect(second.stderr).toContain("Talvik Hub main loaded");
     expect(second.stderr).not.toContain("Talvik Hub app ready");
     expect(second.stdout).toBe("");
+  });
+
+  it("starts quietly: one ready line, the headless notice and the first paint's path; the rest goes to its log", async () => {
+    const readyFile = path.join(scratch, "ready.json");
+    const firstPaint = path.join(scratch, "first-paint.png");
+    const env = shellEnvironment({ TALVIK_HUB_SMOKE_READY_FILE: readyFile, TALVIK_HUB_FIRST_PAINT_FILE: firstPaint, TALVIK_HUB_VERBOSE: "0" });
+    const shell = startShellProcess(SOURCE_BOOTSTRAP, [userDataFlag], env);
+    await shell.waitForOutput(`Talvik Hub first paint saved to ${firstPaint}`);
+    expect(shell.stdout).toMatch(/^Talvik Hub ready in \d+ ms\n$/);
+    expect(shell.stderr.split("\n")).toEqual([
+      "Talvik Hub window: headless (TALVIK_HUB_HEADLESS=1), so it shows on no screen",
+      `Talvik Hub first paint saved to ${firstPaint}`,
+      "",
+    ]);
+    expect((await readFile(firstPaint)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const log = (await readFile(path.join(scratch, "user-data", "logs", "talvik-hub.log"), "utf8")).split("\n");
+    expect(log).toEqual(
+      expect.arrayContaining([
+        `Talvik Hub main loaded false ${process.platform} ${process.arch}`,
+        "Talvik Hub app ready",
+        "Talvik Hub startup checkpoint auth-capabilities:start",
+        "Talvik Hub startup checkpoint auth-capabilities:done development",
+        "Talvik Hub window: headless (TALVIK_HUB_HEADLESS=1), so it shows on no screen",
+      ]),
+    );
+
+    const second = startShellProcess(SOURCE_BOOTSTRAP, [userDataFlag, "--talvik-smoke-quit"], shellEnvironment({ TALVIK_HUB_VERBOSE: "0" }));
+    expect(await second.exited).toBe(0);
+    expect(second.stderr).toBe("");
+    expect(await shell.exited).toBe(0);
   });
 });

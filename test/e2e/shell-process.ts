@@ -6,14 +6,17 @@ import { fileURLToPath } from "node:url";
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SOURCE_BOOTSTRAP = path.join(ROOT, "desktop", "bootstrap.ts");
 
-/** The environment of a shell under test: headless, no display (so error boxes go to standard error), no Hub settings of the caller. */
+/**
+ * The environment of a shell under test: headless, no display (so error boxes go to standard error),
+ * no Hub settings of the caller, and the start's status lines on standard error as well as in its log.
+ */
 export function shellEnvironment(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (value === undefined || name.startsWith("TALVIK_") || name === "DISPLAY" || name === "WAYLAND_DISPLAY") continue;
     env[name] = value;
   }
-  return { ...env, TALVIK_HUB_HEADLESS: "1", ...extra };
+  return { ...env, TALVIK_HUB_HEADLESS: "1", TALVIK_HUB_VERBOSE: "1", ...extra };
 }
 
 /** A shell started as a child process, with what it wrote so far. */
