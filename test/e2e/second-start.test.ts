@@ -79,7 +79,8 @@ describe("the unpackaged shell as a process", () => {
     const shell = startShellProcess(SOURCE_BOOTSTRAP, [userDataFlag], env);
     await shell.waitForOutput(`Talvik Hub first paint saved to ${firstPaint}`);
     expect(shell.stdout).toMatch(/^Talvik Hub ready in \d+ ms\n$/);
-    expect(shell.stderr.split("\n")).toEqual([
+    // Warnings are for the person at the terminal (this build has, for one, no release key).
+    expect(shell.stderr.split("\n").filter((line) => !line.startsWith("Talvik Hub warning: "))).toEqual([
       "Talvik Hub window: headless (TALVIK_HUB_HEADLESS=1), so it shows on no screen",
       `Talvik Hub first paint saved to ${firstPaint}`,
       "",
