@@ -9,6 +9,7 @@ import { createDesktopPlatform, type DesktopPlatformOptions } from "../../deskto
 import type { StringEncryption } from "../../desktop/platform/encryption.js";
 import { pageOfWindow } from "../../desktop/platform/window.js";
 import { readKey } from "../../src/crypto.js";
+import type { DriveFetch } from "../../src/drive.js";
 import { buildDemoCatalog, type DemoCatalog } from "../../src/publish/demo-catalog.js";
 import type { HubRuntimeOptions } from "../../src/runtime/index.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
@@ -67,7 +68,7 @@ export interface PageShell {
 /** Starts the shell in this process with its window, and answers once the page has loaded. */
 export async function startPageShell(
   env: Record<string, string>,
-  options: { scratch?: string; platform?: Partial<DesktopPlatformOptions> } = {},
+  options: { scratch?: string; platform?: Partial<DesktopPlatformOptions>; driveFetch?: DriveFetch } = {},
 ): Promise<PageShell> {
   const scratch = options.scratch ?? (await mkdtemp(path.join(os.tmpdir(), "talvik-page-")));
   await mkdir(path.join(scratch, "home"), { recursive: true });
@@ -83,7 +84,7 @@ export async function startPageShell(
     encryption: testEncryption,
     ...options.platform,
   });
-  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform });
+  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform, ...(options.driveFetch ? { driveFetch: options.driveFetch } : {}) });
   await shell.startup;
   const appWindow = shell.mainWindow();
   if (appWindow === undefined) throw new Error("the shell has no window");
