@@ -1,0 +1,276 @@
+// The signed index guarding every desktop install, against the real Hub service and a proxy that
+// plays a hostile Hub or mirror: each attack is refused with nothing installed, and an honest Hub
+// still installs, by delta where it can.
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
+import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
+import { publicKeyFingerprint } from "../../src/crypto.js";
+import { makeDelta, makeKeys, patternBytes } from "../fixtures/releases.js";
+import { startTamperingProxy, type TamperingProxy } from "../fixtures/tampering-proxy.js";
+import { answer, publish, putProduct, signRelease, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+
+const DAY_MS = 86_400_000;
+const FIRST = patternBytes(200_000, 3);
+const SECOND = Buffer.concat([FIRST.subarray(0, 150_000), patternBytes(60_000, 9)]);
+const FIRST_ID = "image-1.0.0-stable-linux-x64";
+const SECOND_ID = "image-1.1.0-stable-linux-x64";
+const WANT = { product: "image", channel: "stable", platform: "linux-x64" } as const;
+
+let hub: TestHub;
+let proxy: TamperingProxy;
+let scratch: string;
+let installRoot: string;
+
+beforeEach(async () => {
+  hub = await startTestHub();
+  proxy = await startTamperingProxy(hub.url);
+  scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-index-guard-"));
+  installRoot = path.join(scratch, "installs");
+  await putProduct(hub, "image");
+  await publish(hub, { version: "1.0.0", bytes: FIRST });
+});
+
+afterEach(async () => {
+  await proxy.close();
+  await hub.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function publishSecond(): Promise<void> {
+  await publish(hub, { version: "1.1.0", bytes: SECOND, deltas: [{ from: "1.0.0", bytes: makeDelta(FIRST, SECOND) }] });
+}
+
+/** Signs and stores an index of the Hub's releases (all, or those `keep` accepts) as the publisher would. */
+async function publishIndex(generation: number, { keep = () => true, validityDays = 14 }: { keep?: (release: StoredRelease) => boolean; validityDays?: number } = {}) {
+  const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
+  const stored = (body.releases as Record<string, string | null>[]).map((row) => ({
+    product: row.product as string,
+    channel: row.channel as string,
+    platform: row.platform as string,
+    version: row.version as string,
+    releaseId: row.release_id as string,
+    manifestText: row.manifest_text as string,
+    publishedAt: row.published_at as string,
+    yankedAt: row.yanked_at,
+  }));
+  const envelope = signCatalogIndex(buildCatalogIndex(stored.filter(keep), { generation, validityDays, now: hub.deps.now() }), hub.keys.privateKey);
+  const stored201 = await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope });
+  expect(stored201.status).toBe(201);
+  return envelope;
+}
+
+function domainWith(extra: Partial<DesktopDomainParameters> = {}) {
+  return createDesktopDomain({
+    installRoot,
+    settingsPath: path.join(scratch, "settings.json"),
+    readCredential: async () => ({ serverUrl: proxy.url, token: hub.tokens.member }),
+    writeCredential: async () => undefined,
+    readPublicKey: async () => hub.keys.publicKey,
+    nativePlatform: "linux-x64",
+    now: () => hub.deps.now().getTime(),
+    ...extra,
+  });
+}
+
+async function installedVersions(): Promise<unknown[]> {
+  return (await domainWith().installed()).map((receipt) => receipt.version);
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Asserts that `version` left no install directory behind. */
+async function expectNotInstalled(version: string): Promise<void> {
+  expect(await installedVersions()).not.toContain(version);
+  expect(await exists(path.join(installRoot, "image", version, "linux-x64"))).toBe(false);
+}
+
+async function floor(): Promise<number> {
+  return (JSON.parse(await readFile(path.join(installRoot, ".talvik-trust.json"), "utf8")) as { catalog_generation: number }).catalog_generation;
+}
+
+describe("an honest Hub", () => {
+  it("installs a chosen older version, then updates by delta, raising the floor and keeping the index", async () => {
+    await publishSecond();
+    await publishIndex(3);
+    const domain = domainWith();
+    // 1.0.0 is not the Hub's newest row: a version the person chose, allowed because the index lists it.
+    expect(await domain.install({ ...WANT, version: "1.0.0" })).toEqual({ installed: true, product: "image", version: "1.0.0", platform: "linux-x64" });
+    const update = await domain.install({ ...WANT, version: "1.1.0" });
+    expect(update).toEqual({ installed: true, product: "image", version: "1.1.0", platform: "linux-x64", updatedFrom: "1.0.0" });
+    const receipt = JSON.parse(await readFile(path.join(installRoot, "image", "1.1.0", "linux-x64", "talvik-install.json"), "utf8")) as {
+      transfer: { delta_from?: string };
+    };
+    expect(receipt.transfer.delta_from).toBe("1.0.0");
+    expect(await floor()).toBe(3);
+    expect(await readdir(path.join(installRoot, ".talvik-index"))).toHaveLength(1);
+  });
+
+  it("installs from a Hub that has never served an index, saying so in the answer and the log", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const installed = await domainWith().install({ ...WANT, version: "1.0.0" });
+      expect(installed).toMatchObject({ installed: true, version: "1.0.0", indexWarning: expect.stringContaining("publishes no signed catalog index") });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Talvik Hub warning: this Hub publishes no signed catalog index/));
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await exists(path.join(installRoot, ".talvik-trust.json"))).toBe(false);
+  });
+});
+
+describe("a hostile Hub or mirror", () => {
+  it("refuses a replayed older index", async () => {
+    const older = await publishIndex(1);
+    await publishSecond();
+    await publishIndex(2);
+    await domainWith().install({ ...WANT, version: "1.1.0" });
+    await domainWith().uninstall({ ...WANT, version: "1.1.0" });
+    proxy.tamper((url) => (url === "/v1/index" ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(older) } : undefined));
+    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
+      code: "index-rollback",
+      message: "catalog index generation 1 is older than the last accepted generation 2 — this is a rollback",
+    });
+    await expectNotInstalled("1.1.0");
+    expect(await floor()).toBe(2);
+  });
+
+  it("refuses a new release withheld from the catalogue while the index names it", async () => {
+    await publishSecond();
+    await publishIndex(1);
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?")
+        ? (body) => ({ ...(body as object), releases: ((body as { releases: { version: string }[] }).releases).filter((row) => row.version !== "1.1.0") })
+        : undefined,
+    );
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "index-not-newest",
+      message:
+        "the service offered 1.0.0 as newest, but the signed index says 1.1.0 is — refusing a possible rollback. Pin --version to install an older release deliberately.",
+    });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("keeps a frozen index believed only until it expires", async () => {
+    await publishIndex(1, { validityDays: 1 });
+    await publishSecond();
+    // The Hub keeps serving the index from before 1.1.0 and hides 1.1.0: a freeze.
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?")
+        ? (body) => ({ ...(body as object), releases: ((body as { releases: { version: string }[] }).releases).filter((row) => row.version !== "1.1.0") })
+        : undefined,
+    );
+    await domainWith().install({ ...WANT, version: "1.0.0" });
+    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    hub.advance(2 * DAY_MS);
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "index-expired",
+      message: expect.stringMatching(/^catalog index expired at .* — the service may be withholding updates$/),
+    });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("refuses a release the index does not list", async () => {
+    await publishSecond();
+    await publishIndex(1, { keep: (release) => release.version !== "1.1.0" });
+    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
+      code: "index-missing-release",
+      message: `release ${SECOND_ID} is not in the signed catalog index — the service is offering something the index does not list`,
+    });
+    await expectNotInstalled("1.1.0");
+  });
+
+  it("refuses an authentic manifest whose digest differs from its index entry", async () => {
+    await publishIndex(1);
+    // Signed with the real key under the same release id, but never published: bytes the index does not vouch for.
+    const substitute = signRelease(hub, { version: "1.0.0", bytes: Buffer.from("other bytes"), releaseId: FIRST_ID });
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?")
+        ? (body) => ({
+            ...(body as object),
+            releases: (body as { releases: Record<string, unknown>[] }).releases.map((row) => ({ ...row, manifest: substitute.manifest, signature: substitute.signature })),
+          })
+        : undefined,
+    );
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "index-mismatch",
+      message: "signed index and signed manifest disagree about this release",
+    });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("refuses a release the index lists as yanked, when a mirror still offers it", async () => {
+    await publishSecond();
+    const { body: offered } = await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"));
+    const yanked = await hub.request(`/v1/publish/releases/${SECOND_ID}/yank`, { token: hub.tokens.publisher, method: "POST", body: {} });
+    expect(yanked.status).toBe(200);
+    await publishIndex(1);
+    proxy.tamper((url) => (url.startsWith("/v1/releases?") ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(offered) } : undefined));
+    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({ code: "index-yanked", message: "release 1.1.0 has been yanked" });
+    await expectNotInstalled("1.1.0");
+  });
+
+  it("refuses a Hub that drops its index after serving one", async () => {
+    await publishIndex(1);
+    await domainWith().install({ ...WANT, version: "1.0.0" });
+    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    proxy.tamper((url) => (url === "/v1/index" ? { status: 404, headers: { "content-type": "application/json" }, body: '{"error":"not found"}' } : undefined));
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "index-withdrawn",
+      message: "this Hub served a signed catalog index before and now serves none — the service may be withholding updates",
+    });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("refuses a manifest signed with another key, naming the trusted key and the Hub's", async () => {
+    await publishIndex(1);
+    const stranger = makeKeys();
+    const forged = signRelease(hub, { version: "1.0.0", bytes: FIRST, releaseId: FIRST_ID }, stranger.privateKey);
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?")
+        ? (body) => ({ ...(body as object), releases: (body as { releases: Record<string, unknown>[] }).releases.map((row) => ({ ...row, signature: forged.signature })) })
+        : undefined,
+    );
+    const trusted = publicKeyFingerprint(hub.keys.publicKey);
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "signature",
+      message: `release manifest signature is invalid: this build trusts release key ${trusted}; the Hub signs with ${trusted}, but this manifest's signature does not verify with it`,
+    });
+    // A build whose key is not the Hub's learns both fingerprints.
+    const other = makeKeys();
+    await expect(domainWith({ readPublicKey: async () => other.publicKey }).install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "signature",
+      message: `release manifest signature is invalid: this build trusts release key ${publicKeyFingerprint(other.publicKey)}; the Hub signs with ${trusted}`,
+    });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("refuses a 50 MB session answer while it streams, naming the limit", async () => {
+    proxy.tamper((url) =>
+      url === "/v1/session" ? { status: 200, headers: { "content-type": "application/json" }, body: `{"filler":"${"a".repeat(50_000_000)}"}` } : undefined,
+    );
+    await expect(domainWith().sessionStatus()).rejects.toMatchObject({
+      code: "answer-too-large",
+      message: "the answer from /v1/session is larger than its limit of 1048576 bytes",
+    });
+  });
+
+  it("refuses an HTML 502 from the catalogue, keeping its status, with nothing installed", async () => {
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?") ? { status: 502, headers: { "content-type": "text/html" }, body: "<html><body>Bad gateway</body></html>" } : undefined,
+    );
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "not-json",
+      status: 502,
+      message: "expected JSON from /v1/releases?product=image&channel=stable&platform=linux-x64 but received 502 text/html",
+    });
+    await expectNotInstalled("1.0.0");
+  });
+});
