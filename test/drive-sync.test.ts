@@ -206,6 +206,35 @@ describe("syncing a project", () => {
     expect(drive.requests.some((request) => request.method === "POST")).toBe(true);
   });
 
+  it("refuses a file that changes while it is uploaded and records nothing for it", async () => {
+    // More than one chunk of the sync's transport, so the change lands between two chunks.
+    const size = 8 * 1024 * 1024 + 1000;
+    await project({ "a.md": "x".repeat(size) });
+    const changing: typeof drive.fetch = async (url, init) => {
+      if (init.method === "PUT") await writeFile(path.join(root, "a.md"), "y".repeat(size));
+      return drive.fetch(url, init);
+    };
+    await expect(sync(["a.md"], { fetch: changing })).rejects.toThrow("Drive upload source changed while reading");
+    expect(drive.files).toEqual([]);
+    await expect(readFile(path.join(root, STATE_FILE), "utf8")).rejects.toThrow();
+  });
+
+  it("refreshes the lock's time after each file", async () => {
+    await project({ "a.md": "x", "b.md": "y" });
+    const lock = path.join(root, LOCK_DIRECTORY);
+    const seen: number[] = [];
+    const transport: DriveTransport = {
+      upload: async (request) => {
+        if (request.name === "a.md") await utimes(lock, new Date(Date.now() - HOUR_AND_A_BIT_MS), new Date(Date.now() - HOUR_AND_A_BIT_MS));
+        else seen.push((await stat(lock)).mtimeMs);
+        return { fileId: request.name === "a.md" ? "fileA" : "fileB" };
+      },
+    };
+    const started = Date.now();
+    await sync(["a.md", "b.md"], { transport });
+    expect(seen[0]).toBeGreaterThanOrEqual(started - 1000);
+  });
+
   it("refuses an upload answer without a file id", async () => {
     await project({ "a.md": "x" });
     await expect(sync(["a.md"], { transport: { upload: async () => ({ fileId: "" }) } })).rejects.toThrow("Drive upload completed without a file id");

@@ -358,6 +358,19 @@ describe("download", () => {
     expect(drive.requests).toEqual([]);
   });
 
+  it("does not overwrite a file that appeared at the output while the bytes were on their way", async () => {
+    const bytes = randomBytes(1000);
+    const file = artifact(bytes);
+    const output = path.join(scratch, "out.png");
+    const racing: DriveFetch = async (url, init) => {
+      if (url.includes("alt=media")) await writeFile(output, "someone else's");
+      return drive.fetch(url, init);
+    };
+    await expect(transport({ fetch: racing }).download({ fileId: file.id, outputPath: output })).rejects.toThrow("Drive download output already exists");
+    expect(await readFile(output, "utf8")).toBe("someone else's");
+    expect((await readFile(`${output}.partial`)).equals(bytes)).toBe(true);
+  });
+
   it("refuses a partial that is a link", async () => {
     const file = artifact(randomBytes(10));
     await writeFile(path.join(scratch, "elsewhere"), "");
