@@ -1,9 +1,11 @@
 import { constants } from "node:fs";
-import { mkdir, open, realpath, rm, symlink } from "node:fs/promises";
+import { mkdir, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
-import { readEntries, type EntryRecord } from "./entries.js";
+import { flushPlan, flushTree, type FlushPlan } from "./durable.js";
+import { FILE_CHUNK_BYTES, readEntries, type EntryRecord } from "./entries.js";
 import { ArchiveError } from "./errors.js";
-import { FlushQueue } from "./flush-queue.js";
+import { closeFd, openFd, syncFd, writeAllFd } from "./fd.js";
+import { InFlight } from "./in-flight.js";
 import { checkLinkText, escapes, resolveReal } from "./links.js";
 import { MAX_STRIP_COMPONENTS, collisionKey, isWithin, safeEntryPath } from "./names.js";
 
@@ -33,9 +35,14 @@ interface HeldLink {
   readonly text: string;
 }
 
-// Flushes run on the runtime's file-system threads (four unless configured); one is left for the
-// writes of the next files, or the flushes would stall them.
-const FLUSHES_IN_FLIGHT = 3;
+/** Files up to this size are taken from the archive whole and written while the next entries are read. */
+const WHOLE_FILE_BYTES = FILE_CHUNK_BYTES;
+/** Files being written side by side, and the memory their bodies may hold together. */
+const WRITES_IN_FLIGHT = 64;
+const WRITE_BUFFER_BYTES = 16 * 1_048_576;
+// When each file is flushed on its own, the flushes occupy the runtime's few file-system threads;
+// fewer of them run at once so that the writes of the next files are not stalled.
+const FLUSHED_WRITES_IN_FLIGHT = 3;
 
 // Exclusive creation: fails if anything at all, a link included, is already at the path.
 const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
@@ -43,8 +50,10 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
 /**
  * Unpacks a tar or tar.gz file into `destination` (created with missing parents) and answers what
  * was written. Files and folders come first, links after them, and every link is finally tested on
- * where it really leads. Throws an ArchiveError for any doubtful entry, and passes file-system and
- * gzip errors through; after any failure the destination no longer exists.
+ * where it really leads. Answers only once everything written is on stable storage, so a caller
+ * may publish the tree (write its receipt) as soon as this returns. Throws an ArchiveError for any
+ * doubtful entry, and passes file-system and gzip errors through; after any failure the
+ * destination no longer exists.
  */
 export async function extractTarGz(
   archivePath: string,
@@ -57,7 +66,10 @@ export async function extractTarGz(
   const root = path.resolve(destination);
   await mkdir(root, { recursive: true });
   try {
-    return await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed });
+    const plan = flushPlan();
+    const stats = await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed }, plan);
+    if (plan === "whole-tree") await flushTree(root);
+    return stats;
   } catch (error) {
     // Nothing half-unpacked may stay where a launch could pick it up.
     await rm(root, { recursive: true, force: true });
@@ -69,6 +81,7 @@ async function unpack(
   archivePath: string,
   root: string,
   options: Required<ExtractOptions>,
+  plan: FlushPlan,
 ): Promise<ExtractionStats> {
   const seen = new Set<string>();
   const links: HeldLink[] = [];
@@ -93,7 +106,8 @@ async function unpack(
     folders.add(folder);
   };
 
-  const flushes = new FlushQueue(FLUSHES_IN_FLIGHT);
+  const flushEach = plan === "each-file";
+  const writes = new InFlight(flushEach ? FLUSHED_WRITES_IN_FLIGHT : WRITES_IN_FLIGHT, WRITE_BUFFER_BYTES);
   try {
     await readEntries({
       archivePath,
@@ -113,14 +127,21 @@ async function unpack(
         const target = claim(entry);
         if (target === undefined) return;
         await ensureFolder(path.dirname(target));
-        await writeFile(target, entry.mode & 0o777, chunks, flushes);
+        const mode = entry.mode & 0o777;
+        if (entry.size <= WHOLE_FILE_BYTES) {
+          const body = await gather(chunks, entry.size);
+          await writes.add(body.length, () => writeWhole(target, mode, body, flushEach));
+        } else {
+          await writeStreamed(target, mode, chunks, flushEach, writes);
+        }
         files++;
         bytes += entry.size;
       },
     });
-    await flushes.drain();
+    await writes.drain();
   } finally {
-    await flushes.settle();
+    // No write may still be running when a failure removes the destination.
+    await writes.settle();
   }
 
   const realRoot = await realpath(root);
@@ -142,25 +163,57 @@ async function unpack(
   return { files, directories, symlinks: links.length, bytes };
 }
 
-async function writeFile(
+const stalled = (): ArchiveError => new ArchiveError("archive output write made no progress");
+
+/** The whole body of a small file in a buffer of its own, so that it does not pin the archive's read buffers. */
+async function gather(chunks: AsyncIterable<Buffer>, size: number): Promise<Buffer> {
+  const body = Buffer.allocUnsafe(size);
+  let filled = 0;
+  for await (const chunk of chunks) filled += chunk.copy(body, filled);
+  return body.subarray(0, filled);
+}
+
+async function writeWhole(target: string, mode: number, body: Buffer, flush: boolean): Promise<void> {
+  const fd = await openFd(target, CREATE_EXCLUSIVE, mode);
+  try {
+    await writeAllFd(fd, body, stalled);
+    if (flush) await syncFd(fd);
+  } catch (error) {
+    await closeFd(fd).catch(() => undefined);
+    throw error;
+  }
+  await closeFd(fd);
+}
+
+/** A large file, written as its chunks arrive; its flush (when each file is flushed) runs on while the next entries are read. */
+async function writeStreamed(
   target: string,
   mode: number,
   chunks: AsyncIterable<Buffer>,
-  flushes: FlushQueue,
+  flush: boolean,
+  writes: InFlight,
 ): Promise<void> {
-  const file = await open(target, CREATE_EXCLUSIVE, mode);
+  const fd = await openFd(target, CREATE_EXCLUSIVE, mode);
   try {
-    for await (const chunk of chunks) {
-      let written = 0;
-      while (written < chunk.length) {
-        const { bytesWritten } = await file.write(chunk, written, chunk.length - written);
-        if (bytesWritten <= 0) throw new ArchiveError("archive output write made no progress");
-        written += bytesWritten;
-      }
-    }
+    for await (const chunk of chunks) await writeAllFd(fd, chunk, stalled);
   } catch (error) {
-    await file.close();
+    await closeFd(fd).catch(() => undefined);
     throw error;
   }
-  await flushes.add(file);
+  const finish = async (): Promise<void> => {
+    try {
+      if (flush) await syncFd(fd);
+    } catch (error) {
+      await closeFd(fd).catch(() => undefined);
+      throw error;
+    }
+    await closeFd(fd);
+  };
+  try {
+    await writes.add(0, finish);
+  } catch (error) {
+    // Not started: an earlier write failed, and the descriptor is still this call's to close.
+    await closeFd(fd).catch(() => undefined);
+    throw error;
+  }
 }
