@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
 import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
 import { publicKeyFingerprint } from "../../src/crypto.js";
-import { makeDelta, makeKeys, patternBytes } from "../fixtures/releases.js";
+import { makeDelta, makeKeys, makeRelease, patternBytes } from "../fixtures/releases.js";
 import { startTamperingProxy, type TamperingProxy } from "../fixtures/tampering-proxy.js";
-import { answer, publish, putProduct, signRelease, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { answer, publish, putProduct, signRelease, startTestHub, upload, type TestHub } from "../runtime/catalog/harness.js";
 
 const DAY_MS = 86_400_000;
 const FIRST = patternBytes(200_000, 3);
@@ -272,5 +272,29 @@ describe("a hostile Hub or mirror", () => {
       message: "expected JSON from /v1/releases?product=image&channel=stable&platform=linux-x64 but received 502 text/html",
     });
     await expectNotInstalled("1.0.0");
+  });
+});
+
+describe("the Hub's own update", () => {
+  it("downloads its installer only once the index lists it", async () => {
+    await putProduct(hub, "hub");
+    await publishIndex(1);
+    const installer = Buffer.from("#!/bin/sh\necho installing\n");
+    const release = makeRelease(hub.keys, {
+      product: "hub",
+      version: "0.2.0",
+      releaseId: "hub-0.2.0-stable-linux-x64",
+      filename: "talvik-hub-setup",
+      artifact: installer,
+      package: { kind: "installer", entry: null },
+    });
+    expect((await upload(hub, installer)).status).toBe(201);
+    const published = await hub.request("/v1/publish/releases", { token: hub.tokens.publisher, method: "POST", body: release });
+    expect(published.status).toBe(201);
+    const domain = domainWith({ hubVersion: "0.1.0" });
+    await expect(domain.hubUpdateApply({})).rejects.toMatchObject({ code: "index-missing-release" });
+    expect(await exists(path.join(installRoot, "hub", "0.2.0", "linux-x64"))).toBe(false);
+    await publishIndex(2);
+    expect(await domain.hubUpdateApply({})).toMatchObject({ version: "0.2.0", started: false });
   });
 });
