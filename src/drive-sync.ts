@@ -166,7 +166,7 @@ function recordedId(state: SyncState, relative: string, parentId: string, digest
 async function digestRegularFile(file: string, relative: string): Promise<{ digest: string; bytes: number }> {
   let handle: FileHandle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     throw new Error(`sync source is not a regular file: ${relative}`, { cause: error });
   }

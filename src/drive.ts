@@ -21,6 +21,8 @@ export const MAX_ERROR_TEXT_CHARS = 500;
 export const DRIVE_REQUEST_TIMEOUT_MS = 120_000;
 export const ARTIFACT_KIND = "content-addressed-artifact";
 
+/** Opening never waits for a writer, should the path turn into a pipe after it was checked. */
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
 const DRIVE_ID = /^[A-Za-z0-9_-]{1,256}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MAX_NAME_CHARS = 255;
@@ -284,16 +286,16 @@ export class DriveArtifactTransport implements DriveTransport {
     const parentId = requireDriveId(request.parentId, "Drive parent folder id");
     const source = path.resolve(request.filePath);
     const name = requireName(request.name ?? path.basename(source));
-    let handle: FileHandle;
-    try {
-      handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ELOOP" || code === "EISDIR" || code === "ENOENT" || code === "ENOTDIR") {
-        throw new Error("Drive upload source must be a regular file", { cause: error });
-      }
-      throw error;
-    }
+    const notRegular = (cause?: unknown) => new Error("Drive upload source must be a regular file", { cause });
+    const gone = (error: unknown) => ["ELOOP", "EISDIR", "ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+    // Checked before opening: opening a pipe or a device could block or have effects of its own.
+    const entry = await lstat(source).catch((error: unknown) => {
+      throw gone(error) ? notRegular(error) : error;
+    });
+    if (!entry.isFile()) throw notRegular();
+    const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW | NONBLOCK).catch((error: unknown) => {
+      throw gone(error) ? notRegular(error) : error;
+    });
     try {
       const status = await handle.stat();
       if (!status.isFile()) throw new Error("Drive upload source must be a regular file");

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -250,6 +250,7 @@ describe("syncing a project", () => {
     ["a link to a file inside the project", async () => symlink(path.join(root, "real.md"), path.join(root, "link.md")), "link.md", "sync source is not a regular file: link.md"],
     ["a missing file", async () => undefined, "gone.md", "sync source is not a regular file: gone.md"],
     ["a folder named like a file", async () => mkdir(path.join(root, "folder.md")), "folder.md", "sync source is not a regular file: folder.md"],
+    ["a named pipe", async () => void execFileSync("mkfifo", [path.join(root, "pipe.md")]), "pipe.md", "sync source is not a regular file: pipe.md"],
     [
       "a file under a linked folder that points inside",
       async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -223,6 +224,8 @@ describe("upload", () => {
     await expect(upload(path.join(scratch, "link.txt"))).rejects.toThrow("Drive upload source must be a regular file");
     await expect(upload(path.join(scratch, "folder.txt"))).rejects.toThrow("Drive upload source must be a regular file");
     await expect(upload(path.join(scratch, "missing.txt"))).rejects.toThrow("Drive upload source must be a regular file");
+    execFileSync("mkfifo", [path.join(scratch, "pipe.txt")]);
+    await expect(upload(path.join(scratch, "pipe.txt"))).rejects.toThrow("Drive upload source must be a regular file");
     await expect(upload(file, "0".repeat(64))).rejects.toThrow("Drive upload source does not match the expected SHA-256");
     expect(drive.requests).toEqual([]);
   });

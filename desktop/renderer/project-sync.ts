@@ -21,6 +21,12 @@ function drawSelection(): void {
 function drawAccess(session: unknown): void {
   const row = byId("settings-sync");
   row.hidden = !syncRowVisible(session, page.capabilities?.google === true);
+  if (asRecord(session)["signedIn"] !== true) {
+    // A choice made for one account is not offered to the next.
+    selection.root = undefined;
+    selection.files = [];
+    drawSelection();
+  }
   const granted = googleActionVisibility(session).drive;
   byId("sync-access").textContent = granted
     ? "Google Drive access granted."
