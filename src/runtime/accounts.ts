@@ -214,7 +214,7 @@ export function revokeToken(deps: RuntimeDeps, token: string): void {
  */
 export async function setTemporaryPassword(deps: RuntimeDeps, userId: string): Promise<string> {
   const password = newTemporaryPassword();
-  const hash = await hashSecret(password, deps.settings.passwordHashing);
+  const hash = await hashSecret(password, deps.settings.passwordHashing, deps.hashing.derive);
   const now = deps.now();
   deps.db.transaction(() => {
     deps.db

@@ -16,6 +16,7 @@ import {
   setTemporaryPassword,
 } from "./accounts.js";
 import { loadServiceConfig } from "./config.js";
+import { createHashingQueue } from "./hashing.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
@@ -59,9 +60,11 @@ function positiveDays(value: string | undefined, most: number): number | null {
 async function withDatabase<T>(dataDir: string, configFile: string | null, io: Io, work: (deps: RuntimeDeps) => Promise<T> | T): Promise<T> {
   const { settings } = loadServiceConfig(configFile, io.env);
   const db = openServiceDatabase(dataDir);
+  const hashing = createHashingQueue(settings.hashing);
   try {
-    return await work({ db, dataDir, settings, now: () => new Date() });
+    return await work({ db, dataDir, settings, now: () => new Date(), hashing });
   } finally {
+    await hashing.close();
     db.close();
   }
 }

@@ -2,7 +2,15 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { canonicalPublicKeyBundle } from "../crypto.js";
 import { isUsableScryptCost } from "./secrets.js";
-import { DEFAULT_ACCOUNT_SETUP_URL, DEFAULT_GOOGLE_SETTINGS, DEFAULT_SCRYPT_COST, DEFAULT_TOKEN_LIFETIME_DAYS } from "./settings.js";
+import {
+  DEFAULT_ACCOUNT_SETUP_URL,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_GOOGLE_SETTINGS,
+  DEFAULT_HASHING,
+  DEFAULT_SCRYPT_COST,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_TOKEN_LIFETIME_DAYS,
+} from "./settings.js";
 import type { HubSettings, ScryptCost } from "./settings.js";
 
 /** Prefix of the service's environment variables. */
@@ -84,6 +92,26 @@ function portNumber(value: unknown, name: string): number | null {
 }
 
 /**
+ * A record of whole numbers from the config file, each from 1 to `most`, with `defaults` for the
+ * members it leaves out.
+ */
+function wholeNumbers<T extends object>(value: unknown, name: string, defaults: T, most: number): T {
+  if (value === undefined || value === null) return defaults;
+  if (typeof value !== "object" || Array.isArray(value)) throw new ConfigError(`${name} must be an object`);
+  const record = value as Source;
+  const result = { ...defaults } as Record<string, number>;
+  for (const key of Object.keys(record)) {
+    if (!(key in defaults)) throw new ConfigError(`${name}.${key} is not a setting`);
+    const n = record[key];
+    if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 1 || n > most) {
+      throw new ConfigError(`${name}.${key} must be a whole number from 1 to ${most}`);
+    }
+    result[key] = n;
+  }
+  return result as T;
+}
+
+/**
  * The service's settings from an optional JSON config file and the `TALVIK_HUB_SERVICE_*`
  * environment variables (a variable wins over the file). Paths in the file are relative to it.
  * Throws `ConfigError` naming the first setting that cannot be used.
@@ -151,6 +179,9 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       mail: { kind: "outbox", file: outbox === null ? null : resolve(base, outbox) },
       tokenLifetimeDays,
       passwordHashing: scryptCost(file["passwordHashing"]),
+      hashing: wholeNumbers(file["hashing"], "hashing", DEFAULT_HASHING, 10_000),
+      signInLimits: wholeNumbers(file["signInLimits"], "signInLimits", DEFAULT_SIGN_IN_LIMITS, 86_400_000),
+      connections: wholeNumbers(file["connections"], "connections", DEFAULT_CONNECTION_LIMITS, 86_400_000),
     },
   };
 }

@@ -111,6 +111,12 @@ export function requirePublisher(ctx: RouteContext): AuthContext {
   return auth;
 }
 
+/** The address of the client's end of the connection, IPv4 without its IPv6 mapping. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "unknown";
+  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
+
 /** Largest JSON request body accepted by `readJson`. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** Deepest nesting of lists and objects a request body may have; every route's body is far shallower. */

@@ -11,11 +11,14 @@ import {
 } from "./accounts.js";
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import type { IncomingMessage } from "node:http";
+import { HttpError, clientAddress, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { asRecord, newPassword, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
-import { attemptSucceeded, claimAttempt } from "./throttle.js";
+import { hashingBusy } from "./hashing-busy.js";
+import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
+import type { AddressGuess } from "./throttle.js";
 import { hashToken } from "./tokens.js";
 
 const MAX_QUESTION_LENGTH = 200;
@@ -28,8 +31,18 @@ function accountKey(value: unknown): string {
 
 async function secretMatches(deps: RuntimeDeps, secret: string, stored: string | null | undefined): Promise<boolean> {
   // Unknown accounts are checked against a decoy so that the answer takes as long as a real one.
-  const matched = await verifySecret(secret, stored ?? (await decoySecretHash(deps.settings.passwordHashing)));
+  const matched = await verifySecret(secret, stored ?? decoySecretHash(deps.settings.passwordHashing), deps.hashing.derive);
   return matched && stored !== null && stored !== undefined;
+}
+
+/**
+ * Admits one unauthenticated guess (a sign-in or a reset) from the request's client address:
+ * 429 past the address's limit, and 429 at once while the hashing queue is full, before the
+ * guess counts against any account.
+ */
+function admitGuess(deps: RuntimeDeps, req: IncomingMessage): AddressGuess {
+  if (deps.hashing.full()) throw hashingBusy();
+  return claimAddressAttempt(deps, clientAddress(req));
 }
 
 function refuseSuspended(deps: RuntimeDeps, user: UserRow): void {
@@ -38,7 +51,7 @@ function refuseSuspended(deps: RuntimeDeps, user: UserRow): void {
 
 /** Sets a chosen (not temporary) password and marks pending invitations as accepted. */
 async function setOwnPassword(deps: RuntimeDeps, userId: string, password: string): Promise<void> {
-  const hash = await hashSecret(password, deps.settings.passwordHashing);
+  const hash = await hashSecret(password, deps.settings.passwordHashing, deps.hashing.derive);
   const now = deps.now().toISOString();
   deps.db
     .prepare("UPDATE users SET password_hash = ?, password_temporary = 0, password_expires_at = NULL, updated_at = ? WHERE id = ?")
@@ -63,11 +76,13 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const body = asRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
         const password = requiredText(body["password"], "password", 1024);
-        claimAttempt(deps, email, "password");
+        const guess = admitGuess(deps, ctx.req);
+        claimAttempt(deps, email, "password", guess.trusted);
         const user = findUserByEmail(deps, email);
         if (!(await secretMatches(deps, password, user?.password_hash)) || user === undefined) {
           throw new HttpError(401, "email or password is incorrect");
         }
+        guessSucceeded(deps, guess);
         attemptSucceeded(deps, email, "password");
         refuseSuspended(deps, user);
         if (user.password_temporary !== 0) {
@@ -102,7 +117,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const user = setupTokenUser(deps, token);
         if (user === undefined) throw expiredSetupLink();
         refuseSuspended(deps, user);
-        const answerHash = await hashSecret(answer, deps.settings.passwordHashing);
+        const answerHash = await hashSecret(answer, deps.settings.passwordHashing, deps.hashing.derive);
         await setOwnPassword(deps, user.id, password);
         deps.db
           .prepare("UPDATE users SET display_name = ?, security_question = ?, security_answer_hash = ? WHERE id = ?")
@@ -134,12 +149,14 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const email = accountKey(body["email"]);
         const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
         const password = newPassword(body["new_password"]);
-        claimAttempt(deps, email, "security-answer");
+        const guess = admitGuess(deps, ctx.req);
+        claimAttempt(deps, email, "security-answer", guess.trusted);
         const user = findUserByEmail(deps, email);
         const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
         if (!(await secretMatches(deps, answer, usable)) || user === undefined) {
           throw new HttpError(401, "the security answer is incorrect");
         }
+        guessSucceeded(deps, guess);
         attemptSucceeded(deps, email, "security-answer");
         refuseSuspended(deps, user);
         await setOwnPassword(deps, user.id, password);
@@ -157,6 +174,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const current = requiredText(body["current_password"], "current password", 1024);
         const password = newPassword(body["new_password"]);
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
+        if (deps.hashing.full()) throw hashingBusy();
         claimAttempt(deps, auth.email, "password");
         const user = findUser(deps, auth.userId);
         if (!(await secretMatches(deps, current, user?.password_hash)) || user === undefined) {
@@ -167,7 +185,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         if (pair !== null) {
           deps.db
             .prepare("UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?")
-            .run(pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing), user.id);
+            .run(pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing, deps.hashing.derive), user.id);
         }
         // Other sessions and every publisher token end with the old password; the session that
         // changed it stays signed in.

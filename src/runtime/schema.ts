@@ -116,4 +116,11 @@ export const CORE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE auth_failures ADD COLUMN last_attempt_at TEXT NOT NULL DEFAULT ''`,
   // The organization a person acts in is their own choice; null means the first they joined.
   `ALTER TABLE users ADD COLUMN acting_org_id TEXT REFERENCES organizations(id) ON DELETE SET NULL`,
+  // Sign-in attempts per client address: a window's count, and when the address last guessed wrong.
+  `CREATE TABLE address_attempts (
+    address TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    window_started_at TEXT NOT NULL,
+    last_failure_at TEXT
+  )`,
 ];

@@ -1,11 +1,13 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { accountSetupPageRoutes } from "./account-setup-page.js";
 import { authenticate, bearerToken } from "./auth.js";
 import { catalogRoutes } from "./catalog/index.js";
 import type { RuntimeDeps } from "./deps.js";
 import { googleRoutes } from "./google-routes.js";
+import { HashingBusyError } from "./hashing.js";
+import { hashingBusy } from "./hashing-busy.js";
 import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
 import { joinRequestRoutes } from "./join-requests.js";
@@ -53,10 +55,24 @@ export async function startHubServer(
   routes: readonly Route[],
   options: { host: string; port: number },
 ): Promise<HubServer> {
-  const server = createServer((req, res) => {
-    void dispatch(deps, routes, req, res);
-  });
-  server.keepAliveTimeout = 5_000;
+  const limits = deps.settings.connections;
+  const server = createServer(
+    {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // The header and request deadlines are checked this often.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      void dispatch(deps, routes, req, res);
+    },
+  );
+  server.keepAliveTimeout = Math.min(5_000, limits.idleTimeoutMs);
+  server.maxConnections = limits.maxConnections;
+  // A connection that moves no byte either way for the idle time is closed: a client that stopped
+  // reading a download no longer holds its socket, and the file stream closes with the response.
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  limitConnectionsPerClient(server, limits.maxConnectionsPerClient);
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once("error", onError);
@@ -68,6 +84,26 @@ export async function startHubServer(
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return { url: `http://${host}:${address.port}`, close: () => closeServer(server) };
+}
+
+/** Closes a new connection at once when its client address already holds `limit` connections. */
+function limitConnectionsPerClient(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const raw = socket.remoteAddress ?? "unknown";
+    const address = raw.startsWith("::ffff:") ? raw.slice("::ffff:".length) : raw;
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -113,7 +149,9 @@ async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: Incomi
   }
 }
 
-function answerFailure(res: ServerResponse, error: unknown): void {
+function answerFailure(res: ServerResponse, caught: unknown): void {
+  // A hash refused by the full queue deep inside an operation answers like a refused sign-in.
+  const error = caught instanceof HashingBusyError ? hashingBusy(caught) : caught;
   const status = error instanceof HttpError ? error.status : 500;
   const message = error instanceof HttpError ? error.message : "the Hub service failed to answer";
   if (!(error instanceof HttpError)) console.error("hub service route failed:", error);

@@ -5,6 +5,8 @@ import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
 import { migrate, openDatabase } from "./database.js";
 import type { Database } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
+import { createHashingQueue } from "./hashing.js";
+import type { HashingQueue } from "./hashing.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
 import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
 import { lockDataDirectory } from "./lock.js";
@@ -74,9 +76,17 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
   makePrivate(options.dataDir, PRIVATE_DIRECTORY_MODE);
   const release = lockDataDirectory(options.dataDir, options.holder);
   let db: Database | undefined;
+  let hashing: HashingQueue | undefined;
   try {
     db = openServiceDatabase(options.dataDir);
-    const deps: RuntimeDeps = { db, dataDir: options.dataDir, settings: options.settings, now: options.now ?? (() => new Date()) };
+    hashing = createHashingQueue(options.settings.hashing);
+    const deps: RuntimeDeps = {
+      db,
+      dataDir: options.dataDir,
+      settings: options.settings,
+      now: options.now ?? (() => new Date()),
+      hashing,
+    };
     // An outbox made before, or by an older service, receives temporary passwords from now on.
     makePrivate(outboxPath(deps), PRIVATE_FILE_MODE);
     if (options.seedFolder !== undefined && options.seedFolder !== null && serviceState(deps, "seed_imported_at") === undefined) {
@@ -87,11 +97,13 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     const server = await startHubServer(deps, hubRoutes(deps), { host: options.host, port: options.port });
     let closing: Promise<void> | undefined;
     const openDb = db;
+    const openHashing = hashing;
     return {
       url: server.url,
       deps,
       close: () => {
-        closing ??= server.close().finally(() => {
+        closing ??= server.close().finally(async () => {
+          await openHashing.close();
           openDb.close();
           release();
         });
@@ -99,6 +111,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       },
     };
   } catch (error) {
+    await hashing?.close();
     db?.close();
     release();
     throw error;

@@ -26,6 +26,34 @@ export interface ScryptCost {
   readonly p: number;
 }
 
+/** Where password hashing runs: its own threads, with a bounded queue, apart from file I/O. */
+export interface HashingSettings {
+  /** Threads that compute scrypt; file reads keep the runtime's own thread pool. */
+  readonly workers: number;
+  /** Hashes running or waiting at most; a sign-in past this answers 429 at once. */
+  readonly queueLimit: number;
+}
+
+/** How many sign-in attempts (and reset attempts) one client address may make. */
+export interface SignInLimits {
+  readonly attemptsPerAddress: number;
+  readonly windowMs: number;
+}
+
+/** Bounds on connections, so stalled or idle clients cannot hold sockets and open files for ever. */
+export interface ConnectionLimits {
+  /** A connection with no traffic either way for this long is closed (a stalled download too). */
+  readonly idleTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  readonly headersTimeoutMs: number;
+  /** A whole request (an upload chunk included) must arrive within this. */
+  readonly requestTimeoutMs: number;
+  /** Open connections at once, from everyone. */
+  readonly maxConnections: number;
+  /** Open connections at once from one client address (behind a proxy: from the proxy). */
+  readonly maxConnectionsPerClient: number;
+}
+
 /** The service's settings, read once at start from a config file or environment variables. */
 export interface HubSettings {
   /** PEM text of the release public keys that published manifests must verify against (may hold several). */
@@ -37,7 +65,20 @@ export interface HubSettings {
   /** Days a token issued at sign-in stays valid. */
   readonly tokenLifetimeDays: number;
   readonly passwordHashing: ScryptCost;
+  readonly hashing: HashingSettings;
+  readonly signInLimits: SignInLimits;
+  readonly connections: ConnectionLimits;
 }
+
+export const DEFAULT_HASHING: HashingSettings = { workers: 2, queueLimit: 32 };
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { attemptsPerAddress: 60, windowMs: 60_000 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  idleTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 300_000,
+  maxConnections: 2048,
+  maxConnectionsPerClient: 256,
+};
 
 export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
   clientId: null,
@@ -61,6 +102,9 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     mail: { kind: "outbox", file: null },
     tokenLifetimeDays: DEFAULT_TOKEN_LIFETIME_DAYS,
     passwordHashing: DEFAULT_SCRYPT_COST,
+    hashing: DEFAULT_HASHING,
+    signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    connections: DEFAULT_CONNECTION_LIMITS,
     ...overrides,
   };
 }

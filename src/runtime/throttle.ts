@@ -6,6 +6,8 @@ export const MAX_FAILED_ATTEMPTS = 5;
 export const LOCKOUT_MS = 15 * 60 * 1000;
 /** Wrong attempts further apart than this no longer add up. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Counts nobody has added to for a day are dropped, so guessing at random addresses does not grow the tables. */
+const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** What is being guessed: a password or a security answer; each has its own count. */
 export type GuessKind = "password" | "security-answer";
@@ -16,24 +18,87 @@ interface FailureRow {
   last_attempt_at: string;
 }
 
+interface AddressRow {
+  attempts: number;
+  window_started_at: string;
+  last_failure_at: string | null;
+}
+
+function tooMany(untilMs: number, nowMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil((untilMs - nowMs) / 1000));
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return new HttpError(429, `too many failed attempts; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`, {
+    headers: { "retry-after": String(seconds) },
+  });
+}
+
+/** An admitted guess of one client address, to be settled once the secret has been checked. */
+export interface AddressGuess {
+  readonly address: string;
+  /** The address had not guessed wrong recently when this guess came in. */
+  readonly trusted: boolean;
+  readonly previousFailureAt: string | null;
+  readonly markedAt: string;
+}
+
+/**
+ * Claims one sign-in or reset attempt for a client address before anything is checked, whoever
+ * the attempt names, so a flood of made-up addresses from one client is stopped too. Throws 429
+ * with `retry-after` once the address has used up its window. The guess counts as a wrong one
+ * until `guessSucceeded` says otherwise, so guesses racing each other cannot all pass as trusted.
+ */
+export function claimAddressAttempt(deps: RuntimeDeps, address: string): AddressGuess {
+  const now = deps.now().getTime();
+  const nowText = new Date(now).toISOString();
+  const { attemptsPerAddress, windowMs } = deps.settings.signInLimits;
+  return deps.db.transaction((): AddressGuess => {
+    const forget = new Date(now - FORGET_AFTER_MS).toISOString();
+    deps.db.prepare("DELETE FROM address_attempts WHERE window_started_at < ? AND (last_failure_at IS NULL OR last_failure_at < ?)").run(forget, forget);
+    const row = deps.db.prepare("SELECT attempts, window_started_at, last_failure_at FROM address_attempts WHERE address = ?").get(address) as
+      | AddressRow
+      | undefined;
+    const started = row === undefined ? Number.NaN : Date.parse(row.window_started_at);
+    const fresh = row === undefined || !(now - started < windowMs);
+    if (!fresh && row.attempts >= attemptsPerAddress) throw tooMany(started + windowMs, now);
+    deps.db
+      .prepare(
+        `INSERT INTO address_attempts (address, attempts, window_started_at, last_failure_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (address) DO UPDATE SET attempts = excluded.attempts, window_started_at = excluded.window_started_at,
+           last_failure_at = excluded.last_failure_at`,
+      )
+      .run(address, fresh ? 1 : row.attempts + 1, fresh ? nowText : row.window_started_at, nowText);
+    const previousFailureAt = row?.last_failure_at ?? null;
+    const lastFailure = previousFailureAt === null ? Number.NaN : Date.parse(previousFailureAt);
+    return { address, trusted: !(now - lastFailure <= FAILURE_WINDOW_MS), previousFailureAt, markedAt: nowText };
+  })();
+}
+
+/** The guess matched: the address's record of wrong guesses goes back to what it was before it. */
+export function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): void {
+  deps.db
+    .prepare("UPDATE address_attempts SET last_failure_at = ? WHERE address = ? AND last_failure_at = ?")
+    .run(guess.previousFailureAt, guess.address, guess.markedAt);
+}
+
 /**
  * Claims one attempt for an account before its secret is checked, so attempts racing each other
- * all count. Throws 429 while the account is locked. Call `attemptSucceeded` when the secret
- * matched; otherwise the attempt stays counted.
+ * all count. While the account is locked it throws 429, except for a client address that has
+ * not guessed wrong recently (`trustedAddress`): the owner at their own workstation still gets
+ * in while someone elsewhere floods the account. Call `attemptSucceeded` when the secret matched;
+ * otherwise the attempt stays counted.
  */
-export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind): void {
+export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind, trustedAddress = false): void {
   const now = deps.now().getTime();
-  // Counts of addresses nobody has tried for a day are dropped, so guessing at random addresses
-  // does not grow the table without end.
-  deps.db.prepare("DELETE FROM auth_failures WHERE last_attempt_at < ?").run(new Date(now - 24 * 60 * 60 * 1000).toISOString());
+  deps.db.prepare("DELETE FROM auth_failures WHERE last_attempt_at < ?").run(new Date(now - FORGET_AFTER_MS).toISOString());
   const row = deps.db
     .prepare("SELECT failures, locked_until, last_attempt_at FROM auth_failures WHERE account = ? AND kind = ?")
     .get(account, kind) as FailureRow | undefined;
   if (row?.locked_until !== null && row?.locked_until !== undefined) {
     const until = Date.parse(row.locked_until);
     if (until > now) {
-      const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-      throw new HttpError(429, `too many failed attempts; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`);
+      if (!trustedAddress) throw tooMany(until, now);
+      // The lock stays as it is; only a matching secret (through attemptSucceeded) lifts it.
+      return;
     }
   }
   const lastAttempt = row === undefined ? Number.NaN : Date.parse(row.last_attempt_at);

@@ -16,6 +16,7 @@ import {
 import type { RuntimeDeps } from "../../../src/runtime/deps.js";
 import { startHubService } from "../../../src/runtime/service.js";
 import { defaultSettings } from "../../../src/runtime/settings.js";
+import type { HubSettings } from "../../../src/runtime/settings.js";
 
 export const START_TIME = Date.parse("2026-12-01T10:00:00.000Z");
 const YEAR_MS = 365 * 86_400_000;
@@ -48,7 +49,7 @@ export function sha256(bytes: Uint8Array): string {
 
 /** Starts the Hub service on a fresh data directory (importing `seedFolder` first when given). */
 export async function startTestHub(
-  options: { seedFolder?: string; keys?: SigningKeyPair } = {},
+  options: { seedFolder?: string; keys?: SigningKeyPair; settings?: Partial<HubSettings> } = {},
 ): Promise<TestHub> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "talvik-catalog-"));
   const keys = options.keys ?? generateSigningKeyPair();
@@ -60,7 +61,7 @@ export async function startTestHub(
     host: "127.0.0.1",
     port: 0,
     holder: "catalogue test",
-    settings: defaultSettings({ trustBundle: keys.publicKey }),
+    settings: defaultSettings({ trustBundle: keys.publicKey, ...options.settings }),
     seedFolder: options.seedFolder ?? null,
     now: () => new Date(clock),
     prepare: (deps) => {

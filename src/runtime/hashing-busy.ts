@@ -1,0 +1,12 @@
+import { HttpError } from "./http.js";
+
+/** Seconds a client waits before retrying while the hashing queue is full: hashes take a fraction of that. */
+export const HASHING_BUSY_RETRY_SECONDS = 1;
+
+/** The 429 a request gets while the hashing queue is full; it never waits behind the queue. */
+export function hashingBusy(cause?: unknown): HttpError {
+  return new HttpError(429, "the Hub is busy signing people in; try again in a moment", {
+    cause,
+    headers: { "retry-after": String(HASHING_BUSY_RETRY_SECONDS) },
+  });
+}
