@@ -136,7 +136,8 @@ export function installOperations(context: DomainContext) {
 
     /**
      * Installs one release through the download pipeline, from a delta of an installed version when
-     * the release offers one, once the Hub's signed index vouches for it. Answers `indexWarning` when
+     * the release offers one, once the Hub's signed index vouches for it; `pinned: true` marks a
+     * version the person chose, which need not be the index's newest. Answers `indexWarning` when
      * the Hub serves no index. Throws the index guard's and the pipeline's failures unchanged; a pause
      * throws its own error.
      */
@@ -164,14 +165,16 @@ export function installOperations(context: DomainContext) {
         if (!release) throw unavailable(answer);
         const publicKey = await context.params.readPublicKey();
         // Taking the Hub's newest row is an ordinary install, which the index must name as the
-        // newest; any other row is a version the person chose, allowed when listed and not yanked.
+        // newest; any other row, or one the page marks `pinned`, is a version the person chose,
+        // allowed when listed and not yanked.
+        const pinned = release !== rows[0] || record(input).pinned === true;
         const guard = await guardReleaseWithIndex({
           baseUrl: credential.serverUrl,
           token: credential.token,
           publicKey,
           installRoot,
           release,
-          pinnedVersion: release === rows[0] ? undefined : request.version,
+          pinnedVersion: pinned ? request.version : undefined,
           now: context.now(),
         });
         if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);

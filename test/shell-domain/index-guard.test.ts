@@ -126,6 +126,23 @@ describe("an honest Hub", () => {
   });
 });
 
+describe("an organization's version constraint", () => {
+  it("holds back the index's newest: an ordinary install is refused, a version chosen with pinned installs", async () => {
+    await publishSecond();
+    await publishIndex(1);
+    const policy = await hub.request("/v1/admin/release-policy", {
+      token: hub.tokens.owner,
+      method: "PUT",
+      body: { org_id: hub.orgId, product: "image", default_channel: "stable", allowed_channels: ["stable"], version_constraint: "<1.1.0" },
+    });
+    expect(policy.status).toBe(200);
+    // The Hub's newest row is now 1.0.0: the client cannot tell the policy from a Hub withholding 1.1.0.
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({ code: "index-not-newest" });
+    await expectNotInstalled("1.0.0");
+    expect(await domainWith().install({ ...WANT, version: "1.0.0", pinned: true })).toMatchObject({ installed: true, version: "1.0.0" });
+  });
+});
+
 describe("a hostile Hub or mirror", () => {
   it("refuses a replayed older index", async () => {
     const older = await publishIndex(1);
