@@ -6,11 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
-import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
 import { publicKeyFingerprint } from "../../src/crypto.js";
 import { makeDelta, makeKeys, makeRelease, patternBytes } from "../fixtures/releases.js";
 import { startTamperingProxy, type TamperingProxy } from "../fixtures/tampering-proxy.js";
-import { answer, publish, putProduct, signRelease, startTestHub, upload, type TestHub } from "../runtime/catalog/harness.js";
+import {
+  answer,
+  publish,
+  publishIndex as publishHubIndex,
+  putProduct,
+  signRelease,
+  startTestHub,
+  upload,
+  type TestHub,
+} from "../runtime/catalog/harness.js";
 
 const DAY_MS = 86_400_000;
 const FIRST = patternBytes(200_000, 3);
@@ -43,23 +51,9 @@ async function publishSecond(): Promise<void> {
   await publish(hub, { version: "1.1.0", bytes: SECOND, deltas: [{ from: "1.0.0", bytes: makeDelta(FIRST, SECOND) }] });
 }
 
-/** Signs and stores an index of the Hub's releases (all, or those `keep` accepts) as the publisher would. */
-async function publishIndex(generation: number, { keep = () => true, validityDays = 14 }: { keep?: (release: StoredRelease) => boolean; validityDays?: number } = {}) {
-  const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-  const stored = (body.releases as Record<string, string | null>[]).map((row) => ({
-    product: row.product as string,
-    channel: row.channel as string,
-    platform: row.platform as string,
-    version: row.version as string,
-    releaseId: row.release_id as string,
-    manifestText: row.manifest_text as string,
-    publishedAt: row.published_at as string,
-    yankedAt: row.yanked_at,
-  }));
-  const envelope = signCatalogIndex(buildCatalogIndex(stored.filter(keep), { generation, validityDays, now: hub.deps.now() }), hub.keys.privateKey);
-  const stored201 = await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope });
-  expect(stored201.status).toBe(201);
-  return envelope;
+/** Signs and stores an index of the Hub's releases as the publisher would. */
+function publishIndex(generation: number, options?: Parameters<typeof publishHubIndex>[2]) {
+  return publishHubIndex(hub, generation, options);
 }
 
 function domainWith(extra: Partial<DesktopDomainParameters> = {}) {

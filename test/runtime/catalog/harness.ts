@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { buildCatalogIndex, signCatalogIndex, type CatalogIndexEnvelope, type StoredRelease } from "../../../src/catalog-index.js";
 import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
 import type { SigningKeyPair } from "../../../src/crypto.js";
 import {
@@ -207,4 +208,39 @@ export async function publish(hub: TestHub, wanted: ReleaseSpec): Promise<Signed
   });
   if (response.status !== 201) throw new Error(`publish refused: ${await response.text()}`);
   return release;
+}
+
+/** Every stored release of the hub as the publisher reads them to build an index. */
+export async function storedReleases(hub: TestHub): Promise<StoredRelease[]> {
+  const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
+  return (body.releases as Record<string, string | null>[]).map((row) => ({
+    product: row.product as string,
+    channel: row.channel as string,
+    platform: row.platform as string,
+    version: row.version as string,
+    releaseId: row.release_id as string,
+    manifestText: row.manifest_text as string,
+    publishedAt: row.published_at as string,
+    yankedAt: row.yanked_at,
+  }));
+}
+
+/**
+ * Signs an index of the hub's releases (all, or those `keep` accepts) at the hub's clock and
+ * stores it as the publisher would; fails the test when it is refused. Answers the envelope.
+ */
+export async function publishIndex(
+  hub: TestHub,
+  generation: number,
+  { keep = () => true, validityDays }: { keep?: (release: StoredRelease) => boolean; validityDays?: number } = {},
+): Promise<CatalogIndexEnvelope> {
+  const index = buildCatalogIndex((await storedReleases(hub)).filter(keep), {
+    generation,
+    now: hub.deps.now(),
+    ...(validityDays !== undefined ? { validityDays } : {}),
+  });
+  const envelope = signCatalogIndex(index, hub.keys.privateKey);
+  const stored = await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope });
+  if (stored.status !== 201) throw new Error(`index refused: ${await stored.text()}`);
+  return envelope;
 }

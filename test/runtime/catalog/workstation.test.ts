@@ -5,11 +5,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
 import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../../src/client/catalog.js";
 import { downloadRelease } from "../../../src/client/download.js";
 import { RECEIPT_FILE } from "../../../src/client/receipts.js";
-import { answer, publish, putProduct, startTestHub } from "./harness.js";
+import { answer, publish, publishIndex, putProduct, startTestHub } from "./harness.js";
 import type { TestHub } from "./harness.js";
 
 const ARTIFACT = randomBytes(3 * 1024 * 1024);
@@ -76,25 +75,7 @@ describe("a workstation installing from the Hub", () => {
   });
 
   it("verifies the Hub's signed index and finds the offered release in it", async () => {
-    const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-    const stored = (body.releases as Record<string, string | null>[]).map((row) => ({
-      product: row.product as string,
-      channel: row.channel as string,
-      platform: row.platform as string,
-      version: row.version as string,
-      releaseId: row.release_id as string,
-      manifestText: row.manifest_text as string,
-      publishedAt: row.published_at as string,
-      yankedAt: row.yanked_at,
-    }));
-    const envelope = signCatalogIndex(
-      buildCatalogIndex(stored, { generation: 7, now: hub.deps.now() }),
-      hub.keys.privateKey,
-    );
-    expect(
-      (await hub.request("/v1/publish/index", { token: hub.tokens.publisher, method: "PUT", body: envelope }))
-        .status,
-    ).toBe(201);
+    await publishIndex(hub, 7);
 
     const index = await fetchVerifiedIndex({
       baseUrl: hub.url,
