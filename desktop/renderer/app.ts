@@ -5,6 +5,7 @@ import { asRecord } from "./bridge-types.js";
 import { byId } from "./dom.js";
 import { act, hub, page, PANELS, registerPanel, showLine, showWorkspacePanel, statusLine, type Capabilities, type PanelName } from "./frame.js";
 import { humanError } from "./labels.js";
+import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
 import { renderSession } from "./session.js";
@@ -101,6 +102,7 @@ async function start(): Promise<void> {
   setWorkstationPlatform(asRecord(await bridge.platform.current())["platform"]);
   attachSignIn();
   attachApps();
+  attachPlugins();
   attachSettings();
   attachProjectSync();
   attachFrame();
