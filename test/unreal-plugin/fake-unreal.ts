@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rename, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { expect } from "vitest";
 import type { ElevatedRun } from "../../desktop/unreal-plugin/index.js";
 import { scriptAssignments } from "./powershell-literals.js";
 
@@ -103,7 +102,7 @@ export function fakeElevate(options: FakeElevateOptions = {}): FakeElevate {
   const scriptPaths: string[] = [];
   const run = async (scriptPath: string): Promise<ElevatedRun> => {
     const bytes = await readFile(scriptPath, "utf8");
-    expect(bytes.startsWith("\uFEFF")).toBe(true);
+    if (!bytes.startsWith("\uFEFF")) throw new Error("the script was written without a byte-order mark");
     const script = bytes.slice(1);
     scripts.push(script);
     scriptPaths.push(scriptPath);
