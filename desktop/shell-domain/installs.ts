@@ -49,7 +49,7 @@ function unavailable(answer: Readonly<Record<string, unknown>>): Error {
 }
 
 /** Logged and shown once at start-up when the build holds no release key: every install would be refused. */
-export function noReleaseKeyWarning(reason: string): string {
+function noReleaseKeyWarning(reason: string): string {
   return `this build has no release signing key, so no product can be installed or updated (${reason})`;
 }
 
