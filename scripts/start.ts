@@ -110,9 +110,8 @@ if (needsDisplay && onPath("xvfb-run")) {
   argv = ["xvfb-run", `--server-num=${String(display)}`, `--auth-file=${authFile}`, `--error-file=${logFile}`, "--server-args=-screen 0 1600x1000x24", ...argv];
 } else if (needsDisplay) {
   say("there is no display and no Xvfb: the window runs headless. Install xvfb (scripts/setup-system.sh) or start from a desktop session to see it.");
-} else if (process.env.TALVIK_HUB_HEADLESS === "1") {
-  say("the window runs headless (TALVIK_HUB_HEADLESS=1)");
-} else {
+} else if (process.env.TALVIK_HUB_HEADLESS !== "1") {
+  // With TALVIK_HUB_HEADLESS=1 the shell says itself that its window is headless.
   say(`the window opens on ${process.env.DISPLAY ? `display ${process.env.DISPLAY}` : `Wayland display ${process.env.WAYLAND_DISPLAY ?? ""}`}`);
 }
 say(`the start-up log is ${logFile}${verbose ? "" : " (TALVIK_HUB_VERBOSE=1 shows it here too)"}`);
