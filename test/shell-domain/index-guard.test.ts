@@ -1,7 +1,7 @@
 // The signed index guarding every desktop install, against the real Hub service and a proxy that
 // plays a hostile Hub or mirror: each attack is refused with nothing installed, and an honest Hub
 // still installs, by delta where it can.
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -151,6 +151,31 @@ describe("a hostile Hub or mirror", () => {
     });
     await expectNotInstalled("1.1.0");
     expect(await floor()).toBe(2);
+  });
+
+  it("still knows the floor from the index kept for the Hub when the trust state is gone", async () => {
+    const older = await publishIndex(1);
+    await publishIndex(2);
+    await domainWith().install({ ...WANT, version: "1.0.0" });
+    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    await rm(path.join(installRoot, ".talvik-trust.json"));
+    proxy.tamper((url) => (url === "/v1/index" ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(older) } : undefined));
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({ code: "index-rollback" });
+    await expectNotInstalled("1.0.0");
+  });
+
+  it("refuses every install while the index kept for the Hub is damaged", async () => {
+    await publishIndex(1);
+    await domainWith().install({ ...WANT, version: "1.0.0" });
+    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    const kept = path.join(installRoot, ".talvik-index");
+    const [file] = await readdir(kept);
+    await writeFile(path.join(kept, file!), "{ not json");
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "trust-state",
+      message: `the kept catalog index of ${proxy.url} is unreadable; refusing to reset rollback protection`,
+    });
+    await expectNotInstalled("1.0.0");
   });
 
   it("refuses a new release withheld from the catalogue while the index names it", async () => {
