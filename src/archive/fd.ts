@@ -38,16 +38,8 @@ export async function writeAllFd(fd: number, bytes: Buffer, stalled: () => Error
   }
 }
 
-export function lstatPath(target: string): Promise<fs.Stats> {
-  return new Promise((resolve, reject) => fs.lstat(target, (error, info) => (error ? reject(error) : resolve(info))));
-}
-
 export function listFolder(folder: string): Promise<fs.Dirent[]> {
   return new Promise((resolve, reject) =>
     fs.readdir(folder, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries))),
   );
-}
-
-export function readLinkText(target: string): Promise<string> {
-  return new Promise((resolve, reject) => fs.readlink(target, (error, text) => (error ? reject(error) : resolve(text))));
 }

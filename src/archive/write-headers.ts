@@ -40,26 +40,41 @@ function sizeField(size: number): Buffer {
   return field;
 }
 
+/** The fields that never vary (owners, time, magic, version) and the checksum field as spaces. */
+const TEMPLATE = (() => {
+  const block = Buffer.alloc(BLOCK);
+  block.write(octalField(0, 7), 108, "latin1");
+  block.write(octalField(0, 7), 116, "latin1");
+  block.write(octalField(0, 11), 136, "latin1");
+  block.write("ustar\0", 257, "latin1");
+  block.write("00", 263, "latin1");
+  block.fill(0x20, 148, 156);
+  return block;
+})();
+
+/** Writes `text` as UTF-8 at `offset`, cut to `width` bytes (a multi-byte character may be cut). */
+function textInto(block: Buffer, text: string, offset: number, width: number): void {
+  if (text.length === 0) return;
+  // A text of at most `width` bytes goes in whole; only a longer one needs the byte-exact cut.
+  if (Buffer.byteLength(text, "utf8") <= width) block.write(text, offset, "utf8");
+  else Buffer.from(text, "utf8").copy(block, offset, 0, width);
+}
+
 /**
  * One ustar header block. Every field that could differ between machines or runs (times, owners,
  * the packer's file-creation mask) is fixed, so the same tree always gives the same bytes.
  */
 export function rawHeader(name: string, size: number, mode: number, typeflag: string, linkname = ""): Buffer {
-  const block = Buffer.alloc(BLOCK);
+  const block = Buffer.allocUnsafe(BLOCK);
+  TEMPLATE.copy(block);
   // Cut to the field's width in bytes; a longer name travels in a long-name record before it.
-  Buffer.from(name, "utf8").copy(block, 0, 0, NAME_WIDTH);
+  textInto(block, name, 0, NAME_WIDTH);
   block.write(octalField(mode, 7), 100, "latin1");
-  block.write(octalField(0, 7), 108, "latin1");
-  block.write(octalField(0, 7), 116, "latin1");
   sizeField(size).copy(block, 124);
-  block.write(octalField(0, 11), 136, "latin1");
   block.write(typeflag, 156, 1, "latin1");
-  Buffer.from(linkname, "utf8").copy(block, 157, 0, LINKNAME_WIDTH);
-  block.write("ustar\0", 257, "latin1");
-  block.write("00", 263, "latin1");
-  block.fill(0x20, 148, 156);
+  textInto(block, linkname, 157, LINKNAME_WIDTH);
   let sum = 0;
-  for (const byte of block) sum += byte;
+  for (let i = 0; i < BLOCK; i++) sum += block[i] as number;
   block.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148, "latin1");
   return block;
 }

@@ -1,15 +1,24 @@
-import { lstat, open, readdir, readlink, rm, type FileHandle } from "node:fs/promises";
+import fs, { constants, type Dirent } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { BLOCK } from "./block-reader.js";
 import { ArchiveError } from "./errors.js";
+import { closeFd, listFolder, openFd, readFd, writeAllFd } from "./fd.js";
 import { isPortableSegment, isWithin } from "./names.js";
 import { buildHeader, type PackEntry } from "./write-headers.js";
 
-/** The one buffer that file contents and headers pass through on their way to the output. */
+/** Each of the two output buffers; file contents and headers pass through them on their way out. */
 const COPY_BUFFER_BYTES = 1_048_576;
 /** The longest link text the header's link-name field holds. */
 const MAX_LINK_TEXT_BYTES = 100;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
+/** Metadata look-ups (file status, link texts) kept in flight while the tree is listed. */
+const LOOKUPS_IN_FLIGHT = 128;
+/** Files up to this size are read whole, ahead of the writer. */
+const WHOLE_FILE_BYTES = COPY_BUFFER_BYTES;
+/** Reads kept in flight ahead of the writer, and the memory their contents may hold together. */
+const READS_IN_FLIGHT = 128;
+const READ_AHEAD_BYTES = 8 * 1_048_576;
 
 export type SkipReason =
   | "macOS AppleDouble metadata is not portable"
@@ -24,7 +33,7 @@ export interface SkippedItem {
 }
 
 export interface CreateTarOptions {
-  /** Called once for each item left out of the archive. */
+  /** Called once for each item left out of the archive, in name order, before the output is created. */
   readonly onSkip?: (item: SkippedItem) => void;
 }
 
@@ -38,8 +47,10 @@ export interface CreateTarResult {
 /**
  * Packs a directory tree into an uncompressed tar at `outputPath` (which must not exist) and answers
  * what was written. The output is deterministic: entries sorted, modes, owners and times fixed.
- * Throws an ArchiveError for a name that is not portable or a link text that does not fit, before
- * the output exists; on any later failure the partial output is deleted and the error raised again.
+ * Files are read ahead of the writer, several at a time, while the output is written strictly in
+ * order. Throws an ArchiveError for a name that is not portable or a link text that does not fit,
+ * before the output exists; on any later failure the partial output is deleted and the error
+ * raised again.
  */
 export async function createTar(
   sourceDir: string,
@@ -47,82 +58,260 @@ export async function createTar(
   { onSkip = () => {} }: CreateTarOptions = {},
 ): Promise<CreateTarResult> {
   const root = path.resolve(sourceDir);
-  const entries = await collect(root, onSkip);
+  const skipped: SkippedItem[] = [];
+  const entries = await collect(root, (item) => skipped.push(item));
+  for (const item of skipped.sort(byName)) onSkip(item);
   // UTF-16 order of names; a directory's trailing "/" puts it before its contents.
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  entries.sort(byName);
 
-  const output = await open(outputPath, "wx");
+  const output = await openFd(outputPath, "wx");
+  const sink = new OrderedSink(output);
+  const reads = new ReadAhead(entries);
   try {
-    const sink = new BufferedSink(output);
-    for (const entry of entries) {
+    for (let at = 0; at < entries.length; at++) {
+      const entry = entries[at] as PackEntry;
       await sink.append(buildHeader(entry));
-      if (entry.type === "0") {
-        await sink.copyFrom(entry.source, entry.size, entry.name);
-        await sink.zeros((BLOCK - (entry.size % BLOCK)) % BLOCK);
-      }
+      if (entry.type !== "0") continue;
+      const whole = reads.take(at);
+      if (whole !== undefined) await sink.append(await whole);
+      else await sink.copyFrom(entry.source, entry.size, entry.name);
+      await sink.zeros((BLOCK - (entry.size % BLOCK)) % BLOCK);
     }
     await sink.zeros(2 * BLOCK);
-    await sink.flush();
-    await output.close();
+    await sink.finish();
+    await closeFd(output);
     return { entries: entries.length, bytes: sink.written };
   } catch (error) {
-    await output.close().catch(() => {});
+    await reads.settle();
+    await sink.settle();
+    await closeFd(output).catch(() => {});
     await rm(outputPath, { force: true });
     throw error;
   }
 }
 
-/** Gathers the entries of `root` and everything beneath it, reporting what is left out. */
+function byName(a: { readonly name: string }, b: { readonly name: string }): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/**
+ * Gathers the entries of `root` and everything beneath it, reporting what is left out. Folders are
+ * listed with their items' types; the status of files and the texts of links are looked up several
+ * at a time while the listing goes on.
+ */
 export async function collect(root: string, onSkip: (item: SkippedItem) => void): Promise<PackEntry[]> {
   const entries: PackEntry[] = [];
-  const visit = async (folder: string, prefix: string): Promise<void> => {
-    for (const own of await readdir(folder)) {
-      const name = prefix + own;
-      const source = path.join(folder, own);
-      if (own.startsWith("._")) {
-        onSkip({ name, reason: "macOS AppleDouble metadata is not portable" });
-        continue;
-      }
-      // A backslash is a separator on Windows, so the reader refuses it inside a name.
-      if (own.includes("\\") || !name.split("/").every(isPortableSegment)) {
-        throw new ArchiveError(`archive entry name is not portable to Windows: ${JSON.stringify(name)}`);
-      }
-      const info = await lstat(source);
-      if (info.isSymbolicLink()) {
-        const text = await readlink(source);
+  const folders: { readonly folder: string; readonly prefix: string }[] = [{ folder: root, prefix: "" }];
+  const lookups = new Lookups();
+  const statFile = (name: string, source: string): void =>
+    lookups.run((done) =>
+      fs.lstat(source, (error, info) => {
+        if (error) return done(error);
+        if (info.isFile()) {
+          entries.push({ name, source, type: "0", size: info.size, mode: (info.mode & 0o111) !== 0 ? 0o755 : 0o644 });
+        } else {
+          onSkip({ name, reason: "not a regular file" });
+        }
+        done();
+      }),
+    );
+  const readLink = (name: string, source: string, folder: string): void =>
+    lookups.run((done) =>
+      fs.readlink(source, (error, text) => {
+        if (error) return done(error);
         // A drive-letter text is absolute on Windows, and the reader refuses it like one.
         if (text.startsWith("/") || DRIVE_PREFIX.test(text) || !isWithin(root, path.resolve(folder, text))) {
           onSkip({ name, reason: "symbolic link leaving the tree", target: text });
+        } else if (Buffer.byteLength(text, "utf8") > MAX_LINK_TEXT_BYTES) {
+          // The reader keeps no long link names, so a longer text would come back cut.
+          return done(new ArchiveError(`archive symlink ${JSON.stringify(name)} has a target longer than ${MAX_LINK_TEXT_BYTES} bytes`));
+        } else {
+          entries.push({ name, source, type: "2", size: 0, mode: 0o777, linkname: text });
+        }
+        done();
+      }),
+    );
+  try {
+    for (let next = folders.pop(); next !== undefined; next = folders.pop()) {
+      const { folder, prefix } = next;
+      for (const item of await listFolder(folder)) {
+        const own = item.name;
+        const name = prefix + own;
+        const source = path.join(folder, own);
+        if (own.startsWith("._")) {
+          onSkip({ name, reason: "macOS AppleDouble metadata is not portable" });
           continue;
         }
-        if (Buffer.byteLength(text, "utf8") > MAX_LINK_TEXT_BYTES) {
-          // The reader keeps no long link names, so a longer text would come back cut.
-          throw new ArchiveError(
-            `archive symlink ${JSON.stringify(name)} has a target longer than ${MAX_LINK_TEXT_BYTES} bytes`,
-          );
+        // A backslash is a separator on Windows, so the reader refuses it inside a name.
+        if (own.includes("\\") || !name.split("/").every(isPortableSegment)) {
+          throw new ArchiveError(`archive entry name is not portable to Windows: ${JSON.stringify(name)}`);
         }
-        entries.push({ name, source, type: "2", size: 0, mode: 0o777, linkname: text });
-      } else if (info.isDirectory()) {
-        entries.push({ name: `${name}/`, source, type: "5", size: 0, mode: 0o755 });
-        await visit(source, `${name}/`);
-      } else if (info.isFile()) {
-        entries.push({ name, source, type: "0", size: info.size, mode: (info.mode & 0o111) !== 0 ? 0o755 : 0o644 });
-      } else {
-        onSkip({ name, reason: "not a regular file" });
+        const kind = kindOf(item);
+        if (kind === "folder") {
+          entries.push({ name: `${name}/`, source, type: "5", size: 0, mode: 0o755 });
+          folders.push({ folder: source, prefix: `${name}/` });
+          continue;
+        }
+        if (kind === "other") {
+          onSkip({ name, reason: "not a regular file" });
+          continue;
+        }
+        await lookups.room();
+        if (kind === "link") readLink(name, source, folder);
+        else statFile(name, source);
       }
     }
-  };
-  await visit(root, "");
+    await lookups.done();
+  } finally {
+    await lookups.settle();
+  }
   return entries;
 }
 
-/** Gathers output in one buffer so that small headers and files do not each cost a write. */
-class BufferedSink {
-  private readonly buffer = Buffer.alloc(COPY_BUFFER_BYTES);
+/**
+ * Look-ups made through the runtime's callbacks, several at a time: one per file of the tree, so
+ * each costs as little bookkeeping as possible. The first failure is raised by `room` or `done`.
+ */
+class Lookups {
+  private active = 0;
+  private wake: (() => void) | undefined;
+  private failure: { readonly error: unknown } | undefined;
+
+  run(start: (done: (error?: unknown) => void) => void): void {
+    this.active++;
+    start((error) => {
+      if (error !== undefined && error !== null) this.failure ??= { error };
+      this.active--;
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    });
+  }
+
+  /** Waits until another look-up may start; raises an earlier failure. */
+  async room(): Promise<void> {
+    while (this.active >= LOOKUPS_IN_FLIGHT) await this.nextEnd();
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  /** Waits for every look-up; raises the first failure. */
+  async done(): Promise<void> {
+    await this.settle();
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  async settle(): Promise<void> {
+    while (this.active > 0) await this.nextEnd();
+  }
+
+  private nextEnd(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
+  }
+}
+
+function kindOf(item: Dirent): "link" | "folder" | "file" | "other" {
+  if (item.isSymbolicLink()) return "link";
+  if (item.isDirectory()) return "folder";
+  if (item.isFile()) return "file";
+  return "other";
+}
+
+/**
+ * Reads small files whole ahead of the writer, a bounded number and size at a time, in entry order.
+ * A read's failure is raised only when the writer reaches that entry, so errors come in order.
+ */
+class ReadAhead {
+  private readonly pending = new Map<number, Promise<Buffer>>();
+  private readonly running = new Set<Promise<unknown>>();
+  /** The next entry that may be read ahead. */
+  private next = 0;
+  /** Bytes read ahead and not yet taken. */
+  private held = 0;
+
+  constructor(private readonly entries: readonly PackEntry[]) {}
+
+  /** The whole content of the file at `index`, or undefined when it is too large and is to be streamed. */
+  take(index: number): Promise<Buffer> | undefined {
+    const entry = this.entries[index] as PackEntry;
+    let read = this.pending.get(index);
+    if (read !== undefined) {
+      this.pending.delete(index);
+      this.held -= entry.size;
+    } else if (entry.size <= WHOLE_FILE_BYTES) {
+      read = this.start(entry);
+    }
+    if (this.next <= index) this.next = index + 1;
+    this.fill();
+    return read;
+  }
+
+  /** Waits for every read started, whatever its outcome. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+
+  private fill(): void {
+    while (this.next < this.entries.length && this.pending.size < READS_IN_FLIGHT && this.held < READ_AHEAD_BYTES) {
+      const at = this.next++;
+      const entry = this.entries[at] as PackEntry;
+      if (entry.type !== "0" || entry.size > WHOLE_FILE_BYTES) continue;
+      this.held += entry.size;
+      this.pending.set(at, this.start(entry));
+    }
+  }
+
+  private start(entry: PackEntry): Promise<Buffer> {
+    const read = readWhole(entry);
+    this.running.add(read);
+    // Marked handled: a read ahead that the writer never reaches must not end the process.
+    read.then(
+      () => this.running.delete(read),
+      () => this.running.delete(read),
+    );
+    return read;
+  }
+}
+
+/** Exactly the collected size of a file, in one buffer; a file that grew is cut, one that shrank is refused. */
+function readWhole(entry: PackEntry): Promise<Buffer> {
+  // Chained callbacks, one promise per file: these reads are most of the calls a pack makes.
+  return new Promise((resolve, reject) => {
+    fs.open(entry.source, constants.O_RDONLY, (openError, fd) => {
+      if (openError) return reject(openError);
+      const content = Buffer.allocUnsafe(entry.size);
+      const finish = (failure?: unknown): void =>
+        fs.close(fd, (closeError) => {
+          if (failure !== undefined) reject(failure);
+          else if (closeError) reject(closeError);
+          else resolve(content);
+        });
+      const readFrom = (filled: number): void => {
+        if (filled === entry.size) return finish();
+        fs.read(fd, content, filled, entry.size - filled, filled, (readError, count) => {
+          if (readError) return finish(readError);
+          if (count === 0) return finish(new ArchiveError(`${entry.name} shrank while it was being packed`));
+          readFrom(filled + count);
+        });
+      };
+      readFrom(0);
+    });
+  });
+}
+
+const stalled = (): ArchiveError => new ArchiveError("archive output write made no progress");
+
+/**
+ * Gathers output in two alternating buffers: one is filled while the other is being written, so
+ * that small headers and files do not each cost a write and reading overlaps writing.
+ */
+class OrderedSink {
+  private buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  private spare = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   private filled = 0;
+  private writing: Promise<void> = Promise.resolve();
   written = 0;
 
-  constructor(private readonly output: FileHandle) {}
+  constructor(private readonly output: number) {}
 
   async append(bytes: Buffer): Promise<void> {
     let at = 0;
@@ -147,30 +336,42 @@ class BufferedSink {
 
   /** Copies exactly `size` bytes of a file, read straight into the buffer; a file that grew is cut. */
   async copyFrom(source: string, size: number, name: string): Promise<void> {
-    const input = await open(source, "r");
+    const input = await openFd(source, constants.O_RDONLY);
     try {
       let copied = 0;
       while (copied < size) {
         if (this.filled === this.buffer.length) await this.flush();
         const room = Math.min(size - copied, this.buffer.length - this.filled);
-        const { bytesRead } = await input.read(this.buffer, this.filled, room, copied);
-        if (bytesRead === 0) throw new ArchiveError(`${name} shrank while it was being packed`);
-        this.filled += bytesRead;
-        copied += bytesRead;
+        const count = await readFd(input, this.buffer, this.filled, room, copied);
+        if (count === 0) throw new ArchiveError(`${name} shrank while it was being packed`);
+        this.filled += count;
+        copied += count;
       }
     } finally {
-      await input.close();
+      await closeFd(input);
     }
   }
 
-  async flush(): Promise<void> {
-    let at = 0;
-    while (at < this.filled) {
-      const { bytesWritten } = await this.output.write(this.buffer, at, this.filled - at);
-      if (bytesWritten <= 0) throw new ArchiveError("archive output write made no progress");
-      at += bytesWritten;
-    }
+  /** Writes out everything gathered and waits for it. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.writing;
+  }
+
+  /** Waits for the write in progress, whatever its outcome. */
+  async settle(): Promise<void> {
+    await this.writing.catch(() => undefined);
+  }
+
+  /** Hands the full buffer to the writer and goes on with the spare one, once the writer is free. */
+  private async flush(): Promise<void> {
+    await this.writing;
+    if (this.filled === 0) return;
+    const full = this.buffer.subarray(0, this.filled);
+    this.writing = writeAllFd(this.output, full, stalled);
+    this.writing.catch(() => undefined);
     this.written += this.filled;
+    [this.buffer, this.spare] = [this.spare, this.buffer];
     this.filled = 0;
   }
 }

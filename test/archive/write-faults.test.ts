@@ -1,5 +1,5 @@
-import type { Stats } from "node:fs";
-import type * as fsPromises from "node:fs/promises";
+import type * as fs from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,20 +10,22 @@ import { ArchiveError, createTar } from "../../src/archive/index.js";
 // between being collected and being copied.
 const faults = { reverseListing: false, growReportedSize: new Set<string>() };
 
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof fsPromises>();
-  return {
-    ...actual,
-    readdir: async (folder: string) => {
-      const names = await actual.readdir(folder);
-      return faults.reverseListing ? [...names].sort().reverse() : [...names].sort();
-    },
-    lstat: async (target: string): Promise<Stats> => {
-      const info = await actual.lstat(target);
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof fs>();
+  const readdir = (folder: string, options: object, callback: (error: Error | null, items?: Dirent[]) => void): void =>
+    actual.readdir(folder, { ...options, withFileTypes: true }, (error, items) => {
+      if (error) return callback(error);
+      const sorted = [...items].sort((a, b) => (a.name < b.name ? -1 : 1));
+      callback(null, faults.reverseListing ? sorted.reverse() : sorted);
+    });
+  const lstat = (target: string, callback: (error: Error | null, info?: Stats) => void): void =>
+    actual.lstat(target, (error, info) => {
+      if (error) return callback(error);
       if (faults.growReportedSize.has(path.basename(target))) Object.defineProperty(info, "size", { value: info.size + 10 });
-      return info;
-    },
-  };
+      callback(null, info);
+    });
+  const patched = { ...actual, readdir, lstat };
+  return { ...patched, default: patched };
 });
 
 let scratch: string;
@@ -57,11 +59,16 @@ describe("createTar against the file system's quirks", () => {
     expect((await readFile(path.join(scratch, "reverse.tar"))).equals(forward)).toBe(true);
   });
 
-  it("fails on a file that shrank while packing and deletes the partial output", async () => {
-    const root = await tree();
-    faults.growReportedSize.add("e");
-    const output = path.join(scratch, "out.tar");
-    await expect(createTar(root, output)).rejects.toThrow(new ArchiveError("c/d/e shrank while it was being packed"));
-    await expect(stat(output)).rejects.toMatchObject({ code: "ENOENT" });
-  });
+  // Small files are read whole ahead of the writer, large ones streamed through the output buffer.
+  for (const [label, size] of [["small", 1], ["large", 3 * 1_048_576 + 7]] as const) {
+    it(`fails on a ${label} file that shrank while packing, behind many files read ahead, and deletes the partial output`, async () => {
+      const root = await tree();
+      await writeFile(path.join(root, "c/d/e"), Buffer.alloc(size, 0x41));
+      for (let i = 0; i < 200; i++) await writeFile(path.join(root, `c/d/f${i}`), `after ${i}`);
+      faults.growReportedSize.add("e");
+      const output = path.join(scratch, "out.tar");
+      await expect(createTar(root, output)).rejects.toThrow(new ArchiveError("c/d/e shrank while it was being packed"));
+      await expect(stat(output)).rejects.toMatchObject({ code: "ENOENT" });
+    });
+  }
 });
