@@ -9,7 +9,16 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestHub } from "../runtime/hub-fixture.js";
-import { buildSeededCatalog, screenshots, signInWithToken, startPageShell, startSeededHub, type PageShell, type SeededCatalog } from "./page-harness.js";
+import {
+  buildSeededCatalog,
+  screenshots,
+  signInWithToken,
+  startPageShell,
+  startSeededHub,
+  waitForStatus,
+  type PageShell,
+  type SeededCatalog,
+} from "./page-harness.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let seeded: SeededCatalog;
@@ -20,25 +29,37 @@ let elevation: string;
 let running: PageShell | undefined;
 let savedPath: string | undefined;
 
-const exists = (file: string) => access(file).then(() => true, () => false);
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
 
 async function installImage(page: Page, version: string, channel: string): Promise<void> {
   await page.evaluate(
     async ({ version, channel }) => {
-      const bridge = (window as unknown as { talvikHub: { installs: { install(value: unknown): Promise<unknown> } } }).talvikHub;
+      const bridge = (
+        window as unknown as { talvikHub: { installs: { install(value: unknown): Promise<unknown> } } }
+      ).talvikHub;
       await bridge.installs.install({ product: "image", version, platform: "linux-x64", channel });
     },
     { version, channel },
   );
   await page.click("#refresh");
+  // The section redraws at the end of the refresh; the test goes on once it has settled.
+  await waitForStatus(page, "Ready.");
 }
 
+/** Scrolls the section's title to the top; the title stays while every refresh redraws the cards. */
+const showSection = (page: Page) =>
+  page.evaluate(() => document.getElementById("plugins-title")?.scrollIntoView({ block: "start" }));
 const card = (page: Page) => page.locator('.plugin-card[data-plugin="TalvikBridge"]');
 const row = (page: Page) => card(page).locator(".plugin-row");
 const rowMessage = (page: Page) => card(page).locator(".plugin-rows .plugin-message");
 
 async function waitForText(page: Page, selector: string, text: string | RegExp): Promise<void> {
-  const source = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
+  const source =
+    typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
   await page.waitForFunction(
     ({ selector, wanted }) => {
       const found = document.querySelector(selector)?.textContent ?? "";
@@ -59,7 +80,10 @@ beforeAll(async () => {
   await mkdir(path.join(engine, "Engine", "Plugins", "Marketplace", "Other"), { recursive: true });
   await writeFile(path.join(engine, "Engine", "Plugins", "Marketplace", "Other", "Other.uplugin"), "{}");
   await writeFile(path.join(dialogs, "folder"), `${engine}\n`);
-  await writeFile(path.join(bin, "zenity"), `#!/bin/sh\ncat ${JSON.stringify(path.join(dialogs, "folder"))}\n`);
+  await writeFile(
+    path.join(bin, "zenity"),
+    `#!/bin/sh\ncat ${JSON.stringify(path.join(dialogs, "folder"))}\n`,
+  );
   const tsx = import.meta.resolve("tsx");
   await writeFile(
     path.join(bin, "powershell.exe"),
@@ -75,7 +99,11 @@ beforeAll(async () => {
   seeded = await buildSeededCatalog();
   hub = await startSeededHub(seeded);
   running = await startPageShell(
-    { TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile, PATH: process.env["PATH"] ?? "" },
+    {
+      TALVIK_HUB_URL: hub.url,
+      TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+      PATH: process.env["PATH"] ?? "",
+    },
     { scratch: path.join(scratch, "shell") },
   );
   await signInWithToken(running.page, hub.url, hub.ownerToken);
@@ -93,45 +121,70 @@ afterAll(async () => {
 describe("the Plugins section", () => {
   it("installs, updates and removes the demo plugin in a hand-added engine", async () => {
     const page = running!.page;
-    await waitForText(page, "#plugin-cards", "Install Talvik Image to get its Unreal plugin, and the Hub will put it in your engine from here.");
+    await waitForText(
+      page,
+      "#plugin-cards",
+      "Install Talvik Image to get its Unreal plugin, and the Hub will put it in your engine from here.",
+    );
     expect(await page.isVisible("#plugins-badge")).toBe(false);
 
     await installImage(page, "1.2.0", "stable");
     await card(page).waitFor();
     expect(await card(page).locator(".card-title h3").innerText()).toBe("Talvik Bridge");
-    expect(await card(page).locator(".card-title .quiet").innerText()).toBe("1.2.0 for Unreal 5.4, from image 1.2.0");
+    expect(await card(page).locator(".card-title .quiet").innerText()).toBe(
+      "1.2.0 for Unreal 5.4, from image 1.2.0",
+    );
     expect(await card(page).innerText()).toContain("Unreal 5.4 was not found on this workstation.");
-    await card(page).scrollIntoViewIfNeeded();
-    await screenshots(page, "apps-plugins-no-engine", () => card(page).scrollIntoViewIfNeeded());
+    await showSection(page);
+    await screenshots(page, "apps-plugins-no-engine", () => showSection(page).then(() => undefined));
 
     await card(page).getByRole("button", { name: "Choose the engine folder" }).click();
     await row(page).waitFor();
     expect(await card(page).locator(".plugin-message").first().innerText()).toBe("Unreal 5.4 added.");
     expect(await row(page).locator("strong").innerText()).toBe("Unreal 5.4");
-    expect(await row(page).locator(".plugin-row-detail").innerText()).toBe(`${engine} · not installed in this engine`);
+    expect(await row(page).locator(".plugin-row-detail").innerText()).toBe(
+      `${engine} · not installed in this engine`,
+    );
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Install"]);
 
     await writeFile(elevation, JSON.stringify({ declined: true }));
     await row(page).getByRole("button", { name: "Install" }).click();
-    await waitForText(page, ".plugin-rows .plugin-message", "The administrator prompt was declined, so nothing was changed. Installing into Unreal Engine's own folder needs it.");
+    await waitForText(
+      page,
+      ".plugin-rows .plugin-message",
+      "The administrator prompt was declined, so nothing was changed. Installing into Unreal Engine's own folder needs it.",
+    );
     expect(await rowMessage(page).getAttribute("class")).toContain("is-error");
 
     await writeFile(elevation, "{}");
     await row(page).getByRole("button", { name: "Install" }).click();
-    await waitForText(page, ".plugin-rows .plugin-message", /^Talvik Bridge 1\.2\.0 installed into Unreal 5\.4\./);
+    await waitForText(
+      page,
+      ".plugin-rows .plugin-message",
+      /^Talvik Bridge 1\.2\.0 installed into Unreal 5\.4\./,
+    );
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Installed", "Remove"]);
     expect(await row(page).getByRole("button", { name: "Installed" }).isDisabled()).toBe(true);
-    const receipt = JSON.parse(await readFile(path.join(engine, "Engine", "Plugins", "TalvikBridge", "talvik-plugin-receipt.json"), "utf8"));
+    const receipt = JSON.parse(
+      await readFile(
+        path.join(engine, "Engine", "Plugins", "TalvikBridge", "talvik-plugin-receipt.json"),
+        "utf8",
+      ),
+    );
     expect(receipt).toMatchObject({ name: "TalvikBridge", version: 1, fromImageVersion: "1.2.0" });
 
     await installImage(page, "1.3.0-beta.1", "beta");
     await waitForText(page, "#plugins-badge", "1 update");
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Update to 1.3.0-beta.1", "Remove"]);
-    await card(page).scrollIntoViewIfNeeded();
-    await screenshots(page, "apps-plugins-update", () => card(page).scrollIntoViewIfNeeded());
+    await showSection(page);
+    await screenshots(page, "apps-plugins-update", () => showSection(page).then(() => undefined));
 
     await row(page).getByRole("button", { name: "Update to 1.3.0-beta.1" }).click();
-    await waitForText(page, ".plugin-rows .plugin-message", "Talvik Bridge updated to 1.3.0-beta.1 in Unreal 5.4.");
+    await waitForText(
+      page,
+      ".plugin-rows .plugin-message",
+      "Talvik Bridge updated to 1.3.0-beta.1 in Unreal 5.4.",
+    );
     expect(await page.isVisible("#plugins-badge")).toBe(false);
 
     await row(page).getByRole("button", { name: "Remove" }).click();
@@ -149,8 +202,12 @@ describe("the Plugins section", () => {
     await waitForText(page, ".plugin-rows .plugin-message", "Talvik Bridge was removed from Unreal 5.4.");
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Install"]);
     expect(await exists(path.join(engine, "Engine", "Plugins", "TalvikBridge"))).toBe(false);
-    expect(await exists(path.join(engine, "Engine", "Plugins", "Marketplace", "Other", "Other.uplugin"))).toBe(true);
-    const settings = JSON.parse(await readFile(path.join(scratch, "shell", "user-data", "settings.json"), "utf8"));
+    expect(
+      await exists(path.join(engine, "Engine", "Plugins", "Marketplace", "Other", "Other.uplugin")),
+    ).toBe(true);
+    const settings = JSON.parse(
+      await readFile(path.join(scratch, "shell", "user-data", "settings.json"), "utf8"),
+    );
     expect(settings.unrealEngines).toEqual([{ version: "5.4", root: engine }]);
   });
 });
