@@ -82,7 +82,8 @@ const SHORT_HEX_COLOR = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i;
 /** Answers a colour picker's value for a saved accent colour: six-digit hex, else the default. */
 export function pickerColor(value: string): string {
   const short = SHORT_HEX_COLOR.exec(value);
-  if (short !== null) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase();
+  if (short !== null)
+    return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase();
   return HEX_COLOR.test(value) ? value.toLowerCase() : DEFAULT_ACCENT;
 }
 
@@ -105,13 +106,20 @@ export interface LogoPayload {
 
 /** Builds the logo payload from a file read as a data URL; only an inline image in base64 passes. */
 export function logoPayload(dataUrl: unknown): LogoPayload {
-  const match = typeof dataUrl === "string" ? /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl) : null;
+  const match =
+    typeof dataUrl === "string"
+      ? /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl)
+      : null;
   if (match === null) throw new Error("the logo file could not be encoded");
   return { media_type: (match[1] as string).toLowerCase(), base64: match[2] as string };
 }
 
 /** The `adminSetBranding` request; `logo` only when a file was chosen. */
-export function brandingRequest(orgId: string, fields: Omit<BrandingFields, "logo">, logo: LogoPayload | undefined): Record<string, unknown> {
+export function brandingRequest(
+  orgId: string,
+  fields: Omit<BrandingFields, "logo">,
+  logo: LogoPayload | undefined,
+): Record<string, unknown> {
   const request: Record<string, unknown> = {
     orgId,
     displayName: fields.displayName,

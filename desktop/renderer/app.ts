@@ -1,5 +1,6 @@
 // The page's entry: the start-up sequence, the workspace frame (tabs, sign-out, quit) and the
 // window-focus refresh. Panels and sections plug in through frame.ts.
+import { attachAdmin } from "./admin.js";
 import { attachApps, channelFilter, onInstallProgress, refreshApps, setWorkstationPlatform } from "./apps.js";
 import { asRecord } from "./bridge-types.js";
 import { byId } from "./dom.js";
@@ -10,6 +11,7 @@ import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
 import { renderSession } from "./session.js";
 import { attachSignIn, showAuthFlow } from "./signin.js";
+import { attachTeam } from "./team.js";
 
 /** Reads the capabilities record; only exact true counts for a flag. */
 export function readCapabilities(value: unknown): Capabilities {
@@ -105,6 +107,8 @@ async function start(): Promise<void> {
   attachPlugins();
   attachSettings();
   attachProjectSync();
+  attachTeam();
+  attachAdmin();
   attachFrame();
   registerPanel("apps", () => refreshApps());
   registerPanel("settings", () => loadSettings());

@@ -4,7 +4,14 @@ import { asList, asRecord, asText } from "./bridge-types.js";
 import { plural } from "./labels.js";
 
 /** The show roles, in their order: the vocabulary the Review product uses, so one team reads alike in both. */
-export const JOB_TITLES = ["artist", "supervisor", "producer", "head-of-studio", "director", "coordinator"] as const;
+export const JOB_TITLES = [
+  "artist",
+  "supervisor",
+  "producer",
+  "head-of-studio",
+  "director",
+  "coordinator",
+] as const;
 
 export const JOB_TITLE_LABELS: Readonly<Record<(typeof JOB_TITLES)[number], string>> = {
   artist: "Artist",
@@ -17,7 +24,9 @@ export const JOB_TITLE_LABELS: Readonly<Record<(typeof JOB_TITLES)[number], stri
 
 /** Answers a title's label, or "—" for a value that is not one of the titles. */
 export function titleLabel(title: string): string {
-  return Object.hasOwn(JOB_TITLE_LABELS, title) ? JOB_TITLE_LABELS[title as (typeof JOB_TITLES)[number]] : "—";
+  return Object.hasOwn(JOB_TITLE_LABELS, title)
+    ? JOB_TITLE_LABELS[title as (typeof JOB_TITLES)[number]]
+    : "—";
 }
 
 /** One member of the roster, every field already checked. */
@@ -69,7 +78,11 @@ export function shownName(member: Pick<TeamMember, "displayName" | "email">): st
 export type RoleFilter = "all" | (typeof JOB_TITLES)[number];
 
 /** Answers the members the filter and search text let through, in roster order. */
-export function shownMembers(members: readonly TeamMember[], filter: RoleFilter, search: string): TeamMember[] {
+export function shownMembers(
+  members: readonly TeamMember[],
+  filter: RoleFilter,
+  search: string,
+): TeamMember[] {
   const needle = search.trim().toLowerCase();
   return members.filter((member) => {
     if (filter !== "all" && member.jobTitle !== filter) return false;
@@ -80,7 +93,9 @@ export function shownMembers(members: readonly TeamMember[], filter: RoleFilter,
 
 /** Answers the sentence of an empty table. */
 export function emptyRosterText(memberCount: number): string {
-  return memberCount > 0 ? "Nobody matches that filter." : "No profiles yet. Add your first artist with New profile.";
+  return memberCount > 0
+    ? "Nobody matches that filter."
+    : "No profiles yet. Add your first artist with New profile.";
 }
 
 /** The team-sync record of an `adminTeamSync` answer, or none. */
@@ -239,7 +254,12 @@ export interface OptionState {
 }
 
 /** Decides a choice control: disabled when asked or when the selected value is not among the values. */
-export function optionState(values: readonly string[], selected: string, labels: readonly string[], disabled = false): OptionState {
+export function optionState(
+  values: readonly string[],
+  selected: string,
+  labels: readonly string[],
+  disabled = false,
+): OptionState {
   const known = values.includes(selected);
   return {
     entries: values.map((value, index) => ({ value, label: labels[index] ?? value })),
@@ -250,13 +270,21 @@ export function optionState(values: readonly string[], selected: string, labels:
 
 /** The title control of a member: no title and the six titles. */
 export function titleOption(member: Pick<TeamMember, "jobTitle">): OptionState {
-  return optionState(["", ...JOB_TITLES], member.jobTitle ?? "", ["No role yet", ...JOB_TITLES.map(titleLabel)]);
+  return optionState(["", ...JOB_TITLES], member.jobTitle ?? "", [
+    "No role yet",
+    ...JOB_TITLES.map(titleLabel),
+  ]);
 }
 
 /** The team-access control of a member: every entry reads "Owner" for the owner, and it is disabled. */
 export function accessOption(member: Pick<TeamMember, "role">): OptionState {
   const owner = member.role === "owner";
-  return optionState(["member", "admin"], member.role, owner ? ["Owner", "Owner"] : ["Cannot manage team", "Can manage team"], owner);
+  return optionState(
+    ["member", "admin"],
+    member.role,
+    owner ? ["Owner", "Owner"] : ["Cannot manage team", "Can manage team"],
+    owner,
+  );
 }
 
 /** The status control of a member. */
@@ -266,7 +294,10 @@ export function statusOption(member: Pick<TeamMember, "status">): OptionState {
 
 /** Reads an image file's data URL into an avatar payload; only inline images pass. */
 export function avatarPayload(dataUrl: unknown): { mediaType: string; base64: string } {
-  const match = typeof dataUrl === "string" ? /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/i.exec(dataUrl) : null;
+  const match =
+    typeof dataUrl === "string"
+      ? /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/i.exec(dataUrl)
+      : null;
   if (match === null || match[2] === "") throw new Error("that image could not be read");
   return { mediaType: (match[1] as string).toLowerCase(), base64: match[2] as string };
 }
