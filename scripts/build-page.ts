@@ -9,7 +9,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGE_SCRIPT = path.join("dist", "app.js");
 
 /** Writes the page's script to `outfile` (the renderer folder's own by default); throws on a build error. */
-export async function buildPage(outfile: string = path.join(ROOT, "desktop", "renderer", PAGE_SCRIPT)): Promise<string> {
+export async function buildPage(
+  outfile: string = path.join(ROOT, "desktop", "renderer", PAGE_SCRIPT),
+): Promise<string> {
   await build({
     absWorkingDir: ROOT,
     entryPoints: [path.join(ROOT, "desktop", "renderer", "app.ts")],

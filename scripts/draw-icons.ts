@@ -36,12 +36,20 @@ function inTriangle(x: number, y: number, a: Rgb, b: Rgb, c: Rgb): boolean {
   return (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0);
 }
 
-const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ring = (cx: number, cy: number, outer: number, inner: number): Shape => (x, y) => {
-  const d = (x - cx) ** 2 + (y - cy) ** 2;
-  return d <= outer * outer && d >= inner * inner;
-};
-const union = (...shapes: Shape[]): Shape => (x, y) => shapes.some((shape) => shape(x, y));
+const circle =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring =
+  (cx: number, cy: number, outer: number, inner: number): Shape =>
+  (x, y) => {
+    const d = (x - cx) ** 2 + (y - cy) ** 2;
+    return d <= outer * outer && d >= inner * inner;
+  };
+const union =
+  (...shapes: Shape[]): Shape =>
+  (x, y) =>
+    shapes.some((shape) => shape(x, y));
 
 // Image: a sun over two mountains.
 const imageGlyph = union(
@@ -50,14 +58,18 @@ const imageGlyph = union(
   (x, y) => inTriangle(x, y, [0.46, 0.76, 0], [0.64, 0.52, 0], [0.84, 0.76, 0]),
 );
 // Review: a play triangle inside a ring.
-const reviewGlyph = union(ring(0.5, 0.5, 0.31, 0.24), (x, y) => inTriangle(x, y, [0.43, 0.37, 0], [0.43, 0.63, 0], [0.64, 0.5, 0]));
+const reviewGlyph = union(ring(0.5, 0.5, 0.31, 0.24), (x, y) =>
+  inTriangle(x, y, [0.43, 0.37, 0], [0.43, 0.63, 0], [0.64, 0.5, 0]),
+);
 // Hub: a centre node joined to three outer nodes.
-const spoke = (ax: number, ay: number, bx: number, by: number, width: number): Shape => (x, y) => {
-  const vx = bx - ax;
-  const vy = by - ay;
-  const t = Math.max(0, Math.min(1, ((x - ax) * vx + (y - ay) * vy) / (vx * vx + vy * vy)));
-  return (x - (ax + t * vx)) ** 2 + (y - (ay + t * vy)) ** 2 <= width * width;
-};
+const spoke =
+  (ax: number, ay: number, bx: number, by: number, width: number): Shape =>
+  (x, y) => {
+    const vx = bx - ax;
+    const vy = by - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * vx + (y - ay) * vy) / (vx * vx + vy * vy)));
+    return (x - (ax + t * vx)) ** 2 + (y - (ay + t * vy)) ** 2 <= width * width;
+  };
 const hubGlyph = union(
   circle(0.5, 0.52, 0.12),
   circle(0.5, 0.2, 0.075),

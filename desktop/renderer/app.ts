@@ -4,7 +4,18 @@ import { attachAdmin } from "./admin.js";
 import { attachApps, channelFilter, onInstallProgress, refreshApps, setWorkstationPlatform } from "./apps.js";
 import { asRecord } from "./bridge-types.js";
 import { byId } from "./dom.js";
-import { act, hub, page, PANELS, registerPanel, showLine, showWorkspacePanel, statusLine, type Capabilities, type PanelName } from "./frame.js";
+import {
+  act,
+  hub,
+  page,
+  PANELS,
+  registerPanel,
+  showLine,
+  showWorkspacePanel,
+  statusLine,
+  type Capabilities,
+  type PanelName,
+} from "./frame.js";
 import { humanError } from "./labels.js";
 import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
@@ -29,10 +40,12 @@ export function readCapabilities(value: unknown): Capabilities {
 /** Answers the sign-in description for a build: the first rule that applies. */
 export function signInDescription(capabilities: Capabilities): string {
   if (capabilities.localRuntime) return "Preparing the private founder test workspace on this computer…";
-  if (capabilities.mode === "studio") return "This Talvik Hub is private to your studio. Sign in with the email your administrator set up.";
+  if (capabilities.mode === "studio")
+    return "This Talvik Hub is private to your studio. Sign in with the email your administrator set up.";
   if (capabilities.password && !capabilities.internal)
     return "Sign in with your email and password, or with the Google account approved for your Talvik organization.";
-  if (capabilities.internal) return "This package is for controlled development testing and is not a signed production release.";
+  if (capabilities.internal)
+    return "This package is for controlled development testing and is not a signed production release.";
   return "Use the Google account approved for your Talvik organization.";
 }
 
@@ -115,7 +128,9 @@ async function start(): Promise<void> {
   await renderSession();
   if (page.offline) {
     // The shell checks the session itself before it accepts the report; offline it cannot.
-    await bridge.diagnostics.rendererReady().catch((error: unknown) => console.warn("Talvik Hub readiness report refused:", humanError(error)));
+    await bridge.diagnostics
+      .rendererReady()
+      .catch((error: unknown) => console.warn("Talvik Hub readiness report refused:", humanError(error)));
     return;
   }
   await bridge.diagnostics.rendererReady();

@@ -32,7 +32,11 @@ export function productDefinitions(rows: readonly unknown[]): ProductDefinition[
   return definitions;
 }
 
-const FALLBACK_NAMES: Readonly<Record<string, string>> = { image: "Talvik Image", review: "Talvik Review", hub: "Talvik Hub" };
+const FALLBACK_NAMES: Readonly<Record<string, string>> = {
+  image: "Talvik Image",
+  review: "Talvik Review",
+  hub: "Talvik Hub",
+};
 
 /** Answers a product's name: its definition's, else the built-in name of a known id, else the id. */
 export function productLabel(id: string, definitions: readonly ProductDefinition[]): string {
@@ -42,7 +46,11 @@ export function productLabel(id: string, definitions: readonly ProductDefinition
 }
 
 /** The text that names one install: "{product}:{version}:{platform}". */
-export function installKey(row: { readonly product: string; readonly version: string; readonly platform: string }): string {
+export function installKey(row: {
+  readonly product: string;
+  readonly version: string;
+  readonly platform: string;
+}): string {
   return `${row.product}:${row.version}:${row.platform}`;
 }
 
@@ -156,14 +164,20 @@ export interface ReleaseAction {
 }
 
 /** Decides the one action a catalogue release offers; the card's primary button and the release's row both use it. */
-export function catalogAction(release: ReleaseRow, query: CatalogQuery, owned: readonly InstalledEntry[], memory: InstallMemory): ReleaseAction {
+export function catalogAction(
+  release: ReleaseRow,
+  query: CatalogQuery,
+  owned: readonly InstalledEntry[],
+  memory: InstallMemory,
+): ReleaseAction {
   const key = installKey({ product: query.product, version: release.version, platform: query.platform });
   const installed = owned.some((entry) => entry.version === release.version);
   const active = memory.active.has(key);
   const resumable = !active && memory.progress.has(key);
   const failed = !active && memory.failures.has(key);
   const firstOwned = owned[0];
-  const update = !installed && firstOwned !== undefined && compareVersions(release.version, firstOwned.version) > 0;
+  const update =
+    !installed && firstOwned !== undefined && compareVersions(release.version, firstOwned.version) > 0;
   const kind: ReleaseActionKind = installed
     ? "installed"
     : active
@@ -187,7 +201,15 @@ export function catalogAction(release: ReleaseRow, query: CatalogQuery, owned: r
             : kind === "update"
               ? `Update to ${release.version}`
               : `Install ${release.version}`;
-  const word = active ? "Pausing" : resumable ? "Resuming" : failed ? "Retrying" : update ? "Updating to" : "Installing";
+  const word = active
+    ? "Pausing"
+    : resumable
+      ? "Resuming"
+      : failed
+        ? "Retrying"
+        : update
+          ? "Updating to"
+          : "Installing";
   return { kind, label, word, disabled: kind === "installed", key };
 }
 
@@ -209,7 +231,12 @@ export interface CardState {
 }
 
 /** Decides a card's status, chip and which actions it offers. */
-export function cardState(definition: ProductDefinition, query: CatalogQuery, catalog: CatalogAnswer, installed: readonly InstalledEntry[]): CardState {
+export function cardState(
+  definition: ProductDefinition,
+  query: CatalogQuery,
+  catalog: CatalogAnswer,
+  installed: readonly InstalledEntry[],
+): CardState {
   const installedForQuery = installed
     .filter((entry) => entry.product === definition.id && entry.platform === query.platform)
     .sort((a, b) => compareVersions(b.version, a.version));
@@ -219,7 +246,10 @@ export function cardState(definition: ProductDefinition, query: CatalogQuery, ca
   const desktop = definition.kind === "desktop";
   const firstOwned = owned[0];
   const updateAvailable =
-    desktop && newestAvailable !== undefined && firstOwned !== undefined && compareVersions(newestAvailable.version, firstOwned.version) > 0;
+    desktop &&
+    newestAvailable !== undefined &&
+    firstOwned !== undefined &&
+    compareVersions(newestAvailable.version, firstOwned.version) > 0;
   const installNeeded = desktop && newestAvailable !== undefined && installedForQuery.length === 0;
   let status: string;
   let tone: Tone;
@@ -229,7 +259,11 @@ export function cardState(definition: ProductDefinition, query: CatalogQuery, ca
   } else if (updateAvailable && firstOwned !== undefined) {
     [status, tone, chip] = ["Update available", "update", `${firstOwned.version} installed`];
   } else if (newestInstalled !== undefined) {
-    [status, tone, chip] = ["Up to date", "ready", newestInstalled.external ? "Installed by Talvik Suite" : `${newestInstalled.version} installed`];
+    [status, tone, chip] = [
+      "Up to date",
+      "ready",
+      newestInstalled.external ? "Installed by Talvik Suite" : `${newestInstalled.version} installed`,
+    ];
   } else if (newestAvailable !== undefined) {
     [status, tone, chip] = ["Not installed", "neutral", `${newestAvailable.version} available`];
   } else {

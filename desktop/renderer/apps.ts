@@ -19,10 +19,19 @@ import { asList, asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { Cancellation, WEBSITE, act, confirmAction, hub, page, showLine, statusLine } from "./frame.js";
 import { renderSession } from "./session.js";
-import { availabilityMessage, channelLabel, formatBytes, humanError, platformLabel, plural, progressPercent } from "./labels.js";
+import {
+  availabilityMessage,
+  channelLabel,
+  formatBytes,
+  humanError,
+  platformLabel,
+  plural,
+  progressPercent,
+} from "./labels.js";
 
 /** The status line's result while the Hub cannot be reached. */
-export const OFFLINE_TEXT = "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.";
+export const OFFLINE_TEXT =
+  "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.";
 
 const memory = {
   active: new Set<string>(),
@@ -80,7 +89,9 @@ function platformFilter(): HTMLSelectElement {
 /** Makes the workstation's platform the one entry of the platform filter. */
 export function setWorkstationPlatform(platform: unknown): void {
   workstation = asText(platform);
-  platformFilter().replaceChildren(el("option", { attrs: { value: workstation }, text: platformLabel(workstation) }));
+  platformFilter().replaceChildren(
+    el("option", { attrs: { value: workstation }, text: platformLabel(workstation) }),
+  );
 }
 
 function query(product: string): CatalogQuery {
@@ -101,7 +112,15 @@ function progressBar(version: string): HTMLElement {
   const label = el("span", { className: "progress-value" });
   return el(
     "div",
-    { className: "progress", attrs: { role: "progressbar", "aria-valuemin": "0", "aria-valuemax": "100", "aria-label": `Downloading ${version}` } },
+    {
+      className: "progress",
+      attrs: {
+        role: "progressbar",
+        "aria-valuemin": "0",
+        "aria-valuemax": "100",
+        "aria-label": `Downloading ${version}`,
+      },
+    },
     [bar, label],
   );
 }
@@ -133,7 +152,9 @@ export function onInstallProgress(event: unknown): void {
   const key = installKey({ product, version, platform });
   memory.progress.set(key, { bytes: record["bytes"], total: record["total"] });
   const percent = progressPercent(record["bytes"], record["total"]);
-  document.querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`).forEach((holder) => paintProgress(holder, version, percent));
+  document
+    .querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`)
+    .forEach((holder) => paintProgress(holder, version, percent));
   showLine(statusLine(), `Downloading ${version}… ${percent}%`);
 }
 
@@ -149,7 +170,11 @@ interface PageAction {
   run(): Promise<string | void>;
 }
 
-function actionButton(action: PageAction, kind: "primary" | "secondary" | "small", busy: string): HTMLButtonElement {
+function actionButton(
+  action: PageAction,
+  kind: "primary" | "secondary" | "small",
+  busy: string,
+): HTMLButtonElement {
   const control = button(action.label, kind);
   control.disabled = action.disabled === true;
   control.addEventListener("click", () => {
@@ -159,7 +184,8 @@ function actionButton(action: PageAction, kind: "primary" | "secondary" | "small
         try {
           return await action.run();
         } finally {
-          if (action.refreshAfter) void refreshApps();
+          // Redrawn before the action's own result shows, which the redraw leaves in place.
+          if (action.refreshAfter) await redrawApps();
         }
       },
       statusLine(),
@@ -206,7 +232,12 @@ function launchAction(entry: InstalledEntry, label: string, extra?: string): Pag
     label,
     refreshAfter: false,
     async run() {
-      await hub().launch.run({ product: entry.product, version: entry.version, platform: entry.platform, ...(extra !== undefined ? { entry: extra } : {}) });
+      await hub().launch.run({
+        product: entry.product,
+        version: entry.version,
+        platform: entry.platform,
+        ...(extra !== undefined ? { entry: extra } : {}),
+      });
     },
   };
 }
@@ -214,9 +245,15 @@ function launchAction(entry: InstalledEntry, label: string, extra?: string): Pag
 /** Asks before removing an installed version, naming the project pins that still reference it. */
 async function confirmUninstall(entry: InstalledEntry): Promise<void> {
   const pins = Object.values(asRecord(await hub().pins.list())).map(asRecord);
-  const count = pins.filter((pin) => pin["product"] === entry.product && pin["version"] === entry.version && pin["platform"] === entry.platform).length;
+  const count = pins.filter(
+    (pin) =>
+      pin["product"] === entry.product &&
+      pin["version"] === entry.version &&
+      pin["platform"] === entry.platform,
+  ).length;
   const lines = ["Other installed versions will not be removed."];
-  if (count > 0) lines.push(`${count} project pin${plural(count)} will continue to reference this version until changed.`);
+  if (count > 0)
+    lines.push(`${count} project pin${plural(count)} will continue to reference this version until changed.`);
   const confirmed = await confirmAction({
     question: `Uninstall ${entry.product} ${entry.version}?`,
     detail: lines.join("\n\n"),
@@ -224,14 +261,19 @@ async function confirmUninstall(entry: InstalledEntry): Promise<void> {
     destructive: true,
   });
   if (!confirmed) throw new Cancellation("Uninstall cancelled.");
-  await hub().installs.uninstall({ product: entry.product, version: entry.version, platform: entry.platform });
+  await hub().installs.uninstall({
+    product: entry.product,
+    version: entry.version,
+    platform: entry.platform,
+  });
 }
 
 function installedActions(entry: InstalledEntry): PageAction[] {
   const actions: PageAction[] = [];
   if (entry.launchable) {
     actions.push(launchAction(entry, "Launch"));
-    for (const extra of entry.extras) actions.push({ ...launchAction(entry, extra.label, extra.id), word: "Launching" });
+    for (const extra of entry.extras)
+      actions.push({ ...launchAction(entry, extra.label, extra.id), word: "Launching" });
   }
   if (!entry.external) {
     actions.push({ label: "Uninstall", refreshAfter: true, run: () => confirmUninstall(entry) });
@@ -254,16 +296,42 @@ function rowBusy(action: PageAction, version: string): string {
 }
 
 /** Draws a version list: its rows, or the empty text with the availability reason. */
-function renderReleases(rows: readonly ListRow[], emptyText: string, reason: string | undefined): HTMLElement {
-  const list = el("ul", { className: "version-list" });
+function renderReleases(
+  rows: readonly ListRow[],
+  emptyText: string,
+  reason: string | undefined,
+  name: "available" | "installed",
+): HTMLElement {
+  const list = el("ul", {
+    className: "version-list",
+    attrs: {
+      "data-list": name,
+      "aria-label": name === "available" ? "Available versions" : "Installed versions",
+    },
+  });
   if (rows.length === 0) {
-    list.append(el("li", { className: "empty" }, [el("p", { text: emptyText }), availabilityMessage(reason) !== "" ? el("p", { className: "quiet", text: availabilityMessage(reason) }) : null]));
+    list.append(
+      el("li", { className: "empty" }, [
+        el("p", { text: emptyText }),
+        availabilityMessage(reason) !== ""
+          ? el("p", { className: "quiet", text: availabilityMessage(reason) })
+          : null,
+      ]),
+    );
     return list;
   }
   for (const row of rows) {
-    const text = el("div", { className: "text-block" }, [el("strong", { className: "version", text: row.version }), el("span", { className: "quiet", text: row.detail })]);
+    const text = el("div", { className: "text-block" }, [
+      el("strong", { className: "version", text: row.version }),
+      el("span", { className: "quiet", text: row.detail }),
+    ]);
     if (row.releaseNotes !== "") {
-      text.append(el("details", { className: "notes" }, [el("summary", { text: "Release notes" }), el("p", { className: "notes-text", text: row.releaseNotes })]));
+      text.append(
+        el("details", { className: "notes" }, [
+          el("summary", { text: "Release notes" }),
+          el("p", { className: "notes-text", text: row.releaseNotes }),
+        ]),
+      );
     }
     const seen = memory.progress.get(row.key);
     if (seen !== undefined) {
@@ -278,7 +346,9 @@ function renderReleases(rows: readonly ListRow[], emptyText: string, reason: str
       { className: "row-actions" },
       row.actions.map((action) => actionButton(action, "small", rowBusy(action, row.version))),
     );
-    list.append(el("li", { className: "version-row", attrs: { "data-install-key": row.key } }, [text, controls]));
+    list.append(
+      el("li", { className: "version-row", attrs: { "data-install-key": row.key } }, [text, controls]),
+    );
   }
   return list;
 }
@@ -301,11 +371,19 @@ function productIcon(definition: ProductDefinition): HTMLElement {
 }
 
 /** Draws one product card from its definition, query, catalogue answer and the installed list. */
-function renderProductCard(definition: ProductDefinition, q: CatalogQuery, catalog: CatalogAnswer, installed: readonly InstalledEntry[]): HTMLElement {
+function renderProductCard(
+  definition: ProductDefinition,
+  q: CatalogQuery,
+  catalog: CatalogAnswer,
+  installed: readonly InstalledEntry[],
+): HTMLElement {
   const state = cardState(definition, q, catalog, installed);
   const desktop = definition.kind === "desktop";
   const titleId = `card-title-${definition.id}`;
-  const card = el("article", { className: "card", attrs: { "data-product": definition.id, "aria-labelledby": titleId } });
+  const card = el("article", {
+    className: "card",
+    attrs: { "data-product": definition.id, "aria-labelledby": titleId },
+  });
   const head = el("div", { className: "card-head" }, [
     productIcon(definition),
     el("div", { className: "card-title" }, [
@@ -326,7 +404,8 @@ function renderProductCard(definition: ProductDefinition, q: CatalogQuery, catal
     const key = installKey({ product: definition.id, version: primaryRelease.version, platform: q.platform });
     card.dataset["installKey"] = key;
     const seen = memory.progress.get(key);
-    if (seen !== undefined) paintProgress(text, primaryRelease.version, progressPercent(seen.bytes, seen.total));
+    if (seen !== undefined)
+      paintProgress(text, primaryRelease.version, progressPercent(seen.bytes, seen.total));
     const failure = memory.failures.get(key);
     if (failure !== undefined) text.append(el("p", { className: "failure", text: failure }));
   }
@@ -338,21 +417,43 @@ function renderProductCard(definition: ProductDefinition, q: CatalogQuery, catal
     }
     if (state.launchable !== undefined) {
       const label = `Launch ${state.launchable.version}`;
-      actions.append(actionButton(launchAction(state.launchable, label), actions.childElementCount === 0 ? "primary" : "secondary", `${label}…`));
+      actions.append(
+        actionButton(
+          launchAction(state.launchable, label),
+          actions.childElementCount === 0 ? "primary" : "secondary",
+          `${label}…`,
+        ),
+      );
     }
   } else {
     const label = `Open ${definition.name}`;
-    const open: PageAction = { label, refreshAfter: false, run: async () => void (await hub().site.open({ product: definition.id })) };
+    const open: PageAction = {
+      label,
+      refreshAfter: false,
+      run: async () => void (await hub().site.open({ product: definition.id })),
+    };
     actions.append(actionButton(open, "primary", `Opening ${definition.name}…`));
-    text.append(el("p", { className: "quiet", text: `Opens ${definition.name} in your browser; sign in there with the same email.` }));
+    text.append(
+      el("p", {
+        className: "quiet",
+        text: `Opens ${definition.name} in your browser; sign in there with the same email.`,
+      }),
+    );
   }
   const feedbackButton = actionButton(
-    { label: "Share feedback", refreshAfter: false, run: async () => void (await hub().feedback.open({ product: definition.id })) },
+    {
+      label: "Share feedback",
+      refreshAfter: false,
+      run: async () => void (await hub().feedback.open({ product: definition.id })),
+    },
     "small",
     `Opening ${WEBSITE}…`,
   );
   const feedback = el("div", { className: "feedback" }, [
-    el("p", { className: "quiet", text: "Want to give feedback or a suggestion, or found something broken? Let us know." }),
+    el("p", {
+      className: "quiet",
+      text: "Want to give feedback or a suggestion, or found something broken? Let us know.",
+    }),
     feedbackButton,
   ]);
   card.append(head, text, actions, feedback);
@@ -360,7 +461,13 @@ function renderProductCard(definition: ProductDefinition, q: CatalogQuery, catal
   return card;
 }
 
-function versionsBlock(definition: ProductDefinition, q: CatalogQuery, catalog: CatalogAnswer, installedForQuery: readonly InstalledEntry[], owned: readonly InstalledEntry[]): HTMLElement[] {
+function versionsBlock(
+  definition: ProductDefinition,
+  q: CatalogQuery,
+  catalog: CatalogAnswer,
+  installedForQuery: readonly InstalledEntry[],
+  owned: readonly InstalledEntry[],
+): HTMLElement[] {
   const name = productLabel(definition.id, definitions);
   const count = installedForQuery.length;
   const listsId = `versions-${definition.id}`;
@@ -369,7 +476,11 @@ function versionsBlock(definition: ProductDefinition, q: CatalogQuery, catalog: 
   toggle.setAttribute("aria-expanded", String(open));
   toggle.setAttribute("aria-controls", listsId);
   const footer = el("div", { className: "card-footer" }, [
-    el("span", { className: "quiet", text: count === 0 ? "No versions installed" : `${count} version${plural(count)} installed · side by side` }),
+    el("span", {
+      className: "quiet",
+      text:
+        count === 0 ? "No versions installed" : `${count} version${plural(count)} installed · side by side`,
+    }),
     toggle,
   ]);
   const available: ListRow[] = catalog.releases.map((release) => ({
@@ -382,15 +493,27 @@ function versionsBlock(definition: ProductDefinition, q: CatalogQuery, catalog: 
   const installedRows: ListRow[] = installedForQuery.map((entry) => ({
     version: entry.version,
     key: installKey(entry),
-    detail: entry.external ? `Installed by Talvik Suite · ${platformLabel(entry.platform)}` : `${channelLabel(entry.channel || q.channel)} · ${platformLabel(entry.platform)}`,
+    detail: entry.external
+      ? `Installed by Talvik Suite · ${platformLabel(entry.platform)}`
+      : `${channelLabel(entry.channel || q.channel)} · ${platformLabel(entry.platform)}`,
     releaseNotes: "",
     actions: installedActions(entry),
   }));
   const lists = el("div", { className: "versions", attrs: { id: listsId } }, [
     el("h4", { text: "Available versions" }),
-    renderReleases(available, `No ${channelLabel(q.channel)} ${platformLabel(q.platform)} releases are available for ${name} yet.`, catalog.reason),
+    renderReleases(
+      available,
+      `No ${channelLabel(q.channel)} ${platformLabel(q.platform)} releases are available for ${name} yet.`,
+      catalog.reason,
+      "available",
+    ),
     el("h4", { text: "Installed versions" }),
-    renderReleases(installedRows, `Nothing installed for ${name} on ${platformLabel(q.platform)} yet.`, undefined),
+    renderReleases(
+      installedRows,
+      `Nothing installed for ${name} on ${platformLabel(q.platform)} yet.`,
+      undefined,
+      "installed",
+    ),
   ]);
   lists.hidden = !open;
   toggle.addEventListener("click", () => {
@@ -430,26 +553,51 @@ async function hubAnswersAgain(): Promise<boolean> {
 export async function refreshApps(): Promise<void> {
   refreshCounter += 1;
   const mine = refreshCounter;
-  await act("Refreshing…", async () => {
-    const bridge = hub();
-    if (page.offline && (await hubAnswersAgain())) {
-      // The Hub is back: the frame is drawn afresh for the session, which refreshes this panel.
-      await renderSession();
-      return undefined;
-    }
-    const installed = readInstalled(await bridge.installs.list());
-    const products = productDefinitions(asList(asRecord(await bridge.products.list())["products"]));
-    const catalogs = await Promise.all(products.map(catalogFor));
-    if (mine !== refreshCounter) return;
-    definitions = products;
-    renderEnvironment();
-    const cards = products.map((definition, index) => renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed));
-    byId("product-cards").replaceChildren(...cards);
-    const context: AppsRefresh = { channel: channelFilter().value, platform: query("").platform, installed, products, offline: page.offline };
-    for (const section of sections) await section.refresh(context).catch((error: unknown) => console.warn("Talvik Hub section refresh failed", error));
-    for (const hook of afterRefresh) await hook(context).catch((error: unknown) => console.warn("Talvik Hub refresh hook failed", error));
-    return page.offline ? OFFLINE_TEXT : undefined;
-  });
+  await act("Refreshing…", () => drawApps(mine));
+}
+
+/** Redraws the panel after an action, leaving the action's result on the status line; a failure replaces it. */
+async function redrawApps(): Promise<void> {
+  refreshCounter += 1;
+  const mine = refreshCounter;
+  try {
+    await drawApps(mine);
+  } catch (error) {
+    showLine(statusLine(), humanError(error), "error");
+  }
+}
+
+async function drawApps(mine: number): Promise<string | undefined> {
+  const bridge = hub();
+  if (page.offline && (await hubAnswersAgain())) {
+    // The Hub is back: the frame is drawn afresh for the session, which refreshes this panel.
+    await renderSession();
+    return undefined;
+  }
+  const installed = readInstalled(await bridge.installs.list());
+  const products = productDefinitions(asList(asRecord(await bridge.products.list())["products"]));
+  const catalogs = await Promise.all(products.map(catalogFor));
+  if (mine !== refreshCounter) return;
+  definitions = products;
+  renderEnvironment();
+  const cards = products.map((definition, index) =>
+    renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed),
+  );
+  byId("product-cards").replaceChildren(...cards);
+  const context: AppsRefresh = {
+    channel: channelFilter().value,
+    platform: query("").platform,
+    installed,
+    products,
+    offline: page.offline,
+  };
+  for (const section of sections)
+    await section
+      .refresh(context)
+      .catch((error: unknown) => console.warn("Talvik Hub section refresh failed", error));
+  for (const hook of afterRefresh)
+    await hook(context).catch((error: unknown) => console.warn("Talvik Hub refresh hook failed", error));
+  return page.offline ? OFFLINE_TEXT : undefined;
 }
 
 /** Attaches the environment line's controls. */

@@ -8,13 +8,18 @@ export interface GoogleConsent {
 
 /** Reads the Google form: each scope only when the form carries a field of that name whose value is "true". */
 export function googleConsent(form: { get(name: string): unknown }): GoogleConsent {
-  return { includeDirectory: form.get("includeDirectory") === "true", includeDrive: form.get("includeDrive") === "true" };
+  return {
+    includeDirectory: form.get("includeDirectory") === "true",
+    includeDrive: form.get("includeDrive") === "true",
+  };
 }
 
 /** Answers which Google-backed actions to show: each only when the session's matching flag is exactly true. */
 export function googleActionVisibility(session: unknown): { directory: boolean; drive: boolean } {
   const access =
-    typeof session === "object" && session !== null ? (session as { googleAccess?: unknown }).googleAccess : undefined;
+    typeof session === "object" && session !== null
+      ? (session as { googleAccess?: unknown }).googleAccess
+      : undefined;
   const flags = typeof access === "object" && access !== null ? (access as Record<string, unknown>) : {};
   return { directory: flags["directoryEnabled"] === true, drive: flags["driveEnabled"] === true };
 }

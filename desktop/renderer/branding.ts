@@ -22,7 +22,10 @@ export function acceptedLogo(value: unknown): string | undefined {
  * Reads the studio record of a branding answer, or none: the answer's `branding` member when it
  * is a record with a display name. `isColor` decides whether the accent colour parses as a colour.
  */
-export function studioBranding(answer: unknown, isColor: (value: string) => boolean): StudioBranding | undefined {
+export function studioBranding(
+  answer: unknown,
+  isColor: (value: string) => boolean,
+): StudioBranding | undefined {
   const studio = asRecord(answer)["branding"];
   if (typeof studio !== "object" || studio === null || Array.isArray(studio)) return undefined;
   const record = asRecord(studio);

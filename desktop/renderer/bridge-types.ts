@@ -14,7 +14,9 @@ export type TalvikBridge = {
 
 /** A record read from an answer: anything that is not an object reads as empty. */
 export function asRecord(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** A text read from an answer, or the fallback. */

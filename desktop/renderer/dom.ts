@@ -32,6 +32,9 @@ export function setShown(element: HTMLElement, shown: boolean): void {
 }
 
 /** A button with its label; `kind` picks the look (primary, secondary, link, small). */
-export function button(label: string, kind: "primary" | "secondary" | "link" | "small" = "secondary"): HTMLButtonElement {
+export function button(
+  label: string,
+  kind: "primary" | "secondary" | "link" | "small" = "secondary",
+): HTMLButtonElement {
   return el("button", { className: `button ${kind}`, attrs: { type: "button" }, text: label });
 }

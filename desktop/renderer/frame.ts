@@ -38,7 +38,8 @@ export const page = {
 /** Answers the bridge object; throws the start-up sentence when the shell did not install it. */
 export function hub(): TalvikBridge {
   const bridge = (window as unknown as { talvikHub?: TalvikBridge }).talvikHub;
-  if (bridge === undefined || bridge === null) throw new Error("The secure desktop bridge did not initialize.");
+  if (bridge === undefined || bridge === null)
+    throw new Error("The secure desktop bridge did not initialize.");
   return bridge;
 }
 

@@ -26,7 +26,9 @@ const ERROR_NAME_PREFIX = /^(?:[A-Z][A-Za-z]*Error|Error):\s+/;
 /** Answers the text shown for an error: its message without any wrapper in front of the domain's own words. */
 export function humanError(error: unknown): string {
   let message =
-    typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
+    typeof error === "object" &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === "string"
       ? (error as { message: string }).message
       : String(error);
   message = message.replace(REMOTE_WRAPPER, "");
@@ -51,12 +53,15 @@ export function formatBytes(bytes: unknown): string {
 const AVAILABILITY_TEXTS: Readonly<Record<string, string>> = {
   platform: "Why unavailable: this release exists for another platform, but not this workstation.",
   release: "Why unavailable: no release has been published for this product and channel yet.",
-  "organization-policy": "Why unavailable: your organization release policy filters out the available versions.",
+  "organization-policy":
+    "Why unavailable: your organization release policy filters out the available versions.",
 };
 
 /** Answers the sentence for an availability reason, or no text for an unknown one or none. */
 export function availabilityMessage(reason: unknown): string {
-  return typeof reason === "string" && Object.hasOwn(AVAILABILITY_TEXTS, reason) ? (AVAILABILITY_TEXTS[reason] as string) : "";
+  return typeof reason === "string" && Object.hasOwn(AVAILABILITY_TEXTS, reason)
+    ? (AVAILABILITY_TEXTS[reason] as string)
+    : "";
 }
 
 /** Answers a progress percentage: 0 without a total, else bytes over total rounded half up, within 0 to 100. */

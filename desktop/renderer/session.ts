@@ -10,7 +10,8 @@ export function activeOrganizationOf(session: unknown): string | undefined {
   for (const entry of asList(asRecord(session)["organizations"])) {
     const organization = asRecord(entry);
     const role = organization["role"];
-    if ((role === "owner" || role === "admin") && typeof organization["id"] === "string") return organization["id"];
+    if ((role === "owner" || role === "admin") && typeof organization["id"] === "string")
+      return organization["id"];
   }
   return undefined;
 }

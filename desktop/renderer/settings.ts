@@ -54,7 +54,13 @@ async function renderPins(): Promise<void> {
           clear,
         );
       });
-      return el("li", { className: "pin-row" }, [el("span", { className: "pin-text", text: pinLine(pin, (id) => productLabel(id, currentProducts())) }), clear]);
+      return el("li", { className: "pin-row" }, [
+        el("span", {
+          className: "pin-text",
+          text: pinLine(pin, (id) => productLabel(id, currentProducts())),
+        }),
+        clear,
+      ]);
     }),
   );
 }
@@ -114,7 +120,8 @@ export function attachSettings(): void {
       "Choosing project file…",
       async () => {
         const answer = asRecord(await hub().pins.pickProject());
-        if (answer["canceled"] !== true && typeof answer["path"] === "string") projectField.value = answer["path"];
+        if (answer["canceled"] !== true && typeof answer["path"] === "string")
+          projectField.value = answer["path"];
       },
       statusLine(),
       browse,
@@ -164,7 +171,12 @@ export function attachSettings(): void {
   const updateButton = byId<HTMLButtonElement>("hub-update");
   updateButton.addEventListener("click", () => {
     const channel = updateButton.dataset["channel"] ?? channelFilter().value;
-    void act("Updating Talvik Hub…", async () => asText(asRecord(await hub().hub.update({ channel }))["message"]), statusLine(), updateButton);
+    void act(
+      "Updating Talvik Hub…",
+      async () => asText(asRecord(await hub().hub.update({ channel }))["message"]),
+      statusLine(),
+      updateButton,
+    );
   });
   onAppsRefreshed((context) => renderHubUpdate(context.channel));
 }

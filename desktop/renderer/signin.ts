@@ -66,7 +66,10 @@ export function attachSignIn(): void {
       "Signing in…",
       async () => {
         const answer = asRecord(
-          await hub().session.signInWithPassword({ email: field(passwordForm, "email"), password: field(passwordForm, "password") }),
+          await hub().session.signInWithPassword({
+            email: field(passwordForm, "email"),
+            password: field(passwordForm, "password"),
+          }),
         );
         passwordForm.reset();
         if (answer["setupRequired"] === true) {
@@ -85,7 +88,12 @@ export function attachSignIn(): void {
   });
 
   setupOpen.addEventListener("click", () => {
-    void act(`Opening ${WEBSITE}…`, async () => void (await hub().session.openAccountSetup()), alertLine(), setupOpen);
+    void act(
+      `Opening ${WEBSITE}…`,
+      async () => void (await hub().session.openAccountSetup()),
+      alertLine(),
+      setupOpen,
+    );
   });
   byId("setup-done").addEventListener("click", () => {
     hideAlert();
@@ -114,8 +122,13 @@ export function attachSignIn(): void {
       "Resetting your password…",
       async () => {
         const newPassword = field(resetAnswerForm, "newPassword");
-        if (newPassword !== field(resetAnswerForm, "confirmPassword")) throw new Error("The two passwords do not match.");
-        await hub().session.resetPassword({ email: resetEmail, securityAnswer: field(resetAnswerForm, "securityAnswer"), newPassword });
+        if (newPassword !== field(resetAnswerForm, "confirmPassword"))
+          throw new Error("The two passwords do not match.");
+        await hub().session.resetPassword({
+          email: resetEmail,
+          securityAnswer: field(resetAnswerForm, "securityAnswer"),
+          newPassword,
+        });
         resetEmailForm.reset();
         resetAnswerForm.reset();
         resetAnswerForm.hidden = true;
@@ -136,7 +149,10 @@ export function attachSignIn(): void {
     void act(
       "Connecting to the internal Hub…",
       async () => {
-        await hub().session.signIn({ serverUrl: field(enrollForm, "serverUrl"), token: field(enrollForm, "token") });
+        await hub().session.signIn({
+          serverUrl: field(enrollForm, "serverUrl"),
+          token: field(enrollForm, "token"),
+        });
         enrollForm.reset();
         await renderSession();
       },

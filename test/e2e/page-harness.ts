@@ -8,6 +8,7 @@ import { startShell, type Shell } from "../../desktop/main.js";
 import { createDesktopPlatform, type DesktopPlatformOptions } from "../../desktop/platform/index.js";
 import type { StringEncryption } from "../../desktop/platform/encryption.js";
 import { pageOfWindow } from "../../desktop/platform/window.js";
+import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
 import { readKey } from "../../src/crypto.js";
 import type { DriveFetch } from "../../src/drive.js";
 import { buildDemoCatalog, type DemoCatalog } from "../../src/publish/demo-catalog.js";
@@ -41,17 +42,29 @@ export interface SeededCatalog {
 
 export async function buildSeededCatalog(): Promise<SeededCatalog> {
   const directory = await mkdtemp(path.join(os.tmpdir(), "talvik-page-catalog-"));
-  const catalog = await buildDemoCatalog({ sourceDir: path.join(ROOT, "demo"), outDir: directory, platform: "linux-x64" });
+  const catalog = await buildDemoCatalog({
+    sourceDir: path.join(ROOT, "demo"),
+    outDir: directory,
+    platform: platformForRuntime(),
+  });
   const publicKeyFile = path.join(directory, "trusted.pem");
   await writeFile(publicKeyFile, await readKey(catalog.publicKeyPath));
   return { catalog, directory, publicKeyFile, close: () => rm(directory, { recursive: true, force: true }) };
 }
 
 /** Starts a Hub service, seeded with the catalogue when one is given. */
-export async function startSeededHub(seeded?: SeededCatalog, options: Partial<HubRuntimeOptions> = {}, dataDir?: string): Promise<TestHub> {
+export async function startSeededHub(
+  seeded?: SeededCatalog,
+  options: Partial<HubRuntimeOptions> = {},
+  dataDir?: string,
+): Promise<TestHub> {
   if (seeded === undefined) return startTestHub(options, dataDir);
   return startTestHub(
-    { ...options, seedFolder: seeded.catalog.seedDir, settings: { ...options.settings, trustBundle: await readKey(seeded.catalog.publicKeyPath) } },
+    {
+      ...options,
+      seedFolder: seeded.catalog.seedDir,
+      settings: { ...options.settings, trustBundle: await readKey(seeded.catalog.publicKeyPath) },
+    },
     dataDir,
   );
 }
@@ -106,11 +119,21 @@ export async function startPageShell(
 
 /** Waits until the status line reads the text. */
 export async function waitForStatus(page: Page, text: string | RegExp): Promise<void> {
-  const source = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
-  await page.waitForFunction((wanted) => {
-    const line = document.getElementById("status-line")?.textContent ?? "";
-    return wanted.kind === "text" ? line === wanted.value : new RegExp(wanted.value).test(line);
-  }, source);
+  const source =
+    typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
+  try {
+    await page.waitForFunction(
+      (wanted) => {
+        const line = document.getElementById("status-line")?.textContent ?? "";
+        return wanted.kind === "text" ? line === wanted.value : new RegExp(wanted.value).test(line);
+      },
+      source,
+      { timeout: 20_000 },
+    );
+  } catch (error) {
+    const line = await page.textContent("#status-line").catch(() => "(unreadable)");
+    throw new Error(`the status line never read ${String(text)}; it reads "${line}"`, { cause: error });
+  }
 }
 
 /** Signs in through the enrollment form with a control token. */
@@ -122,13 +145,19 @@ export async function signInWithToken(page: Page, hubUrl: string, token: string)
 }
 
 /** Saves the page at both window sizes as test-output/screenshots/{name}-{w}x{h}.png; answers the paths. */
-export async function screenshots(page: Page, name: string, settle: () => Promise<void> = async () => undefined): Promise<string[]> {
+export async function screenshots(
+  page: Page,
+  name: string,
+  settle: () => Promise<void> = async () => undefined,
+): Promise<string[]> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const paths: string[] = [];
   for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     await settle();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const file = path.join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`);
     await page.screenshot({ path: file });
     paths.push(file);

@@ -22,11 +22,19 @@ describe("release policy", () => {
     ["", []],
     [",,", []],
   ] as const) {
-    it(`sends ${JSON.stringify(channels)} for the text ${JSON.stringify(text)}`, () => expect(splitChannels(text)).toEqual(channels));
+    it(`sends ${JSON.stringify(channels)} for the text ${JSON.stringify(text)}`, () =>
+      expect(splitChannels(text)).toEqual(channels));
   }
 
   it("fills the fields from the loaded policy, with an absent constraint empty", () => {
-    expect(policyFields("review", { product: "review", defaultChannel: "beta", allowedChannels: ["stable", "beta", 7], versionConstraint: null })).toEqual({
+    expect(
+      policyFields("review", {
+        product: "review",
+        defaultChannel: "beta",
+        allowedChannels: ["stable", "beta", 7],
+        versionConstraint: null,
+      }),
+    ).toEqual({
       product: "review",
       defaultChannel: "beta",
       allowedChannels: "stable,beta",
@@ -40,7 +48,14 @@ describe("release policy", () => {
     [">=1.0.0 <2.0.0", ">=1.0.0 <2.0.0"],
   ] as const) {
     it(`sends the constraint ${JSON.stringify(constraint)} as ${JSON.stringify(sent)}`, () => {
-      expect(policyRequest("org", { product: "image", defaultChannel: "stable", allowedChannels: "stable, beta", versionConstraint: constraint })).toEqual({
+      expect(
+        policyRequest("org", {
+          product: "image",
+          defaultChannel: "stable",
+          allowedChannels: "stable, beta",
+          versionConstraint: constraint,
+        }),
+      ).toEqual({
         orgId: "org",
         product: "image",
         defaultChannel: "stable",
@@ -72,8 +87,18 @@ describe("people waiting for approval", () => {
   it("reads the requests in their order and notes where and when each asked", () => {
     const requests = joinRequests({
       requests: [
-        { email: "nia@north.example", name: "Nia North", domain: "north.example", requestedAt: "2026-12-24T11:30:00.000Z" },
-        { email: "ola@north.example", name: "", domain: "north.example", requestedAt: "2026-12-22T12:00:00.000Z" },
+        {
+          email: "nia@north.example",
+          name: "Nia North",
+          domain: "north.example",
+          requestedAt: "2026-12-24T11:30:00.000Z",
+        },
+        {
+          email: "ola@north.example",
+          name: "",
+          domain: "north.example",
+          requestedAt: "2026-12-22T12:00:00.000Z",
+        },
         { name: "no address" },
       ],
     });
@@ -82,20 +107,42 @@ describe("people waiting for approval", () => {
       "Google sign-in from north.example, 30 min ago",
       "Google sign-in from north.example, 2 d ago",
     ]);
-    expect(joinRequestNote({ email: "x@y.example", name: "", domain: "", requestedAt: "" }, now)).toBe("Google sign-in");
+    expect(joinRequestNote({ email: "x@y.example", name: "", domain: "", requestedAt: "" }, now)).toBe(
+      "Google sign-in",
+    );
   });
 });
 
 describe("studio branding", () => {
   it("starts from what is saved, so one changed field keeps the others", () => {
     expect(
-      brandingFields({ orgId: "o", branding: { displayName: "North Studio", tagline: "Pictures", accentColor: "#AA3300", logo: "data:image/png;base64,AAAA" } }),
-    ).toEqual({ displayName: "North Studio", tagline: "Pictures", accentColor: "#aa3300", logo: "data:image/png;base64,AAAA" });
+      brandingFields({
+        orgId: "o",
+        branding: {
+          displayName: "North Studio",
+          tagline: "Pictures",
+          accentColor: "#AA3300",
+          logo: "data:image/png;base64,AAAA",
+        },
+      }),
+    ).toEqual({
+      displayName: "North Studio",
+      tagline: "Pictures",
+      accentColor: "#aa3300",
+      logo: "data:image/png;base64,AAAA",
+    });
   });
 
   it("starts empty with the default colour when nothing is saved, and drops a logo that is not an inline image", () => {
-    expect(brandingFields({ orgId: "o" })).toEqual({ displayName: "", tagline: "", accentColor: "#3b82f6", logo: undefined });
-    expect(brandingFields({ branding: { displayName: "S", logo: "https://example.com/logo.png" } }).logo).toBeUndefined();
+    expect(brandingFields({ orgId: "o" })).toEqual({
+      displayName: "",
+      tagline: "",
+      accentColor: "#3b82f6",
+      logo: undefined,
+    });
+    expect(
+      brandingFields({ branding: { displayName: "S", logo: "https://example.com/logo.png" } }).logo,
+    ).toBeUndefined();
   });
 
   for (const [saved, picker] of [
@@ -104,7 +151,8 @@ describe("studio branding", () => {
     ["red", "#3b82f6"],
     ["", "#3b82f6"],
   ] as const) {
-    it(`sets the colour picker to ${picker} for a saved ${JSON.stringify(saved)}`, () => expect(pickerColor(saved)).toBe(picker));
+    it(`sets the colour picker to ${picker} for a saved ${JSON.stringify(saved)}`, () =>
+      expect(pickerColor(saved)).toBe(picker));
   }
 
   for (const [url, payload] of [
@@ -123,7 +171,14 @@ describe("studio branding", () => {
 
   it("sends a logo only when a file was chosen", () => {
     const fields = { displayName: "North", tagline: "", accentColor: "#112233" };
-    expect(brandingRequest("o", fields, undefined)).toEqual({ orgId: "o", displayName: "North", tagline: "", accentColor: "#112233" });
-    expect(brandingRequest("o", fields, { media_type: "image/png", base64: "AAAA" })).toMatchObject({ logo: { media_type: "image/png", base64: "AAAA" } });
+    expect(brandingRequest("o", fields, undefined)).toEqual({
+      orgId: "o",
+      displayName: "North",
+      tagline: "",
+      accentColor: "#112233",
+    });
+    expect(brandingRequest("o", fields, { media_type: "image/png", base64: "AAAA" })).toMatchObject({
+      logo: { media_type: "image/png", base64: "AAAA" },
+    });
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { availabilityMessage, channelLabel, formatBytes, humanError, platformLabel, progressPercent } from "../../desktop/renderer/labels.js";
+import {
+  availabilityMessage,
+  channelLabel,
+  formatBytes,
+  humanError,
+  platformLabel,
+  progressPercent,
+} from "../../desktop/renderer/labels.js";
 import { googleActionVisibility, googleConsent } from "../../desktop/renderer/auth-consent.js";
 import { acceptedLogo, luminanceOf, studioBranding, textOnAccent } from "../../desktop/renderer/branding.js";
 
@@ -47,7 +54,10 @@ describe("the page's labels", () => {
   it.each([
     ["platform", "Why unavailable: this release exists for another platform, but not this workstation."],
     ["release", "Why unavailable: no release has been published for this product and channel yet."],
-    ["organization-policy", "Why unavailable: your organization release policy filters out the available versions."],
+    [
+      "organization-policy",
+      "Why unavailable: your organization release policy filters out the available versions.",
+    ],
     ["toString", ""],
     ["", ""],
     [undefined, ""],
@@ -84,12 +94,17 @@ describe("the page's labels", () => {
 });
 
 describe("Google consent", () => {
-  const form = (fields: Record<string, string>) => ({ get: (name: string) => (Object.hasOwn(fields, name) ? fields[name] : null) });
+  const form = (fields: Record<string, string>) => ({
+    get: (name: string) => (Object.hasOwn(fields, name) ? fields[name] : null),
+  });
   it.each([
     [{}, { includeDirectory: false, includeDrive: false }],
     [{ includeDirectory: "true" }, { includeDirectory: true, includeDrive: false }],
     [{ includeDirectory: "on" }, { includeDirectory: false, includeDrive: false }],
-    [{ includeDirectory: "true", includeDrive: "true" }, { includeDirectory: true, includeDrive: true }],
+    [
+      { includeDirectory: "true", includeDrive: "true" },
+      { includeDirectory: true, includeDrive: true },
+    ],
   ])("a form with %j asks for %j", (fields, consent) => {
     expect(googleConsent(form(fields))).toEqual(consent);
   });
@@ -110,11 +125,30 @@ describe("studio branding", () => {
     [{}, undefined],
     [{ branding: null }, undefined],
     [
-      { branding: { displayName: "North Studio", tagline: "", accentColor: "#ff8800", logo: "data:image/png;base64,AAAA" } },
-      { displayName: "North Studio", tagline: "", accentColor: "#ff8800", logo: "data:image/png;base64,AAAA" },
+      {
+        branding: {
+          displayName: "North Studio",
+          tagline: "",
+          accentColor: "#ff8800",
+          logo: "data:image/png;base64,AAAA",
+        },
+      },
+      {
+        displayName: "North Studio",
+        tagline: "",
+        accentColor: "#ff8800",
+        logo: "data:image/png;base64,AAAA",
+      },
     ],
     [
-      { branding: { displayName: "<b>x</b>", tagline: "t", accentColor: "red; background: url(x)", logo: "https://evil.example/a.png" } },
+      {
+        branding: {
+          displayName: "<b>x</b>",
+          tagline: "t",
+          accentColor: "red; background: url(x)",
+          logo: "https://evil.example/a.png",
+        },
+      },
       { displayName: "<b>x</b>", tagline: "t", accentColor: undefined, logo: undefined },
     ],
   ])("the answer %j reads as %j", (answer, studio) => {

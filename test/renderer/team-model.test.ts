@@ -101,12 +101,16 @@ describe("sync note", () => {
     ["a time in the future", -5 * minute, "just now"],
   ] as const) {
     it(`reads "${age}" ${label}`, () => {
-      expect(teamSyncNote({ syncedAt: ago(offset), source: "talvik-review" }, now)).toBe(` · roster from Talvik Review, synced ${age}`);
+      expect(teamSyncNote({ syncedAt: ago(offset), source: "talvik-review" }, now)).toBe(
+        ` · roster from Talvik Review, synced ${age}`,
+      );
     });
   }
 
   it("names another source as it is sent", () => {
-    expect(teamSyncNote({ syncedAt: ago(3 * minute), source: "studio-ldap" }, now)).toBe(" · roster from studio-ldap, synced 3 min ago");
+    expect(teamSyncNote({ syncedAt: ago(3 * minute), source: "studio-ldap" }, now)).toBe(
+      " · roster from studio-ldap, synced 3 min ago",
+    );
   });
 
   for (const [label, sync] of [
@@ -118,7 +122,9 @@ describe("sync note", () => {
   }
 
   it("follows the count", () => {
-    expect(countLine(3, " · roster from Talvik Review, synced just now")).toBe("3 shown · roster from Talvik Review, synced just now");
+    expect(countLine(3, " · roster from Talvik Review, synced just now")).toBe(
+      "3 shown · roster from Talvik Review, synced just now",
+    );
     expect(countLine(0, "")).toBe("0 shown");
   });
 });
@@ -156,15 +162,49 @@ describe("roster rows", () => {
   it("reads members as the service sends them, dropping entries without an id and pictures that are not inline images", () => {
     const answer = {
       users: [
-        { id: "u1", email: "a@s.example", display_name: "A", role: "owner", status: "active", invitation: "joined", avatar_url: "data:image/png;base64,AAAA", job_title: "artist" },
+        {
+          id: "u1",
+          email: "a@s.example",
+          display_name: "A",
+          role: "owner",
+          status: "active",
+          invitation: "joined",
+          avatar_url: "data:image/png;base64,AAAA",
+          job_title: "artist",
+        },
         { email: "nobody@s.example" },
-        { id: "u2", email: "b@s.example", role: "member", status: "suspended", invitation: "not-invited", avatar_url: "https://tracker.example/p.png" },
+        {
+          id: "u2",
+          email: "b@s.example",
+          role: "member",
+          status: "suspended",
+          invitation: "not-invited",
+          avatar_url: "https://tracker.example/p.png",
+        },
         "junk",
       ],
     };
     expect(teamMembers(answer)).toEqual([
-      { id: "u1", email: "a@s.example", displayName: "A", avatarUrl: "data:image/png;base64,AAAA", jobTitle: "artist", role: "owner", status: "active", invitation: "joined" },
-      { id: "u2", email: "b@s.example", displayName: "", avatarUrl: undefined, jobTitle: undefined, role: "member", status: "suspended", invitation: "not-invited" },
+      {
+        id: "u1",
+        email: "a@s.example",
+        displayName: "A",
+        avatarUrl: "data:image/png;base64,AAAA",
+        jobTitle: "artist",
+        role: "owner",
+        status: "active",
+        invitation: "joined",
+      },
+      {
+        id: "u2",
+        email: "b@s.example",
+        displayName: "",
+        avatarUrl: undefined,
+        jobTitle: undefined,
+        role: "member",
+        status: "suspended",
+        invitation: "not-invited",
+      },
     ]);
     expect(teamMembers({ users: "nope" })).toEqual([]);
   });
@@ -178,7 +218,8 @@ describe("roster rows", () => {
     ["file:///etc/passwd", false],
     ["https://example.com/a.png", false],
   ] as const) {
-    it(`${accepted ? "shows" : "refuses"} the picture ${url}`, () => expect(acceptedPicture(url) !== undefined).toBe(accepted));
+    it(`${accepted ? "shows" : "refuses"} the picture ${url}`, () =>
+      expect(acceptedPicture(url) !== undefined).toBe(accepted));
   }
 
   it("notes the invitation state", () => {
@@ -194,7 +235,8 @@ describe("roster rows", () => {
     ["another administrator", member({ id: "x", role: "admin" }), "me", true],
     ["a member", member({ id: "x" }), undefined, true],
   ] as const) {
-    it(`${removable ? "offers" : "does not offer"} Remove for ${label}`, () => expect(canRemove(row, viewer)).toBe(removable));
+    it(`${removable ? "offers" : "does not offer"} Remove for ${label}`, () =>
+      expect(canRemove(row, viewer)).toBe(removable));
   }
 
   it("shows an unknown title as a disabled control at No role yet", () => {
@@ -202,7 +244,15 @@ describe("roster rows", () => {
     expect(titleOption({ jobTitle: undefined })).toMatchObject({ shown: "", disabled: false });
     const known = titleOption({ jobTitle: "director" });
     expect(known).toMatchObject({ shown: "director", disabled: false });
-    expect(known.entries.map((entry) => entry.label)).toEqual(["No role yet", "Artist", "Supervisor", "Producer", "Head of Studio", "Director", "Coordinator"]);
+    expect(known.entries.map((entry) => entry.label)).toEqual([
+      "No role yet",
+      "Artist",
+      "Supervisor",
+      "Producer",
+      "Head of Studio",
+      "Director",
+      "Coordinator",
+    ]);
   });
 
   it("shows the owner's team access as a disabled Owner control, and the two columns independently", () => {
@@ -240,7 +290,15 @@ describe("invitations", () => {
     ["Add without emailing yet", "later", false],
   ] as const) {
     it(`creates a profile in one request, title included, with "${label}"`, () => {
-      expect(newProfileRequest("org", { displayName: "Ada", email: "ada@s.example", jobTitle: "supervisor", role: "admin", invitation })).toEqual({
+      expect(
+        newProfileRequest("org", {
+          displayName: "Ada",
+          email: "ada@s.example",
+          jobTitle: "supervisor",
+          role: "admin",
+          invitation,
+        }),
+      ).toEqual({
         orgId: "org",
         invite,
         email: "ada@s.example",
@@ -252,7 +310,12 @@ describe("invitations", () => {
   }
 
   it("shows the welcome details once a password was issued, and the not-invited line otherwise", () => {
-    expect(newProfileLine({ userId: "u", email: "ada@s.example", temporaryPassword: "Tmp-123-abc" }, "ADA@s.example")).toBe(
+    expect(
+      newProfileLine(
+        { userId: "u", email: "ada@s.example", temporaryPassword: "Tmp-123-abc" },
+        "ADA@s.example",
+      ),
+    ).toBe(
       "Welcome email queued for ada@s.example. Temporary password, shown once in case the email does not arrive: Tmp-123-abc",
     );
     expect(newProfileLine({ userId: "u", email: "ada@s.example" }, "ada@s.example")).toBe(

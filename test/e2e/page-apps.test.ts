@@ -1,0 +1,470 @@
+// The Apps and Settings panels in the real window, through the real shell, against the real Hub
+// service seeded with the demo catalogue: installs with progress, pause and resume, a failure and
+// its retry, an update by delta, launch, uninstall, refresh ordering, pins, consent and the Hub's
+// own update line, and then an offline start with what is installed.
+import { generateKeyPairSync } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
+import type { TestHub } from "../runtime/hub-fixture.js";
+import {
+  buildSeededCatalog,
+  screenshots,
+  signInWithToken,
+  startPageShell,
+  startSeededHub,
+  waitForStatus,
+  type PageShell,
+  type SeededCatalog,
+} from "./page-harness.js";
+import { startRuleProxy, type RuleProxy } from "./rule-proxy.js";
+
+const PLATFORM = platformForRuntime();
+const key = (version: string) => `image:${version}:${PLATFORM}`;
+const card = (product: string) => `#product-cards [data-product="${product}"]`;
+const row = (list: "available" | "installed", version: string) =>
+  `${card("image")} [data-list="${list}"] [data-install-key="${key(version)}"]`;
+
+let seeded: SeededCatalog;
+let hub: TestHub;
+let proxy: RuleProxy;
+let app: PageShell;
+let page: Page;
+
+async function statusText(): Promise<{ text: string; error: boolean }> {
+  return page.evaluate(() => {
+    const line = document.getElementById("status-line")!;
+    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
+  });
+}
+
+/** Starts remembering every text the status line shows. */
+async function recordStatus(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    const line = document.getElementById("status-line")!;
+    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+async function statusSeen(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+}
+
+async function openVersions(): Promise<void> {
+  const toggle = page.locator(`${card("image")} .card-footer button`);
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+}
+
+async function refreshAndSettle(): Promise<void> {
+  await page.click("#refresh");
+  await waitForStatus(page, "Ready.");
+}
+
+beforeAll(async () => {
+  seeded = await buildSeededCatalog();
+  hub = await startSeededHub(seeded);
+  proxy = await startRuleProxy(hub.url, { chunkBytes: 32_768, delayMs: 8 });
+  app = await startPageShell({
+    TALVIK_HUB_URL: proxy.url,
+    TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+  });
+  page = app.page;
+  await page.waitForSelector("#auth-card:not([hidden])");
+  await signInWithToken(page, proxy.url, hub.ownerToken);
+  await waitForStatus(page, "Ready.");
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await proxy?.close();
+  await hub?.close();
+  await seeded?.close();
+});
+
+describe("the Apps panel against the demo catalogue", () => {
+  it("draws one card per product in the catalogue's order, with status, chip and one primary action", async () => {
+    expect(
+      await page
+        .locator("#product-cards .card")
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-product"))),
+    ).toEqual(["image", "review", "hub"]);
+    expect(await page.textContent("#env-summary")).toMatch(/ · Stable channel$/);
+    const image = page.locator(card("image"));
+    expect(await image.locator(".status").textContent()).toBe("Not installed");
+    expect(await image.locator(".chip").textContent()).toBe("1.2.0 available");
+    expect(await image.locator(".card-actions .button.primary").allTextContents()).toEqual(["Install 1.2.0"]);
+    const review = page.locator(card("review"));
+    expect(await review.locator(".status").textContent()).toBe("Ready");
+    expect(await review.locator(".chip").textContent()).toBe("Runs in your browser");
+    expect(await review.locator(".card-actions button").allTextContents()).toEqual(["Open Talvik Review"]);
+    expect(await review.locator(".card-footer").count()).toBe(0);
+    // Browser products never ask for a catalogue.
+    expect(proxy.seen.some((line) => line.includes("product=review"))).toBe(false);
+    // The icon is the page's own picture, not a broken placeholder.
+    expect(
+      await image.locator(".product-icon img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(80);
+  });
+
+  it("opens the version lists and keeps them open across refreshes", async () => {
+    await openVersions();
+    expect(await page.locator(`${card("image")} .card-footer button`).textContent()).toBe("Hide versions ▴");
+    expect(await page.locator(`${card("image")} [data-list="available"] .version`).allTextContents()).toEqual(
+      ["1.2.0", "1.1.0", "1.0.0"],
+    );
+    expect(
+      await page
+        .locator(`${row("available", "1.2.0")} .quiet`)
+        .first()
+        .textContent(),
+    ).toBe(
+      `Stable · ${await page.evaluate(() => document.getElementById("platform-filter")!.textContent)} · 4.0 MB`,
+    );
+    expect(await page.textContent(`${card("image")} [data-list="installed"]`)).toBe(
+      "Nothing installed for Talvik Image on " + (await page.textContent("#platform-filter")) + " yet.",
+    );
+    await refreshAndSettle();
+    expect(await page.isVisible(`${card("image")} .versions`)).toBe(true);
+  });
+
+  it("installs a version from its row with progress up to 100 %, then offers the update", async () => {
+    await recordStatus();
+    await page.click(`${row("available", "1.1.0")} button`);
+    await page.waitForSelector(`${row("available", "1.1.0")} .progress`);
+    await waitForStatus(page, "Ready.");
+    const seen = await statusSeen();
+    expect(seen[0]).toBe("Installing 1.1.0…");
+    const percents = seen
+      .filter((text) => text.startsWith("Downloading 1.1.0… "))
+      .map((text) => Number(/(\d+)%$/.exec(text)?.[1]));
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents.at(-1)).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    const image = page.locator(card("image"));
+    expect(await image.locator(".status").textContent()).toBe("Update available");
+    expect(await image.locator(".chip").textContent()).toBe("1.1.0 installed");
+    expect(await image.locator(".card-actions button").allTextContents()).toEqual([
+      "Update to 1.2.0",
+      "Launch 1.1.0",
+    ]);
+    expect(await image.locator(".card-actions .button.primary").allTextContents()).toEqual([
+      "Update to 1.2.0",
+    ]);
+    expect(await page.textContent(`${row("available", "1.1.0")} button`)).toBe("Installed");
+    expect(await page.isDisabled(`${row("available", "1.1.0")} button`)).toBe(true);
+    expect(await page.textContent(`${card("image")} .card-footer .quiet`)).toBe(
+      "1 version installed · side by side",
+    );
+    // Older than what is installed: side by side, not an update.
+    expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Install 1.0.0");
+  });
+
+  it("updates by delta from the card's primary button", async () => {
+    const before = proxy.artifactBytes();
+    await page.click(`${card("image")} .card-actions .button.primary`);
+    await waitForStatus(page, "Ready.");
+    // The full package is 4 MB; the delta from 1.1.0 is a small fraction of it.
+    expect(proxy.artifactBytes() - before).toBeLessThan(1024 * 1024);
+    const image = page.locator(card("image"));
+    expect(await image.locator(".status").textContent()).toBe("Up to date");
+    expect(await image.locator(".chip").textContent()).toBe("1.2.0 installed");
+    expect(await image.locator(".card-actions button").allTextContents()).toEqual(["Launch 1.2.0"]);
+    expect(await page.textContent(`${card("image")} .card-footer .quiet`)).toBe(
+      "2 versions installed · side by side",
+    );
+  });
+
+  it("shows a failed install with Retry and its text, and the retry succeeds once the key is right", async () => {
+    const trusted = await readFile(seeded.publicKeyFile, "utf8");
+    await writeFile(
+      seeded.publicKeyFile,
+      generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString(),
+    );
+    try {
+      await page.click(`${row("available", "1.0.0")} button`);
+      await page.waitForSelector(`${row("available", "1.0.0")} .failure`);
+      const status = await statusText();
+      expect(status.error).toBe(true);
+      expect(await page.textContent(`${row("available", "1.0.0")} .failure`)).toBe(status.text);
+      expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Retry");
+    } finally {
+      await writeFile(seeded.publicKeyFile, trusted);
+    }
+  });
+
+  it("pauses a running install, which reports Ready and offers Resume, and resumes it to the end", async () => {
+    await recordStatus();
+    await page.click(`${row("available", "1.0.0")} button`);
+    await page.waitForFunction(() =>
+      /^Downloading 1\.0\.0… \d+%$/.test(document.getElementById("status-line")?.textContent ?? ""),
+    );
+    expect((await statusSeen())[0]).toBe("Retrying 1.0.0…");
+    // The button that started the install stays disabled; a redraw offers Pause.
+    await page.click("#refresh");
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === "Pause",
+      `${row("available", "1.0.0")} button`,
+    );
+    const shots = await screenshots(page, "apps-running-install");
+    expect(shots).toHaveLength(2);
+    await page.click(`${row("available", "1.0.0")} button`);
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === "Resume",
+      `${row("available", "1.0.0")} button`,
+    );
+    await waitForStatus(page, "Ready.");
+    expect((await statusText()).error).toBe(false);
+    expect(await page.locator(`${row("available", "1.0.0")} .failure`).count()).toBe(0);
+    expect(await page.isVisible(`${row("available", "1.0.0")} .progress`)).toBe(true);
+    await page.click(`${row("available", "1.0.0")} button`);
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === "Installed",
+      `${row("available", "1.0.0")} button`,
+    );
+    expect((await statusSeen()).filter((text) => text === "Resuming 1.0.0…")).toHaveLength(1);
+    expect(await page.textContent(`${card("image")} .card-footer .quiet`)).toBe(
+      "3 versions installed · side by side",
+    );
+  });
+
+  it("launches the newest version from the card, and the extra program from its row", async () => {
+    await page.click(`${card("image")} .card-actions button`);
+    await waitForStatus(page, "Ready.");
+    const log = path.join(app.scratch, "home", "talvik-image-launches.log");
+    await expect
+      .poll(() => readFile(log, "utf8").catch(() => ""), { timeout: 10_000 })
+      .toContain("Talvik Image 1.2.0 started (session true)");
+    await page.click(`${row("installed", "1.1.0")} button:text-is("Image Convert")`);
+    await waitForStatus(page, "Ready.");
+    await expect
+      .poll(() => readFile(log, "utf8").catch(() => ""), { timeout: 10_000 })
+      .toContain("image-convert 1.1.0 ran");
+  });
+
+  it("asks in the page before an uninstall, names the pins, and a declined one changes nothing", async () => {
+    await page.evaluate(
+      (platform) =>
+        (
+          window as unknown as { talvikHub: { pins: { set(value: unknown): Promise<unknown> } } }
+        ).talvikHub.pins.set({
+          project: "/studio/shot-010.tvproj",
+          product: "image",
+          version: "1.0.0",
+          platform,
+        }),
+      PLATFORM,
+    );
+    await page.click(`${row("installed", "1.0.0")} button:text-is("Uninstall")`);
+    await page.waitForSelector("#confirm-dialog[open]");
+    const dialog = await page.evaluate(() => {
+      const element = document.getElementById("confirm-dialog")!;
+      const name = document.getElementById(element.getAttribute("aria-labelledby")!)!.textContent;
+      return {
+        name,
+        detail: document.getElementById("confirm-detail")!.textContent,
+        focused: document.activeElement?.id,
+      };
+    });
+    expect(dialog).toEqual({
+      name: "Uninstall image 1.0.0?",
+      detail:
+        "Other installed versions will not be removed.\n\n1 project pin will continue to reference this version until changed.",
+      focused: "confirm-cancel",
+    });
+    await screenshots(page, "apps-confirm-uninstall");
+    await page.keyboard.press("Escape");
+    await waitForStatus(page, "Uninstall cancelled.");
+    expect((await statusText()).error).toBe(false);
+    await page.waitForSelector(row("installed", "1.0.0"));
+
+    await page.click(`${row("installed", "1.0.0")} button:text-is("Uninstall")`);
+    await page.click("#confirm-accept");
+    await waitForStatus(page, "Ready.");
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector) === null,
+      row("installed", "1.0.0"),
+    );
+    expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Install 1.0.0");
+    await page.evaluate(
+      (platform) =>
+        (
+          window as unknown as { talvikHub: { pins: { clear(value: unknown): Promise<unknown> } } }
+        ).talvikHub.pins.clear({
+          project: "/studio/shot-010.tvproj",
+          product: "image",
+          version: "1.0.0",
+          platform,
+        }),
+      PLATFORM,
+    );
+  });
+
+  it("draws only the newest of two overlapping refreshes", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    proxy.setRules([{ url: /\/v1\/releases\?product=image&channel=beta/, hold: held }]);
+    try {
+      await page.click("#env-change");
+      expect(await page.getAttribute("#env-change", "aria-expanded")).toBe("true");
+      expect(await page.textContent("#env-change")).toBe("Done");
+      await page.selectOption("#channel-filter", "beta");
+      await page.waitForFunction(() => document.getElementById("status-line")?.textContent === "Refreshing…");
+      await page.selectOption("#channel-filter", "stable");
+      await waitForStatus(page, "Ready.");
+      release();
+      // The older refresh answers now and must not draw its beta cards.
+      await page.waitForFunction(() => true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.textContent("#env-summary")).toMatch(/ · Stable channel$/);
+      expect(
+        await page.locator(`${card("image")} [data-list="available"] .version`).allTextContents(),
+      ).toEqual(["1.2.0", "1.1.0", "1.0.0"]);
+    } finally {
+      release();
+      proxy.setRules([]);
+    }
+    await page.click("#env-change");
+    expect(await page.isHidden("#env-filters")).toBe(true);
+  });
+
+  it("shows one failing catalogue request on its own card and draws the others", async () => {
+    proxy.setRules([{ url: /\/v1\/releases\?product=image&/, refuse: 500 }]);
+    try {
+      await page.click("#refresh");
+      await page.waitForSelector(`${card("image")} .card-text .failure`);
+      expect(await page.locator("#product-cards .card").count()).toBe(3);
+      expect(await page.textContent(`${card("image")} .card-text .failure`)).toBe(
+        "the proxy refused this request for the test",
+      );
+      expect(await page.locator(`${card("image")} .card-actions button`).allTextContents()).toEqual([
+        "Launch 1.2.0",
+      ]);
+      expect(await page.locator(`${card("hub")} .chip`).textContent()).toBe("0.2.0 available");
+    } finally {
+      proxy.setRules([]);
+    }
+    await refreshAndSettle();
+  });
+});
+
+describe("the Settings panel", () => {
+  it("adds and clears a project pin, with the picker's choice", async () => {
+    await page.click("#tab-settings");
+    await page.waitForFunction(
+      () => document.getElementById("pin-list")?.textContent === "No project pins configured.",
+    );
+    expect(await page.getAttribute("#tab-settings", "aria-selected")).toBe("true");
+    const project = path.join(app.scratch, "shot-020.tvproj");
+    await page.fill("#pin-project", project);
+    await page.selectOption('#pin-form select[name="product"]', "image");
+    await page.fill('#pin-form input[name="version"]', "1.2.0");
+    await page.selectOption('#pin-form select[name="platform"]', "linux-x64");
+    await page.click("#pin-submit");
+    await waitForStatus(page, "Ready.");
+    expect(await page.locator("#pin-list .pin-text").allTextContents()).toEqual([
+      `${project} · Talvik Image 1.2.0 · Linux x64`,
+    ]);
+    expect(await page.inputValue("#pin-project")).toBe("");
+    await page.click('#pin-list button:text-is("Clear")');
+    await waitForStatus(page, "Ready.");
+    expect(await page.textContent("#pin-list")).toBe("No project pins configured.");
+  });
+
+  it("keeps a refused pin's fields and shows the domain's message", async () => {
+    await page.fill("#pin-project", "/studio/shot.tvproj");
+    await page.fill('#pin-form input[name="version"]', "   ");
+    await page.click("#pin-submit");
+    await page.waitForFunction(
+      () => document.getElementById("status-line")?.classList.contains("is-error") === true,
+    );
+    expect(await page.textContent("#status-line")).toBe("version is required");
+    expect(await page.inputValue("#pin-project")).toBe("/studio/shot.tvproj");
+    await page.evaluate(() => (document.getElementById("pin-form") as HTMLFormElement).reset());
+  });
+
+  it("toggles crash consent, and a refused write puts the box back with the error", async () => {
+    const box = "#crash-consent";
+    expect(await page.isDisabled(box)).toBe(false);
+    const before = await page.isChecked(box);
+    await page.click(box);
+    await waitForStatus(page, "Ready.");
+    expect(await page.isChecked(box)).toBe(!before);
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await page.click("#tab-settings");
+    await page.waitForFunction(
+      (wanted) => (document.getElementById("crash-consent") as HTMLInputElement).checked === wanted,
+      !before,
+    );
+
+    proxy.setRules([{ method: "PUT", url: /\/v1\/privacy\/consent/, refuse: 500 }]);
+    try {
+      await page.click(box);
+      await page.waitForFunction(
+        () => document.getElementById("status-line")?.classList.contains("is-error") === true,
+      );
+      expect(await page.textContent("#status-line")).toBe("the proxy refused this request for the test");
+      expect(await page.isChecked(box)).toBe(!before);
+    } finally {
+      proxy.setRules([]);
+    }
+  });
+
+  it("offers the Hub's own update from the newest published installer", async () => {
+    expect(await page.textContent("#hub-version-line")).toMatch(/^Version 0\.1\.0\. .+\.$/);
+    expect(await page.isVisible("#hub-update")).toBe(true);
+    expect(await page.textContent("#hub-update")).toBe("Update to 0.2.0");
+    await screenshots(page, "settings");
+  });
+});
+
+describe("an offline start", () => {
+  it("shows the cached products and the installed versions, which still launch", async () => {
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await app.quit({ keepScratch: true });
+    await proxy.close();
+    app = await startPageShell(
+      { TALVIK_HUB_URL: proxy.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile },
+      { scratch: app.scratch },
+    );
+    page = app.page;
+    await page.waitForSelector("#workspace:not([hidden])");
+    await waitForStatus(page, /^The Hub cannot be reached\./);
+    expect(await page.textContent("#session-line")).toBe("Offline");
+    expect(
+      await page
+        .locator("#product-cards .card")
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-product"))),
+    ).toEqual(["image", "review", "hub"]);
+    expect(await page.locator(`${card("image")} .card-actions button`).allTextContents()).toEqual([
+      "Launch 1.2.0",
+    ]);
+    expect(await page.isVisible(`${card("image")} .card-text .failure`)).toBe(true);
+    await screenshots(page, "apps-offline");
+    await mkdir(path.join(app.scratch, "home"), { recursive: true });
+    await page.click(`${card("image")} .card-actions button`);
+    await waitForStatus(page, "Ready.");
+    await expect
+      .poll(
+        () => readFile(path.join(app.scratch, "home", "talvik-image-launches.log"), "utf8").catch(() => ""),
+        { timeout: 10_000 },
+      )
+      .toMatch(/Talvik Image 1\.2\.0 started[^\n]*\n[\s\S]*Talvik Image 1\.2\.0 started/);
+    await page.click("#tab-settings");
+    await page.waitForFunction(() =>
+      /^Version 0\.1\.0\. /.test(document.getElementById("hub-version-line")?.textContent ?? ""),
+    );
+    expect(await page.isVisible("#hub-update")).toBe(false);
+  });
+});
