@@ -190,7 +190,8 @@ describe("the Apps panel against the demo catalogue", () => {
     );
     try {
       await page.click(`${row("available", "1.0.0")} button`);
-      await page.waitForSelector(`${row("available", "1.0.0")} .failure`);
+      // The row redraws with the failure first; the status line reports it when the action ends.
+      await page.waitForFunction(() => document.getElementById("status-line")?.classList.contains("is-error") === true);
       const status = await statusText();
       expect(status.error).toBe(true);
       expect(await page.textContent(`${row("available", "1.0.0")} .failure`)).toBe(status.text);
