@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildDeployScript,
   buildRemoveScript,
+  REGISTRY_QUERY_ARGS,
   elevationArgs,
   elevationCommand,
   quotePowerShell,
@@ -140,5 +141,14 @@ describe("the elevation command", () => {
     expect(args).toHaveLength(5);
     expect(args[4]).toMatch(/Start-Process -FilePath 'powershell\.exe' -Verb RunAs .*-Wait -PassThru/);
     expect(args[4]).toMatch(/exit \$child\.ExitCode \} catch \{ .*exit 1223 \}$/);
+  });
+});
+
+describe("the registry query", () => {
+  it("reads the engines' key as a literal and carries no double quote on its command line", () => {
+    const command = REGISTRY_QUERY_ARGS.at(-1) as string;
+    expect(REGISTRY_QUERY_ARGS.slice(0, -1)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    expect(tokenize(command).literals).toContain("Registry::HKEY_LOCAL_MACHINE\\SOFTWARE\\EpicGames\\Unreal Engine");
+    expect(tokenize(command).literals).toContain("InstalledDirectory");
   });
 });
