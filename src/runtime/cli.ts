@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
@@ -20,13 +21,16 @@ import { createHashingQueue } from "./hashing.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
-import { openServiceDatabase, startHubService } from "./service.js";
+import { organizationNamed } from "./admin-store.js";
+import { DATABASE_FILE_NAME, openServiceDatabase, startHubService } from "./service.js";
 
 const USAGE = `Usage:
   talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER]
       Runs the Hub service (default 127.0.0.1:4310).
-  talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--config FILE]
-      Creates a studio with its owner and prints the owner's temporary password once.
+  talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--owner-existing] [--config FILE]
+      Creates a studio with a new owner account and prints the owner's temporary password once.
+      With --owner-existing an account that already exists becomes the owner; its password and
+      sessions are left as they are.
   talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
       Prints a new publisher token for a release engineer once (only its hash is kept); it lives
       90 days unless --days says otherwise (at most 365) and only works on the publishing routes.
@@ -56,9 +60,22 @@ function positiveDays(value: string | undefined, most: number): number | null {
   return days;
 }
 
-/** Runs one storage-only command on the data directory's database, closing it afterwards. */
-async function withDatabase<T>(dataDir: string, configFile: string | null, io: Io, work: (deps: RuntimeDeps) => Promise<T> | T): Promise<T> {
+/**
+ * Runs one storage-only command on the data directory's database, closing it afterwards. Unless
+ * `create` is set the database must already be there: a mistyped directory is refused instead of
+ * receiving an empty Hub.
+ */
+async function withDatabase<T>(
+  dataDir: string,
+  configFile: string | null,
+  io: Io,
+  work: (deps: RuntimeDeps) => Promise<T> | T,
+  create = false,
+): Promise<T> {
   const { settings } = loadServiceConfig(configFile, io.env);
+  if (!create && !existsSync(join(dataDir, DATABASE_FILE_NAME))) {
+    throw new Error(`there is no Hub database in ${dataDir} (no ${DATABASE_FILE_NAME}); check --data-dir`);
+  }
   const db = openServiceDatabase(dataDir);
   const hashing = createHashingQueue(settings.hashing);
   try {
@@ -92,6 +109,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         label: { type: "string" },
         days: { type: "string" },
         id: { type: "string" },
+        "owner-existing": { type: "boolean" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -118,7 +136,19 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         return await withDatabase(dataDir, configFile, io, async (deps) => {
           const name = requiredText(values["name"], "--name", 120);
           const email = emailAddress(values["owner-email"], "--owner-email");
-          const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
+          const sameName = organizationNamed(deps, name);
+          if (sameName !== undefined) throw new Error(`an organization named ${sameName.name} already exists (${sameName.id})`);
+          const existing = findUserByEmail(deps, email);
+          if (existing !== undefined) {
+            // An existing account's password and sessions are its owner's: only a membership is added.
+            if (values["owner-existing"] !== true) {
+              throw new Error(`${email} already has an account; add --owner-existing to make it the owner without touching its password`);
+            }
+            const orgId = createOrganization(deps, name, existing.id);
+            io.out(`organization ${orgId} created, owned by the existing account ${email}\n`);
+            return 0;
+          }
+          const user = createUser(deps, email, null);
           const orgId = createOrganization(deps, name, user.id);
           const password = await setTemporaryPassword(deps, user.id);
           queueMail(deps, {
@@ -128,7 +158,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           });
           io.out(`organization ${orgId} created, owned by ${email}\ntemporary password (shown once): ${password}\n`);
           return 0;
-        });
+        }, true);
       case "publisher-token":
         return await withDatabase(dataDir, configFile, io, (deps) => {
           const email = emailAddress(values["email"], "--email");

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +44,7 @@ describe("talvik-hub-service", () => {
 
   it("prints a publisher token that authorizes publishing and is stored only as its hash", async () => {
     const dataDir = join(dir, "data");
+    await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example"], capture().io);
     const run = capture();
     expect(await runCli(["publisher-token", "--data-dir", dataDir, "--email", "releases@north.example"], run.io)).toBe(0);
     const token = run.out.join("").trim();
@@ -79,6 +80,66 @@ describe("talvik-hub-service", () => {
     const unknown = capture();
     expect(await runCli(["enrollment-token", "--data-dir", dataDir, "--email", "who@north.example"], unknown.io)).toBe(1);
     expect(unknown.err.join("")).toBe("talvik-hub-service: no account has the address who@north.example\n");
+  });
+
+  it("never touches an existing account: refused without --owner-existing, only a membership with it; a second studio of one name is refused", async () => {
+    const dataDir = join(dir, "data");
+    const first = capture();
+    await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example"], first.io);
+    const password = /temporary password \(shown once\): (\S+)/.exec(first.out.join(""))?.[1] as string;
+    const service = await startHubService({ dataDir, host: "127.0.0.1", port: 0, settings: loadServiceConfig(null, {}).settings, holder: "test" });
+    try {
+      const signIn = await call(service.url, "POST", "/v1/auth/password/sign-in", { body: { email: "boss@north.example", password } });
+      const setupToken = new URL(signIn.body["setupUrl"] as string).searchParams.get("token");
+      const finished = await call(service.url, "POST", "/v1/auth/account-setup", {
+        body: { token: setupToken, display_name: "Boss", password: "a long enough password", security_question: "Pet?", security_answer: "cat" },
+      });
+      expect(finished.status).toBe(200);
+      const session = await call(service.url, "POST", "/v1/auth/password/sign-in", { body: { email: "boss@north.example", password: "a long enough password" } });
+      const token = session.body["token"] as string;
+      const outboxBefore = readFileSync(join(dataDir, "outbox.jsonl"), "utf8");
+
+      const cases: [string[], number, RegExp][] = [
+        [["--name", "South", "--owner-email", "BOSS@north.example"], 1, /boss@north\.example already has an account; add --owner-existing/],
+        [["--name", " north ", "--owner-email", "new@north.example", "--owner-existing"], 1, /an organization named North already exists/],
+        [["--name", "South", "--owner-email", "boss@north.example", "--owner-existing"], 0, /created, owned by the existing account boss@north\.example/],
+      ];
+      for (const [args, code, message] of cases) {
+        const run = capture();
+        expect(await runCli(["create-organization", "--data-dir", dataDir, ...args], run.io)).toBe(code);
+        expect(run.out.join("") + run.err.join("")).toMatch(message);
+      }
+      // The finished account keeps its password and its session, and now owns both studios.
+      const again = await call(service.url, "GET", "/v1/session", { token });
+      expect(again.status).toBe(200);
+      expect((again.body["organizations"] as { name: string; role: string }[]).map((org) => [org.name, org.role])).toEqual([
+        ["North", "owner"],
+        ["South", "owner"],
+      ]);
+      const signInAgain = await call(service.url, "POST", "/v1/auth/password/sign-in", { body: { email: "boss@north.example", password: "a long enough password" } });
+      expect(signInAgain.body["token"]).toMatch(/^tvk_ctl_/);
+      expect(readFileSync(join(dataDir, "outbox.jsonl"), "utf8")).toBe(outboxBefore);
+      expect(service.deps.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 1 });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("refuses a data directory without a Hub database for the token commands and creates nothing there", async () => {
+    const dataDir = join(dir, "data");
+    await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example"], capture().io);
+    const typo = join(dir, "dtaa");
+    for (const args of [
+      ["publisher-token", "--email", "releases@north.example"],
+      ["publisher-tokens", "--email", "boss@north.example"],
+      ["revoke-publisher-token", "--email", "boss@north.example", "--id", "0123456789abcdef"],
+      ["enrollment-token", "--email", "boss@north.example"],
+    ]) {
+      const run = capture();
+      expect(await runCli([args[0] as string, "--data-dir", typo, ...args.slice(1)], run.io)).toBe(1);
+      expect(run.err.join("")).toBe(`talvik-hub-service: there is no Hub database in ${typo} (no hub.sqlite); check --data-dir\n`);
+    }
+    expect(existsSync(typo)).toBe(false);
   });
 
   it("refuses a missing data directory and an unknown option with the usage", async () => {
