@@ -1,0 +1,342 @@
+// The frame and the sign-in card in the real window, through the real shell, against the real Hub
+// service: the start-up texts, the temporary password and account setup, a password reset,
+// enrollment, Google, sign-out, a refused quit, and the page's own accessibility checks.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startGoogleStandIn, type GoogleStandIn } from "../fixtures/google-stand-in.js";
+import type { TestHub } from "../runtime/hub-fixture.js";
+import {
+  screenshots,
+  startPageShell,
+  startSeededHub,
+  waitForStatus,
+  type PageShell,
+} from "./page-harness.js";
+
+const NEW_PASSWORD = "a password of my own";
+
+async function alert(page: Page): Promise<{ text: string; error: boolean }> {
+  return page.evaluate(() => {
+    const line = document.getElementById("auth-alert")!;
+    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
+  });
+}
+
+async function visibleFlows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ["password-flow", "setup-flow", "reset-flow", "enroll-flow", "google-flow"].filter((id) => {
+      const element = document.getElementById(id)!;
+      return element.offsetParent !== null;
+    }),
+  );
+}
+
+/** The page's own accessibility checks: every visible control has a name; Tab walks the controls in document order with a visible ring. */
+async function accessibilityPass(page: Page): Promise<void> {
+  const unnamed = await page.evaluate(() => {
+    const nameOf = (element: HTMLElement): string => {
+      const labelledBy = element.getAttribute("aria-labelledby");
+      if (labelledBy !== null)
+        return labelledBy
+          .split(" ")
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+          .trim();
+      const label = element.getAttribute("aria-label");
+      if (label !== null) return label.trim();
+      if (
+        element instanceof HTMLInputElement ||
+        element instanceof HTMLSelectElement ||
+        element instanceof HTMLTextAreaElement
+      ) {
+        const labels = [...(element.labels ?? [])]
+          .map((l) => l.textContent ?? "")
+          .join(" ")
+          .trim();
+        return labels !== "" ? labels : (element.getAttribute("placeholder") ?? "").trim();
+      }
+      return (element.textContent ?? "").trim();
+    };
+    return [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary")]
+      .filter((element) => element.offsetParent !== null)
+      .filter((element) => nameOf(element) === "")
+      .map((element) => element.outerHTML.slice(0, 120));
+  });
+  expect(unnamed).toEqual([]);
+  const expected = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary")]
+      .filter(
+        (element) =>
+          element.offsetParent !== null && !(element as HTMLButtonElement).disabled && element.tabIndex >= 0,
+      )
+      .map((element) => element.id || element.outerHTML.slice(0, 80)),
+  );
+  expect(
+    await page.evaluate(
+      () => [...document.querySelectorAll<HTMLElement>("[tabindex]")].filter((e) => e.tabIndex > 0).length,
+    ),
+  ).toBe(0);
+  // Tabbing starts from the top of the window, as after a click on the header.
+  await page.mouse.click(2, 2);
+  const walked: string[] = [];
+  for (let step = 0; step < expected.length; step += 1) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return {
+        id: element.id || element.outerHTML.slice(0, 80),
+        ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+    expect(focused.ring, `focus ring on ${focused.id}`).toBe(true);
+    walked.push(focused.id);
+  }
+  expect(walked).toEqual(expected);
+}
+
+describe("the sign-in card of a development build", () => {
+  let hub: TestHub;
+  let app: PageShell;
+  let page: Page;
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    hub = await startSeededHub();
+    app = await startPageShell(
+      { TALVIK_HUB_URL: hub.url },
+      {
+        platform: {
+          openExternal: async (url) => {
+            opened.push(url);
+          },
+        },
+      },
+    );
+    page = app.page;
+    await page.waitForSelector("#auth-card:not([hidden])");
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    await hub?.close();
+  });
+
+  it("shows the build's flows and texts, signed out", async () => {
+    expect(await page.title()).toBe("Talvik Hub");
+    expect(await page.textContent("#session-line")).toBe("Not connected");
+    expect(await page.textContent("#auth-title")).toBe("Sign in to Talvik Hub");
+    expect(await page.textContent("#auth-description")).toBe(
+      "This package is for controlled development testing and is not a signed production release.",
+    );
+    expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
+    expect(await page.inputValue('#enroll-form input[name="serverUrl"]')).toBe("http://127.0.0.1:4310");
+    expect(await page.getAttribute('#enroll-form input[name="token"]', "placeholder")).toBe("tvk_ctl_…");
+    expect(await page.isHidden("#workspace")).toBe(true);
+    await screenshots(page, "signed-out");
+    await accessibilityPass(page);
+  });
+
+  it("takes a temporary password to account setup, and the finished account signs in", async () => {
+    const added = await hub.call("POST", "/v1/admin/members", {
+      token: hub.ownerToken,
+      body: { org_id: hub.orgId, email: "artist@studio.example", display_name: null, role: "member" },
+    });
+    expect(added.status).toBe(200);
+    await page.fill('#password-form input[name="email"]', "artist@studio.example");
+    await page.fill('#password-form input[name="password"]', added.body["temporaryPassword"] as string);
+    await page.click('#password-form button[type="submit"]');
+    await page.waitForSelector("#setup-flow:not([hidden])");
+    expect(await visibleFlows(page)).toEqual(["setup-flow"]);
+    expect(await page.textContent("#session-line")).toBe("Not connected");
+    expect(await page.textContent("#setup-help")).toBe(
+      "Your temporary password worked. Finish creating your Talvik account on talvik.example — your name, a password of your own and a security question — then come back here and sign in with it.",
+    );
+    await page.click("#setup-open");
+    await page.waitForFunction(() => document.getElementById("auth-alert")?.textContent === "Ready.");
+    expect(opened).toHaveLength(1);
+    const token = new URL(opened[0]!).searchParams.get("token");
+    const setup = await hub.call("POST", "/v1/auth/account-setup", {
+      body: {
+        token,
+        display_name: "Artist",
+        password: NEW_PASSWORD,
+        security_question: "First pet?",
+        security_answer: "Rex",
+      },
+    });
+    expect(setup.status).toBe(200);
+    await page.click("#setup-done");
+    expect(await page.isHidden("#auth-alert")).toBe(true);
+    expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
+    await page.fill('#password-form input[name="email"]', "artist@studio.example");
+    await page.fill('#password-form input[name="password"]', NEW_PASSWORD);
+    await page.click('#password-form button[type="submit"]');
+    await page.waitForSelector("#workspace:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("artist@studio.example");
+    // A member administers nothing: no Team, no Admin.
+    expect(await page.isHidden("#tab-team")).toBe(true);
+    expect(await page.isHidden("#tab-admin")).toBe(true);
+    expect(await page.inputValue('#password-form input[name="password"]')).toBe("");
+  });
+
+  it("signs out back to the card", async () => {
+    await waitForStatus(page, "Ready.");
+    await page.click("#sign-out");
+    await page.waitForSelector("#auth-card:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("Not connected");
+  });
+
+  it("refuses a wrong password in the card's alert line and keeps what was typed", async () => {
+    await page.fill('#password-form input[name="email"]', "artist@studio.example");
+    await page.fill('#password-form input[name="password"]', "not the password");
+    await page.click('#password-form button[type="submit"]');
+    await page.waitForFunction(
+      () => document.getElementById("auth-alert")?.classList.contains("is-error") === true,
+    );
+    expect((await alert(page)).text).not.toBe("");
+    expect(await page.inputValue('#password-form input[name="password"]')).toBe("not the password");
+  });
+
+  it("resets a password by the security question, refusing mismatched and short passwords", async () => {
+    await page.click("#forgot-password");
+    expect(await visibleFlows(page)).toEqual(["reset-flow"]);
+    expect(await page.isHidden("#auth-alert")).toBe(true);
+    await page.fill('#reset-email-form input[name="email"]', "artist@studio.example");
+    await page.click('#reset-email-form button[type="submit"]');
+    await page.waitForSelector("#reset-answer-form:not([hidden])");
+    expect(await page.textContent("#reset-question")).toBe("First pet?");
+
+    await page.fill("#reset-answer", "Rex");
+    await page.fill('#reset-answer-form input[name="newPassword"]', "short");
+    await page.fill('#reset-answer-form input[name="confirmPassword"]', "short");
+    expect(
+      await page.evaluate(() =>
+        (document.getElementById("reset-answer-form") as HTMLFormElement).checkValidity(),
+      ),
+    ).toBe(false);
+
+    await page.fill('#reset-answer-form input[name="newPassword"]', "a brand new password");
+    await page.fill('#reset-answer-form input[name="confirmPassword"]', "a different password");
+    await page.click('#reset-answer-form button[type="submit"]');
+    expect(await alert(page)).toEqual({ text: "The two passwords do not match.", error: true });
+    // Nothing was sent: the old password still signs in.
+    const stillOld = await hub.call("POST", "/v1/auth/password/sign-in", {
+      body: { email: "artist@studio.example", password: NEW_PASSWORD },
+    });
+    expect(stillOld.status).toBe(200);
+
+    await page.fill('#reset-answer-form input[name="confirmPassword"]', "a brand new password");
+    await page.click('#reset-answer-form button[type="submit"]');
+    await page.waitForSelector("#workspace:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("artist@studio.example");
+    expect(await page.isHidden("#reset-answer-form")).toBe(true);
+    await waitForStatus(page, "Ready.");
+    await page.click("#sign-out");
+    await page.waitForSelector("#auth-card:not([hidden])");
+    expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
+  });
+
+  it("enrolls with a control token, showing Team and Admin to an organization's owner", async () => {
+    await page.fill('#enroll-form input[name="serverUrl"]', hub.url);
+    await page.fill('#enroll-form input[name="token"]', hub.ownerToken);
+    await page.click('#enroll-form button[type="submit"]');
+    await page.waitForSelector("#workspace:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("founder@talvik.local");
+    expect(await page.isVisible("#tab-team")).toBe(true);
+    expect(await page.isVisible("#tab-admin")).toBe(true);
+    expect(await page.inputValue('#enroll-form input[name="serverUrl"]')).toBe("http://127.0.0.1:4310");
+    expect(await page.inputValue('#enroll-form input[name="token"]')).toBe("");
+    expect(await page.getAttribute("#tab-apps", "aria-selected")).toBe("true");
+    await waitForStatus(page, "Ready.");
+  });
+
+  it("a refused quit enables its button again and shows why", async () => {
+    await page.evaluate(() => {
+      document.getElementById("quit")!.hidden = false;
+    });
+    await page.click("#quit");
+    await page.waitForFunction(
+      () => document.getElementById("status-line")?.classList.contains("is-error") === true,
+    );
+    expect(await page.textContent("#status-line")).toBe(
+      "in-app Quit is available only for the founder-local runtime",
+    );
+    expect(await page.isDisabled("#quit")).toBe(false);
+    await page.evaluate(() => {
+      document.getElementById("quit")!.hidden = true;
+    });
+  });
+
+  it("passes the page's accessibility checks in the workspace", async () => {
+    await page.click("#tab-settings");
+    await page.waitForSelector("#pin-list li");
+    await accessibilityPass(page);
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await accessibilityPass(page);
+    // The tabs also move with the arrow keys.
+    await page.focus("#tab-apps");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tab-team");
+    expect(await page.getAttribute("#tab-team", "aria-selected")).toBe("true");
+    await page.click("#tab-apps");
+  });
+});
+
+describe("the Google flow of a packaged-style Google build", () => {
+  let google: GoogleStandIn;
+  let hub: TestHub;
+  let app: PageShell;
+
+  beforeAll(async () => {
+    google = await startGoogleStandIn({
+      account: { email: "lead@studio.example", emailVerified: true, subject: "2000000003" },
+    });
+    hub = await startSeededHub(undefined, {
+      settings: {
+        google: {
+          clientId: google.options.clientId,
+          authorizationEndpoint: google.endpoints.authorizationUrl,
+          tokenEndpoint: google.endpoints.tokenUrl,
+          jwksUrl: google.endpoints.jwksUrl,
+          issuers: [google.options.issuer],
+        },
+      },
+    });
+    const approved = await hub.call("POST", "/v1/admin/users", {
+      token: hub.ownerToken,
+      body: { org_id: hub.orgId, email: "lead@studio.example", role: "admin" },
+    });
+    expect(approved.status).toBe(200);
+    app = await startPageShell(
+      {
+        TALVIK_HUB_URL: hub.url,
+        TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID: google.options.clientId,
+        TALVIK_HUB_GOOGLE_AUTH_URL: google.endpoints.authorizationUrl,
+        TALVIK_HUB_GOOGLE_TOKEN_URL: google.endpoints.tokenUrl,
+        TALVIK_HUB_GOOGLE_REVOKE_URL: google.endpoints.revocationUrl,
+      },
+      { platform: { openExternal: google.browser() } },
+    );
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    await hub?.close();
+    await google?.close();
+  });
+
+  it("shows the password and Google flows, and signs in with Google", async () => {
+    const { page } = app;
+    await page.waitForSelector("#auth-card:not([hidden])");
+    expect(await visibleFlows(page)).toEqual(["password-flow", "google-flow"]);
+    expect(await page.textContent("#auth-description")).toBe(
+      "Sign in with your email and password, or with the Google account approved for your Talvik organization.",
+    );
+    expect(await page.isChecked('#google-form input[name="includeDirectory"]')).toBe(false);
+    await page.click('#google-form button[type="submit"]');
+    await page.waitForSelector("#workspace:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("lead@studio.example");
+  });
+});
