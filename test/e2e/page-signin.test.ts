@@ -49,7 +49,7 @@ async function accessibilityPass(page: Page): Promise<void> {
         element instanceof HTMLSelectElement ||
         element instanceof HTMLTextAreaElement
       ) {
-        const labels = [...(element.labels ?? [])]
+        const labels = Array.from(element.labels ?? [])
           .map((l) => l.textContent ?? "")
           .join(" ")
           .trim();
@@ -57,14 +57,14 @@ async function accessibilityPass(page: Page): Promise<void> {
       }
       return (element.textContent ?? "").trim();
     };
-    return [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary")]
+    return Array.from(document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary"))
       .filter((element) => element.offsetParent !== null)
       .filter((element) => nameOf(element) === "")
       .map((element) => element.outerHTML.slice(0, 120));
   });
   expect(unnamed).toEqual([]);
   const expected = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary")]
+    Array.from(document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary"))
       .filter(
         (element) =>
           element.offsetParent !== null && !(element as HTMLButtonElement).disabled && element.tabIndex >= 0,
@@ -73,7 +73,7 @@ async function accessibilityPass(page: Page): Promise<void> {
   );
   expect(
     await page.evaluate(
-      () => [...document.querySelectorAll<HTMLElement>("[tabindex]")].filter((e) => e.tabIndex > 0).length,
+      () => Array.from(document.querySelectorAll<HTMLElement>("[tabindex]")).filter((e) => e.tabIndex > 0).length,
     ),
   ).toBe(0);
   // Tabbing starts from the top of the window, as after a click on the header.
