@@ -55,23 +55,13 @@ export class InstructionBuilder {
 
   flushCopy(): void {
     if (this.pendingLength === 0) return;
-    const op = new Uint8Array(13);
-    const view = new DataView(op.buffer);
-    op[0] = OP_COPY;
-    view.setUint32(1, Math.floor(this.pendingOffset / TWO_TO_32));
-    view.setUint32(5, this.pendingOffset % TWO_TO_32);
-    view.setUint32(9, this.pendingLength);
-    this.ready.push(op);
+    this.ready.push(encodeCopy(this.pendingOffset, this.pendingLength));
     this.pendingLength = 0;
   }
 
   flushLiterals(): void {
     if (this.literalCount === 0) return;
-    const op = new Uint8Array(5 + this.literalCount);
-    op[0] = OP_ADD;
-    new DataView(op.buffer).setUint32(1, this.literalCount);
-    op.set(this.literals.subarray(0, this.literalCount), 5);
-    this.ready.push(op);
+    this.ready.push(encodeAdd(this.literals.subarray(0, this.literalCount)));
     this.literalCount = 0;
   }
 
@@ -87,4 +77,24 @@ export class InstructionBuilder {
     this.ready = [];
     return done;
   }
+}
+
+/** One COPY instruction: opcode, offset as unsigned 64-bit and length as unsigned 32-bit, big-endian. */
+export function encodeCopy(offset: number, length: number): Uint8Array {
+  const op = new Uint8Array(13);
+  const view = new DataView(op.buffer);
+  op[0] = OP_COPY;
+  view.setUint32(1, Math.floor(offset / TWO_TO_32));
+  view.setUint32(5, offset % TWO_TO_32);
+  view.setUint32(9, length);
+  return op;
+}
+
+/** One ADD instruction carrying `literals` (at most `MAX_ADD_BYTES`), copied into a run of its own. */
+export function encodeAdd(literals: Uint8Array): Uint8Array {
+  const op = new Uint8Array(5 + literals.length);
+  op[0] = OP_ADD;
+  new DataView(op.buffer).setUint32(1, literals.length);
+  op.set(literals, 5);
+  return op;
 }

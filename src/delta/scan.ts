@@ -4,7 +4,8 @@ import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { InstructionBuilder } from "./instructions.js";
 import { firstSlot, secondSlot } from "./presence-filter.js";
-import { readChunks } from "./read-ahead.js";
+import { extendMatches, tailMatchApplies, type SourceBytes } from "./extend.js";
+import { readChunks, readFully } from "./read-ahead.js";
 import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
 import { blockSums, weakHash, type WindowSums } from "./weak-hash.js";
@@ -188,18 +189,42 @@ export class TargetScanner {
 
 /**
  * Scans the target against the source index and yields the delta's instructions as byte runs,
- * each as soon as it is complete. The target's size is taken at the start and nothing beyond it
- * is read; an empty target yields nothing. Errors of opening or reading the target are raised.
+ * each as soon as it is complete. When the index was read from a source file, every match is
+ * widened into the bytes around it that still agree with the source, and the target's tail is
+ * matched against the source's end. The target's size is taken at the start and nothing beyond
+ * it is read; an empty target yields nothing. Errors of opening or reading either file are raised.
  */
 export async function* scanTarget(targetPath: string, index: SourceIndex): AsyncGenerator<Uint8Array> {
   const handle = await fs.open(targetPath, "r");
   try {
     const size = (await handle.stat()).size;
     if (size === 0) return;
-    const scanner = new TargetScanner(index);
-    for await (const chunk of readChunks(handle, READ_BYTES, size)) yield* scanner.push(chunk);
-    yield* scanner.finish();
+    const runs = blockMatches(handle, size, index);
+    if (index.sourcePath === undefined) {
+      yield* runs;
+      return;
+    }
+    const source = await fs.open(index.sourcePath, "r");
+    try {
+      const sourceBytes = (await source.stat()).size;
+      const reader: SourceBytes = {
+        size: sourceBytes,
+        read: async (position, length) => {
+          const piece = Buffer.allocUnsafe(length);
+          return piece.subarray(0, await readFully(source, piece, length, position));
+        },
+      };
+      yield* extendMatches(runs, reader, { matchTail: tailMatchApplies(sourceBytes, size) });
+    } finally {
+      await source.close();
+    }
   } finally {
     await handle.close();
   }
+}
+
+async function* blockMatches(handle: fs.FileHandle, size: number, index: SourceIndex): AsyncGenerator<Uint8Array> {
+  const scanner = new TargetScanner(index);
+  for await (const chunk of readChunks(handle, READ_BYTES, size)) yield* scanner.push(chunk);
+  yield* scanner.finish();
 }

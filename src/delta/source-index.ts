@@ -30,6 +30,8 @@ export class SourceIndex {
   private lowsB = new Int32Array(0);
   private count = 0;
   private presence: PresenceFilter | undefined;
+  /** The file indexed, when the index was read from one; the scan compares bytes around its matches there. */
+  sourcePath: string | undefined;
 
   /** Number of distinct blocks held. */
   get size(): number {
@@ -126,6 +128,7 @@ export function strongHash(...parts: Uint8Array[]): Buffer {
  */
 export async function indexSource(sourcePath: string): Promise<SourceIndex> {
   const index = new SourceIndex();
+  index.sourcePath = sourcePath;
   const handle = await fs.open(sourcePath, "r");
   try {
     let position = 0;

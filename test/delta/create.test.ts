@@ -102,6 +102,71 @@ describe("createDelta", () => {
     expect(result).toMatchObject({ targetBytes: 0, ratio: 1, useful: false });
   });
 
+  const flipped = (bytes: Buffer, ...at: number[]): Buffer => {
+    const out = Buffer.from(bytes);
+    for (const i of at) out[i] = (out[i] as number) ^ 0xff;
+    return out;
+  };
+  const partial = base.subarray(0, 5 * B + 3000);
+  // Matches widened byte by byte around their blocks: [label, source, target, instructions].
+  const widened: ReadonlyArray<[string, Buffer, Buffer, Instruction[]]> = [
+    [
+      "one byte changed inside a block costs that byte alone",
+      base,
+      flipped(base, 10 * B + 500),
+      [
+        { op: "COPY", offset: 0, length: 10 * B + 500 },
+        { op: "ADD", length: 1 },
+        { op: "COPY", offset: 10 * B + 501, length: 30 * B - 501 },
+      ],
+    ],
+    ["identical files with a final partial block are one COPY", partial, partial, [{ op: "COPY", offset: 0, length: partial.length }]],
+    [
+      "a byte changed in the final partial block",
+      partial,
+      flipped(partial, 5 * B + 100),
+      [
+        { op: "COPY", offset: 0, length: 5 * B + 100 },
+        { op: "ADD", length: 1 },
+        { op: "COPY", offset: 5 * B + 101, length: 2899 },
+      ],
+    ],
+    [
+      "bytes inserted in the final partial block, the tail matched against the source's end",
+      partial,
+      Buffer.concat([partial.subarray(0, 5 * B + 100), Buffer.from("xyz"), partial.subarray(5 * B + 100)]),
+      [
+        { op: "COPY", offset: 0, length: 5 * B + 100 },
+        { op: "ADD", length: 3 },
+        { op: "COPY", offset: 5 * B + 100, length: 2900 },
+      ],
+    ],
+    [
+      "a target that appends to its source",
+      partial,
+      Buffer.concat([partial, noise(500, 31)]),
+      [
+        { op: "COPY", offset: 0, length: partial.length },
+        { op: "ADD", length: 500 },
+      ],
+    ],
+    [
+      "a tail that agrees with the source's end for fewer than 32 bytes stays literal",
+      base,
+      Buffer.concat([base.subarray(0, 5 * B), noise(1000, 32), base.subarray(base.length - 31)]),
+      [
+        { op: "COPY", offset: 0, length: 5 * B },
+        { op: "ADD", length: 1031 },
+      ],
+    ],
+    ["a target smaller than one block that ends like the source is still sent as literals", base, base.subarray(base.length - 1000), [{ op: "ADD", length: 1000 }]],
+  ];
+  for (const [label, source, target, expected] of widened) {
+    it(`widens matches: ${label}`, async () => {
+      expect((await roundTrip(source, target)).instructions).toEqual(expected);
+    });
+  }
+
   const roundTrips: ReadonlyArray<[string, Buffer, Buffer]> = [
     ["an empty source", Buffer.alloc(0), noise(3 * B + 5, 30)],
     ["a target that reorders source blocks", base, Buffer.concat([base.subarray(20 * B), base.subarray(0, 20 * B)])],
