@@ -22,10 +22,11 @@ const section = el("section", { className: "plugins-section", attrs: { "aria-lab
 const badge = el("span", { className: "badge", attrs: { id: "plugins-badge" } });
 const body = el("div", { className: "plugin-cards", attrs: { id: "plugin-cards" } });
 /**
- * Results of actions that redrew the section: the redraw replaces the line the action wrote to,
- * so the new line of the same card or row shows the result.
+ * Results of actions that redrew the section: a redraw replaces the line the action wrote to, so
+ * every later drawing of the same card or row shows the result again, until the next action.
  */
 const results = new Map<string, string>();
+let drawCounter = 0;
 
 function cardKey(plugin: PluginView): string {
   return `${plugin.name}\n${plugin.engineVersion}`;
@@ -40,15 +41,13 @@ function messageLine(key: string): HTMLElement {
   const line = el("p", { className: "plugin-message", attrs: { role: "status" } });
   line.hidden = true;
   const left = results.get(key);
-  if (left !== undefined) {
-    results.delete(key);
-    showLine(line, left);
-  }
+  if (left !== undefined) showLine(line, left);
   return line;
 }
 
-/** Runs `work`, redraws the section, and leaves the result for the redrawn line under `key`. */
+/** Runs `work`, then redraws the section with the result left for the redrawn line under `key`. */
 async function thenRedraw(key: string, work: () => Promise<string>): Promise<string> {
+  results.clear();
   const result = await work();
   results.set(key, result);
   await renderPlugins();
@@ -77,6 +76,7 @@ function renderEngineRow(plugin: PluginView, row: EngineRowView): HTMLElement[] 
       void act(
         "Removing…",
         async () => {
+          results.clear();
           const confirmed = await confirmAction({
             question: `Remove ${plugin.friendlyName} from Unreal ${row.engineVersion}?`,
             detail: `Its folder in ${row.engineRoot} is deleted.`,
@@ -114,6 +114,7 @@ export function renderPluginCard(plugin: PluginView): HTMLElement {
       void act(
         "Adding the engine…",
         async () => {
+          results.clear();
           const picked = asRecord(await hub().plugins.pickEngine());
           const chosen = picked["path"];
           if (picked["canceled"] === true || typeof chosen !== "string") return "Nothing was added.";
@@ -141,12 +142,16 @@ export function renderPluginCard(plugin: PluginView): HTMLElement {
  * section as it was and says nothing: the product cards above never depend on it.
  */
 export async function renderPlugins(): Promise<void> {
+  drawCounter += 1;
+  const mine = drawCounter;
   let answer: unknown;
   try {
     answer = await hub().plugins.list();
   } catch {
     return;
   }
+  // Of overlapping redraws only the newest draws, so an older listing never hides a newer result.
+  if (mine !== drawCounter) return;
   const state = readPluginState(answer);
   badge.hidden = true;
   if (state.plugins.length === 0) {
