@@ -12,11 +12,13 @@ import {
   rotateSigningKeyPair,
   sha256File,
   signManifest,
+  verifyManifest,
   writeSigningKeyPair,
 } from "../crypto.js";
 import { createTar, type SkippedItem } from "../archive/index.js";
 import { createDelta } from "../delta/index.js";
 import { allowOnly, optionalOption, parseArgs, requiredOption, UsageError, type ParsedArgs } from "./args.js";
+import { checkEntryPoints } from "./entry-check.js";
 import { PublishClient } from "./hub-client.js";
 import { buildReleaseManifest, type DeltaInput } from "./manifest.js";
 
@@ -264,6 +266,16 @@ async function publish(args: ParsedArgs): Promise<void> {
     if (!(signed.deltas ?? []).some((entry) => entry.sha256 === sha256))
       throw new Error(`${file} is not a delta the signed manifest names`);
     deltaFiles.push({ file, sha256 });
+  }
+  await checkEntryPoints(artifact, (release.manifest as { package?: unknown } | undefined)?.package);
+  const trust = await client.trust();
+  if (trust.fingerprints.length === 0) {
+    throw new Error(
+      `the Hub at ${client.hubUrl} has no release trust bundle: set trustBundleFile in its configuration to your public key bundle and restart it`,
+    );
+  }
+  if (!verifyManifest(release.manifest, release.signature, trust.bundle)) {
+    throw new Error(`the release's signature does not verify against any key of the Hub's trust bundle (${trust.fingerprints.join(", ")})`);
   }
   await client.uploadFile(artifact, uploadReporter(artifact), artifactSha256);
   for (const { file, sha256 } of deltaFiles) await client.uploadFile(file, uploadReporter(file), sha256);

@@ -136,6 +136,13 @@ export class PublishClient {
     return this.call(`/v1/publish/products/${encodeURIComponent(id)}`, { method: "PUT", body: product });
   }
 
+  /** The Hub's release trust bundle and its key fingerprints (both empty when it has none). */
+  async trust(): Promise<{ fingerprints: string[]; bundle: string }> {
+    const answer = (await this.call("/v1/publish/trust")) as { fingerprints?: unknown; bundle?: unknown };
+    if (!Array.isArray(answer.fingerprints) || typeof answer.bundle !== "string") throw new Error("the Hub answered no trust bundle");
+    return { fingerprints: answer.fingerprints.map(String), bundle: answer.bundle };
+  }
+
   async listReleases(): Promise<Record<string, unknown>[]> {
     const answer = (await this.call("/v1/publish/releases")) as { releases?: unknown };
     if (!Array.isArray(answer.releases)) throw new Error("the Hub answered no release list");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { isPortableSegment } from "../archive/index.js";
 import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
+import { checkEntryPoints } from "./entry-check.js";
 import {
   InputError,
   requireChannel,
@@ -100,6 +101,7 @@ export async function buildReleaseManifest(input: ManifestInput): Promise<Releas
     throw new InputError(`artifact file name ${JSON.stringify(filename)} is not a safe file name`);
   const pkg = requirePackage(input.package);
   const artifact = { filename, ...(await fileBlock(input.artifactPath)) };
+  await checkEntryPoints(input.artifactPath, pkg);
 
   const deltas: DeltaEntry[] = [];
   const seen = new Set<string>();

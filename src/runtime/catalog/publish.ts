@@ -32,7 +32,7 @@ export function requireTrustBundle(catalog: Catalog): string {
   if (publicKeyFingerprints(catalog.trustBundle).length === 0) {
     throw new HttpError(
       503,
-      "this Hub has no release trust bundle configured, so it cannot accept signed releases",
+      "this Hub has no release trust bundle configured (the trustBundleFile setting), so it cannot accept signed releases",
     );
   }
   return catalog.trustBundle;

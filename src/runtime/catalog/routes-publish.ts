@@ -8,6 +8,7 @@ import type { Catalog } from "./catalog.js";
 import { isRecord } from "./manifest.js";
 import { refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
+import { publicKeyFingerprints } from "../../crypto.js";
 import { publishRelease, yankRelease } from "./publish.js";
 import { publisherReleaseRow, releaseRow } from "./rows.js";
 
@@ -38,6 +39,15 @@ function sendUploadStatus(ctx: RouteContext, status: number, sha256: string, hel
 /** Routes of the publishing tool, under `/v1/publish/`. */
 export function publishRoutes(catalog: Catalog): Route[] {
   return [
+    {
+      // The public keys releases must verify against, so the tool can refuse before uploading.
+      method: "GET",
+      path: "/v1/publish/trust",
+      async handle(ctx) {
+        requirePublisher(ctx);
+        sendJson(ctx.res, 200, { fingerprints: publicKeyFingerprints(catalog.trustBundle), bundle: catalog.trustBundle });
+      },
+    },
     {
       method: "GET",
       path: "/v1/publish/blobs/:sha256",
