@@ -250,8 +250,10 @@ function shortForms(): HTMLElement {
     [
       el("h3", { text: "Approve a Google account" }),
       field("Google account", textInput("email", "email", "person@yourstudio.example", true)),
-      field("Role", choice("role", ROLE_CHOICES)),
-      el("div", { className: "form-submit" }, [submitButton("Approve account")]),
+      el("div", { className: "short-row" }, [
+        field("Role", choice("role", ROLE_CHOICES)),
+        el("div", { className: "form-submit" }, [submitButton("Approve account")]),
+      ]),
     ],
   );
   submitAdminForm(approve, "Approving Google account…", (data) =>
@@ -270,9 +272,11 @@ function shortForms(): HTMLElement {
     [
       el("h3", { text: "Sign-in domain" }),
       field("Domain", textInput("domain", "text", "yourstudio.example", true)),
-      field("Default role", choice("defaultRole", ROLE_CHOICES)),
-      el("label", { className: "check" }, [autoEnroll, "Auto-enroll"]),
-      el("div", { className: "form-submit" }, [submitButton("Save domain")]),
+      el("div", { className: "short-row" }, [
+        field("Default role", choice("defaultRole", ROLE_CHOICES)),
+        el("label", { className: "check" }, [autoEnroll, "Auto-enroll"]),
+        el("div", { className: "form-submit" }, [submitButton("Save domain")]),
+      ]),
     ],
   );
   submitAdminForm(domain, "Saving domain…", (data) =>
@@ -290,8 +294,10 @@ function shortForms(): HTMLElement {
     [
       el("h3", { text: "Workspace group" }),
       field("Group", textInput("group", "email", "artists@yourstudio.example", true)),
-      field("Mapped role", choice("role", ROLE_CHOICES)),
-      el("div", { className: "form-submit" }, [submitButton("Save group")]),
+      el("div", { className: "short-row" }, [
+        field("Mapped role", choice("role", ROLE_CHOICES)),
+        el("div", { className: "form-submit" }, [submitButton("Save group")]),
+      ]),
     ],
   );
   submitAdminForm(group, "Saving group mapping…", (data) =>
