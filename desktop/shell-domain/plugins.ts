@@ -69,6 +69,7 @@ function elevatedRunOf(value: unknown): ElevatedRun {
   };
 }
 
+/** The four plugin operations over the domain's context; the elevation runner, process runner and launcher reader come in as parameters. */
 export function pluginOperations(context: DomainContext) {
   const { params } = context;
   const elevate = async (scriptPath: string): Promise<ElevatedRun> =>

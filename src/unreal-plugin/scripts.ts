@@ -120,6 +120,18 @@ function Copy-Listed {
 }
 `;
 
+/** Success and the handler that every step shares: the report is written and the exit code says how it went. */
+const FINISH = `  $Result.ok = $true
+  Write-Report
+  exit 0
+} catch {
+  $Result.ok = $false
+  $Result.error = $_.Exception.Message
+  try { Write-Report } catch { }
+  exit 1
+}
+`;
+
 const DEPLOY_STEPS = `
 try {
   foreach ($folder in $RemoveFolders) {
@@ -167,29 +179,11 @@ try {
   $receiptTarget = [System.IO.Path]::Combine($Target, 'talvik-plugin-receipt.json')
   Clear-LinksBelow $Target $receiptTarget
   [System.IO.File]::Copy($ReceiptFile, $receiptTarget, $true)
-  $Result.ok = $true
-  Write-Report
-  exit 0
-} catch {
-  $Result.ok = $false
-  $Result.error = $_.Exception.Message
-  try { Write-Report } catch { }
-  exit 1
-}
 `;
 
 const REMOVE_STEPS = `
 try {
   if ($null -ne (Get-Entry $Target)) { Remove-Entry $Target; $Result.removed += $Target }
-  $Result.ok = $true
-  Write-Report
-  exit 0
-} catch {
-  $Result.ok = $false
-  $Result.error = $_.Exception.Message
-  try { Write-Report } catch { }
-  exit 1
-}
 `;
 
 /** The deployment script: strays, target preparation, the listed files in two attempts, the receipt, the report. */
@@ -206,7 +200,7 @@ export function buildDeployScript(inputs: DeployScriptInputs): string {
     `$ReceiptFile = ${quotePowerShell(inputs.receiptPath)}`,
     `$ReportFile = ${quotePowerShell(inputs.reportPath)}`,
     "$Result = [ordered]@{ ok = $false; removed = @(); renamed = @(); locked = @(); error = $null }",
-  ].join("\n") + "\n" + COMMON_FUNCTIONS + DEPLOY_FUNCTIONS + DEPLOY_STEPS;
+  ].join("\n") + "\n" + COMMON_FUNCTIONS + DEPLOY_FUNCTIONS + DEPLOY_STEPS + FINISH;
 }
 
 /** The removal script: the target folder with everything in it, then the report. */
@@ -217,7 +211,7 @@ export function buildRemoveScript(target: string, reportPath: string): string {
     `$Target = ${quotePowerShell(target)}`,
     `$ReportFile = ${quotePowerShell(reportPath)}`,
     "$Result = [ordered]@{ ok = $false; removed = @(); locked = @(); error = $null }",
-  ].join("\n") + "\n" + COMMON_FUNCTIONS + REMOVE_STEPS;
+  ].join("\n") + "\n" + COMMON_FUNCTIONS + REMOVE_STEPS + FINISH;
 }
 
 /** Windows' own exit code for an operation the user cancelled. */
