@@ -1,9 +1,11 @@
 // Delta creation and application against xdelta3 and zstd --patch-from on a tar-like artifact of
-// mixed content and its next version (about 2 % of its files changed, a few added and removed).
+// mixed content and its next version (about 2 % of its files changed, a few added and removed),
+// and delta sizes on a small package: two tars of about 300 KB that differ in 13 bytes, and a tar
+// against itself, where the fixed cost of a delta shows.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -130,6 +132,54 @@ async function writeVersion(filePath: string, members: readonly Member[], second
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }
 
+/** Writes a small package: 120 members of 200 to 4,000 bytes, with 13 scattered bytes changed in the second version. */
+async function writeSmallPackage(filePath: string, changed: boolean): Promise<void> {
+  const next = xorshift(1913);
+  const kinds: Kind[] = ["noise", "text", "records"];
+  const parts: Buffer[] = [];
+  for (let i = 0; i < 120; i++) {
+    const body = content(kinds[i % 3] as Kind, 200 + (next() % 3800), next());
+    parts.push(tarHeader(`plugin/part-${i}.bin`, body.length), body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  parts.push(Buffer.alloc(1024));
+  const tar = Buffer.concat(parts);
+  if (changed) {
+    for (let k = 0; k < 13; k++) {
+      const at = Math.floor(tar.length / 2) + 97 * k;
+      tar[at] = (tar[at] as number) ^ 0x5a;
+    }
+  }
+  await writeFile(filePath, tar);
+}
+
+/** Delta sizes of each tool on the small pairs, the time of each run beside them. */
+async function smallPackage(dir: string): Promise<void> {
+  const file = (name: string) => path.join(dir, name);
+  await writeSmallPackage(file("small-v1.tar"), false);
+  await writeSmallPackage(file("small-v2.tar"), true);
+  // zstd refuses one file as both its input and its dictionary.
+  await writeSmallPackage(file("small-v1-again.tar"), false);
+  const targetBytes = (await stat(file("small-v2.tar"))).size;
+  console.log(`small package: ${targetBytes} bytes, the second version with 13 bytes changed`);
+  for (const [label, source, target] of [
+    ["13 bytes changed", file("small-v1.tar"), file("small-v2.tar")],
+    ["tar against itself", file("small-v1.tar"), file("small-v1-again.tar")],
+  ] as const) {
+    const tag = label.replaceAll(" ", "-");
+    const rows: Measurement[] = [
+      await measureSettled(`small, ${label}: xdelta3`, "xdelta3", ["-e", "-s", source, target, file(`${tag}.vcdiff`)]),
+      await measureSettled(`small, ${label}: zstd --patch-from`, "zstd", ["-q", `--patch-from=${source}`, target, "-o", file(`${tag}.zst`)]),
+      await measureSettled(`small, ${label}: createDelta`, ...ours("create", source, target, file(`${tag}.tlvdlt`))),
+    ];
+    const sizes = await Promise.all([`${tag}.vcdiff`, `${tag}.zst`, `${tag}.tlvdlt`].map(async (name) => (await stat(file(name))).size));
+    const [xdelta, , own] = sizes as [number, number, number];
+    printTable(
+      rows,
+      Object.fromEntries(rows.map((row, i) => [row.label, `delta ${sizes[i]} bytes${i === 2 ? `, ${own - xdelta >= 0 ? "+" : ""}${own - xdelta} bytes beside xdelta3` : ""}`])),
+    );
+  }
+}
+
 /**
  * Our side runs as compiled JavaScript under plain node, as it ships; the bundle lives under
  * node_modules so that it finds the native Zstandard binding there.
@@ -197,6 +247,7 @@ export default async function (): Promise<void> {
       [create[2]?.label ?? ""]: `${share(sizes.ours)}, x${(sizes.ours / smallest).toFixed(2)} of the smallest baseline`,
     });
     printTable(apply);
+    await smallPackage(dir);
     const idle = await measureCommand("node itself (nothing loaded)", process.execPath, ["-e", "0"]);
     console.log(`(peak RSS of an idle node process here: ${idle.peakRssMiB.toFixed(0)} MiB)`);
   } finally {
