@@ -191,7 +191,9 @@ describe("the Apps panel against the demo catalogue", () => {
     try {
       await page.click(`${row("available", "1.0.0")} button`);
       // The row redraws with the failure first; the status line reports it when the action ends.
-      await page.waitForFunction(() => document.getElementById("status-line")?.classList.contains("is-error") === true);
+      await page.waitForFunction(
+        () => document.getElementById("status-line")?.classList.contains("is-error") === true,
+      );
       const status = await statusText();
       expect(status.error).toBe(true);
       expect(await page.textContent(`${row("available", "1.0.0")} .failure`)).toBe(status.text);
@@ -426,6 +428,28 @@ describe("the Settings panel", () => {
     expect(await page.isVisible("#hub-update")).toBe(true);
     expect(await page.textContent("#hub-update")).toBe("Update to 0.2.0");
     await screenshots(page, "settings");
+  });
+});
+
+describe("the Hub's own update line against the published installer", () => {
+  it.each([
+    ["0.2.0", "Version 0.2.0. Up to date."],
+    ["0.3.0", "Version 0.3.0, newer than anything published (0.2.0)."],
+  ])("a running %s reads %j, without a button", async (version, line) => {
+    const other = await startPageShell(
+      { TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile },
+      { platform: { version } },
+    );
+    try {
+      await other.page.waitForSelector("#auth-card:not([hidden])");
+      await signInWithToken(other.page, hub.url, hub.ownerToken);
+      await waitForStatus(other.page, "Ready.");
+      await other.page.click("#tab-settings");
+      expect(await other.page.textContent("#hub-version-line")).toBe(line);
+      expect(await other.page.isHidden("#hub-update")).toBe(true);
+    } finally {
+      await other.quit();
+    }
   });
 });
 

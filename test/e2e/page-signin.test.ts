@@ -1,10 +1,13 @@
 // The frame and the sign-in card in the real window, through the real shell, against the real Hub
 // service: the start-up texts, the temporary password and account setup, a password reset,
 // enrollment, Google, sign-out, a refused quit, and the page's own accessibility checks.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../fixtures/google-stand-in.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
+import { ROOT } from "./shell-process.js";
 import {
   screenshots,
   startPageShell,
@@ -57,7 +60,9 @@ async function accessibilityPass(page: Page): Promise<void> {
       }
       return (element.textContent ?? "").trim();
     };
-    return Array.from(document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary"))
+    return Array.from(
+      document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], summary"),
+    )
       .filter((element) => element.offsetParent !== null)
       .filter((element) => nameOf(element) === "")
       .map((element) => element.outerHTML.slice(0, 120));
@@ -73,7 +78,8 @@ async function accessibilityPass(page: Page): Promise<void> {
   );
   expect(
     await page.evaluate(
-      () => Array.from(document.querySelectorAll<HTMLElement>("[tabindex]")).filter((e) => e.tabIndex > 0).length,
+      () =>
+        Array.from(document.querySelectorAll<HTMLElement>("[tabindex]")).filter((e) => e.tabIndex > 0).length,
     ),
   ).toBe(0);
   // Tabbing starts from the top of the window, as after a click on the header.
@@ -249,6 +255,64 @@ describe("the sign-in card of a development build", () => {
     expect(await page.inputValue('#enroll-form input[name="token"]')).toBe("");
     expect(await page.getAttribute("#tab-apps", "aria-selected")).toBe("true");
     await waitForStatus(page, "Ready.");
+  });
+
+  it("brands the header with the studio's record, every service text as text", async () => {
+    const logo = (
+      await readFile(path.join(ROOT, "desktop", "renderer", "icons", "talvik-image.png"))
+    ).toString("base64");
+    const saved = await hub.call("PUT", "/v1/admin/branding", {
+      token: hub.ownerToken,
+      body: {
+        org_id: hub.orgId,
+        display_name: "<b>North</b> Studio",
+        tagline: "",
+        accent_color: "#f59e0b",
+        logo: { media_type: "image/png", base64: logo },
+      },
+    });
+    expect(saved.status).toBe(200);
+    await page.reload();
+    await page.waitForSelector("#workspace:not([hidden])");
+    await waitForStatus(page, "Ready.");
+    const header = await page.evaluate(() => ({
+      name: document.getElementById("brand-name")!.innerHTML,
+      tagline: document.getElementById("brand-tagline")!.textContent,
+      mark: (document.getElementById("brand-mark") as HTMLImageElement).src.slice(0, 22),
+      accent: getComputedStyle(document.documentElement).getPropertyValue("--accent").trim(),
+      onAccent: getComputedStyle(document.querySelector(".button.primary")!).color,
+      title: document.title,
+    }));
+    expect(header).toEqual({
+      name: "&lt;b&gt;North&lt;/b&gt; Studio",
+      tagline: "Talvik Hub",
+      mark: "data:image/png;base64,",
+      accent: "#f59e0b",
+      onAccent: "rgb(13, 15, 19)",
+      title: "<b>North</b> Studio · Talvik Hub",
+    });
+    await screenshots(page, "apps-branded");
+    await hub.call("PUT", "/v1/admin/branding", {
+      token: hub.ownerToken,
+      body: {
+        org_id: hub.orgId,
+        display_name: "North Studio",
+        tagline: "Pipeline tools",
+        accent_color: null,
+        logo: null,
+      },
+    });
+    await page.reload();
+    await page.waitForSelector("#workspace:not([hidden])");
+    await waitForStatus(page, "Ready.");
+    expect(
+      await page.evaluate(() => [
+        document.getElementById("brand-name")!.textContent,
+        document.getElementById("brand-tagline")!.textContent,
+        (document.getElementById("brand-mark") as HTMLImageElement).src.endsWith("icons/talvik-hub.png"),
+        getComputedStyle(document.documentElement).getPropertyValue("--accent").trim(),
+      ]),
+    ).toEqual(["North Studio", "Pipeline tools", true, "#3b82f6"]);
   });
 
   it("a refused quit enables its button again and shows why", async () => {
