@@ -14,6 +14,7 @@ import path from "node:path";
 import { generateSigningKeyPair, signManifest } from "../src/crypto.js";
 import { createOrganization, createUser, issueControlToken } from "../src/runtime/accounts.js";
 import { startHubService } from "../src/runtime/service.js";
+import { makePublisher } from "../src/runtime/user-store.js";
 import type { HubService } from "../src/runtime/service.js";
 import { defaultSettings } from "../src/runtime/settings.js";
 import { measureCommand } from "./lib.js";
@@ -42,11 +43,11 @@ async function startHub(dataDir: string, keys: { publicKey: string; privateKey: 
       signInLimits: { attemptsPerAddress: 1_000_000, windowMs: 60_000 },
       connections: { idleTimeoutMs: IDLE_TIMEOUT_MS, headersTimeoutMs: 20_000, requestTimeoutMs: 300_000, maxConnections: 2048, maxConnectionsPerClient: 256 },
     }),
-    prepare: (deps) => {
-      const owner = createUser(deps, "bench@studio.example", "Bench");
-      deps.db.prepare("UPDATE users SET can_publish = 1 WHERE id = ?").run(owner.id);
-      createOrganization(deps, "Bench studio", owner.id);
-      token = issueControlToken(deps, owner.id, 86_400_000).token;
+    prepare: async (deps) => {
+      const owner = await createUser(deps, "bench@studio.example", "Bench");
+      await makePublisher(deps.sql, owner.id, "Bench");
+      await createOrganization(deps, "Bench studio", owner.id);
+      token = (await issueControlToken(deps, owner.id, 86_400_000)).token;
     },
   });
   return { service, token, releaseId: (version) => `image-${version}` };

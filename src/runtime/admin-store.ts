@@ -6,8 +6,6 @@ import type { RuntimeDeps } from "./deps.js";
  */
 
 /** The organization whose name matches `name` regardless of case and surrounding space, or undefined. */
-export function organizationNamed(deps: RuntimeDeps, name: string): { id: string; name: string } | undefined {
-  return deps.db.prepare("SELECT id, name FROM organizations WHERE lower(trim(name)) = lower(trim(?)) LIMIT 1").get(name) as
-    | { id: string; name: string }
-    | undefined;
+export function organizationNamed(deps: RuntimeDeps, name: string): Promise<{ id: string; name: string } | undefined> {
+  return deps.sql.get("SELECT id, name FROM organizations WHERE lower(trim(name)) = lower(trim(?)) LIMIT 1", [name]);
 }

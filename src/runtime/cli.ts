@@ -18,6 +18,7 @@ import {
 } from "./accounts.js";
 import { loadServiceConfig } from "./config.js";
 import { createHashingQueue } from "./hashing.js";
+import { sqliteExecutor } from "./sql.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
@@ -79,7 +80,7 @@ async function withDatabase<T>(
   const db = openServiceDatabase(dataDir);
   const hashing = createHashingQueue(settings.hashing);
   try {
-    return await work({ db, dataDir, settings, now: () => new Date(), hashing });
+    return await work({ db, sql: sqliteExecutor(db), dataDir, settings, now: () => new Date(), hashing });
   } finally {
     await hashing.close();
     db.close();
@@ -136,20 +137,20 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         return await withDatabase(dataDir, configFile, io, async (deps) => {
           const name = requiredText(values["name"], "--name", 120);
           const email = emailAddress(values["owner-email"], "--owner-email");
-          const sameName = organizationNamed(deps, name);
+          const sameName = await organizationNamed(deps, name);
           if (sameName !== undefined) throw new Error(`an organization named ${sameName.name} already exists (${sameName.id})`);
-          const existing = findUserByEmail(deps, email);
+          const existing = await findUserByEmail(deps, email);
           if (existing !== undefined) {
             // An existing account's password and sessions are its owner's: only a membership is added.
             if (values["owner-existing"] !== true) {
               throw new Error(`${email} already has an account; add --owner-existing to make it the owner without touching its password`);
             }
-            const orgId = createOrganization(deps, name, existing.id);
+            const orgId = await createOrganization(deps, name, existing.id);
             io.out(`organization ${orgId} created, owned by the existing account ${email}\n`);
             return 0;
           }
-          const user = createUser(deps, email, null);
-          const orgId = createOrganization(deps, name, user.id);
+          const user = await createUser(deps, email, null);
+          const orgId = await createOrganization(deps, name, user.id);
           const password = await setTemporaryPassword(deps, user.id);
           queueMail(deps, {
             to: email,
@@ -160,40 +161,40 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         }, true);
       case "publisher-token":
-        return await withDatabase(dataDir, configFile, io, (deps) => {
+        return await withDatabase(dataDir, configFile, io, async (deps) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, MAX_PUBLISHER_TOKEN_DAYS) ?? DEFAULT_PUBLISHER_TOKEN_DAYS;
           // A release engineer's account exists only to hold publisher tokens; it has no password.
-          const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
+          const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, null));
           const label = (values["label"] as string | undefined) ?? "release engineer";
-          io.out(issuePublisherToken(deps, user.id, label, days * DAY_MS) + "\n");
+          io.out((await issuePublisherToken(deps, user.id, label, days * DAY_MS)) + "\n");
           return 0;
         });
       case "publisher-tokens":
       case "revoke-publisher-token":
-        return await withDatabase(dataDir, configFile, io, (deps) => {
+        return await withDatabase(dataDir, configFile, io, async (deps) => {
           const email = emailAddress(values["email"], "--email");
-          const user = findUserByEmail(deps, email);
+          const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
           if (command === "revoke-publisher-token") {
             const id = requiredText(values["id"], "--id", 64);
-            if (!revokePublisherToken(deps, user.id, id)) throw new Error(`${email} has no publisher token with the id ${id}`);
+            if (!(await revokePublisherToken(deps, user.id, id))) throw new Error(`${email} has no publisher token with the id ${id}`);
             io.out(`publisher token ${id} revoked\n`);
             return 0;
           }
-          for (const token of listPublisherTokens(deps, user.id)) {
+          for (const token of await listPublisherTokens(deps, user.id)) {
             const state = token.revoked_at !== null ? `revoked ${token.revoked_at}` : `expires ${token.expires_at ?? "never"}`;
             io.out(`${token.id}  ${token.label ?? ""}  created ${token.created_at}  ${state}\n`);
           }
           return 0;
         });
       case "enrollment-token":
-        return await withDatabase(dataDir, configFile, io, (deps) => {
+        return await withDatabase(dataDir, configFile, io, async (deps) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, 3650);
-          const user = findUserByEmail(deps, email);
+          const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
-          io.out(issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment").token + "\n");
+          io.out((await issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment")).token + "\n");
           return 0;
         });
       default:

@@ -2,7 +2,10 @@ import { authenticate } from "./auth.js";
 import { DAY_MS, createOrganization, createUser, findUserByEmail, issueControlToken } from "./accounts.js";
 import type { IssuedToken } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
+import { ownsAnOrganization } from "./membership-store.js";
+import { tokenKindAndExpiry } from "./token-store.js";
 import { hashToken } from "./tokens.js";
+import { makePublisher } from "./user-store.js";
 
 /** The fixed administrator of a founder-local Hub (a local-only domain nobody can own). */
 export const FOUNDER_LOCAL_EMAIL = "founder@talvik.local";
@@ -22,21 +25,16 @@ export interface FounderAccount {
  * credential: the resume credential when its token is a live session of that account, else a
  * newly issued one.
  */
-export function founderCredential(deps: RuntimeDeps, account: FounderAccount): IssuedToken {
+export async function founderCredential(deps: RuntimeDeps, account: FounderAccount): Promise<IssuedToken> {
   const email = account.email.trim().toLowerCase();
-  const user = findUserByEmail(deps, email) ?? createUser(deps, email, account.displayName);
-  deps.db
-    .prepare("UPDATE users SET display_name = COALESCE(display_name, ?), can_publish = 1 WHERE id = ?")
-    .run(account.displayName, user.id);
-  const owns = deps.db.prepare("SELECT 1 FROM memberships WHERE user_id = ? AND role = 'owner' AND status = 'active'").get(user.id);
-  if (owns === undefined) createOrganization(deps, FOUNDER_LOCAL_ORGANIZATION, user.id);
+  const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, account.displayName));
+  await makePublisher(deps.sql, user.id, account.displayName);
+  if (!(await ownsAnOrganization(deps.sql, user.id))) await createOrganization(deps, FOUNDER_LOCAL_ORGANIZATION, user.id);
 
   const resumed = account.resumeCredential?.token;
   if (typeof resumed === "string" && resumed !== "") {
-    const auth = authenticate(deps, resumed);
-    const row = deps.db.prepare("SELECT kind, expires_at FROM tokens WHERE token_hash = ?").get(hashToken(resumed)) as
-      | { kind: string; expires_at: string | null }
-      | undefined;
+    const auth = await authenticate(deps, resumed);
+    const row = await tokenKindAndExpiry(deps.sql, hashToken(resumed));
     if (auth?.userId === user.id && row?.kind === "control" && row.expires_at !== null) {
       return { token: resumed, expiresAt: row.expires_at };
     }

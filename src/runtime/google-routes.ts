@@ -2,12 +2,14 @@ import { randomBytes } from "node:crypto";
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from "jose";
 import type { JWTPayload } from "jose";
 import { activeMemberships, isSuspendedEverywhere } from "./auth.js";
+import { googleDomain, insertNonce, takeNonce } from "./directory-store.js";
+import { markMembershipsJoined } from "./membership-store.js";
+import { setGoogleSubject } from "./user-store.js";
 import { addMembership, createUser, findUserByEmail, issueControlToken, signInTokenLifetimeMs } from "./accounts.js";
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import type { Role } from "./http.js";
 import { asRecord } from "./input.js";
 import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
 import { hashToken } from "./tokens.js";
@@ -32,11 +34,9 @@ function configuredClientId(deps: RuntimeDeps): string {
 }
 
 /** Takes a nonce out of the store: it answers true only once, and only before it expires. */
-function consumeNonce(deps: RuntimeDeps, nonce: string): boolean {
-  const row = deps.db.prepare("DELETE FROM google_nonces WHERE nonce_hash = ? RETURNING expires_at").get(hashToken(nonce)) as
-    | { expires_at: string }
-    | undefined;
-  return row !== undefined && Date.parse(row.expires_at) > deps.now().getTime();
+async function consumeNonce(deps: RuntimeDeps, nonce: string): Promise<boolean> {
+  const expiresAt = await takeNonce(deps.sql, hashToken(nonce));
+  return expiresAt !== undefined && Date.parse(expiresAt) > deps.now().getTime();
 }
 
 function verificationFailure(error: unknown): HttpError {
@@ -57,61 +57,46 @@ function verificationFailure(error: unknown): HttpError {
   return new HttpError(401, "Google ID token signature could not be verified", { cause: error });
 }
 
-interface DomainRow {
-  org_id: string;
-  default_role: Role;
-  auto_join: number;
-  name: string;
-}
-
 /**
  * The account a verified Google identity signs in as: a member (approved by an administrator,
  * or added to the team) or, through a registered Workspace domain, a person who joins by
  * themselves when the domain says so. Throws 403 otherwise.
  */
-function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): UserRow {
+async function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): Promise<UserRow> {
   const email = typeof payload["email"] === "string" ? payload["email"].toLowerCase() : "";
   const subject = typeof payload.sub === "string" ? payload.sub : "";
   if (email === "" || subject === "") throw new HttpError(401, "Google ID token carries no e-mail address");
   if (payload["email_verified"] !== true) throw new HttpError(403, "this Google account's e-mail address is not verified");
-  let user = findUserByEmail(deps, email);
+  let user = await findUserByEmail(deps, email);
   if (user?.google_subject !== null && user?.google_subject !== undefined && user.google_subject !== subject) {
     throw new HttpError(403, "this e-mail address is linked to another Google account");
   }
-  if (user !== undefined && isSuspendedEverywhere(deps, user.id)) {
+  if (user !== undefined && (await isSuspendedEverywhere(deps, user.id))) {
     throw new HttpError(403, "this account is suspended; ask your administrator");
   }
-  if (user === undefined || activeMemberships(deps, user.id).length === 0) {
+  if (user === undefined || (await activeMemberships(deps.sql, user.id)).length === 0) {
     // Only a Workspace account proves that its domain owns the address: `hd` is set by Google for
     // Workspace accounts alone, so a consumer account registered under a studio's address cannot join.
     const hostedDomain = typeof payload["hd"] === "string" ? payload["hd"].toLowerCase() : null;
     const domain =
       hostedDomain !== null && email.endsWith(`@${hostedDomain}`)
-        ? (deps.db
-            .prepare(
-              `SELECT d.org_id, d.default_role, d.auto_join, COALESCE(o.display_name, o.name) AS name
-               FROM identity_domains d JOIN organizations o ON o.id = d.org_id
-               WHERE d.provider = 'google' AND d.domain = ?`,
-            )
-            .get(hostedDomain) as DomainRow | undefined)
+        ? await googleDomain(deps.sql, hostedDomain)
         : undefined;
     if (domain === undefined) throw new HttpError(403, "this Google account is not approved for any organization on this Hub");
-    if (domain.auto_join === 0) {
+    if (Number(domain.auto_join) === 0) {
       // Kept so the studio's administrators see who is waiting, without the person having to write to them.
       const name = typeof payload["name"] === "string" ? payload["name"] : null;
-      if (hostedDomain !== null) recordJoinRequest(deps, { orgId: domain.org_id, email, name, provider: "google", domain: hostedDomain });
+      if (hostedDomain !== null) await recordJoinRequest(deps, { orgId: domain.org_id, email, name, provider: "google", domain: hostedDomain });
       throw new HttpError(403, `an administrator of ${domain.name} must approve this Google account before it can sign in`);
     }
-    const joining = user ?? createUser(deps, email, typeof payload["name"] === "string" ? payload["name"].slice(0, 120) : null);
-    addMembership(deps, domain.org_id, joining.id, domain.default_role, "joined");
+    const joining = user ?? (await createUser(deps, email, typeof payload["name"] === "string" ? payload["name"].slice(0, 120) : null));
+    await addMembership(deps, domain.org_id, joining.id, domain.default_role, "joined");
     user = joining;
   }
   const now = deps.now().toISOString();
-  deps.db.prepare("UPDATE users SET google_subject = ?, updated_at = ? WHERE id = ?").run(subject, now, user.id);
-  deps.db
-    .prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation IN ('approved', 'invited')")
-    .run(now, user.id);
-  clearJoinRequest(deps, email);
+  await setGoogleSubject(deps.sql, user.id, subject, now);
+  await markMembershipsJoined(deps.sql, user.id, ["approved", "invited"], now);
+  await clearJoinRequest(deps, email);
   return user;
 }
 
@@ -138,10 +123,9 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx) => {
         configuredClientId(deps);
         const now = deps.now().getTime();
-        deps.db.prepare("DELETE FROM google_nonces WHERE expires_at <= ?").run(new Date(now).toISOString());
         const nonce = randomBytes(32).toString("base64url");
         const expiresAt = new Date(now + GOOGLE_NONCE_LIFETIME_MS).toISOString();
-        deps.db.prepare("INSERT INTO google_nonces (nonce_hash, expires_at) VALUES (?, ?)").run(hashToken(nonce), expiresAt);
+        await insertNonce(deps.sql, hashToken(nonce), new Date(now).toISOString(), expiresAt);
         sendJson(ctx.res, 200, { nonce, expiresAt });
       },
     },
@@ -154,7 +138,7 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
         const idToken = tokenText(body["id_token"], "Google ID token");
         const nonce = tokenText(body["nonce"], "sign-in nonce");
         // The nonce is spent before the token is checked, so a failed attempt cannot be replayed either.
-        if (!consumeNonce(deps, nonce)) throw new HttpError(401, "sign-in nonce is unknown, expired or already used");
+        if (!(await consumeNonce(deps, nonce))) throw new HttpError(401, "sign-in nonce is unknown, expired or already used");
         let payload: JWTPayload;
         try {
           ({ payload } = await jwtVerify(idToken, keys, {
@@ -168,8 +152,8 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
           throw verificationFailure(error);
         }
         if (payload["nonce"] !== nonce) throw new HttpError(401, "Google ID token nonce does not match");
-        const user = resolveGoogleAccount(deps, payload);
-        sendJson(ctx.res, 200, { ...issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "google"), email: user.email });
+        const user = await resolveGoogleAccount(deps, payload);
+        sendJson(ctx.res, 200, { ...(await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "google")), email: user.email });
       },
     },
   ];

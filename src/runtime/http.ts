@@ -45,7 +45,7 @@ export interface RouteContext {
   /** The request body as JSON; 413 past the size limit, 400 when it is not JSON. */
   readJson(): Promise<unknown>;
   /** The bearer token's owner; throws 401 when there is no valid, unexpired bearer token. */
-  auth(): AuthContext;
+  auth(): Promise<AuthContext>;
 }
 
 /**
@@ -85,8 +85,8 @@ export function sendError(res: ServerResponse, status: number, message: string):
  * The caller, when an owner or administrator of `orgId` (of the organization it acts in when
  * `orgId` is omitted); throws 401 without a valid token and 403 otherwise.
  */
-export function requireAdmin(ctx: RouteContext, orgId?: string): AuthContext {
-  const auth = ctx.auth();
+export async function requireAdmin(ctx: RouteContext, orgId?: string): Promise<AuthContext> {
+  const auth = await ctx.auth();
   const role = orgId === undefined ? auth.role : (auth.memberships.find((m) => m.orgId === orgId)?.role ?? null);
   if (role !== "owner" && role !== "admin") {
     throw new HttpError(403, "only an owner or administrator of this organization can do that");
@@ -98,15 +98,15 @@ export function requireAdmin(ctx: RouteContext, orgId?: string): AuthContext {
  * The caller, when acting in an organization; throws 401 without a valid token and 403 for an
  * account that belongs to none, which is offered nothing.
  */
-export function requireOrganization(ctx: RouteContext): AuthContext & { readonly orgId: string } {
-  const auth = ctx.auth();
+export async function requireOrganization(ctx: RouteContext): Promise<AuthContext & { readonly orgId: string }> {
+  const auth = await ctx.auth();
   if (auth.orgId === null) throw new HttpError(403, "this account does not belong to any organization on this Hub");
   return auth as AuthContext & { readonly orgId: string };
 }
 
 /** The caller, when allowed to publish releases; throws 401 or 403 otherwise. */
-export function requirePublisher(ctx: RouteContext): AuthContext {
-  const auth = ctx.auth();
+export async function requirePublisher(ctx: RouteContext): Promise<AuthContext> {
+  const auth = await ctx.auth();
   if (!auth.publisher) throw new HttpError(403, "publisher access required");
   return auth;
 }

@@ -67,8 +67,8 @@ export async function startHubRuntime(options: HubRuntimeOptions): Promise<HubRu
     settings: defaultSettings({ tokenLifetimeDays, ...options.settings }),
     seedFolder: options.seedFolder ?? null,
     ...(options.now === undefined ? {} : { now: options.now }),
-    prepare: (deps) => {
-      credential = founderCredential(deps, {
+    prepare: async (deps) => {
+      credential = await founderCredential(deps, {
         email: account.email ?? FOUNDER_LOCAL_EMAIL,
         displayName: account.displayName ?? FOUNDER_LOCAL_DISPLAY_NAME,
         tokenLifetimeDays,

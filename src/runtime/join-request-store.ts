@@ -1,4 +1,4 @@
-import type { Database } from "./database.js";
+import type { SqlDatabase } from "./sql.js";
 
 /**
  * Schema steps of the join requests (component "join-requests"): one row per address that a
@@ -30,35 +30,35 @@ export interface JoinRequestRow {
 }
 
 /** Records a refused sign-in; a retry by the same address updates its row instead of adding one. */
-export function upsertJoinRequest(db: Database, row: JoinRequestRow): void {
-  db.prepare(
+export async function upsertJoinRequest(db: SqlDatabase, row: JoinRequestRow): Promise<void> {
+  await db.run(
     `INSERT INTO join_requests (email, org_id, provider, domain, display_name, requested_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (email) DO UPDATE SET org_id = excluded.org_id, provider = excluded.provider, domain = excluded.domain,
        display_name = COALESCE(excluded.display_name, join_requests.display_name), requested_at = excluded.requested_at`,
-  ).run(row.email, row.org_id, row.provider, row.domain, row.display_name, row.requested_at);
+    [row.email, row.org_id, row.provider, row.domain, row.display_name, row.requested_at],
+  );
 }
 
 /**
  * The organization's waiting people, the latest request first. Someone who is on the team by now
  * (approved, added, or joined) is no longer waiting and is left out.
  */
-export function listJoinRequests(db: Database, orgId: string): JoinRequestRow[] {
-  return db
-    .prepare(
-      `SELECT r.email, r.org_id, r.provider, r.domain, r.display_name, r.requested_at FROM join_requests r
-       WHERE r.org_id = ? AND NOT EXISTS (
-         SELECT 1 FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.org_id = r.org_id AND u.email = r.email)
-       ORDER BY r.requested_at DESC, r.email`,
-    )
-    .all(orgId) as JoinRequestRow[];
+export function listJoinRequests(db: SqlDatabase, orgId: string): Promise<JoinRequestRow[]> {
+  return db.all(
+    `SELECT r.email, r.org_id, r.provider, r.domain, r.display_name, r.requested_at FROM join_requests r
+     WHERE r.org_id = ? AND NOT EXISTS (
+       SELECT 1 FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.org_id = r.org_id AND u.email = r.email)
+     ORDER BY r.requested_at DESC, r.email`,
+    [orgId],
+  );
 }
 
 /** Drops an address's request to one organization; answers whether there was one. */
-export function deleteJoinRequest(db: Database, orgId: string, email: string): boolean {
-  return db.prepare("DELETE FROM join_requests WHERE org_id = ? AND email = ?").run(orgId, email).changes > 0;
+export async function deleteJoinRequest(db: SqlDatabase, orgId: string, email: string): Promise<boolean> {
+  return (await db.run("DELETE FROM join_requests WHERE org_id = ? AND email = ?", [orgId, email])).changes > 0;
 }
 
 /** Forgets an address's request, whichever organization it was for (the person has signed in). */
-export function forgetJoinRequest(db: Database, email: string): void {
-  db.prepare("DELETE FROM join_requests WHERE email = ?").run(email);
+export async function forgetJoinRequest(db: SqlDatabase, email: string): Promise<void> {
+  await db.run("DELETE FROM join_requests WHERE email = ?", [email]);
 }

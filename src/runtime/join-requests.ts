@@ -21,9 +21,9 @@ export interface RefusedSignIn {
 }
 
 /** Records that `email` asked to sign in and waits for approval; a retry refreshes its time and name. */
-export function recordJoinRequest(deps: RuntimeDeps, request: RefusedSignIn): void {
+export async function recordJoinRequest(deps: RuntimeDeps, request: RefusedSignIn): Promise<void> {
   const name = request.name?.trim().slice(0, MAX_REQUEST_NAME_LENGTH) ?? "";
-  upsertJoinRequest(deps.db, {
+  await upsertJoinRequest(deps.sql, {
     email: request.email,
     org_id: request.orgId,
     provider: request.provider,
@@ -34,8 +34,8 @@ export function recordJoinRequest(deps: RuntimeDeps, request: RefusedSignIn): vo
 }
 
 /** The person has signed in: nothing of theirs is waiting any more. */
-export function clearJoinRequest(deps: RuntimeDeps, email: string): void {
-  forgetJoinRequest(deps.db, email);
+export async function clearJoinRequest(deps: RuntimeDeps, email: string): Promise<void> {
+  await forgetJoinRequest(deps.sql, email);
 }
 
 function requestRecord(row: JoinRequestRow): Record<string, unknown> {
@@ -49,8 +49,8 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/join-requests",
       handle: async (ctx) => {
-        const { orgId } = adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
-        sendJson(ctx.res, 200, { orgId, requests: listJoinRequests(deps.db, orgId).map(requestRecord) });
+        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+        sendJson(ctx.res, 200, { orgId, requests: (await listJoinRequests(deps.sql, orgId)).map(requestRecord) });
       },
     },
     {
@@ -58,9 +58,9 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/join-requests",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
-        if (!deleteJoinRequest(deps.db, orgId, email)) throw new HttpError(404, `${email} is not waiting for approval`);
+        if (!(await deleteJoinRequest(deps.sql, orgId, email))) throw new HttpError(404, `${email} is not waiting for approval`);
         sendJson(ctx.res, 200, { orgId, dismissed: true, email });
       },
     },

@@ -1,5 +1,6 @@
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
+import { consentOf, setConsent } from "./directory-store.js";
 import { sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { asRecord, oneOf, requiredBoolean, requiredText } from "./input.js";
@@ -8,21 +9,12 @@ import { asRecord, oneOf, requiredBoolean, requiredText } from "./input.js";
 export const CONSENT_PURPOSES = ["crash", "update", "diagnostics"] as const;
 export type ConsentPurpose = (typeof CONSENT_PURPOSES)[number];
 
-interface ConsentRow {
-  enabled: number;
-  policy_version: string;
-  source: string;
-  updated_at: string;
-}
-
-function consentAnswer(deps: RuntimeDeps, userId: string, purpose: ConsentPurpose): Record<string, unknown> {
-  const row = deps.db
-    .prepare("SELECT enabled, policy_version, source, updated_at FROM consents WHERE user_id = ? AND purpose = ?")
-    .get(userId, purpose) as ConsentRow | undefined;
+async function consentAnswer(deps: RuntimeDeps, userId: string, purpose: ConsentPurpose): Promise<Record<string, unknown>> {
+  const row = await consentOf(deps.sql, userId, purpose);
   // No recorded choice means no consent.
   return {
     purpose,
-    enabled: row?.enabled === 1,
+    enabled: Number(row?.enabled ?? 0) === 1,
     policy_version: row?.policy_version ?? null,
     source: row?.source ?? null,
     updated_at: row?.updated_at ?? null,
@@ -36,37 +28,31 @@ export function memberRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/privacy/consent",
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const purpose = oneOf(ctx.url.searchParams.get("purpose") ?? "crash", CONSENT_PURPOSES, "purpose");
-        sendJson(ctx.res, 200, consentAnswer(deps, auth.userId, purpose));
+        sendJson(ctx.res, 200, await consentAnswer(deps, auth.userId, purpose));
       },
     },
     {
       method: "PUT",
       path: "/v1/privacy/consent",
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const body = asRecord(await ctx.readJson());
         const purpose = oneOf(body["purpose"], CONSENT_PURPOSES, "purpose");
         const enabled = requiredBoolean(body["enabled"], "enabled");
         const policyVersion = requiredText(body["policy_version"], "policy version", 64);
         const source = requiredText(body["source"], "source", 32);
-        deps.db
-          .prepare(
-            `INSERT INTO consents (user_id, purpose, enabled, policy_version, source, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, purpose) DO UPDATE SET enabled = excluded.enabled, policy_version = excluded.policy_version,
-               source = excluded.source, updated_at = excluded.updated_at`,
-          )
-          .run(auth.userId, purpose, enabled ? 1 : 0, policyVersion, source, deps.now().toISOString());
-        sendJson(ctx.res, 200, consentAnswer(deps, auth.userId, purpose));
+        await setConsent(deps.sql, { userId: auth.userId, purpose, enabled, policyVersion, source, at: deps.now().toISOString() });
+        sendJson(ctx.res, 200, await consentAnswer(deps, auth.userId, purpose));
       },
     },
     {
       method: "GET",
       path: "/v1/branding",
       handle: async (ctx) => {
-        const auth = ctx.auth();
-        const branding = studioBranding(deps, auth.orgId);
+        const auth = await ctx.auth();
+        const branding = await studioBranding(deps, auth.orgId);
         sendJson(ctx.res, 200, branding === null ? { orgId: auth.orgId } : { orgId: auth.orgId, branding });
       },
     },

@@ -19,7 +19,8 @@ import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } fr
 import { hashingBusy } from "./hashing-busy.js";
 import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
 import type { AddressGuess } from "./throttle.js";
-import { hashToken } from "./tokens.js";
+import { markMembershipsJoined } from "./membership-store.js";
+import { setDisplayName, setPasswordHash, setSecurityQuestion } from "./user-store.js";
 
 const MAX_QUESTION_LENGTH = 200;
 const MAX_ANSWER_LENGTH = 200;
@@ -40,23 +41,23 @@ async function secretMatches(deps: RuntimeDeps, secret: string, stored: string |
  * 429 past the address's limit, and 429 at once while the hashing queue is full, before the
  * guess counts against any account.
  */
-function admitGuess(deps: RuntimeDeps, req: IncomingMessage): AddressGuess {
+function admitGuess(deps: RuntimeDeps, req: IncomingMessage): Promise<AddressGuess> {
   if (deps.hashing.full()) throw hashingBusy();
   return claimAddressAttempt(deps, clientAddress(req));
 }
 
-function refuseSuspended(deps: RuntimeDeps, user: UserRow): void {
-  if (isSuspendedEverywhere(deps, user.id)) throw new HttpError(403, "this account is suspended; ask your administrator");
+async function refuseSuspended(deps: RuntimeDeps, user: UserRow): Promise<void> {
+  if (await isSuspendedEverywhere(deps, user.id)) throw new HttpError(403, "this account is suspended; ask your administrator");
 }
 
 /** Sets a chosen (not temporary) password and marks pending invitations as accepted. */
 async function setOwnPassword(deps: RuntimeDeps, userId: string, password: string): Promise<void> {
   const hash = await hashSecret(password, deps.settings.passwordHashing, deps.hashing.derive);
-  const now = deps.now().toISOString();
-  deps.db
-    .prepare("UPDATE users SET password_hash = ?, password_temporary = 0, password_expires_at = NULL, updated_at = ? WHERE id = ?")
-    .run(hash, now, userId);
-  deps.db.prepare("UPDATE memberships SET invitation = 'joined', updated_at = ? WHERE user_id = ? AND invitation = 'invited'").run(now, userId);
+  const at = deps.now().toISOString();
+  await deps.sql.transaction(async (sql) => {
+    await setPasswordHash(sql, userId, { hash, temporary: false, expiresAt: null, at });
+    await markMembershipsJoined(sql, userId, ["invited"], at);
+  });
 }
 
 function securityPair(questionValue: unknown, answerValue: unknown): { question: string; answer: string } {
@@ -76,31 +77,31 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const body = asRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
         const password = requiredText(body["password"], "password", 1024);
-        const guess = admitGuess(deps, ctx.req);
-        claimAttempt(deps, email, "password", guess.trusted);
-        const user = findUserByEmail(deps, email);
+        const guess = await admitGuess(deps, ctx.req);
+        await claimAttempt(deps, email, "password", guess.trusted);
+        const user = await findUserByEmail(deps, email);
         if (!(await secretMatches(deps, password, user?.password_hash)) || user === undefined) {
           throw new HttpError(401, "email or password is incorrect");
         }
-        guessSucceeded(deps, guess);
-        attemptSucceeded(deps, email, "password");
-        refuseSuspended(deps, user);
+        await guessSucceeded(deps, guess);
+        await attemptSucceeded(deps, email, "password");
+        await refuseSuspended(deps, user);
         if (user.password_temporary !== 0) {
           if (user.password_expires_at !== null && Date.parse(user.password_expires_at) <= deps.now().getTime()) {
             throw new HttpError(401, "this temporary password has expired; ask your administrator for a new one");
           }
-          sendJson(ctx.res, 200, { setupRequired: true, setupUrl: issueSetupLink(deps, user.id), email: user.email });
+          sendJson(ctx.res, 200, { setupRequired: true, setupUrl: await issueSetupLink(deps, user.id), email: user.email });
           return;
         }
-        markInvitationsJoined(deps, user.id);
-        sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password"));
+        await markInvitationsJoined(deps, user.id);
+        sendJson(ctx.res, 200, await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password"));
       },
     },
     {
       method: "GET",
       path: "/v1/auth/account-setup",
       handle: async (ctx) => {
-        const user = setupTokenUser(deps, ctx.url.searchParams.get("token") ?? "");
+        const user = await setupTokenUser(deps, ctx.url.searchParams.get("token") ?? "");
         if (user === undefined) throw expiredSetupLink();
         sendJson(ctx.res, 200, { email: user.email, display_name: user.display_name });
       },
@@ -114,17 +115,16 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const displayName = requiredText(body["display_name"], "name", 120);
         const password = newPassword(body["password"], "password");
         const { question, answer } = securityPair(body["security_question"], body["security_answer"]);
-        const user = setupTokenUser(deps, token);
+        const user = await setupTokenUser(deps, token);
         if (user === undefined) throw expiredSetupLink();
-        refuseSuspended(deps, user);
+        await refuseSuspended(deps, user);
         const answerHash = await hashSecret(answer, deps.settings.passwordHashing, deps.hashing.derive);
         await setOwnPassword(deps, user.id, password);
-        deps.db
-          .prepare("UPDATE users SET display_name = ?, security_question = ?, security_answer_hash = ? WHERE id = ?")
-          .run(displayName, question, answerHash, user.id);
-        revokeTokens(deps, user.id, ["setup"]);
-        attemptSucceeded(deps, user.email, "password");
-        attemptSucceeded(deps, user.email, "security-answer");
+        await setDisplayName(deps.sql, user.id, displayName, deps.now().toISOString());
+        await setSecurityQuestion(deps.sql, user.id, question, answerHash);
+        await revokeTokens(deps, user.id, ["setup"]);
+        await attemptSucceeded(deps, user.email, "password");
+        await attemptSucceeded(deps, user.email, "security-answer");
         sendJson(ctx.res, 200, { completed: true, email: user.email });
       },
     },
@@ -134,7 +134,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
-        const user = findUserByEmail(deps, email);
+        const user = await findUserByEmail(deps, email);
         if (user?.security_question === null || user?.security_question === undefined || user.password_temporary !== 0) {
           throw new HttpError(404, "no security question is set for this account; ask your administrator to reset your password");
         }
@@ -149,51 +149,45 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const email = accountKey(body["email"]);
         const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
         const password = newPassword(body["new_password"]);
-        const guess = admitGuess(deps, ctx.req);
-        claimAttempt(deps, email, "security-answer", guess.trusted);
-        const user = findUserByEmail(deps, email);
+        const guess = await admitGuess(deps, ctx.req);
+        await claimAttempt(deps, email, "security-answer", guess.trusted);
+        const user = await findUserByEmail(deps, email);
         const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
         if (!(await secretMatches(deps, answer, usable)) || user === undefined) {
           throw new HttpError(401, "the security answer is incorrect");
         }
-        guessSucceeded(deps, guess);
-        attemptSucceeded(deps, email, "security-answer");
-        refuseSuspended(deps, user);
+        await guessSucceeded(deps, guess);
+        await attemptSucceeded(deps, email, "security-answer");
+        await refuseSuspended(deps, user);
         await setOwnPassword(deps, user.id, password);
-        revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
-        attemptSucceeded(deps, email, "password");
-        sendJson(ctx.res, 200, issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
+        await revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
+        await attemptSucceeded(deps, email, "password");
+        sendJson(ctx.res, 200, await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
       },
     },
     {
       method: "POST",
       path: "/v1/auth/password/change",
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const body = asRecord(await ctx.readJson());
         const current = requiredText(body["current_password"], "current password", 1024);
         const password = newPassword(body["new_password"]);
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
         if (deps.hashing.full()) throw hashingBusy();
-        claimAttempt(deps, auth.email, "password");
-        const user = findUser(deps, auth.userId);
+        await claimAttempt(deps, auth.email, "password");
+        const user = await findUser(deps, auth.userId);
         if (!(await secretMatches(deps, current, user?.password_hash)) || user === undefined) {
           throw new HttpError(403, "current password is incorrect");
         }
-        attemptSucceeded(deps, auth.email, "password");
+        await attemptSucceeded(deps, auth.email, "password");
         await setOwnPassword(deps, user.id, password);
         if (pair !== null) {
-          deps.db
-            .prepare("UPDATE users SET security_question = ?, security_answer_hash = ? WHERE id = ?")
-            .run(pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing, deps.hashing.derive), user.id);
+          await setSecurityQuestion(deps.sql, user.id, pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing, deps.hashing.derive));
         }
         // Other sessions and every publisher token end with the old password; the session that
         // changed it stays signed in.
-        deps.db
-          .prepare(
-            "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND kind IN ('control', 'publisher') AND revoked_at IS NULL AND token_hash <> ?",
-          )
-          .run(deps.now().toISOString(), user.id, hashToken(bearerToken(ctx.req.headers.authorization)));
+        await revokeTokens(deps, user.id, ["control", "publisher"], bearerToken(ctx.req.headers.authorization));
         sendJson(ctx.res, 200, { changed: true, securityQuestionChanged: pair !== null });
       },
     },

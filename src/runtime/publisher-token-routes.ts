@@ -11,8 +11,8 @@ export function publisherTokenAdminRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/publish/tokens",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
-        const auth = ctx.auth();
-        sendJson(ctx.res, 200, { tokens: listPublisherTokens(deps, auth.userId) });
+        const auth = await ctx.auth();
+        sendJson(ctx.res, 200, { tokens: await listPublisherTokens(deps, auth.userId) });
       },
     },
     {
@@ -20,9 +20,9 @@ export function publisherTokenAdminRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/publish/tokens/:token_id",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const id = ctx.params["token_id"] ?? "";
-        if (!revokePublisherToken(deps, auth.userId, id)) throw new HttpError(404, "you have no publisher token with that id");
+        if (!(await revokePublisherToken(deps, auth.userId, id))) throw new HttpError(404, "you have no publisher token with that id");
         sendJson(ctx.res, 200, { revoked: true, id });
       },
     },

@@ -123,21 +123,22 @@ async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: Incomi
       if (params === null) continue;
       pathMatched = true;
       if (route.method !== method && !(method === "HEAD" && route.method === "GET")) continue;
-      let authCache: AuthContext | null | undefined;
+      let authCache: Promise<AuthContext | null> | undefined;
       const ctx: RouteContext = {
         req,
         res,
         url,
         params,
         readJson: () => readJsonBody(req),
-        auth: () => {
-          if (authCache === undefined) authCache = authenticate(deps, bearerToken(req.headers.authorization));
-          if (authCache === null) throw new HttpError(401, "sign in again: the session is missing or has expired");
+        auth: async () => {
+          authCache ??= authenticate(deps, bearerToken(req.headers.authorization));
+          const auth = await authCache;
+          if (auth === null) throw new HttpError(401, "sign in again: the session is missing or has expired");
           // A publisher token lives in build machines; it carries no administrator's or member's rights.
-          if (authCache.tokenKind === "publisher" && route.acceptsPublisherToken !== true) {
+          if (auth.tokenKind === "publisher" && route.acceptsPublisherToken !== true) {
             throw new HttpError(403, "a publisher token can only be used to publish");
           }
-          return authCache;
+          return auth;
         },
       };
       await route.handle(ctx);

@@ -6,6 +6,7 @@ import { migrate, openDatabase } from "./database.js";
 import type { Database } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
 import { createHashingQueue } from "./hashing.js";
+import { sqliteExecutor } from "./sql.js";
 import type { HashingQueue } from "./hashing.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
 import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
@@ -82,6 +83,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     hashing = createHashingQueue(options.settings.hashing);
     const deps: RuntimeDeps = {
       db,
+      sql: sqliteExecutor(db),
       dataDir: options.dataDir,
       settings: options.settings,
       now: options.now ?? (() => new Date()),
@@ -89,9 +91,9 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     };
     // An outbox made before, or by an older service, receives temporary passwords from now on.
     makePrivate(outboxPath(deps), PRIVATE_FILE_MODE);
-    if (options.seedFolder !== undefined && options.seedFolder !== null && serviceState(deps, "seed_imported_at") === undefined) {
+    if (options.seedFolder !== undefined && options.seedFolder !== null && (await serviceState(deps, "seed_imported_at")) === undefined) {
       await importSeedFolder(deps, options.seedFolder);
-      setServiceState(deps, "seed_imported_at", deps.now().toISOString());
+      await setServiceState(deps, "seed_imported_at", deps.now().toISOString());
     }
     await options.prepare?.(deps);
     const server = await startHubServer(deps, hubRoutes(deps), { host: options.host, port: options.port });

@@ -1,21 +1,18 @@
-import { MEMBERSHIP_ORDER, authenticate, bearerToken } from "./auth.js";
+import { authenticate, bearerToken } from "./auth.js";
 import { REFRESHED_TOKEN_LIFETIME_MS, findUser, issueControlToken, revokeToken } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { AuthContext, Route } from "./http.js";
 import { asRecord, requiredText } from "./input.js";
+import { sessionOrganizations } from "./membership-store.js";
+import { tokenKindAndExpiry } from "./token-store.js";
 import { hashToken } from "./tokens.js";
+import { setActingOrganization } from "./user-store.js";
 
 /** The session answer: who the token belongs to and the organizations they belong to. */
-export function sessionAnswer(deps: RuntimeDeps, auth: AuthContext, expiresAt: string | null): Record<string, unknown> {
-  const user = findUser(deps, auth.userId);
-  const organizations = deps.db
-    .prepare(
-      `SELECT o.id, o.name, o.display_name, m.role, m.invitation FROM memberships m
-       JOIN organizations o ON o.id = m.org_id JOIN users u ON u.id = m.user_id
-       WHERE m.user_id = ? AND m.status = 'active' ORDER BY ${MEMBERSHIP_ORDER}`,
-    )
-    .all(auth.userId) as { id: string; name: string; display_name: string | null; role: string; invitation: string }[];
+export async function sessionAnswer(deps: RuntimeDeps, auth: AuthContext, expiresAt: string | null): Promise<Record<string, unknown>> {
+  const user = await findUser(deps, auth.userId);
+  const organizations = await sessionOrganizations(deps.sql, auth.userId);
   return {
     authenticated: true,
     user: { id: auth.userId, email: auth.email, display_name: user?.display_name ?? null },
@@ -32,20 +29,18 @@ export function sessionAnswer(deps: RuntimeDeps, auth: AuthContext, expiresAt: s
   };
 }
 
-function tokenExpiry(deps: RuntimeDeps, token: string): { kind: string; expires_at: string | null } | undefined {
-  return deps.db.prepare("SELECT kind, expires_at FROM tokens WHERE token_hash = ?").get(hashToken(token)) as
-    | { kind: string; expires_at: string | null }
-    | undefined;
+async function tokenExpiry(deps: RuntimeDeps, token: string): Promise<string | null> {
+  return (await tokenKindAndExpiry(deps.sql, hashToken(token)))?.expires_at ?? null;
 }
 
-/** `/v1/health`, `/v1/session` (GET, DELETE) and `/v1/session/refresh`. */
+/** `/v1/health`, `/v1/session` (GET, DELETE), `/v1/session/organization` and `/v1/session/refresh`. */
 export function sessionRoutes(deps: RuntimeDeps): Route[] {
   return [
     {
       method: "GET",
       path: "/v1/health",
       handle: async (ctx) => {
-        deps.db.prepare("SELECT 1").get();
+        await deps.sql.get("SELECT 1 AS alive");
         sendJson(ctx.res, 200, { ok: true, service: "talvik-hub-service", time: deps.now().toISOString() });
       },
     },
@@ -54,32 +49,32 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/session",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const token = bearerToken(ctx.req.headers.authorization);
-        sendJson(ctx.res, 200, sessionAnswer(deps, auth, tokenExpiry(deps, token)?.expires_at ?? null));
+        sendJson(ctx.res, 200, await sessionAnswer(deps, auth, await tokenExpiry(deps, token)));
       },
     },
     {
       method: "PUT",
       path: "/v1/session/organization",
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const orgId = requiredText(asRecord(await ctx.readJson())["org_id"], "organization", 128);
         if (!auth.memberships.some((membership) => membership.orgId === orgId)) {
           throw new HttpError(403, "you are not an active member of that organization");
         }
-        deps.db.prepare("UPDATE users SET acting_org_id = ?, updated_at = ? WHERE id = ?").run(orgId, deps.now().toISOString(), auth.userId);
-        const chosen = authenticate(deps, bearerToken(ctx.req.headers.authorization)) ?? auth;
+        await setActingOrganization(deps.sql, auth.userId, orgId, deps.now().toISOString());
         const token = bearerToken(ctx.req.headers.authorization);
-        sendJson(ctx.res, 200, sessionAnswer(deps, chosen, tokenExpiry(deps, token)?.expires_at ?? null));
+        const chosen = (await authenticate(deps, token)) ?? auth;
+        sendJson(ctx.res, 200, await sessionAnswer(deps, chosen, await tokenExpiry(deps, token)));
       },
     },
     {
       method: "DELETE",
       path: "/v1/session",
       handle: async (ctx) => {
-        ctx.auth();
-        revokeToken(deps, bearerToken(ctx.req.headers.authorization));
+        await ctx.auth();
+        await revokeToken(deps, bearerToken(ctx.req.headers.authorization));
         sendJson(ctx.res, 200, { signedOut: true });
       },
     },
@@ -87,13 +82,15 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/session/refresh",
       handle: async (ctx) => {
-        const auth = ctx.auth();
+        const auth = await ctx.auth();
         const token = bearerToken(ctx.req.headers.authorization);
         // A publisher token is a long-lived credential of its own; only sessions are renewed.
-        if (tokenExpiry(deps, token)?.kind !== "control") throw new HttpError(403, "only a session token can be refreshed");
+        if ((await tokenKindAndExpiry(deps.sql, hashToken(token)))?.kind !== "control") {
+          throw new HttpError(403, "only a session token can be refreshed");
+        }
         // The old token stays valid until its own expiry: a desktop that fails to store the new
         // one falls back to the old one on its next start.
-        sendJson(ctx.res, 200, issueControlToken(deps, auth.userId, REFRESHED_TOKEN_LIFETIME_MS, "refresh"));
+        sendJson(ctx.res, 200, await issueControlToken(deps, auth.userId, REFRESHED_TOKEN_LIFETIME_MS, "refresh"));
       },
     },
   ];

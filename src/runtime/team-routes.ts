@@ -8,6 +8,9 @@ import {
   refuseSharedAccount,
 } from "./admin-common.js";
 import type { MemberRow } from "./admin-common.js";
+import { rolesOfGroups, setMemberGroups, setTeamSync, teamSyncOf } from "./directory-store.js";
+import { deleteMembership, hasMembershipElsewhere, isMember, memberRow, setMembershipAvatar, setMembershipField } from "./membership-store.js";
+import type { MembershipField } from "./membership-store.js";
 import {
   addMembership,
   belongsElsewhere,
@@ -41,16 +44,14 @@ function jobTitle(value: unknown): string | null {
   return optionalText(String(value), "job title", MAX_JOB_TITLE_LENGTH);
 }
 
-function touchMembership(deps: RuntimeDeps, member: MemberRow, column: string, value: string | null): void {
-  deps.db
-    .prepare(`UPDATE memberships SET ${column} = ?, updated_at = ? WHERE org_id = ? AND user_id = ?`)
-    .run(value, deps.now().toISOString(), member.org_id, member.user_id);
+function touchMembership(deps: RuntimeDeps, member: MemberRow, field: MembershipField, value: string | null): Promise<void> {
+  return setMembershipField(deps.sql, member.org_id, member.user_id, field, value, deps.now().toISOString());
 }
 
 /** Issues a temporary password, queues the message carrying it and answers it for the one-time line. */
 async function sendTemporaryPassword(deps: RuntimeDeps, member: MemberRow, kind: "welcome" | "reset"): Promise<string> {
   const password = await setTemporaryPassword(deps, member.user_id);
-  const studio = organizationName(deps, member.org_id);
+  const studio = await organizationName(deps, member.org_id);
   queueMail(deps, {
     to: member.email,
     subject: kind === "welcome" ? `Welcome to ${studio} on Talvik Hub` : `Your Talvik Hub password for ${studio} was reset`,
@@ -69,8 +70,8 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/users",
       handle: async (ctx) => {
-        const { orgId } = adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
-        sendJson(ctx.res, 200, { orgId, users: listMembers(deps, orgId).map(memberRecord) });
+        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+        sendJson(ctx.res, 200, { orgId, users: (await listMembers(deps, orgId)).map(memberRecord) });
       },
     },
     {
@@ -78,19 +79,15 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/users",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
+        const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
         // Approving a Google account puts the address on the team; its first Google sign-in joins it.
-        const user = findUserByEmail(deps, email) ?? createUser(deps, email, null);
-        const existing = deps.db.prepare("SELECT role FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) as
-          | { role: string }
-          | undefined;
-        if (existing === undefined) addMembership(deps, orgId, user.id, role, "approved");
-        else if (existing.role !== "owner" && user.id !== auth.userId) {
-          deps.db.prepare("UPDATE memberships SET role = ?, updated_at = ? WHERE org_id = ? AND user_id = ?").run(role, deps.now().toISOString(), orgId, user.id);
-        }
-        const member = memberOf(deps, orgId, user.id);
+        const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, null));
+        const existing = await memberRow(deps.sql, orgId, user.id);
+        if (existing === undefined) await addMembership(deps, orgId, user.id, role, "approved");
+        else if (existing.role !== "owner" && user.id !== auth.userId) await touchMembership(deps, existing, "role", role);
+        const member = await memberOf(deps, orgId, user.id);
         sendJson(ctx.res, 200, { approved: true, userId: user.id, email, role: member.role, user: memberRecord(member) });
       },
     },
@@ -99,13 +96,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/users/:user_id",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
-        const member = memberOf(deps, orgId, ctx.params["user_id"]);
+        const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
+        const member = await memberOf(deps, orgId, ctx.params["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
         if (member.user_id === auth.userId) throw new HttpError(403, "you cannot change your own team access");
-        if ("status" in body) touchMembership(deps, member, "status", oneOf(body["status"], MEMBER_STATUSES, "status"));
-        else touchMembership(deps, member, "role", oneOf(body["role"], ASSIGNABLE_ROLES, "role"));
-        sendJson(ctx.res, 200, { user: memberRecord(memberOf(deps, orgId, member.user_id)) });
+        if ("status" in body) await touchMembership(deps, member, "status", oneOf(body["status"], MEMBER_STATUSES, "status"));
+        else await touchMembership(deps, member, "role", oneOf(body["role"], ASSIGNABLE_ROLES, "role"));
+        sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
       },
     },
     {
@@ -113,35 +110,33 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/members",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const displayName = optionalText(body["display_name"], "display name", 120);
         const role = roleOrMember(body["role"]);
         const title = jobTitle(body["job_title"]);
         if (body["invite"] !== undefined && typeof body["invite"] !== "boolean") throw new HttpError(400, "invite must be true or false");
         const invite = body["invite"] !== false;
-        let user = findUserByEmail(deps, email);
-        if (user === undefined) user = createUser(deps, email, displayName);
-        else if (user.display_name === null && displayName !== null) renameFromOrganization(deps, user.id, orgId, displayName);
-        const hasOwnPassword = user.password_hash !== null && user.password_temporary === 0;
-        if (deps.db.prepare("SELECT 1 FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) !== undefined) {
-          throw new HttpError(409, "that person is already on the team");
-        }
-        const elsewhere = belongsElsewhere(deps, user.id, orgId);
+        let user = await findUserByEmail(deps, email);
+        if (user === undefined) user = await createUser(deps, email, displayName);
+        else if (user.display_name === null && displayName !== null) await renameFromOrganization(deps, user.id, orgId, displayName);
+        const hasOwnPassword = user.password_hash !== null && Number(user.password_temporary) === 0;
+        if (await isMember(deps.sql, orgId, user.id)) throw new HttpError(409, "that person is already on the team");
+        const elsewhere = await belongsElsewhere(deps, user.id, orgId);
         if (invite && !hasOwnPassword && elsewhere) {
           throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
         }
         // An account that already exists for itself (its own password, or another studio) gets a
         // membership and nothing else; the person sees it as an invitation until they sign in.
-        addMembership(deps, orgId, user.id, role, hasOwnPassword || elsewhere ? "invited" : "not-invited");
-        let member = memberOf(deps, orgId, user.id);
-        if (title !== null) touchMembership(deps, member, "job_title", title);
+        await addMembership(deps, orgId, user.id, role, hasOwnPassword || elsewhere ? "invited" : "not-invited");
+        let member = await memberOf(deps, orgId, user.id);
+        if (title !== null) await touchMembership(deps, member, "job_title", title);
         const answer: Record<string, unknown> = { userId: user.id, email };
         if (invite && !hasOwnPassword) {
           answer["temporaryPassword"] = await sendTemporaryPassword(deps, member, "welcome");
-          touchMembership(deps, member, "invitation", "invited");
+          await touchMembership(deps, member, "invitation", "invited");
         }
-        member = memberOf(deps, orgId, user.id);
+        member = await memberOf(deps, orgId, user.id);
         answer["invitation"] = member.invitation;
         answer["user"] = memberRecord(member);
         sendJson(ctx.res, 200, answer);
@@ -152,16 +147,16 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/members/invite",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
-        const member = memberOf(deps, orgId, body["user_id"]);
+        const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
+        const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
-        if (member.password_hash !== null && member.password_temporary === 0) {
+        if (member.password_hash !== null && Number(member.password_temporary) === 0) {
           throw new HttpError(409, `${member.email} has already set up their account; reset their password instead`);
         }
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can invite the owner");
-        refuseSharedAccount(deps, orgId, member);
+        await refuseSharedAccount(deps, orgId, member);
         const temporaryPassword = await sendTemporaryPassword(deps, member, "welcome");
-        touchMembership(deps, member, "invitation", "invited");
+        await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
       },
     },
@@ -170,16 +165,16 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/members",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
-        const member = memberOf(deps, orgId, body["user_id"]);
+        const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
+        const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be removed");
         if (member.user_id === auth.userId) throw new HttpError(403, "you cannot remove yourself from the team");
         // The account stays: it can be added back, and its history keeps pointing at it. Without
         // any organization it is offered nothing, so its sessions end with the last membership.
-        deps.db.transaction(() => {
-          deps.db.prepare("DELETE FROM memberships WHERE org_id = ? AND user_id = ?").run(orgId, member.user_id);
-          if (!belongsElsewhere(deps, member.user_id, orgId)) revokeTokens(deps, member.user_id, ["control", "setup"]);
-        })();
+        await deps.sql.transaction(async (sql) => {
+          await deleteMembership(sql, orgId, member.user_id);
+          if (!(await hasMembershipElsewhere(sql, member.user_id, orgId))) await revokeTokens({ ...deps, sql }, member.user_id, ["control", "setup"]);
+        });
         sendJson(ctx.res, 200, { removed: true, userId: member.user_id, email: member.email });
       },
     },
@@ -188,12 +183,12 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/password-reset",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId, auth } = adminOrganization(ctx, body["org_id"]);
-        const member = memberOf(deps, orgId, body["user_id"]);
+        const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
+        const member = await memberOf(deps, orgId, body["user_id"]);
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
-        refuseSharedAccount(deps, orgId, member);
+        await refuseSharedAccount(deps, orgId, member);
         const temporaryPassword = await sendTemporaryPassword(deps, member, "reset");
-        if (member.invitation === "not-invited") touchMembership(deps, member, "invitation", "invited");
+        if (member.invitation === "not-invited") await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
       },
     },
@@ -202,36 +197,31 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/member-profile",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
-        const member = memberOf(deps, orgId, body["user_id"]);
+        const { orgId } = await adminOrganization(ctx, body["org_id"]);
+        const member = await memberOf(deps, orgId, body["user_id"]);
         const title = "job_title" in body ? jobTitle(body["job_title"]) : undefined;
         const avatar =
           !("avatar" in body) || body["avatar"] === null
             ? body["avatar"]
             : imagePayload(body["avatar"], "picture", AVATAR_MEDIA_TYPES, MAX_AVATAR_BYTES);
-        deps.db.transaction(() => {
-          if (title !== undefined) touchMembership(deps, member, "job_title", title);
-          if (avatar === null) {
-            deps.db.prepare("UPDATE memberships SET avatar_media_type = NULL, avatar_base64 = NULL WHERE org_id = ? AND user_id = ?").run(orgId, member.user_id);
-          } else if (typeof avatar === "object" && avatar !== undefined) {
+        await deps.sql.transaction(async (sql) => {
+          if (title !== undefined) await touchMembership({ ...deps, sql }, member, "job_title", title);
+          if (avatar === null) await setMembershipAvatar(sql, orgId, member.user_id, null, null);
+          else if (typeof avatar === "object" && avatar !== undefined) {
             const picture = avatar as { mediaType: string; base64: string };
-            deps.db
-              .prepare("UPDATE memberships SET avatar_media_type = ?, avatar_base64 = ? WHERE org_id = ? AND user_id = ?")
-              .run(picture.mediaType, picture.base64, orgId, member.user_id);
+            await setMembershipAvatar(sql, orgId, member.user_id, picture.mediaType, picture.base64);
           }
-        })();
-        sendJson(ctx.res, 200, { user: memberRecord(memberOf(deps, orgId, member.user_id)) });
+        });
+        sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
       },
     },
     {
       method: "GET",
       path: "/v1/admin/team-sync",
       handle: async (ctx) => {
-        const { orgId } = adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
-        const row = deps.db.prepare("SELECT source, synced_at, members FROM team_syncs WHERE org_id = ?").get(orgId) as
-          | { source: string; synced_at: string; members: number }
-          | undefined;
-        sendJson(ctx.res, 200, row === undefined ? { orgId } : { orgId, sync: { syncedAt: row.synced_at, source: row.source, members: row.members } });
+        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+        const row = await teamSyncOf(deps.sql, orgId);
+        sendJson(ctx.res, 200, row === undefined ? { orgId } : { orgId, sync: { syncedAt: row.synced_at, source: row.source, members: Number(row.members) } });
       },
     },
     {
@@ -239,7 +229,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/team-sync",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const source = requiredText(body["source"], "source", 64);
         const members = body["members"];
         if (!Array.isArray(members)) throw new HttpError(400, "members must be a list");
@@ -257,25 +247,20 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         let updated = 0;
         const syncedAt = deps.now().toISOString();
         // The handover adds and updates profiles; it never removes anyone or changes an existing member's access.
-        deps.db.transaction(() => {
+        await deps.sql.transaction(async (sql) => {
+          const tx: RuntimeDeps = { ...deps, sql };
           for (const entry of entries) {
-            const user = findUserByEmail(deps, entry.email) ?? createUser(deps, entry.email, entry.displayName);
-            if (entry.displayName !== null) renameFromOrganization(deps, user.id, orgId, entry.displayName);
-            const exists = deps.db.prepare("SELECT 1 FROM memberships WHERE org_id = ? AND user_id = ?").get(orgId, user.id) !== undefined;
-            if (!exists) {
-              const ownAccount = (user.password_hash !== null && user.password_temporary === 0) || belongsElsewhere(deps, user.id, orgId);
-              addMembership(deps, orgId, user.id, entry.role, ownAccount ? "invited" : "not-invited");
+            const user = (await findUserByEmail(tx, entry.email)) ?? (await createUser(tx, entry.email, entry.displayName));
+            if (entry.displayName !== null) await renameFromOrganization(tx, user.id, orgId, entry.displayName);
+            if (!(await isMember(sql, orgId, user.id))) {
+              const ownAccount = (user.password_hash !== null && Number(user.password_temporary) === 0) || (await belongsElsewhere(tx, user.id, orgId));
+              await addMembership(tx, orgId, user.id, entry.role, ownAccount ? "invited" : "not-invited");
               added += 1;
             } else updated += 1;
-            if (entry.title !== null) touchMembership(deps, memberOf(deps, orgId, user.id), "job_title", entry.title);
+            if (entry.title !== null) await touchMembership(tx, await memberOf(tx, orgId, user.id), "job_title", entry.title);
           }
-          deps.db
-            .prepare(
-              `INSERT INTO team_syncs (org_id, source, synced_at, members) VALUES (?, ?, ?, ?)
-               ON CONFLICT (org_id) DO UPDATE SET source = excluded.source, synced_at = excluded.synced_at, members = excluded.members`,
-            )
-            .run(orgId, source, syncedAt, entries.length);
-        })();
+          await setTeamSync(sql, { orgId, source, at: syncedAt, members: entries.length });
+        });
         sendJson(ctx.res, 200, { orgId, sync: { syncedAt, source, members: entries.length }, added, updated });
       },
     },
@@ -284,31 +269,22 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/admin/group-sync",
       handle: async (ctx) => {
         const body = asRecord(await ctx.readJson());
-        const { orgId } = adminOrganization(ctx, body["org_id"]);
+        const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const provider = oneOf(body["provider"], ["google"] as const, "provider");
-        const member = memberOf(deps, orgId, body["user_id"]);
+        const member = await memberOf(deps, orgId, body["user_id"]);
         const rawGroups = body["groups"];
         if (!Array.isArray(rawGroups)) throw new HttpError(400, "groups must be a list");
         if (rawGroups.length > MAX_GROUPS_PER_MEMBER) throw new HttpError(413, `at most ${MAX_GROUPS_PER_MEMBER} groups can be reported per member`);
         const groups = [...new Set(rawGroups.map((group) => requiredText(group, "group", 254).toLowerCase()))];
-        const mapped = groups.length === 0
-          ? []
-          : (deps.db
-              .prepare(`SELECT role FROM group_roles WHERE org_id = ? AND provider = ? AND group_key IN (${groups.map(() => "?").join(",")})`)
-              .all(orgId, provider, ...groups) as { role: "admin" | "member" }[]);
+        const mapped = await rolesOfGroups(deps.sql, orgId, provider, groups);
         // The strongest mapped role wins; unmapped groups leave access alone, and the owner stays owner.
-        const mappedRole = mapped.length === 0 ? null : mapped.some((row) => row.role === "admin") ? "admin" : "member";
+        const mappedRole = mapped.length === 0 ? null : mapped.includes("admin") ? "admin" : "member";
         const role = member.role === "owner" || mappedRole === null ? member.role : mappedRole;
         const syncedAt = deps.now().toISOString();
-        deps.db.transaction(() => {
-          deps.db
-            .prepare(
-              `INSERT INTO member_groups (org_id, user_id, provider, groups_json, synced_at) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT (org_id, user_id, provider) DO UPDATE SET groups_json = excluded.groups_json, synced_at = excluded.synced_at`,
-            )
-            .run(orgId, member.user_id, provider, JSON.stringify(groups), syncedAt);
-          if (role !== member.role) touchMembership(deps, member, "role", role);
-        })();
+        await deps.sql.transaction(async (sql) => {
+          await setMemberGroups(sql, { orgId, userId: member.user_id, provider, groups, at: syncedAt });
+          if (role !== member.role) await touchMembership({ ...deps, sql }, member, "role", role);
+        });
         sendJson(ctx.res, 200, {
           userId: member.user_id,
           email: member.email,

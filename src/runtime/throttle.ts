@@ -27,9 +27,13 @@ interface AddressRow {
 function tooMany(untilMs: number, nowMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil((untilMs - nowMs) / 1000));
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return new HttpError(429, `too many failed attempts; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`, {
-    headers: { "retry-after": String(seconds) },
-  });
+  return new HttpError(
+    429,
+    `too many failed attempts; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
+    {
+      headers: { "retry-after": String(seconds) },
+    },
+  );
 }
 
 /** An admitted guess of one client address, to be settled once the secret has been checked. */
@@ -47,37 +51,46 @@ export interface AddressGuess {
  * with `retry-after` once the address has used up its window. The guess counts as a wrong one
  * until `guessSucceeded` says otherwise, so guesses racing each other cannot all pass as trusted.
  */
-export function claimAddressAttempt(deps: RuntimeDeps, address: string): AddressGuess {
+export function claimAddressAttempt(deps: RuntimeDeps, address: string): Promise<AddressGuess> {
   const now = deps.now().getTime();
   const nowText = new Date(now).toISOString();
   const { attemptsPerAddress, windowMs } = deps.settings.signInLimits;
-  return deps.db.transaction((): AddressGuess => {
+  return deps.sql.transaction(async (sql): Promise<AddressGuess> => {
     const forget = new Date(now - FORGET_AFTER_MS).toISOString();
-    deps.db.prepare("DELETE FROM address_attempts WHERE window_started_at < ? AND (last_failure_at IS NULL OR last_failure_at < ?)").run(forget, forget);
-    const row = deps.db.prepare("SELECT attempts, window_started_at, last_failure_at FROM address_attempts WHERE address = ?").get(address) as
-      | AddressRow
-      | undefined;
+    await sql.run(
+      "DELETE FROM address_attempts WHERE window_started_at < ? AND (last_failure_at IS NULL OR last_failure_at < ?)",
+      [forget, forget],
+    );
+    const row = await sql.get<AddressRow>(
+      `SELECT attempts, window_started_at, last_failure_at FROM address_attempts WHERE address = ?${sql.dialect === "postgres" ? " FOR UPDATE" : ""}`,
+      [address],
+    );
     const started = row === undefined ? Number.NaN : Date.parse(row.window_started_at);
     const fresh = row === undefined || !(now - started < windowMs);
     if (!fresh && row.attempts >= attemptsPerAddress) throw tooMany(started + windowMs, now);
-    deps.db
-      .prepare(
-        `INSERT INTO address_attempts (address, attempts, window_started_at, last_failure_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (address) DO UPDATE SET attempts = excluded.attempts, window_started_at = excluded.window_started_at,
-           last_failure_at = excluded.last_failure_at`,
-      )
-      .run(address, fresh ? 1 : row.attempts + 1, fresh ? nowText : row.window_started_at, nowText);
+    await sql.run(
+      `INSERT INTO address_attempts (address, attempts, window_started_at, last_failure_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (address) DO UPDATE SET attempts = excluded.attempts, window_started_at = excluded.window_started_at,
+         last_failure_at = excluded.last_failure_at`,
+      [address, fresh ? 1 : Number(row.attempts) + 1, fresh ? nowText : row.window_started_at, nowText],
+    );
     const previousFailureAt = row?.last_failure_at ?? null;
     const lastFailure = previousFailureAt === null ? Number.NaN : Date.parse(previousFailureAt);
-    return { address, trusted: !(now - lastFailure <= FAILURE_WINDOW_MS), previousFailureAt, markedAt: nowText };
-  })();
+    return {
+      address,
+      trusted: !(now - lastFailure <= FAILURE_WINDOW_MS),
+      previousFailureAt,
+      markedAt: nowText,
+    };
+  });
 }
 
 /** The guess matched: the address's record of wrong guesses goes back to what it was before it. */
-export function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): void {
-  deps.db
-    .prepare("UPDATE address_attempts SET last_failure_at = ? WHERE address = ? AND last_failure_at = ?")
-    .run(guess.previousFailureAt, guess.address, guess.markedAt);
+export async function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): Promise<void> {
+  await deps.sql.run(
+    "UPDATE address_attempts SET last_failure_at = ? WHERE address = ? AND last_failure_at = ?",
+    [guess.previousFailureAt, guess.address, guess.markedAt],
+  );
 }
 
 /**
@@ -87,34 +100,43 @@ export function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): void {
  * in while someone elsewhere floods the account. Call `attemptSucceeded` when the secret matched;
  * otherwise the attempt stays counted.
  */
-export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind, trustedAddress = false): void {
+export function claimAttempt(
+  deps: RuntimeDeps,
+  account: string,
+  kind: GuessKind,
+  trustedAddress = false,
+): Promise<void> {
   const now = deps.now().getTime();
-  deps.db.prepare("DELETE FROM auth_failures WHERE last_attempt_at < ?").run(new Date(now - FORGET_AFTER_MS).toISOString());
-  const row = deps.db
-    .prepare("SELECT failures, locked_until, last_attempt_at FROM auth_failures WHERE account = ? AND kind = ?")
-    .get(account, kind) as FailureRow | undefined;
-  if (row?.locked_until !== null && row?.locked_until !== undefined) {
-    const until = Date.parse(row.locked_until);
-    if (until > now) {
-      if (!trustedAddress) throw tooMany(until, now);
-      // The lock stays as it is; only a matching secret (through attemptSucceeded) lifts it.
-      return;
+  return deps.sql.transaction(async (sql) => {
+    await sql.run("DELETE FROM auth_failures WHERE last_attempt_at < ?", [
+      new Date(now - FORGET_AFTER_MS).toISOString(),
+    ]);
+    const row = await sql.get<FailureRow>(
+      `SELECT failures, locked_until, last_attempt_at FROM auth_failures WHERE account = ? AND kind = ?${sql.dialect === "postgres" ? " FOR UPDATE" : ""}`,
+      [account, kind],
+    );
+    if (row?.locked_until !== null && row?.locked_until !== undefined) {
+      const until = Date.parse(row.locked_until);
+      if (until > now) {
+        if (!trustedAddress) throw tooMany(until, now);
+        // The lock stays as it is; only a matching secret (through attemptSucceeded) lifts it.
+        return;
+      }
     }
-  }
-  const lastAttempt = row === undefined ? Number.NaN : Date.parse(row.last_attempt_at);
-  const fresh = row === undefined || row.locked_until !== null || !(now - lastAttempt <= FAILURE_WINDOW_MS);
-  const failures = fresh ? 1 : row.failures + 1;
-  const lockedUntil = failures >= MAX_FAILED_ATTEMPTS ? new Date(now + LOCKOUT_MS).toISOString() : null;
-  deps.db
-    .prepare(
+    const lastAttempt = row === undefined ? Number.NaN : Date.parse(row.last_attempt_at);
+    const fresh = row === undefined || row.locked_until !== null || !(now - lastAttempt <= FAILURE_WINDOW_MS);
+    const failures = fresh ? 1 : Number(row.failures) + 1;
+    const lockedUntil = failures >= MAX_FAILED_ATTEMPTS ? new Date(now + LOCKOUT_MS).toISOString() : null;
+    await sql.run(
       `INSERT INTO auth_failures (account, kind, failures, locked_until, last_attempt_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (account, kind) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
-         last_attempt_at = excluded.last_attempt_at`,
-    )
-    .run(account, kind, failures, lockedUntil, new Date(now).toISOString());
+     ON CONFLICT (account, kind) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+       last_attempt_at = excluded.last_attempt_at`,
+      [account, kind, failures, lockedUntil, new Date(now).toISOString()],
+    );
+  });
 }
 
 /** Forgets the account's counted attempts of that kind after a matching secret. */
-export function attemptSucceeded(deps: RuntimeDeps, account: string, kind: GuessKind): void {
-  deps.db.prepare("DELETE FROM auth_failures WHERE account = ? AND kind = ?").run(account, kind);
+export async function attemptSucceeded(deps: RuntimeDeps, account: string, kind: GuessKind): Promise<void> {
+  await deps.sql.run("DELETE FROM auth_failures WHERE account = ? AND kind = ?", [account, kind]);
 }

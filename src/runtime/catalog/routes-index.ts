@@ -56,7 +56,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/index",
       async handle(ctx) {
-        requireOrganization(ctx);
+        await requireOrganization(ctx);
         const current = await catalog.store.currentIndex();
         if (current === undefined)
           throw new HttpError(404, "no signed catalogue index has been published on this Hub");
@@ -68,7 +68,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
       path: "/v1/publish/index",
       acceptsPublisherToken: true,
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const outcome = await storeIndexEnvelope(catalog, await ctx.readJson());
         const refusal = indexRefusal(outcome);
         if (refusal !== undefined) throw refusal;

@@ -31,13 +31,13 @@ export function policyRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/admin/release-policy",
       async handle(ctx) {
-        ctx.auth();
+        await ctx.auth();
         const { orgId, product } = refusingInput(() => {
           const org = ctx.url.searchParams.get("org_id") ?? "";
           if (org.trim() === "") throw new InputError("organization is required");
           return { orgId: org, product: requireProductId(ctx.url.searchParams.get("product")) };
         });
-        requireAdmin(ctx, orgId);
+        await requireAdmin(ctx, orgId);
         sendJson(ctx.res, 200, policyAnswer(orgId, product, await catalog.store.getPolicy(orgId, product)));
       },
     },
@@ -45,10 +45,10 @@ export function policyRoutes(catalog: Catalog): Route[] {
       method: "PUT",
       path: "/v1/admin/release-policy",
       async handle(ctx) {
-        ctx.auth();
+        await ctx.auth();
         const body = await ctx.readJson();
         const change = refusingInput(() => policyChangeFromBody(body));
-        const auth = requireAdmin(ctx, change.orgId);
+        const auth = await requireAdmin(ctx, change.orgId);
         const record: PolicyRecord = { ...change, updatedAt: catalog.nowText(), updatedBy: auth.userId };
         await catalog.store.putPolicy(record);
         sendJson(ctx.res, 200, policyAnswer(change.orgId, change.product, record));

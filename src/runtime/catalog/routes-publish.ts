@@ -52,7 +52,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/publish/blobs/:sha256",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const sha256 = digestParam(ctx);
         sendUploadStatus(ctx, 200, sha256, await catalog.blobs.status(sha256));
       },
@@ -61,7 +61,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "PUT",
       path: "/v1/publish/blobs/:sha256",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const sha256 = digestParam(ctx);
         const totalBytes = wholeNumberParam(ctx, "bytes");
         const offset = wholeNumberParam(ctx, "offset", 0);
@@ -83,7 +83,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/publish/releases",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const releases = await catalog.store.allReleases();
         sendJson(ctx.res, 200, { releases: releases.map(publisherReleaseRow) });
       },
@@ -92,7 +92,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "POST",
       path: "/v1/publish/releases",
       async handle(ctx) {
-        const auth = requirePublisher(ctx);
+        const auth = await requirePublisher(ctx);
         const body = await ctx.readJson();
         if (!isRecord(body))
           throw new HttpError(400, "a release is published as an object with manifest and signature");
@@ -112,7 +112,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "POST",
       path: "/v1/publish/releases/:release_id/yank",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const body = await ctx.readJson();
         const release = await yankRelease(
           catalog,
@@ -126,7 +126,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "PUT",
       path: "/v1/publish/products/:product_id",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         const body = await ctx.readJson();
         const product = refusingInput(() => productFromBody(ctx.params.product_id, body, catalog.nowText()));
         await catalog.store.putProduct(product);

@@ -29,7 +29,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/products",
       async handle(ctx) {
-        requireOrganization(ctx);
+        await requireOrganization(ctx);
         const products = await catalog.store.listProducts();
         sendJson(ctx.res, 200, { products: products.map(productRow) });
       },
@@ -38,7 +38,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/releases",
       async handle(ctx) {
-        const auth = requireOrganization(ctx);
+        const auth = await requireOrganization(ctx);
         const { product, requestedChannel, platform } = refusingInput(() => {
           const channelText = queryValue(ctx, "channel");
           return {
@@ -67,7 +67,7 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/releases/:release_id/artifact",
       async handle(ctx) {
-        requireOrganization(ctx);
+        await requireOrganization(ctx);
         const releaseId = ctx.params.release_id ?? "";
         const release = await catalog.store.getRelease(releaseId);
         if (release === undefined) throw new HttpError(404, `release ${releaseId} is not in this catalogue`);

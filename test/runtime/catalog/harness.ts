@@ -65,19 +65,19 @@ export async function startTestHub(
     settings: defaultSettings({ trustBundle: keys.publicKey, ...options.settings }),
     seedFolder: options.seedFolder ?? null,
     now: () => new Date(clock),
-    prepare: (deps) => {
-      const owner = createUser(deps, "owner@studio.example", "Owner");
-      const member = createUser(deps, "member@studio.example", "Member");
-      const outsider = createUser(deps, "solo@elsewhere.example", "Solo");
-      const publisher = createUser(deps, "publisher@studio.example", "Publisher");
-      orgId = createOrganization(deps, "Studio", owner.id);
-      addMembership(deps, orgId, member.id, "member", "joined");
-      createOrganization(deps, "Elsewhere", outsider.id);
+    prepare: async (deps) => {
+      const owner = await createUser(deps, "owner@studio.example", "Owner");
+      const member = await createUser(deps, "member@studio.example", "Member");
+      const outsider = await createUser(deps, "solo@elsewhere.example", "Solo");
+      const publisher = await createUser(deps, "publisher@studio.example", "Publisher");
+      orgId = await createOrganization(deps, "Studio", owner.id);
+      await addMembership(deps, orgId, member.id, "member", "joined");
+      await createOrganization(deps, "Elsewhere", outsider.id);
       tokens = {
-        owner: issueControlToken(deps, owner.id, YEAR_MS).token,
-        member: issueControlToken(deps, member.id, YEAR_MS).token,
-        outsider: issueControlToken(deps, outsider.id, YEAR_MS).token,
-        publisher: issuePublisherToken(deps, publisher.id, "test publisher", YEAR_MS),
+        owner: (await issueControlToken(deps, owner.id, YEAR_MS)).token,
+        member: (await issueControlToken(deps, member.id, YEAR_MS)).token,
+        outsider: (await issueControlToken(deps, outsider.id, YEAR_MS)).token,
+        publisher: await issuePublisherToken(deps, publisher.id, "test publisher", YEAR_MS),
       };
     },
   });
