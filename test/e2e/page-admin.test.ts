@@ -359,6 +359,59 @@ describe("release policy", () => {
   });
 });
 
+describe("Sync Workspace", () => {
+  it("shows for a Google sign-in that included the directory, and reports the groups to the Hub", async () => {
+    google.options.account = { email: "ward@studio.example", emailVerified: true, subject: "4000000001" };
+    expect(
+      (await admin("POST", "/v1/admin/users", { email: "ward@studio.example", role: "admin" })).status,
+    ).toBe(200);
+    const wardShell = await startPageShell(
+      {
+        TALVIK_HUB_URL: hub.url,
+        TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID: google.options.clientId,
+        TALVIK_HUB_GOOGLE_AUTH_URL: google.endpoints.authorizationUrl,
+        TALVIK_HUB_GOOGLE_TOKEN_URL: google.endpoints.tokenUrl,
+        TALVIK_HUB_GOOGLE_REVOKE_URL: google.endpoints.revocationUrl,
+        TALVIK_HUB_GOOGLE_DIRECTORY_URL: google.endpoints.directoryUrl,
+      },
+      { platform: { openExternal: google.browser() } },
+    );
+    try {
+      const ward = wardShell.page;
+      await ward.check('#google-form input[name="includeDirectory"]');
+      await ward.click('#google-form button[type="submit"]');
+      await ward.waitForSelector("#workspace:not([hidden])");
+      await ward.click("#tab-admin");
+      await waitForStatus(ward, "Ready.");
+      expect(await ward.isVisible("#sync-workspace")).toBe(true);
+
+      const mo = (
+        await admin("POST", "/v1/admin/members", {
+          email: "mo@studio.example",
+          display_name: "Mo",
+          role: "member",
+          invite: false,
+        })
+      ).body["userId"];
+      await admin("PUT", "/v1/admin/group-roles", {
+        provider: "google",
+        group: "leads@studio.example",
+        role: "admin",
+      });
+      google.options.groups = { "mo@studio.example": [[{ email: "Leads@Studio.example", id: "g1" }]] };
+      await ward.click("#sync-workspace");
+      await waitForStatus(ward, "Ready.");
+      const users = (await admin("GET", query("/v1/admin/users"))).body["users"] as {
+        id: string;
+        role: string;
+      }[];
+      expect(users.find((user) => user.id === mo)?.role).toBe("admin");
+    } finally {
+      await wardShell.quit();
+    }
+  });
+});
+
 describe("the look", () => {
   it("is screenshotted with people waiting, a domain and saved branding at both window sizes", async () => {
     await admin("PUT", "/v1/admin/identity-domains", {

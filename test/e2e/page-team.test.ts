@@ -211,7 +211,7 @@ describe("the roster", () => {
     await add("grace@north.example", { name: "Grace Hopper", title: "supervisor" });
     await add("lin@studio.example", { title: "gaffer" });
     await showTeam();
-    expect(await page.textContent("#team-count")).toBe("5 shown");
+    expect(await page.textContent("#team-count")).toMatch(/^5 shown/);
     await page.click('#team-role-filter button:text-is("Supervisor")');
     expect(await page.getAttribute('#team-role-filter button:text-is("Supervisor")', "aria-pressed")).toBe(
       "true",
@@ -226,7 +226,7 @@ describe("the roster", () => {
     expect(await page.textContent("#team-rows")).toContain("Ada Lovelace");
     await page.fill("#team-search", "nobody-here");
     expect(await page.textContent("#team-rows")).toBe("Nobody matches that filter.");
-    expect(await page.textContent("#team-count")).toBe("0 shown");
+    expect(await page.textContent("#team-count")).toMatch(/^0 shown/);
     await page.fill("#team-search", "");
 
     // A title that is not one of the six: the control is disabled at "No role yet", and only "All" shows the member.
@@ -244,6 +244,23 @@ describe("the roster", () => {
     expect(await row("ada@studio.example").locator(".initials-avatar").getAttribute("title")).toBe(
       "Ada Lovelace",
     );
+  });
+
+  it("notes a roster that the Review product handed over, with its age", async () => {
+    const handover = await hub.call("POST", "/v1/admin/team-sync", {
+      token: hub.ownerToken,
+      body: {
+        org_id: hub.orgId,
+        source: "talvik-review",
+        members: [{ email: "rio@studio.example", display_name: "Rio Park", job_title: "director" }],
+      },
+    });
+    expect(handover.status).toBe(200);
+    await showTeam();
+    expect(await page.textContent("#team-count")).toBe(
+      "3 shown · roster from Talvik Review, synced just now",
+    );
+    expect(await cellSelect("rio@studio.example", 2).inputValue()).toBe("director");
   });
 
   it("saves title, permission and status from their controls, and a change that fails goes back to the saved value", async () => {
