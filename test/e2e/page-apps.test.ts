@@ -216,7 +216,9 @@ describe("the Apps panel against the demo catalogue", () => {
       (selector) => document.querySelector(selector)?.textContent === "Pause",
       `${row("available", "1.0.0")} button`,
     );
-    const shots = await screenshots(page, "apps-running-install");
+    const shots = await screenshots(page, "apps-running-install", () =>
+      page.locator(`${row("available", "1.0.0")} .progress`).scrollIntoViewIfNeeded(),
+    );
     expect(shots).toHaveLength(2);
     await page.click(`${row("available", "1.0.0")} button`);
     await page.waitForFunction(
@@ -427,7 +429,14 @@ describe("the Settings panel", () => {
     expect(await page.textContent("#hub-version-line")).toMatch(/^Version 0\.1\.0\. .+\.$/);
     expect(await page.isVisible("#hub-update")).toBe(true);
     expect(await page.textContent("#hub-update")).toBe("Update to 0.2.0");
+    await page.fill("#pin-project", path.join(app.scratch, "shot-030.tvproj"));
+    await page.fill('#pin-form input[name="version"]', "1.2.0");
+    await page.selectOption('#pin-form select[name="platform"]', "linux-x64");
+    await page.click("#pin-submit");
+    await waitForStatus(page, "Ready.");
     await screenshots(page, "settings");
+    await page.click('#pin-list button:text-is("Clear")');
+    await waitForStatus(page, "Ready.");
   });
 });
 
