@@ -6,7 +6,7 @@ import { applyBranding } from "./branding.js";
 import { asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { readFileAsDataUrl } from "./file-reading.js";
-import { act, hub, page, panelElement, registerPanel, statusLine } from "./frame.js";
+import { act, hub, onSessionRendered, page, panelElement, registerPanel, statusLine } from "./frame.js";
 import {
   POLICY_PRODUCTS,
   brandingFields,
@@ -30,6 +30,26 @@ const ROLE_CHOICES: readonly (readonly [string, string])[] = [
 
 /** The release policy the form shows, and for which product; nothing is saved until it matches the product chosen. */
 let loadedPolicy: PolicyFields | undefined;
+/** The viewer and organization the panel was last drawn for. */
+let drawnFor: string | undefined;
+
+function viewerKey(): string {
+  return `${page.userId ?? ""} ${page.activeOrganization ?? ""}`;
+}
+
+/** Forgets what the panel showed, so another person or organization never sees it. */
+function forgetAdmin(): void {
+  drawnFor = undefined;
+  loadedPolicy = undefined;
+  byId("domain-list").replaceChildren();
+  byId("join-request-rows").replaceChildren();
+  byId("join-requests").hidden = true;
+  for (const id of ["approve-form", "domain-form", "group-form", "branding-form", "policy-form"])
+    byId<HTMLFormElement>(id).reset();
+  byId("logo-preview").hidden = true;
+  byId("logo-preview").removeAttribute("src");
+  setPolicyReady(false);
+}
 
 function organization(): string {
   const orgId = page.activeOrganization;
@@ -210,6 +230,7 @@ async function renderBrandingForm(): Promise<void> {
 
 /** Loads the whole panel: who waits, the domains, the branding form and the release policy; each half draws on its own. */
 export async function renderAdmin(): Promise<void> {
+  drawnFor = viewerKey();
   byId("sync-workspace").hidden = !googleActionVisibility(page.session).directory;
   const results = await Promise.allSettled([
     renderReleasePolicy(),
@@ -400,7 +421,9 @@ function releasePolicyForm(): HTMLFormElement {
         ),
         field(
           "Allowed channels",
-          Object.assign(textInput("allowedChannels", "text", "stable,beta", false), { value: "stable" }),
+          Object.assign(textInput("allowedChannels", "text", "stable,beta", false), {
+            defaultValue: "stable",
+          }),
         ),
         field("Version constraint", textInput("versionConstraint", "text", ">=1.0.0 <2.0.0", false)),
       ]),
@@ -486,4 +509,7 @@ export function attachAdmin(): void {
   );
   byId("join-requests").hidden = true;
   registerPanel("admin", () => act("Loading organization…", () => renderAdmin()));
+  onSessionRendered(() => {
+    if (drawnFor !== undefined && drawnFor !== viewerKey()) forgetAdmin();
+  });
 }

@@ -3,7 +3,16 @@
 import { asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { readFileAsDataUrl } from "./file-reading.js";
-import { act, confirmAction, hub, page, panelElement, registerPanel, statusLine } from "./frame.js";
+import {
+  act,
+  confirmAction,
+  hub,
+  onSessionRendered,
+  page,
+  panelElement,
+  registerPanel,
+  statusLine,
+} from "./frame.js";
 import {
   JOB_TITLES,
   accessOption,
@@ -42,7 +51,28 @@ const team = {
   sync: undefined as TeamSync | undefined,
   filter: "all" as RoleFilter,
   search: "",
+  /** Whose roster and one-time line the panel shows: the viewer and organization they were drawn for. */
+  drawnFor: undefined as string | undefined,
 };
+
+function viewerKey(): string {
+  return `${page.userId ?? ""} ${page.activeOrganization ?? ""}`;
+}
+
+/** Forgets the roster and the one-time line, with any temporary password in it. */
+function forgetTeam(): void {
+  team.members = [];
+  team.sync = undefined;
+  team.filter = "all";
+  team.search = "";
+  team.drawnFor = undefined;
+  const once = byId("team-once");
+  once.textContent = "";
+  once.hidden = true;
+  byId("team-rows").replaceChildren();
+  byId<HTMLInputElement>("team-search").value = "";
+  byId<HTMLButtonElement>("invite-all").hidden = true;
+}
 
 const PICTURE_TYPES = "image/png,image/jpeg,image/webp";
 
@@ -58,6 +88,7 @@ function organization(): string {
  * in page memory; it is never stored, sent on or logged, and the next message replaces it.
  */
 function showOnce(text: string): void {
+  team.drawnFor = viewerKey();
   const line = byId("team-once");
   line.textContent = text;
   line.hidden = false;
@@ -296,6 +327,7 @@ function renderInviteAll(): void {
 export async function renderTeam(): Promise<void> {
   const orgId = organization();
   team.members = teamMembers(await hub().admin.users({ orgId }));
+  team.drawnFor = viewerKey();
   try {
     team.sync = teamSyncOf(await hub().admin.teamSync({ orgId }));
   } catch {
@@ -520,4 +552,8 @@ export function attachTeam(): void {
     ]),
   );
   registerPanel("team", () => act("Loading team…", () => renderTeam()));
+  // A sign-out, or another person or organization, must not find the last roster or password here.
+  onSessionRendered(() => {
+    if (team.drawnFor !== undefined && team.drawnFor !== viewerKey()) forgetTeam();
+  });
 }

@@ -223,6 +223,30 @@ describe("people waiting for approval", () => {
   });
 });
 
+describe("another session", () => {
+  it("finds nothing of the last one in the panel after a sign-out", async () => {
+    await admin("PUT", "/v1/admin/identity-domains", {
+      provider: "google",
+      domain: "north.example",
+      default_role: "member",
+      auto_join: false,
+    });
+    expect(
+      (await googleSignIn({ email: "tam@north.example", subject: "3000000009", name: "Tam" })).status,
+    ).toBe(403);
+    await showAdmin();
+    expect(await page.locator("#join-request-rows li").count()).toBe(1);
+    await page.click("#sign-out");
+    await page.waitForSelector("#auth-card:not([hidden])");
+    expect(await page.locator("#join-request-rows li").count()).toBe(0);
+    expect(await page.textContent("#domain-list")).toBe("");
+    expect(await page.isHidden("#join-requests")).toBe(true);
+    const again = await hub.call("POST", "/v1/auth/password/sign-in", { body: LEAD });
+    leadToken = again.body["token"] as string;
+    await signInWithToken(page, hub.url, leadToken);
+  });
+});
+
 describe("studio branding", () => {
   it("saves with and without a logo, changes the header at once, and keeps the tagline when only the colour changes", async () => {
     const logo = await readFile(path.join(ROOT, "desktop", "renderer", "icons", "talvik-image.png"));
@@ -399,6 +423,11 @@ describe("Sync Workspace", () => {
         role: "admin",
       });
       google.options.groups = { "mo@studio.example": [[{ email: "Leads@Studio.example", id: "g1" }]] };
+      const before = (await admin("GET", query("/v1/admin/users"))).body["users"] as {
+        id: string;
+        role: string;
+      }[];
+      expect(before.find((user) => user.id === mo)?.role).toBe("member");
       await ward.click("#sync-workspace");
       await waitForStatus(ward, "Ready.");
       const users = (await admin("GET", query("/v1/admin/users"))).body["users"] as {

@@ -321,6 +321,9 @@ describe("the roster", () => {
 
     await page.click("#sign-out");
     await page.waitForSelector("#auth-card:not([hidden])");
+    // Signed out, the window keeps neither the roster nor the temporary password.
+    expect(await page.textContent("#team-once")).toBe("");
+    expect(await page.locator("#team-rows tr").count()).toBe(0);
     await page.fill('#password-form input[name="email"]', "cy@studio.example");
     await page.fill('#password-form input[name="password"]', temporary);
     await page.click('#password-form button[type="submit"]');
@@ -433,6 +436,9 @@ describe("the look", () => {
     await waitForStatus(page, "Ready.");
     const files = await screenshots(page, "team-panel");
     await page.click("#new-profile-toggle");
+    await page.fill('#new-profile-form input[name="displayName"]', "Jun Park");
+    await page.fill('#new-profile-form input[name="email"]', "jun@studio.example");
+    await page.selectOption('#new-profile-form select[name="jobTitle"]', "director");
     files.push(...(await screenshots(page, "team-new-profile")));
     await page.click("#new-profile-toggle");
     expect(files).toHaveLength(4);
