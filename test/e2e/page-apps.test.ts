@@ -20,6 +20,7 @@ import {
   type SeededCatalog,
 } from "./page-harness.js";
 import { startRuleProxy, type RuleProxy } from "./rule-proxy.js";
+import { makeStandIns, type StandIns } from "../platform/stand-in.js";
 
 const PLATFORM = platformForRuntime();
 const key = (version: string) => `image:${version}:${PLATFORM}`;
@@ -32,6 +33,7 @@ let hub: TestHub;
 let proxy: RuleProxy;
 let app: PageShell;
 let page: Page;
+let bin: StandIns;
 
 async function statusText(): Promise<{ text: string; error: boolean }> {
   return page.evaluate(() => {
@@ -72,9 +74,13 @@ beforeAll(async () => {
   seeded = await buildSeededCatalog();
   hub = await startSeededHub(seeded);
   proxy = await startRuleProxy(hub.url, { chunkBytes: 32_768, delayMs: 8 });
+  // A stand-in file dialog answers the project picker.
+  bin = await makeStandIns();
   app = await startPageShell({
     TALVIK_HUB_URL: proxy.url,
     TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+    PATH: bin.path,
+    DISPLAY: ":99",
   });
   page = app.page;
   await page.waitForSelector("#auth-card:not([hidden])");
@@ -87,6 +93,7 @@ afterAll(async () => {
   await proxy?.close();
   await hub?.close();
   await seeded?.close();
+  await bin?.cleanup();
 });
 
 describe("the Apps panel against the demo catalogue", () => {
@@ -342,6 +349,13 @@ describe("the Apps panel against the demo catalogue", () => {
     expect(await page.isHidden("#env-filters")).toBe(true);
   });
 
+  it("refreshes when the window regains focus", async () => {
+    await recordStatus();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await waitForStatus(page, "Ready.");
+    expect(await statusSeen()).toContain("Refreshing…");
+  });
+
   it("shows one failing catalogue request on its own card and draws the others", async () => {
     proxy.setRules([{ url: /\/v1\/releases\?product=image&/, refuse: 500 }]);
     try {
@@ -383,6 +397,25 @@ describe("the Settings panel", () => {
     await page.click('#pin-list button:text-is("Clear")');
     await waitForStatus(page, "Ready.");
     expect(await page.textContent("#pin-list")).toBe("No project pins configured.");
+  });
+
+  it("fills the project from the picker, and a cancelled picker leaves the field and reads Ready.", async () => {
+    await bin.add("zenity", { stdout: "/studio/hall/hall.tvproj\n" });
+    await page.click("#pin-browse");
+    await waitForStatus(page, "Ready.");
+    expect(await page.inputValue("#pin-project")).toBe("/studio/hall/hall.tvproj");
+    expect((await bin.calls("zenity"))[0]).toEqual([
+      "--file-selection",
+      "--title=Choose the project file to pin",
+      "--file-filter=Project files | *.tvproj",
+      "--file-filter=All files | *",
+    ]);
+    await bin.add("zenity", { exitCode: 1 });
+    await page.click("#pin-browse");
+    await waitForStatus(page, "Ready.");
+    expect(await bin.calls("zenity")).toHaveLength(2);
+    expect(await page.inputValue("#pin-project")).toBe("/studio/hall/hall.tvproj");
+    await page.fill("#pin-project", "");
   });
 
   it("keeps a refused pin's fields and shows the domain's message", async () => {
