@@ -37,6 +37,7 @@ export const BRIDGE_GROUPS = {
   launch: ["run"],
   products: ["list"],
   hub: ["updateStatus", "update"],
+  network: ["status", "setProxy", "setDownloadLimit"],
   plugins: ["list", "install", "remove", "addEngine", "pickEngine", "notifyUpdate"],
   sync: ["project", "pickRoot", "pickFiles"],
   admin: [

@@ -266,6 +266,9 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("products", "list", "products");
   reach("hub", "updateStatus", "hubUpdateStatus");
   reach("hub", "update", "hubUpdateApply");
+  reach("network", "status", "networkSettings");
+  reach("network", "setProxy", "setProxy");
+  reach("network", "setDownloadLimit", "setDownloadLimit");
 
   reach("plugins", "list", "plugins");
   reach("plugins", "install", "pluginInstall");

@@ -13,7 +13,8 @@ import {
   type BuildConfiguration,
 } from "./build-config.js";
 import { createCommandTable, type AuthCapabilities } from "./commands.js";
-import { createCredentialStore, type CredentialStore } from "./credential-store.js";
+import { createCredentialStore, requireSecureCredentialStorage, type CredentialStore } from "./credential-store.js";
+import { installProxyDispatcher } from "../src/client/index.js";
 import {
   FOUNDER_SEED_DIRECTORY,
   startFounderLocalRuntime,
@@ -204,6 +205,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     elevate: (scriptPath) => elevatePowerShell(scriptPath),
     unrealRunCommand: runProcess,
     unrealReadLauncherList: readLauncherList,
+    // The proxy's password is sealed the way the credential is, and never written in the clear.
+    sealSecret: async (text) => {
+      requireSecureCredentialStorage(platform.encryption, platform.platform);
+      return platform.encryption.encryptString(text).toString("base64");
+    },
+    openSecret: async (sealed) => {
+      requireSecureCredentialStorage(platform.encryption, platform.platform);
+      return platform.encryption.decryptString(Buffer.from(sealed, "base64"));
+    },
   });
 
   const commands = createCommandTable({
@@ -349,6 +359,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       log.checkpoint("auth-capabilities:done", found.mode);
       // A build without a release key can install nothing; say so in the log before the window opens.
       await domain.releaseKeyStatus();
+      // Every request from here on, fetch included, follows the proxy and download limit in force.
+      installProxyDispatcher();
+      await domain.applyNetworkSettings().catch((error: unknown) => logFailure("Talvik Hub network settings could not be applied", error));
       if (found.localRuntime) {
         const goOn = await startFounderLocalRuntime({
           platform,

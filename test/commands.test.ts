@@ -56,7 +56,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "adminUsers", "adminSyncDirectory", "syncProject",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "networkSettings", "setProxy", "setDownloadLimit", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
@@ -131,7 +131,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
-    expect(commandChannels()).toHaveLength(62);
+    expect(commandChannels()).toHaveLength(65);
   });
 
   const reached: readonly [string, string][] = [
@@ -158,6 +158,9 @@ describe("the command table", () => {
     ["products.list", "products"],
     ["hub.updateStatus", "hubUpdateStatus"],
     ["hub.update", "hubUpdateApply"],
+    ["network.status", "networkSettings"],
+    ["network.setProxy", "setProxy"],
+    ["network.setDownloadLimit", "setDownloadLimit"],
     ["plugins.list", "plugins"],
     ["plugins.install", "pluginInstall"],
     ["plugins.remove", "pluginRemove"],

@@ -62,6 +62,10 @@ export interface DesktopDomainParameters {
   readonly hubVersion?: string;
   readonly runInstaller?: (installerPath: string) => Promise<void>;
   readonly quitApp?: () => void | Promise<void>;
+  /** Seals a short secret (a proxy password) with the operating system's encryption service; answers base64. */
+  readonly sealSecret?: (plainText: string) => Promise<string>;
+  /** Opens what `sealSecret` answered; throws for a foreign or damaged envelope. */
+  readonly openSecret?: (sealed: string) => Promise<string>;
   readonly now?: () => number;
   readonly scheduleTimer?: (callback: () => void, delayMs: number) => TimerHandle;
   readonly cancelTimer?: (handle: TimerHandle) => void;

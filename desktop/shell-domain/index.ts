@@ -3,6 +3,7 @@
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
 import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
+import { networkOperations } from "./network.js";
 import { pluginOperations } from "./plugins.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
@@ -56,6 +57,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...adminOperations(context),
     ...syncOperations(context),
     ...pluginOperations(context),
+    ...networkOperations(context),
   };
 }
 

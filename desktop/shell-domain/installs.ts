@@ -1,5 +1,6 @@
 import {
   DELTA_ALGORITHM,
+  downloadBandwidth,
   downloadRelease,
   guardReleaseWithIndex,
   listInstalled,
@@ -11,12 +12,15 @@ import {
 import { publicKeyFingerprints } from "../../src/crypto.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
+import { BYTES_PER_MB } from "./network.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
 
 export interface InstallProgress extends InstallRequest {
   readonly bytes: number;
   readonly total: number;
   readonly resumed: boolean;
+  /** The download limit in force, in MB/s, when there is one. */
+  readonly limitMBps?: number;
 }
 
 export interface InstallOptions {
@@ -201,8 +205,10 @@ export function installOperations(context: DomainContext) {
             version: request.version,
           },
           ...(updatedFrom !== undefined ? { fromVersion: updatedFrom } : {}),
-          onProgress: (progress: { bytes: number; total: number; resumed: boolean }) =>
-            options.onProgress?.({ ...progress, ...request }),
+          onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
+            const limit = downloadBandwidth.bytesPerSecond;
+            options.onProgress?.({ ...progress, ...request, ...(limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {}) });
+          },
           signal: entry.abort.signal,
         });
         await entry.task;

@@ -13,6 +13,16 @@ export interface CachedProducts {
   readonly list: readonly ProductRow[];
 }
 
+/** The network choices of Settings; the proxy's credentials only ever as a sealed envelope. */
+export interface NetworkSettings {
+  /** The proxy address without credentials, or absent to use the environment's. */
+  readonly proxyUrl?: string;
+  /** The proxy's user name and password, sealed by the operating system's encryption service (base64). */
+  readonly proxyCredentials?: string;
+  /** The download limit in MB/s, or absent for none. */
+  readonly downloadLimitMBps?: number;
+}
+
 /** The settings record in memory; absent fields are written as JSON null. */
 export interface DesktopSettings {
   readonly schemaVersion: 1;
@@ -20,6 +30,7 @@ export interface DesktopSettings {
   readonly workingRoot?: string;
   readonly unrealEngines: readonly UnrealEngineEntry[];
   readonly products?: CachedProducts;
+  readonly network?: NetworkSettings;
 }
 
 const DEFAULT_SETTINGS: DesktopSettings = { schemaVersion: 1, pins: {}, unrealEngines: [] };
@@ -48,12 +59,22 @@ export function normaliseSettings(parsed: unknown): DesktopSettings {
     const list = parsed.products.list.filter(isProductRow);
     products = typeof parsed.products.at === "string" ? { at: parsed.products.at, list } : { list };
   }
+  let network: NetworkSettings | undefined;
+  if (isObject(parsed.network)) {
+    const { proxyUrl, proxyCredentials, downloadLimitMBps } = parsed.network;
+    network = {
+      ...(typeof proxyUrl === "string" && proxyUrl !== "" ? { proxyUrl } : {}),
+      ...(typeof proxyCredentials === "string" && proxyCredentials !== "" ? { proxyCredentials } : {}),
+      ...(typeof downloadLimitMBps === "number" && Number.isFinite(downloadLimitMBps) && downloadLimitMBps > 0 ? { downloadLimitMBps } : {}),
+    };
+  }
   return {
     schemaVersion: 1,
     pins,
     ...(typeof parsed.workingRoot === "string" ? { workingRoot: parsed.workingRoot } : {}),
     unrealEngines,
     ...(products ? { products } : {}),
+    ...(network ? { network } : {}),
   };
 }
 
@@ -83,6 +104,16 @@ export function settingsFileText(settings: DesktopSettings): string {
     workingRoot: settings.workingRoot ?? null,
     unrealEngines: settings.unrealEngines,
     products: settings.products ? { at: settings.products.at ?? null, list: settings.products.list } : null,
+    // Written only once chosen, so that files from before these choices keep their form.
+    ...(settings.network
+      ? {
+          network: {
+            proxyUrl: settings.network.proxyUrl ?? null,
+            proxyCredentials: settings.network.proxyCredentials ?? null,
+            downloadLimitMBps: settings.network.downloadLimitMBps ?? null,
+          },
+        }
+      : {}),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }

@@ -5,6 +5,7 @@
 /** What went wrong, for callers to decide on; each code is described in the client error table. */
 export type ClientErrorCode =
   | "transport"
+  | "proxy"
   | "not-json"
   | "answer-too-large"
   | "service"

@@ -2,7 +2,10 @@
 // an origin other than the one it was issued for.
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
 import { ClientError, transportError } from "./errors.js";
+import { activeProxyConfig, openTunnel, proxyFor } from "./proxy.js";
 
 /** How a request treats a redirect answer: follow it, or refuse it with an error. */
 export type RedirectRule = "follow" | "error";
@@ -21,18 +24,38 @@ export const MAX_REDIRECTS = 10;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function exchange(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+/**
+ * Answers the connection a request to `url` travels on when a proxy serves it: a CONNECT tunnel to
+ * the target, with TLS spoken to the target through it for an HTTPS address. Undefined means a
+ * direct connection.
+ */
+async function proxiedConnection(url: URL, signal: AbortSignal | undefined): Promise<net.Socket | undefined> {
+  const proxy = proxyFor(url, activeProxyConfig());
+  if (proxy === undefined) return undefined;
+  const tunnel = await openTunnel(proxy, url, signal);
+  if (url.protocol !== "https:") return tunnel;
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return tls.connect({ socket: tunnel, host, ...(net.isIP(host) === 0 ? { servername: host } : {}), ALPNProtocols: ["http/1.1"] });
+}
+
+async function exchange(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+  const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
+  if (!transport) throw new ClientError(`unsupported address scheme: ${url.protocol}`, "address");
+  const connection = await proxiedConnection(url, signal);
   return new Promise((resolve, reject) => {
-    const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
-    if (!transport) {
-      reject(new ClientError(`unsupported address scheme: ${url.protocol}`, "address"));
-      return;
-    }
     const outgoing = { ...headers };
     if (body !== undefined) outgoing["content-length"] = String(Buffer.byteLength(body));
-    const request = transport.request(url, { method, headers: outgoing, ...(signal ? { signal } : {}) });
+    const request = transport.request(url, {
+      method,
+      headers: outgoing,
+      ...(signal ? { signal } : {}),
+      ...(connection ? { createConnection: () => connection } : {}),
+    });
     request.once("response", resolve);
-    request.once("error", reject);
+    request.once("error", (error) => {
+      connection?.destroy();
+      reject(error);
+    });
     request.end(body);
   });
 }

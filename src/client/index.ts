@@ -6,3 +6,5 @@ export { downloadRelease, DELTA_ALGORITHM, type ReleaseRow } from "./download.js
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
+export { installProxyDispatcher, parseProxyUrl, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
+export { downloadBandwidth } from "./bandwidth.js";

@@ -7,6 +7,7 @@ import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
+import { downloadBandwidth } from "./bandwidth.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
 import { sendRequest } from "./http.js";
@@ -195,6 +196,7 @@ async function writeBody(
   total: number,
   digest: RunningDigest,
   onReceived: (bytesThisAnswer: number) => void,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   let handle: FileHandle | undefined;
   try {
@@ -214,6 +216,8 @@ async function writeBody(
       for (const chunk of batch) digest.update(chunk);
       position += size;
       onReceived(position - offset);
+      // Holding back the next read holds back the sender: the limit reaches the network itself.
+      await downloadBandwidth.take(size, signal);
     }
   } catch (error) {
     // A body left unread would hold its connection open until the server gave up.
@@ -351,7 +355,7 @@ export async function transferPayload(request: TransferRequest): Promise<Transfe
         throw error;
       }
       const start = offset;
-      await writeBody(response, partialPath, start, total, digest, (received) => emit(start + received));
+      await writeBody(response, partialPath, start, total, digest, (received) => emit(start + received), signal);
       offset = await partialSize(partialPath);
       emit(offset);
       if (signal?.aborted) throw pauseError();
