@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveUserDataDirectory } from "../desktop/platform/paths.js";
 import { isVerbose, logFileOf } from "../desktop/start-log.js";
+import { endTreeWithThisProcess } from "./process-tree.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bootstrap = path.join(root, "desktop", "bootstrap.ts");
@@ -18,12 +19,13 @@ if (!isVerbose(process.env)) {
   process.stderr.write(`Talvik Hub desktop: the start-up log is ${logFileOf(userData)} (TALVIK_HUB_VERBOSE=1 shows it here too)\n`);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", bootstrap, ...args], { stdio: "inherit", cwd: root });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    child.kill(signal);
-  });
-}
+// A process group of its own, so that stopping this command ends the shell and all it started.
+const child = spawn(process.execPath, ["--import", "tsx", bootstrap, ...args], {
+  stdio: ["ignore", "inherit", "inherit"],
+  cwd: root,
+  detached: process.platform !== "win32",
+});
+void endTreeWithThisProcess(child, { shellEntry: bootstrap });
 child.once("error", (error) => {
   process.stderr.write(`Talvik Hub could not be started: ${error.message}\n`);
   process.exitCode = 1;

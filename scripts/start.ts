@@ -18,6 +18,7 @@ import { isVerbose, LOG_DIRECTORY, logFileOf } from "../desktop/start-log.js";
 import { buildDemoCatalog } from "../src/publish/demo-catalog.js";
 import { ensureSystemPrograms } from "./ensure-system.js";
 import { packageBundle } from "./package.js";
+import { endTreeWithThisProcess, handOffToRunningInstance } from "./process-tree.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const say = (line: string) => process.stderr.write(`Talvik Hub start: ${line}\n`);
@@ -38,11 +39,17 @@ function freeDisplayNumber(): number {
   throw new Error("every X display number from 99 to 999 is taken");
 }
 
+const args = process.argv.slice(2);
+const userData = resolveUserDataDirectory({ platform: process.platform, env: process.env, homeDirectory: os.homedir(), argv: args });
+// A second start brings the running window forward instead of rebuilding the bundle under it.
+if (await handOffToRunningInstance(userData, args)) {
+  process.stderr.write("Talvik Hub is already running.\n");
+  process.exit(0);
+}
+
 ensureSystemPrograms("npm start");
 
 // A fresh log for every start; the previous one is kept beside it.
-const args = process.argv.slice(2);
-const userData = resolveUserDataDirectory({ platform: process.platform, env: process.env, homeDirectory: os.homedir(), argv: args });
 const logFile = logFileOf(userData);
 mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });
 if (existsSync(logFile)) renameSync(logFile, `${logFile}.1`);
@@ -117,13 +124,15 @@ if (needsDisplay && onPath("xvfb-run")) {
 say(`the start-up log is ${logFile}${verbose ? "" : " (TALVIK_HUB_VERBOSE=1 shows it here too)"}`);
 
 const [command = process.execPath, ...commandArgs] = argv;
+// A process group of its own, so that stopping this command ends everything the wrappers started.
 const child = spawn(command, commandArgs, {
-  stdio: ["inherit", "pipe", "pipe", process.stdout, process.stderr],
+  stdio: ["ignore", "pipe", "pipe", process.stdout, process.stderr],
   cwd: bundle.directory,
   env,
+  detached: process.platform !== "win32",
 });
 for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => log(chunk.toString("utf8")));
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => child.kill(signal));
+void endTreeWithThisProcess(child, { shellEntry: bundle.entry });
 child.once("error", (error) => {
   say(`could not start: ${error.message}`);
   process.exitCode = 1;
