@@ -12,6 +12,7 @@ import {
   waitForStatus,
   type PageShell,
 } from "./page-harness.js";
+import { ROOT } from "./shell-process.js";
 
 /** A 1×1 PNG. */
 const PIXEL_PNG = Buffer.from(
@@ -425,7 +426,7 @@ describe("the look", () => {
         user_id: suspended,
         avatar: {
           media_type: "image/png",
-          base64: (await readFile(path.join("desktop", "renderer", "icons", "talvik-review.png"))).toString(
+          base64: (await readFile(path.join(ROOT, "desktop", "renderer", "icons", "talvik-review.png"))).toString(
             "base64",
           ),
         },
