@@ -195,7 +195,8 @@ function actionButton(
   return control;
 }
 
-function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly InstalledEntry[]): PageAction {
+/** A release's action; `chosen` marks a version picked from the list rather than the card's newest. */
+function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly InstalledEntry[], chosen = false): PageAction {
   const decided = catalogAction(release, q, owned, memory);
   const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
   return {
@@ -212,9 +213,11 @@ function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly Ins
       memory.active.add(key);
       memory.failures.delete(key);
       try {
-        await hub().installs.install(identity);
+        const answer = asRecord(await hub().installs.install(chosen ? { ...identity, pinned: true } : identity));
         memory.progress.delete(key);
         memory.failures.delete(key);
+        // An install the Hub's index could not vouch for still succeeds; the domain says why.
+        return asText(answer["indexWarning"]);
       } catch (error) {
         // A pause ends the install on purpose: its progress stays, so the release offers Resume.
         if (/install paused/i.test(humanError(error))) return;
@@ -488,7 +491,7 @@ function versionsBlock(
     key: installKey({ product: definition.id, version: release.version, platform: q.platform }),
     detail: `${channelLabel(release.channel)} · ${platformLabel(release.platform)}${sizeSuffix(release.size)}`,
     releaseNotes: release.releaseNotes,
-    actions: [releaseAction(release, q, owned)],
+    actions: [releaseAction(release, q, owned, true)],
   }));
   const installedRows: ListRow[] = installedForQuery.map((entry) => ({
     version: entry.version,
