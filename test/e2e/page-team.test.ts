@@ -163,6 +163,9 @@ describe("new profiles", () => {
     expect(await form.locator('input[name="email"]').inputValue()).toBe("");
     expect(await form.locator('select[name="jobTitle"]').inputValue()).toBe("artist");
 
+    // A click selects the whole line, ready to copy.
+    await page.click("#team-once");
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(once);
     // The password lives in the one-time line only: the page keeps it nowhere else.
     const password = once.slice(once.lastIndexOf(" ") + 1);
     const stored = await page.evaluate(() =>
