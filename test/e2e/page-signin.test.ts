@@ -1,7 +1,7 @@
 // The frame and the sign-in card in the real window, through the real shell, against the real Hub
 // service: the start-up texts, the temporary password and account setup, a password reset,
 // enrollment, Google, sign-out, a refused quit, and the page's own accessibility checks.
-import { readFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -313,6 +313,29 @@ describe("the sign-in card of a development build", () => {
         getComputedStyle(document.documentElement).getPropertyValue("--accent").trim(),
       ]),
     ).toEqual(["North Studio", "Pipeline tools", true, "#3b82f6"]);
+  });
+
+  it("says so when the pins cannot be read, and lists them again once they can", async () => {
+    const settingsFile = path.join(app.scratch, "user-data", "settings.json");
+    const kept = await readFile(settingsFile, "utf8").catch(() => undefined);
+    await writeFile(settingsFile, "{ not json");
+    try {
+      await page.click("#tab-settings");
+      await page.waitForSelector("#pin-failure:not([hidden])");
+      expect(await page.textContent("#pin-failure")).toBe(
+        "Project pins could not be read: desktop settings are unreadable",
+      );
+    } finally {
+      if (kept === undefined) await rm(settingsFile, { force: true });
+      else await writeFile(settingsFile, kept);
+    }
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await page.click("#tab-settings");
+    await page.waitForSelector("#pin-failure", { state: "hidden" });
+    expect(await page.textContent("#pin-list")).toBe("No project pins configured.");
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
   });
 
   it("a refused quit enables its button again and shows why", async () => {
