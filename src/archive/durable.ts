@@ -40,7 +40,7 @@ function flushFileSystem(program: string, root: string): Promise<boolean> {
   // A failure of any kind (no such program, no -f, an I/O error) leaves the item-by-item flush,
   // which raises any real error itself.
   return new Promise((resolve) => {
-    execFile(program, ["-f", "--", root], { timeout: 0 }, (error) => resolve(error === null));
+    execFile(program, ["-f", "--", root], (error) => resolve(error === null));
   });
 }
 

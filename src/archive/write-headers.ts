@@ -7,7 +7,6 @@ export type PackedType = "0" | "5" | "2";
 export interface PackEntry {
   /** Relative to the packed root, "/"-separated; a directory's name ends with "/". */
   readonly name: string;
-  readonly source: string;
   readonly type: PackedType;
   readonly size: number;
   readonly mode: number;

@@ -14,11 +14,10 @@ const MAX_LINK_TEXT_BYTES = 100;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 /** Metadata look-ups (file status, link texts) kept in flight while the tree is listed. */
 const LOOKUPS_IN_FLIGHT = 128;
-/** Files up to this size are read whole, ahead of the writer. */
-const WHOLE_FILE_BYTES = COPY_BUFFER_BYTES;
-/** Reads kept in flight ahead of the writer, and the memory their contents may hold together. */
+/** Files up to this size are read whole, ahead of the writer, each into a reused buffer of this size. */
+const WHOLE_FILE_BYTES = 65_536;
+/** Reads kept ahead of the writer (so at most this many buffers of `WHOLE_FILE_BYTES`). */
 const READS_IN_FLIGHT = 128;
-const READ_AHEAD_BYTES = 8 * 1_048_576;
 
 export type SkipReason =
   | "macOS AppleDouble metadata is not portable"
@@ -66,16 +65,23 @@ export async function createTar(
 
   const output = await openFd(outputPath, "wx");
   const sink = new OrderedSink(output);
-  const reads = new ReadAhead(entries);
+  const reads = new ReadAhead(root, entries);
   try {
     for (let at = 0; at < entries.length; at++) {
       const entry = entries[at] as PackEntry;
-      await sink.append(buildHeader(entry));
+      const header = buildHeader(entry);
+      if (!sink.put(header)) await sink.append(header);
       if (entry.type !== "0") continue;
       const whole = reads.take(at);
-      if (whole !== undefined) await sink.append(await whole);
-      else await sink.copyFrom(entry.source, entry.size, entry.name);
-      await sink.zeros((BLOCK - (entry.size % BLOCK)) % BLOCK);
+      if (whole !== undefined) {
+        const content = await whole;
+        if (!sink.put(content)) await sink.append(content);
+        reads.release(content);
+      } else {
+        await sink.copyFrom(sourceOf(root, entry), entry.size, entry.name);
+      }
+      const fill = (BLOCK - (entry.size % BLOCK)) % BLOCK;
+      if (!sink.putZeros(fill)) await sink.zeros(fill);
     }
     await sink.zeros(2 * BLOCK);
     await sink.finish();
@@ -108,7 +114,7 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
       fs.lstat(source, (error, info) => {
         if (error) return done(error);
         if (info.isFile()) {
-          entries.push({ name, source, type: "0", size: info.size, mode: (info.mode & 0o111) !== 0 ? 0o755 : 0o644 });
+          entries.push({ name, type: "0", size: info.size, mode: (info.mode & 0o111) !== 0 ? 0o755 : 0o644 });
         } else {
           onSkip({ name, reason: "not a regular file" });
         }
@@ -126,7 +132,7 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
           // The reader keeps no long link names, so a longer text would come back cut.
           return done(new ArchiveError(`archive symlink ${JSON.stringify(name)} has a target longer than ${MAX_LINK_TEXT_BYTES} bytes`));
         } else {
-          entries.push({ name, source, type: "2", size: 0, mode: 0o777, linkname: text });
+          entries.push({ name, type: "2", size: 0, mode: 0o777, linkname: text });
         }
         done();
       }),
@@ -134,21 +140,23 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
   try {
     for (let next = folders.pop(); next !== undefined; next = folders.pop()) {
       const { folder, prefix } = next;
+      const folderBase = folder.endsWith(path.sep) ? folder : folder + path.sep;
       for (const item of await listFolder(folder)) {
         const own = item.name;
         const name = prefix + own;
-        const source = path.join(folder, own);
+        const source = folderBase + own;
         if (own.startsWith("._")) {
           onSkip({ name, reason: "macOS AppleDouble metadata is not portable" });
           continue;
         }
-        // A backslash is a separator on Windows, so the reader refuses it inside a name.
-        if (own.includes("\\") || !name.split("/").every(isPortableSegment)) {
+        // A backslash is a separator on Windows, so the reader refuses it inside a name. The
+        // segments before this one are the folders above it, each tested when it was listed.
+        if (own.includes("\\") || !isPortableSegment(own)) {
           throw new ArchiveError(`archive entry name is not portable to Windows: ${JSON.stringify(name)}`);
         }
         const kind = kindOf(item);
         if (kind === "folder") {
-          entries.push({ name: `${name}/`, source, type: "5", size: 0, mode: 0o755 });
+          entries.push({ name: `${name}/`, type: "5", size: 0, mode: 0o755 });
           folders.push({ folder: source, prefix: `${name}/` });
           continue;
         }
@@ -217,32 +225,40 @@ function kindOf(item: Dirent): "link" | "folder" | "file" | "other" {
 }
 
 /**
- * Reads small files whole ahead of the writer, a bounded number and size at a time, in entry order.
- * A read's failure is raised only when the writer reaches that entry, so errors come in order.
+ * Reads small files whole ahead of the writer, a bounded number at a time, in entry order, each
+ * into a buffer that returns to a free list once written out. A read's failure is raised only
+ * when the writer reaches that entry, so errors come in order.
  */
 class ReadAhead {
   private readonly pending = new Map<number, Promise<Buffer>>();
   private readonly running = new Set<Promise<unknown>>();
+  private readonly free: Buffer[] = [];
   /** The next entry that may be read ahead. */
   private next = 0;
-  /** Bytes read ahead and not yet taken. */
-  private held = 0;
 
-  constructor(private readonly entries: readonly PackEntry[]) {}
+  constructor(
+    private readonly root: string,
+    private readonly entries: readonly PackEntry[],
+  ) {}
 
-  /** The whole content of the file at `index`, or undefined when it is too large and is to be streamed. */
+  /**
+   * The whole content of the file at `index`, or undefined when it is too large and is to be
+   * streamed. The content stays valid until `release` is called with it.
+   */
   take(index: number): Promise<Buffer> | undefined {
     const entry = this.entries[index] as PackEntry;
     let read = this.pending.get(index);
-    if (read !== undefined) {
-      this.pending.delete(index);
-      this.held -= entry.size;
-    } else if (entry.size <= WHOLE_FILE_BYTES) {
-      read = this.start(entry);
-    }
+    if (read !== undefined) this.pending.delete(index);
+    else if (entry.size <= WHOLE_FILE_BYTES) read = this.start(entry);
     if (this.next <= index) this.next = index + 1;
     this.fill();
     return read;
+  }
+
+  /** Gives back the buffer of a content that has been written out. */
+  release(content: Buffer): void {
+    // Each buffer has its memory to itself (allocated unpooled), so the content's memory is the whole buffer.
+    this.free.push(Buffer.from(content.buffer));
   }
 
   /** Waits for every read started, whatever its outcome. */
@@ -251,17 +267,17 @@ class ReadAhead {
   }
 
   private fill(): void {
-    while (this.next < this.entries.length && this.pending.size < READS_IN_FLIGHT && this.held < READ_AHEAD_BYTES) {
+    while (this.next < this.entries.length && this.pending.size < READS_IN_FLIGHT) {
       const at = this.next++;
       const entry = this.entries[at] as PackEntry;
       if (entry.type !== "0" || entry.size > WHOLE_FILE_BYTES) continue;
-      this.held += entry.size;
       this.pending.set(at, this.start(entry));
     }
   }
 
   private start(entry: PackEntry): Promise<Buffer> {
-    const read = readWhole(entry);
+    const buffer = this.free.pop() ?? Buffer.allocUnsafeSlow(WHOLE_FILE_BYTES);
+    const read = readWhole(sourceOf(this.root, entry), entry, buffer);
     this.running.add(read);
     // Marked handled: a read ahead that the writer never reaches must not end the process.
     read.then(
@@ -272,13 +288,21 @@ class ReadAhead {
   }
 }
 
-/** Exactly the collected size of a file, in one buffer; a file that grew is cut, one that shrank is refused. */
-function readWhole(entry: PackEntry): Promise<Buffer> {
+/** Where a collected entry lives: its "/"-separated name below the packed root. */
+function sourceOf(root: string, entry: PackEntry): string {
+  return path.join(root, entry.name);
+}
+
+/**
+ * Exactly the collected size of a file, read into `buffer`; a file that grew is cut, one that
+ * shrank is refused.
+ */
+function readWhole(source: string, entry: PackEntry, buffer: Buffer): Promise<Buffer> {
+  const content = buffer.subarray(0, entry.size);
   // Chained callbacks, one promise per file: these reads are most of the calls a pack makes.
   return new Promise((resolve, reject) => {
-    fs.open(entry.source, constants.O_RDONLY, (openError, fd) => {
+    fs.open(source, constants.O_RDONLY, (openError, fd) => {
       if (openError) return reject(openError);
-      const content = Buffer.allocUnsafe(entry.size);
       const finish = (failure?: unknown): void =>
         fs.close(fd, (closeError) => {
           if (failure !== undefined) reject(failure);
@@ -312,6 +336,21 @@ class OrderedSink {
   written = 0;
 
   constructor(private readonly output: number) {}
+
+  /** Takes `bytes` at once when they fit the buffer, without waiting; answers whether it did. */
+  put(bytes: Buffer): boolean {
+    if (bytes.length > this.buffer.length - this.filled) return false;
+    this.filled += bytes.copy(this.buffer, this.filled);
+    return true;
+  }
+
+  /** `put` for `count` zero bytes. */
+  putZeros(count: number): boolean {
+    if (count > this.buffer.length - this.filled) return false;
+    this.buffer.fill(0, this.filled, this.filled + count);
+    this.filled += count;
+    return true;
+  }
 
   async append(bytes: Buffer): Promise<void> {
     let at = 0;

@@ -58,7 +58,7 @@ describe("rawHeader", () => {
 describe("buildHeader", () => {
   it("puts a GNU long-name record before an entry whose UTF-8 name exceeds 100 bytes", () => {
     const name = `${"é".repeat(50)}x`; // 101 bytes
-    const blocks = buildHeader({ name, source: "/unused", type: "0", size: 3, mode: 0o644 });
+    const blocks = buildHeader({ name, type: "0", size: 3, mode: 0o644 });
     expect(blocks.length).toBe(3 * 512);
     expect(parseHeader(blocks.subarray(0, 512))).toMatchObject({ name: "././@LongLink", typeflag: "L", size: 102, mode: 0o644 });
     expect(blocks.subarray(512, 512 + 102).toString("utf8")).toBe(`${name}\0`);
@@ -69,6 +69,6 @@ describe("buildHeader", () => {
   });
 
   it("writes size 0 for directories and links", () => {
-    expect(parseHeader(buildHeader({ name: "d/", source: "/d", type: "5", size: 4096, mode: 0o755 })).size).toBe(0);
+    expect(parseHeader(buildHeader({ name: "d/", type: "5", size: 4096, mode: 0o755 })).size).toBe(0);
   });
 });
