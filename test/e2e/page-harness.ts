@@ -81,7 +81,12 @@ export interface PageShell {
 /** Starts the shell in this process with its window, and answers once the page has loaded. */
 export async function startPageShell(
   env: Record<string, string>,
-  options: { scratch?: string; platform?: Partial<DesktopPlatformOptions>; driveFetch?: DriveFetch } = {},
+  options: {
+    scratch?: string;
+    platform?: Partial<DesktopPlatformOptions>;
+    driveFetch?: DriveFetch;
+    shellDirectory?: string;
+  } = {},
 ): Promise<PageShell> {
   const scratch = options.scratch ?? (await mkdtemp(path.join(os.tmpdir(), "talvik-page-")));
   await mkdir(path.join(scratch, "home"), { recursive: true });
@@ -90,14 +95,18 @@ export async function startPageShell(
     settle = resolve;
   });
   const platform = createDesktopPlatform({
-    shellDirectory: path.join(ROOT, "desktop"),
+    shellDirectory: options.shellDirectory ?? path.join(ROOT, "desktop"),
     argv: [`--user-data-dir=${path.join(scratch, "user-data")}`],
     env: shellEnvironment({ HOME: path.join(scratch, "home"), ...env }),
     exit: (code) => settle(code),
     encryption: testEncryption,
     ...options.platform,
   });
-  const shell = await startShell({ shellDirectory: path.join(ROOT, "desktop"), platform, ...(options.driveFetch ? { driveFetch: options.driveFetch } : {}) });
+  const shell = await startShell({
+    shellDirectory: options.shellDirectory ?? path.join(ROOT, "desktop"),
+    platform,
+    ...(options.driveFetch ? { driveFetch: options.driveFetch } : {}),
+  });
   await shell.startup;
   const appWindow = shell.mainWindow();
   if (appWindow === undefined) throw new Error("the shell has no window");
