@@ -243,6 +243,13 @@ export function createCommandTable(context: CommandContext): CommandTable {
   );
   reach("installs", "pause", "pauseInstall");
   reach("installs", "uninstall", "uninstall");
+  reach("installs", "verify", "verifyInstall");
+  register("installs", "repair", (value, sender) =>
+    domain.repairInstall(value, {
+      onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress),
+    }),
+  );
+  reach("installs", "size", "installSize");
 
   reach("pins", "list", "listPins");
   reach("pins", "set", "setPin");
@@ -269,6 +276,8 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("network", "status", "networkSettings");
   reach("network", "setProxy", "setProxy");
   reach("network", "setDownloadLimit", "setDownloadLimit");
+  reach("disk", "usage", "diskUsage");
+  reach("disk", "cleanUp", "cleanUpVersions");
 
   reach("plugins", "list", "plugins");
   reach("plugins", "install", "pluginInstall");

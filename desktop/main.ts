@@ -175,7 +175,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     readCredential,
     writeCredential,
     readPublicKey: () => readPublicKey(config),
-    runInstaller: (installerPath) => platform.startDetached({ executable: installerPath, args: [] }),
+    runInstaller: async (installerPath) => {
+      await platform.startDetached({ executable: installerPath, args: [] });
+    },
     quitApp: quitUnheld,
     googleServerUrl: () => awaitConfiguredHubUrl(config),
     launchProcess: ({ executable, args, env: extra }) =>

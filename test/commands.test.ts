@@ -56,7 +56,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "networkSettings", "setProxy", "setDownloadLimit", "adminUsers", "adminSyncDirectory", "syncProject",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
@@ -131,7 +131,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
-    expect(commandChannels()).toHaveLength(65);
+    expect(commandChannels()).toHaveLength(70);
   });
 
   const reached: readonly [string, string][] = [
@@ -151,6 +151,8 @@ describe("the command table", () => {
     ["installs.list", "installed"],
     ["installs.pause", "pauseInstall"],
     ["installs.uninstall", "uninstall"],
+    ["installs.verify", "verifyInstall"],
+    ["installs.size", "installSize"],
     ["pins.list", "listPins"],
     ["pins.set", "setPin"],
     ["pins.clear", "clearPin"],
@@ -161,6 +163,8 @@ describe("the command table", () => {
     ["network.status", "networkSettings"],
     ["network.setProxy", "setProxy"],
     ["network.setDownloadLimit", "setDownloadLimit"],
+    ["disk.usage", "diskUsage"],
+    ["disk.cleanUp", "cleanUpVersions"],
     ["plugins.list", "plugins"],
     ["plugins.install", "pluginInstall"],
     ["plugins.remove", "pluginRemove"],
@@ -432,20 +436,25 @@ describe("the Google sign-in command", () => {
   });
 });
 
-describe("install with progress", () => {
-  it("sends each progress record to the calling page and answers the install's result", async () => {
-    const progress = { bytes: 5, total: 10, resumed: false, product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" };
-    const h = harness({
-      domain: {
-        install: async (_value: unknown, options: { onProgress: (record: unknown) => void }) => {
-          options.onProgress(progress);
-          return { installed: true };
+describe("install and repair with progress", () => {
+  const progress = { bytes: 5, total: 10, resumed: false, product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" };
+  for (const [channel, operation, answer] of [
+    ["installs.install", "install", { installed: true }],
+    ["installs.repair", "repairInstall", { repaired: true }],
+  ] as const) {
+    it(`${channel} sends each progress record to the calling page and answers the result`, async () => {
+      const h = harness({
+        domain: {
+          [operation]: async (_value: unknown, options: { onProgress: (record: unknown) => void }) => {
+            options.onProgress(progress);
+            return answer;
+          },
         },
-      },
+      });
+      expect(await createCommandTable(h.context).handle(appSender, [channel, { product: "image" }])).toEqual(answer);
+      expect(h.sent).toEqual([[appSender, PROGRESS_CHANNEL, progress]]);
     });
-    expect(await createCommandTable(h.context).handle(appSender, ["installs.install", { product: "image" }])).toEqual({ installed: true });
-    expect(h.sent).toEqual([[appSender, PROGRESS_CHANNEL, progress]]);
-  });
+  }
 });
 
 describe("the bridge script", () => {

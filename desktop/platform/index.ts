@@ -78,7 +78,8 @@ export interface DesktopPlatform {
    * Starts a program detached, without a shell, with its standard streams discarded; resolves once
    * it has started and does not keep this process alive. Throws when it cannot be started.
    */
-  startDetached(request: DetachedStart): Promise<void>;
+  /** Starts a program that outlives the Hub; answers its process id, by which the Hub tells it still runs. */
+  startDetached(request: DetachedStart): Promise<{ readonly pid: number | undefined }>;
   /** Milliseconds on a clock that never goes back, for measuring startup. */
   monotonicNow(): number;
   /** Opens an https URL (or another allowed scheme) in the default browser; throws for anything else. */

@@ -57,7 +57,7 @@ export function startDetached(
   args: readonly string[],
   env: Environment,
   cwd?: string,
-): Promise<void> {
+): Promise<{ readonly pid: number | undefined }> {
   return new Promise((resolve, reject) => {
     const child = spawn(executable, [...args], {
       env: { ...env },
@@ -71,7 +71,7 @@ export function startDetached(
       child.removeListener("error", reject);
       child.on("error", () => undefined);
       child.unref();
-      resolve();
+      resolve({ pid: child.pid });
     });
   });
 }

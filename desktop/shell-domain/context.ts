@@ -38,7 +38,8 @@ export interface DesktopDomainParameters {
   /** Stores a credential; given undefined, deletes the stored one. */
   readonly writeCredential: (credential: CredentialRecord | undefined) => Promise<void>;
   readonly readPublicKey: () => Promise<string>;
-  readonly launchProcess?: (request: LaunchRequest) => Promise<void>;
+  /** Starts a product detached; the process id it may answer tells later whether that version still runs. */
+  readonly launchProcess?: (request: LaunchRequest) => Promise<void | { readonly pid?: number | undefined }>;
   readonly googleSignIn?: (request: {
     serverUrl: string;
     includeDirectory: boolean;

@@ -3,6 +3,7 @@
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
 import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
+import { maintenanceOperations } from "./maintenance.js";
 import { networkOperations } from "./network.js";
 import { pluginOperations } from "./plugins.js";
 import { productOperations } from "./products.js";
@@ -58,6 +59,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...syncOperations(context),
     ...pluginOperations(context),
     ...networkOperations(context),
+    ...maintenanceOperations(context, installs),
   };
 }
 

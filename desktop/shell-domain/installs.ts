@@ -10,6 +10,7 @@ import {
   type ReleaseRow,
 } from "../../src/client/index.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
+import { isProcessAlive } from "../../src/liveness.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
@@ -108,6 +109,8 @@ function launchRefusal(error: unknown, { product, version }: { product: string; 
 /** Installs with progress and pause, the installed list, removal and launch. */
 export function installOperations(context: DomainContext) {
   const inFlight = new Map<string, InstallInFlight>();
+  // Process ids of the programs this Hub started, by install key.
+  const launched = new Map<string, number[]>();
   const installRoot = context.params.installRoot;
   let releaseKeyWarned = false;
 
@@ -271,8 +274,23 @@ export function installOperations(context: DomainContext) {
       const { workingRoot } = await context.settings.read();
       const env: Record<string, string> = { TALVIK_DESKTOP_SESSION: "true" };
       if (workingRoot !== undefined) env.TALVIK_WORKING_ROOT = workingRoot;
-      await launchProcess({ executable: target.executable, args: target.args, env });
+      const started = await launchProcess({ executable: target.executable, args: target.args, env });
+      const pid = started ? started.pid : undefined;
+      if (typeof pid === "number") {
+        const key = installKey(identity);
+        launched.set(key, [...(launched.get(key) ?? []).filter(isProcessAlive), pid]);
+      }
       return { launched: true as const, ...identity };
+    },
+
+    /** Whether a program this Hub started from that version still runs. */
+    isRunning(identity: { product: string; version: string; platform: string }): boolean {
+      return (launched.get(installKey(identity)) ?? []).some(isProcessAlive);
+    },
+
+    /** Whether an install of that key is in flight in this domain. */
+    isInstalling(identity: { product: string; version: string; platform: string }): boolean {
+      return inFlight.has(installKey(identity));
     },
   };
 }

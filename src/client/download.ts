@@ -10,6 +10,7 @@ import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
+import { writeFileRecord } from "./file-record.js";
 import { existingInstallState, verifiedInstalledSource } from "./install-tree.js";
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
@@ -213,6 +214,8 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     published = true;
 
     const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
+    // Written before the receipt, which stays the last word of an install.
+    await writeFileRecord(installDir, releaseId);
     await writeReceipt({
       installDir,
       manifest,

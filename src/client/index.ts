@@ -8,3 +8,5 @@ export { listInstalled, resolveInstalledLaunch, removeInstalledVersion } from ".
 export { guardReleaseWithIndex } from "./catalog.js";
 export { installProxyDispatcher, parseProxyUrl, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";
+export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";
+export { safeInstallDirectory } from "./placement.js";

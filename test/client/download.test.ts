@@ -126,7 +126,7 @@ describe("downloadRelease: a full download", () => {
       transfer: { resumed_from_bytes: 0, transferred_bytes: 100, http_attempts: 1 },
       installed_at: stored.installed_at,
     });
-    expect(await versionDirNames()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect(await versionDirNames()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
     expect(await journalNames()).toEqual([]);
   });
 
@@ -224,7 +224,7 @@ describe("downloadRelease: resuming a partial", () => {
     expect(events[0]).toEqual({ bytes: 40, total: 100, resumed: true });
     expect((await receipt()).transfer).toEqual({ resumed_from_bytes: 40, transferred_bytes: 60, http_attempts: 1 });
     expect(await readFile(finalPath())).toEqual(artifact);
-    expect(await versionDirNames()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect(await versionDirNames()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
   });
 
   it("starts over from zero when the server answers the range with a 200, recording two attempts and nothing reused", async () => {
@@ -403,7 +403,7 @@ describe("downloadRelease: packages", () => {
       args: ["--hub"],
       extras: [{ id: "helper", label: "Helper", path: path.join(installDir(), "bin", "helper"), args: [] }],
     });
-    expect(await versionDirNames()).toEqual(["alpha.tar", "bin", "talvik-install.json"]);
+    expect(await versionDirNames()).toEqual(["alpha.tar", "bin", "talvik-files.json", "talvik-install.json"]);
   });
 
   it("refuses to write the receipt through a symbolic link the archive planted at its name", async () => {
@@ -466,7 +466,7 @@ describe("downloadRelease: delta updates", () => {
     const stored = JSON.parse(await readFile(path.join(newDir(), "talvik-install.json"), "utf8")) as Record<string, unknown>;
     expect(stored.artifact).toEqual({ path: path.join(newDir(), "alpha.bin"), filename: "alpha.bin", bytes: newArtifact.length, sha256: sha256(newArtifact) });
     expect(stored.transfer).toEqual({ resumed_from_bytes: 0, transferred_bytes: delta.length, http_attempts: 1, delta_from: "1.0.0", delta_bytes: delta.length });
-    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
   });
 
   it("discards a delta whose header names another source and completes by one full download, leaving the source unchanged", async () => {
@@ -481,7 +481,7 @@ describe("downloadRelease: delta updates", () => {
     expect(stored.transfer).toEqual({ resumed_from_bytes: 0, transferred_bytes: newArtifact.length, http_attempts: 1 });
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "talvik-install.json"))).toEqual(oldReceipt);
-    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
     expect(await journalNames()).toEqual([]);
   });
 
@@ -495,7 +495,7 @@ describe("downloadRelease: delta updates", () => {
     await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }));
     expect(server.requests).toHaveLength(2);
     expect(await readFile(path.join(newDir(), "alpha.bin"))).toEqual(newArtifact);
-    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
   });
 
@@ -505,7 +505,7 @@ describe("downloadRelease: delta updates", () => {
     const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newArtifact));
     await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }));
     expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
-    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-install.json"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
   });
 
   it("falls back to a full download when the release offers no delta from the installed version", async () => {

@@ -152,6 +152,9 @@ export interface ReleaseSpec {
   readonly bytes?: Uint8Array;
   readonly deltas?: readonly { readonly from: string; readonly bytes: Uint8Array }[];
   readonly releaseId?: string;
+  /** The package descriptor and artifact name of an archive release; a single file without them. */
+  readonly package?: Readonly<Record<string, unknown>>;
+  readonly filename?: string;
 }
 
 export interface SignedRelease {
@@ -176,7 +179,7 @@ export function signRelease(
     version: wanted.version,
     channel: wanted.channel ?? "stable",
     platform,
-    artifact: { filename: `${product}.bin`, bytes: artifact.length, sha256: sha256(artifact) },
+    artifact: { filename: wanted.filename ?? `${product}.bin`, bytes: artifact.length, sha256: sha256(artifact) },
     ...(wanted.deltas === undefined
       ? {}
       : {
@@ -187,7 +190,7 @@ export function signRelease(
             sha256: sha256(delta.bytes),
           })),
         }),
-    package: { kind: "single-file", entry: null },
+    package: wanted.package ?? { kind: "single-file", entry: null },
   };
   return { manifest, signature: signManifest(manifest, key), artifact };
 }
