@@ -217,6 +217,9 @@ describe("the Apps panel against the demo catalogue", () => {
       /^Downloading 1\.0\.0… \d+%$/.test(document.getElementById("status-line")?.textContent ?? ""),
     );
     expect((await statusSeen())[0]).toBe("Retrying 1.0.0…");
+    // While it runs, the pressed button keeps its label and takes no second press.
+    expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Retry");
+    expect(await page.isDisabled(`${row("available", "1.0.0")} button`)).toBe(true);
     // The button that started the install stays disabled; a redraw offers Pause.
     await page.click("#refresh");
     await page.waitForFunction(
