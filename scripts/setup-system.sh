@@ -29,6 +29,10 @@ have() {
 tray_bindings() {
   /usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0"); gi.require_version("AyatanaAppIndicator3", "0.1")' >/dev/null 2>&1
 }
+# Debian keeps the PostgreSQL server's programs off PATH, under its version's folder.
+postgres_server() {
+  compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null
+}
 
 packages=()
 wanted_for=()
@@ -53,6 +57,8 @@ need "xdelta3" "the delta benchmarks" have xdelta3
 need "zstd" "the delta tests and benchmarks" have zstd
 need "time" "peak memory in the benchmarks" test -x /usr/bin/time
 need "python3-gi gir1.2-gtk-3.0 gir1.2-ayatanaappindicator3-0.1" "the tray icon" tray_bindings
+need "postgresql" "the Hub service's tests on PostgreSQL" postgres_server
+need "nginx" "the Hub service's tests behind a reverse proxy" have nginx
 
 if [ "$list_only" = true ]; then
   [ "${#packages[@]}" -eq 0 ] || printf '%s\n' "${packages[@]}"
