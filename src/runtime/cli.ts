@@ -16,22 +16,23 @@ import {
   revokePublisherToken,
   setTemporaryPassword,
 } from "./accounts.js";
-import { loadServiceConfig } from "./config.js";
+import { databaseUrl, loadServiceConfig } from "./config.js";
 import { createHashingQueue } from "./hashing.js";
-import { sqliteExecutor } from "./sql.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
 import { organizationNamed } from "./admin-store.js";
-import { DATABASE_FILE_NAME, openServiceDatabase, startHubService } from "./service.js";
+import { DATABASE_FILE_NAME, openServiceStorage, startHubService } from "./service.js";
 
 const USAGE = `Usage:
-  talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER]
+  talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER] [--database-url postgres://…]
       Runs the Hub service (default 127.0.0.1:4310).
   talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--owner-existing] [--config FILE]
       Creates a studio with a new owner account and prints the owner's temporary password once.
       With --owner-existing an account that already exists becomes the owner; its password and
       sessions are left as they are.
+  talvik-hub-service migrate --data-dir DIR [--database-url postgres://…] [--config FILE]
+      Applies the database's schema steps and exits (for deploy pipelines).
   talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
       Prints a new publisher token for a release engineer once (only its hash is kept); it lives
       90 days unless --days says otherwise (at most 365) and only works on the publishing routes.
@@ -72,18 +73,20 @@ async function withDatabase<T>(
   io: Io,
   work: (deps: RuntimeDeps) => Promise<T> | T,
   create = false,
+  databaseUrl: string | null = null,
 ): Promise<T> {
-  const { settings } = loadServiceConfig(configFile, io.env);
-  if (!create && !existsSync(join(dataDir, DATABASE_FILE_NAME))) {
+  const loaded = loadServiceConfig(configFile, io.env).settings;
+  const settings = databaseUrl === null ? loaded : { ...loaded, databaseUrl };
+  if (!create && settings.databaseUrl === null && !existsSync(join(dataDir, DATABASE_FILE_NAME))) {
     throw new Error(`there is no Hub database in ${dataDir} (no ${DATABASE_FILE_NAME}); check --data-dir`);
   }
-  const db = openServiceDatabase(dataDir);
+  const storage = await openServiceStorage(dataDir, settings.databaseUrl);
   const hashing = createHashingQueue(settings.hashing);
   try {
-    return await work({ db, sql: sqliteExecutor(db), dataDir, settings, now: () => new Date(), hashing });
+    return await work({ sql: storage.sql, dataDir, settings, now: () => new Date(), hashing });
   } finally {
     await hashing.close();
-    db.close();
+    await storage.close();
   }
 }
 
@@ -100,6 +103,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
       args: [...rest],
       options: {
         "data-dir": { type: "string" },
+        "database-url": { type: "string" },
         host: { type: "string" },
         port: { type: "string" },
         config: { type: "string" },
@@ -129,12 +133,20 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     return 2;
   }
   const configFile = (values["config"] as string | undefined) ?? io.env["TALVIK_HUB_SERVICE_CONFIG"] ?? null;
+  const databaseUrlOption = databaseUrl((values["database-url"] as string | undefined) ?? null);
+  const open = <T>(work: (deps: RuntimeDeps) => Promise<T> | T, create = false): Promise<T> =>
+    withDatabase(dataDir, configFile, io, work, create, databaseUrlOption);
   try {
     switch (command) {
       case "serve":
-        return await serve(dataDir, configFile, values, io);
+        return await serve(dataDir, configFile, values, io, databaseUrlOption);
+      case "migrate":
+        return await open(() => {
+          io.out("the Hub database's schema is up to date\n");
+          return 0;
+        }, true);
       case "create-organization":
-        return await withDatabase(dataDir, configFile, io, async (deps) => {
+        return await open(async (deps) => {
           const name = requiredText(values["name"], "--name", 120);
           const email = emailAddress(values["owner-email"], "--owner-email");
           const sameName = await organizationNamed(deps, name);
@@ -161,7 +173,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         }, true);
       case "publisher-token":
-        return await withDatabase(dataDir, configFile, io, async (deps) => {
+        return await open(async (deps) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, MAX_PUBLISHER_TOKEN_DAYS) ?? DEFAULT_PUBLISHER_TOKEN_DAYS;
           // A release engineer's account exists only to hold publisher tokens; it has no password.
@@ -172,7 +184,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         });
       case "publisher-tokens":
       case "revoke-publisher-token":
-        return await withDatabase(dataDir, configFile, io, async (deps) => {
+        return await open(async (deps) => {
           const email = emailAddress(values["email"], "--email");
           const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
@@ -189,7 +201,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         });
       case "enrollment-token":
-        return await withDatabase(dataDir, configFile, io, async (deps) => {
+        return await open(async (deps) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, 3650);
           const user = await findUserByEmail(deps, email);
@@ -207,7 +219,13 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
   }
 }
 
-async function serve(dataDir: string, configFile: string | null, values: Record<string, string | boolean | undefined>, io: Io): Promise<number> {
+async function serve(
+  dataDir: string,
+  configFile: string | null,
+  values: Record<string, string | boolean | undefined>,
+  io: Io,
+  databaseUrlOption: string | null,
+): Promise<number> {
   const config = loadServiceConfig(configFile, io.env);
   const portText = values["port"] as string | undefined;
   const port = portText !== undefined ? Number(portText) : (config.port ?? DEFAULT_SERVICE_PORT);
@@ -216,7 +234,7 @@ async function serve(dataDir: string, configFile: string | null, values: Record<
     dataDir,
     host: (values["host"] as string | undefined) ?? config.host ?? DEFAULT_SERVICE_HOST,
     port,
-    settings: config.settings,
+    settings: databaseUrlOption === null ? config.settings : { ...config.settings, databaseUrl: databaseUrlOption },
     holder: `talvik-hub-service (${process.pid})`,
     seedFolder: (values["seed"] as string | undefined) ?? null,
   });

@@ -91,6 +91,19 @@ function portNumber(value: unknown, name: string): number | null {
   return port;
 }
 
+/** A PostgreSQL address, or null; the message never repeats it, since it may carry a password. */
+export function databaseUrl(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch (error) {
+    throw new ConfigError("databaseUrl is not an address (postgres://user:password@host:port/database)", { cause: error });
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new ConfigError("databaseUrl must be a postgres:// address");
+  return value;
+}
+
 /**
  * A record of whole numbers from the config file, each from 1 to `most`, with `defaults` for the
  * members it leaves out.
@@ -162,6 +175,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
     throw new ConfigError("tokenLifetimeDays must be a number of days above 0 and at most 365");
   }
   const outbox = pick("OUTBOX_FILE", mail["outboxFile"], "mail.outboxFile");
+  const blobDir = pick("BLOB_DIR", file["blobDir"], "blobDir");
 
   return {
     host: pick("HOST", file["host"], "host"),
@@ -182,6 +196,8 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       hashing: wholeNumbers(file["hashing"], "hashing", DEFAULT_HASHING, 10_000),
       signInLimits: wholeNumbers(file["signInLimits"], "signInLimits", DEFAULT_SIGN_IN_LIMITS, 86_400_000),
       connections: wholeNumbers(file["connections"], "connections", DEFAULT_CONNECTION_LIMITS, 86_400_000),
+      databaseUrl: databaseUrl(pick("DATABASE_URL", file["databaseUrl"], "databaseUrl")),
+      blobDir: blobDir === null ? null : resolve(base, blobDir),
     },
   };
 }

@@ -1,6 +1,8 @@
 import BetterSqlite3 from "better-sqlite3";
 import type { Database } from "better-sqlite3";
 
+import type { SqlDatabase } from "./sql.js";
+
 export type { Database };
 
 /**
@@ -39,5 +41,44 @@ export function migrate(db: Database, component: string, steps: readonly string[
       db.exec(sql);
       record.run(component, version, new Date().toISOString());
     })();
+  });
+}
+
+/** A schema step: one text for both backends, or a text for each where they must differ. */
+export type SchemaStep = string | { readonly sqlite: string; readonly postgres: string };
+
+/** The newest version a component's steps reach. */
+export function schemaVersion(steps: readonly SchemaStep[]): number {
+  return steps.length;
+}
+
+/**
+ * Applies a component's numbered schema steps once each, on either backend: step i (0-based) is
+ * version i + 1, recorded in `schema_migrations(component, version)`; each step and its record
+ * commit together, and two instances starting at once apply each step once. Throws when the
+ * database holds a newer version than these steps reach (a newer service migrated it), and the
+ * step's SQL error otherwise.
+ */
+export async function migrateSchema(sql: SqlDatabase, component: string, steps: readonly SchemaStep[]): Promise<void> {
+  await sql.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (component TEXT NOT NULL, version INTEGER NOT NULL, " +
+      "applied_at TEXT NOT NULL, PRIMARY KEY (component, version))",
+  );
+  await sql.transaction(async (tx) => {
+    await tx.lock("schema migrations");
+    const rows = await tx.all<{ version: number }>("SELECT version FROM schema_migrations WHERE component = ?", [component]);
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    const newest = Math.max(0, ...applied);
+    if (newest > steps.length) {
+      throw new Error(
+        `the database's ${component} schema is at version ${newest}, newer than this Hub service understands (${steps.length}); run a newer talvik-hub-service`,
+      );
+    }
+    for (const [index, step] of steps.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      await tx.exec(typeof step === "string" ? step : step[tx.dialect]);
+      await tx.run("INSERT INTO schema_migrations (component, version, applied_at) VALUES (?, ?, ?)", [component, version, new Date().toISOString()]);
+    }
   });
 }

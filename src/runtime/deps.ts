@@ -1,4 +1,3 @@
-import type { Database } from "./database.js";
 import type { HashingQueue } from "./hashing.js";
 import type { SqlDatabase } from "./sql.js";
 import type { HubSettings } from "./settings.js";
@@ -8,8 +7,6 @@ import type { HubSettings } from "./settings.js";
  * outbox live there), the settings, the clock (injected so tests can move time) and the hashing queue.
  */
 export interface RuntimeDeps {
-  /** The embedded database itself; only migrations and the catalogue's embedded store use it. */
-  readonly db: Database;
   /** What every store module runs its statements through. */
   readonly sql: SqlDatabase;
   readonly dataDir: string;

@@ -2,8 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serviceState, setServiceState } from "./accounts.js";
 import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
-import { migrate, openDatabase } from "./database.js";
-import type { Database } from "./database.js";
+import { migrateSchema, openDatabase } from "./database.js";
+import type { SchemaStep } from "./database.js";
+import { openPostgres } from "./postgres.js";
+import type { SqlDatabase } from "./sql.js";
 import type { RuntimeDeps } from "./deps.js";
 import { createHashingQueue } from "./hashing.js";
 import { sqliteExecutor } from "./sql.js";
@@ -19,8 +21,37 @@ import type { HubSettings } from "./settings.js";
 /** File name of the service's database inside the data directory. */
 export const DATABASE_FILE_NAME = "hub.sqlite";
 
-/** Opens (creating) the data directory's database and applies every component's schema steps. */
-export function openServiceDatabase(dataDir: string): Database {
+/** Every component's schema steps, in the order they are applied (later ones join earlier tables). */
+export const SCHEMA_COMPONENTS: readonly (readonly [string, readonly SchemaStep[]])[] = [
+  ["core", CORE_MIGRATIONS],
+  ["catalog", CATALOG_MIGRATIONS],
+  ["join-requests", JOIN_REQUEST_MIGRATIONS],
+];
+
+/** The service's open database, whichever backend holds it. */
+export interface ServiceStorage {
+  readonly sql: SqlDatabase;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the service's database and applies every component's schema steps: PostgreSQL at
+ * `databaseUrl` when one is given, else the SQLite file in the data directory (created, with its
+ * directory, private to the service). Throws when it cannot be opened, or when its schema is
+ * newer than this service understands.
+ */
+export async function openServiceStorage(dataDir: string, databaseUrl: string | null = null): Promise<ServiceStorage> {
+  const storage = databaseUrl === null ? openSqliteStorage(dataDir) : await openPostgres(databaseUrl);
+  try {
+    for (const [component, steps] of SCHEMA_COMPONENTS) await migrateSchema(storage.sql, component, steps);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+function openSqliteStorage(dataDir: string): ServiceStorage {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   // A directory or database made beforehand keeps whatever mode it was given; narrow both before
   // anything is read, and again once the write-ahead files exist.
@@ -31,14 +62,16 @@ export function openServiceDatabase(dataDir: string): Database {
   try {
     for (const suffix of DATABASE_SIDE_FILES) makePrivate(file + suffix, PRIVATE_FILE_MODE);
     makePrivate(file, PRIVATE_FILE_MODE);
-    migrate(db, "core", CORE_MIGRATIONS);
-    migrate(db, "catalog", CATALOG_MIGRATIONS);
-    migrate(db, "join-requests", JOIN_REQUEST_MIGRATIONS);
   } catch (error) {
     db.close();
     throw error;
   }
-  return db;
+  return {
+    sql: sqliteExecutor(db),
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
 /** Files SQLite keeps beside the database: the write-ahead log, its index and a rollback journal. */
@@ -76,14 +109,13 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
   mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   makePrivate(options.dataDir, PRIVATE_DIRECTORY_MODE);
   const release = lockDataDirectory(options.dataDir, options.holder);
-  let db: Database | undefined;
+  let storage: ServiceStorage | undefined;
   let hashing: HashingQueue | undefined;
   try {
-    db = openServiceDatabase(options.dataDir);
+    storage = await openServiceStorage(options.dataDir, options.settings.databaseUrl);
     hashing = createHashingQueue(options.settings.hashing);
     const deps: RuntimeDeps = {
-      db,
-      sql: sqliteExecutor(db),
+      sql: storage.sql,
       dataDir: options.dataDir,
       settings: options.settings,
       now: options.now ?? (() => new Date()),
@@ -98,7 +130,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     await options.prepare?.(deps);
     const server = await startHubServer(deps, hubRoutes(deps), { host: options.host, port: options.port });
     let closing: Promise<void> | undefined;
-    const openDb = db;
+    const openStorage = storage;
     const openHashing = hashing;
     return {
       url: server.url,
@@ -106,7 +138,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       close: () => {
         closing ??= server.close().finally(async () => {
           await openHashing.close();
-          openDb.close();
+          await openStorage.close();
           release();
         });
         return closing;
@@ -114,7 +146,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     };
   } catch (error) {
     await hashing?.close();
-    db?.close();
+    await storage?.close();
     release();
     throw error;
   }

@@ -68,6 +68,10 @@ export interface HubSettings {
   readonly hashing: HashingSettings;
   readonly signInLimits: SignInLimits;
   readonly connections: ConnectionLimits;
+  /** PostgreSQL to keep everything in (`postgres://…`); null keeps the SQLite file in the data directory. */
+  readonly databaseUrl: string | null;
+  /** Folder of artifact and delta files, shared by every instance; null keeps them in the data directory. */
+  readonly blobDir: string | null;
 }
 
 export const DEFAULT_HASHING: HashingSettings = { workers: 2, queueLimit: 32 };
@@ -105,6 +109,8 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     hashing: DEFAULT_HASHING,
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     connections: DEFAULT_CONNECTION_LIMITS,
+    databaseUrl: null,
+    blobDir: null,
     ...overrides,
   };
 }

@@ -22,6 +22,13 @@ export interface SqlDatabase {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs statements without parameters, several at once (schema steps). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the lock of that name, and holds
+   * it until this one ends. (The embedded database runs one transaction at a time anyway.)
+   */
+  lock(name: string): Promise<void>;
   /**
    * Runs `work` as one transaction: all its statements commit together or none does, and no
    * other statement sees them half-done. A transaction inside a transaction joins the outer one.
@@ -45,10 +52,9 @@ export function sqliteExecutor(db: Database): SqlDatabase {
     }
     return statement;
   };
+  // The open transaction, if any. Every operation checks it and acts in one synchronous step, so
+  // nothing slips in between the check and the statement.
   let holder: Promise<void> | null = null;
-  const waitForTurn = async (): Promise<void> => {
-    while (holder !== null) await holder;
-  };
 
   const direct = (): SqlDatabase => {
     const executor: SqlDatabase = {
@@ -56,6 +62,10 @@ export function sqliteExecutor(db: Database): SqlDatabase {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
       run: async (sql, params = []) => ({ changes: prepare(sql).run(...params).changes }),
+      exec: async (sql) => {
+        db.exec(sql);
+      },
+      lock: async () => {},
       transaction: (work) => work(executor),
     };
     return executor;
@@ -65,19 +75,24 @@ export function sqliteExecutor(db: Database): SqlDatabase {
   return {
     dialect: "sqlite",
     async all(sql, params) {
-      await waitForTurn();
+      while (holder !== null) await holder;
       return inTransaction.all(sql, params);
     },
     async get(sql, params) {
-      await waitForTurn();
+      while (holder !== null) await holder;
       return inTransaction.get(sql, params);
     },
     async run(sql, params) {
-      await waitForTurn();
+      while (holder !== null) await holder;
       return inTransaction.run(sql, params);
     },
+    async exec(sql) {
+      while (holder !== null) await holder;
+      db.exec(sql);
+    },
+    lock: async () => {},
     async transaction(work) {
-      await waitForTurn();
+      while (holder !== null) await holder;
       let release = (): void => {};
       holder = new Promise<void>((resolve) => {
         release = resolve;

@@ -54,7 +54,7 @@ describe("talvik-hub-service", () => {
       const session = await call(service.url, "GET", "/v1/session", { token });
       expect(session.body).toMatchObject({ authenticated: true, publisher: true, user: { email: "releases@north.example" } });
       expect((await call(service.url, "POST", "/v1/session/refresh", { token })).status).toBe(403);
-      const stored = service.deps.db.prepare("SELECT token_hash FROM tokens WHERE kind = 'publisher'").all() as { token_hash: string }[];
+      const stored = await service.deps.sql.all<{ token_hash: string }>("SELECT token_hash FROM tokens WHERE kind = 'publisher'");
       expect(stored.map((row) => row.token_hash)).not.toContain(token);
       expect(readFileSync(join(dataDir, "hub.sqlite")).includes(token)).toBe(false);
     } finally {
@@ -119,7 +119,7 @@ describe("talvik-hub-service", () => {
       const signInAgain = await call(service.url, "POST", "/v1/auth/password/sign-in", { body: { email: "boss@north.example", password: "a long enough password" } });
       expect(signInAgain.body["token"]).toMatch(/^tvk_ctl_/);
       expect(readFileSync(join(dataDir, "outbox.jsonl"), "utf8")).toBe(outboxBefore);
-      expect(service.deps.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 1 });
+      expect(await service.deps.sql.get("SELECT count(*) AS n FROM users")).toEqual({ n: 1 });
     } finally {
       await service.close();
     }

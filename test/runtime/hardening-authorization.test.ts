@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { TestHub } from "./hub-fixture.js";
+import { testDatabaseUrl } from "./test-database.js";
 
 const DAY_MS = 86_400_000;
 
@@ -9,7 +10,9 @@ const DAY_MS = 86_400_000;
 async function cli(hub: TestHub, args: readonly string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli([...args.slice(0, 1), "--data-dir", hub.dataDir, ...args.slice(1)], {
+  const databaseUrl = await testDatabaseUrl(hub.dataDir);
+  const where = ["--data-dir", hub.dataDir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
+  const code = await runCli([...args.slice(0, 1), ...where, ...args.slice(1)], {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env: {},

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHubRuntime } from "../../src/runtime/index.js";
 import type { HubRuntime, HubRuntimeOptions } from "../../src/runtime/index.js";
+import { testDatabaseUrl } from "./test-database.js";
 
 export const TEST_SCRYPT_COST = { N: 16384, r: 8, p: 1 } as const;
 
@@ -52,7 +53,13 @@ export async function startTestHub(options: Partial<HubRuntimeOptions> = {}, dat
   let runtime: HubRuntime;
   try {
     // The lowest scrypt cost the service accepts in a config file keeps the suite quick.
-    runtime = await startHubRuntime({ dataDir: dir, now, ...options, settings: { passwordHashing: TEST_SCRYPT_COST, ...options.settings } });
+    const databaseUrl = await testDatabaseUrl(dir);
+    runtime = await startHubRuntime({
+      dataDir: dir,
+      now,
+      ...options,
+      settings: { passwordHashing: TEST_SCRYPT_COST, databaseUrl, ...options.settings },
+    });
   } catch (error) {
     if (dataDir === undefined) rmSync(dir, { recursive: true, force: true });
     throw error;

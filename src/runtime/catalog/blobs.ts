@@ -76,10 +76,13 @@ async function flush(file: string): Promise<void> {
   }
 }
 
-/** The blob store under `{dataDir}/catalog`: `blobs/{sha256}` complete, `uploads/{sha256}.partial` in progress. */
-export function createBlobStore(dataDir: string): BlobStore {
-  const blobDir = path.join(dataDir, "catalog", "blobs");
-  const uploadDir = path.join(dataDir, "catalog", "uploads");
+/**
+ * The blob store in `root` (the data directory's `catalog` folder, or a folder several instances
+ * share): `blobs/{sha256}` complete, `uploads/{sha256}.partial` in progress.
+ */
+export function createBlobStore(root: string): BlobStore {
+  const blobDir = path.join(root, "blobs");
+  const uploadDir = path.join(root, "uploads");
   const inFlight = new Set<string>();
 
   const pathOf = (sha256: string): string => {

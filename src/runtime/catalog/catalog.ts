@@ -1,22 +1,23 @@
-import type { Database } from "../database.js";
-import { migrate } from "../database.js";
+import path from "node:path";
+import type { SqlDatabase } from "../sql.js";
 import { HttpError } from "../http.js";
 import { InputError } from "../../validation.js";
 import { createBlobStore } from "./blobs.js";
 import type { BlobStore } from "./blobs.js";
-import { CATALOG_MIGRATIONS } from "./migrations.js";
-import { createSqliteCatalogStore } from "./store.js";
+import { createCatalogStore } from "./store.js";
 import type { CatalogStore } from "./store.js";
 
 /** The settings the catalogue reads. */
 export interface CatalogSettings {
   /** PEM text of the release public keys (one or more) that published manifests and indexes must verify against. */
   readonly trustBundle: string;
+  /** A blob folder several instances share; null keeps blobs in the data directory. */
+  readonly blobDir: string | null;
 }
 
 /** What the catalogue is built from: the service's database, data directory, settings and clock. */
 export interface CatalogDeps {
-  readonly db: Database;
+  readonly sql: SqlDatabase;
   readonly dataDir: string;
   readonly settings: CatalogSettings;
   readonly now: () => Date | number;
@@ -33,16 +34,14 @@ export interface Catalog {
 }
 
 /**
- * Opens the catalogue on the service's database and data directory. Applies the catalogue's
- * schema steps first (applying them again is a no-op), so it does not depend on the order in
- * which the service starts its parts.
+ * Opens the catalogue on the service's database (whose schema steps the service has applied) and
+ * its blob folder.
  */
 export function openCatalog(deps: CatalogDeps): Catalog {
-  migrate(deps.db, "catalog", CATALOG_MIGRATIONS);
   const now = (): Date => new Date(deps.now());
   return {
-    store: createSqliteCatalogStore(deps.db),
-    blobs: createBlobStore(deps.dataDir),
+    store: createCatalogStore(deps.sql),
+    blobs: createBlobStore(deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
     trustBundle: deps.settings.trustBundle,
     now,
     nowText: () => now().toISOString(),

@@ -1,4 +1,4 @@
-import type { Database } from "../database.js";
+import type { SqlDatabase } from "../sql.js";
 
 /** A product of the catalogue as stored. */
 export interface ProductRecord {
@@ -141,8 +141,8 @@ function productFromRow(row: ProductRow): ProductRecord {
     initials: row.initials,
     summary: row.summary,
     siteUrl: row.site_url,
-    sortOrder: row.sort_order,
-    listed: row.listed === 1,
+    sortOrder: Number(row.sort_order),
+    listed: Number(row.listed) === 1,
     updatedAt: row.updated_at,
   };
 }
@@ -157,7 +157,7 @@ function releaseFromRow(row: ReleaseRow): ReleaseRecord {
     manifestText: row.manifest_text,
     signature: row.signature,
     artifactSha256: row.artifact_sha256,
-    artifactBytes: row.artifact_bytes,
+    artifactBytes: Number(row.artifact_bytes),
     releaseNotes: row.release_notes,
     publishedAt: row.published_at,
     publishedBy: row.published_by,
@@ -182,165 +182,146 @@ function policyFromRow(row: PolicyRow): PolicyRecord {
   };
 }
 
-/** The catalogue store on the service's embedded SQLite database (tables of `CATALOG_MIGRATIONS`). */
-export function createSqliteCatalogStore(db: Database): CatalogStore {
-  const selectProducts = db.prepare("SELECT * FROM catalog_products ORDER BY sort_order, id");
-  const selectProduct = db.prepare("SELECT * FROM catalog_products WHERE id = ?");
-  const upsertProduct = db.prepare(
-    `INSERT INTO catalog_products (id, name, kind, initials, summary, site_url, sort_order, listed, updated_at)
-     VALUES (@id, @name, @kind, @initials, @summary, @site_url, @sort_order, @listed, @updated_at)
-     ON CONFLICT (id) DO UPDATE SET name = excluded.name, kind = excluded.kind, initials = excluded.initials,
-       summary = excluded.summary, site_url = excluded.site_url, sort_order = excluded.sort_order,
-       listed = excluded.listed, updated_at = excluded.updated_at`,
-  );
-  const selectReleasesOf = db.prepare("SELECT * FROM catalog_releases WHERE product = ? AND channel = ?");
-  const selectRelease = db.prepare("SELECT * FROM catalog_releases WHERE release_id = ?");
-  const selectReleaseByPlacement = db.prepare(
-    "SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND version = ?",
-  );
-  const selectAllReleases = db.prepare(
-    "SELECT * FROM catalog_releases ORDER BY product, channel, platform, published_at, release_id",
-  );
-  const insertReleaseRow = db.prepare(
-    `INSERT INTO catalog_releases (release_id, product, version, channel, platform, manifest_text, signature,
-       artifact_sha256, artifact_bytes, release_notes, published_at, published_by, yanked_at, yank_reason)
-     VALUES (@release_id, @product, @version, @channel, @platform, @manifest_text, @signature,
-       @artifact_sha256, @artifact_bytes, @release_notes, @published_at, @published_by, NULL, NULL)`,
-  );
-  const markYanked = db.prepare(
-    "UPDATE catalog_releases SET yanked_at = ?, yank_reason = ? WHERE release_id = ? AND yanked_at IS NULL",
-  );
-  const selectPolicy = db.prepare("SELECT * FROM catalog_release_policies WHERE org_id = ? AND product = ?");
-  const upsertPolicy = db.prepare(
-    `INSERT INTO catalog_release_policies (org_id, product, default_channel, allowed_channels, version_constraint,
-       updated_at, updated_by)
-     VALUES (@org_id, @product, @default_channel, @allowed_channels, @version_constraint, @updated_at, @updated_by)
-     ON CONFLICT (org_id, product) DO UPDATE SET default_channel = excluded.default_channel,
-       allowed_channels = excluded.allowed_channels, version_constraint = excluded.version_constraint,
-       updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-  );
-  const selectCurrentIndex = db.prepare("SELECT * FROM catalog_indexes ORDER BY generation DESC LIMIT 1");
-  const insertIndex = db.prepare(
-    "INSERT INTO catalog_indexes (generation, envelope_text, stored_at) VALUES (@generation, @envelope_text, @stored_at)",
-  );
-
-  const insertRelease = db.transaction((release: ReleaseRecord): InsertReleaseOutcome => {
-    const sameId = selectRelease.get(release.releaseId) as ReleaseRow | undefined;
-    if (sameId !== undefined) {
-      const stored = releaseFromRow(sameId);
-      const identical =
-        stored.manifestText === release.manifestText && stored.signature === release.signature;
-      return { kind: identical ? "identical" : "id-taken", release: stored };
-    }
-    const samePlacement = selectReleaseByPlacement.get(
-      release.product,
-      release.channel,
-      release.platform,
-      release.version,
-    ) as ReleaseRow | undefined;
-    if (samePlacement !== undefined) return { kind: "version-taken", release: releaseFromRow(samePlacement) };
-    if (selectProduct.get(release.product) === undefined) return { kind: "no-product" };
-    insertReleaseRow.run({
-      release_id: release.releaseId,
-      product: release.product,
-      version: release.version,
-      channel: release.channel,
-      platform: release.platform,
-      manifest_text: release.manifestText,
-      signature: release.signature,
-      artifact_sha256: release.artifactSha256,
-      artifact_bytes: release.artifactBytes,
-      release_notes: release.releaseNotes,
-      published_at: release.publishedAt,
-      published_by: release.publishedBy,
-    });
-    return { kind: "inserted", release: { ...release, yankedAt: null, yankReason: null } };
-  });
-
-  const yank = db.transaction(
-    (releaseId: string, at: string, reason: string | null): ReleaseRecord | undefined => {
-      markYanked.run(at, reason, releaseId);
-      const row = selectRelease.get(releaseId) as ReleaseRow | undefined;
-      return row === undefined ? undefined : releaseFromRow(row);
-    },
-  );
-
-  const storeIndex = db.transaction((index: IndexRecord): StoreIndexOutcome => {
-    const current = selectCurrentIndex.get() as IndexRow | undefined;
-    if (current !== undefined) {
-      if (index.generation < current.generation) return { kind: "older", current: current.generation };
-      if (index.generation === current.generation) {
-        return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
-      }
-    }
-    insertIndex.run({
-      generation: index.generation,
-      envelope_text: index.envelopeText,
-      stored_at: index.storedAt,
-    });
-    return { kind: "stored" };
-  });
+/** The catalogue store on the service's database (tables of `CATALOG_MIGRATIONS`), on either backend. */
+export function createCatalogStore(sql: SqlDatabase): CatalogStore {
+  const releaseById = async (db: SqlDatabase, releaseId: string): Promise<ReleaseRow | undefined> =>
+    db.get<ReleaseRow>("SELECT * FROM catalog_releases WHERE release_id = ?", [releaseId]);
+  const currentIndexRow = (db: SqlDatabase): Promise<IndexRow | undefined> =>
+    db.get<IndexRow>("SELECT * FROM catalog_indexes ORDER BY generation DESC LIMIT 1");
 
   return {
     async listProducts() {
-      return (selectProducts.all() as ProductRow[]).map(productFromRow);
+      return (await sql.all<ProductRow>("SELECT * FROM catalog_products ORDER BY sort_order, id")).map(productFromRow);
     },
     async getProduct(id) {
-      const row = selectProduct.get(id) as ProductRow | undefined;
+      const row = await sql.get<ProductRow>("SELECT * FROM catalog_products WHERE id = ?", [id]);
       return row === undefined ? undefined : productFromRow(row);
     },
     async putProduct(product) {
-      upsertProduct.run({
-        id: product.id,
-        name: product.name,
-        kind: product.kind,
-        initials: product.initials,
-        summary: product.summary,
-        site_url: product.siteUrl,
-        sort_order: product.sortOrder,
-        listed: product.listed ? 1 : 0,
-        updated_at: product.updatedAt,
-      });
+      await sql.run(
+        `INSERT INTO catalog_products (id, name, kind, initials, summary, site_url, sort_order, listed, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, kind = excluded.kind, initials = excluded.initials,
+           summary = excluded.summary, site_url = excluded.site_url, sort_order = excluded.sort_order,
+           listed = excluded.listed, updated_at = excluded.updated_at`,
+        [
+          product.id,
+          product.name,
+          product.kind,
+          product.initials,
+          product.summary,
+          product.siteUrl,
+          product.sortOrder,
+          product.listed ? 1 : 0,
+          product.updatedAt,
+        ],
+      );
     },
     async releasesOf(product, channel) {
-      return (selectReleasesOf.all(product, channel) as ReleaseRow[]).map(releaseFromRow);
+      return (await sql.all<ReleaseRow>("SELECT * FROM catalog_releases WHERE product = ? AND channel = ?", [product, channel])).map(
+        releaseFromRow,
+      );
     },
     async getRelease(releaseId) {
-      const row = selectRelease.get(releaseId) as ReleaseRow | undefined;
+      const row = await releaseById(sql, releaseId);
       return row === undefined ? undefined : releaseFromRow(row);
     },
     async allReleases() {
-      return (selectAllReleases.all() as ReleaseRow[]).map(releaseFromRow);
+      return (
+        await sql.all<ReleaseRow>("SELECT * FROM catalog_releases ORDER BY product, channel, platform, published_at, release_id")
+      ).map(releaseFromRow);
     },
-    async insertRelease(release) {
-      return insertRelease(release);
+    insertRelease(release) {
+      // The checks and the insert are one step: two publishers racing never both insert.
+      return sql.transaction(async (tx): Promise<InsertReleaseOutcome> => {
+        await tx.lock("catalog releases");
+        const sameId = await releaseById(tx, release.releaseId);
+        if (sameId !== undefined) {
+          const stored = releaseFromRow(sameId);
+          const identical = stored.manifestText === release.manifestText && stored.signature === release.signature;
+          return { kind: identical ? "identical" : "id-taken", release: stored };
+        }
+        const samePlacement = await tx.get<ReleaseRow>(
+          "SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND version = ?",
+          [release.product, release.channel, release.platform, release.version],
+        );
+        if (samePlacement !== undefined) return { kind: "version-taken", release: releaseFromRow(samePlacement) };
+        if ((await tx.get("SELECT id FROM catalog_products WHERE id = ?", [release.product])) === undefined) return { kind: "no-product" };
+        await tx.run(
+          `INSERT INTO catalog_releases (release_id, product, version, channel, platform, manifest_text, signature,
+             artifact_sha256, artifact_bytes, release_notes, published_at, published_by, yanked_at, yank_reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
+          [
+            release.releaseId,
+            release.product,
+            release.version,
+            release.channel,
+            release.platform,
+            release.manifestText,
+            release.signature,
+            release.artifactSha256,
+            release.artifactBytes,
+            release.releaseNotes,
+            release.publishedAt,
+            release.publishedBy,
+          ],
+        );
+        return { kind: "inserted", release: { ...release, yankedAt: null, yankReason: null } };
+      });
     },
-    async yankRelease(releaseId, at, reason) {
-      return yank(releaseId, at, reason);
+    yankRelease(releaseId, at, reason) {
+      return sql.transaction(async (tx) => {
+        await tx.run("UPDATE catalog_releases SET yanked_at = ?, yank_reason = ? WHERE release_id = ? AND yanked_at IS NULL", [at, reason, releaseId]);
+        const row = await releaseById(tx, releaseId);
+        return row === undefined ? undefined : releaseFromRow(row);
+      });
     },
     async getPolicy(orgId, product) {
-      const row = selectPolicy.get(orgId, product) as PolicyRow | undefined;
+      const row = await sql.get<PolicyRow>("SELECT * FROM catalog_release_policies WHERE org_id = ? AND product = ?", [orgId, product]);
       return row === undefined ? undefined : policyFromRow(row);
     },
     async putPolicy(policy) {
-      upsertPolicy.run({
-        org_id: policy.orgId,
-        product: policy.product,
-        default_channel: policy.defaultChannel,
-        allowed_channels: JSON.stringify(policy.allowedChannels),
-        version_constraint: policy.versionConstraint,
-        updated_at: policy.updatedAt,
-        updated_by: policy.updatedBy,
-      });
+      await sql.run(
+        `INSERT INTO catalog_release_policies (org_id, product, default_channel, allowed_channels, version_constraint,
+           updated_at, updated_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (org_id, product) DO UPDATE SET default_channel = excluded.default_channel,
+           allowed_channels = excluded.allowed_channels, version_constraint = excluded.version_constraint,
+           updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+        [
+          policy.orgId,
+          policy.product,
+          policy.defaultChannel,
+          JSON.stringify(policy.allowedChannels),
+          policy.versionConstraint,
+          policy.updatedAt,
+          policy.updatedBy,
+        ],
+      );
     },
     async currentIndex() {
-      const row = selectCurrentIndex.get() as IndexRow | undefined;
-      return row === undefined
-        ? undefined
-        : { generation: row.generation, envelopeText: row.envelope_text, storedAt: row.stored_at };
+      const row = await currentIndexRow(sql);
+      return row === undefined ? undefined : { generation: Number(row.generation), envelopeText: row.envelope_text, storedAt: row.stored_at };
     },
-    async storeIndex(index) {
-      return storeIndex(index);
+    storeIndex(index) {
+      // One writer at a time decides against the current generation, so it only ever rises.
+      return sql.transaction(async (tx): Promise<StoreIndexOutcome> => {
+        await tx.lock("catalog index");
+        const current = await currentIndexRow(tx);
+        if (current !== undefined) {
+          const generation = Number(current.generation);
+          if (index.generation < generation) return { kind: "older", current: generation };
+          if (index.generation === generation) {
+            return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
+          }
+        }
+        await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at) VALUES (?, ?, ?)", [
+          index.generation,
+          index.envelopeText,
+          index.storedAt,
+        ]);
+        return { kind: "stored" };
+      });
     },
   };
 }

@@ -18,6 +18,7 @@ import type { RuntimeDeps } from "../../../src/runtime/deps.js";
 import { startHubService } from "../../../src/runtime/service.js";
 import { defaultSettings } from "../../../src/runtime/settings.js";
 import type { HubSettings } from "../../../src/runtime/settings.js";
+import { testDatabaseUrl } from "../test-database.js";
 
 export const START_TIME = Date.parse("2026-12-01T10:00:00.000Z");
 const YEAR_MS = 365 * 86_400_000;
@@ -62,7 +63,7 @@ export async function startTestHub(
     host: "127.0.0.1",
     port: 0,
     holder: "catalogue test",
-    settings: defaultSettings({ trustBundle: keys.publicKey, ...options.settings }),
+    settings: defaultSettings({ trustBundle: keys.publicKey, databaseUrl: await testDatabaseUrl(dataDir), ...options.settings }),
     seedFolder: options.seedFolder ?? null,
     now: () => new Date(clock),
     prepare: async (deps) => {
