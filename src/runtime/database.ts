@@ -60,12 +60,13 @@ export function schemaVersion(steps: readonly SchemaStep[]): number {
  * step's SQL error otherwise.
  */
 export async function migrateSchema(sql: SqlDatabase, component: string, steps: readonly SchemaStep[]): Promise<void> {
-  await sql.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (component TEXT NOT NULL, version INTEGER NOT NULL, " +
-      "applied_at TEXT NOT NULL, PRIMARY KEY (component, version))",
-  );
   await sql.transaction(async (tx) => {
+    // Under the lock: two instances creating the table at once would collide even with IF NOT EXISTS.
     await tx.lock("schema migrations");
+    await tx.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (component TEXT NOT NULL, version INTEGER NOT NULL, " +
+        "applied_at TEXT NOT NULL, PRIMARY KEY (component, version))",
+    );
     const rows = await tx.all<{ version: number }>("SELECT version FROM schema_migrations WHERE component = ?", [component]);
     const applied = new Set(rows.map((row) => Number(row.version)));
     const newest = Math.max(0, ...applied);
