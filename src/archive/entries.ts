@@ -3,6 +3,7 @@ import { pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { BLOCK, BlockReader } from "./block-reader.js";
 import { ArchiveError } from "./errors.js";
+import { closeFd, openFd, readFd } from "./fd.js";
 import { MAX_SAFE_FIELD_VALUE, REFUSED_TYPES, parseHeader, parsePaxRecords, isZeroBlock, textField } from "./headers.js";
 
 /** Largest body of a long-name, long-link or pax header; bigger ones are refused unread. */
@@ -123,12 +124,53 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
 }
 
 function openSource(archivePath: string, compressed: boolean): AsyncIterable<Buffer> {
+  if (!compressed) return plainChunks(archivePath);
   const file = createReadStream(archivePath, { highWaterMark: FILE_CHUNK_BYTES });
-  if (!compressed) return file;
   const gunzip = createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
   // A read error destroys the decompressor with it, so it surfaces through the iteration below.
   pipeline(file, gunzip, () => {});
   return gunzip;
+}
+
+/** Buffers a plain archive is read through, in turn: one being read ahead, one handed out, one still holding a remainder, one spare. */
+const PLAIN_BUFFERS = 4;
+
+/**
+ * A plain archive's bytes in chunks of `FILE_CHUNK_BYTES`, read into a few reused buffers (fresh
+ * ones for every chunk would leave the collector hundreds of megabytes to reclaim), the next
+ * chunk read while the current one is used. A chunk stays valid until three more have been taken;
+ * the entry loop never needs more than the remainder of one chunk beside the next, and its
+ * consumers copy or write what they are given before they ask for more.
+ */
+async function* plainChunks(archivePath: string): AsyncGenerator<Buffer> {
+  const fd = await openFd(archivePath, "r");
+  const buffers = Array.from({ length: PLAIN_BUFFERS }, () => Buffer.allocUnsafeSlow(FILE_CHUNK_BYTES));
+  let position = 0;
+  let turn = 0;
+  const readNext = async (): Promise<Buffer> => {
+    const buffer = buffers[turn++ % PLAIN_BUFFERS] as Buffer;
+    let filled = 0;
+    while (filled < buffer.length) {
+      const count = await readFd(fd, buffer, filled, buffer.length - filled, position + filled);
+      if (count === 0) break;
+      filled += count;
+    }
+    position += filled;
+    return buffer.subarray(0, filled);
+  };
+  let ahead: Promise<Buffer> | undefined = readNext();
+  try {
+    while (ahead !== undefined) {
+      const chunk: Buffer = await ahead;
+      ahead = chunk.length === FILE_CHUNK_BYTES ? readNext() : undefined;
+      ahead?.catch(() => undefined);
+      if (chunk.length > 0) yield chunk;
+    }
+  } finally {
+    // A read still running when the loop stops finishes before its descriptor is closed.
+    await ahead?.catch(() => undefined);
+    await closeFd(fd);
+  }
 }
 
 function checkSize(size: number): void {
