@@ -3,7 +3,7 @@
 // its retry, an update by delta, launch, uninstall, refresh ordering, pins, consent and the Hub's
 // own update line, and then an offline start with what is installed.
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +23,7 @@ import { startRuleProxy, type RuleProxy } from "./rule-proxy.js";
 import { makeStandIns, type StandIns } from "../platform/stand-in.js";
 
 const PLATFORM = platformForRuntime();
+const RELEASE_NOTES = "Faster exports.\n<b>Layer</b> panel fixes.";
 const key = (version: string) => `image:${version}:${PLATFORM}`;
 const card = (product: string) => `#product-cards [data-product="${product}"]`;
 const row = (list: "available" | "installed", version: string) =>
@@ -72,6 +73,16 @@ async function refreshAndSettle(): Promise<void> {
 
 beforeAll(async () => {
   seeded = await buildSeededCatalog();
+  // Release notes travel beside the signed manifest; one release carries some, markup included.
+  const notesFile = path.join(
+    seeded.catalog.seedDir,
+    "releases",
+    (await readdir(path.join(seeded.catalog.seedDir, "releases"))).find((name) => name.includes("-1.2.0."))!,
+  );
+  await writeFile(
+    notesFile,
+    JSON.stringify({ ...JSON.parse(await readFile(notesFile, "utf8")), release_notes: RELEASE_NOTES }),
+  );
   hub = await startSeededHub(seeded);
   proxy = await startRuleProxy(hub.url, { chunkBytes: 32_768, delayMs: 8 });
   // A stand-in file dialog answers the project picker.
@@ -140,6 +151,16 @@ describe("the Apps panel against the demo catalogue", () => {
     );
     await refreshAndSettle();
     expect(await page.isVisible(`${card("image")} .versions`)).toBe(true);
+    const notes = page.locator(`${row("available", "1.2.0")} details`);
+    expect(await notes.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+    expect(await notes.locator("summary").textContent()).toBe("Release notes");
+    await notes.locator("summary").click();
+    expect(
+      await notes
+        .locator(".notes-text")
+        .evaluate((text) => [text.textContent, text.children.length, getComputedStyle(text).whiteSpace]),
+    ).toEqual([RELEASE_NOTES, 0, "pre-wrap"]);
+    expect(await page.locator(`${row("available", "1.1.0")} details`).count()).toBe(0);
   });
 
   it("installs a version from its row with progress up to 100 %, then offers the update", async () => {
