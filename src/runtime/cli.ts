@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-import { existsSync, realpathSync } from "node:fs";
-import { join } from "node:path";
+import { realpathSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
@@ -17,16 +17,24 @@ import {
   setTemporaryPassword,
 } from "./accounts.js";
 import { databaseUrl, loadServiceConfig } from "./config.js";
-import { createHashingQueue } from "./hashing.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
 import { organizationNamed } from "./admin-store.js";
-import { DATABASE_FILE_NAME, openServiceStorage, startHubService } from "./service.js";
+import { publicKeyFingerprints } from "../crypto.js";
+import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-cli.js";
+import { LOG_LEVELS, createServiceLog, isLogLevel, startLines } from "./log.js";
+import { serviceVersion } from "./version.js";
+import { startHubService } from "./service.js";
 
 const USAGE = `Usage:
-  talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER] [--database-url postgres://…]
-      Runs the Hub service (default 127.0.0.1:4310).
+  talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER] [--database-url postgres://…] [--log-level LEVEL]
+      Runs the Hub service (default 127.0.0.1:4310); one JSON line per request on standard error
+      at --log-level info (the default; error, warn, info or debug).
+  talvik-hub-service --version
+      Prints the version.
+  talvik-hub-service orgs|members|tokens|policy|releases|index|backup --help
+      The administrator's commands on the same data directory; see each one's --help.
   talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--owner-existing] [--config FILE]
       Creates a studio with a new owner account and prints the owner's temporary password once.
       With --owner-existing an account that already exists becomes the owner; its password and
@@ -63,38 +71,15 @@ function positiveDays(value: string | undefined, most: number): number | null {
 }
 
 /**
- * Runs one storage-only command on the data directory's database, closing it afterwards. Unless
- * `create` is set the database must already be there: a mistyped directory is refused instead of
- * receiving an empty Hub.
- */
-async function withDatabase<T>(
-  dataDir: string,
-  configFile: string | null,
-  io: Io,
-  work: (deps: RuntimeDeps) => Promise<T> | T,
-  create = false,
-  databaseUrl: string | null = null,
-): Promise<T> {
-  const loaded = loadServiceConfig(configFile, io.env).settings;
-  const settings = databaseUrl === null ? loaded : { ...loaded, databaseUrl };
-  if (!create && settings.databaseUrl === null && !existsSync(join(dataDir, DATABASE_FILE_NAME))) {
-    throw new Error(`there is no Hub database in ${dataDir} (no ${DATABASE_FILE_NAME}); check --data-dir`);
-  }
-  const storage = await openServiceStorage(dataDir, settings.databaseUrl);
-  const hashing = createHashingQueue(settings.hashing);
-  try {
-    return await work({ sql: storage.sql, dataDir, settings, now: () => new Date(), hashing });
-  } finally {
-    await hashing.close();
-    await storage.close();
-  }
-}
-
-/**
  * Runs the command line: the service itself, or one of its account commands. Answers the exit
  * code; the running service resolves only when it has been stopped by a signal.
  */
 export async function runCli(argv: readonly string[], io: Io): Promise<number> {
+  if (argv[0] === "--version") {
+    io.out(`talvik-hub-service ${serviceVersion()}\n`);
+    return 0;
+  }
+  if (argv[0] !== undefined && ADMIN_COMMANDS.includes(argv[0])) return runAdminCli(argv, io);
   const command = argv[0] !== undefined && !argv[0].startsWith("-") ? argv[0] : "serve";
   const rest = command === "serve" && argv[0] !== "serve" ? argv : argv.slice(1);
   let values: Record<string, string | boolean | undefined>;
@@ -115,6 +100,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         days: { type: "string" },
         id: { type: "string" },
         "owner-existing": { type: "boolean" },
+        "log-level": { type: "string" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -215,7 +201,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     }
   } catch (error) {
     io.err(`talvik-hub-service: ${(error as Error).message}\n`);
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
 }
 
@@ -230,15 +216,19 @@ async function serve(
   const portText = values["port"] as string | undefined;
   const port = portText !== undefined ? Number(portText) : (config.port ?? DEFAULT_SERVICE_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number from 0 to 65535");
+  const level = (values["log-level"] as string | undefined) ?? config.logLevel ?? "info";
+  if (!isLogLevel(level)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(", ")}, not ${level}`);
+  const host = (values["host"] as string | undefined) ?? config.host ?? DEFAULT_SERVICE_HOST;
   const service = await startHubService({
     dataDir,
-    host: (values["host"] as string | undefined) ?? config.host ?? DEFAULT_SERVICE_HOST,
+    host,
     port,
     settings: databaseUrlOption === null ? config.settings : { ...config.settings, databaseUrl: databaseUrlOption },
     holder: `talvik-hub-service (${process.pid})`,
     seedFolder: (values["seed"] as string | undefined) ?? null,
+    log: createServiceLog(level, io.err),
   });
-  io.out(`Talvik Hub service listening on ${service.url}\n`);
+  io.out(startLines({ version: serviceVersion(), dataDir: resolve(dataDir), url: service.url, host, fingerprints: publicKeyFingerprints(config.settings.trustBundle) }));
   await new Promise<void>((resolve) => {
     const stop = (): void => {
       process.off("SIGINT", stop);

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { canonicalPublicKeyBundle } from "../crypto.js";
+import { checkConfigKeys } from "./config-schema.js";
+import { LOG_LEVELS, isLogLevel } from "./log.js";
+import type { LogLevel } from "./log.js";
 import { isUsableScryptCost } from "./secrets.js";
 import {
   DEFAULT_ACCOUNT_SETUP_URL,
@@ -28,6 +31,8 @@ export class ConfigError extends Error {
 export interface ServiceConfig {
   readonly host: string | null;
   readonly port: number | null;
+  /** How much the standalone service logs (`--log-level` wins). */
+  readonly logLevel: LogLevel | null;
   readonly settings: HubSettings;
 }
 
@@ -140,6 +145,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
     } catch (error) {
       throw new ConfigError(`config file ${configFile} cannot be read: ${(error as Error).message}`, { cause: error });
     }
+    checkConfigKeys(file, configFile);
   }
   const google = (typeof file["google"] === "object" && file["google"] !== null ? file["google"] : {}) as Source;
   const mail = (typeof file["mail"] === "object" && file["mail"] !== null ? file["mail"] : {}) as Source;
@@ -177,8 +183,11 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
   const outbox = pick("OUTBOX_FILE", mail["outboxFile"], "mail.outboxFile");
   const blobDir = pick("BLOB_DIR", file["blobDir"], "blobDir");
 
+  const logLevel = pick("LOG_LEVEL", file["logLevel"], "logLevel");
+  if (logLevel !== null && !isLogLevel(logLevel)) throw new ConfigError(`logLevel must be one of ${LOG_LEVELS.join(", ")}, not ${logLevel}`);
   return {
     host: pick("HOST", file["host"], "host"),
+    logLevel,
     port: portNumber(env[ENV_PREFIX + "PORT"] ?? file["port"], "port"),
     settings: {
       trustBundle,

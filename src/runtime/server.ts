@@ -11,6 +11,8 @@ import { hashingBusy } from "./hashing-busy.js";
 import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
 import { joinRequestRoutes } from "./join-requests.js";
+import { SILENT_LOG, logRequest } from "./log.js";
+import type { ServiceLog } from "./log.js";
 import { memberRoutes } from "./member-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
@@ -53,8 +55,9 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
 export async function startHubServer(
   deps: RuntimeDeps,
   routes: readonly Route[],
-  options: { host: string; port: number },
+  options: { host: string; port: number; log?: ServiceLog },
 ): Promise<HubServer> {
+  const log = options.log ?? SILENT_LOG;
   const limits = deps.settings.connections;
   const server = createServer(
     {
@@ -64,7 +67,9 @@ export async function startHubServer(
       connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
     },
     (req, res) => {
-      void dispatch(deps, routes, req, res);
+      let template: string | null = null;
+      logRequest(log, req, res, () => template);
+      void dispatch(deps, routes, req, res, (path) => (template = path), log);
     },
   );
   server.keepAliveTimeout = Math.min(5_000, limits.idleTimeoutMs);
@@ -113,7 +118,14 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(
+  deps: RuntimeDeps,
+  routes: readonly Route[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  onRoute: (template: string) => void,
+  log: ServiceLog,
+): Promise<void> {
   try {
     const url = new URL(req.url ?? "/", "http://hub.invalid");
     const method = (req.method ?? "GET").toUpperCase();
@@ -122,6 +134,7 @@ async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: Incomi
       const params = matchPath(route.path, url.pathname);
       if (params === null) continue;
       pathMatched = true;
+      onRoute(route.path);
       if (route.method !== method && !(method === "HEAD" && route.method === "GET")) continue;
       let authCache: Promise<AuthContext | null> | undefined;
       const ctx: RouteContext = {
@@ -146,16 +159,19 @@ async function dispatch(deps: RuntimeDeps, routes: readonly Route[], req: Incomi
     }
     throw pathMatched ? new HttpError(405, "method not allowed") : new HttpError(404, "not found");
   } catch (error) {
-    answerFailure(res, error);
+    answerFailure(res, error, log);
   }
 }
 
-function answerFailure(res: ServerResponse, caught: unknown): void {
+function answerFailure(res: ServerResponse, caught: unknown, log: ServiceLog): void {
   // A hash refused by the full queue deep inside an operation answers like a refused sign-in.
   const error = caught instanceof HashingBusyError ? hashingBusy(caught) : caught;
   const status = error instanceof HttpError ? error.status : 500;
   const message = error instanceof HttpError ? error.message : "the Hub service failed to answer";
-  if (!(error instanceof HttpError)) console.error("hub service route failed:", error);
+  if (!(error instanceof HttpError)) {
+    if (log === SILENT_LOG) console.error("hub service route failed:", error);
+    else log.write("error", "route failed", { error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  }
   if (res.headersSent) {
     res.destroy();
     return;

@@ -13,6 +13,7 @@ import type { HashingQueue } from "./hashing.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
 import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
 import { lockDataDirectory } from "./lock.js";
+import type { ServiceLog } from "./log.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
@@ -88,6 +89,8 @@ export interface HubServiceOptions {
   /** Imported once, on the first start that names it. */
   readonly seedFolder?: string | null;
   readonly now?: () => Date;
+  /** Where request and failure lines go; none by default. */
+  readonly log?: ServiceLog;
   /** Runs after storage is ready and before the port opens (the founder-local account is made here). */
   readonly prepare?: (deps: RuntimeDeps) => Promise<void> | void;
 }
@@ -128,7 +131,11 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       await setServiceState(deps, "seed_imported_at", deps.now().toISOString());
     }
     await options.prepare?.(deps);
-    const server = await startHubServer(deps, hubRoutes(deps), { host: options.host, port: options.port });
+    const server = await startHubServer(deps, hubRoutes(deps), {
+      host: options.host,
+      port: options.port,
+      ...(options.log !== undefined ? { log: options.log } : {}),
+    });
     let closing: Promise<void> | undefined;
     const openStorage = storage;
     const openHashing = hashing;

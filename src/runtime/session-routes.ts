@@ -7,6 +7,7 @@ import { asRecord, requiredText } from "./input.js";
 import { sessionOrganizations } from "./membership-store.js";
 import { tokenKindAndExpiry } from "./token-store.js";
 import { hashToken } from "./tokens.js";
+import { serviceVersion } from "./version.js";
 import { setActingOrganization } from "./user-store.js";
 
 /** The session answer: who the token belongs to and the organizations they belong to. */
@@ -40,8 +41,14 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/health",
       handle: async (ctx) => {
-        await deps.sql.get("SELECT 1 AS alive");
-        sendJson(ctx.res, 200, { ok: true, service: "talvik-hub-service", time: deps.now().toISOString() });
+        let database = "ok";
+        try {
+          await deps.sql.get("SELECT 1 AS alive");
+        } catch {
+          database = "unavailable";
+        }
+        const ok = database === "ok";
+        sendJson(ctx.res, ok ? 200 : 503, { ok, service: "talvik-hub-service", version: serviceVersion(), database, time: deps.now().toISOString() });
       },
     },
     {

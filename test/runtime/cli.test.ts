@@ -225,6 +225,30 @@ describe("service settings", () => {
     expect(() => loadServiceConfig(join(dir, "weak.json"), {})).toThrow(/passwordHashing must be/);
   });
 
+  for (const [label, config, message] of [
+    ["a misspelt top-level key", { trustBundleFlie: "keys.pem" }, "trustBundleFlie is not a setting; the nearest one is trustBundleFile"],
+    ["a key in the wrong case", { TokenLifetimeDays: 3 }, "TokenLifetimeDays is not a setting; the nearest one is tokenLifetimeDays"],
+    ["a misspelt grouped key", { google: { clientId: "x", jwks: "y" } }, "google.jwks is not a setting; the nearest one is google.jwksUrl"],
+    ["a misspelt mail server key", { mail: { smtp: { hots: "mail.example" } } }, "mail.smtp.hots is not a setting; the nearest one is mail.smtp.host"],
+    ["a group that is not an object", { connections: 5 }, "connections must be an object"],
+    ["an unknown log level", { logLevel: "loud" }, "logLevel must be one of error, warn, info, debug, not loud"],
+  ] as const) {
+    it(`refuses ${label}, naming it`, () => {
+      writeFileSync(join(dir, "hub.json"), JSON.stringify(config));
+      expect(() => loadServiceConfig(join(dir, "hub.json"), {})).toThrow(message);
+    });
+  }
+
+  it("accepts the example config file of the docs", () => {
+    const example = fileURLToPath(new URL("../../docs/hub-service.example.json", import.meta.url));
+    writeFileSync(join(dir, "release-keys.pem"), generateSigningKeyPair().publicKey);
+    const copy = join(dir, "example.json");
+    writeFileSync(copy, readFileSync(example, "utf8").replace("/etc/talvik-hub/release-keys.pem", join(dir, "release-keys.pem")));
+    const config = loadServiceConfig(copy, {});
+    expect(config).toMatchObject({ host: "127.0.0.1", port: 4310, logLevel: "info" });
+    expect(config.settings.accountSetupUrl).toBe("https://hub.north.example/account-setup");
+  });
+
   it("refuses a trust bundle file without a public key", () => {
     writeFileSync(join(dir, "empty.pem"), "nothing here\n");
     expect(() => loadServiceConfig(null, { TALVIK_HUB_SERVICE_TRUST_BUNDLE_FILE: join(dir, "empty.pem") })).toThrow(/is not a bundle of Ed25519 public keys/);
