@@ -8,6 +8,8 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   host: true,
   port: true,
   logLevel: true,
+  databaseUrl: true,
+  blobDir: true,
   trustBundleFile: true,
   trustBundle: true,
   accountSetupUrl: true,

@@ -232,6 +232,7 @@ describe("service settings", () => {
     ["a misspelt mail server key", { mail: { smtp: { hots: "mail.example" } } }, "mail.smtp.hots is not a setting; the nearest one is mail.smtp.host"],
     ["a group that is not an object", { connections: 5 }, "connections must be an object"],
     ["an unknown log level", { logLevel: "loud" }, "logLevel must be one of error, warn, info, debug, not loud"],
+    ["a misspelt database address", { databaseURL: "postgres://hub@db/hub" }, "databaseURL is not a setting; the nearest one is databaseUrl"],
   ] as const) {
     it(`refuses ${label}, naming it`, () => {
       writeFileSync(join(dir, "hub.json"), JSON.stringify(config));
