@@ -21,7 +21,12 @@ export default defineConfig({
         test: {
           name: "postgres",
           include: ["test/runtime/**/*.test.ts"],
-          exclude: ["test/runtime/hardening-modes.test.ts", "test/runtime/database.test.ts", "test/runtime/secrets.test.ts"],
+          exclude: [
+            "test/runtime/hardening-modes.test.ts",
+            "test/runtime/database.test.ts",
+            "test/runtime/secrets.test.ts",
+            "test/runtime/scaled.test.ts",
+          ],
           globalSetup: ["test/runtime/postgres.setup.ts"],
         },
       },

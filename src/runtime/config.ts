@@ -96,6 +96,19 @@ function portNumber(value: unknown, name: string): number | null {
   return port;
 }
 
+function addressList(value: unknown): string[] {
+  if (value === undefined || value === null || value === "") return [];
+  const items = typeof value === "string" ? value.split(",") : Array.isArray(value) ? value : null;
+  if (items === null || !items.every((item) => typeof item === "string")) throw new ConfigError("trustedProxies must be a list of addresses");
+  return (items as string[]).map((item) => item.trim()).filter((item) => item !== "");
+}
+
+function offload(value: string | null): "x-accel-redirect" | null {
+  if (value === null) return null;
+  if (value !== "x-accel-redirect") throw new ConfigError('artifactOffload must be "x-accel-redirect" or absent');
+  return value;
+}
+
 /** A PostgreSQL address, or null; the message never repeats it, since it may carry a password. */
 export function databaseUrl(value: string | null): string | null {
   if (value === null) return null;
@@ -207,6 +220,8 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       connections: wholeNumbers(file["connections"], "connections", DEFAULT_CONNECTION_LIMITS, 86_400_000),
       databaseUrl: databaseUrl(pick("DATABASE_URL", file["databaseUrl"], "databaseUrl")),
       blobDir: blobDir === null ? null : resolve(base, blobDir),
+      trustedProxies: addressList(env[ENV_PREFIX + "TRUSTED_PROXIES"] ?? file["trustedProxies"]),
+      artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),
     },
   };
 }

@@ -67,7 +67,12 @@ export function publisherTokenRoutes(routes: readonly Route[]): Route[] {
 
 /** Answers `value` as JSON with `status`; no caching, since answers depend on the caller. */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), "utf8");
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+/** Answers JSON text that is already serialised (a stored document) with `status`. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": String(body.length),
@@ -111,10 +116,22 @@ export async function requirePublisher(ctx: RouteContext): Promise<AuthContext> 
   return auth;
 }
 
-/** The address of the client's end of the connection, IPv4 without its IPv6 mapping. */
-export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "unknown";
+function plainAddress(address: string): string {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
+
+/**
+ * The client's address: the connection's other end, or, when that is one of `trustedProxies`,
+ * the address the proxy appended last to `x-forwarded-for` (an address a client wrote itself
+ * further left is never believed). IPv4 without its IPv6 mapping.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[] = []): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? "unknown");
+  if (!trustedProxies.includes(peer)) return peer;
+  const forwarded = req.headers["x-forwarded-for"];
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").map((hop) => hop.trim());
+  const last = hops[hops.length - 1];
+  return last === undefined || last === "" ? peer : plainAddress(last);
 }
 
 /** Largest JSON request body accepted by `readJson`. */

@@ -43,7 +43,7 @@ async function secretMatches(deps: RuntimeDeps, secret: string, stored: string |
  */
 function admitGuess(deps: RuntimeDeps, req: IncomingMessage): Promise<AddressGuess> {
   if (deps.hashing.full()) throw hashingBusy();
-  return claimAddressAttempt(deps, clientAddress(req));
+  return claimAddressAttempt(deps, clientAddress(req, deps.settings.trustedProxies));
 }
 
 async function refuseSuspended(deps: RuntimeDeps, user: UserRow): Promise<void> {

@@ -72,6 +72,10 @@ export interface HubSettings {
   readonly databaseUrl: string | null;
   /** Folder of artifact and delta files, shared by every instance; null keeps them in the data directory. */
   readonly blobDir: string | null;
+  /** Addresses of reverse proxies whose `x-forwarded-for` names the client (sign-in limits count that client). */
+  readonly trustedProxies: readonly string[];
+  /** "x-accel-redirect" hands artifact bytes to the reverse proxy; null sends them from the service. */
+  readonly artifactOffload: "x-accel-redirect" | null;
 }
 
 export const DEFAULT_HASHING: HashingSettings = { workers: 2, queueLimit: 32 };
@@ -111,6 +115,8 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     connections: DEFAULT_CONNECTION_LIMITS,
     databaseUrl: null,
     blobDir: null,
+    trustedProxies: [],
+    artifactOffload: null,
     ...overrides,
   };
 }

@@ -6,6 +6,9 @@ import type { RouteContext } from "../http.js";
 import { contentRange, decideRange, unsatisfiedRange } from "./ranges.js";
 import type { RangeDecision } from "./ranges.js";
 
+/** The reverse proxy's internal location over the blob folder's `blobs/`, for `x-accel-redirect`. */
+export const ARTIFACT_OFFLOAD_LOCATION = "/talvik-blobs/";
+
 /**
  * Streams a stored file named by its digest, honouring one byte range: 200 with the whole file,
  * 206 with `content-range` "bytes {start}-{end}/{size}", or 416 with "bytes *" and the size when
@@ -13,7 +16,7 @@ import type { RangeDecision } from "./ranges.js";
  * the whole file. HEAD answers the same headers without a body. Throws HttpError 500 when the
  * file is missing, since a published release's bytes were checked present when it was published.
  */
-export async function serveStoredFile(ctx: RouteContext, file: string, sha256: string): Promise<void> {
+export async function serveStoredFile(ctx: RouteContext, file: string, sha256: string, offload: "x-accel-redirect" | null = null): Promise<void> {
   let size: number;
   try {
     size = (await stat(file)).size;
@@ -21,6 +24,18 @@ export async function serveStoredFile(ctx: RouteContext, file: string, sha256: s
     throw new HttpError(500, "the bytes of this release are missing from the Hub", { cause: error });
   }
   const etag = `"${sha256}"`;
+  if (offload === "x-accel-redirect") {
+    // The caller's token and the release were checked; the proxy sends the bytes (ranges too)
+    // from its internal location over the blob folder.
+    ctx.res.writeHead(200, {
+      "x-accel-redirect": `${ARTIFACT_OFFLOAD_LOCATION}${sha256}`,
+      "content-type": "application/octet-stream",
+      "cache-control": "private, no-cache",
+      etag,
+    });
+    ctx.res.end();
+    return;
+  }
   const ifRange = ctx.req.headers["if-range"];
   const decision: RangeDecision =
     ifRange !== undefined && ifRange !== etag ? { kind: "full" } : decideRange(ctx.req.headers.range, size);

@@ -13,6 +13,8 @@ export interface CatalogSettings {
   readonly trustBundle: string;
   /** A blob folder several instances share; null keeps blobs in the data directory. */
   readonly blobDir: string | null;
+  /** "x-accel-redirect" lets the reverse proxy send artifact bytes from the blob folder. */
+  readonly artifactOffload: "x-accel-redirect" | null;
 }
 
 /** What the catalogue is built from: the service's database, data directory, settings and clock. */
@@ -28,6 +30,7 @@ export interface Catalog {
   readonly store: CatalogStore;
   readonly blobs: BlobStore;
   readonly trustBundle: string;
+  readonly artifactOffload: "x-accel-redirect" | null;
   /** The current time as ISO 8601 text in UTC. */
   nowText(): string;
   now(): Date;
@@ -43,6 +46,7 @@ export function openCatalog(deps: CatalogDeps): Catalog {
     store: createCatalogStore(deps.sql),
     blobs: createBlobStore(deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
     trustBundle: deps.settings.trustBundle,
+    artifactOffload: deps.settings.artifactOffload,
     now,
     nowText: () => now().toISOString(),
   };

@@ -1,7 +1,7 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
 import { verifyCatalogIndex } from "../../catalog-index.js";
-import { HttpError, requireOrganization, requirePublisher, sendJson } from "../http.js";
+import { HttpError, requireOrganization, requirePublisher, sendJson, sendJsonText } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -60,7 +60,8 @@ export function indexRoutes(catalog: Catalog): Route[] {
         const current = await catalog.store.currentIndex();
         if (current === undefined)
           throw new HttpError(404, "no signed catalogue index has been published on this Hub");
-        sendJson(ctx.res, 200, JSON.parse(current.envelopeText) as unknown);
+        // The envelope is answered as it was stored: it is canonical JSON already.
+        sendJsonText(ctx.res, 200, current.envelopeText);
       },
     },
     {

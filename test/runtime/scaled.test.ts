@@ -1,0 +1,205 @@
+// Two Hub service instances on one PostgreSQL database and one blob folder, behind nginx on
+// loopback: what one instance records, the other serves.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
+import { startHubService } from "../../src/runtime/service.js";
+import type { HubService } from "../../src/runtime/service.js";
+import { defaultSettings } from "../../src/runtime/settings.js";
+import { putProduct, sha256, signRelease, startTestHub, storedReleases } from "./catalog/harness.js";
+import type { TestHub } from "./catalog/harness.js";
+import { POSTGRES_AVAILABLE, startPostgresCluster } from "./postgres-cluster.js";
+import type { PostgresCluster } from "./postgres-cluster.js";
+
+const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((candidate) => existsSync(candidate));
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import("node:net");
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** nginx in front of the instances, with the internal location over the shared blob folder. */
+async function startNginx(dir: string, upstreams: readonly string[], blobDir: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const config = `
+daemon off;
+master_process off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream hub { ${upstreams.map((upstream) => `server ${new URL(upstream).host};`).join(" ")} }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 64m;
+    location / {
+      proxy_pass http://hub;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_request_buffering off;
+    }
+    location /talvik-blobs/ {
+      internal;
+      alias ${blobDir}/blobs/;
+    }
+  }
+}
+`;
+  const file = path.join(dir, "nginx.conf");
+  await writeFile(file, config);
+  const child = spawn(NGINX as string, ["-c", file, "-p", dir], { stdio: "ignore" });
+  await waitForPort(port);
+  return { url: `http://127.0.0.1:${port}`, process: child };
+}
+
+describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on one database behind nginx", () => {
+  let cluster: PostgresCluster;
+  let work: string;
+  let first: TestHub;
+  let second: HubService;
+  let nginx: { url: string; process: ChildProcess };
+
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    work = await mkdtemp(path.join(tmpdir(), "talvik-scaled-"));
+    const blobDir = path.join(work, "blobs");
+    const shared = {
+      databaseUrl: await cluster.createDatabase(),
+      blobDir,
+      artifactOffload: "x-accel-redirect" as const,
+      trustedProxies: ["127.0.0.1"],
+    };
+    first = await startTestHub({ settings: shared });
+    second = await startHubService({
+      dataDir: path.join(work, "second"),
+      host: "127.0.0.1",
+      port: 0,
+      holder: "second instance",
+      now: () => first.deps.now(),
+      settings: defaultSettings({ trustBundle: first.keys.publicKey, ...shared }),
+    });
+    nginx = await startNginx(work, [first.url, second.url], blobDir);
+  });
+  afterAll(async () => {
+    nginx?.process.kill("SIGTERM");
+    await second?.close();
+    await first?.close();
+    await cluster?.stop();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  const on = (base: string, route: string, token: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(base + route, { ...init, headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string> | undefined) } });
+
+  it("serves a session made on one instance from the other, and ends it everywhere", async () => {
+    const session = await on(second.url, "/v1/session", first.tokens.member);
+    expect(session.status).toBe(200);
+    expect(((await session.json()) as { user: { email: string } }).user.email).toBe("member@studio.example");
+    const refreshed = (await (await on(first.url, "/v1/session/refresh", first.tokens.member, { method: "POST" })).json()) as { token: string };
+    expect((await on(second.url, "/v1/session", refreshed.token, { method: "DELETE" })).status).toBe(200);
+    expect((await on(first.url, "/v1/session", refreshed.token)).status).toBe(401);
+  });
+
+  it("continues an upload on the other instance, publishes there, and downloads ranges through nginx", async () => {
+    await putProduct(first, "image");
+    const bytes = randomBytes(3 * 1024 * 1024);
+    const release = signRelease(first, { version: "1.0.0", bytes });
+    const digest = sha256(bytes);
+    const half = 1024 * 1024;
+    const chunk = (base: string, offset: number, part: Buffer): Promise<Response> =>
+      on(base, `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=${offset}`, first.tokens.publisher, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: new Uint8Array(part),
+      });
+    expect((await chunk(first.url, 0, bytes.subarray(0, half))).status).toBe(200);
+    expect((await chunk(second.url, half, bytes.subarray(half))).status).toBe(201);
+    const published = await on(second.url, "/v1/publish/releases", first.tokens.publisher, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ manifest: release.manifest, signature: release.signature }),
+    });
+    expect(published.status).toBe(201);
+    const listed = (await (await on(first.url, "/v1/releases?product=image&platform=linux-x64", first.tokens.member)).json()) as {
+      releases: { release_id: string }[];
+    };
+    expect(listed.releases.map((row) => row.release_id)).toEqual([release.manifest["release_id"]]);
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const ranged = await on(nginx.url, `/v1/releases/${release.manifest["release_id"] as string}/artifact`, first.tokens.member, {
+        headers: { range: "bytes=1000-2999999" },
+      });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers.get("content-range")).toBe(`bytes 1000-2999999/${bytes.length}`);
+      expect(Buffer.from(await ranged.arrayBuffer()).equals(bytes.subarray(1000, 3_000_000))).toBe(true);
+    }
+    // Without a valid token nginx never reaches the file.
+    expect((await on(nginx.url, `/v1/releases/${release.manifest["release_id"] as string}/artifact`, "tvk_ctl_unknown")).status).toBe(401);
+    expect((await fetch(`${nginx.url}/talvik-blobs/${digest}`)).status).toBe(404);
+  });
+
+  it("keeps the index generation rising while two publishers race through both instances", async () => {
+    const releases = await storedReleases(first);
+    const envelopes = Array.from({ length: 12 }, (_, i) =>
+      signCatalogIndex(buildCatalogIndex(releases, { generation: 100 + i, now: first.deps.now() }), first.keys.privateKey),
+    );
+    const answers = await Promise.all(
+      envelopes.map(async (envelope, i) => {
+        const response = await on(i % 2 === 0 ? first.url : second.url, "/v1/publish/index", first.tokens.publisher, {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(envelope),
+        });
+        return { generation: envelope.index.generation, status: response.status, body: (await response.json()) as { error?: string } };
+      }),
+    );
+    // Each write decided against the generation stored at that moment: a refused one was older
+    // than a stored one, and nothing older ever replaced something newer.
+    for (const answer of answers) {
+      if (answer.status === 201) continue;
+      expect(answer.status).toBe(409);
+      const current = Number(/stored generation (\d+)/.exec(answer.body.error ?? "")?.[1]);
+      expect(current).toBeGreaterThan(answer.generation);
+    }
+    const stored = (await first.deps.sql.all<{ generation: number }>("SELECT generation FROM catalog_indexes")).map((row) => Number(row.generation));
+    expect(stored.sort((a, b) => a - b)).toEqual(answers.filter((answer) => answer.status === 201).map((answer) => answer.generation).sort((a, b) => a - b));
+    expect(stored).toContain(111);
+    const generations = stored;
+    const current = (await (await on(nginx.url, "/v1/index", first.tokens.member)).json()) as { index: { generation: number } };
+    expect(current.index.generation).toBe(Math.max(...generations));
+  });
+});
