@@ -42,8 +42,8 @@ export interface RouteContext {
   readonly url: URL;
   /** Path parameters named by the route pattern's `:name` segments, URL-decoded. */
   readonly params: Readonly<Record<string, string>>;
-  /** The request body as JSON; 413 past the size limit, 400 when it is not JSON. */
-  readJson(): Promise<unknown>;
+  /** The request body as JSON; 413 past the size limit (`MAX_JSON_BODY_BYTES` unless the route says), 400 when it is not JSON. */
+  readJson(limit?: number): Promise<unknown>;
   /** The bearer token's owner; throws 401 when there is no valid, unexpired bearer token. */
   auth(): Promise<AuthContext>;
 }

@@ -142,7 +142,7 @@ async function dispatch(
         res,
         url,
         params,
-        readJson: () => readJsonBody(req),
+        readJson: (limit) => readJsonBody(req, limit),
         auth: async () => {
           authCache ??= authenticate(deps, bearerToken(req.headers.authorization));
           const auth = await authCache;

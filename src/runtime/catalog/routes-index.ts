@@ -7,6 +7,12 @@ import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import { requireTrustBundle } from "./publish.js";
 
+/**
+ * Largest signed index envelope accepted: room for 100,000 releases (about 40 MiB of envelope)
+ * and then some. Every other route keeps the 1 MiB limit.
+ */
+export const MAX_INDEX_BODY_BYTES = 256 * 1024 * 1024;
+
 /** What storing an index came to: generations only rise. */
 export type IndexOutcome =
   | { readonly kind: "stored" | "identical"; readonly generation: number }
@@ -70,7 +76,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
       acceptsPublisherToken: true,
       async handle(ctx) {
         await requirePublisher(ctx);
-        const outcome = await storeIndexEnvelope(catalog, await ctx.readJson());
+        const outcome = await storeIndexEnvelope(catalog, await ctx.readJson(MAX_INDEX_BODY_BYTES));
         const refusal = indexRefusal(outcome);
         if (refusal !== undefined) throw refusal;
         sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, {
