@@ -600,7 +600,10 @@ async function drawApps(mine: number): Promise<string | undefined> {
       .catch((error: unknown) => console.warn("Talvik Hub section refresh failed", error));
   for (const hook of afterRefresh)
     await hook(context).catch((error: unknown) => console.warn("Talvik Hub refresh hook failed", error));
-  return page.offline ? OFFLINE_TEXT : undefined;
+  if (page.offline) return OFFLINE_TEXT;
+  // A build without a release key can install nothing; the domain's sentence says so until fixed.
+  const keyWarning = page.session["releaseKeyWarning"];
+  return typeof keyWarning === "string" && keyWarning !== "" ? keyWarning : undefined;
 }
 
 /** Attaches the environment line's controls. */

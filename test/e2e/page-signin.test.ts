@@ -1,7 +1,9 @@
 // The frame and the sign-in card in the real window, through the real shell, against the real Hub
 // service: the start-up texts, the temporary password and account setup, a password reset,
 // enrollment, Google, sign-out, a refused quit, and the page's own accessibility checks.
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -106,11 +108,17 @@ describe("the sign-in card of a development build", () => {
   let app: PageShell;
   let page: Page;
   const opened: string[] = [];
+  let keyFile: string;
 
   beforeAll(async () => {
     hub = await startSeededHub();
+    keyFile = path.join(await mkdtemp(path.join(os.tmpdir(), "talvik-page-key-")), "release.pem");
+    await writeFile(
+      keyFile,
+      generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString(),
+    );
     app = await startPageShell(
-      { TALVIK_HUB_URL: hub.url },
+      { TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: keyFile },
       {
         platform: {
           openExternal: async (url) => {
@@ -126,6 +134,7 @@ describe("the sign-in card of a development build", () => {
   afterAll(async () => {
     await app?.quit();
     await hub?.close();
+    await rm(path.dirname(keyFile), { recursive: true, force: true });
   });
 
   it("shows the build's flows and texts, signed out", async () => {
@@ -414,7 +423,7 @@ describe("the Google flow of a packaged-style Google build", () => {
     await google?.close();
   });
 
-  it("shows the password and Google flows, and signs in with Google", async () => {
+  it("shows the password and Google flows, signs in with Google, and says that the build has no release key", async () => {
     const { page } = app;
     await page.waitForSelector("#auth-card:not([hidden])");
     expect(await visibleFlows(page)).toEqual(["password-flow", "google-flow"]);
@@ -425,5 +434,10 @@ describe("the Google flow of a packaged-style Google build", () => {
     await page.click('#google-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("lead@studio.example");
+    // This build has no release key: the status line says so instead of Ready.
+    await waitForStatus(
+      page,
+      /^this build has no release signing key, so no product can be installed or updated/,
+    );
   });
 });
