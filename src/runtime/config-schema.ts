@@ -23,7 +23,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
 };
 
 /** The keys of `mail.smtp`. */
-export const SMTP_KEYS: readonly string[] = ["host", "port", "secure", "user", "passwordFile", "retryMinutes"];
+export const SMTP_KEYS: readonly string[] = ["host", "port", "secure", "user", "passwordFile", "retrySeconds"];
 
 /** Edit distance between two keys, ignoring case, so "trustbundlefile" is one step from right. */
 function distance(a: string, b: string): number {

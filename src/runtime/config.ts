@@ -14,7 +14,7 @@ import {
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_LIFETIME_DAYS,
 } from "./settings.js";
-import type { HubSettings, ScryptCost } from "./settings.js";
+import type { HubSettings, MailSettings, ScryptCost } from "./settings.js";
 
 /** Prefix of the service's environment variables. */
 export const ENV_PREFIX = "TALVIK_HUB_SERVICE_";
@@ -72,6 +72,41 @@ function readTrustBundle(file: string, name: string): string {
   } catch (error) {
     throw new ConfigError(`${name}: ${file} is not a bundle of Ed25519 public keys (${(error as Error).message})`, { cause: error });
   }
+}
+
+/**
+ * The mail transport: the outbox file unless `mail.smtp` names a server, whose password is read
+ * from `mail.smtp.passwordFile` so that the config file itself holds no secret.
+ */
+function mailSettings(mail: Source, outbox: string | null, base: string): MailSettings {
+  const server = mail["smtp"];
+  if (server === undefined || server === null) return { kind: "outbox", file: outbox, smtp: null };
+  const record = server as Source;
+  const host = text(record["host"], "mail.smtp.host");
+  if (host === null) throw new ConfigError("mail.smtp.host is required when mail.smtp is set");
+  const from = text(mail["from"], "mail.from");
+  if (from === null || !/^[^\s@<>]+@[^\s@<>]+$|<[^\s@<>]+@[^\s@<>]+>$/.test(from)) {
+    throw new ConfigError("mail.from must be the sender's address (for example \"Talvik Hub <hub@north.example>\") when mail.smtp is set");
+  }
+  const secure = record["secure"] ?? false;
+  if (typeof secure !== "boolean") throw new ConfigError("mail.smtp.secure must be true or false");
+  const port = portNumber(record["port"], "mail.smtp.port") ?? (secure ? 465 : 587);
+  const user = text(record["user"], "mail.smtp.user");
+  const passwordFile = text(record["passwordFile"], "mail.smtp.passwordFile");
+  if ((user === null) !== (passwordFile === null)) throw new ConfigError("mail.smtp.user and mail.smtp.passwordFile are set together");
+  let password: string | null = null;
+  if (passwordFile !== null) {
+    try {
+      password = readFileSync(resolve(base, passwordFile), "utf8").trim();
+    } catch (error) {
+      throw new ConfigError(`mail.smtp.passwordFile: cannot read ${resolve(base, passwordFile)}`, { cause: error });
+    }
+  }
+  const retry = record["retrySeconds"] ?? 60;
+  if (typeof retry !== "number" || !Number.isInteger(retry) || retry < 1 || retry > 3600) {
+    throw new ConfigError("mail.smtp.retrySeconds must be a whole number of seconds from 1 to 3600");
+  }
+  return { kind: "smtp", file: outbox, smtp: { host, port, secure, user, password, from, retrySeconds: retry } };
 }
 
 /** Below this the hashes guard too little against a stolen database. */
@@ -212,7 +247,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
         issuers,
       },
       accountSetupUrl: address(pick("ACCOUNT_SETUP_URL", file["accountSetupUrl"], "accountSetupUrl") ?? DEFAULT_ACCOUNT_SETUP_URL, "accountSetupUrl", true),
-      mail: { kind: "outbox", file: outbox === null ? null : resolve(base, outbox) },
+      mail: mailSettings(mail, outbox === null ? null : resolve(base, outbox), base),
       tokenLifetimeDays,
       passwordHashing: scryptCost(file["passwordHashing"]),
       hashing: wholeNumbers(file["hashing"], "hashing", DEFAULT_HASHING, 10_000),

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RuntimeDeps } from "./deps.js";
+import { spoolMail } from "./mail-smtp.js";
 
 /** One message the service sends a person (welcome, password reset). */
 export interface MailMessage {
@@ -24,6 +25,10 @@ export function outboxPath(deps: RuntimeDeps): string {
  * temporary passwords. Throws when the message cannot be written.
  */
 export function queueMail(deps: RuntimeDeps, message: MailMessage): void {
+  if (deps.settings.mail.smtp) {
+    spoolMail(deps, message);
+    return;
+  }
   const line = JSON.stringify({ id: randomUUID(), ...message, queued_at: deps.now().toISOString() }) + "\n";
   appendFileSync(outboxPath(deps), line, { encoding: "utf8", mode: 0o600 });
 }

@@ -13,7 +13,9 @@ import type { HashingQueue } from "./hashing.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
 import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
 import { lockDataDirectory } from "./lock.js";
+import { SILENT_LOG } from "./log.js";
 import type { ServiceLog } from "./log.js";
+import { startMailSender } from "./mail-smtp.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
@@ -136,6 +138,9 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       port: options.port,
       ...(options.log !== undefined ? { log: options.log } : {}),
     });
+    // Mail that the routes or the command line spool leaves through the SMTP server from here.
+    const smtp = options.settings.mail.smtp;
+    const mailSender = smtp ? startMailSender(deps, smtp, options.log ?? SILENT_LOG) : undefined;
     let closing: Promise<void> | undefined;
     const openStorage = storage;
     const openHashing = hashing;
@@ -144,6 +149,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       deps,
       close: () => {
         closing ??= server.close().finally(async () => {
+          await mailSender?.close();
           await openHashing.close();
           await openStorage.close();
           release();

@@ -3,8 +3,25 @@
  * each message to a file, by default `outbox.jsonl` in the data directory.
  */
 export interface MailSettings {
-  readonly kind: "outbox";
+  readonly kind: "outbox" | "smtp";
   readonly file: string | null;
+  /** Set when mail leaves through an SMTP server (`kind` "smtp"); messages wait in a spool until it takes them. */
+  readonly smtp?: SmtpSettings | null;
+}
+
+/** An SMTP server that takes the service's mail. */
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS, required unless the server is on loopback. */
+  readonly secure: boolean;
+  readonly user: string | null;
+  /** Read from `mail.smtp.passwordFile`, never written in the config itself. */
+  readonly password: string | null;
+  /** The From address of every message. */
+  readonly from: string;
+  /** How long a message that could not be handed over waits before the next attempt (grows with each). */
+  readonly retrySeconds: number;
 }
 
 /** Google sign-in settings; `clientId` null turns Google sign-in off. */

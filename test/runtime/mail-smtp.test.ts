@@ -1,0 +1,183 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SMTPServer } from "smtp-server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "../../src/runtime/cli.js";
+import { loadServiceConfig } from "../../src/runtime/config.js";
+import { createServiceLog } from "../../src/runtime/log.js";
+import { startHubService, type HubService } from "../../src/runtime/service.js";
+
+interface Received {
+  readonly from: string;
+  readonly to: string[];
+  readonly data: string;
+  readonly user: string | undefined;
+}
+
+/** A real SMTP server on loopback; `refuse` makes it answer every recipient with a 451. */
+async function smtpServer(options: { refuse: () => boolean }): Promise<{ port: number; received: Received[]; close: () => Promise<void> }> {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      if (auth.username === "hub" && auth.password === "smtp secret") callback(null, { user: "hub" });
+      else callback(new Error("bad credentials"));
+    },
+    onRcptTo(_address, _session, callback) {
+      if (options.refuse()) {
+        const error = new Error("try again later") as Error & { responseCode: number };
+        error.responseCode = 451;
+        callback(error);
+      } else callback();
+    },
+    onData(stream, session, callback) {
+      let data = "";
+      stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
+      stream.on("end", () => {
+        received.push({
+          from: session.envelope.mailFrom === false ? "" : session.envelope.mailFrom.address,
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          data,
+          user: typeof session.user === "string" ? session.user : undefined,
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.server.address() as net.AddressInfo).port;
+  return { port, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("mail through an SMTP server", () => {
+  let dir: string;
+  let dataDir: string;
+  let service: HubService | undefined;
+  const logLines: string[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "talvik-smtp-"));
+    dataDir = join(dir, "hub");
+    logLines.length = 0;
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(port: number, extra: Record<string, unknown> = {}): Promise<string> {
+    writeFileSync(join(dir, "smtp-password"), "smtp secret\n", { mode: 0o600 });
+    const config = join(dir, "hub.json");
+    writeFileSync(
+      config,
+      JSON.stringify({
+        mail: { from: "Talvik Hub <hub@north.example>", smtp: { host: "127.0.0.1", port, user: "hub", passwordFile: "smtp-password", retrySeconds: 1, ...extra } },
+      }),
+    );
+    service = await startHubService({
+      dataDir,
+      host: "127.0.0.1",
+      port: 0,
+      settings: loadServiceConfig(config, {}).settings,
+      holder: "test",
+      log: createServiceLog("info", (line) => logLines.push(line)),
+    });
+    return config;
+  }
+
+  /** Creates a studio from the command line while the service runs; answers the temporary password. */
+  async function createStudio(config: string): Promise<string> {
+    const out: string[] = [];
+    const code = await runCli(["create-organization", "--data-dir", dataDir, "--config", config, "--name", "North", "--owner-email", "boss@north.example"], {
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+      env: {},
+    });
+    expect(code).toBe(0);
+    return /temporary password \(shown once\): (\S+)/.exec(out.join(""))?.[1] as string;
+  }
+
+  const spooled = () => readdirSync(join(dataDir, "mail-spool")).filter((name) => name.endsWith(".json"));
+
+  it("hands the welcome to the server, signed in with the password from its file, and logs nothing secret", async () => {
+    const smtp = await smtpServer({ refuse: () => false });
+    try {
+      const config = await start(smtp.port);
+      const password = await createStudio(config);
+      await until(() => smtp.received.length === 1);
+      const [mail] = smtp.received;
+      expect(mail).toMatchObject({ from: "hub@north.example", to: ["boss@north.example"], user: "hub" });
+      expect(mail?.data).toContain("Subject: Your studio North on Talvik Hub");
+      expect(mail?.data).toContain(password);
+      await until(() => spooled().length === 0);
+      const log = logLines.join("");
+      expect(log).toContain('"msg":"mail sent"');
+      for (const secret of [password, "smtp secret", "boss@north.example"]) expect(log).not.toContain(secret);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it("keeps a refused message queued, retries it, and delivers it once the server takes it", async () => {
+    let refusing = true;
+    const smtp = await smtpServer({ refuse: () => refusing });
+    try {
+      const config = await start(smtp.port);
+      const password = await createStudio(config);
+      await until(() => logLines.some((line) => line.includes('"responseCode":451')));
+      expect(spooled()).toHaveLength(1);
+      expect(smtp.received).toHaveLength(0);
+      refusing = false;
+      await until(() => smtp.received.length === 1, 15_000);
+      expect(smtp.received[0]?.data).toContain(password);
+      await until(() => spooled().length === 0);
+      for (const secret of [password, "smtp secret", "boss@north.example"]) expect(logLines.join("")).not.toContain(secret);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  for (const [label, makeServer] of [
+    ["drops every connection", () => net.createServer((socket) => socket.destroy())],
+    ["answers nothing", () => net.createServer(() => undefined)],
+  ] as const) {
+    it(`lets the action succeed and keeps the message when the server ${label}`, async () => {
+      const server = makeServer();
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const sockets = new Set<net.Socket>();
+      server.on("connection", (socket) => sockets.add(socket));
+      try {
+        const config = await start((server.address() as net.AddressInfo).port);
+        await createStudio(config);
+        expect(spooled()).toHaveLength(1);
+        if (label === "drops every connection") {
+          await until(() => logLines.some((line) => line.includes("mail not delivered")));
+          expect(JSON.parse(logLines.find((line) => line.includes("mail not delivered")) as string)).toMatchObject({ level: "warn", attempt: 1, code: expect.any(String) });
+        }
+        expect(spooled()).toHaveLength(1);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+  }
+
+  it("refuses an SMTP setting without a sender or with a password written in the config", () => {
+    writeFileSync(join(dir, "no-from.json"), JSON.stringify({ mail: { smtp: { host: "mail.north.example" } } }));
+    expect(() => loadServiceConfig(join(dir, "no-from.json"), {})).toThrow("mail.from must be the sender's address");
+    writeFileSync(join(dir, "inline.json"), JSON.stringify({ mail: { from: "hub@north.example", smtp: { host: "mail.north.example", password: "x" } } }));
+    expect(() => loadServiceConfig(join(dir, "inline.json"), {})).toThrow("mail.smtp.password is not a setting; the nearest one is mail.smtp.passwordFile");
+  });
+});
