@@ -1,0 +1,228 @@
+// 200 workstations at once asking /v1/releases and downloading byte ranges of an artifact, for
+// TALVIK_BENCH_SECONDS (30) seconds, against one instance on SQLite, one on PostgreSQL, and two on
+// PostgreSQL behind nginx (which sends the artifact bytes itself): requests per second, p50/p99
+// latency and errors side by side.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Agent } from "undici";
+import { generateSigningKeyPair, signManifest } from "../src/crypto.js";
+import { createOrganization, createUser, issueControlToken } from "../src/runtime/accounts.js";
+import { startHubService } from "../src/runtime/service.js";
+import type { HubService } from "../src/runtime/service.js";
+import { defaultSettings } from "../src/runtime/settings.js";
+import type { HubSettings } from "../src/runtime/settings.js";
+import { makePublisher } from "../src/runtime/user-store.js";
+import { POSTGRES_AVAILABLE, startPostgresCluster } from "../test/runtime/postgres-cluster.js";
+
+const WORKSTATIONS = 200;
+const ARTIFACT_BYTES = 4 * 1024 * 1024;
+const RANGE_BYTES = 256 * 1024;
+const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((candidate) => existsSync(candidate));
+
+interface Target {
+  readonly label: string;
+  readonly url: string;
+  readonly token: string;
+  readonly releaseId: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const keys = generateSigningKeyPair();
+const artifact = randomBytes(ARTIFACT_BYTES);
+const digest = createHash("sha256").update(artifact).digest("hex");
+
+/** Starts an instance; the first one on a database makes the accounts and publishes the release. */
+async function instance(dataDir: string, settings: Partial<HubSettings>, seed: boolean): Promise<{ service: HubService; token: string }> {
+  let token = "";
+  const service = await startHubService({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    holder: "load benchmark",
+    settings: defaultSettings({
+      trustBundle: keys.publicKey,
+      connections: { idleTimeoutMs: 30_000, headersTimeoutMs: 20_000, requestTimeoutMs: 300_000, maxConnections: 4096, maxConnectionsPerClient: 4096 },
+      ...settings,
+    }),
+    ...(seed
+      ? {
+          prepare: async (deps) => {
+            const owner = await createUser(deps, "load@studio.example", "Load");
+            await makePublisher(deps.sql, owner.id, "Load");
+            await createOrganization(deps, "Load studio", owner.id);
+            token = (await issueControlToken(deps, owner.id, 86_400_000)).token;
+          },
+        }
+      : {}),
+  });
+  if (seed) {
+    const call = async (method: string, route: string, body: unknown, type = "application/json"): Promise<void> => {
+      const response = await fetch(service.url + route, {
+        method,
+        headers: { authorization: `Bearer ${token}`, "content-type": type },
+        body: body instanceof Uint8Array ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
+      });
+      if (response.status >= 300) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+    };
+    await call("PUT", "/v1/publish/products/image", { name: "Talvik Image", kind: "desktop" });
+    await call("PUT", `/v1/publish/blobs/${digest}?bytes=${artifact.length}`, new Uint8Array(artifact), "application/octet-stream");
+    for (let minor = 0; minor < 50; minor += 1) {
+      const manifest = {
+        schema_version: 3,
+        release_id: `image-1.${minor}.0`,
+        product: "image",
+        version: `1.${minor}.0`,
+        channel: "stable",
+        platform: "linux-x64",
+        artifact: { filename: "image.bin", bytes: artifact.length, sha256: digest },
+        package: { kind: "single-file", entry: null },
+      };
+      await call("POST", "/v1/publish/releases", { manifest, signature: signManifest(manifest, keys.privateKey) });
+    }
+  }
+  return { service, token };
+}
+
+async function startNginx(dir: string, upstreams: readonly string[], blobDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const file = path.join(dir, "nginx.conf");
+  await writeFile(
+    file,
+    `daemon off; master_process off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log error;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  upstream hub { ${upstreams.map((upstream) => `server ${new URL(upstream).host};`).join(" ")} keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    location / { proxy_pass http://hub; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for; }
+    location /talvik-blobs/ { internal; alias ${blobDir}/blobs/; }
+  }
+}
+`,
+  );
+  const child = spawn(NGINX as string, ["-c", file, "-p", dir], { stdio: "ignore" });
+  await waitForPort(port);
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+interface Result {
+  readonly requests: number;
+  readonly errors: number;
+  readonly latencies: number[];
+}
+
+/** One workstation: a catalogue request, then a ranged download, again and again until `until`. */
+async function workstation(target: Target, dispatcher: Agent, until: number, result: Result & { requests: number; errors: number }): Promise<void> {
+  const headers = { authorization: `Bearer ${target.token}` };
+  while (Date.now() < until) {
+    const start = Math.floor(Math.random() * (ARTIFACT_BYTES - RANGE_BYTES));
+    const steps: [string, Record<string, string>][] = [
+      ["/v1/releases?product=image&platform=linux-x64", headers],
+      [`/v1/releases/${target.releaseId}/artifact`, { ...headers, range: `bytes=${start}-${start + RANGE_BYTES - 1}` }],
+    ];
+    for (const [route, stepHeaders] of steps) {
+      const began = performance.now();
+      try {
+        const response = await fetch(target.url + route, { headers: stepHeaders, dispatcher } as RequestInit);
+        await response.arrayBuffer();
+        if (response.status !== 200 && response.status !== 206) result.errors += 1;
+      } catch {
+        result.errors += 1;
+      }
+      result.latencies.push(performance.now() - began);
+      result.requests += 1;
+    }
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+async function load(target: Target, seconds: number): Promise<void> {
+  const dispatcher = new Agent({ connections: WORKSTATIONS, pipelining: 1 });
+  const result = { requests: 0, errors: 0, latencies: [] as number[] };
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: WORKSTATIONS }, () => workstation(target, dispatcher, until, result)));
+  await dispatcher.close();
+  console.log(
+    `| ${target.label.padEnd(40)} | ${(result.requests / seconds).toFixed(0).padStart(8)} | ${percentile(result.latencies, 50).toFixed(1).padStart(8)} | ${percentile(result.latencies, 99).toFixed(1).padStart(8)} | ${String(result.errors).padStart(6)} |`,
+  );
+}
+
+export default async function (): Promise<void> {
+  const seconds = Number(process.env.TALVIK_BENCH_SECONDS ?? "30");
+  const work = await mkdtemp(path.join(os.tmpdir(), "talvik-bench-load-"));
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    console.log(`${WORKSTATIONS} workstations, ${seconds} s each: /v1/releases (50 releases) then a ${RANGE_BYTES / 1024} KiB range of a ${ARTIFACT_BYTES / 1048576} MiB artifact`);
+    console.log("| target                                   | requests/s |  p50 ms |  p99 ms | errors |");
+    console.log("|------------------------------------------|-----------:|--------:|--------:|-------:|");
+    const releaseId = "image-1.49.0";
+    const sqlite = await instance(path.join(work, "sqlite"), {}, true);
+    cleanups.push(() => sqlite.service.close());
+    await load({ label: "one instance, SQLite", url: sqlite.service.url, token: sqlite.token, releaseId }, seconds);
+    if (!POSTGRES_AVAILABLE) {
+      console.log("PostgreSQL is not installed (scripts/setup-system.sh installs it): the PostgreSQL rows are left out");
+      return;
+    }
+    const cluster = await startPostgresCluster();
+    cleanups.push(() => cluster.stop());
+    const blobDir = path.join(work, "blobs");
+    const shared = { databaseUrl: await cluster.createDatabase(), blobDir };
+    const first = await instance(path.join(work, "pg-1"), shared, true);
+    cleanups.push(() => first.service.close());
+    await load({ label: "one instance, PostgreSQL", url: first.service.url, token: first.token, releaseId }, seconds);
+    if (NGINX === undefined) {
+      console.log("nginx is not installed (scripts/setup-system.sh installs it): the row behind nginx is left out");
+      return;
+    }
+    // The pair behind nginx hands artifact bytes to nginx.
+    const offloaded = { ...shared, artifactOffload: "x-accel-redirect" as const, trustedProxies: ["127.0.0.1"] };
+    const a = await instance(path.join(work, "pg-a"), offloaded, false);
+    cleanups.push(() => a.service.close());
+    const b = await instance(path.join(work, "pg-b"), offloaded, false);
+    cleanups.push(() => b.service.close());
+    const nginx = await startNginx(work, [a.service.url, b.service.url], blobDir);
+    cleanups.push(async () => {
+      nginx.child.kill("SIGTERM");
+    });
+    await load({ label: "two instances, PostgreSQL, behind nginx", url: nginx.url, token: first.token, releaseId }, seconds);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await rm(work, { recursive: true, force: true });
+  }
+}
