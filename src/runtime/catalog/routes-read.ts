@@ -49,11 +49,12 @@ export function readRoutes(catalog: Catalog): Route[] {
         });
         const policy = effectivePolicy(await catalog.store.getPolicy(auth.orgId, product));
         const channel = requestedChannel ?? policy.defaultChannel;
-        const selection = selectReleases(
-          await catalog.store.releasesOf(product, channel),
-          { channel, platform },
-          policy,
-        );
+        const offered = await catalog.store.offeredReleases(product, channel, platform);
+        // Nothing on this platform: the reason says whether the channel has anything at all.
+        const selection =
+          offered.releases.length > 0
+            ? selectReleases(offered.releases, { channel, platform }, policy)
+            : { releases: [], reason: offered.channelHasReleases ? ("platform" as const) : ("release" as const) };
         sendJson(ctx.res, 200, {
           product,
           channel,

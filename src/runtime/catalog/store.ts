@@ -74,8 +74,12 @@ export interface CatalogStore {
   getProduct(id: string): Promise<ProductRecord | undefined>;
   /** Creates the product or replaces every field of the existing one. */
   putProduct(product: ProductRecord): Promise<void>;
-  /** Every release of a product on a channel, yanked ones included, in no particular order. */
-  releasesOf(product: string, channel: string): Promise<readonly ReleaseRecord[]>;
+  /**
+   * What a catalogue request reads: the releases of a product on a channel and platform that are
+   * not yanked (in no particular order), and, only when there are none, whether the channel has
+   * any release on another platform. Only those rows are read, however large the catalogue.
+   */
+  offeredReleases(product: string, channel: string, platform: string): Promise<{ readonly releases: readonly ReleaseRecord[]; readonly channelHasReleases: boolean }>;
   getRelease(releaseId: string): Promise<ReleaseRecord | undefined>;
   /** Every release of every product, yanked ones included, ordered as the catalogue index lists them. */
   allReleases(): Promise<readonly ReleaseRecord[]>;
@@ -217,10 +221,17 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
         ],
       );
     },
-    async releasesOf(product, channel) {
-      return (await sql.all<ReleaseRow>("SELECT * FROM catalog_releases WHERE product = ? AND channel = ?", [product, channel])).map(
-        releaseFromRow,
+    async offeredReleases(product, channel, platform) {
+      const rows = await sql.all<ReleaseRow>(
+        "SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND yanked_at IS NULL",
+        [product, channel, platform],
       );
+      if (rows.length > 0) return { releases: rows.map(releaseFromRow), channelHasReleases: true };
+      const other = await sql.get("SELECT release_id FROM catalog_releases WHERE product = ? AND channel = ? AND yanked_at IS NULL LIMIT 1", [
+        product,
+        channel,
+      ]);
+      return { releases: [], channelHasReleases: other !== undefined };
     },
     async getRelease(releaseId) {
       const row = await releaseById(sql, releaseId);
