@@ -190,8 +190,12 @@ describe("installs against the Hub service", () => {
   it("pauses an install mid-download, keeps its bytes, and resumes from them", async () => {
     // Slow enough that the pause always lands while bytes are still arriving, even on a busy machine.
     const proxy = await startTrickleProxy(hub.url, { chunkBytes: 4096, delayMs: 20 });
+    // An install tree of its own holds no earlier version, so the whole package comes over the
+    // trickle instead of a delta too small to pause.
+    const installRoot = path.join(dir, "pause-installs");
     try {
       const domain = domainWith({
+        installRoot,
         readCredential: async () => ({ serverUrl: proxy.url, token: hub.credential.token }),
       });
       const events: Array<{ bytes: number; resumed: boolean }> = [];
@@ -209,7 +213,7 @@ describe("installs against the Hub service", () => {
       });
 
       // The journal names the release, not the address, so the resume may come straight from the Hub.
-      const resumed = await domainWith().install(image("1.2.0"), {
+      const resumed = await domainWith({ installRoot }).install(image("1.2.0"), {
         onProgress: (event) => events.push(event),
       });
       expect(resumed).toMatchObject({ installed: true, version: "1.2.0" });
