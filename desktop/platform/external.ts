@@ -3,6 +3,7 @@ import { startDetached } from "./run-program.js";
 
 /** Schemes the default browser may be handed unless a caller allows more. */
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = ["https:"];
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 export interface ExternalOpenerOptions {
   readonly platform: NodeJS.Platform;
@@ -46,7 +47,9 @@ export function createExternalOpener(options: ExternalOpenerOptions): (url: stri
     } catch {
       throw new Error(`not a URL that can be opened: ${url}`);
     }
-    if (!allowed.includes(parsed.protocol))
+    // A loopback Hub's own pages (its account setup on a trial machine) are plain HTTP on this machine.
+    const loopbackPage = options.allowedSchemes === undefined && parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
+    if (!allowed.includes(parsed.protocol) && !loopbackPage)
       throw new Error(
         `only ${allowed.map((s) => s.replace(/:$/, "")).join(", ")} links can be opened: ${url}`,
       );

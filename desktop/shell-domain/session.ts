@@ -72,15 +72,20 @@ export function validateServerUrl(value: unknown): string {
   return validateConnection({ serverUrl: value, token: PLACEHOLDER_TOKEN }).serverUrl;
 }
 
-/** Answers a setup link the Hub returned in normalised form; throws "Hub returned an invalid account setup link" otherwise. */
-export function validateSetupUrl(value: unknown): string {
+/**
+ * Answers a setup link the Hub returned in normalised form: HTTPS, or, from a loopback Hub, that
+ * Hub's own page on its own origin; throws "Hub returned an invalid account setup link" otherwise.
+ */
+export function validateSetupUrl(value: unknown, hubUrl?: string): string {
   let url: URL;
   try {
     url = new URL(String(value));
   } catch {
     throw new Error("Hub returned an invalid account setup link");
   }
-  if (url.protocol !== "https:" || !(url.searchParams.get("token") ?? "").startsWith(SETUP_TOKEN_PREFIX)) {
+  const ownLoopbackPage =
+    hubUrl !== undefined && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && url.origin === new URL(hubUrl).origin;
+  if (!(url.protocol === "https:" || ownLoopbackPage) || !(url.searchParams.get("token") ?? "").startsWith(SETUP_TOKEN_PREFIX)) {
     throw new Error("Hub returned an invalid account setup link");
   }
   return url.toString();
@@ -321,7 +326,7 @@ export function sessionOperations(context: DomainContext) {
       if (answer.setupRequired === true) {
         // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
         session.pendingSetupUrl = undefined;
-        session.pendingSetupUrl = validateSetupUrl(answer.setupUrl);
+        session.pendingSetupUrl = validateSetupUrl(answer.setupUrl, serverUrl);
         return { signedIn: false, setupRequired: true, email: answer.email };
       }
       if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");

@@ -162,10 +162,10 @@ export async function revokePublisherToken(deps: RuntimeDeps, userId: string, id
 }
 
 /**
- * Issues a one-hour account-setup token and answers the setup link: the configured base with
- * `token` set in its query. Earlier setup tokens of the user stop working.
+ * Issues a one-hour account-setup token and answers the setup link: `base` (the configured one
+ * unless given) with `token` set in its query. Earlier setup tokens of the user stop working.
  */
-export async function issueSetupLink(deps: RuntimeDeps, userId: string): Promise<string> {
+export async function issueSetupLink(deps: RuntimeDeps, userId: string, base: string = deps.settings.accountSetupUrl): Promise<string> {
   await revokeTokens(deps, userId, ["setup"]);
   const token = newToken(SETUP_TOKEN_PREFIX);
   const now = deps.now();
@@ -177,7 +177,7 @@ export async function issueSetupLink(deps: RuntimeDeps, userId: string): Promise
     createdAt: now.toISOString(),
     expiresAt: new Date(now.getTime() + SETUP_TOKEN_LIFETIME_MS).toISOString(),
   });
-  const url = new URL(deps.settings.accountSetupUrl);
+  const url = new URL(base);
   url.searchParams.set("token", token);
   return url.toString();
 }

@@ -21,6 +21,7 @@ import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } f
 import type { AddressGuess } from "./throttle.js";
 import { markMembershipsJoined } from "./membership-store.js";
 import { setDisplayName, setPasswordHash, setSecurityQuestion } from "./user-store.js";
+import { setupLinkBase } from "./setup-link.js";
 
 const MAX_QUESTION_LENGTH = 200;
 const MAX_ANSWER_LENGTH = 200;
@@ -90,7 +91,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
           if (user.password_expires_at !== null && Date.parse(user.password_expires_at) <= deps.now().getTime()) {
             throw new HttpError(401, "this temporary password has expired; ask your administrator for a new one");
           }
-          sendJson(ctx.res, 200, { setupRequired: true, setupUrl: await issueSetupLink(deps, user.id), email: user.email });
+          sendJson(ctx.res, 200, { setupRequired: true, setupUrl: await issueSetupLink(deps, user.id, setupLinkBase(deps.settings, ctx.req)), email: user.email });
           return;
         }
         await markInvitationsJoined(deps, user.id);

@@ -42,6 +42,14 @@ describe("opening a URL in the default browser", () => {
     });
   }
 
+  it("opens a loopback page over plain HTTP (a trial Hub's own account setup), and only on loopback", async () => {
+    await bin.add("xdg-open", {});
+    const open = createExternalOpener({ platform: "linux", env: { PATH: bin.bin } });
+    await open("http://127.0.0.1:4310/account-setup?token=tvk_setup_x");
+    expect(await openerCalls()).toEqual([["http://127.0.0.1:4310/account-setup?token=tvk_setup_x"]]);
+    await expect(open("http://127.0.0.1.talvik.example/")).rejects.toThrow("only https links can be opened");
+  });
+
   it("opens a further scheme only when the caller allows it", async () => {
     await bin.add("xdg-open", {});
     const open = createExternalOpener({

@@ -278,9 +278,10 @@ describe("sessions against the Hub service", () => {
     expect(box.writes).toEqual([]);
     expect(await domain.openAccountSetup()).toEqual({ opened: true });
     const link = new URL(opened[0] ?? "");
-    expect(`${link.origin}${link.pathname}`).toBe("https://talvik.example/account-setup");
+    // A loopback Hub without a configured setup address links to its own page.
+    expect(`${link.origin}${link.pathname}`).toBe(`${runtime.url}/account-setup`);
 
-    // What the maker's website does with the link.
+    // What the setup page does with the link.
     const setup = await call(runtime.url, "POST", "/v1/auth/account-setup", "", {
       token: link.searchParams.get("token"),
       display_name: "Ada Artist",
