@@ -1,7 +1,8 @@
 // The page's entry: the start-up sequence, the workspace frame (tabs, sign-out, quit) and the
 // window-focus refresh. Panels and sections plug in through frame.ts.
 import { attachAdmin } from "./admin.js";
-import { attachApps, channelFilter, onInstallProgress, refreshApps, setWorkstationPlatform } from "./apps.js";
+import { attachApps, channelFilter, refreshApps, setWorkstationPlatform } from "./apps.js";
+import { onInstallProgress } from "./apps-progress.js";
 import { asRecord } from "./bridge-types.js";
 import { byId } from "./dom.js";
 import {

@@ -18,6 +18,7 @@ import {
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { Cancellation, WEBSITE, act, confirmAction, hub, page, showLine, statusLine } from "./frame.js";
+import { memory, paintProgress, progressBar } from "./apps-progress.js";
 import { renderSession } from "./session.js";
 import {
   availabilityMessage,
@@ -33,11 +34,6 @@ import {
 export const OFFLINE_TEXT =
   "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.";
 
-const memory = {
-  active: new Set<string>(),
-  progress: new Map<string, { bytes: unknown; total: unknown }>(),
-  failures: new Map<string, string>(),
-};
 const expanded = new Set<string>();
 let definitions: ProductDefinition[] = [];
 let refreshCounter = 0;
@@ -104,60 +100,6 @@ function renderEnvironment(): void {
   summaryDrawn = true;
 }
 
-// ---- progress
-
-function progressBar(version: string): HTMLElement {
-  const fill = el("span", { className: "progress-fill" });
-  const bar = el("span", { className: "progress-track" }, [fill]);
-  const label = el("span", { className: "progress-value" });
-  return el(
-    "div",
-    {
-      className: "progress",
-      attrs: {
-        role: "progressbar",
-        "aria-valuemin": "0",
-        "aria-valuemax": "100",
-        "aria-label": `Downloading ${version}`,
-      },
-    },
-    [bar, label],
-  );
-}
-
-function paintProgress(holder: Element, version: string, percent: number): void {
-  const block = holder.querySelector(":scope > .text-block, :scope .card-text") ?? holder;
-  let bar = block.querySelector<HTMLElement>(":scope > .progress");
-  if (bar === null) {
-    bar = progressBar(version);
-    block.append(bar);
-  }
-  bar.hidden = false;
-  bar.setAttribute("aria-valuenow", String(percent));
-  bar.setAttribute("aria-valuetext", `${percent}%`);
-  bar.setAttribute("aria-label", `Downloading ${version}`);
-  const fill = bar.querySelector<HTMLElement>(".progress-fill");
-  if (fill !== null) fill.style.width = `${percent}%`;
-  const value = bar.querySelector<HTMLElement>(".progress-value");
-  if (value !== null) value.textContent = `${percent}%`;
-}
-
-/** Handles one install progress event: remembers it, paints every card and row of its key, and says it on the status line. */
-export function onInstallProgress(event: unknown): void {
-  const record = asRecord(event);
-  const product = asText(record["product"]);
-  const version = asText(record["version"]);
-  const platform = asText(record["platform"]);
-  if (product === "" || version === "" || platform === "") return;
-  const key = installKey({ product, version, platform });
-  memory.progress.set(key, { bytes: record["bytes"], total: record["total"] });
-  const percent = progressPercent(record["bytes"], record["total"]);
-  document
-    .querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`)
-    .forEach((holder) => paintProgress(holder, version, percent));
-  showLine(statusLine(), `Downloading ${version}… ${percent}%`);
-}
-
 // ---- actions
 
 interface PageAction {
@@ -196,7 +138,12 @@ function actionButton(
 }
 
 /** A release's action; `chosen` marks a version picked from the list rather than the card's newest. */
-function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly InstalledEntry[], chosen = false): PageAction {
+function releaseAction(
+  release: ReleaseRow,
+  q: CatalogQuery,
+  owned: readonly InstalledEntry[],
+  chosen = false,
+): PageAction {
   const decided = catalogAction(release, q, owned, memory);
   const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
   return {
@@ -213,7 +160,9 @@ function releaseAction(release: ReleaseRow, q: CatalogQuery, owned: readonly Ins
       memory.active.add(key);
       memory.failures.delete(key);
       try {
-        const answer = asRecord(await hub().installs.install(chosen ? { ...identity, pinned: true } : identity));
+        const answer = asRecord(
+          await hub().installs.install(chosen ? { ...identity, pinned: true } : identity),
+        );
         memory.progress.delete(key);
         memory.failures.delete(key);
         // An install the Hub's index could not vouch for still succeeds; the domain says why.
