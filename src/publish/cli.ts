@@ -46,9 +46,9 @@ talvik-publish keys fingerprint BUNDLE.pem
   Withdraws a release from the catalogue.`,
   products: `talvik-publish products --hub URL --token T --file PRODUCTS.json
   Creates or updates product rows from a list of {id, name, kind, initials, summary, site_url, sort_order, listed}.`,
-  index: `talvik-publish index --hub URL --token T --private KEY.pem --generation N [--validity-days D]
+  index: `talvik-publish index --hub URL --token T --private KEY.pem --generation N|next [--validity-days D]
   Builds the signed catalogue index from the Hub's releases and stores it; a generation below the
-  Hub's current one is refused.`,
+  Hub's current one is refused; "next" takes the one above it (for a renewal timer).`,
 };
 
 const GENERAL = `talvik-publish COMMAND [options]
@@ -336,7 +336,9 @@ function storedRelease(row: Record<string, unknown>): StoredRelease {
 async function index(args: ParsedArgs): Promise<void> {
   allowOnly(args, ["hub", "token", "private", "generation", "validity-days"]);
   const client = hubClient(args);
-  const generation = Number(requiredOption(args, "generation"));
+  const generationText = requiredOption(args, "generation");
+  // "next" renews unattended: one above what the Hub holds.
+  const generation = generationText === "next" ? ((await client.indexGeneration()) ?? 0) + 1 : Number(generationText);
   const validity = optionalOption(args, "validity-days");
   const releases = (await client.listReleases()).map(storedRelease);
   const built = buildCatalogIndex(releases, {

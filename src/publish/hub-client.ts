@@ -149,6 +149,14 @@ export class PublishClient {
     return answer.releases as Record<string, unknown>[];
   }
 
+  /** The generation of the index the Hub holds, or null when it holds none. */
+  async indexGeneration(): Promise<number | null> {
+    const answer = (await this.call("/v1/publish/index")) as { generation?: unknown };
+    if (answer.generation === null) return null;
+    if (!Number.isSafeInteger(answer.generation)) throw new Error("the Hub answered an index generation this tool does not understand");
+    return answer.generation as number;
+  }
+
   putIndex(envelope: unknown): Promise<unknown> {
     return this.call("/v1/publish/index", { method: "PUT", body: envelope });
   }

@@ -174,6 +174,9 @@ describe("talvik-hub-service administrator commands", () => {
     const status = await json("index", "status");
     expect(status).toMatchObject({ generation: 3, expired: false });
     expect((await admin("index", "status")).out).toMatch(/index generation 3, .* expires in (9\.9|10\.0) days[\s\S]*workstations refuse new installs/);
+    // A renewal timer asks for the next generation without knowing the current one.
+    expect(await quietly("index", ...hub, "--private", join(dir, "release.key"), "--generation", "next", "--validity-days", "30")).toBe(0);
+    expect(await json("index", "status")).toMatchObject({ generation: 4, expired: false });
 
     expect(((await json("releases", "list"))["releases"] as { release_id: string; yanked: boolean }[]).map((row) => [row.release_id, row.yanked])).toEqual([
       ["image-beta-linux-x64-1.0.0", false],

@@ -71,6 +71,22 @@ export function indexRoutes(catalog: Catalog): Route[] {
       },
     },
     {
+      // The stored generation and expiry, so a renewal can pick the next generation.
+      method: "GET",
+      path: "/v1/publish/index",
+      acceptsPublisherToken: true,
+      async handle(ctx) {
+        await requirePublisher(ctx);
+        const current = await catalog.store.currentIndex();
+        let expiresAt: string | null = null;
+        if (current !== undefined) {
+          const envelope = JSON.parse(current.envelopeText) as { index?: { expires_at?: unknown } };
+          expiresAt = typeof envelope.index?.expires_at === "string" ? envelope.index.expires_at : null;
+        }
+        sendJson(ctx.res, 200, { generation: current?.generation ?? null, expires_at: expiresAt, stored_at: current?.storedAt ?? null });
+      },
+    },
+    {
       method: "PUT",
       path: "/v1/publish/index",
       acceptsPublisherToken: true,
