@@ -1,5 +1,5 @@
-// The founder-local build's window, as `npm start` opens it: a packaged bundle with the demo
-// catalogue seeded into its embedded Hub, signed in by the shell itself.
+// Packaged bundles' windows: the founder-local build as `npm start` opens it (the demo catalogue
+// seeded into its embedded Hub, signed in by the shell itself), and a studio build signed out.
 import path from "node:path";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -62,4 +62,28 @@ it("opens signed in to its own Hub on the internal channel, offers Quit instead 
   await exited;
   await app.quit().catch(() => undefined);
   app = undefined;
+});
+
+it("a studio bundle offers its password sign-in with the studio's description and presets the beta channel", async () => {
+  const studio = await packageBundle({
+    mode: "studio",
+    publicKey: await readFile(seeded.publicKeyFile, "utf8"),
+    out: path.join(seeded.directory, "studio-bundle"),
+    hubUrl: "https://hub.studio.example",
+  });
+  const shell = await startPageShell({}, { shellDirectory: path.join(studio.directory, "desktop") });
+  try {
+    const { page } = shell;
+    await page.waitForSelector("#auth-card:not([hidden])");
+    expect(await page.textContent("#auth-description")).toBe(
+      "This Talvik Hub is private to your studio. Sign in with the email your administrator set up.",
+    );
+    expect(await page.isVisible("#password-form")).toBe(true);
+    expect(await page.isHidden("#enroll-flow")).toBe(true);
+    expect(await page.isHidden("#google-flow")).toBe(true);
+    expect(await page.inputValue("#channel-filter")).toBe("beta");
+    expect(await page.textContent("#session-line")).toBe("Not connected");
+  } finally {
+    await shell.quit();
+  }
 });
