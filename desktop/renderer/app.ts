@@ -20,6 +20,7 @@ import { humanError } from "./labels.js";
 import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
+import { attachMaintenance, loadMaintenance } from "./settings-maintenance.js";
 import { renderSession } from "./session.js";
 import { attachSignIn, showAuthFlow } from "./signin.js";
 import { presetChannel, readCapabilities, signInDescription } from "./startup.js";
@@ -88,12 +89,16 @@ async function start(): Promise<void> {
   attachApps();
   attachPlugins();
   attachSettings();
+  attachMaintenance();
   attachProjectSync();
   attachTeam();
   attachAdmin();
   attachFrame();
   registerPanel("apps", () => refreshApps());
-  registerPanel("settings", () => loadSettings());
+  registerPanel("settings", async () => {
+    await loadSettings();
+    await loadMaintenance();
+  });
   await renderSession();
   if (page.offline) {
     // The shell checks the session itself before it accepts the report; offline it cannot.

@@ -5,6 +5,7 @@ import { asRecord, asText } from "./bridge-types.js";
 import { el } from "./dom.js";
 import { showLine, statusLine } from "./frame.js";
 import { progressPercent } from "./labels.js";
+import { limitSuffix } from "./maintenance-model.js";
 
 /** Page memory of installs: started and not ended, last progress seen, last failure text; by install key. */
 export const memory = {
@@ -63,5 +64,5 @@ export function onInstallProgress(event: unknown): void {
   document
     .querySelectorAll(`[data-install-key="${CSS.escape(key)}"]`)
     .forEach((holder) => paintProgress(holder, version, percent));
-  showLine(statusLine(), `Downloading ${version}… ${percent}%`);
+  showLine(statusLine(), `Downloading ${version}… ${percent}%${limitSuffix(record["limitMBps"])}`);
 }

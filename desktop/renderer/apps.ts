@@ -19,6 +19,7 @@ import { asList, asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { Cancellation, WEBSITE, act, confirmAction, hub, page, showLine, statusLine } from "./frame.js";
 import { memory, paintProgress, progressBar } from "./apps-progress.js";
+import { verifySummary } from "./maintenance-model.js";
 import { renderSession } from "./session.js";
 import {
   availabilityMessage,
@@ -206,6 +207,9 @@ async function confirmUninstall(entry: InstalledEntry): Promise<void> {
   const lines = ["Other installed versions will not be removed."];
   if (count > 0)
     lines.push(`${count} project pin${plural(count)} will continue to reference this version until changed.`);
+  const identity = { product: entry.product, version: entry.version, platform: entry.platform };
+  const frees = formatBytes(asRecord(await hub().installs.size(identity).catch(() => ({})))["bytes"]);
+  if (frees !== "") lines.push(`Uninstalling frees ${frees}.`);
   const confirmed = await confirmAction({
     question: `Uninstall ${entry.product} ${entry.version}?`,
     detail: lines.join("\n\n"),
@@ -233,6 +237,36 @@ function installedActions(entry: InstalledEntry): PageAction[] {
   return actions;
 }
 
+/** The version's menu: checking its files and installing it again. */
+function maintenanceActions(entry: InstalledEntry): PageAction[] {
+  if (entry.external) return [];
+  const identity = { product: entry.product, version: entry.version, platform: entry.platform };
+  const name = productLabel(entry.product, definitions);
+  return [
+    {
+      label: "Verify files",
+      word: "Verifying",
+      refreshAfter: false,
+      run: async () => verifySummary(await hub().installs.verify(identity), name),
+    },
+    {
+      label: "Repair",
+      word: "Repairing",
+      refreshAfter: true,
+      async run() {
+        const confirmed = await confirmAction({
+          question: `Repair ${entry.product} ${entry.version}?`,
+          detail: "Talvik Hub downloads this version again and replaces its folder. Files added or changed by hand inside it are lost.",
+          action: "Repair",
+        });
+        if (!confirmed) throw new Cancellation("Nothing was changed.");
+        await hub().installs.repair(identity);
+        return `Repaired ${name} ${entry.version}.`;
+      },
+    },
+  ];
+}
+
 // ---- drawing
 
 interface ListRow {
@@ -241,6 +275,8 @@ interface ListRow {
   readonly detail: string;
   readonly releaseNotes: string;
   readonly actions: readonly PageAction[];
+  /** Actions behind the row's "More" menu. */
+  readonly menu?: readonly PageAction[];
 }
 
 function rowBusy(action: PageAction, version: string): string {
@@ -298,6 +334,19 @@ function renderReleases(
       { className: "row-actions" },
       row.actions.map((action) => actionButton(action, "small", rowBusy(action, row.version))),
     );
+    if (row.menu !== undefined && row.menu.length > 0) {
+      const menu = el("details", { className: "version-menu" }, [
+        el("summary", { className: "button small", attrs: { "aria-label": `More actions for ${row.version}` }, text: "More ▾" }),
+        el(
+          "div",
+          { className: "menu-items" },
+          row.menu.map((action) => actionButton(action, "small", rowBusy(action, row.version))),
+        ),
+      ]);
+      // A chosen action closes the menu; its result shows on the status line.
+      menu.querySelector(".menu-items")?.addEventListener("click", () => menu.removeAttribute("open"));
+      controls.append(menu);
+    }
     list.append(
       el("li", { className: "version-row", attrs: { "data-install-key": row.key } }, [text, controls]),
     );
@@ -450,6 +499,7 @@ function versionsBlock(
       : `${channelLabel(entry.channel || q.channel)} · ${platformLabel(entry.platform)}`,
     releaseNotes: "",
     actions: installedActions(entry),
+    menu: maintenanceActions(entry),
   }));
   const lists = el("div", { className: "versions", attrs: { id: listsId } }, [
     el("h4", { text: "Available versions" }),
