@@ -311,8 +311,9 @@ describe("the Apps panel against the demo catalogue", () => {
     });
     expect(dialog).toEqual({
       name: "Uninstall image 1.0.0?",
-      detail:
-        "Other installed versions will not be removed.\n\n1 project pin will continue to reference this version until changed.",
+      detail: expect.stringMatching(
+        /^Other installed versions will not be removed\.\n\n1 project pin will continue to reference this version until changed\.\n\nUninstalling frees \d+\.\d MB\.$/,
+      ),
       focused: "confirm-cancel",
     });
     await screenshots(page, "apps-confirm-uninstall");

@@ -162,8 +162,8 @@ describe("disk space in Settings", () => {
     await waitForStatus(page, "Ready.");
     await openTab("apps");
     await openTab("settings");
-    await page.waitForSelector(".disk-product");
-    expect(await page.locator(".disk-product .disk-versions li").allTextContents()).toEqual([
+    // The panel redraws the row when it is shown; wait for the drawing that knows the pin.
+    await expect.poll(() => page.locator(".disk-product .disk-versions li").allTextContents(), { timeout: 10_000 }).toEqual([
       expect.stringMatching(/^1\.2\.0 · .+ · \d+(\.\d)? MB$/),
       expect.stringMatching(/^1\.1\.0 · .+ · \d+(\.\d)? MB$/),
       expect.stringMatching(/^1\.0\.0 · .+ · \d+(\.\d)? MB · pinned$/),
