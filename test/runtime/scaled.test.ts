@@ -16,6 +16,9 @@ import { defaultSettings } from "../../src/runtime/settings.js";
 import { putProduct, sha256, signRelease, startTestHub, storedReleases } from "./catalog/harness.js";
 import type { TestHub } from "./catalog/harness.js";
 import { POSTGRES_AVAILABLE, startPostgresCluster } from "./postgres-cluster.js";
+import { fileURLToPath } from "node:url";
+
+const CLI = fileURLToPath(new URL("../../src/runtime/cli.ts", import.meta.url));
 import type { PostgresCluster } from "./postgres-cluster.js";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((candidate) => existsSync(candidate));
@@ -93,16 +96,20 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
   let first: TestHub;
   let second: HubService;
   let nginx: { url: string; process: ChildProcess };
+  let databaseUrl: string;
+  let blobDir: string;
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     work = await mkdtemp(path.join(tmpdir(), "talvik-scaled-"));
-    const blobDir = path.join(work, "blobs");
+    blobDir = path.join(work, "blobs");
+    databaseUrl = await cluster.createDatabase();
     const shared = {
-      databaseUrl: await cluster.createDatabase(),
+      databaseUrl,
       blobDir,
       artifactOffload: "x-accel-redirect" as const,
       trustedProxies: ["127.0.0.1"],
+      signInLimits: { attemptsPerAddress: 4, windowMs: 60_000 },
     };
     first = await startTestHub({ settings: shared });
     second = await startHubService({
@@ -133,6 +140,22 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
     const refreshed = (await (await on(first.url, "/v1/session/refresh", first.tokens.member, { method: "POST" })).json()) as { token: string };
     expect((await on(second.url, "/v1/session", refreshed.token, { method: "DELETE" })).status).toBe(200);
     expect((await on(first.url, "/v1/session", refreshed.token)).status).toBe(401);
+  });
+
+  it("counts sign-in attempts in the database, so the limit holds across instances and behind nginx", async () => {
+    const attempt = (base: string, headers: Record<string, string> = {}): Promise<number> =>
+      fetch(`${base}/v1/auth/password/sign-in`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ email: "nobody@studio.example", password: "guess" }),
+      }).then((response) => response.status);
+    // nginx appends the peer it saw (127.0.0.1 here) after whatever the client claimed, and only
+    // that last address counts: a client cannot dodge the limit by naming another address.
+    expect(await attempt(nginx.url, { "x-forwarded-for": "10.9.8.7" })).toBe(401);
+    expect([await attempt(first.url), await attempt(second.url), await attempt(first.url)]).toEqual([401, 401, 401]);
+    expect(await attempt(second.url)).toBe(429);
+    expect(await attempt(first.url)).toBe(429);
+    expect(await attempt(nginx.url, { "x-forwarded-for": "10.1.1.1" })).toBe(429);
   });
 
   it("continues an upload on the other instance, publishes there, and downloads ranges through nginx", async () => {
@@ -201,5 +224,73 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
     const generations = stored;
     const current = (await (await on(nginx.url, "/v1/index", first.tokens.member)).json()) as { index: { generation: number } };
     expect(current.index.generation).toBe(Math.max(...generations));
+  });
+
+  it("loses nothing acknowledged when an instance is killed in the middle of an upload", async () => {
+    const config = path.join(work, "killed.json");
+    await writeFile(config, JSON.stringify({ blobDir, trustBundle: first.keys.publicKey }));
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", CLI, "--data-dir", path.join(work, "killed"), "--database-url", databaseUrl, "--config", config, "--port", "0"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        child.stdout?.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          const match = /listening on (http:\/\/\S+)/.exec(text);
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`the instance exited with ${String(code)}`)));
+      });
+      await putProduct(first, "review");
+      const bytes = randomBytes(2 * 1024 * 1024);
+      const release = signRelease(first, { product: "review", version: "2.0.0", bytes });
+      const digest = sha256(bytes);
+      const acknowledged = 512 * 1024;
+      const firstChunk = await on(url, `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=0`, first.tokens.publisher, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: new Uint8Array(bytes.subarray(0, acknowledged)),
+      });
+      expect(firstChunk.status).toBe(200);
+      // The next chunk is on its way when the instance dies.
+      const target = new URL(url);
+      const { request } = await import("node:http");
+      const upload = request({
+        host: target.hostname,
+        port: target.port,
+        method: "PUT",
+        path: `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=${acknowledged}`,
+        headers: { authorization: `Bearer ${first.tokens.publisher}`, "content-type": "application/octet-stream", "content-length": String(bytes.length - acknowledged) },
+      });
+      upload.on("error", () => {});
+      upload.write(bytes.subarray(acknowledged, acknowledged + 64 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+      upload.destroy();
+
+      const status = (await (await on(second.url, `/v1/publish/blobs/${digest}`, first.tokens.publisher)).json()) as { state: string; received_bytes: number };
+      expect(status.state).toBe("partial");
+      expect(status.received_bytes).toBeGreaterThanOrEqual(acknowledged);
+      const rest = await on(second.url, `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=${status.received_bytes}`, first.tokens.publisher, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream" },
+        body: new Uint8Array(bytes.subarray(status.received_bytes)),
+      });
+      expect(rest.status).toBe(201);
+      const published = await on(second.url, "/v1/publish/releases", first.tokens.publisher, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ manifest: release.manifest, signature: release.signature }),
+      });
+      expect(published.status).toBe(201);
+      const download = await on(nginx.url, `/v1/releases/${release.manifest["release_id"] as string}/artifact`, first.tokens.member);
+      expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });
