@@ -1,3 +1,5 @@
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import {
   decideHubUpdate,
@@ -10,6 +12,20 @@ import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import { HUB_QUICK_TIMEOUT_MS } from "./products.js";
+
+/**
+ * An installer arrives as plain bytes, and on Linux and macOS it must carry the execute bit
+ * before it can be started, by the Hub or by the person. The handle is opened without following
+ * links, so the mode lands on the checked file itself.
+ */
+async function makeExecutable(installerPath: string): Promise<void> {
+  const handle = await open(installerPath, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    await handle.chmod(0o755);
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface HubUpdateStatus {
   readonly running: string;
@@ -105,6 +121,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         installerPath: recordedPath === undefined ? "" : path.resolve(recordedPath),
         isWindows: platform.startsWith("win-"),
       });
+      if (!platform.startsWith("win-")) await makeExecutable(installerPath);
       const runInstaller = context.params.runInstaller;
       if (!runInstaller) {
         return {

@@ -111,7 +111,9 @@ async function publishProbe(): Promise<void> {
     publishedAt: String(row.published_at),
     yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
   }));
-  await client.putIndex(signCatalogIndex(buildCatalogIndex(releases, { generation: 2 }), await readKey(catalog.privateKeyPath)));
+  await client.putIndex(
+    signCatalogIndex(buildCatalogIndex(releases, { generation: 2 }), await readKey(catalog.privateKeyPath)),
+  );
 }
 
 beforeAll(async () => {
@@ -285,9 +287,24 @@ describe("self-update", () => {
   it("reports the published installer, then fetches it, checks it and hands over to it", async () => {
     const started: string[] = [];
     let quit = 0;
+    const installerHome = path.join(dir, "installer-home");
+    await mkdir(installerHome, { recursive: true });
     const domain = domainWith({
       hubVersion: "0.1.0",
-      runInstaller: async (installer) => void started.push(installer),
+      // Runs the downloaded installer for real: it must be executable as it lies in the tree.
+      runInstaller: async (installer) => {
+        started.push(installer);
+        await new Promise<void>((resolve, reject) => {
+          const child = spawn(installer, [], {
+            stdio: "ignore",
+            env: { PATH: process.env.PATH ?? "", HOME: installerHome },
+          });
+          child.once("error", reject);
+          child.once("exit", (code) =>
+            code === 0 ? resolve() : reject(new Error(`installer exited with ${String(code)}`)),
+          );
+        });
+      },
       quitApp: () => void (quit += 1),
     });
     expect(await domain.hubUpdateStatus()).toEqual({
@@ -304,6 +321,9 @@ describe("self-update", () => {
       applied.installerPath.startsWith(path.join(dir, "installs", "hub", DEMO_HUB_VERSION) + path.sep),
     ).toBe(true);
     expect([started, quit]).toEqual([[applied.installerPath], 1]);
+    expect(await readFile(path.join(installerHome, "talvik-hub-installer.log"), "utf8")).toContain(
+      `Talvik Hub installer ${DEMO_HUB_VERSION} ran`,
+    );
 
     const withoutRunner = await domainWith({ hubVersion: "0.1.0" }).hubUpdateApply({});
     expect(withoutRunner).toEqual({
