@@ -1,9 +1,15 @@
 // Proxies for every request of the desktop: the NO_PROXY rules as a table, the environment and the
 // Settings proxy, and real requests to the real Hub service through a CONNECT proxy on loopback
 // that records what went through it.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { TLSSocket } from "node:tls";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopDomain } from "../../desktop/shell-domain/index.js";
@@ -20,6 +26,7 @@ import {
 import { requestJson } from "../../src/client/request.js";
 import { patternBytes } from "../fixtures/releases.js";
 import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.js";
+import { makeTestCertificate } from "../fixtures/test-certificate.js";
 import { publish, putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
 
 describe("which addresses bypass the proxy", () => {
@@ -186,5 +193,57 @@ describe("requests through a CONNECT proxy against the real Hub", () => {
     expect(installed.equals(artifact)).toBe(true);
     const artifactTunnel = proxy.tunnels.find((tunnel) => tunnel.firstLine?.includes("/artifact"));
     expect(artifactTunnel?.bytesDown).toBeGreaterThan(artifact.length);
+  });
+});
+
+describe("HTTPS through a CONNECT proxy", () => {
+  let server: https.Server;
+  let proxy: ConnectProxy;
+  let scratch: string;
+  let target: string;
+  const names: (string | false)[] = [];
+  const saved = { ...process.env };
+
+  beforeEach(async () => {
+    const certificate = makeTestCertificate("secure stand-in", ["secure.studio.test"]);
+    scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-proxy-tls-"));
+    await writeFile(path.join(scratch, "ca.pem"), certificate.cert);
+    server = https.createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+      names.push((request.socket as TLSSocket).servername);
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ route: request.url }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    target = `https://secure.studio.test:${(server.address() as AddressInfo).port}`;
+    proxy = await startConnectProxy({ hosts: { "secure.studio.test": "127.0.0.1" } });
+  });
+
+  afterEach(async () => {
+    process.env = { ...saved };
+    names.length = 0;
+    await proxy.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it("speaks TLS with the target itself through the tunnel, for the Hub client and fetch alike", async () => {
+    const child = fileURLToPath(new URL("./proxy-child.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)("npx", ["tsx", child, target], {
+      env: { ...process.env, HTTPS_PROXY: proxy.url, NODE_EXTRA_CA_CERTS: path.join(scratch, "ca.pem") },
+    });
+    expect(JSON.parse(stdout)).toEqual({ answer: { route: "/v1/session" }, fetched: { status: 200, body: { route: "/v1/health" } } });
+    // The proxy saw where each tunnel went and nothing of what passed inside it.
+    expect(proxy.tunnels.map((tunnel) => [tunnel.authority, tunnel.firstLine])).toEqual([
+      [new URL(target).host, "(tls)"],
+      [new URL(target).host, "(tls)"],
+    ]);
+    expect(names).toEqual(["secure.studio.test", "secure.studio.test"]);
+  });
+
+  it("checks the target's certificate through the tunnel: an untrusted one is refused", async () => {
+    process.env.HTTPS_PROXY = proxy.url;
+    const failure = await requestJson(target, "", "/v1/session").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "transport" });
+    expect(proxy.tunnels).toHaveLength(1);
+    expect(names).toEqual([]);
   });
 });
