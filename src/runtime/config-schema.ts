@@ -10,6 +10,8 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   logLevel: true,
   databaseUrl: true,
   blobDir: true,
+  artifactOffload: true,
+  trustedProxies: true,
   trustBundleFile: true,
   trustBundle: true,
   accountSetupUrl: true,

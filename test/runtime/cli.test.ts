@@ -233,6 +233,7 @@ describe("service settings", () => {
     ["a group that is not an object", { connections: 5 }, "connections must be an object"],
     ["an unknown log level", { logLevel: "loud" }, "logLevel must be one of error, warn, info, debug, not loud"],
     ["a misspelt database address", { databaseURL: "postgres://hub@db/hub" }, "databaseURL is not a setting; the nearest one is databaseUrl"],
+    ["a misspelt proxy list", { trustedProxy: ["127.0.0.1"] }, "trustedProxy is not a setting; the nearest one is trustedProxies"],
   ] as const) {
     it(`refuses ${label}, naming it`, () => {
       writeFileSync(join(dir, "hub.json"), JSON.stringify(config));
