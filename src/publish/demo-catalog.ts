@@ -28,7 +28,7 @@ const IMAGE_RELEASES: readonly ImageRelease[] = [
   { version: "1.1.0", channel: "stable", from: "1.0.0" },
   { version: "1.2.0", channel: "stable", from: "1.1.0", plugin: true },
   { version: "1.3.0-beta.1", channel: "beta", from: "1.2.0", plugin: true },
-  { version: "1.4.0-dev.1", channel: "internal", from: "1.3.0-beta.1" },
+  { version: "1.4.0-dev.1", channel: "internal", from: "1.3.0-beta.1", plugin: true },
 ];
 
 export const DEMO_PRODUCTS = [
@@ -169,7 +169,7 @@ async function storeBlob(seedDir: string, file: string, sha256: string): Promise
 
 /**
  * Builds the demo catalogue into `outDir/seed`: product rows, the Talvik Image releases on three
- * channels with deltas between consecutive versions (two of them carry the Unreal plugin), and a
+ * channels with deltas between consecutive versions (each channel's newest carries the Unreal plugin), and a
  * Talvik Hub installer release, all signed with the demo key in `outDir/keys` (made on first use),
  * plus a signed catalogue index.
  */
