@@ -201,7 +201,7 @@ describe("HTTPS through a CONNECT proxy", () => {
   let proxy: ConnectProxy;
   let scratch: string;
   let target: string;
-  const names: (string | false)[] = [];
+  const names: (string | false | null)[] = [];
   const saved = { ...process.env };
 
   beforeEach(async () => {
