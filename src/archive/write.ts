@@ -14,10 +14,13 @@ const MAX_LINK_TEXT_BYTES = 100;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 /** Metadata look-ups (file status, link texts) kept in flight while the tree is listed. */
 const LOOKUPS_IN_FLIGHT = 128;
-/** Files up to this size are read whole, ahead of the writer, each into a reused buffer of this size. */
-const WHOLE_FILE_BYTES = 65_536;
-/** Reads kept ahead of the writer (so at most this many buffers of `WHOLE_FILE_BYTES`). */
-const READS_IN_FLIGHT = 128;
+/**
+ * Files up to this size are read whole, in one call each made on the spot: handing a read of a
+ * small cached file to the runtime's file-system threads costs several times the read itself,
+ * and a package of many small files is mostly such reads. Larger files are read in turns while
+ * the output is written.
+ */
+const SMALL_FILE_BYTES = 65_536;
 
 export type SkipReason =
   | "macOS AppleDouble metadata is not portable"
@@ -65,21 +68,14 @@ export async function createTar(
 
   const output = await openFd(outputPath, "wx");
   const sink = new OrderedSink(output);
-  const reads = new ReadAhead(root, entries);
   try {
-    for (let at = 0; at < entries.length; at++) {
-      const entry = entries[at] as PackEntry;
+    for (const entry of entries) {
       const header = buildHeader(entry);
       if (!sink.put(header)) await sink.append(header);
       if (entry.type !== "0") continue;
-      const whole = reads.take(at);
-      if (whole !== undefined) {
-        const content = await whole;
-        if (!sink.put(content)) await sink.append(content);
-        reads.release(content);
-      } else {
-        await sink.copyFrom(sourceOf(root, entry), entry.size, entry.name);
-      }
+      const source = sourceOf(root, entry);
+      if (entry.size <= SMALL_FILE_BYTES) await sink.readSmall(source, entry.size, entry.name);
+      else await sink.copyFrom(source, entry.size, entry.name);
       const fill = (BLOCK - (entry.size % BLOCK)) % BLOCK;
       if (!sink.putZeros(fill)) await sink.zeros(fill);
     }
@@ -88,7 +84,6 @@ export async function createTar(
     await closeFd(output);
     return { entries: entries.length, bytes: sink.written };
   } catch (error) {
-    await reads.settle();
     await sink.settle();
     await closeFd(output).catch(() => {});
     await rm(outputPath, { force: true });
@@ -143,7 +138,7 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
       const folderBase = folder.endsWith(path.sep) ? folder : folder + path.sep;
       for (const item of await listFolder(folder)) {
         const own = item.name;
-        const name = prefix + own;
+        const name = flat(prefix + own);
         const source = folderBase + own;
         if (own.startsWith("._")) {
           onSkip({ name, reason: "macOS AppleDouble metadata is not portable" });
@@ -156,8 +151,9 @@ export async function collect(root: string, onSkip: (item: SkippedItem) => void)
         }
         const kind = kindOf(item);
         if (kind === "folder") {
-          entries.push({ name: `${name}/`, type: "5", size: 0, mode: 0o755 });
-          folders.push({ folder: source, prefix: `${name}/` });
+          const folderName = flat(`${name}/`);
+          entries.push({ name: folderName, type: "5", size: 0, mode: 0o755 });
+          folders.push({ folder: source, prefix: folderName });
           continue;
         }
         if (kind === "other") {
@@ -217,6 +213,16 @@ class Lookups {
   }
 }
 
+/**
+ * The same text with its characters in one piece. A joined text is kept as its two parts until
+ * first read; every name is held until the end, so it is read (and so joined) at once, letting the
+ * parts go.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 function kindOf(item: Dirent): "link" | "folder" | "file" | "other" {
   if (item.isSymbolicLink()) return "link";
   if (item.isDirectory()) return "folder";
@@ -224,102 +230,9 @@ function kindOf(item: Dirent): "link" | "folder" | "file" | "other" {
   return "other";
 }
 
-/**
- * Reads small files whole ahead of the writer, a bounded number at a time, in entry order, each
- * into a buffer that returns to a free list once written out. A read's failure is raised only
- * when the writer reaches that entry, so errors come in order.
- */
-class ReadAhead {
-  private readonly pending = new Map<number, Promise<Buffer>>();
-  private readonly running = new Set<Promise<unknown>>();
-  private readonly free: Buffer[] = [];
-  /** The next entry that may be read ahead. */
-  private next = 0;
-
-  constructor(
-    private readonly root: string,
-    private readonly entries: readonly PackEntry[],
-  ) {}
-
-  /**
-   * The whole content of the file at `index`, or undefined when it is too large and is to be
-   * streamed. The content stays valid until `release` is called with it.
-   */
-  take(index: number): Promise<Buffer> | undefined {
-    const entry = this.entries[index] as PackEntry;
-    let read = this.pending.get(index);
-    if (read !== undefined) this.pending.delete(index);
-    else if (entry.size <= WHOLE_FILE_BYTES) read = this.start(entry);
-    if (this.next <= index) this.next = index + 1;
-    this.fill();
-    return read;
-  }
-
-  /** Gives back the buffer of a content that has been written out. */
-  release(content: Buffer): void {
-    // Each buffer has its memory to itself (allocated unpooled), so the content's memory is the whole buffer.
-    this.free.push(Buffer.from(content.buffer));
-  }
-
-  /** Waits for every read started, whatever its outcome. */
-  async settle(): Promise<void> {
-    await Promise.allSettled([...this.running]);
-  }
-
-  private fill(): void {
-    while (this.next < this.entries.length && this.pending.size < READS_IN_FLIGHT) {
-      const at = this.next++;
-      const entry = this.entries[at] as PackEntry;
-      if (entry.type !== "0" || entry.size > WHOLE_FILE_BYTES) continue;
-      this.pending.set(at, this.start(entry));
-    }
-  }
-
-  private start(entry: PackEntry): Promise<Buffer> {
-    const buffer = this.free.pop() ?? Buffer.allocUnsafeSlow(WHOLE_FILE_BYTES);
-    const read = readWhole(sourceOf(this.root, entry), entry, buffer);
-    this.running.add(read);
-    // Marked handled: a read ahead that the writer never reaches must not end the process.
-    read.then(
-      () => this.running.delete(read),
-      () => this.running.delete(read),
-    );
-    return read;
-  }
-}
-
 /** Where a collected entry lives: its "/"-separated name below the packed root. */
 function sourceOf(root: string, entry: PackEntry): string {
   return path.join(root, entry.name);
-}
-
-/**
- * Exactly the collected size of a file, read into `buffer`; a file that grew is cut, one that
- * shrank is refused.
- */
-function readWhole(source: string, entry: PackEntry, buffer: Buffer): Promise<Buffer> {
-  const content = buffer.subarray(0, entry.size);
-  // Chained callbacks, one promise per file: these reads are most of the calls a pack makes.
-  return new Promise((resolve, reject) => {
-    fs.open(source, constants.O_RDONLY, (openError, fd) => {
-      if (openError) return reject(openError);
-      const finish = (failure?: unknown): void =>
-        fs.close(fd, (closeError) => {
-          if (failure !== undefined) reject(failure);
-          else if (closeError) reject(closeError);
-          else resolve(content);
-        });
-      const readFrom = (filled: number): void => {
-        if (filled === entry.size) return finish();
-        fs.read(fd, content, filled, entry.size - filled, filled, (readError, count) => {
-          if (readError) return finish(readError);
-          if (count === 0) return finish(new ArchiveError(`${entry.name} shrank while it was being packed`));
-          readFrom(filled + count);
-        });
-      };
-      readFrom(0);
-    });
-  });
 }
 
 const stalled = (): ArchiveError => new ArchiveError("archive output write made no progress");
@@ -371,6 +284,26 @@ class OrderedSink {
       this.filled += used;
       left -= used;
     }
+  }
+
+  /**
+   * Copies a small file whole into the buffer, read on the spot (see `SMALL_FILE_BYTES`) while the
+   * other buffer is being written; a file that grew is cut, one that shrank is refused.
+   */
+  async readSmall(source: string, size: number, name: string): Promise<void> {
+    if (size > this.buffer.length - this.filled) await this.flush();
+    const fd = fs.openSync(source, "r");
+    try {
+      let copied = 0;
+      while (copied < size) {
+        const count = fs.readSync(fd, this.buffer, this.filled + copied, size - copied, copied);
+        if (count === 0) throw new ArchiveError(`${name} shrank while it was being packed`);
+        copied += count;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.filled += size;
   }
 
   /** Copies exactly `size` bytes of a file, read straight into the buffer; a file that grew is cut. */
