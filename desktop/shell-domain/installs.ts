@@ -10,10 +10,13 @@ import {
   type ReleaseRow,
 } from "../../src/client/index.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
+import { realpath } from "node:fs/promises";
+import path from "node:path";
 import { isProcessAlive } from "../../src/liveness.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
+import { processRunsFrom } from "./running.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
 
 export interface InstallProgress extends InstallRequest {
@@ -283,9 +286,11 @@ export function installOperations(context: DomainContext) {
       return { launched: true as const, ...identity };
     },
 
-    /** Whether a program this Hub started from that version still runs. */
-    isRunning(identity: { product: string; version: string; platform: string }): boolean {
-      return (launched.get(installKey(identity)) ?? []).some(isProcessAlive);
+    /** Whether a program runs from that version: one this Hub started, or on Linux any the process table shows there. */
+    async isRunning(identity: { product: string; version: string; platform: string }): Promise<boolean> {
+      if ((launched.get(installKey(identity)) ?? []).some(isProcessAlive)) return true;
+      const folder = path.join(path.resolve(installRoot), identity.product, identity.version, identity.platform);
+      return processRunsFrom(await realpath(folder).catch(() => folder));
     },
 
     /** Whether an install of that key is in flight in this domain. */

@@ -109,7 +109,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
         ...identity,
         bytes: await treeBytes(safeInstallDirectory(installRoot, product, version, platform)),
         pinned: pins.some((pin) => sameVersion(pin, identity)),
-        running: installs.isRunning(identity),
+        running: await installs.isRunning(identity),
         external: receipt.management === "external",
       });
     }
@@ -143,7 +143,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       const receipt = await receiptOf(identity);
       if (receipt.management === "external") throw new Error(`${identity.product} ${identity.version} is managed by another installer; repair it there`);
       const channel = channelOf(receipt);
-      if (installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
+      if (await installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
       if (installs.isInstalling(identity)) throw new Error("this release is already being installed");
       const folder = safeInstallDirectory(installRoot, identity.product, identity.version, identity.platform);
       const aside = path.join(installRoot, `.talvik-repair-${randomUUID()}`);
@@ -188,7 +188,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       for (const platform of new Set(owned.map((row) => row.platform))) {
         const older = owned.filter((row) => row.platform === platform).sort((a, b) => compareVersions(b.version, a.version)).slice(keep);
         for (const row of older) {
-          const reason = row.pinned ? "pinned" : installs.isRunning(row) ? "running" : installs.isInstalling(row) ? "installing" : undefined;
+          const reason = row.pinned ? "pinned" : row.running ? "running" : installs.isInstalling(row) ? "installing" : undefined;
           if (reason !== undefined) {
             keptBack.push({ ...row, reason });
             continue;

@@ -202,6 +202,25 @@ describe("disk clean-up", () => {
     expect((await domain.installed()).map((receipt) => receipt.version)).toEqual(["1.3.0", "1.1.0", "1.0.0"]);
   });
 
+  it("sees a program running from a version folder that this Hub did not start, as after a restart", async () => {
+    for (const version of ["1.0.0", "1.1.0"]) {
+      await publish(hub, { version, bytes: patternBytes(5_000, version.length) });
+      await install(version);
+    }
+    const outside = spawn("sleep", ["30"], { cwd: folder("1.0.0"), stdio: "ignore" });
+    children.push(outside);
+    await new Promise((resolve) => outside.once("spawn", resolve));
+    // Only Linux has a process table to read; elsewhere the Hub knows only what it started itself.
+    const onLinux = process.platform === "linux";
+    const fresh = domainWith();
+    expect((await fresh.diskUsage()).versions.map((entry) => [entry.version, entry.running])).toEqual([
+      ["1.1.0", false],
+      ["1.0.0", onLinux],
+    ]);
+    const cleaned = await fresh.cleanUpVersions({ product: "image", keep: 1 });
+    expect(cleaned.keptBack.map((entry) => entry.version)).toEqual(onLinux ? ["1.0.0"] : []);
+  });
+
   const keeps: unknown[] = [0, -1, 21, 1.5, "two", undefined];
   for (const keep of keeps) {
     it(`refuses to keep ${JSON.stringify(keep)} versions`, async () => {
