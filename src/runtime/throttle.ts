@@ -56,13 +56,15 @@ export function claimAddressAttempt(deps: RuntimeDeps, address: string): Promise
   const nowText = new Date(now).toISOString();
   const { attemptsPerAddress, windowMs } = deps.settings.signInLimits;
   return deps.sql.transaction(async (sql): Promise<AddressGuess> => {
+    // Attempts racing from several instances count one after another, a first one included.
+    await sql.lock(`address attempts ${address}`);
     const forget = new Date(now - FORGET_AFTER_MS).toISOString();
     await sql.run(
       "DELETE FROM address_attempts WHERE window_started_at < ? AND (last_failure_at IS NULL OR last_failure_at < ?)",
       [forget, forget],
     );
     const row = await sql.get<AddressRow>(
-      `SELECT attempts, window_started_at, last_failure_at FROM address_attempts WHERE address = ?${sql.dialect === "postgres" ? " FOR UPDATE" : ""}`,
+      `SELECT attempts, window_started_at, last_failure_at FROM address_attempts WHERE address = ?`,
       [address],
     );
     const started = row === undefined ? Number.NaN : Date.parse(row.window_started_at);
@@ -108,11 +110,12 @@ export function claimAttempt(
 ): Promise<void> {
   const now = deps.now().getTime();
   return deps.sql.transaction(async (sql) => {
+    await sql.lock(`failed attempts ${kind} ${account}`);
     await sql.run("DELETE FROM auth_failures WHERE last_attempt_at < ?", [
       new Date(now - FORGET_AFTER_MS).toISOString(),
     ]);
     const row = await sql.get<FailureRow>(
-      `SELECT failures, locked_until, last_attempt_at FROM auth_failures WHERE account = ? AND kind = ?${sql.dialect === "postgres" ? " FOR UPDATE" : ""}`,
+      `SELECT failures, locked_until, last_attempt_at FROM auth_failures WHERE account = ? AND kind = ?`,
       [account, kind],
     );
     if (row?.locked_until !== null && row?.locked_until !== undefined) {
