@@ -1,7 +1,7 @@
 // The administrator's commands of talvik-hub-service: organizations, members, tokens, release
 // policy, releases, the signed index and backups, on the data directory the service uses (the
 // database's write-ahead log lets them run beside it).
-import { chmodSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -14,14 +14,14 @@ import {
 import { adminTokens, organizationByIdOrName, organizationList, revokeAdminToken } from "./admin-store.js";
 import { openCatalog } from "./catalog/catalog.js";
 import { effectivePolicy, policyChangeFromBody } from "./catalog/policy.js";
-import { loadServiceConfig } from "./config.js";
+import { databaseUrl, loadServiceConfig } from "./config.js";
 import type { RuntimeDeps } from "./deps.js";
 import { createHashingQueue } from "./hashing.js";
 import { emailAddress } from "./input.js";
 import { queueMail } from "./mail.js";
 import { deleteMembership, hasMembershipElsewhere, memberRow, memberRows, setMembershipField } from "./membership-store.js";
 import { openDatabase } from "./database.js";
-import { PRIVATE_FILE_MODE } from "./file-modes.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./file-modes.js";
 import { DATABASE_FILE_NAME, openServiceStorage } from "./service.js";
 import { CHANNELS } from "../validation.js";
 
@@ -57,6 +57,8 @@ export async function withDatabase<T>(
   if (!create && settings.databaseUrl === null && !existsSync(join(dataDir, DATABASE_FILE_NAME))) {
     throw new Error(`there is no Hub database in ${dataDir} (no ${DATABASE_FILE_NAME}); check --data-dir`);
   }
+  // With PostgreSQL the data directory still holds the outbox and the mail spool.
+  if (create) mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   const storage = await openServiceStorage(dataDir, settings.databaseUrl);
   const hashing = createHashingQueue(settings.hashing);
   try {
@@ -335,6 +337,7 @@ export const ADMIN_COMMANDS: readonly string[] = [...new Set(Object.keys(COMMAND
 const OPTION_TYPES = {
   "data-dir": { type: "string" },
   config: { type: "string" },
+  "database-url": { type: "string" },
   json: { type: "boolean" },
   help: { type: "boolean" },
   org: { type: "string" },
@@ -348,7 +351,7 @@ const OPTION_TYPES = {
   to: { type: "string" },
 } as const;
 
-const COMMON = "--data-dir DIR [--config FILE]";
+const COMMON = "--data-dir DIR [--config FILE] [--database-url postgres://…]";
 
 function usageOf(group: string): string {
   if (group === "backup") return `talvik-hub-service backup ${COMMON} --to FILE\n    Writes a consistent copy of the database to FILE while the service runs (a new file).`;
@@ -397,7 +400,7 @@ export async function runAdminCli(argv: readonly string[], io: Io): Promise<numb
     io.err(`talvik-hub-service: ${group} has no action ${String(action)}; the actions are ${actions.join(", ")}\n\n${usageOf(group)}\n`);
     return 2;
   }
-  const allowed = new Set(["data-dir", "config", "json", "help", ...(command?.options ?? ["to"])]);
+  const allowed = new Set(["data-dir", "config", "database-url", "json", "help", ...(command?.options ?? ["to"])]);
   let values: Values;
   try {
     const parsed = parseArgs({ args: [...rest], options: OPTION_TYPES, strict: true, allowPositionals: false });
@@ -419,12 +422,13 @@ export async function runAdminCli(argv: readonly string[], io: Io): Promise<numb
   const configFile = (values["config"] as string | undefined) ?? io.env["TALVIK_HUB_SERVICE_CONFIG"] ?? null;
   const print = printer(io, values["json"] === true);
   try {
+    const url = databaseUrl((values["database-url"] as string | undefined) ?? null);
     await withDatabase(dataDir, configFile, io, async (deps) => {
       if (command !== undefined) return command.run(deps, values, print);
       const target = resolve(need(values, "to"));
       await backupDatabase(deps, target);
       print.line(`backed up ${join(dataDir, DATABASE_FILE_NAME)} to ${target}`, { backup: target });
-    });
+    }, false, url);
     return 0;
   } catch (error) {
     const usage = error instanceof UsageError;

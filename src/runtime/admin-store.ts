@@ -46,9 +46,9 @@ export function adminTokens(deps: RuntimeDeps, email: string | null): Promise<Ad
     `SELECT substr(t.token_hash, 1, 16) AS id, CASE WHEN t.kind = 'publisher' THEN 'publisher' ELSE 'enrollment' END AS kind,
        u.email, t.label, t.created_at, t.expires_at, t.revoked_at
      FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE (t.kind = 'publisher' OR (t.kind = 'control' AND t.label = 'enrollment')) AND (? IS NULL OR u.email = ?)
+     WHERE (t.kind = 'publisher' OR (t.kind = 'control' AND t.label = 'enrollment'))${email === null ? "" : " AND u.email = ?"}
      ORDER BY t.created_at DESC, t.token_hash`,
-    [email, email],
+    email === null ? [] : [email],
   );
 }
 

@@ -9,6 +9,7 @@ import { runCli } from "../../src/runtime/cli.js";
 import { loadServiceConfig } from "../../src/runtime/config.js";
 import { startHubService, type HubService } from "../../src/runtime/service.js";
 import { call } from "./hub-fixture.js";
+import { testDatabaseUrl } from "./test-database.js";
 
 function capture(): { out: string[]; err: string[]; io: Parameters<typeof runCli>[1] } {
   const out: string[] = [];
@@ -19,11 +20,14 @@ function capture(): { out: string[]; err: string[]; io: Parameters<typeof runCli
 let dir: string;
 let dataDir: string;
 let service: HubService;
+/** PostgreSQL in the run on PostgreSQL: the commands reach it through --database-url. */
+let databaseUrl: string | null;
+const onDatabase = (): string[] => (databaseUrl === null ? [] : ["--database-url", databaseUrl]);
 
 /** Runs an administrator's command on the shared data directory; answers its exit code and output. */
 async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const run = capture();
-  const withDir = argv.includes("--help") || argv.includes("--version") ? argv : [...argv, "--data-dir", dataDir];
+  const withDir = argv.includes("--help") || argv.includes("--version") ? argv : [...argv, "--data-dir", dataDir, ...onDatabase()];
   const code = await runCli(withDir, run.io);
   return { code, out: run.out.join(""), err: run.err.join("") };
 }
@@ -62,15 +66,17 @@ async function quietly(...argv: string[]): Promise<number> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "talvik-admin-cli-"));
   dataDir = join(dir, "hub");
+  databaseUrl = await testDatabaseUrl(dataDir);
   const created = capture();
-  expect(await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example"], created.io)).toBe(0);
+  const code = await runCli(["create-organization", "--data-dir", dataDir, ...onDatabase(), "--name", "North", "--owner-email", "boss@north.example"], created.io);
+  expect([code, created.err.join("")]).toEqual([0, ""]);
   expect(await quietly("keys", "generate", "--private", join(dir, "release.key"), "--public", join(dir, "release.pub"))).toBe(0);
   // The commands run beside the service on the same data directory, as a studio runs them.
   service = await startHubService({
     dataDir,
     host: "127.0.0.1",
     port: 0,
-    settings: { ...loadServiceConfig(null, {}).settings, trustBundle: await readKey(join(dir, "release.pub")) },
+    settings: { ...loadServiceConfig(null, {}).settings, trustBundle: await readKey(join(dir, "release.pub")), databaseUrl },
     holder: "test",
   });
 });
@@ -201,6 +207,10 @@ describe("talvik-hub-service administrator commands", () => {
   it("backs up the database while the service runs, and the copy restores into a working Hub", async () => {
     const target = join(dir, "backups", "hub-backup.sqlite");
     mkdirSync(join(dir, "backups"));
+    if (databaseUrl !== null) {
+      expect((await admin("backup", "--to", target)).err).toContain("this Hub keeps its data in PostgreSQL: back it up with pg_dump");
+      return;
+    }
     expect(await json("backup", "--to", target)).toEqual({ backup: target });
     expect((await admin("backup", "--to", target)).err).toContain("already exists");
     const restored = join(dir, "restored");
