@@ -3,9 +3,8 @@
 // overrides the first two. Loopback addresses never go through a proxy: a Hub on this machine is
 // reached directly. The decision is a pure function; `openTunnel` is the CONNECT that carries a
 // request through the proxy to its real target, so TLS always runs with the target itself.
-import http from "node:http";
 import net from "node:net";
-import { Agent, Dispatcher, ProxyAgent, setGlobalDispatcher } from "undici";
+import { Agent, Client, Dispatcher, ProxyAgent, setGlobalDispatcher } from "undici";
 import { ClientError } from "./errors.js";
 
 export interface ProxyConfig {
@@ -148,38 +147,30 @@ export function proxyAuthorization(proxy: URL): string | undefined {
 }
 
 /**
- * Opens a CONNECT tunnel through `proxy` to the host and port of `target` and answers its socket,
- * on which the caller speaks to the target itself (TLS included). Throws code `proxy` when the
- * proxy refuses, naming its status (407 asks for credentials).
+ * Opens a CONNECT tunnel through `proxy` to the host and port of `target` with undici's client (the
+ * CONNECT its `ProxyAgent` speaks for `fetch`) and answers the tunnel's socket, on which the caller
+ * speaks to the target itself (TLS included). Throws code `proxy` when the proxy refuses, naming its
+ * status (407 asks for credentials).
  */
-export function openTunnel(proxy: URL, target: URL, signal?: AbortSignal): Promise<net.Socket> {
+export async function openTunnel(proxy: URL, target: URL, signal?: AbortSignal): Promise<net.Socket> {
   const authority = `${target.hostname}:${portOf(target)}`;
   const headers: Record<string, string> = { host: authority };
   const authorization = proxyAuthorization(proxy);
   if (authorization !== undefined) headers["proxy-authorization"] = authorization;
-  return new Promise((resolve, reject) => {
-    const request = http.request({
-      host: bareHost(proxy),
-      port: portOf(proxy),
-      method: "CONNECT",
-      path: authority,
-      headers,
-      agent: false,
-      ...(signal ? { signal } : {}),
-    });
-    request.once("connect", (answer, socket, head) => {
-      if (answer.statusCode !== 200) {
-        socket.destroy();
-        const hint = answer.statusCode === 407 ? "; check the proxy's user name and password in Settings" : "";
-        reject(new ClientError(`the proxy ${proxy.host} refused the connection to ${authority} (${answer.statusCode ?? 0})${hint}`, "proxy", { status: answer.statusCode }));
-        return;
-      }
-      if (head.length > 0) socket.unshift(head);
-      resolve(socket);
-    });
-    request.once("error", reject);
-    request.end();
-  });
+  // The credentials travel in the header above, never in the address undici connects to.
+  const client = new Client(proxy.origin);
+  try {
+    const { statusCode, socket } = await client.connect({ path: authority, headers, ...(signal ? { signal } : {}) });
+    if (statusCode !== 200) {
+      socket.destroy();
+      const hint = statusCode === 407 ? "; check the proxy's user name and password in Settings" : "";
+      throw new ClientError(`the proxy ${proxy.host} refused the connection to ${authority} (${statusCode})${hint}`, "proxy", { status: statusCode });
+    }
+    return socket as net.Socket;
+  } finally {
+    // After the CONNECT the socket belongs to the tunnel; the client holds nothing more.
+    void client.close().catch(() => undefined);
+  }
 }
 
 /**
