@@ -4,7 +4,7 @@
 // reached directly. The decision is a pure function; `openTunnel` is the CONNECT that carries a
 // request through the proxy to its real target, so TLS always runs with the target itself.
 import net from "node:net";
-import { Agent, Client, Dispatcher, ProxyAgent, setGlobalDispatcher } from "undici";
+import { Agent, Dispatcher, Pool, ProxyAgent, setGlobalDispatcher } from "undici";
 import { ClientError } from "./errors.js";
 
 export interface ProxyConfig {
@@ -146,6 +146,19 @@ export function proxyAuthorization(proxy: URL): string | undefined {
   return `Basic ${Buffer.from(pair, "utf8").toString("base64")}`;
 }
 
+// One connection pool per proxy, shared by fetch's ProxyAgent and the Hub client's tunnels: every
+// CONNECT of the process to that proxy goes through the same undici dispatcher.
+const proxyPools = new Map<string, Pool>();
+
+function proxyPool(origin: string): Pool {
+  let pool = proxyPools.get(origin);
+  if (pool === undefined || pool.closed || pool.destroyed) {
+    pool = new Pool(origin);
+    proxyPools.set(origin, pool);
+  }
+  return pool;
+}
+
 /**
  * Opens a CONNECT tunnel through `proxy` to the host and port of `target` with undici's client (the
  * CONNECT its `ProxyAgent` speaks for `fetch`) and answers the tunnel's socket, on which the caller
@@ -157,26 +170,21 @@ export async function openTunnel(proxy: URL, target: URL, signal?: AbortSignal):
   const headers: Record<string, string> = { host: authority };
   const authorization = proxyAuthorization(proxy);
   if (authorization !== undefined) headers["proxy-authorization"] = authorization;
-  // The credentials travel in the header above, never in the address undici connects to.
-  const client = new Client(proxy.origin);
-  try {
-    const { statusCode, socket } = await client.connect({ path: authority, headers, ...(signal ? { signal } : {}) });
-    if (statusCode !== 200) {
-      socket.destroy();
-      const hint = statusCode === 407 ? "; check the proxy's user name and password in Settings" : "";
-      throw new ClientError(`the proxy ${proxy.host} refused the connection to ${authority} (${statusCode})${hint}`, "proxy", { status: statusCode });
-    }
-    return socket as net.Socket;
-  } finally {
-    // After the CONNECT the socket belongs to the tunnel; the client holds nothing more.
-    void client.close().catch(() => undefined);
+  // The credentials travel in the header above, never in the address undici connects to. After
+  // the CONNECT the socket belongs to the tunnel alone; the pool keeps nothing of it.
+  const { statusCode, socket } = await proxyPool(proxy.origin).connect({ path: authority, headers, ...(signal ? { signal } : {}) });
+  if (statusCode !== 200) {
+    socket.destroy();
+    const hint = statusCode === 407 ? "; check the proxy's user name and password in Settings" : "";
+    throw new ClientError(`the proxy ${proxy.host} refused the connection to ${authority} (${statusCode})${hint}`, "proxy", { status: statusCode });
   }
+  return socket as net.Socket;
 }
 
 /**
  * The dispatcher of `fetch` (Google, Drive and every other request that is not the Hub client's
  * own): each origin is routed by the same decision as the Hub client's requests, through undici's
- * `ProxyAgent` (CONNECT, TLS with the target) or directly.
+ * `ProxyAgent` (CONNECT over the proxy's shared pool, TLS with the target) or directly.
  */
 export class ProxyRoutingDispatcher extends Dispatcher {
   readonly #direct = new Agent();
@@ -188,7 +196,7 @@ export class ProxyRoutingDispatcher extends Dispatcher {
     if (proxy === undefined) return this.#direct.dispatch(options, handler);
     let agent = this.#proxies.get(proxy.href);
     if (agent === undefined) {
-      agent = new ProxyAgent({ uri: proxy.href });
+      agent = new ProxyAgent({ uri: proxy.href, clientFactory: (origin) => proxyPool(origin.origin) });
       this.#proxies.set(proxy.href, agent);
     }
     return agent.dispatch(options, handler);
