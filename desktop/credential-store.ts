@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../src/atomic-write.js";
 import { CONTROL_TOKEN_PREFIX } from "../src/runtime/tokens.js";
 import type { StringEncryption } from "./platform/encryption.js";
 import type { CredentialRecord } from "./shell-domain/context.js";
@@ -16,6 +16,8 @@ export const KEY_STATE_FILE = "Local State";
 const PROVIDER_PROBE_TEXT = "talvik-hub/credential-provider-probe/1";
 const MAX_CONTROL_TOKEN_CHARS = 256;
 const MAX_BOOTSTRAP_ATTEMPTS = 2;
+/** The credential files and their folder are the owner's alone. */
+const OWNER_ONLY = { mode: 0o600, directoryMode: 0o700 } as const;
 
 /** The encrypted credential file of one build, and the operations on it. */
 export interface CredentialStore {
@@ -105,48 +107,6 @@ export function shouldRelaunchCredentialBootstrap({ storageReady, quitRequested 
   return !storageReady && !quitRequested;
 }
 
-/**
- * Writes bytes so that the target holds either its old content or all of the new: an exclusive 0600
- * temporary sibling, flushed to stable storage, renamed onto the target; the temporary never outlives
- * the call. Throws the file system's error.
- */
-export async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
-  const directory = path.dirname(target);
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(temporary, "wx", 0o600);
-    await handle.writeFile(bytes);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    // The rename is the commit point: readers see the old file or the new one.
-    await rename(temporary, target);
-    await syncDirectory(directory);
-  } finally {
-    await handle?.close().catch(() => undefined);
-    await rm(temporary, { force: true });
-  }
-}
-
-/**
- * Makes the rename itself durable where the system allows flushing a directory. The rename has
- * already committed the new file, so a file system that cannot flush directories is no failure.
- */
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === "win32") return;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(directory, "r");
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to flush a directory; the file's own bytes were flushed before the rename.
-  } finally {
-    await handle?.close();
-  }
-}
-
 /** Flushes a file that another part of the platform wrote; a missing file needs nothing. */
 async function flushFile(file: string): Promise<void> {
   let handle: FileHandle;
@@ -231,7 +191,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     }
     const mode = await checkAndChooseMode();
     if (founderLocal && !isFounderCredential(record)) throw new Error("founder-local credential shape is invalid");
-    await writeFileAtomic(credentialPath, await encrypt(mode, JSON.stringify(record)));
+    await writeFileAtomic(credentialPath, await encrypt(mode, JSON.stringify(record)), OWNER_ONLY);
   };
 
   const read = async (): Promise<CredentialRecord | undefined> => {
@@ -279,8 +239,8 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     }
     const attempts = parseBootstrapAttempts(await readIfPresent(counterPath));
     if (attempts >= MAX_BOOTSTRAP_ATTEMPTS) throw new Error("Windows credential encryption did not become durable after two clean restarts");
-    await writeFileAtomic(counterPath, Buffer.from(`${JSON.stringify({ schemaVersion: 1, attempts: attempts + 1 })}\n`));
-    await writeFileAtomic(probePath, await encrypt(mode, PROVIDER_PROBE_TEXT));
+    await writeFileAtomic(counterPath, `${JSON.stringify({ schemaVersion: 1, attempts: attempts + 1 })}\n`, OWNER_ONLY);
+    await writeFileAtomic(probePath, await encrypt(mode, PROVIDER_PROBE_TEXT), OWNER_ONLY);
     return false;
   };
 

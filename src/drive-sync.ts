@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { lstat, mkdir, open, readFile, realpath, rename, rm, stat, utimes, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "./atomic-write.js";
 import { DriveArtifactTransport, isDriveId, isSha256, type DriveEndpoints, type DriveFetch, type DriveTransport } from "./drive.js";
 import { isProcessAlive } from "./liveness.js";
 
@@ -133,22 +134,8 @@ async function readState(root: string): Promise<SyncState> {
 
 /** The rename is the commit point: a reader sees the previous state or this one. */
 async function writeState(root: string, state: SyncState): Promise<void> {
-  const target = path.join(root, STATE_FILE);
-  const temporary = `${target}.partial-${process.pid}-${Date.now()}`;
   const text = `${JSON.stringify({ schema_version: state.schema_version, files: { ...state.files } }, null, 2)}\n`;
-  try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(path.join(root, STATE_FILE), text, { mode: 0o600 });
 }
 
 function recordedId(state: SyncState, relative: string, parentId: string, digest: string): string | undefined {

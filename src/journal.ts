@@ -1,8 +1,9 @@
 // The install journal: one small record per in-flight download, naming the signed payload a
 // partial file belongs to and the process writing it. Records are untrusted local state: they
 // only ever name files of the managed partial shape to delete, never a link's target.
-import { lstat, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "./atomic-write.js";
 import { isProcessAlive } from "./liveness.js";
 
 /** The journal directory's name, directly in the install root. */
@@ -100,9 +101,7 @@ export async function beginInstall(installRoot: string, entry: JournalEntry): Pr
     state: "in_progress",
     started_at: new Date().toISOString(),
   };
-  const temporary = `${journalPath}.tmp-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(record, null, 2));
-  await rename(temporary, journalPath);
+  await writeFileAtomic(journalPath, JSON.stringify(record, null, 2));
   return journalPath;
 }
 

@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -10,7 +10,6 @@ import {
   isFounderCredential,
   requireSecureCredentialStorage,
   shouldRelaunchCredentialBootstrap,
-  writeFileAtomic,
 } from "../desktop/credential-store.js";
 import { createStringEncryption, type StringEncryption } from "../desktop/platform/encryption.js";
 import type { CredentialRecord } from "../desktop/shell-domain/context.js";
@@ -191,13 +190,6 @@ describe("credential store over a real keyring", () => {
     expect(await store.read()).toEqual(studioRecord);
     const names = await readdir(userData);
     expect(names.filter((name) => name !== "credential.bin")).toEqual([expect.stringMatching(/^credential\.bin\.\d+\.[0-9a-f-]{36}\.tmp$/)]);
-  });
-
-  it("removes its temporary file when the rename fails", async () => {
-    const target = path.join(userData, "credential.bin");
-    await mkdir(path.join(target, "occupied"), { recursive: true });
-    await expect(writeFileAtomic(target, Buffer.from("x"))).rejects.toThrow();
-    expect(await readdir(userData)).toEqual(["credential.bin"]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -9,6 +9,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { writeFileAtomic } from "../../src/atomic-write.js";
 import type { Environment } from "./executables.js";
 
 /** The window's fixed look. */
@@ -261,12 +262,7 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
 
   const launch = async (): Promise<void> => {
     await mkdir(host.profileDirectory, { recursive: true });
-    const bootTemporary = `${bootPath}.${process.pid}.tmp`;
-    await writeFile(
-      bootTemporary,
-      bootPageHtml(options.title ?? WINDOW_TITLE, options.backgroundColor ?? WINDOW_BACKGROUND),
-    );
-    await rename(bootTemporary, bootPath);
+    await writeFileAtomic(bootPath, bootPageHtml(options.title ?? WINDOW_TITLE, options.backgroundColor ?? WINDOW_BACKGROUND));
 
     const launched = await chromium.launchPersistentContext(host.profileDirectory, {
       executablePath: host.browserExecutable,

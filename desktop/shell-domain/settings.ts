@@ -1,6 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import path from "node:path";
+import { readFile } from "node:fs/promises";
+import { writeFileAtomic } from "../../src/atomic-write.js";
 import { isProductRow, type PinRecord, type ProductRow } from "./input.js";
 
 export interface UnrealEngineEntry {
@@ -123,22 +122,7 @@ export function settingsFileText(settings: DesktopSettings): string {
  * rename is the commit point, so readers see the old file or the new one, never a part.
  */
 export async function writeSettings(settingsPath: string, settings: DesktopSettings): Promise<void> {
-  await mkdir(path.dirname(settingsPath), { recursive: true });
-  const temporary = `${settingsPath}.tmp-${randomUUID()}`;
-  let renamed = false;
-  try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(settingsFileText(settings), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, settingsPath);
-    renamed = true;
-  } finally {
-    if (!renamed) await rm(temporary, { force: true });
-  }
+  await writeFileAtomic(settingsPath, settingsFileText(settings), { mode: 0o600 });
 }
 
 export interface SettingsStore {

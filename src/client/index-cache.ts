@@ -1,8 +1,9 @@
 // The last signed catalogue index each Hub served, kept in the install root: a Hub that later
 // serves none is noticed, and the floor is known without asking the Hub.
-import { createHash, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
 import { canonicalJson } from "../canonical.js";
 import { ClientError } from "./errors.js";
 
@@ -57,14 +58,5 @@ export async function readIndexCache(installRoot: string, baseUrl: string): Prom
 
 /** Keeps a verified envelope for the Hub at `baseUrl`, by rename of a complete temporary file. */
 export async function writeIndexCache(installRoot: string, baseUrl: string, envelope: unknown): Promise<void> {
-  const file = cacheFile(installRoot, baseUrl);
-  await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp-${randomUUID()}`;
-  try {
-    await writeFile(temporary, `${canonicalJson(envelope)}\n`);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(cacheFile(installRoot, baseUrl), `${canonicalJson(envelope)}\n`);
 }

@@ -1,7 +1,7 @@
 // The rollback floor: the highest catalogue index generation this install root has accepted.
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
 import { ClientError } from "./errors.js";
 
 /** The trust-state file's name, directly in the install root. */
@@ -32,15 +32,5 @@ export async function readTrustState(installRoot: string): Promise<number> {
 export async function writeTrustState(installRoot: string, generation: number): Promise<void> {
   // A floor that readTrustState would call corrupt must never be written.
   if (!Number.isSafeInteger(generation) || generation < 1) throw new ClientError("catalog trust state generation must be a positive integer", "trust-state");
-  const root = path.resolve(installRoot);
-  await mkdir(root, { recursive: true });
-  const file = path.join(root, TRUST_STATE);
-  const temporary = `${file}.tmp-${randomUUID()}`;
-  try {
-    await writeFile(temporary, `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(path.join(path.resolve(installRoot), TRUST_STATE), `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
 }

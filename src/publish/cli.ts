@@ -2,9 +2,10 @@
 // publishing routes of a Hub service.
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
+import { writeFileAtomic } from "../atomic-write.js";
 import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../catalog-index.js";
 import {
   publicKeyFingerprints,
@@ -83,20 +84,6 @@ async function readJsonFile(file: string): Promise<unknown> {
     return JSON.parse(text) as unknown;
   } catch (error) {
     throw new Error(`${file} is not valid JSON`, { cause: error });
-  }
-}
-
-/** Writes a file whole or not at all: temporary sibling, then rename. */
-async function writeNew(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp-${randomUUID()}`;
-  let created = false;
-  try {
-    await writeFile(temporary, text, { flag: "wx" });
-    created = true;
-    await rename(temporary, file);
-  } catch (error) {
-    if (created) await rm(temporary, { force: true });
-    throw error;
   }
 }
 
@@ -220,7 +207,7 @@ async function manifest(args: ParsedArgs): Promise<void> {
     ...(releaseId !== undefined ? { releaseId } : {}),
   });
   const out = requiredOption(args, "out");
-  await writeNew(out, `${JSON.stringify(built, null, 2)}\n`);
+  await writeFileAtomic(out, `${JSON.stringify(built, null, 2)}\n`);
   say(`wrote the manifest of ${built.release_id} to ${out}`);
 }
 
@@ -229,7 +216,7 @@ async function sign(args: ParsedArgs): Promise<void> {
   const manifestValue = await readJsonFile(requiredOption(args, "manifest"));
   const signature = signManifest(manifestValue, await readKey(requiredOption(args, "private")));
   const out = requiredOption(args, "out");
-  await writeNew(out, `${JSON.stringify({ manifest: manifestValue, signature }, null, 2)}\n`);
+  await writeFileAtomic(out, `${JSON.stringify({ manifest: manifestValue, signature }, null, 2)}\n`);
   say(`signed; wrote ${out}`);
 }
 
