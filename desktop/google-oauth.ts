@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { isHttpsUnlessLoopback } from "../src/client/index.js";
 
 /** Google's addresses; settings so that a build or a test can point elsewhere. */
 export interface GoogleEndpoints {
@@ -88,7 +89,6 @@ export class GoogleRequestError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -103,7 +103,7 @@ export function requiredToken(value: unknown, label: string): string {
 /** Answers the origin of a Hub address; throws the parser's error, or "Hub address must use HTTPS unless it is loopback". */
 export function validatedHubOrigin(value: string): string {
   const url = new URL(value);
-  if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)))) {
+  if (!isHttpsUnlessLoopback(url)) {
     throw new Error("Hub address must use HTTPS unless it is loopback");
   }
   return url.origin;
@@ -117,7 +117,7 @@ function checkedEndpoint(value: string, variable: string): string {
     throw new Error(`${variable} is not a valid address`);
   }
   // Codes, tokens and verifiers travel to these addresses.
-  if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)))) {
+  if (!isHttpsUnlessLoopback(url)) {
     throw new Error(`${variable} must use HTTPS unless it is loopback`);
   }
   return url.toString().replace(/\/$/, "");

@@ -1,6 +1,6 @@
 // Sessions and sign-in: turning a person's sign-in into a stored Hub credential and keeping that
 // credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
-import { ClientError, ServiceError } from "../../src/client/index.js";
+import { ClientError, isHttpsUnlessLoopback, ServiceError } from "../../src/client/index.js";
 import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
 import { InputError } from "../../src/validation.js";
 import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
@@ -20,7 +20,6 @@ export const MAX_CONTROL_TOKEN_CHARS = 256;
 export const CONSENT_PURPOSES = ["crash", "update", "diagnostics"] as const;
 export const DEFAULT_POLICY_VERSION = "privacy-1";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 const PLACEHOLDER_TOKEN = `${CONTROL_TOKEN_PREFIX}placeholder`;
 
 type Input = Readonly<Record<string, unknown>>;
@@ -56,7 +55,7 @@ function isNetworkFailure(error: unknown): boolean {
 export function validateConnection(input: unknown): { serverUrl: string; token: string } {
   const { serverUrl: serverValue, token: tokenValue } = record(input);
   const url = new URL(requiredText(serverValue, "server URL"));
-  if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)))) {
+  if (!isHttpsUnlessLoopback(url)) {
     throw new InputError("server URL must use HTTPS unless it is loopback");
   }
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {

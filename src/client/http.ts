@@ -22,6 +22,17 @@ export interface HttpRequest {
 
 export const MAX_REDIRECTS = 10;
 
+/** Host names that reach this machine only, as a URL's `hostname` spells them. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * Answers whether credentials may travel to the address: HTTPS anywhere, plain HTTP only to a
+ * loopback host (the founder-local Hub, a development Hub, a test's stand-in).
+ */
+export function isHttpsUnlessLoopback(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**

@@ -10,3 +10,4 @@ export { installProxyDispatcher, parseProxyUrl, proxyConfigFromEnvironment, setP
 export { downloadBandwidth } from "./bandwidth.js";
 export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";
 export { safeInstallDirectory } from "./placement.js";
+export { isHttpsUnlessLoopback } from "./http.js";

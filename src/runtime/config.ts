@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { isHttpsUnlessLoopback } from "../client/http.js";
 import { canonicalPublicKeyBundle } from "../crypto.js";
 import { checkConfigKeys } from "./config-schema.js";
 import { LOG_LEVELS, isLogLevel } from "./log.js";
@@ -38,7 +39,6 @@ export interface ServiceConfig {
 
 type Source = Readonly<Record<string, unknown>>;
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 function text(value: unknown, name: string): string | null {
   if (value === undefined || value === null || value === "") return null;
@@ -53,8 +53,7 @@ function address(value: string, name: string, httpsOnly: boolean): string {
   } catch (error) {
     throw new ConfigError(`${name} is not an address: ${value}`, { cause: error });
   }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && !httpsOnly;
-  if (url.protocol !== "https:" && !loopbackHttp) {
+  if (httpsOnly ? url.protocol !== "https:" : !isHttpsUnlessLoopback(url)) {
     throw new ConfigError(`${name} must use HTTPS${httpsOnly ? "" : " unless it is loopback"}: ${value}`);
   }
   return url.toString();
