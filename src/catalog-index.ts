@@ -1,7 +1,7 @@
 // The signed catalogue index: every release of every product with its yanked state, under a
 // generation that only grows and an expiry, so a client can refuse a rollback or a frozen index.
 import { privateKeyFingerprint, publicKeyFingerprints, sha256Text, signManifest, verifyManifest, type PrivateKeyInput, type PublicKeyInput } from "./crypto.js";
-import { InputError } from "./validation.js";
+import { InputError, isRecord } from "./validation.js";
 
 export const CATALOG_INDEX_KIND = "talvik-catalog-index";
 export const CATALOG_INDEX_SCHEMA = 1;
@@ -125,10 +125,6 @@ export interface VerifyCatalogIndexOptions {
   /** The rollback floor; an index below it is refused. */
   readonly minimumGeneration?: number;
   readonly now?: Date | number;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**

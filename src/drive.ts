@@ -7,6 +7,7 @@ import { copyFile, link, lstat, open, rm, unlink, type FileHandle } from "node:f
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isRecord } from "./validation.js";
 
 /** Google's published Drive API address, and the domain its upload sessions live on. */
 export const DRIVE_API_URL = "https://www.googleapis.com";
@@ -84,10 +85,6 @@ export interface DriveDownloadResult {
 export interface DriveTransport {
   upload(request: DriveUploadRequest): Promise<{ fileId?: unknown; id?: unknown }>;
   findByDigest?(request: { parentId: string; name: string; sha256: string }): Promise<string | undefined>;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isDriveId(value: unknown): value is string {

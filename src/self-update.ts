@@ -1,6 +1,7 @@
 // Whether Talvik Hub should update itself, and whether an installed Hub release may be executed.
 import path from "node:path";
 import { byVersionDescending, compareVersions } from "./versions.js";
+import { isRecord } from "./validation.js";
 
 /** The product id under which Talvik Hub publishes itself. */
 export const HUB_PRODUCT = "hub";
@@ -14,14 +15,10 @@ export interface HubUpdateDecision {
   readonly reason: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function packageKind(row: Readonly<Record<string, unknown>>): unknown {
   const manifest = row.manifest;
-  if (isObject(manifest) && isObject(manifest.package)) return manifest.package.kind;
-  return isObject(row.package) ? row.package.kind : undefined;
+  if (isRecord(manifest) && isRecord(manifest.package)) return manifest.package.kind;
+  return isRecord(row.package) ? row.package.kind : undefined;
 }
 
 /**
@@ -38,7 +35,7 @@ export function decideHubUpdate({
   readonly platform: string;
 }): HubUpdateDecision {
   const candidates = releases
-    .filter(isObject)
+    .filter(isRecord)
     .filter(
       (row) =>
         (row.product === undefined || row.product === HUB_PRODUCT) &&
@@ -84,16 +81,16 @@ export interface HubInstallerCheck {
  * check runs because the file is executed next.
  */
 export function requireHubInstaller(check: HubInstallerCheck): { installerPath: string; version: string } {
-  const receipt = isObject(check.receipt) ? check.receipt : {};
+  const receipt = isRecord(check.receipt) ? check.receipt : {};
   if (receipt.product !== HUB_PRODUCT) throw new Error("that install receipt is not Talvik Hub's");
   if (receipt.version !== check.version) throw new Error("the Hub install receipt is for another version");
   if (receipt.platform !== check.platform) throw new Error("the Hub install receipt is for another platform");
-  if (!isObject(receipt.package) || receipt.package.kind !== "installer") {
+  if (!isRecord(receipt.package) || receipt.package.kind !== "installer") {
     throw new Error(
       "a Hub release must be an installer: an archive would unpack beside the running Hub and replace nothing",
     );
   }
-  const artifactPath = isObject(receipt.artifact) ? receipt.artifact.path : undefined;
+  const artifactPath = isRecord(receipt.artifact) ? receipt.artifact.path : undefined;
   if (typeof artifactPath !== "string" || artifactPath === "")
     throw new Error("the Hub install receipt names no artifact");
   if (artifactPath !== check.installerPath)

@@ -264,8 +264,14 @@ export function requireEntry(entry: unknown, { required = false }: { readonly re
   return { path, args: [...(args as string[])] };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** The plain-record guard: an object that is neither null nor an array, as JSON and the page send records. */
+export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Answers the value when it is a record (see `isRecord`), else an empty record, so fields read as absent. */
+export function asRecord(value: unknown): Readonly<Record<string, unknown>> {
+  return isRecord(value) ? value : {};
 }
 
 function isOneOf<T extends string>(value: unknown, choices: readonly T[]): value is T {

@@ -15,6 +15,7 @@ import { readIndexCache, writeIndexCache } from "./index-cache.js";
 import { requestJson, ServiceError } from "./request.js";
 import { verifiedManifest, type SignedRow } from "./signature.js";
 import { readTrustState, writeTrustState } from "./trust-state.js";
+import { isRecord } from "../validation.js";
 
 /** Shown in the status line and the log when a Hub serves no index: installs go on without the protection. */
 export const NO_INDEX_WARNING =
@@ -53,10 +54,6 @@ async function acceptIndex(envelope: unknown, { baseUrl, publicKey, installRoot,
 export async function fetchVerifiedIndex(request: FetchIndexRequest): Promise<CatalogIndex> {
   const envelope = await requestJson(request.baseUrl, request.token, "/v1/index");
   return acceptIndex(envelope, request);
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**

@@ -17,6 +17,7 @@ import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safe
 import { writeReceipt, type ArtifactBlock } from "./receipts.js";
 import { verifiedManifest, type SignedRow } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
+import { isRecord } from "../validation.js";
 
 /** The only delta format this client applies. */
 export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
@@ -57,10 +58,6 @@ const activeInstalls = new Set<string>();
 // Failures after a delta-built artifact took its final name: its digest equals the signed one,
 // so a full download would publish the same bytes and fail the same way.
 const failedAfterPublish = new WeakSet<object>();
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isByteLength(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

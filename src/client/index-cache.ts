@@ -6,6 +6,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
 import { canonicalJson } from "../canonical.js";
 import { ClientError } from "./errors.js";
+import { asRecord } from "../validation.js";
 
 /** The folder of kept indexes, directly in the install root; a leading full stop keeps it out of the installed list. */
 export const INDEX_CACHE = ".talvik-index";
@@ -49,9 +50,7 @@ export async function readIndexCache(installRoot: string, baseUrl: string): Prom
   } catch (error) {
     throw unreadable(baseUrl, error);
   }
-  const record = envelope !== null && typeof envelope === "object" ? (envelope as Record<string, unknown>) : {};
-  const index = record.index !== null && typeof record.index === "object" ? (record.index as Record<string, unknown>) : undefined;
-  const generation = index?.generation;
+  const generation = asRecord(asRecord(envelope)["index"])["generation"];
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) throw unreadable(baseUrl);
   return { generation, text: canonicalJson(envelope) };
 }

@@ -7,12 +7,9 @@ import { compareVersions } from "../versions.js";
 import { ClientError } from "./errors.js";
 import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
 import { readReceipt, RECEIPT_SCHEMA } from "./receipts.js";
+import { isRecord } from "../validation.js";
 
 export type InstallState = "empty" | "matching" | "occupied";
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;

@@ -7,13 +7,10 @@ import { readFreeSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError } from "./errors.js";
 import { isWithin } from "./placement.js";
 import type { MaterialisedPackage, ResolvedEntry, ResolvedExtra } from "./receipts.js";
+import { isRecord } from "../validation.js";
 
 /** Room kept free on the install volume after an archive has been unpacked. */
 export const MIN_FREE_SPACE_AFTER_UNPACK = 268_435_456;
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function argsOf(value: unknown): readonly string[] {
   return Array.isArray(value) ? value.map((item) => String(item)) : [];

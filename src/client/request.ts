@@ -2,6 +2,7 @@
 // bounded by a limit for its kind, failures as client errors with a code and the HTTP status.
 import { ClientError } from "./errors.js";
 import { readText, sendRequest, type RedirectRule } from "./http.js";
+import { asRecord } from "../validation.js";
 
 /** A failure answer of the Hub service; callers decide on `status`, never on the message. */
 export class ServiceError extends ClientError {
@@ -84,7 +85,7 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     throw new ClientError(`expected JSON from ${route} but received ${status} ${contentType}`, "not-json", { status });
   }
   if (!succeeded) {
-    const error = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>).error : undefined;
+    const error = asRecord(answer)["error"];
     throw new ServiceError(typeof error === "string" && error !== "" ? error : `request failed (${status})`, status);
   }
   return answer;

@@ -1,6 +1,7 @@
 // The first check of every release: its manifest's signature under the build's trust bundle.
 import { publicKeyFingerprints, verifyManifest, type PublicKeyInput } from "../crypto.js";
 import { ClientError } from "./errors.js";
+import { isRecord } from "../validation.js";
 
 /** A catalogue row as far as trust goes: only the manifest and its signature are read. */
 export interface SignedRow {
@@ -32,8 +33,8 @@ export function verifiedManifest(release: SignedRow, publicKey: PublicKeyInput, 
     cause = error;
   }
   const manifest = release.manifest;
-  if (verified && manifest !== null && typeof manifest === "object" && !Array.isArray(manifest)) {
-    return manifest as Readonly<Record<string, unknown>>;
+  if (verified && isRecord(manifest)) {
+    return manifest;
   }
   const trusted = trustedFingerprints(publicKey);
   const expected = trusted.length === 0 ? "this build holds no release key" : `this build trusts release key ${trusted.join(", ")}`;

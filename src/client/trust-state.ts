@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
 import { ClientError } from "./errors.js";
+import { asRecord } from "../validation.js";
 
 /** The trust-state file's name, directly in the install root. */
 export const TRUST_STATE = ".talvik-trust.json";
@@ -21,7 +22,7 @@ export async function readTrustState(installRoot: string): Promise<number> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw new ClientError("catalog trust state is unreadable; refusing to reset rollback protection", "trust-state", { cause: error });
   }
-  const generation = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).catalog_generation : undefined;
+  const generation = asRecord(parsed)["catalog_generation"];
   if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
     throw new ClientError("catalog trust state is corrupt; refusing to reset rollback protection", "trust-state");
   }

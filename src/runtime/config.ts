@@ -16,6 +16,7 @@ import {
   DEFAULT_TOKEN_LIFETIME_DAYS,
 } from "./settings.js";
 import type { HubSettings, MailSettings, ScryptCost } from "./settings.js";
+import { asRecord } from "../validation.js";
 
 /** Prefix of the service's environment variables. */
 export const ENV_PREFIX = "TALVIK_HUB_SERVICE_";
@@ -113,7 +114,7 @@ const MIN_SCRYPT_N = 16384;
 
 function scryptCost(value: unknown): ScryptCost {
   if (value === undefined || value === null) return DEFAULT_SCRYPT_COST;
-  const record = (typeof value === "object" && !Array.isArray(value) ? value : {}) as Source;
+  const record = asRecord(value);
   const cost = { N: record["N"], r: record["r"], p: record["p"] } as ScryptCost;
   if (!isUsableScryptCost(cost) || cost.N < MIN_SCRYPT_N) {
     throw new ConfigError(`passwordHashing must be {N, r, p} with N a power of two from ${MIN_SCRYPT_N} to 1048576, r at most 32 and p at most 16`);
@@ -194,8 +195,8 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
     }
     checkConfigKeys(file, configFile);
   }
-  const google = (typeof file["google"] === "object" && file["google"] !== null ? file["google"] : {}) as Source;
-  const mail = (typeof file["mail"] === "object" && file["mail"] !== null ? file["mail"] : {}) as Source;
+  const google = asRecord(file["google"]);
+  const mail = asRecord(file["mail"]);
   const pick = (envName: string, fileValue: unknown, name: string): string | null =>
     text(env[ENV_PREFIX + envName], ENV_PREFIX + envName) ?? text(fileValue, name);
 

@@ -10,7 +10,7 @@ import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord } from "./input.js";
+import { requireRecord } from "./input.js";
 import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
 import { hashToken } from "./tokens.js";
 
@@ -134,7 +134,7 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/auth/google/exchange",
       handle: async (ctx) => {
         const clientId = configuredClientId(deps);
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const idToken = tokenText(body["id_token"], "Google ID token");
         const nonce = tokenText(body["nonce"], "sign-in nonce");
         // The nonce is spent before the token is checked, so a failed attempt cannot be replayed either.

@@ -1,11 +1,10 @@
+import { isRecord } from "../validation.js";
 import { HttpError } from "./http.js";
 
 /** A request body or query as a record; 400 when the body is not a JSON object. */
-export function asRecord(value: unknown): Readonly<Record<string, unknown>> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new HttpError(400, "request body must be a JSON object");
-  }
-  return value as Record<string, unknown>;
+export function requireRecord(value: unknown): Readonly<Record<string, unknown>> {
+  if (!isRecord(value)) throw new HttpError(400, "request body must be a JSON object");
+  return value;
 }
 
 /** A required text, trimmed; 400 "{label} is required" when missing or blank, or when longer than `max`. */

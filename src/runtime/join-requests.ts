@@ -2,7 +2,7 @@ import { adminOrganization } from "./admin-common.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord, emailAddress } from "./input.js";
+import { requireRecord, emailAddress } from "./input.js";
 import { deleteJoinRequest, forgetJoinRequest, listJoinRequests, upsertJoinRequest } from "./join-request-store.js";
 import type { JoinRequestRow } from "./join-request-store.js";
 
@@ -57,7 +57,7 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/join-requests",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         if (!(await deleteJoinRequest(deps.sql, orgId, email))) throw new HttpError(404, `${email} is not waiting for approval`);

@@ -3,7 +3,7 @@ import type { RuntimeDeps } from "./deps.js";
 import { consentOf, setConsent } from "./directory-store.js";
 import { sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord, oneOf, requiredBoolean, requiredText } from "./input.js";
+import { requireRecord, oneOf, requiredBoolean, requiredText } from "./input.js";
 
 /** Purposes a person can consent to. */
 export const CONSENT_PURPOSES = ["crash", "update", "diagnostics"] as const;
@@ -38,7 +38,7 @@ export function memberRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/privacy/consent",
       handle: async (ctx) => {
         const auth = await ctx.auth();
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const purpose = oneOf(body["purpose"], CONSENT_PURPOSES, "purpose");
         const enabled = requiredBoolean(body["enabled"], "enabled");
         const policyVersion = requiredText(body["policy_version"], "policy version", 64);

@@ -6,7 +6,7 @@ import type { DomainRow } from "./directory-store.js";
 import { setBrandingText, setLogo } from "./membership-store.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord, domainName, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
+import { requireRecord, domainName, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
 
 const ASSIGNABLE_ROLES = ["member", "admin"] as const;
 const PROVIDERS = ["google"] as const;
@@ -39,7 +39,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/branding",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const displayName = requiredText(body["display_name"], "studio name", 80);
         const tagline = typeof body["tagline"] === "string" ? optionalText(body["tagline"], "tagline", 140) : null;
@@ -70,7 +70,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/identity-domains",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const domain = domainName(body["domain"]);
@@ -86,7 +86,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/identity-domains",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const domain = domainName(body["domain"]);
@@ -107,7 +107,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/group-roles",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();
@@ -120,7 +120,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/group-roles",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();

@@ -14,7 +14,7 @@ import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
 import { HttpError, clientAddress, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord, newPassword, requiredText } from "./input.js";
+import { requireRecord, newPassword, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
 import { hashingBusy } from "./hashing-busy.js";
 import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
@@ -75,7 +75,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/auth/password/sign-in",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
         const password = requiredText(body["password"], "password", 1024);
         const guess = await admitGuess(deps, ctx.req);
@@ -111,7 +111,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/auth/account-setup",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const token = requiredText(body["token"], "setup token", 512);
         const displayName = requiredText(body["display_name"], "name", 120);
         const password = newPassword(body["password"], "password");
@@ -133,7 +133,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/auth/password/reset/question",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
         const user = await findUserByEmail(deps, email);
         if (user?.security_question === null || user?.security_question === undefined || user.password_temporary !== 0) {
@@ -146,7 +146,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/auth/password/reset",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const email = accountKey(body["email"]);
         const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
         const password = newPassword(body["new_password"]);
@@ -171,7 +171,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/auth/password/change",
       handle: async (ctx) => {
         const auth = await ctx.auth();
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const current = requiredText(body["current_password"], "current password", 1024);
         const password = newPassword(body["new_password"]);
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;

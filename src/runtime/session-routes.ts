@@ -3,7 +3,7 @@ import { REFRESHED_TOKEN_LIFETIME_MS, findUser, issueControlToken, revokeToken }
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { AuthContext, Route } from "./http.js";
-import { asRecord, requiredText } from "./input.js";
+import { requireRecord, requiredText } from "./input.js";
 import { sessionOrganizations } from "./membership-store.js";
 import { tokenKindAndExpiry } from "./token-store.js";
 import { hashToken } from "./tokens.js";
@@ -66,7 +66,7 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
       path: "/v1/session/organization",
       handle: async (ctx) => {
         const auth = await ctx.auth();
-        const orgId = requiredText(asRecord(await ctx.readJson())["org_id"], "organization", 128);
+        const orgId = requiredText(requireRecord(await ctx.readJson())["org_id"], "organization", 128);
         if (!auth.memberships.some((membership) => membership.orgId === orgId)) {
           throw new HttpError(403, "you are not an active member of that organization");
         }

@@ -23,7 +23,7 @@ import {
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { asRecord, emailAddress, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
+import { requireRecord, emailAddress, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
 
 /** Roles an administrator hands out; ownership is never given through these routes. */
@@ -78,7 +78,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/users",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
@@ -95,7 +95,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "PATCH",
       path: "/v1/admin/users/:user_id",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, ctx.params["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
@@ -109,7 +109,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/members",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const displayName = optionalText(body["display_name"], "display name", 120);
@@ -146,7 +146,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/members/invite",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
@@ -164,7 +164,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/members",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be removed");
@@ -182,7 +182,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/password-reset",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
@@ -196,7 +196,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/member-profile",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         const title = "job_title" in body ? jobTitle(body["job_title"]) : undefined;
@@ -228,14 +228,14 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/team-sync",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const source = requiredText(body["source"], "source", 64);
         const members = body["members"];
         if (!Array.isArray(members)) throw new HttpError(400, "members must be a list");
         if (members.length > MAX_HANDOVER_MEMBERS) throw new HttpError(413, `a roster handover holds at most ${MAX_HANDOVER_MEMBERS} members`);
         const entries = members.map((value) => {
-          const entry = asRecord(value);
+          const entry = requireRecord(value);
           return {
             email: emailAddress(entry["email"]),
             displayName: optionalText(entry["display_name"], "display name", 120),
@@ -268,7 +268,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/group-sync",
       handle: async (ctx) => {
-        const body = asRecord(await ctx.readJson());
+        const body = requireRecord(await ctx.readJson());
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const provider = oneOf(body["provider"], ["google"] as const, "provider");
         const member = await memberOf(deps, orgId, body["user_id"]);

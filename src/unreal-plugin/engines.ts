@@ -3,6 +3,7 @@
 // on the machine that runs this; the launcher and the registry only ever name Windows folders.
 import path from "node:path";
 import { isEngineVersion, stripByteOrderMark, type PluginManifest } from "./manifest.js";
+import { isRecord } from "../validation.js";
 
 export const LAUNCHER_LIST = "C:\\ProgramData\\Epic\\UnrealEngineLauncher\\LauncherInstalled.dat";
 export const REGISTRY_KEY = "HKLM\\SOFTWARE\\EpicGames\\Unreal Engine";
@@ -38,10 +39,6 @@ export function compareEngineVersions(left: string, right: string): number {
   return leftMajor - rightMajor || leftMinor - rightMinor;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(stripByteOrderMark(text));
@@ -53,8 +50,8 @@ function parseJson(text: string): unknown {
 /** The launcher's installation entries; no text, text that is not JSON or another shape give none. */
 export function launcherEntries(launcher: unknown): LauncherEntry[] {
   const parsed = typeof launcher === "string" ? parseJson(launcher) : launcher;
-  if (!isObject(parsed) || !Array.isArray(parsed.InstallationList)) return [];
-  return parsed.InstallationList.filter(isObject).map(({ AppName, InstallLocation }) => ({ AppName, InstallLocation }));
+  if (!isRecord(parsed) || !Array.isArray(parsed.InstallationList)) return [];
+  return parsed.InstallationList.filter(isRecord).map(({ AppName, InstallLocation }) => ({ AppName, InstallLocation }));
 }
 
 const PS_REGISTRY_KEY = `Registry::${REGISTRY_KEY.replace(/^HKLM\\/, "HKEY_LOCAL_MACHINE\\")}`;
@@ -88,9 +85,9 @@ export const REGISTRY_QUERY_ARGS: readonly string[] = Object.freeze([
 /** The engines of the registry query's answer; a list, a single record (one engine) or nothing usable. */
 export function registryEnginesFromOutput(stdout: string): RegistryEngine[] {
   const parsed = parseJson(stdout.trim());
-  const rows = Array.isArray(parsed) ? parsed : isObject(parsed) ? [parsed] : [];
+  const rows = Array.isArray(parsed) ? parsed : isRecord(parsed) ? [parsed] : [];
   return rows
-    .filter(isObject)
+    .filter(isRecord)
     .filter((row) => typeof row.version === "string" && typeof row.directory === "string")
     .map((row) => ({ version: row.version as string, directory: (row.directory as string).trimEnd() }));
 }

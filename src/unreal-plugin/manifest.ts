@@ -1,3 +1,4 @@
+import { isRecord } from "../validation.js";
 // The plugin manifest `talvik-plugin.json` that a package places next to the plugin's folder:
 // validated field by field, in a fixed order, into an immutable record.
 
@@ -30,10 +31,6 @@ export interface PluginManifest {
   readonly installFolder: string;
   readonly sourceRevision?: string;
   readonly files: readonly PluginFile[];
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** True for one or two digits, ".", one or two digits. */
@@ -73,7 +70,7 @@ export function requireRelativePath(value: unknown): string {
 }
 
 function readFileEntry(entry: unknown): PluginFile {
-  if (!isObject(entry)) throw new PluginError("every file entry must be an object");
+  if (!isRecord(entry)) throw new PluginError("every file entry must be an object");
   const filePath = requireRelativePath(entry.path);
   if (!isWholeNumber(entry.bytes, 0)) throw new PluginError(`${filePath} must state its size in bytes`);
   if (typeof entry.sha256 !== "string" || !SHA256_PATTERN.test(entry.sha256)) {
@@ -84,7 +81,7 @@ function readFileEntry(entry: unknown): PluginFile {
 
 /** Validates a parsed manifest into its frozen record; throws a `PluginError` at the first broken rule. */
 export function readPluginManifest(value: unknown): PluginManifest {
-  if (!isObject(value)) throw new PluginError("a plugin manifest must be an object");
+  if (!isRecord(value)) throw new PluginError("a plugin manifest must be an object");
   if (value.schema !== 1) throw new PluginError(`unsupported plugin manifest schema ${String(value.schema)}`);
   const name = requireSegment(value.name, "plugin name must be one plain folder name");
   const installFolder = requireSegment(value.installFolder, "plugin install folder must be one plain folder name");

@@ -3,6 +3,7 @@
 // construction must never change, or every installed plugin would look rebuilt.
 import { sha256Text } from "../crypto.js";
 import type { PluginManifest } from "./manifest.js";
+import { isRecord } from "../validation.js";
 
 export const PLUGIN_RECEIPT_NAME = "talvik-plugin-receipt.json";
 export const RECEIPT_KIND = "talvik-plugin-receipt";
@@ -68,17 +69,13 @@ export function receiptFileText(receipt: PluginReceipt): string {
   return `${JSON.stringify(receipt, null, 2)}\n`;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
 /** Reads a parsed receipt; anything but a schema-1 plugin receipt with a whole version is no receipt. */
 export function readReceipt(value: unknown): InstalledReceipt | undefined {
-  if (!isObject(value) || value.kind !== RECEIPT_KIND || value.schema !== 1) return undefined;
+  if (!isRecord(value) || value.kind !== RECEIPT_KIND || value.schema !== 1) return undefined;
   const version = value.version;
   if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return undefined;
   const digest = text(value.filesDigest);

@@ -7,13 +7,7 @@ import {
   safeArtifactFilename,
   safeReleaseIdSegment,
 } from "../../client/placement.js";
-import {
-  InputError,
-  requireChannel,
-  requirePackage,
-  requirePlatform,
-  requireVersion,
-} from "../../validation.js";
+import { InputError, isRecord, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
 
@@ -45,11 +39,6 @@ export interface PublishedManifest {
   readonly platform: Platform;
   readonly artifact: BlobReference;
   readonly deltas: readonly DeltaReference[];
-}
-
-/** Whether a parsed JSON value is an object (not a list, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Answers a product id; throws InputError "{label} is invalid". */

@@ -1,9 +1,9 @@
 // An organization's release policy and how it narrows the catalogue. Pure: the routes read and
 // write the records, these functions decide.
-import { CHANNELS, InputError, requireChannel } from "../../validation.js";
+import { CHANNELS, InputError, isRecord, requireChannel } from "../../validation.js";
 import type { Channel } from "../../validation.js";
 import { byVersionDescending, parseVersionConstraint, satisfiesVersionConstraint } from "../../versions.js";
-import { isRecord, requireProductId } from "./manifest.js";
+import { requireProductId } from "./manifest.js";
 import type { PolicyRecord, ReleaseRecord } from "./store.js";
 
 /** Longest version constraint text accepted, in characters. */

@@ -1,11 +1,5 @@
-import {
-  InputError,
-  requireInitials,
-  requireProductKind,
-  requireSiteUrl,
-  requireText,
-} from "../../validation.js";
-import { isRecord, requireProductId } from "./manifest.js";
+import { InputError, isRecord, requireInitials, requireProductKind, requireSiteUrl, requireText } from "../../validation.js";
+import { requireProductId } from "./manifest.js";
 import type { ProductRecord } from "./store.js";
 
 /** Longest product name, in characters; the desktop drops rows with longer names. */

@@ -5,12 +5,12 @@ import type { Route, RouteContext } from "../http.js";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
-import { isRecord } from "./manifest.js";
 import { refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
 import { publicKeyFingerprints } from "../../crypto.js";
 import { publishRelease, yankRelease } from "./publish.js";
 import { publisherReleaseRow, releaseRow } from "./rows.js";
+import { isRecord } from "../../validation.js";
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
 

@@ -4,10 +4,10 @@ import { access, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
-import { isRecord } from "./manifest.js";
 import { productFromBody } from "./products.js";
 import { publishRelease } from "./publish.js";
 import { indexRefusal, storeIndexEnvelope } from "./routes-index.js";
+import { isRecord } from "../../validation.js";
 
 /** What a seed import did; importing the same folder again changes nothing and says so. */
 export interface SeedImportSummary {
