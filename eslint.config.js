@@ -45,8 +45,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // Version order is shared logic without side effects: the page orders releases as the client does.
-              regex: "^\\.\\./(?!\\.\\./src/versions\\.js$)",
+              // Version order and the plain-record guard are shared logic without side effects: the page
+              // orders releases and reads answers as the main side does.
+              regex: "^\\.\\./(?!\\.\\./src/(versions|validation)\\.js$)",
               message: "The page imports nothing from the main side except types.",
               allowTypeImports: true,
             },

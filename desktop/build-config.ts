@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { AuthCapabilities } from "./commands.js";
+import { isRecord } from "../src/validation.js";
 
 /** The Hub address of unpackaged builds when `TALVIK_HUB_URL` is unset. */
 export const DEVELOPMENT_HUB_URL = "http://127.0.0.1:4310";
@@ -24,10 +25,6 @@ export interface BuildConfiguration {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Reads a resource file as text; answers undefined when it is missing and throws every other failure. */

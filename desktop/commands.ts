@@ -7,6 +7,7 @@ import { channelOf, commandChannels, PROGRESS_CHANNEL } from "./bridge.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
+import { isRecord } from "../src/validation.js";
 
 export const SENDER_REFUSED = "IPC request did not originate from the Talvik Hub renderer";
 export const UNKNOWN_COMMAND = "IPC request named no Talvik Hub command";
@@ -92,10 +93,6 @@ export type CommandDomain = DesktopDomain & {
 type PageOperationName = {
   [name in keyof CommandDomain]-?: NonNullable<CommandDomain[name]> extends PageOperation ? name : never;
 }[keyof CommandDomain];
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An error for the page: its message is the only thing that crosses, never a main-side stack or cause. */
 function pageError(message: string): Error {

@@ -4,6 +4,7 @@ import { writeFileAtomic } from "../src/atomic-write.js";
 import { CONTROL_TOKEN_PREFIX } from "../src/runtime/tokens.js";
 import type { StringEncryption } from "./platform/encryption.js";
 import type { CredentialRecord } from "./shell-domain/context.js";
+import { asRecord } from "../src/validation.js";
 
 export const STUDIO_CREDENTIAL_FILE = "credential.bin";
 export const FOUNDER_CREDENTIAL_FILE = "credential-founder-local.bin";
@@ -131,7 +132,7 @@ function parseBootstrapAttempts(bytes: Buffer | undefined): number {
   } catch (error) {
     throw new Error("Windows credential bootstrap state is invalid", { cause: error });
   }
-  const { schemaVersion, attempts } = (typeof state === "object" && state !== null ? state : {}) as Record<string, unknown>;
+  const { schemaVersion, attempts } = asRecord(state);
   if (schemaVersion !== 1 || typeof attempts !== "number" || !Number.isInteger(attempts) || attempts < 1 || attempts > MAX_BOOTSTRAP_ATTEMPTS) {
     throw new Error("Windows credential bootstrap state is invalid");
   }

@@ -6,6 +6,7 @@ import { requestJson } from "../src/client/index.js";
 import { requireSecureCredentialStorage, shouldRelaunchCredentialBootstrap, type CredentialStore } from "./credential-store.js";
 import { TrayUnavailableError, type DesktopPlatform, type TrayIcon } from "./platform/index.js";
 import type { CredentialRecord } from "./shell-domain/index.js";
+import { isRecord } from "../src/validation.js";
 
 /** The fixed administrator of the founder-local Hub, on a local-only domain nobody can own. */
 export const FOUNDER_ADMIN_EMAIL = "founder@talvik.local";
@@ -70,10 +71,6 @@ export interface FounderLocalShell {
   /** Quits through the quit drain. */
   readonly requestQuit: () => void;
   readonly checkpoint: (name: string, value?: string | boolean) => void;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Answers the tray icon's file name on a system; throws "founder-local tray is unsupported on {platform}" elsewhere. */

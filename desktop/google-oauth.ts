@@ -5,6 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { isHttpsUnlessLoopback } from "../src/client/index.js";
+import { isRecord } from "../src/validation.js";
 
 /** Google's addresses; settings so that a build or a test can point elsewhere. */
 export interface GoogleEndpoints {
@@ -89,11 +90,6 @@ export class GoogleRequestError extends Error {
   }
 }
 
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Answers the text when it is 1 to 16,384 characters; throws "{label} is missing or invalid" otherwise. */
 export function requiredToken(value: unknown, label: string): string {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_TOKEN_CHARS) throw new Error(`${label} is missing or invalid`);
@@ -141,7 +137,7 @@ function failureText(answer: Record<string, unknown>): string | undefined {
   const { error_description: description, error } = answer;
   if (typeof description === "string" && description !== "") return description;
   if (typeof error === "string" && error !== "") return error;
-  if (isObject(error) && typeof error["message"] === "string" && error["message"] !== "") return error["message"];
+  if (isRecord(error) && typeof error["message"] === "string" && error["message"] !== "") return error["message"];
   return undefined;
 }
 
@@ -168,7 +164,7 @@ export async function jsonFetch(address: string | URL, options: JsonFetchOptions
   let answer: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) answer = parsed;
+    if (isRecord(parsed)) answer = parsed;
   } catch {
     // Not JSON: an empty answer.
   }
@@ -437,7 +433,7 @@ export async function listWorkspaceGroups(accessToken: string, email: string, op
     const page = await jsonFetch(url, { headers: { authorization: `Bearer ${accessToken}` } });
     const groups = page["groups"];
     for (const group of Array.isArray(groups) ? (groups as unknown[]) : []) {
-      if (!isObject(group)) continue;
+      if (!isRecord(group)) continue;
       if (typeof group["email"] === "string") found.add(group["email"].toLowerCase());
       if (typeof group["id"] === "string") found.add(group["id"]);
     }

@@ -4,16 +4,13 @@ import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import type { ReadyMarker, SessionAnswer } from "./commands.js";
 import type { CredentialRecord } from "./shell-domain/index.js";
+import { isRecord } from "../src/validation.js";
 
 export const SMOKE_QUIT_FLAG = "--talvik-smoke-quit";
 export const SMOKE_CLOSE_WINDOW_FLAG = "--talvik-smoke-close-window";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Creates a marker file exclusively; an existing file is left as it is, any other failure is thrown. */

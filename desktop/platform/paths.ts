@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { asRecord } from "../../src/validation.js";
 
 /** The application's folder name under the per-user configuration directory. */
 export const APP_DIRECTORY_NAME = "Talvik Hub";
@@ -69,10 +70,7 @@ export function readApplicationVersion(shellDirectory: string): string {
     const candidate = path.join(folder, "package.json");
     if (existsSync(candidate)) {
       const parsed: unknown = JSON.parse(readFileSync(candidate, "utf8"));
-      const version =
-        typeof parsed === "object" && parsed !== null
-          ? (parsed as Record<string, unknown>)["version"]
-          : undefined;
+      const version = asRecord(parsed)["version"];
       if (typeof version !== "string" || version === "") throw new Error(`${candidate} has no version`);
       return version;
     }

@@ -1,3 +1,4 @@
+import { asRecord } from "../../src/validation.js";
 // The Google consent the page asks for, and which Google-backed actions a session allows.
 
 /** The consent record sent to `signInWithGoogle`. */
@@ -16,10 +17,6 @@ export function googleConsent(form: { get(name: string): unknown }): GoogleConse
 
 /** Answers which Google-backed actions to show: each only when the session's matching flag is exactly true. */
 export function googleActionVisibility(session: unknown): { directory: boolean; drive: boolean } {
-  const access =
-    typeof session === "object" && session !== null
-      ? (session as { googleAccess?: unknown }).googleAccess
-      : undefined;
-  const flags = typeof access === "object" && access !== null ? (access as Record<string, unknown>) : {};
+  const flags = asRecord(asRecord(session)["googleAccess"]);
   return { directory: flags["directoryEnabled"] === true, drive: flags["driveEnabled"] === true };
 }

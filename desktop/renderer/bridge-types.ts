@@ -13,11 +13,7 @@ export type TalvikBridge = {
 };
 
 /** A record read from an answer: anything that is not an object reads as empty. */
-export function asRecord(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
+export { asRecord } from "../../src/validation.js";
 
 /** A text read from an answer, or the fallback. */
 export function asText(value: unknown, fallback = ""): string {

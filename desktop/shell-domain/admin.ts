@@ -2,16 +2,11 @@ import { hubRequest } from "./hub-errors.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { CHANNELS } from "./platforms.js";
 import { memberOf, productId, requiredText } from "./input.js";
+import { asRecord } from "../../src/validation.js";
 
 const ROLES = ["member", "admin"] as const;
 const STATUSES = ["active", "suspended"] as const;
 const PROVIDERS = ["google"] as const;
-
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null && !Array.isArray(input)
-    ? (input as Record<string, unknown>)
-    : {};
-}
 
 function organization(value: Readonly<Record<string, unknown>>): string {
   return requiredText(value.orgId, "organization");
@@ -57,17 +52,17 @@ export function adminOperations(context: DomainContext) {
 
   return {
     async adminUsers(input: unknown) {
-      return send("GET", orgQuery("/v1/admin/users", organization(record(input))));
+      return send("GET", orgQuery("/v1/admin/users", organization(asRecord(input))));
     },
 
     /** When the roster was last handed over; the page reads `sync`. */
     async adminTeamSync(input: unknown) {
-      return send("GET", orgQuery("/v1/admin/team-sync", organization(record(input))));
+      return send("GET", orgQuery("/v1/admin/team-sync", organization(asRecord(input))));
     },
 
     /** Approves a Google account's e-mail address for the studio. */
     async adminInviteUser(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body = {
         org_id: organization(value),
         email: email(value.email),
@@ -78,7 +73,7 @@ export function adminOperations(context: DomainContext) {
 
     /** Creates a member profile, inviting at once unless `invite` is exactly false. */
     async adminAddMember(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
         email: email(value.email),
@@ -95,27 +90,27 @@ export function adminOperations(context: DomainContext) {
     },
 
     async adminInviteMember(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       return send("POST", "/v1/admin/members/invite", { org_id: organization(value), user_id: user(value) });
     },
 
     async adminRemoveMember(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       return send("DELETE", "/v1/admin/members", { org_id: organization(value), user_id: user(value) });
     },
 
     async adminResetPassword(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       return send("POST", "/v1/admin/password-reset", { org_id: organization(value), user_id: user(value) });
     },
 
     /** The member's job title and picture; JSON null clears either. */
     async adminSetMemberProfile(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body: Record<string, unknown> = { org_id: organization(value), user_id: user(value) };
       if (Object.hasOwn(value, "jobTitle")) body.job_title = value.jobTitle;
       if (Object.hasOwn(value, "avatar")) {
-        const avatar = value.avatar === null ? null : record(value.avatar);
+        const avatar = value.avatar === null ? null : asRecord(value.avatar);
         body.avatar = avatar === null ? null : { media_type: avatar.mediaType, base64: avatar.base64 };
       }
       return send("POST", "/v1/admin/member-profile", body);
@@ -123,7 +118,7 @@ export function adminOperations(context: DomainContext) {
 
     /** Changes a member's status or, when no status is given, role. */
     async adminUpdateUser(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const orgId = organization(value);
       const userId = user(value);
       const body = Object.hasOwn(value, "status")
@@ -133,11 +128,11 @@ export function adminOperations(context: DomainContext) {
     },
 
     async adminBranding(input: unknown) {
-      return send("GET", orgQuery("/v1/admin/branding", organization(record(input))));
+      return send("GET", orgQuery("/v1/admin/branding", organization(asRecord(input))));
     },
 
     async adminSetBranding(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
         display_name: requiredText(value.displayName, "studio name"),
@@ -150,11 +145,11 @@ export function adminOperations(context: DomainContext) {
     },
 
     async adminIdentityDomains(input: unknown) {
-      return send("GET", orgQuery("/v1/admin/identity-domains", organization(record(input))));
+      return send("GET", orgQuery("/v1/admin/identity-domains", organization(asRecord(input))));
     },
 
     async adminConfigureDomain(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body = {
         org_id: organization(value),
         provider: provider(value.provider),
@@ -166,7 +161,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     async adminRemoveDomain(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body = {
         org_id: organization(value),
         provider: provider(value.provider),
@@ -177,7 +172,7 @@ export function adminOperations(context: DomainContext) {
 
     /** Maps a Workspace group to a role. */
     async adminConfigureGroup(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body = {
         org_id: organization(value),
         provider: "google",
@@ -188,7 +183,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     async adminReleasePolicy(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const orgId = organization(value);
       const product = productId(value.product);
       return send("GET", orgQuery("/v1/admin/release-policy", orgId, { product }));
@@ -196,7 +191,7 @@ export function adminOperations(context: DomainContext) {
 
     /** Stores a product's release policy; the Hub judges the channels and applies the constraint. */
     async adminSetReleasePolicy(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const body = {
         org_id: organization(value),
         product: productId(value.product),
@@ -214,12 +209,12 @@ export function adminOperations(context: DomainContext) {
 
     /** The people whose Google sign-in waits for an administrator's approval; the page reads `requests`. */
     async adminJoinRequests(input: unknown) {
-      return send("GET", orgQuery("/v1/admin/join-requests", organization(record(input))));
+      return send("GET", orgQuery("/v1/admin/join-requests", organization(asRecord(input))));
     },
 
     /** Drops a waiting person's request without approving them; a later sign-in asks again. */
     async adminDismissJoinRequest(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       return send("DELETE", "/v1/admin/join-requests", { org_id: organization(value), email: email(value.email) });
     },
 
@@ -231,7 +226,7 @@ export function adminOperations(context: DomainContext) {
       if (credential.google?.directoryEnabled !== true) {
         throw new Error("Workspace directory access was not granted; sign in again and opt in");
       }
-      return sync({ orgId: organization(record(input)) });
+      return sync({ orgId: organization(asRecord(input)) });
     },
   };
 }

@@ -5,17 +5,12 @@ import { createPeriodicTask, type PeriodicTask } from "../../src/periodic-task.j
 import { listWorkspaceGroups } from "../google-oauth.js";
 import type { CredentialRecord } from "./context.js";
 import { freshGoogleAccess, type GoogleAccessDependencies } from "./google-access.js";
+import { asRecord } from "../../src/validation.js";
 
 export const DIRECTORY_SYNC_INTERVAL_MS = 21_600_000;
 export const DIRECTORY_SYNC_FIRST_RUN_MS = 60_000;
 
 export type DirectorySyncDependencies = GoogleAccessDependencies;
-
-function record(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 /**
  * Builds the sync that `adminSyncDirectory` runs: refreshes and stores the Google access first,
@@ -34,9 +29,9 @@ export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
       credential.token,
       `/v1/admin/users?${new URLSearchParams({ org_id: orgId }).toString()}`,
     );
-    const users = record(answer).users;
+    const users = asRecord(answer).users;
     const reports: unknown[] = [];
-    for (const user of (Array.isArray(users) ? users : []).map(record)) {
+    for (const user of (Array.isArray(users) ? users : []).map(asRecord)) {
       if (typeof user.id !== "string" || typeof user.email !== "string") continue;
       const groups = await listWorkspaceGroups(
         accessToken,
@@ -65,9 +60,9 @@ export async function automaticDirectorySync(
   const credential = await readCredential();
   if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "no directory access" };
   const session = await hubRequest(credential.serverUrl, credential.token, "/v1/session");
-  const organizations = record(session).organizations;
+  const organizations = asRecord(session).organizations;
   const managed = (Array.isArray(organizations) ? organizations : [])
-    .map(record)
+    .map(asRecord)
     .find((org) => (org.role === "owner" || org.role === "admin") && typeof org.id === "string");
   if (!managed) return { skipped: true, reason: "no organization to administer" };
   return adminSyncDirectory({ orgId: managed.id as string });

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { InputError, PLATFORMS, PRODUCT_KINDS } from "../../src/validation.js";
+import { asRecord, InputError, PLATFORMS, PRODUCT_KINDS } from "../../src/validation.js";
 import { CHANNELS, type Channel, type PlatformId } from "./platforms.js";
 
 /** Longest text the page may hand in for any field, before trimming. */
@@ -43,10 +43,6 @@ export function canonicalProjectPath(text: string): string {
   return resolved;
 }
 
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-}
-
 function platformId(value: unknown): PlatformId {
   return memberOf(value, PLATFORMS as readonly PlatformId[], "platform");
 }
@@ -59,7 +55,7 @@ export interface CatalogQuery {
 
 /** Checks `product`, `channel` and `platform`, in that order. */
 export function validateCatalogQuery(input: unknown): CatalogQuery {
-  const value = record(input);
+  const value = asRecord(input);
   const product = productId(value.product);
   const channel = memberOf(value.channel, CHANNELS, "channel");
   const platform = platformId(value.platform);
@@ -73,7 +69,7 @@ export interface InstallRequest extends CatalogQuery {
 /** A catalogue query plus the required `version`. */
 export function validateInstallRequest(input: unknown): InstallRequest {
   const query = validateCatalogQuery(input);
-  const version = requiredText(record(input).version, "version");
+  const version = requiredText(asRecord(input).version, "version");
   return { ...query, version };
 }
 
@@ -86,7 +82,7 @@ export interface InstalledIdentity {
 
 /** `product`, `version`, `platform`, and `entry` when one is given (absent or null leaves it out). */
 export function validateInstalledIdentity(input: unknown): InstalledIdentity {
-  const value = record(input);
+  const value = asRecord(input);
   const product = productId(value.product);
   const version = requiredText(value.version, "version");
   const platform = platformId(value.platform);
@@ -103,7 +99,7 @@ export interface PinRecord {
 
 /** `project` (made canonical), `product`, `version`, `platform`, in that order. */
 export function validatePin(input: unknown): PinRecord {
-  const value = record(input);
+  const value = asRecord(input);
   const project = canonicalProjectPath(requiredText(value.project, "project"));
   const product = productId(value.product);
   const version = requiredText(value.version, "version");

@@ -18,6 +18,7 @@ import { hubRequest } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
 import { processRunsFrom } from "./running.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
+import { asRecord } from "../../src/validation.js";
 
 export interface InstallProgress extends InstallRequest {
   readonly bytes: number;
@@ -36,12 +37,6 @@ interface InstallInFlight {
   task?: Promise<unknown>;
 }
 
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null && !Array.isArray(input)
-    ? (input as Record<string, unknown>)
-    : {};
-}
-
 /** Why the Hub's catalogue came back empty, as its `availability.reason` says, in the person's words. */
 const UNAVAILABLE_BECAUSE: Readonly<Record<string, string>> = {
   platform: "this release exists for another platform, but not this workstation",
@@ -51,7 +46,7 @@ const UNAVAILABLE_BECAUSE: Readonly<Record<string, string>> = {
 
 /** The refusal of a version missing from the catalogue, with the Hub's reason when it gave a known one. */
 function unavailable(answer: Readonly<Record<string, unknown>>): Error {
-  const reason = record(answer.availability).reason;
+  const reason = asRecord(answer.availability).reason;
   const because = typeof reason === "string" && Object.hasOwn(UNAVAILABLE_BECAUSE, reason) ? UNAVAILABLE_BECAUSE[reason] : undefined;
   return new Error(because === undefined ? "requested version is no longer available" : `requested version is no longer available: ${because}`);
 }
@@ -80,10 +75,10 @@ export function chooseDeltaSource(
   product: string,
   platform: string,
 ): string | undefined {
-  const deltas = record(release.manifest).deltas;
+  const deltas = asRecord(release.manifest).deltas;
   const offered = new Set(
     (Array.isArray(deltas) ? deltas : [])
-      .map(record)
+      .map(asRecord)
       .filter((delta) => delta.algorithm === DELTA_ALGORITHM && typeof delta.from_version === "string")
       .map((delta) => delta.from_version as string),
   );
@@ -167,17 +162,17 @@ export function installOperations(context: DomainContext) {
           channel: request.channel,
           platform: request.platform,
         });
-        const answer = record(
+        const answer = asRecord(
           await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`),
         );
-        const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(record);
+        const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
         const release = rows.find((row) => row.version === request.version);
         if (!release) throw unavailable(answer);
         const publicKey = await context.params.readPublicKey();
         // Taking the Hub's newest row is an ordinary install, which the index must name as the
         // newest; any other row, or one the page marks `pinned`, is a version the person chose,
         // allowed when listed and not yanked.
-        const pinned = release !== rows[0] || record(input).pinned === true;
+        const pinned = release !== rows[0] || asRecord(input).pinned === true;
         const guard = await guardReleaseWithIndex({
           baseUrl: credential.serverUrl,
           token: credential.token,

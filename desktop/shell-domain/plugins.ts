@@ -4,7 +4,7 @@
 // every path an elevated step uses comes from those lists and from validated manifests.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { InputError } from "../../src/validation.js";
+import { asRecord, InputError } from "../../src/validation.js";
 import {
   engineFolderKey,
   isEngineVersion,
@@ -54,13 +54,9 @@ export interface PluginListing {
   readonly engines: readonly Engine[];
 }
 
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-}
-
 /** An injected runner's answer as an elevated run; anything malformed reads as a failed run. */
 function elevatedRunOf(value: unknown): ElevatedRun {
-  const run = record(value);
+  const run = asRecord(value);
   return {
     code: typeof run.code === "number" ? run.code : 1,
     stdout: typeof run.stdout === "string" ? run.stdout : "",
@@ -99,7 +95,7 @@ export function pluginOperations(context: DomainContext) {
 
   /** The validated request's engine folder, normalised; throws the input texts. */
   const requestedEngineRoot = (input: unknown): { name: string; engineRoot: string } => {
-    const value = record(input);
+    const value = asRecord(input);
     const name = requiredText(value.name, "plugin name");
     const engineRoot = normaliseEngineFolder(requiredText(value.engineRoot, "engine folder"));
     return { name, engineRoot };
@@ -190,7 +186,7 @@ export function pluginOperations(context: DomainContext) {
      * taken at its word; the folder must hold Engine/Plugins, where deployments write.
      */
     async pluginAddEngine(input: unknown): Promise<{ version: string; root: string }> {
-      const value = record(input);
+      const value = asRecord(input);
       const version = requiredText(value.version, "engine version");
       if (!isEngineVersion(version)) throw new InputError("An engine version looks like 5.8.");
       const root = normaliseEngineFolder(path.resolve(requiredText(value.root, "engine folder")));

@@ -1,6 +1,7 @@
 import { hubRequest } from "./hub-errors.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { isHttpsUrl, isProductRow, productId, validateCatalogQuery, type ProductRow } from "./input.js";
+import { asRecord } from "../../src/validation.js";
 
 /** How long a product list read from the Hub counts as fresh. */
 export const PRODUCT_CACHE_TTL_MS = 600_000;
@@ -45,10 +46,6 @@ export function builtInProducts(): ProductRow[] {
   ] as ProductRow[];
 }
 
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-}
-
 /** The product list with its cache, the release catalogue, and the product's site and feedback pages. */
 export function productOperations(context: DomainContext) {
   let cache: ProductCache | undefined;
@@ -74,7 +71,7 @@ export function productOperations(context: DomainContext) {
     const answer = await hubRequest(credential.serverUrl, credential.token, "/v1/products", {
       signal: AbortSignal.timeout(HUB_QUICK_TIMEOUT_MS),
     });
-    const rows = record(answer).products;
+    const rows = asRecord(answer).products;
     const list = Array.isArray(rows) ? rows.filter(isProductRow) : [];
     // An empty answer never replaces a known list.
     if (list.length === 0) throw new Error("the Hub returned no products");
@@ -99,7 +96,7 @@ export function productOperations(context: DomainContext) {
   }
 
   async function productDetail(input: unknown): Promise<ProductRow> {
-    const id = productId(record(input).product);
+    const id = productId(asRecord(input).product);
     const row = (await productList(false)).list.find((product) => product.id === id);
     if (!row) throw new Error("that product is not in this Hub's catalogue");
     return row;
@@ -117,7 +114,7 @@ export function productOperations(context: DomainContext) {
     async products(
       input?: unknown,
     ): Promise<{ products: readonly ProductRow[]; readAt?: string; source: ProductSource }> {
-      const list = await productList(record(input).refresh !== false);
+      const list = await productList(asRecord(input).refresh !== false);
       return {
         products: list.list,
         ...(list.at !== undefined ? { readAt: list.at } : {}),

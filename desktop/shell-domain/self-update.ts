@@ -12,6 +12,7 @@ import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import { HUB_QUICK_TIMEOUT_MS } from "./products.js";
+import { asRecord, isRecord } from "../../src/validation.js";
 
 /**
  * An installer arrives as plain bytes, and on Linux and macOS it must carry the execute bit
@@ -37,8 +38,7 @@ export interface HubUpdateStatus {
 }
 
 function channelOf(input: unknown): Channel {
-  const value =
-    typeof input === "object" && input !== null ? (input as Record<string, unknown>).channel : undefined;
+  const value = asRecord(input)["channel"];
   return value === undefined ? "stable" : memberOf(value, CHANNELS, "channel");
 }
 
@@ -68,7 +68,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       const rows = (answer as { releases?: unknown }).releases;
       // The answer is for this product and platform by construction.
       const releases = (Array.isArray(rows) ? rows : [])
-        .filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null)
+        .filter(isRecord)
         .map((row) => ({ ...row, product: HUB_PRODUCT, platform }));
       const decision = decideHubUpdate({ runningVersion: running, releases, platform });
       return {

@@ -2,7 +2,7 @@
 // credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
 import { ClientError, isHttpsUnlessLoopback, ServiceError } from "../../src/client/index.js";
 import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
-import { InputError } from "../../src/validation.js";
+import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { memberOf, requiredText } from "./input.js";
@@ -21,12 +21,6 @@ export const CONSENT_PURPOSES = ["crash", "update", "diagnostics"] as const;
 export const DEFAULT_POLICY_VERSION = "privacy-1";
 
 const PLACEHOLDER_TOKEN = `${CONTROL_TOKEN_PREFIX}placeholder`;
-
-type Input = Readonly<Record<string, unknown>>;
-
-function record(input: unknown): Input {
-  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Input) : {};
-}
 
 function isControlToken(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(CONTROL_TOKEN_PREFIX) && value.length <= MAX_CONTROL_TOKEN_CHARS;
@@ -53,7 +47,7 @@ function isNetworkFailure(error: unknown): boolean {
  * or fragment" or "token has an invalid format", after the required-text rules.
  */
 export function validateConnection(input: unknown): { serverUrl: string; token: string } {
-  const { serverUrl: serverValue, token: tokenValue } = record(input);
+  const { serverUrl: serverValue, token: tokenValue } = asRecord(input);
   const url = new URL(requiredText(serverValue, "server URL"));
   if (!isHttpsUnlessLoopback(url)) {
     throw new InputError("server URL must use HTTPS unless it is loopback");
@@ -96,7 +90,7 @@ export function validateSetupUrl(value: unknown, hubUrl?: string): string {
  * "Hub returned an invalid refreshed control credential", "... control expiry" or "... control credential lifetime".
  */
 export function validateControlRefresh(answer: unknown, nowMs: number): { token: string; expiresAt: string } {
-  const { token, expiresAt } = record(answer);
+  const { token, expiresAt } = asRecord(answer);
   if (!isControlToken(token)) throw new Error("Hub returned an invalid refreshed control credential");
   const expiry = typeof expiresAt === "string" ? Date.parse(expiresAt) : Number.NaN;
   if (typeof expiresAt !== "string" || Number.isNaN(expiry) || expiry <= nowMs) throw new Error("Hub returned an invalid refreshed control expiry");
@@ -221,7 +215,7 @@ export function sessionOperations(context: DomainContext) {
       throw error;
     }
     return {
-      ...record(answer),
+      ...asRecord(answer),
       signedIn: true,
       serverUrl: current.serverUrl,
       googleAccess: {
@@ -318,10 +312,10 @@ export function sessionOperations(context: DomainContext) {
      */
     async signInWithPassword(input: unknown): Promise<SessionStatus> {
       const serverUrl = await configuredHubUrl();
-      const fields = record(input);
+      const fields = asRecord(input);
       const email = requiredText(fields.email, "email").toLowerCase();
       const password = requiredText(fields.password, "password");
-      const answer = record(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
+      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
       if (answer.setupRequired === true) {
         // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
         session.pendingSetupUrl = undefined;
@@ -346,7 +340,7 @@ export function sessionOperations(context: DomainContext) {
     async signInWithGoogle(input: unknown): Promise<SessionStatus> {
       const googleSignIn = params.googleSignIn;
       if (googleSignIn === undefined) throw new Error("Google sign-in is unavailable");
-      const fields = record(input);
+      const fields = asRecord(input);
       const configured = params.googleServerUrl;
       const address = configured === undefined ? fields.serverUrl : typeof configured === "function" ? await configured() : configured;
       const serverUrl = validateServerUrl(address);
@@ -394,20 +388,20 @@ export function sessionOperations(context: DomainContext) {
     /** Answers the Hub's answer with the account's security question. */
     async passwordResetQuestion(input: unknown): Promise<unknown> {
       const serverUrl = await configuredHubUrl();
-      const email = requiredText(record(input).email, "email").toLowerCase();
+      const email = requiredText(asRecord(input).email, "email").toLowerCase();
       return hubRequest(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
     },
 
     /** Resets the password by the security answer and signs in with the token the Hub issues; answers the session status. */
     async resetPassword(input: unknown): Promise<SessionStatus> {
       const serverUrl = await configuredHubUrl();
-      const fields = record(input);
+      const fields = asRecord(input);
       const body = {
         email: requiredText(fields.email, "email").toLowerCase(),
         security_answer: requiredText(fields.securityAnswer, "security answer"),
         new_password: requiredText(fields.newPassword, "new password"),
       };
-      const answer = record(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
+      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
       if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
       await storeSignedIn({ serverUrl, token: answer.token });
       return sessionStatus();
@@ -416,7 +410,7 @@ export function sessionOperations(context: DomainContext) {
     /** Changes the password (and, when a question is given, the security question); answers the Hub's answer. */
     async changePassword(input: unknown): Promise<unknown> {
       const credential = await requireCredential(context);
-      const fields = record(input);
+      const fields = asRecord(input);
       const body: Record<string, string> = {
         current_password: requiredText(fields.currentPassword, "current password"),
         new_password: requiredText(fields.newPassword, "new password"),
@@ -430,14 +424,14 @@ export function sessionOperations(context: DomainContext) {
 
     /** Answers the Hub's consent record for `purpose` (default "crash"). */
     async privacyConsent(input: unknown): Promise<unknown> {
-      const purpose = consentPurpose(record(input).purpose);
+      const purpose = consentPurpose(asRecord(input).purpose);
       const credential = await requireCredential(context);
       return hubRequest(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
     },
 
     /** Records the person's consent choice for `purpose`; answers the Hub's answer. */
     async setPrivacyConsent(input: unknown): Promise<unknown> {
-      const fields = record(input);
+      const fields = asRecord(input);
       const purpose = consentPurpose(fields.purpose);
       const policyVersion = requiredText(fields.policyVersion ?? DEFAULT_POLICY_VERSION, "policy version");
       const credential = await requireCredential(context);

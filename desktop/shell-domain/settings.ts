@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../../src/atomic-write.js";
 import { isProductRow, type PinRecord, type ProductRow } from "./input.js";
+import { isRecord } from "../../src/validation.js";
 
 export interface UnrealEngineEntry {
   readonly version: string;
@@ -34,27 +35,23 @@ export interface DesktopSettings {
 
 const DEFAULT_SETTINGS: DesktopSettings = { schemaVersion: 1, pins: {}, unrealEngines: [] };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Keeps only what a schema-1 file may contribute, field by field. Anything else reads as the
  * defaults, so a file of another schema is replaced at the next write.
  */
 export function normaliseSettings(parsed: unknown): DesktopSettings {
-  if (!isObject(parsed) || parsed.schemaVersion !== 1) return DEFAULT_SETTINGS;
-  const pins = isObject(parsed.pins) ? (parsed.pins as Record<string, PinRecord>) : {};
+  if (!isRecord(parsed) || parsed.schemaVersion !== 1) return DEFAULT_SETTINGS;
+  const pins = isRecord(parsed.pins) ? (parsed.pins as Record<string, PinRecord>) : {};
   const unrealEngines = Array.isArray(parsed.unrealEngines)
     ? parsed.unrealEngines
         .filter(
           (entry): entry is UnrealEngineEntry =>
-            isObject(entry) && typeof entry.version === "string" && typeof entry.root === "string",
+            isRecord(entry) && typeof entry.version === "string" && typeof entry.root === "string",
         )
         .map(({ version, root }) => ({ version, root }))
     : [];
   let products: CachedProducts | undefined;
-  if (isObject(parsed.products) && Array.isArray(parsed.products.list)) {
+  if (isRecord(parsed.products) && Array.isArray(parsed.products.list)) {
     const list = parsed.products.list.filter(isProductRow);
     products = typeof parsed.products.at === "string" ? { at: parsed.products.at, list } : { list };
   }

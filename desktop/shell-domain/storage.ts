@@ -3,10 +3,7 @@ import path from "node:path";
 import type { DomainContext } from "./context.js";
 import { canonicalProjectPath, productId, requiredText, validatePin, type PinRecord } from "./input.js";
 import type { PlatformId } from "./platforms.js";
-
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-}
+import { asRecord } from "../../src/validation.js";
 
 function pinKey(product: string, project: string): string {
   return `${product}:${project}`;
@@ -32,7 +29,7 @@ export function storageOperations(context: DomainContext) {
      * creates it and stores it.
      */
     async configureStorage(input: unknown): Promise<{ configured: true; workingRoot: string }> {
-      const parent = canonicalProjectPath(requiredText(record(input).parent, "storage location"));
+      const parent = canonicalProjectPath(requiredText(asRecord(input).parent, "storage location"));
       const workingRoot =
         path.basename(parent).toLowerCase() === "talvik" ? parent : path.join(parent, "Talvik");
       await mkdir(workingRoot, { recursive: true });
@@ -57,7 +54,7 @@ export function storageOperations(context: DomainContext) {
 
     /** Removes a project's pin of a product; an absent pin is no error. */
     async clearPin(input: unknown): Promise<{ project: string; product: string }> {
-      const value = record(input);
+      const value = asRecord(input);
       const project = canonicalProjectPath(requiredText(value.project, "project"));
       const product = productId(value.product);
       await settings.update((current) => {

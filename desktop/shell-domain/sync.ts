@@ -3,7 +3,7 @@
 import { realpath } from "node:fs/promises";
 import { DRIVE_ENDPOINTS, type DriveEndpoints, type DriveFetch } from "../../src/drive.js";
 import { isInside, syncSelectedProject, type SyncResult } from "../../src/drive-sync.js";
-import { InputError } from "../../src/validation.js";
+import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { freshGoogleAccess, type GoogleAccessDependencies } from "./google-access.js";
 import { canonicalProjectPath, requiredText } from "./input.js";
@@ -17,10 +17,6 @@ export interface ProjectSyncRequest {
 }
 
 const DRIVE_URL_VARIABLE = "TALVIK_HUB_GOOGLE_DRIVE_URL";
-
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-}
 
 async function realFolder(folder: string, label: string): Promise<string> {
   try {
@@ -47,7 +43,7 @@ export function syncOperations(context: DomainContext) {
       }
       const { workingRoot } = await context.settings.read();
       if (workingRoot === undefined) throw new InputError("choose a working folder before enabling Drive sync");
-      const request = record(input);
+      const request = asRecord(input);
       const root = canonicalProjectPath(requiredText(request.root, "project folder"));
       // Real paths on both sides: a linked folder inside the working folder may lead anywhere.
       const realRoot = await realFolder(root, "project folder");

@@ -24,6 +24,7 @@ import {
 } from "../../src/unreal-plugin/index.js";
 import { findPluginFiles, readInstalledReceipt } from "./discovery.js";
 import { artistMessage, installFailureMessage, isFileInUse, type ElevatedRun } from "./messages.js";
+import { isRecord } from "../../src/validation.js";
 
 export const WORKSPACE_PREFIX = "talvik-plugin-";
 export const DEPLOY_SCRIPT_NAME = "install-plugin.ps1";
@@ -111,7 +112,7 @@ function listOf(value: unknown): string[] {
 async function readReport(file: string): Promise<Readonly<Record<string, unknown>> | undefined> {
   try {
     const parsed: unknown = JSON.parse(stripByteOrderMark(await readFile(file, "utf8")));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
