@@ -45,8 +45,8 @@ export interface CommandContext {
   /** Whether a call came from the application's own page, in its main frame, at the page's URL. */
   readonly isApplicationSender: (sender: CallSender) => boolean;
   readonly capabilities: () => Promise<AuthCapabilities>;
-  /** The desktop domain; an area this build does not carry fails with its own sentence. */
-  readonly domain: CommandDomain;
+  /** The desktop domain, by its own type: a missing or renamed operation is a compile error. */
+  readonly domain: DesktopDomain;
   readonly showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
   readonly notifications: Pick<DesktopNotifications, "isSupported" | "show">;
   /** Asks the application to quit; the quit drain holds it, so this returns at once. */
@@ -77,22 +77,10 @@ export interface CommandTable {
 /** A domain operation as a command reaches it: the page's value in, one answer out. */
 type PageOperation = (value: unknown) => Promise<unknown>;
 
-/** Sentences for the operations of areas this build does not carry yet. */
-const MISSING_OPERATION = {} as const;
-
-/**
- * The domain as the table sees it: every operation of the desktop domain, and those of the areas
- * above as optional ones until the domain carries them (an entry leaves this list by itself once
- * the domain has an operation of that name).
- */
-export type CommandDomain = DesktopDomain & {
-  readonly [name in Exclude<keyof typeof MISSING_OPERATION, keyof DesktopDomain>]?: PageOperation;
-};
-
 /** The names of the operations that take the page's value alone. */
 type PageOperationName = {
-  [name in keyof CommandDomain]-?: NonNullable<CommandDomain[name]> extends PageOperation ? name : never;
-}[keyof CommandDomain];
+  [name in keyof DesktopDomain]: DesktopDomain[name] extends PageOperation ? name : never;
+}[keyof DesktopDomain];
 
 /** An error for the page: its message is the only thing that crosses, never a main-side stack or cause. */
 function pageError(message: string): Error {
@@ -101,12 +89,10 @@ function pageError(message: string): Error {
   return error;
 }
 
-function domainOperation(domain: CommandDomain, name: PageOperationName): PageOperation {
+/** The operation by name; a domain handed in without it (a test's partial one) fails closed. */
+function domainOperation(domain: DesktopDomain, name: PageOperationName): PageOperation {
   const operation: PageOperation | undefined = Object.hasOwn(domain, name) ? domain[name] : undefined;
-  if (typeof operation !== "function") {
-    const sentences: Readonly<Record<string, string>> = MISSING_OPERATION;
-    throw new Error(sentences[name] ?? `${name} is unavailable in this build`);
-  }
+  if (typeof operation !== "function") throw new Error(`${name} is unavailable in this build`);
   return operation.bind(domain);
 }
 

@@ -9,11 +9,10 @@ import {
   UNKNOWN_COMMAND,
   type AuthCapabilities,
   type CommandContext,
-  type CommandDomain,
   type ReadyMarker,
 } from "../desktop/commands.js";
 import type { CallSender, OpenDialogOptions, OpenDialogResult } from "../desktop/platform/index.js";
-import type { CredentialRecord } from "../desktop/shell-domain/index.js";
+import type { CredentialRecord, DesktopDomain } from "../desktop/shell-domain/index.js";
 
 const DEVELOPMENT: AuthCapabilities = { mode: "development", manual: true, password: true, google: false, internal: true, localRuntime: false };
 const STUDIO: AuthCapabilities = { mode: "studio", manual: false, password: true, google: false, internal: true, localRuntime: false, hubUrl: "https://hub.example" };
@@ -65,7 +64,7 @@ function harness(
     isApplicationSender: (sender) => sender === appSender,
     capabilities: async () => options.capabilities ?? DEVELOPMENT,
     // A partial domain: the operations a test leaves out are the ones a build lacks.
-    domain: domain as unknown as CommandDomain,
+    domain: domain as unknown as DesktopDomain,
     showOpenDialog: async (dialog) => {
       h.dialogs.push(dialog);
       return options.dialog ?? { canceled: true };
