@@ -12,8 +12,7 @@ import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
 import { readKey } from "../../src/crypto.js";
 import type { DriveFetch } from "../../src/drive.js";
 import { buildDemoCatalog, type DemoCatalog } from "../../src/publish/demo-catalog.js";
-import type { HubRuntimeOptions } from "../../src/runtime/index.js";
-import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { startTestHub, type TestHub, type TestHubOptions } from "../runtime/hub-fixture.js";
 import { ROOT, shellEnvironment } from "./shell-process.js";
 
 /** The two window sizes every page screenshot is taken at. */
@@ -55,7 +54,7 @@ export async function buildSeededCatalog(): Promise<SeededCatalog> {
 /** Starts a Hub service, seeded with the catalogue when one is given. */
 export async function startSeededHub(
   seeded?: SeededCatalog,
-  options: Partial<HubRuntimeOptions> = {},
+  options: TestHubOptions = {},
   dataDir?: string,
 ): Promise<TestHub> {
   if (seeded === undefined) return startTestHub(options, dataDir);

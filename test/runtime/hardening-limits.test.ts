@@ -5,10 +5,8 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { publish, putProduct, startTestHub as startCatalogHub } from "./catalog/harness.js";
-import type { TestHub as CatalogHub } from "./catalog/harness.js";
-import { TEST_SCRYPT_COST, startTestHub } from "./hub-fixture.js";
-import type { TestHub } from "./hub-fixture.js";
+import { CATALOGUE_HUB, publish, putProduct } from "./catalog/harness.js";
+import { TEST_SCRYPT_COST, startTestHub, type TestHub } from "./hub-fixture.js";
 
 interface Answer {
   readonly status: number;
@@ -86,7 +84,7 @@ function openFilesUnder(folder: string): string[] {
 }
 
 describe("limits that keep a flood from stalling the Hub", () => {
-  const hubs: (TestHub | CatalogHub)[] = [];
+  const hubs: (TestHub | TestHub)[] = [];
   const sockets: Socket[] = [];
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.destroy();
@@ -95,7 +93,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
 
   it("serves an artifact before the sign-ins queued for hashing, and answers the one past the queue with 429", async () => {
     // One hashing thread and a cost that takes a while, so the queue stays full while the read runs.
-    const hub = await startCatalogHub({
+    const hub = await startTestHub({ ...CATALOGUE_HUB,
       settings: { passwordHashing: { N: 32768, r: 8, p: 1 }, hashing: { workers: 1, queueLimit: 6 } },
     });
     hubs.push(hub);
@@ -151,7 +149,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
   });
 
   it("drops a client that stopped reading a download after the idle time, and closes the file with it", async () => {
-    const hub = await startCatalogHub({
+    const hub = await startTestHub({ ...CATALOGUE_HUB,
       settings: { connections: { idleTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 60_000, maxConnections: 100, maxConnectionsPerClient: 50 } },
     });
     hubs.push(hub);

@@ -27,7 +27,7 @@ describe("Hub sessions", () => {
       user: { email: "founder@talvik.local", display_name: "Production Admin" },
       organizations: [{ id: hub.orgId, role: "owner" }],
       publisher: true,
-      expiresAt: hub.runtime.credential.expiresAt,
+      expiresAt: hub.credential.expiresAt,
     });
   });
 

@@ -7,13 +7,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
 import { startFaultServer } from "../client/fault-server.js";
-import { publish, putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { publish, putProduct, CATALOGUE_HUB } from "../runtime/catalog/harness.js";
 
 let hub: TestHub;
 let scratch: string;
 
 beforeEach(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-domain-errors-"));
   await putProduct(hub, "image");
   await publish(hub, { version: "1.0.0" });

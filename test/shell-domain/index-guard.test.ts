@@ -9,16 +9,8 @@ import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop
 import { publicKeyFingerprint } from "../../src/crypto.js";
 import { makeDelta, makeKeys, makeRelease, patternBytes } from "../fixtures/releases.js";
 import { startTamperingProxy, type TamperingProxy } from "../fixtures/tampering-proxy.js";
-import {
-  answer,
-  publish,
-  publishIndex as publishHubIndex,
-  putProduct,
-  signRelease,
-  startTestHub,
-  upload,
-  type TestHub,
-} from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { answer, publish, publishIndex as publishHubIndex, putProduct, signRelease, upload, CATALOGUE_HUB } from "../runtime/catalog/harness.js";
 
 const DAY_MS = 86_400_000;
 const FIRST = patternBytes(200_000, 3);
@@ -33,7 +25,7 @@ let scratch: string;
 let installRoot: string;
 
 beforeEach(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   proxy = await startTamperingProxy(hub.url);
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-index-guard-"));
   installRoot = path.join(scratch, "installs");

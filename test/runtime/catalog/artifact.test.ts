@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answer, publish, putProduct, sha256, startTestHub } from "./harness.js";
-import type { TestHub } from "./harness.js";
+import { startTestHub, type TestHub } from "../hub-fixture.js";
+import { answer, publish, putProduct, sha256, CATALOGUE_HUB } from "./harness.js";
 
 const ARTIFACT = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 const DELTA = Buffer.from("delta from 1.0.0 to 1.1.0");
@@ -10,7 +10,7 @@ let releaseId: string;
 let emptyReleaseId: string;
 
 beforeAll(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image");
   const release = await publish(hub, {
     version: "1.1.0",

@@ -1,116 +1,18 @@
 // A real Hub service on 127.0.0.1 with the catalogue mounted, accounts made in its database, and
 // releases signed with a key generated for the test.
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { buildCatalogIndex, signCatalogIndex, type CatalogIndexEnvelope, type StoredRelease } from "../../../src/catalog-index.js";
-import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
-import type { SigningKeyPair } from "../../../src/crypto.js";
-import {
-  addMembership,
-  createOrganization,
-  createUser,
-  issueControlToken,
-  issuePublisherToken,
-} from "../../../src/runtime/accounts.js";
-import type { RuntimeDeps } from "../../../src/runtime/deps.js";
-import { startHubService } from "../../../src/runtime/service.js";
-import { defaultSettings } from "../../../src/runtime/settings.js";
-import type { HubSettings } from "../../../src/runtime/settings.js";
-import { testDatabaseUrl } from "../test-database.js";
+import { signManifest } from "../../../src/crypto.js";
+import type { TestHub } from "../hub-fixture.js";
 
 export const START_TIME = Date.parse("2026-12-01T10:00:00.000Z");
-const YEAR_MS = 365 * 86_400_000;
-
-export interface TestHub {
-  readonly url: string;
-  readonly dataDir: string;
-  readonly deps: RuntimeDeps;
-  readonly keys: SigningKeyPair;
-  /** Organization whose owner, admin and member tokens are below. */
-  readonly orgId: string;
-  readonly tokens: {
-    readonly owner: string;
-    readonly member: string;
-    readonly outsider: string;
-    readonly publisher: string;
-  };
-  /** Moves the service's clock forward. */
-  advance(ms: number): void;
-  request(
-    route: string,
-    options?: { token?: string; method?: string; body?: unknown; headers?: Record<string, string> },
-  ): Promise<Response>;
-  close(): Promise<void>;
-}
 
 export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** Starts the Hub service on a fresh data directory (importing `seedFolder` first when given). */
-export async function startTestHub(
-  options: { seedFolder?: string; keys?: SigningKeyPair; settings?: Partial<HubSettings> } = {},
-): Promise<TestHub> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "talvik-catalog-"));
-  const keys = options.keys ?? generateSigningKeyPair();
-  let clock = START_TIME;
-  let tokens: TestHub["tokens"] = { owner: "", member: "", outsider: "", publisher: "" };
-  let orgId = "";
-  const service = await startHubService({
-    dataDir,
-    host: "127.0.0.1",
-    port: 0,
-    holder: "catalogue test",
-    settings: defaultSettings({ trustBundle: keys.publicKey, databaseUrl: await testDatabaseUrl(dataDir), ...options.settings }),
-    seedFolder: options.seedFolder ?? null,
-    now: () => new Date(clock),
-    prepare: async (deps) => {
-      const owner = await createUser(deps, "owner@studio.example", "Owner");
-      const member = await createUser(deps, "member@studio.example", "Member");
-      const outsider = await createUser(deps, "solo@elsewhere.example", "Solo");
-      const publisher = await createUser(deps, "publisher@studio.example", "Publisher");
-      orgId = await createOrganization(deps, "Studio", owner.id);
-      await addMembership(deps, orgId, member.id, "member", "joined");
-      await createOrganization(deps, "Elsewhere", outsider.id);
-      tokens = {
-        owner: (await issueControlToken(deps, owner.id, YEAR_MS)).token,
-        member: (await issueControlToken(deps, member.id, YEAR_MS)).token,
-        outsider: (await issueControlToken(deps, outsider.id, YEAR_MS)).token,
-        publisher: await issuePublisherToken(deps, publisher.id, "test publisher", YEAR_MS),
-      };
-    },
-  });
-  const issued = tokens;
-  return {
-    url: service.url,
-    dataDir,
-    deps: service.deps,
-    keys,
-    orgId,
-    advance(ms) {
-      clock += ms;
-    },
-    tokens: issued,
-    request(route, { token = issued.member, method = "GET", body, headers = {} } = {}) {
-      const raw = body instanceof Uint8Array || typeof body === "string";
-      return fetch(new URL(route, service.url), {
-        method,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(body !== undefined && !raw ? { "content-type": "application/json" } : {}),
-          ...headers,
-        },
-        ...(body === undefined ? {} : { body: raw ? (body as BodyInit) : JSON.stringify(body) }),
-      });
-    },
-    async close() {
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** How catalogue tests start the test hub: with its people, on a clock frozen at START_TIME. */
+export const CATALOGUE_HUB = { people: true, frozenAt: START_TIME } as const;
 
 /** Answers the JSON body of a response together with its status. */
 export async function answer(response: Response): Promise<{ status: number; body: Record<string, unknown> }> {

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
 import type { CatalogIndexEnvelope, StoredRelease } from "../../../src/catalog-index.js";
 import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
-import { answer, publish, putProduct, sha256, signRelease, startTestHub, upload } from "./harness.js";
-import type { TestHub } from "./harness.js";
+import { startTestHub, type TestHub } from "../hub-fixture.js";
+import { answer, publish, putProduct, sha256, signRelease, upload, CATALOGUE_HUB } from "./harness.js";
 
 let hub: TestHub;
 
 beforeAll(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image");
 });
 

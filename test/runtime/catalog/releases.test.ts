@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyManifest } from "../../../src/crypto.js";
-import { answer, publish, putProduct, startTestHub } from "./harness.js";
-import type { TestHub } from "./harness.js";
+import { startTestHub, type TestHub } from "../hub-fixture.js";
+import { answer, publish, putProduct, CATALOGUE_HUB } from "./harness.js";
 
 let hub: TestHub;
 
 beforeAll(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image", { name: "Talvik Image", sort_order: 10 });
   await putProduct(hub, "tool", { name: "Talvik Tool", sort_order: 30, listed: false });
   await putProduct(hub, "review", {

@@ -7,8 +7,8 @@ import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.
 import { generateSigningKeyPair, signManifest, sha256Text } from "../../../src/crypto.js";
 import type { SigningKeyPair } from "../../../src/crypto.js";
 import { importSeedFolder } from "../../../src/runtime/catalog/index.js";
-import { answer, sha256, START_TIME, startTestHub } from "./harness.js";
-import type { TestHub } from "./harness.js";
+import { startTestHub, type TestHub } from "../hub-fixture.js";
+import { answer, sha256, START_TIME, CATALOGUE_HUB } from "./harness.js";
 
 const OLD = Buffer.from("image 1.0.0 for linux");
 const NEW = Buffer.from("image 1.1.0 for linux, a little longer");
@@ -110,7 +110,7 @@ let hub: TestHub;
 beforeAll(async () => {
   const seed = await writeSeed(keys);
   folders.push(seed);
-  hub = await startTestHub({ seedFolder: seed, keys });
+  hub = await startTestHub({ ...CATALOGUE_HUB, seedFolder: seed, keys });
 });
 
 afterAll(async () => {
@@ -191,7 +191,7 @@ describe("importing a seed folder", () => {
 
   it("refuses a release whose artifact the folder does not carry", async () => {
     const other = generateSigningKeyPair();
-    const hubWithoutFiles = await startTestHub({ keys: other });
+    const hubWithoutFiles = await startTestHub({ ...CATALOGUE_HUB, keys: other });
     try {
       const partial = await writeSeed(other, { files: { [sha256(OLD)]: OLD } });
       folders.push(partial);

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../../src/client/catalog.js";
 import { downloadRelease } from "../../../src/client/download.js";
 import { RECEIPT_FILE } from "../../../src/client/receipts.js";
-import { answer, publish, publishIndex, putProduct, startTestHub } from "./harness.js";
-import type { TestHub } from "./harness.js";
+import { startTestHub, type TestHub } from "../hub-fixture.js";
+import { answer, publish, publishIndex, putProduct, CATALOGUE_HUB } from "./harness.js";
 
 const ARTIFACT = randomBytes(3 * 1024 * 1024);
 const EXPECT = { product: "image", channel: "stable", platform: "linux-x64" } as const;
@@ -18,7 +18,7 @@ let hub: TestHub;
 let installRoot: string;
 
 beforeAll(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   installRoot = await mkdtemp(path.join(tmpdir(), "talvik-install-"));
   await putProduct(hub, "image");
   await publish(hub, { version: "1.0.0", bytes: Buffer.from("the first release") });
