@@ -56,7 +56,7 @@ export function normaliseSettings(parsed: unknown): DesktopSettings {
     products = typeof parsed.products.at === "string" ? { at: parsed.products.at, list } : { list };
   }
   let network: NetworkSettings | undefined;
-  if (isObject(parsed.network)) {
+  if (isRecord(parsed.network)) {
     const { proxyUrl, proxyCredentials, downloadLimitMBps } = parsed.network;
     network = {
       ...(typeof proxyUrl === "string" && proxyUrl !== "" ? { proxyUrl } : {}),

@@ -27,7 +27,8 @@ import { requestJson } from "../../src/client/request.js";
 import { patternBytes } from "../fixtures/releases.js";
 import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.js";
 import { makeTestCertificate } from "../fixtures/test-certificate.js";
-import { publish, putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
 
 describe("which addresses bypass the proxy", () => {
   const cases: [string, string | undefined, boolean][] = [
@@ -99,7 +100,7 @@ describe("requests through a CONNECT proxy against the real Hub", () => {
   const saved = { ...process.env };
 
   beforeEach(async () => {
-    hub = await startTestHub();
+    hub = await startTestHub(CATALOGUE_HUB);
     // The Hub by a name only the proxy resolves: a proxied client never looks names up itself.
     proxy = await startConnectProxy({ hosts: { "hub.studio.test": "127.0.0.1" } });
     hubByName = hub.url.replace("127.0.0.1", "hub.studio.test");

@@ -11,7 +11,8 @@ import { BandwidthLimit, downloadBandwidth } from "../../src/client/bandwidth.js
 import { setProxyOverride } from "../../src/client/proxy.js";
 import { patternBytes } from "../fixtures/releases.js";
 import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.js";
-import { publish, putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
 
 const MB = 1_048_576;
 const WINDOW_MS = 1000;
@@ -21,7 +22,7 @@ let proxy: ConnectProxy;
 let scratch: string;
 
 beforeEach(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   proxy = await startConnectProxy({ hosts: { "hub.studio.test": "127.0.0.1" } });
   setProxyOverride(proxy.url);
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-bandwidth-"));

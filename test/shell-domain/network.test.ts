@@ -10,7 +10,8 @@ import { downloadLimitFrom } from "../../desktop/shell-domain/network.js";
 import { downloadBandwidth } from "../../src/client/bandwidth.js";
 import { setProxyOverride } from "../../src/client/proxy.js";
 import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.js";
-import { putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { CATALOGUE_HUB, putProduct } from "../runtime/catalog/harness.js";
 
 // AES-256-GCM under a key held in memory: the shape of the operating system's sealing service.
 const key = randomBytes(32);
@@ -33,7 +34,7 @@ let scratch: string;
 const PASSWORD = "pr0xy-S3cret";
 
 beforeEach(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image");
   proxy = await startConnectProxy({
     hosts: { "hub.studio.test": "127.0.0.1" },
