@@ -13,8 +13,9 @@ import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js"
 import { startHubService } from "../../src/runtime/service.js";
 import type { HubService } from "../../src/runtime/service.js";
 import { defaultSettings } from "../../src/runtime/settings.js";
-import { putProduct, sha256, signRelease, startTestHub, storedReleases } from "./catalog/harness.js";
-import type { TestHub } from "./catalog/harness.js";
+import { startTestHub, type TestHub } from "./hub-fixture.js";
+import { CATALOGUE_HUB, putProduct, sha256, signRelease, storedReleases } from "./catalog/harness.js";
+
 import { POSTGRES_AVAILABLE, startPostgresCluster } from "./postgres-cluster.js";
 import { fileURLToPath } from "node:url";
 
@@ -111,7 +112,7 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
       trustedProxies: ["127.0.0.1"],
       signInLimits: { attemptsPerAddress: 4, windowMs: 60_000 },
     };
-    first = await startTestHub({ settings: shared });
+    first = await startTestHub({ ...CATALOGUE_HUB, settings: shared });
     second = await startHubService({
       dataDir: path.join(work, "second"),
       host: "127.0.0.1",

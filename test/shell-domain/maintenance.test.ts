@@ -9,7 +9,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
 import { makeDelta, makeTar, patternBytes } from "../fixtures/releases.js";
-import { publish, putProduct, startTestHub, type TestHub } from "../runtime/catalog/harness.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
 
 let hub: TestHub;
 let scratch: string;
@@ -31,7 +32,7 @@ const ARCHIVE = { kind: "archive", format: "tar", strip_components: 0, entry: { 
 const image = (version: string) => ({ product: "image", version, platform: "linux-x64" });
 
 beforeEach(async () => {
-  hub = await startTestHub();
+  hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image");
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-maintenance-"));
   installRoot = path.join(scratch, "installs");
