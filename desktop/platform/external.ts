@@ -1,9 +1,9 @@
+import { isHttpsUnlessLoopback } from "../../src/client/index.js";
 import { findOnPath, type Environment } from "./executables.js";
 import { startDetached } from "./run-program.js";
 
 /** Schemes the default browser may be handed unless a caller allows more. */
 export const DEFAULT_EXTERNAL_SCHEMES: readonly string[] = ["https:"];
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 export interface ExternalOpenerOptions {
   readonly platform: NodeJS.Platform;
@@ -48,7 +48,7 @@ export function createExternalOpener(options: ExternalOpenerOptions): (url: stri
       throw new Error(`not a URL that can be opened: ${url}`);
     }
     // A loopback Hub's own pages (its account setup on a trial machine) are plain HTTP on this machine.
-    const loopbackPage = options.allowedSchemes === undefined && parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
+    const loopbackPage = options.allowedSchemes === undefined && parsed.protocol === "http:" && isHttpsUnlessLoopback(parsed);
     if (!allowed.includes(parsed.protocol) && !loopbackPage)
       throw new Error(
         `only ${allowed.map((s) => s.replace(/:$/, "")).join(", ")} links can be opened: ${url}`,

@@ -16,7 +16,7 @@ import {
   type TreeDifferences,
 } from "../../src/client/index.js";
 import { compareVersions } from "../../src/versions.js";
-import { InputError } from "../../src/validation.js";
+import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { validateInstalledIdentity, productId, type InstalledIdentity } from "./input.js";
@@ -47,10 +47,6 @@ export interface VersionUsage {
   readonly external: boolean;
 }
 
-function record(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-}
-
 function sameVersion(a: { readonly [key: string]: unknown } | InstalledIdentity, b: { readonly product: string; readonly version: string; readonly platform: string }): boolean {
   return a.product === b.product && a.version === b.version && a.platform === b.platform;
 }
@@ -75,9 +71,9 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
     const credential = await requireCredential(context);
     const channel = channelOf(receipt);
     const query = new URLSearchParams({ product: identity.product, channel, platform: identity.platform });
-    const answer = record(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
-    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(record);
-    const release = rows.find((row) => row.version === identity.version && record(row.manifest).release_id === receipt.release_id);
+    const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
+    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
+    const release = rows.find((row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id);
     if (release === undefined) throw new Error(`the Hub no longer offers the release ${identity.product} ${identity.version} was installed from, so its files cannot be compared`);
     // A folder whose name begins with a full stop is never taken for a product.
     const scratch = path.join(installRoot, `.talvik-verify-${randomUUID()}`);
@@ -178,7 +174,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
      * and what was kept back, with the bytes freed.
      */
     async cleanUpVersions(input: unknown) {
-      const value = record(input);
+      const value = asRecord(input);
       const product = productId(value.product);
       const keep = typeof value.keep === "number" ? value.keep : typeof value.keep === "string" && /^\d+$/.test(value.keep) ? Number(value.keep) : Number.NaN;
       if (!Number.isSafeInteger(keep) || keep < 1 || keep > MAX_VERSIONS_KEPT) throw new InputError("keep is invalid");

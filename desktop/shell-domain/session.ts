@@ -77,7 +77,7 @@ export function validateSetupUrl(value: unknown, hubUrl?: string): string {
     throw new Error("Hub returned an invalid account setup link");
   }
   const ownLoopbackPage =
-    hubUrl !== undefined && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname) && url.origin === new URL(hubUrl).origin;
+    hubUrl !== undefined && url.protocol === "http:" && isHttpsUnlessLoopback(url) && url.origin === new URL(hubUrl).origin;
   if (!(url.protocol === "https:" || ownLoopbackPage) || !(url.searchParams.get("token") ?? "").startsWith(SETUP_TOKEN_PREFIX)) {
     throw new Error("Hub returned an invalid account setup link");
   }

@@ -1,10 +1,9 @@
 // What an install unpacked, file by file: a record beside the receipt (the receipt itself keeps its
 // format) of each file's size and digest and each link's target, written at install time, so that
 // a version can later be checked for missing, changed and extra files without asking the Hub.
-import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, readdir, readFile, readlink, rename, rm } from "node:fs/promises";
+import { lstat, readdir, readFile, readlink } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
 import { sha256File } from "../crypto.js";
 import { ClientError } from "./errors.js";
 import { safeInstallDirectory } from "./placement.js";
@@ -80,19 +79,7 @@ export function compareTrees(recorded: readonly TreeEntry[], present: readonly T
 export async function writeFileRecord(installDir: string, releaseId: string): Promise<void> {
   const entries = await readTree(installDir);
   const text = `${JSON.stringify({ schema_version: FILE_RECORD_SCHEMA, release_id: releaseId, files: entries }, null, 2)}\n`;
-  const temporary = path.join(installDir, `${FILE_RECORD}.tmp-${randomUUID()}`);
-  try {
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path.join(installDir, FILE_RECORD));
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await writeFileAtomic(path.join(installDir, FILE_RECORD), text, { mode: 0o644 });
 }
 
 function isEntry(value: unknown): value is TreeEntry {
