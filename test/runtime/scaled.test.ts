@@ -294,4 +294,34 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
       child.kill("SIGKILL");
     }
   });
+
+  it("refuses a second upload of one file through the other instance while the first is running", async () => {
+    const bytes = randomBytes(1024 * 1024);
+    const digest = sha256(bytes);
+    const target = new URL(first.url);
+    const { request } = await import("node:http");
+    const slow = request({
+      host: target.hostname,
+      port: target.port,
+      method: "PUT",
+      path: `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=0`,
+      headers: { authorization: `Bearer ${first.tokens.publisher}`, "content-type": "application/octet-stream", "content-length": String(bytes.length) },
+    });
+    const finished = new Promise<number>((resolve) => slow.on("response", (response) => resolve(response.statusCode ?? 0)));
+    slow.write(bytes.subarray(0, 4096));
+    // Wait until the first instance holds the upload: its partial file has bytes.
+    for (;;) {
+      const held = (await (await on(second.url, `/v1/publish/blobs/${digest}`, first.tokens.publisher)).json()) as { received_bytes: number };
+      if (held.received_bytes > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const secondTry = await on(second.url, `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=0`, first.tokens.publisher, {
+      method: "PUT",
+      headers: { "content-type": "application/octet-stream" },
+      body: new Uint8Array(bytes),
+    });
+    expect([secondTry.status, await secondTry.json()]).toEqual([409, { error: `an upload of ${digest} is already in progress` }]);
+    slow.end(bytes.subarray(4096));
+    expect(await finished).toBe(201);
+  });
 });

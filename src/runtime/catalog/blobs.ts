@@ -2,7 +2,8 @@
 // under its digest only after its bytes were hashed and matched, so a name is a proof of content.
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import path from "node:path";
 import { Transform } from "node:stream";
 import type { Readable, TransformCallback } from "node:stream";
@@ -64,6 +65,58 @@ async function sizeOf(file: string): Promise<number | undefined> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
+}
+
+/** A claim whose holder has not renewed it for this long is taken for a holder that died. */
+const UPLOAD_CLAIM_STALE_MS = 60_000;
+const UPLOAD_CLAIM_RENEW_MS = 10_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Claims an upload for this process with an exclusively created file beside the partial one,
+ * renewed while the upload runs. A claim left by a process of this machine that no longer runs,
+ * or not renewed for a minute (a machine that died), is taken over. Answers the release, or
+ * undefined when another live upload holds the claim.
+ */
+async function claimUpload(file: string): Promise<(() => Promise<void>) | undefined> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const record = JSON.stringify({ host: hostname(), pid: process.pid, at: new Date().toISOString() });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      await writeFile(file, record, { flag: "wx" });
+      const renew = setInterval(() => {
+        const now = new Date();
+        utimes(file, now, now).catch(() => {});
+      }, UPLOAD_CLAIM_RENEW_MS);
+      renew.unref();
+      return async () => {
+        clearInterval(renew);
+        await rm(file, { force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    let holder: { host?: unknown; pid?: unknown } = {};
+    let age = 0;
+    try {
+      holder = JSON.parse(await readFile(file, "utf8")) as typeof holder;
+      age = Date.now() - (await stat(file)).mtimeMs;
+    } catch {
+      // A claim that cannot be read was cut short by a crash while it was written.
+    }
+    const deadHere = holder.host === hostname() && typeof holder.pid === "number" && !processAlive(holder.pid);
+    if (!deadHere && age < UPLOAD_CLAIM_STALE_MS && holder.host !== undefined) return undefined;
+    await rm(file, { force: true });
+  }
+  return undefined;
 }
 
 /** Flushes a file to stable storage, so a rename never publishes bytes still in a cache. */
@@ -148,17 +201,26 @@ export function createBlobStore(root: string): BlobStore {
     return { state: "complete", bytes: received };
   }
 
+  const busy = (sha256: string, body: Readable): HttpError => {
+    body.resume();
+    return new HttpError(409, `an upload of ${sha256} is already in progress`);
+  };
+
   return {
     pathOf,
     status,
     async receive(sha256, chunk, body) {
-      if (inFlight.has(sha256)) {
-        body.resume();
-        throw new HttpError(409, `an upload of ${sha256} is already in progress`);
-      }
+      if (inFlight.has(sha256)) throw busy(sha256, body);
       inFlight.add(sha256);
       try {
-        return await receive(sha256, chunk, body);
+        // Instances sharing the folder claim the upload there too, so two never append at once.
+        const release = await claimUpload(path.join(uploadDir, `${sha256}.lock`));
+        if (release === undefined) throw busy(sha256, body);
+        try {
+          return await receive(sha256, chunk, body);
+        } finally {
+          await release();
+        }
       } finally {
         inFlight.delete(sha256);
       }
