@@ -216,6 +216,7 @@ describe("HTTPS through a CONNECT proxy", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     target = `https://secure.studio.test:${(server.address() as AddressInfo).port}`;
     proxy = await startConnectProxy({ hosts: { "secure.studio.test": "127.0.0.1" } });
+    for (const name of ["http_proxy", "HTTP_PROXY", "https_proxy", "HTTPS_PROXY", "no_proxy", "NO_PROXY"]) delete process.env[name];
   });
 
   afterEach(async () => {

@@ -20,8 +20,12 @@ const WINDOW_MS = 1000;
 let hub: TestHub;
 let proxy: ConnectProxy;
 let scratch: string;
+// A bypass list of the machine running the tests must not send the test Hub's name around the proxy.
+const savedBypass = { no_proxy: process.env.no_proxy, NO_PROXY: process.env.NO_PROXY };
 
 beforeEach(async () => {
+  delete process.env.no_proxy;
+  delete process.env.NO_PROXY;
   hub = await startTestHub(CATALOGUE_HUB);
   proxy = await startConnectProxy({ hosts: { "hub.studio.test": "127.0.0.1" } });
   setProxyOverride(proxy.url);
@@ -29,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const [name, value] of Object.entries(savedBypass)) if (value !== undefined) process.env[name] = value;
   setProxyOverride(undefined);
   downloadBandwidth.set(undefined);
   await proxy.close();

@@ -31,9 +31,13 @@ async function open(sealed: string): Promise<string> {
 let hub: TestHub;
 let proxy: ConnectProxy;
 let scratch: string;
+// A bypass list of the machine running the tests must not send the test Hub's name around the proxy.
+const savedBypass = { no_proxy: process.env.no_proxy, NO_PROXY: process.env.NO_PROXY };
 const PASSWORD = "pr0xy-S3cret";
 
 beforeEach(async () => {
+  delete process.env.no_proxy;
+  delete process.env.NO_PROXY;
   hub = await startTestHub(CATALOGUE_HUB);
   await putProduct(hub, "image");
   proxy = await startConnectProxy({
@@ -44,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const [name, value] of Object.entries(savedBypass)) if (value !== undefined) process.env[name] = value;
   setProxyOverride(undefined);
   downloadBandwidth.set(undefined);
   await proxy.close();
