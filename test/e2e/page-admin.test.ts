@@ -49,7 +49,7 @@ beforeAll(async () => {
     },
   });
   leadToken = (await hub.addMember(LEAD.email, "admin", LEAD.password)).token;
-  shell = await startPageShell({ TALVIK_HUB_URL: hub.url });
+  shell = await startPageShell({ TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile });
   page = shell.page;
   await signInWithToken(page, hub.url, leadToken);
 }, 60_000);
@@ -392,6 +392,7 @@ describe("Sync Workspace", () => {
     const wardShell = await startPageShell(
       {
         TALVIK_HUB_URL: hub.url,
+        TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
         TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID: google.options.clientId,
         TALVIK_HUB_GOOGLE_AUTH_URL: google.endpoints.authorizationUrl,
         TALVIK_HUB_GOOGLE_TOKEN_URL: google.endpoints.tokenUrl,
