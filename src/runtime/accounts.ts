@@ -51,9 +51,8 @@ export function findUser(deps: RuntimeDeps, userId: string): Promise<UserRow | u
 
 /** Creates an account without a password (it cannot sign in with one until given one). */
 export async function createUser(deps: RuntimeDeps, email: string, displayName: string | null): Promise<UserRow> {
-  const id = newId("usr");
-  await insertUser(deps.sql, { id, email: email.toLowerCase(), displayName, at: deps.now().toISOString() });
-  return (await findUser(deps, id)) as UserRow;
+  await insertUser(deps.sql, { id: newId("usr"), email: email.toLowerCase(), displayName, at: deps.now().toISOString() });
+  return (await findUserByEmail(deps, email)) as UserRow;
 }
 
 /** Creates an organization owned by `ownerId`; answers its id. */

@@ -16,21 +16,21 @@ export function domainsOf(sql: SqlDatabase, orgId: string): Promise<DomainRow[]>
   return sql.all("SELECT domain, provider, auto_join, default_role FROM identity_domains WHERE org_id = ? ORDER BY domain", [orgId]);
 }
 
-/** The organization that registered a domain, or undefined. */
-export async function domainOwner(sql: SqlDatabase, provider: string, domain: string): Promise<string | undefined> {
-  return (await sql.get<{ org_id: string }>("SELECT org_id FROM identity_domains WHERE provider = ? AND domain = ?", [provider, domain]))?.org_id;
-}
-
-/** Registers a domain for an organization, or updates its role and auto-join. */
+/**
+ * Registers a domain for an organization, or updates its role and auto-join; answers false, and
+ * changes nothing, when another organization holds the domain (even one that took it a moment ago).
+ */
 export async function upsertDomain(
   sql: SqlDatabase,
   domain: { provider: string; domain: string; orgId: string; defaultRole: string; autoJoin: boolean; at: string },
-): Promise<void> {
-  await sql.run(
+): Promise<boolean> {
+  const result = await sql.run(
     `INSERT INTO identity_domains (provider, domain, org_id, default_role, auto_join, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (provider, domain) DO UPDATE SET default_role = excluded.default_role, auto_join = excluded.auto_join`,
+     ON CONFLICT (provider, domain) DO UPDATE SET default_role = excluded.default_role, auto_join = excluded.auto_join
+     WHERE identity_domains.org_id = excluded.org_id`,
     [domain.provider, domain.domain, domain.orgId, domain.defaultRole, domain.autoJoin ? 1 : 0, domain.at],
   );
+  return result.changes > 0;
 }
 
 /** Removes an organization's domain; answers whether it had it. */

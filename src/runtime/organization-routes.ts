@@ -1,7 +1,7 @@
 import { adminOrganization } from "./admin-common.js";
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
-import { deleteDomain, deleteGroupRole, domainOwner, domainsOf, groupRolesOf, upsertDomain, upsertGroupRole } from "./directory-store.js";
+import { deleteDomain, deleteGroupRole, domainsOf, groupRolesOf, upsertDomain, upsertGroupRole } from "./directory-store.js";
 import type { DomainRow } from "./directory-store.js";
 import { setBrandingText, setLogo } from "./membership-store.js";
 import { HttpError, sendJson } from "./http.js";
@@ -76,9 +76,8 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const domain = domainName(body["domain"]);
         const defaultRole = body["default_role"] === undefined ? "member" : oneOf(body["default_role"], ASSIGNABLE_ROLES, "role");
         const autoJoin = body["auto_join"] !== false;
-        const owner = await domainOwner(deps.sql, kind, domain);
-        if (owner !== undefined && owner !== orgId) throw new HttpError(409, `${domain} is already registered to another organization`);
-        await upsertDomain(deps.sql, { provider: kind, domain, orgId, defaultRole, autoJoin, at: deps.now().toISOString() });
+        const registered = await upsertDomain(deps.sql, { provider: kind, domain, orgId, defaultRole, autoJoin, at: deps.now().toISOString() });
+        if (!registered) throw new HttpError(409, `${domain} is already registered to another organization`);
         sendJson(ctx.res, 200, { orgId, ...domainRecord({ domain, provider: kind, auto_join: autoJoin ? 1 : 0, default_role: defaultRole }) });
       },
     },

@@ -27,9 +27,12 @@ export function userById(sql: SqlDatabase, userId: string): Promise<UserRow | un
   return sql.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [userId]);
 }
 
-/** Stores a new account without a password. */
+/**
+ * Stores a new account without a password, unless one with that address exists already (made at
+ * the same moment by another request or instance); either way the address then has an account.
+ */
 export async function insertUser(sql: SqlDatabase, user: { id: string; email: string; displayName: string | null; at: string }): Promise<void> {
-  await sql.run("INSERT INTO users (id, email, display_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)", [
+  await sql.run("INSERT INTO users (id, email, display_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING", [
     user.id,
     user.email,
     user.displayName,

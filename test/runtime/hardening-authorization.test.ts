@@ -153,4 +153,17 @@ describe("authorization across organizations and token kinds", () => {
     expect(changed.status).toBe(200);
     expect((await hub.call("GET", "/v1/publish/releases", { token })).status).toBe(401);
   });
+
+  it("gives a sign-in domain to one studio when two register it at the same moment", async () => {
+    const south = await secondStudio(hub, "sol@south.example");
+    const register = (token: string, orgId: string) =>
+      hub.call("PUT", "/v1/admin/identity-domains", { token, body: { org_id: orgId, provider: "google", domain: "shared.example", default_role: "member", auto_join: true } });
+    const answers = await Promise.all([register(hub.ownerToken, hub.orgId), register(south.token, south.orgId)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const winner = answers[0]?.status === 200 ? { token: hub.ownerToken, orgId: hub.orgId } : { token: south.token, orgId: south.orgId };
+    const loser = answers[0]?.status === 200 ? { token: south.token, orgId: south.orgId } : { token: hub.ownerToken, orgId: hub.orgId };
+    expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${winner.orgId}`, { token: winner.token })).body["domains"]).toHaveLength(1);
+    expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${loser.orgId}`, { token: loser.token })).body["domains"]).toEqual([]);
+    expect((await register(loser.token, loser.orgId)).body).toEqual({ error: "shared.example is already registered to another organization" });
+  });
 });
