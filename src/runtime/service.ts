@@ -4,6 +4,7 @@ import { serviceState, setServiceState } from "./accounts.js";
 import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
 import { migrateSchema, openDatabase } from "./database.js";
 import type { SchemaStep } from "./database.js";
+import { fillVersionKeys } from "./catalog/store.js";
 import { openPostgres } from "./postgres.js";
 import type { SqlDatabase } from "./sql.js";
 import type { RuntimeDeps } from "./deps.js";
@@ -47,6 +48,7 @@ export async function openServiceStorage(dataDir: string, databaseUrl: string | 
   const storage = databaseUrl === null ? openSqliteStorage(dataDir) : await openPostgres(databaseUrl);
   try {
     for (const [component, steps] of SCHEMA_COMPONENTS) await migrateSchema(storage.sql, component, steps);
+    await fillVersionKeys(storage.sql);
   } catch (error) {
     await storage.close();
     throw error;

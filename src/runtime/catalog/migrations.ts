@@ -1,8 +1,10 @@
+import type { SchemaStep } from "../database.js";
+
 /**
  * Schema steps of the catalogue, applied in order by `migrate(db, "catalog", CATALOG_MIGRATIONS)`.
  * A step, once shipped, never changes: a later change is a new step at the end.
  */
-export const CATALOG_MIGRATIONS: readonly string[] = [
+export const CATALOG_MIGRATIONS: readonly SchemaStep[] = [
   `
   CREATE TABLE catalog_products (
     id TEXT PRIMARY KEY,
@@ -52,4 +54,12 @@ export const CATALOG_MIGRATIONS: readonly string[] = [
     stored_at TEXT NOT NULL
   );
   `,
+  // Releases ordered by the database: a key whose byte order is the release order (filled in for
+  // rows stored before it by the store on start). PostgreSQL must compare it byte by byte too.
+  {
+    sqlite: `ALTER TABLE catalog_releases ADD COLUMN version_key TEXT NOT NULL DEFAULT '';
+      CREATE INDEX catalog_releases_by_version ON catalog_releases (product, channel, platform, version_key)`,
+    postgres: `ALTER TABLE catalog_releases ADD COLUMN version_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+      CREATE INDEX catalog_releases_by_version ON catalog_releases (product, channel, platform, version_key)`,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { SqlDatabase } from "../sql.js";
+import { versionKey } from "./version-key.js";
 
 /** A product of the catalogue as stored. */
 export interface ProductRecord {
@@ -186,6 +187,18 @@ function policyFromRow(row: PolicyRow): PolicyRecord {
   };
 }
 
+/**
+ * Gives releases stored before versions had keys their key (a no-op once every row has one).
+ * Runs after the schema steps, on start.
+ */
+export async function fillVersionKeys(sql: SqlDatabase): Promise<void> {
+  const rows = await sql.all<{ release_id: string; version: string }>("SELECT release_id, version FROM catalog_releases WHERE version_key = ''");
+  for (const row of rows) {
+    const key = versionKey(row.version);
+    if (key !== "") await sql.run("UPDATE catalog_releases SET version_key = ? WHERE release_id = ?", [key, row.release_id]);
+  }
+}
+
 /** The catalogue store on the service's database (tables of `CATALOG_MIGRATIONS`), on either backend. */
 export function createCatalogStore(sql: SqlDatabase): CatalogStore {
   const releaseById = async (db: SqlDatabase, releaseId: string): Promise<ReleaseRow | undefined> =>
@@ -223,7 +236,8 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
     },
     async offeredReleases(product, channel, platform) {
       const rows = await sql.all<ReleaseRow>(
-        "SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND yanked_at IS NULL",
+        `SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND yanked_at IS NULL
+         ORDER BY version_key DESC, published_at DESC`,
         [product, channel, platform],
       );
       if (rows.length > 0) return { releases: rows.map(releaseFromRow), channelHasReleases: true };
@@ -260,8 +274,8 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
         if ((await tx.get("SELECT id FROM catalog_products WHERE id = ?", [release.product])) === undefined) return { kind: "no-product" };
         await tx.run(
           `INSERT INTO catalog_releases (release_id, product, version, channel, platform, manifest_text, signature,
-             artifact_sha256, artifact_bytes, release_notes, published_at, published_by, yanked_at, yank_reason)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
+             artifact_sha256, artifact_bytes, release_notes, published_at, published_by, yanked_at, yank_reason, version_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
           [
             release.releaseId,
             release.product,
@@ -275,6 +289,7 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
             release.releaseNotes,
             release.publishedAt,
             release.publishedBy,
+            versionKey(release.version),
           ],
         );
         return { kind: "inserted", release: { ...release, yankedAt: null, yankReason: null } };
