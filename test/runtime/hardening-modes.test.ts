@@ -58,4 +58,14 @@ describe("the data directory's modes", () => {
       await hub.stop();
     }
   });
+
+  it.skipIf(process.platform !== "linux")("refuses to start when a file's mode cannot be narrowed, naming the file", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "talvik-hub-modes-"));
+    dirs.push(parent);
+    // A file of the kernel's own: nobody, root included, can change its mode.
+    const unchangeable = "/proc/self/status";
+    await expect(startTestHub({ settings: { mail: { kind: "outbox", file: unchangeable } } }, join(parent, "data"))).rejects.toThrow(
+      `cannot make ${unchangeable} private to the service (mode 600)`,
+    );
+  });
 });
