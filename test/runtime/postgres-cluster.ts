@@ -74,6 +74,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  // A run that dies before its teardown (killed, or its output pipe closed) still takes the
+  // cluster with it.
+  const stopOnExit = (): void => {
+    try {
+      run("pg_ctl", ["-D", data, "-m", "immediate", "stop"]);
+    } catch {
+      // Already stopped.
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once("exit", stopOnExit);
   const admin = new pg.Client({ host: "127.0.0.1", port, user: "talvik", database: "postgres" });
   await admin.connect();
   let counter = 0;
@@ -86,6 +97,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       return `postgres://talvik@127.0.0.1:${port}/${name}`;
     },
     async stop() {
+      process.off("exit", stopOnExit);
       await admin.end();
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "stop"]);
