@@ -174,7 +174,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       const user = await createUser(deps, email, null);
       await addMembership(deps, org.id, user.id, role, "invited");
       const password = await setTemporaryPassword(deps, user.id);
-      queueMail(deps, {
+      await queueMail(deps, {
         to: email,
         subject: `Welcome to ${org.name} on Talvik Hub`,
         text:

@@ -150,7 +150,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           const user = await createUser(deps, email, null);
           const orgId = await createOrganization(deps, name, user.id);
           const password = await setTemporaryPassword(deps, user.id);
-          queueMail(deps, {
+          await queueMail(deps, {
             to: email,
             subject: `Your studio ${name} on Talvik Hub`,
             text: `Sign in to Talvik Hub with ${email} and this temporary password:\n\n    ${password}\n\nYou will then finish your account.\n`,

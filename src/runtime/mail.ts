@@ -22,11 +22,12 @@ export function outboxPath(deps: RuntimeDeps): string {
 /**
  * Queues a message through the configured transport. The outbox transport appends one JSON line
  * `{id, to, subject, text, queued_at}` to a file only its owner may read, since messages carry
- * temporary passwords. Throws when the message cannot be written.
+ * temporary passwords. With an SMTP server the message goes into the database's mail queue, which
+ * every instance's sender reads. Throws when the message cannot be written.
  */
-export function queueMail(deps: RuntimeDeps, message: MailMessage): void {
+export async function queueMail(deps: RuntimeDeps, message: MailMessage): Promise<void> {
   if (deps.settings.mail.smtp) {
-    spoolMail(deps, message);
+    await spoolMail(deps, message);
     return;
   }
   const line = JSON.stringify({ id: randomUUID(), ...message, queued_at: deps.now().toISOString() }) + "\n";

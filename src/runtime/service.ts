@@ -17,6 +17,7 @@ import { lockDataDirectory } from "./lock.js";
 import { SILENT_LOG } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { startMailSender } from "./mail-smtp.js";
+import { MAIL_MIGRATIONS } from "./mail-store.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
@@ -30,6 +31,7 @@ export const SCHEMA_COMPONENTS: readonly (readonly [string, readonly SchemaStep[
   ["core", CORE_MIGRATIONS],
   ["catalog", CATALOG_MIGRATIONS],
   ["join-requests", JOIN_REQUEST_MIGRATIONS],
+  ["mail", MAIL_MIGRATIONS],
 ];
 
 /** The service's open database, whichever backend holds it. */
@@ -140,7 +142,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       port: options.port,
       ...(options.log !== undefined ? { log: options.log } : {}),
     });
-    // Mail that the routes or the command line spool leaves through the SMTP server from here.
+    // Mail that the routes, the command line or another instance queue leaves through the SMTP server from here.
     const smtp = options.settings.mail.smtp;
     const mailSender = smtp ? startMailSender(deps, smtp, options.log ?? SILENT_LOG) : undefined;
     let closing: Promise<void> | undefined;

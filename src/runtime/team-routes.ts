@@ -52,7 +52,7 @@ function touchMembership(deps: RuntimeDeps, member: MemberRow, field: Membership
 async function sendTemporaryPassword(deps: RuntimeDeps, member: MemberRow, kind: "welcome" | "reset"): Promise<string> {
   const password = await setTemporaryPassword(deps, member.user_id);
   const studio = await organizationName(deps, member.org_id);
-  queueMail(deps, {
+  await queueMail(deps, {
     to: member.email,
     subject: kind === "welcome" ? `Welcome to ${studio} on Talvik Hub` : `Your Talvik Hub password for ${studio} was reset`,
     text:

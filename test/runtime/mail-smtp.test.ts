@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../src/runtime/cli.js";
 import { loadServiceConfig } from "../../src/runtime/config.js";
 import { createServiceLog } from "../../src/runtime/log.js";
-import { startHubService, type HubService } from "../../src/runtime/service.js";
+import { startMailSender, spoolMail } from "../../src/runtime/mail-smtp.js";
+import { queuedMailCount } from "../../src/runtime/mail-store.js";
+import { openServiceStorage, startHubService, type HubService } from "../../src/runtime/service.js";
+import { testDatabaseUrl } from "./test-database.js";
 
 interface Received {
   readonly from: string;
@@ -16,8 +19,8 @@ interface Received {
   readonly user: string | undefined;
 }
 
-/** A real SMTP server on loopback; `refuse` makes it answer every recipient with a 451. */
-async function smtpServer(options: { refuse: () => boolean }): Promise<{ port: number; received: Received[]; close: () => Promise<void> }> {
+/** A real SMTP server on loopback; `refuse` makes it answer every recipient with a 451, `delayMs` makes it slow to take a message. */
+async function smtpServer(options: { refuse: () => boolean; delayMs?: number }): Promise<{ port: number; received: Received[]; close: () => Promise<void> }> {
   const received: Received[] = [];
   const server = new SMTPServer({
     authOptional: true,
@@ -37,7 +40,8 @@ async function smtpServer(options: { refuse: () => boolean }): Promise<{ port: n
     onData(stream, session, callback) {
       let data = "";
       stream.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
-      stream.on("end", () => {
+      stream.on("end", async () => {
+        if (options.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         received.push({
           from: session.envelope.mailFrom === false ? "" : session.envelope.mailFrom.address,
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
@@ -53,9 +57,9 @@ async function smtpServer(options: { refuse: () => boolean }): Promise<{ port: n
   return { port, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -64,11 +68,13 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
 describe("mail through an SMTP server", () => {
   let dir: string;
   let dataDir: string;
+  let databaseUrl: string | null;
   let service: HubService | undefined;
   const logLines: string[] = [];
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), "talvik-smtp-"));
     dataDir = join(dir, "hub");
+    databaseUrl = await testDatabaseUrl(dataDir);
     logLines.length = 0;
   });
   afterEach(async () => {
@@ -84,6 +90,7 @@ describe("mail through an SMTP server", () => {
       config,
       JSON.stringify({
         mail: { from: "Talvik Hub <hub@north.example>", smtp: { host: "127.0.0.1", port, user: "hub", passwordFile: "smtp-password", retrySeconds: 1, ...extra } },
+        ...(databaseUrl !== null ? { databaseUrl } : {}),
       }),
     );
     service = await startHubService({
@@ -109,7 +116,8 @@ describe("mail through an SMTP server", () => {
     return /temporary password \(shown once\): (\S+)/.exec(out.join(""))?.[1] as string;
   }
 
-  const spooled = () => readdirSync(join(dataDir, "mail-spool")).filter((name) => name.endsWith(".json"));
+  /** How many messages wait in the database's queue. */
+  const queued = () => queuedMailCount((service as HubService).deps.sql);
 
   it("hands the welcome to the server, signed in with the password from its file, and logs nothing secret", async () => {
     const smtp = await smtpServer({ refuse: () => false });
@@ -121,7 +129,7 @@ describe("mail through an SMTP server", () => {
       expect(mail).toMatchObject({ from: "hub@north.example", to: ["boss@north.example"], user: "hub" });
       expect(mail?.data).toContain("Subject: Your studio North on Talvik Hub");
       expect(mail?.data).toContain(password);
-      await until(() => spooled().length === 0);
+      await until(async () => (await queued()) === 0);
       const log = logLines.join("");
       expect(log).toContain('"msg":"mail sent"');
       for (const secret of [password, "smtp secret", "boss@north.example"]) expect(log).not.toContain(secret);
@@ -137,12 +145,12 @@ describe("mail through an SMTP server", () => {
       const config = await start(smtp.port);
       const password = await createStudio(config);
       await until(() => logLines.some((line) => line.includes('"responseCode":451')));
-      expect(spooled()).toHaveLength(1);
+      expect(await queued()).toBe(1);
       expect(smtp.received).toHaveLength(0);
       refusing = false;
       await until(() => smtp.received.length === 1, 15_000);
       expect(smtp.received[0]?.data).toContain(password);
-      await until(() => spooled().length === 0);
+      await until(async () => (await queued()) === 0);
       for (const secret of [password, "smtp secret", "boss@north.example"]) expect(logLines.join("")).not.toContain(secret);
     } finally {
       await smtp.close();
@@ -161,18 +169,69 @@ describe("mail through an SMTP server", () => {
       try {
         const config = await start((server.address() as net.AddressInfo).port);
         await createStudio(config);
-        expect(spooled()).toHaveLength(1);
+        expect(await queued()).toBe(1);
         if (label === "drops every connection") {
           await until(() => logLines.some((line) => line.includes("mail not delivered")));
           expect(JSON.parse(logLines.find((line) => line.includes("mail not delivered")) as string)).toMatchObject({ level: "warn", attempt: 1, code: expect.any(String) });
         }
-        expect(spooled()).toHaveLength(1);
+        expect(await queued()).toBe(1);
       } finally {
         for (const socket of sockets) socket.destroy();
         await new Promise((resolve) => server.close(resolve));
       }
     });
   }
+
+  it("delivers each queued message exactly once when two senders share the database", async () => {
+    // Slow to take a message, so both senders look at the queue while the other is still sending.
+    const smtp = await smtpServer({ refuse: () => false, delayMs: 40 });
+    const first = await openServiceStorage(dataDir, databaseUrl);
+    const second = await openServiceStorage(dataDir, databaseUrl);
+    const settings = { host: "127.0.0.1", port: smtp.port, secure: false, user: null, password: null, from: "hub@north.example", retrySeconds: 1 };
+    const senders: { deliverDue(): Promise<void>; close(): Promise<void> }[] = [];
+    try {
+      const now = () => new Date();
+      const subjects = Array.from({ length: 12 }, (_, index) => `Message ${index}`);
+      for (const subject of subjects) await spoolMail({ sql: first.sql, now }, { to: "crew@north.example", subject, text: "hello" });
+      const log = createServiceLog("info", (line) => logLines.push(line));
+      senders.push(startMailSender({ sql: first.sql, dataDir, now }, settings, log), startMailSender({ sql: second.sql, dataDir, now }, settings, log));
+      await until(async () => (await queuedMailCount(first.sql)) === 0, 20_000);
+      await Promise.all(senders.map((sender) => sender.deliverDue()));
+      const got = smtp.received.map((mail) => /^Subject: (.*)$/m.exec(mail.data)?.[1]?.trim()).sort();
+      expect(got).toEqual([...subjects].sort());
+      expect(logLines.filter((line) => line.includes('"msg":"mail sent"'))).toHaveLength(subjects.length);
+    } finally {
+      for (const sender of senders) await sender.close();
+      await first.close();
+      await second.close();
+      await smtp.close();
+    }
+  });
+
+  it("moves messages an older service left in its spool folder into the queue and sends them", async () => {
+    const smtp = await smtpServer({ refuse: () => false });
+    const storage = await openServiceStorage(dataDir, databaseUrl);
+    try {
+      mkdirSync(join(dataDir, "mail-spool"), { recursive: true, mode: 0o700 });
+      const at = new Date().toISOString();
+      const spooledFile = join(dataDir, "mail-spool", "left.json");
+      writeFileSync(spooledFile, JSON.stringify({ id: "left", to: "crew@north.example", subject: "Left behind", text: "hi", queued_at: at, attempts: 2, next_attempt_at: at }), { mode: 0o600 });
+      const settings = { host: "127.0.0.1", port: smtp.port, secure: false, user: null, password: null, from: "hub@north.example", retrySeconds: 1 };
+      const sender = startMailSender({ sql: storage.sql, dataDir, now: () => new Date() }, settings, createServiceLog("info", (line) => logLines.push(line)));
+      try {
+        await until(() => smtp.received.length === 1);
+        await until(async () => (await queuedMailCount(storage.sql)) === 0);
+      } finally {
+        await sender.close();
+      }
+      expect(smtp.received[0]?.data).toContain("Subject: Left behind");
+      expect(existsSync(spooledFile)).toBe(false);
+      expect(JSON.parse(logLines.find((line) => line.includes("mail sent")) as string)).toMatchObject({ id: "left", attempt: 3 });
+    } finally {
+      await storage.close();
+      await smtp.close();
+    }
+  });
 
   it("refuses an SMTP setting without a sender or with a password written in the config", () => {
     writeFileSync(join(dir, "no-from.json"), JSON.stringify({ mail: { smtp: { host: "mail.north.example" } } }));
