@@ -520,6 +520,38 @@ describe("the Hub's own update line against the published installer", () => {
   });
 });
 
+describe("the Hub's own update applied from Settings", () => {
+  it("downloads the installer, starts it and closes the Hub", async () => {
+    const other = await startPageShell({
+      TALVIK_HUB_URL: hub.url,
+      TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+    });
+    try {
+      await other.page.waitForSelector("#auth-card:not([hidden])");
+      await signInWithToken(other.page, hub.url, hub.ownerToken);
+      await waitForStatus(other.page, "Ready.");
+      await other.page.click("#tab-settings");
+      await other.page.waitForSelector("#hub-update:not([hidden])");
+      await other.page.click("#hub-update");
+      // The demo installer notes each run in the HOME it was started with.
+      const log = path.join(other.scratch, "home", "talvik-hub-installer.log");
+      let ran = "";
+      for (let attempt = 0; attempt < 200 && !ran.includes("\n"); attempt += 1) {
+        ran = await readFile(log, "utf8").catch(() => "");
+        if (!ran.includes("\n")) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(ran).toContain("Talvik Hub installer 0.2.0 ran");
+      // The Hub gets out of the installer's way: its window goes.
+      for (let attempt = 0; attempt < 200 && !other.page.isClosed(); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(other.page.isClosed()).toBe(true);
+    } finally {
+      await other.quit();
+    }
+  });
+});
+
 describe("an offline start", () => {
   it("shows the cached products and the installed versions, which still launch", async () => {
     await page.click("#tab-apps");
