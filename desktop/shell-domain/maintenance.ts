@@ -94,12 +94,14 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
     }
   }
 
-  async function usage(): Promise<VersionUsage[]> {
+  /** Every installed version, or those of `onlyProduct`, with its size: each one's tree is walked. */
+  async function usage(onlyProduct?: string): Promise<VersionUsage[]> {
     const pins = Object.values((await context.settings.read()).pins);
     const rows: VersionUsage[] = [];
     for (const receipt of await listInstalled(installRoot)) {
       const { product, version, platform } = receipt;
       if (typeof product !== "string" || typeof version !== "string" || typeof platform !== "string") continue;
+      if (onlyProduct !== undefined && product !== onlyProduct) continue;
       const identity = { product, version, platform };
       rows.push({
         ...identity,
@@ -178,7 +180,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       const product = productId(value.product);
       const keep = typeof value.keep === "number" ? value.keep : typeof value.keep === "string" && /^\d+$/.test(value.keep) ? Number(value.keep) : Number.NaN;
       if (!Number.isSafeInteger(keep) || keep < 1 || keep > MAX_VERSIONS_KEPT) throw new InputError("keep is invalid");
-      const owned = (await usage()).filter((row) => row.product === product && !row.external);
+      const owned = (await usage(product)).filter((row) => !row.external);
       const removed: VersionUsage[] = [];
       const keptBack: (VersionUsage & { reason: "pinned" | "running" | "installing" })[] = [];
       for (const platform of new Set(owned.map((row) => row.platform))) {
