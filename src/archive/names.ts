@@ -64,9 +64,12 @@ export function safeEntryPath(destination: string, name: string, stripComponents
  * The duplicate-test key of a target: its path below the destination, "/"-separated and folded the
  * way case-insensitive, normalising file systems compare names (Unicode NFC, then full case
  * folding), so that "café" in NFC and in NFD, or "ß" and "SS", name one file as README and readme do.
+ * `destination` is resolved and `target` lies beneath it, as `safeEntryPath` answers it: the path
+ * below is then the target's tail, taken without resolving both paths again for every entry.
  */
 export function collisionKey(destination: string, target: string): string {
-  const relative = path.relative(destination, target).split(path.sep).join("/");
+  const base = destination.endsWith(path.sep) ? destination : destination + path.sep;
+  const relative = target.slice(base.length).split(path.sep).join("/");
   // Upper- then lower-casing applies the full mappings (ß to SS to ss, ﬁ to FI to fi) that a
   // lower-casing alone leaves out; the last NFC composes what the mappings decomposed.
   return relative.normalize("NFC").toUpperCase().toLowerCase().normalize("NFC");
