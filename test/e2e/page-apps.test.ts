@@ -11,10 +11,12 @@ import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
 import {
   buildSeededCatalog,
+  recordStatus,
   screenshots,
   signInWithToken,
   startPageShell,
   startSeededHub,
+  statusSeen,
   waitForStatus,
   type PageShell,
   type SeededCatalog,
@@ -41,24 +43,6 @@ async function statusText(): Promise<{ text: string; error: boolean }> {
     const line = document.getElementById("status-line")!;
     return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
   });
-}
-
-/** Starts remembering every text the status line shows. */
-async function recordStatus(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
-    const line = document.getElementById("status-line")!;
-    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-}
-
-async function statusSeen(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
 }
 
 async function openVersions(): Promise<void> {
@@ -164,11 +148,11 @@ describe("the Apps panel against the demo catalogue", () => {
   });
 
   it("installs a version from its row with progress up to 100 %, then offers the update", async () => {
-    await recordStatus();
+    await recordStatus(page);
     await page.click(`${row("available", "1.1.0")} button`);
     await page.waitForSelector(`${row("available", "1.1.0")} .progress`);
     await waitForStatus(page, "Ready.");
-    const seen = await statusSeen();
+    const seen = await statusSeen(page);
     expect(seen[0]).toBe("Installing 1.1.0…");
     const percents = seen
       .filter((text) => text.startsWith("Downloading 1.1.0… "))
@@ -232,12 +216,12 @@ describe("the Apps panel against the demo catalogue", () => {
   });
 
   it("pauses a running install, which reports Ready and offers Resume, and resumes it to the end", async () => {
-    await recordStatus();
+    await recordStatus(page);
     await page.click(`${row("available", "1.0.0")} button`);
     await page.waitForFunction(() =>
       /^Downloading 1\.0\.0… \d+%$/.test(document.getElementById("status-line")?.textContent ?? ""),
     );
-    expect((await statusSeen())[0]).toBe("Retrying 1.0.0…");
+    expect((await statusSeen(page))[0]).toBe("Retrying 1.0.0…");
     // While it runs, the pressed button keeps its label and takes no second press.
     expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Retry");
     expect(await page.isDisabled(`${row("available", "1.0.0")} button`)).toBe(true);
@@ -265,7 +249,7 @@ describe("the Apps panel against the demo catalogue", () => {
       (selector) => document.querySelector(selector)?.textContent === "Installed",
       `${row("available", "1.0.0")} button`,
     );
-    expect((await statusSeen()).filter((text) => text === "Resuming 1.0.0…")).toHaveLength(1);
+    expect((await statusSeen(page)).filter((text) => text === "Resuming 1.0.0…")).toHaveLength(1);
     expect(await page.textContent(`${card("image")} .card-footer .quiet`)).toBe(
       "3 versions installed · side by side",
     );
@@ -375,10 +359,10 @@ describe("the Apps panel against the demo catalogue", () => {
   });
 
   it("refreshes when the window regains focus", async () => {
-    await recordStatus();
+    await recordStatus(page);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await waitForStatus(page, "Ready.");
-    expect(await statusSeen()).toContain("Refreshing…");
+    expect(await statusSeen(page)).toContain("Refreshing…");
   });
 
   it("shows one failing catalogue request on its own card and draws the others", async () => {

@@ -144,6 +144,25 @@ export async function waitForStatus(page: Page, text: string | RegExp): Promise<
   }
 }
 
+/** Starts remembering every text the status line shows, for `statusSeen` to answer. */
+export async function recordStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    const line = document.getElementById("status-line")!;
+    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+/** Every text the status line showed since `recordStatus`, oldest first. */
+export async function statusSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+}
+
 /** Signs in through the enrollment form with a control token. */
 export async function signInWithToken(page: Page, hubUrl: string, token: string): Promise<void> {
   await page.fill('#enroll-form input[name="serverUrl"]', hubUrl);

@@ -11,10 +11,12 @@ import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.
 import type { TestHub } from "../runtime/hub-fixture.js";
 import {
   buildSeededCatalog,
+  recordStatus,
   screenshots,
   signInWithToken,
   startPageShell,
   startSeededHub,
+  statusSeen,
   waitForStatus,
   type PageShell,
   type SeededCatalog,
@@ -30,19 +32,6 @@ let hub: TestHub;
 let proxy: ConnectProxy;
 let app: PageShell;
 let page: Page;
-
-async function recordStatus(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
-    const line = document.getElementById("status-line")!;
-    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, { childList: true, characterData: true, subtree: true });
-  });
-}
-
-async function statusSeen(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
-}
 
 async function openTab(name: "apps" | "settings"): Promise<void> {
   await page.click(`#tab-${name}`);
@@ -110,9 +99,9 @@ describe("network rows of Settings", () => {
     await page.selectOption("#download-limit", "5");
     await waitForStatus(page, "Downloads are limited to 5 MB/s together.");
     await openTab("apps");
-    await recordStatus();
+    await recordStatus(page);
     await installFromRow("1.0.0");
-    const progress = (await statusSeen()).filter((text) => text.startsWith("Downloading 1.0.0… "));
+    const progress = (await statusSeen(page)).filter((text) => text.startsWith("Downloading 1.0.0… "));
     expect(progress.length).toBeGreaterThan(0);
     for (const text of progress) expect(text).toMatch(/^Downloading 1\.0\.0… \d+% · limited to 5 MB\/s$/);
     await openTab("settings");
