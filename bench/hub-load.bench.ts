@@ -2,12 +2,8 @@
 // TALVIK_BENCH_SECONDS (30) seconds, against one instance on SQLite, one on PostgreSQL, and two on
 // PostgreSQL behind nginx (which sends the artifact bytes itself): requests per second, p50/p99
 // latency and errors side by side.
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect, createServer } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
@@ -18,42 +14,18 @@ import type { HubService } from "../src/runtime/service.js";
 import { defaultSettings } from "../src/runtime/settings.js";
 import type { HubSettings } from "../src/runtime/settings.js";
 import { makePublisher } from "../src/runtime/user-store.js";
+import { NGINX, startNginx } from "../test/runtime/nginx.js";
 import { POSTGRES_AVAILABLE, startPostgresCluster } from "../test/runtime/postgres-cluster.js";
 
 const WORKSTATIONS = 200;
 const ARTIFACT_BYTES = 4 * 1024 * 1024;
 const RANGE_BYTES = 256 * 1024;
-const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((candidate) => existsSync(candidate));
 
 interface Target {
   readonly label: string;
   readonly url: string;
   readonly token: string;
   readonly releaseId: string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const keys = generateSigningKeyPair();
@@ -110,31 +82,6 @@ async function instance(dataDir: string, settings: Partial<HubSettings>, seed: b
     }
   }
   return { service, token };
-}
-
-async function startNginx(dir: string, upstreams: readonly string[], blobDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const file = path.join(dir, "nginx.conf");
-  await writeFile(
-    file,
-    `daemon off; master_process off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log error;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
-  upstream hub { ${upstreams.map((upstream) => `server ${new URL(upstream).host};`).join(" ")} keepalive 64; }
-  server {
-    listen 127.0.0.1:${port};
-    location / { proxy_pass http://hub; proxy_http_version 1.1; proxy_set_header Connection ""; proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for; }
-    location /talvik-blobs/ { internal; alias ${blobDir}/blobs/; }
-  }
-}
-`,
-  );
-  const child = spawn(NGINX as string, ["-c", file, "-p", dir], { stdio: "ignore" });
-  await waitForPort(port);
-  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 interface Result {
@@ -216,9 +163,9 @@ export default async function (): Promise<void> {
     cleanups.push(() => a.service.close());
     const b = await instance(path.join(work, "pg-b"), offloaded, false);
     cleanups.push(() => b.service.close());
-    const nginx = await startNginx(work, [a.service.url, b.service.url], blobDir);
+    const nginx = await startNginx(work, [a.service.url, b.service.url], blobDir, { workerConnections: 4096, upstreamKeepalive: 64 });
     cleanups.push(async () => {
-      nginx.child.kill("SIGTERM");
+      nginx.process.kill("SIGTERM");
     });
     await load({ label: "two instances, PostgreSQL, behind nginx", url: nginx.url, token: first.token, releaseId }, seconds);
   } finally {

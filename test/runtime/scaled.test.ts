@@ -1,11 +1,8 @@
 // Two Hub service instances on one PostgreSQL database and one blob folder, behind nginx on
 // loopback: what one instance records, the other serves.
 import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,87 +13,19 @@ import { defaultSettings } from "../../src/runtime/settings.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, putProduct, sha256, signRelease, storedReleases } from "./catalog/harness.js";
 
+import { NGINX, startNginx, type Nginx } from "./nginx.js";
 import { POSTGRES_AVAILABLE, startPostgresCluster } from "./postgres-cluster.js";
 import { fileURLToPath } from "node:url";
 
 const CLI = fileURLToPath(new URL("../../src/runtime/cli.ts", import.meta.url));
 import type { PostgresCluster } from "./postgres-cluster.js";
 
-const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((candidate) => existsSync(candidate));
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import("node:net");
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** nginx in front of the instances, with the internal location over the shared blob folder. */
-async function startNginx(dir: string, upstreams: readonly string[], blobDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const config = `
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream hub { ${upstreams.map((upstream) => `server ${new URL(upstream).host};`).join(" ")} }
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 64m;
-    location / {
-      proxy_pass http://hub;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_request_buffering off;
-    }
-    location /talvik-blobs/ {
-      internal;
-      alias ${blobDir}/blobs/;
-    }
-  }
-}
-`;
-  const file = path.join(dir, "nginx.conf");
-  await writeFile(file, config);
-  const child = spawn(NGINX as string, ["-c", file, "-p", dir], { stdio: "ignore" });
-  await waitForPort(port);
-  return { url: `http://127.0.0.1:${port}`, process: child };
-}
-
 describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on one database behind nginx", () => {
   let cluster: PostgresCluster;
   let work: string;
   let first: TestHub;
   let second: HubService;
-  let nginx: { url: string; process: ChildProcess };
+  let nginx: Nginx;
   let databaseUrl: string;
   let blobDir: string;
 
