@@ -1,10 +1,10 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
-import type { CatalogIndexEnvelope, StoredRelease } from "../../../src/catalog-index.js";
+import type { CatalogIndexEnvelope } from "../../../src/catalog-index.js";
 import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
 import { startTestHub, type TestHub } from "../hub-fixture.js";
-import { answer, publish, putProduct, sha256, signRelease, upload, CATALOGUE_HUB } from "./harness.js";
+import { answer, publish, putProduct, sha256, signRelease, storedReleases, upload, CATALOGUE_HUB } from "./harness.js";
 
 let hub: TestHub;
 
@@ -385,18 +385,7 @@ describe("the signed catalogue index", () => {
     generation: number,
     options: { key?: string; validityDays?: number } = {},
   ): Promise<CatalogIndexEnvelope> {
-    const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-    const stored: StoredRelease[] = (body.releases as Record<string, string | null>[]).map((row) => ({
-      product: row.product as string,
-      channel: row.channel as string,
-      platform: row.platform as string,
-      version: row.version as string,
-      releaseId: row.release_id as string,
-      manifestText: row.manifest_text as string,
-      publishedAt: row.published_at as string,
-      yankedAt: row.yanked_at,
-    }));
-    const index = buildCatalogIndex(stored, {
+    const index = buildCatalogIndex(await storedReleases(hub), {
       generation,
       now: hub.deps.now(),
       validityDays: options.validityDays ?? 14,
