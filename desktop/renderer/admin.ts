@@ -2,7 +2,7 @@
 // a Google account, a sign-in domain, a group mapping), the domain list, studio branding and the
 // release policy of each product.
 import { googleActionVisibility } from "./auth-consent.js";
-import { applyBranding } from "./branding.js";
+import { refreshBranding } from "./branding.js";
 import { asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { readFileAsDataUrl } from "./file-reading.js";
@@ -381,13 +381,7 @@ function brandingForm(): HTMLFormElement {
           ),
         );
         await renderBrandingForm();
-        let branding: unknown;
-        try {
-          branding = await hub().session.branding();
-        } catch {
-          branding = undefined;
-        }
-        applyBranding(branding);
+        await refreshBranding();
       },
       statusLine(),
       submit,

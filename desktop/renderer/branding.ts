@@ -1,6 +1,7 @@
 // The header's studio branding: logo, name, tagline, accent colour and window title.
 import { asRecord, asText } from "./bridge-types.js";
 import { byId, el } from "./dom.js";
+import { hub } from "./frame.js";
 
 export const DEFAULT_ACCENT = "#3b82f6";
 const DEFAULT_MARK = "icons/talvik-hub.png";
@@ -69,6 +70,17 @@ function setAccent(color: string): void {
   const luminance = luminanceOf(getComputedStyle(probe).color);
   probe.remove();
   root.style.setProperty("--on-accent", textOnAccent(luminance ?? 0.2));
+}
+
+/** Asks the Hub for the studio's branding and applies it; when the Hub cannot answer, the default look. */
+export async function refreshBranding(): Promise<void> {
+  let branding: unknown;
+  try {
+    branding = await hub().session.branding();
+  } catch {
+    branding = undefined;
+  }
+  applyBranding(branding);
 }
 
 /** Applies a branding answer (or nothing) to the header, the accent colour and the window title. */

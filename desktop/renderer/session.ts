@@ -1,6 +1,6 @@
 // renderSession: reads the session and draws the frame for it, signed in, signed out or offline.
 import { googleActionVisibility } from "./auth-consent.js";
-import { applyBranding } from "./branding.js";
+import { applyBranding, refreshBranding } from "./branding.js";
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { byId } from "./dom.js";
 import { hub, page, PANELS, panelAvailable, runSessionHooks, showWorkspacePanel } from "./frame.js";
@@ -66,13 +66,7 @@ export async function renderSession(): Promise<void> {
   if (offline) {
     // The Hub cannot answer for branding either; the header keeps what it shows.
   } else {
-    let branding: unknown;
-    try {
-      branding = await hub().session.branding();
-    } catch {
-      branding = undefined;
-    }
-    applyBranding(branding);
+    await refreshBranding();
   }
   byId("workspace-tabs").hidden = false;
   await showWorkspacePanel(page.activePanel);
