@@ -17,33 +17,6 @@ export function openDatabase(file: string): Database {
   return db;
 }
 
-/**
- * Applies a component's numbered schema steps once each: step i (0-based) is version i + 1,
- * recorded in `schema_migrations(component, version)`. Each step and its record commit together,
- * so a failed step leaves nothing half-applied and is retried on the next start. Throws the
- * step's SQL error.
- */
-export function migrate(db: Database, component: string, steps: readonly string[]): void {
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (component TEXT NOT NULL, version INTEGER NOT NULL, " +
-      "applied_at TEXT NOT NULL, PRIMARY KEY (component, version))",
-  );
-  const applied = new Set(
-    (db.prepare("SELECT version FROM schema_migrations WHERE component = ?").all(component) as { version: number }[]).map(
-      (row) => row.version,
-    ),
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (component, version, applied_at) VALUES (?, ?, ?)");
-  steps.forEach((sql, index) => {
-    const version = index + 1;
-    if (applied.has(version)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(component, version, new Date().toISOString());
-    })();
-  });
-}
-
 /** A schema step: one text for both backends, or a text for each where they must differ. */
 export type SchemaStep = string | { readonly sqlite: string; readonly postgres: string };
 

@@ -1,7 +1,7 @@
 import type { SchemaStep } from "../database.js";
 
 /**
- * Schema steps of the catalogue, applied in order by `migrate(db, "catalog", CATALOG_MIGRATIONS)`.
+ * Schema steps of the catalogue, applied in order by `migrateSchema(sql, "catalog", CATALOG_MIGRATIONS)`.
  * A step, once shipped, never changes: a later change is a new step at the end.
  */
 export const CATALOG_MIGRATIONS: readonly SchemaStep[] = [
