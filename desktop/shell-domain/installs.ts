@@ -13,7 +13,7 @@ import { publicKeyFingerprints } from "../../src/crypto.js";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { isProcessAlive } from "../../src/liveness.js";
-import { requireCredential, type DomainContext } from "./context.js";
+import { requireCredential, type CredentialRecord, type DomainContext } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
 import { processRunsFrom } from "./running.js";
@@ -49,6 +49,16 @@ function unavailable(answer: Readonly<Record<string, unknown>>): Error {
   const reason = asRecord(answer.availability).reason;
   const because = typeof reason === "string" && Object.hasOwn(UNAVAILABLE_BECAUSE, reason) ? UNAVAILABLE_BECAUSE[reason] : undefined;
   return new Error(because === undefined ? "requested version is no longer available" : `requested version is no longer available: ${because}`);
+}
+
+/** The Hub's release catalogue for one product, channel and platform: the whole answer and its rows, newest first. */
+export async function fetchReleaseRows(
+  credential: CredentialRecord,
+  { product, channel, platform }: { readonly product: string; readonly channel: string; readonly platform: string },
+): Promise<{ answer: Readonly<Record<string, unknown>>; rows: Readonly<Record<string, unknown>>[] }> {
+  const query = new URLSearchParams({ product, channel, platform });
+  const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
+  return { answer, rows: (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord) };
 }
 
 /** Logged and shown once at start-up when the build holds no release key: every install would be refused. */
@@ -157,15 +167,7 @@ export function installOperations(context: DomainContext) {
       const entry: InstallInFlight = {};
       inFlight.set(key, entry);
       try {
-        const query = new URLSearchParams({
-          product: request.product,
-          channel: request.channel,
-          platform: request.platform,
-        });
-        const answer = asRecord(
-          await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`),
-        );
-        const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
+        const { answer, rows } = await fetchReleaseRows(credential, request);
         const release = rows.find((row) => row.version === request.version);
         if (!release) throw unavailable(answer);
         const publicKey = await context.params.readPublicKey();

@@ -18,9 +18,8 @@ import {
 import { compareVersions } from "../../src/versions.js";
 import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type DomainContext } from "./context.js";
-import { hubRequest } from "./hub-errors.js";
 import { validateInstalledIdentity, productId, type InstalledIdentity } from "./input.js";
-import type { installOperations, InstallOptions } from "./installs.js";
+import { fetchReleaseRows, type installOperations, type InstallOptions } from "./installs.js";
 import { CHANNELS } from "./platforms.js";
 
 type Installs = ReturnType<typeof installOperations>;
@@ -70,9 +69,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
   async function compareWithDownload(identity: InstalledIdentity, receipt: Readonly<Record<string, unknown>>): Promise<TreeDifferences> {
     const credential = await requireCredential(context);
     const channel = channelOf(receipt);
-    const query = new URLSearchParams({ product: identity.product, channel, platform: identity.platform });
-    const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
-    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
+    const { rows } = await fetchReleaseRows(credential, { product: identity.product, channel, platform: identity.platform });
     const release = rows.find((row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id);
     if (release === undefined) throw new Error(`the Hub no longer offers the release ${identity.product} ${identity.version} was installed from, so its files cannot be compared`);
     // A folder whose name begins with a full stop is never taken for a product.
