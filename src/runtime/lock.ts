@@ -4,7 +4,8 @@ import { join } from "node:path";
 /** Name of the file that marks a data directory as in use by one running service. */
 export const LOCK_FILE_NAME = "hub.lock";
 
-function processAlive(pid: number): boolean {
+/** True while a process with that id runs on this machine (one we may not signal still runs). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

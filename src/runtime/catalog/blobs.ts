@@ -10,6 +10,7 @@ import type { Readable, TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { sha256File } from "../../crypto.js";
 import { HttpError } from "../http.js";
+import { processAlive } from "../lock.js";
 
 /** A digest as it names a stored file: 64 lowercase hexadecimal digits. */
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
@@ -70,15 +71,6 @@ async function sizeOf(file: string): Promise<number | undefined> {
 /** A claim whose holder has not renewed it for this long is taken for a holder that died. */
 const UPLOAD_CLAIM_STALE_MS = 60_000;
 const UPLOAD_CLAIM_RENEW_MS = 10_000;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /**
  * Claims an upload for this process with an exclusively created file beside the partial one,
