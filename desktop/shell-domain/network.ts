@@ -61,9 +61,13 @@ export function networkOperations(context: DomainContext) {
     return parsed;
   }
 
+  function applyDownloadLimit(network: NetworkSettings | undefined): void {
+    downloadBandwidth.set(network?.downloadLimitMBps === undefined ? undefined : network.downloadLimitMBps * BYTES_PER_MB);
+  }
+
   /** Puts the stored choices in force for every later request and transfer, running ones included. */
   async function apply(network: NetworkSettings | undefined): Promise<void> {
-    downloadBandwidth.set(network?.downloadLimitMBps === undefined ? undefined : network.downloadLimitMBps * BYTES_PER_MB);
+    applyDownloadLimit(network);
     if (network?.proxyUrl === undefined) {
       setProxyOverride(undefined);
       return;
@@ -161,7 +165,8 @@ export function networkOperations(context: DomainContext) {
         const { downloadLimitMBps: _limit, ...rest } = current.network ?? {};
         return { ...current, network: { ...rest, ...(limit !== undefined ? { downloadLimitMBps: limit } : {}) } };
       });
-      await apply(written.network);
+      // The proxy is unchanged, so its sealed credentials are not opened again.
+      applyDownloadLimit(written.network);
       return status();
     },
   };
