@@ -156,9 +156,22 @@ export async function rotateSigningKeyPair(
     if (privateInstalled) await fs.rm(privatePath, { force: true });
     throw error;
   } finally {
-    await fs.rm(stagedPrivate, { force: true });
-    await fs.rm(stagedPublic, { force: true });
-    await fs.rm(lockPath, { recursive: true, force: true });
+    try {
+      await removeIfPresent(stagedPrivate);
+      await removeIfPresent(stagedPublic);
+    } finally {
+      // The lock goes whatever the staged files did, or every rotation for the next hour is refused.
+      await fs.rm(lockPath, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Removes the file at `path`; a path under a missing folder or under a file is absent too. */
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await fs.rm(path, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOTDIR") throw error;
   }
 }
 

@@ -313,6 +313,14 @@ describe("key rotation", () => {
     expect(await readdir(scratch)).toEqual(["release-signing-public.pem"]);
   });
 
+  it("removes its lock when the private key's path lies under a file, so the next rotation runs", async () => {
+    const { publicPath } = await bundleWithOneKey();
+    await writeFile(join(scratch, "a-file"), "not a folder");
+    await expect(rotateSigningKeyPair(join(scratch, "a-file", "signing-2.pem"), publicPath)).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect((await readdir(scratch)).sort()).toEqual(["a-file", "release-signing-public.pem"]);
+    await rotateSigningKeyPair(join(scratch, "signing-2.pem"), publicPath);
+  });
+
   it("leaves the old bundle valid and no orphan private key when the bundle rename fails", async () => {
     const { old, publicPath, privatePath } = await bundleWithOneKey();
     const { rename } = await import("node:fs/promises");
