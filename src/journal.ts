@@ -106,9 +106,24 @@ export async function beginInstall(installRoot: string, entry: JournalEntry): Pr
 }
 
 async function discardRecorded(installRoot: string, journalPath: string, record: Record<string, unknown>): Promise<void> {
-  // unlink removes a planted link itself, never what it points at.
-  if (isManagedPartialPath(installRoot, record.partialPath)) await removeIfPresent(record.partialPath);
+  if (isManagedPartialPath(installRoot, record.partialPath)) await removePartialFile(record.partialPath);
   await removeIfPresent(journalPath);
+}
+
+/**
+ * Deletes a recorded partial when it is a file or a link (unlink removes a planted link itself,
+ * never what it points at). A directory or a device there is left alone: the journal never
+ * deletes one, and a new attempt writes to a fresh partial name, so it blocks nothing.
+ */
+async function removePartialFile(partialPath: string): Promise<void> {
+  let info;
+  try {
+    info = await lstat(partialPath);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (info.isFile() || info.isSymbolicLink()) await removeIfPresent(partialPath);
 }
 
 const COMPARED_MEMBERS = ["releaseId", "product", "version", "platform", "sha256"] as const;

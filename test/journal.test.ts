@@ -148,6 +148,18 @@ describe("resumeInstall", () => {
     expect(await exists(journalPath)).toBe(false);
   });
 
+  for (const sha256 of [identity.sha256, "b".repeat(64)]) {
+    it(`drops a record of ${sha256 === identity.sha256 ? "this" : "another"} digest whose partial is a directory, leaving the directory`, async () => {
+      const partialPath = path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin.partial-1");
+      await mkdir(path.join(partialPath, "inside"), { recursive: true });
+      const journalPath = await writeRecord({ ...identity, sha256, partialPath, pid: await deadPid() });
+      expect(await resumeInstall(root, identity)).toBeUndefined();
+      expect(await exists(journalPath)).toBe(false);
+      expect((await stat(path.join(partialPath, "inside"))).isDirectory()).toBe(true);
+      expect(await resumeInstall(root, identity)).toBeUndefined();
+    });
+  }
+
   it("deletes only the record when its partial is gone", async () => {
     const partialPath = await partialWith(0);
     const journalPath = await beginInstall(root, { ...identity, partialPath });
