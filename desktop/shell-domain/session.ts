@@ -433,7 +433,7 @@ export function sessionOperations(context: DomainContext) {
     async setPrivacyConsent(input: unknown): Promise<unknown> {
       const fields = asRecord(input);
       const purpose = consentPurpose(fields.purpose);
-      const policyVersion = requiredText(fields.policyVersion ?? DEFAULT_POLICY_VERSION, "policy version");
+      const policyVersion = requiredText(fields.policyVersion === undefined ? DEFAULT_POLICY_VERSION : fields.policyVersion, "policy version");
       const credential = await requireCredential(context);
       const body = { purpose, enabled: fields.enabled === true, policy_version: policyVersion, source: "desktop" };
       return hubRequest(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
@@ -464,5 +464,5 @@ export function sessionOperations(context: DomainContext) {
 }
 
 function consentPurpose(value: unknown): (typeof CONSENT_PURPOSES)[number] {
-  return memberOf(value ?? "crash", CONSENT_PURPOSES, "purpose");
+  return memberOf(value === undefined ? "crash" : value, CONSENT_PURPOSES, "purpose");
 }

@@ -355,6 +355,11 @@ describe("sessions against the Hub service", () => {
     await expect(domain.privacyConsent({})).rejects.toThrow("sign in is required");
     await domain.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
     await expect(domain.privacyConsent({ purpose: "telemetry" })).rejects.toThrow("purpose is not supported");
+    // Null is a value, not absence: only a missing member takes the default.
+    await expect(domain.privacyConsent({ purpose: null })).rejects.toThrow("purpose is not supported");
+    await expect(domain.setPrivacyConsent({ purpose: null, enabled: true })).rejects.toThrow("purpose is not supported");
+    await expect(domain.setPrivacyConsent({ enabled: true, policyVersion: null })).rejects.toThrow("policy version is required");
+    expect(await domain.privacyConsent({})).toMatchObject({ enabled: false });
     await domain.setPrivacyConsent({ purpose: "update", enabled: true });
     expect(await domain.privacyConsent({ purpose: "update" })).toMatchObject({ enabled: true });
     expect(await domain.privacyConsent({})).toMatchObject({ enabled: false });
