@@ -483,6 +483,11 @@ describe("jsonFetch", () => {
     ["a non-JSON failure with the status", 502, "<html>bad gateway</html>", "request failed (502)"],
     ["error_description before error", 400, JSON.stringify({ error: "invalid_grant", error_description: "Bad Request" }), "Bad Request"],
     ["error alone", 401, JSON.stringify({ error: "Hub says no" }), "Hub says no"],
+    // Google's Directory API nests its reason; every other shape falls back to the status.
+    ["the Directory API's nested error message", 403, JSON.stringify({ error: { code: 403, message: "Not Authorized" } }), "Not Authorized"],
+    ["a nested error without a message", 403, JSON.stringify({ error: { code: 403 } }), "request failed (403)"],
+    ["an error that is a number", 500, JSON.stringify({ error: 7 }), "request failed (500)"],
+    ["an empty error text", 400, JSON.stringify({ error: "", error_description: "" }), "request failed (400)"],
   ];
   for (const [label, status, body, expected] of answers) {
     it(`reads ${label}`, async () => {
