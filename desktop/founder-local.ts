@@ -3,7 +3,11 @@
 // session refreshed and shows a tray through which the window is reopened and the application quit.
 import path from "node:path";
 import { requestJson } from "../src/client/index.js";
-import { requireSecureCredentialStorage, shouldRelaunchCredentialBootstrap, type CredentialStore } from "./credential-store.js";
+import {
+  requireSecureCredentialStorage,
+  shouldRelaunchCredentialBootstrap,
+  type CredentialStore,
+} from "./credential-store.js";
 import { TrayUnavailableError, type DesktopPlatform, type TrayIcon } from "./platform/index.js";
 import type { CredentialRecord } from "./shell-domain/index.js";
 import { isRecord } from "../src/validation.js";
@@ -47,7 +51,10 @@ export type StartEmbeddedRuntime = (options: EmbeddedRuntimeOptions) => Promise<
 
 /** What the founder-local startup needs of the shell. */
 export interface FounderLocalShell {
-  readonly platform: Pick<DesktopPlatform, "encryption" | "platform" | "userDataDirectory" | "resourcesDirectory" | "relaunch" | "createTray">;
+  readonly platform: Pick<
+    DesktopPlatform,
+    "encryption" | "platform" | "userDataDirectory" | "resourcesDirectory" | "relaunch" | "createTray"
+  >;
   /** The shell's one credential store, created on first use. */
   readonly credentialStore: () => Promise<CredentialStore>;
   /** Loads the embedded runtime module; loaded only by this build mode. */
@@ -84,12 +91,12 @@ export function trayIconFile(platform: NodeJS.Platform): string {
 /** Shows the founder tray: "Open Talvik Hub", a separator, "Quit Talvik Hub". Throws when it cannot be shown. */
 export async function createFounderTray(shell: FounderLocalShell): Promise<TrayIcon> {
   const icon = trayIconFile(shell.platform.platform);
-  // The tray helper reports menu entries only, so "Open Talvik Hub" also stands for a click on the icon.
+  // "Open Talvik Hub" answers a click on the icon where the tray helper hears one, and stands for it elsewhere.
   return shell.platform.createTray({
     iconPath: path.join(shell.platform.resourcesDirectory, icon),
     tooltip: TRAY_TOOLTIP,
     menu: [
-      { kind: "item", label: "Open Talvik Hub", onClick: () => shell.showMainWindow() },
+      { kind: "item", label: "Open Talvik Hub", onClick: () => shell.showMainWindow(), iconClick: true },
       { kind: "separator" },
       { kind: "item", label: "Quit Talvik Hub", onClick: () => shell.requestQuit() },
     ],
@@ -160,7 +167,8 @@ export async function startFounderLocalRuntime(shell: FounderLocalShell): Promis
     const authenticated = isRecord(session) && session["authenticated"] === true;
     shell.checkpoint("session:checked", authenticated);
     const user = isRecord(session) && isRecord(session["user"]) ? session["user"] : undefined;
-    if (!authenticated || user?.["email"] !== FOUNDER_ADMIN_EMAIL) throw new Error("founder-local Hub session check failed");
+    if (!authenticated || user?.["email"] !== FOUNDER_ADMIN_EMAIL)
+      throw new Error("founder-local Hub session check failed");
 
     shell.keepRuntime(runtime);
     await shell.domain.startCredentialRefresh();

@@ -6,7 +6,9 @@ Talvik Hub starts this program without a shell and speaks to it in JSON, one obj
 Talvik Hub writes on standard input:
   {"type": "icon", "path": "/abs/icon.png"}      the icon image
   {"type": "tooltip", "text": "..."}             the title hosts show on hover
-  {"type": "menu", "items": [{"kind": "item", "label": "..."}, {"kind": "separator"}]}
+  {"type": "menu", "items": [{"kind": "item", "label": "...", "iconClick": true}, {"kind": "separator"}]}
+                                                 the entry marked iconClick also answers a click
+                                                 on the icon that the tray host passes on
   {"type": "activate", "index": N}               acts as a click on entry N (for tests)
   {"type": "quit"}
 
@@ -86,6 +88,7 @@ class Tray:
     def set_menu(self, entries):
         menu = Gtk.Menu()
         items = []
+        icon_click = None
         for index, entry in enumerate(entries):
             if entry.get("kind") == "separator":
                 widget = Gtk.SeparatorMenuItem()
@@ -95,10 +98,15 @@ class Tray:
                     raise ValueError("entry %d has no label" % index)
                 widget = Gtk.MenuItem(label=label)
                 widget.connect("activate", self.on_activate, index)
+                if entry.get("iconClick") is True:
+                    icon_click = widget
             menu.append(widget)
             items.append(widget)
         menu.show_all()
         self.indicator.set_menu(menu)
+        # Tray hosts open the menu on the primary click and pass the secondary one (the middle
+        # button) on to the item, which activates this entry as if it had been chosen.
+        self.indicator.set_secondary_activate_target(icon_click)
         self.items = items
 
     def on_activate(self, _widget, index):

@@ -19,7 +19,13 @@ const GTK_MISSING_BINDINGS = 3;
 export const GTK_TRAY_HELPER_FILE = "tray-helper.py";
 
 export type TrayMenuEntry =
-  | { readonly kind: "item"; readonly label: string; readonly onClick: () => void }
+  | {
+      readonly kind: "item";
+      readonly label: string;
+      readonly onClick: () => void;
+      /** This entry also answers a click on the icon, where the helper hears of one. */
+      readonly iconClick?: boolean;
+    }
   | { readonly kind: "separator" };
 
 export interface TrayOptions {
@@ -47,8 +53,9 @@ export interface TraySystem {
 
 export interface TrayIcon {
   /**
-   * Whether a click on the icon itself is reported. The tray helper reports clicks on menu
-   * entries only, so this is false and the shell offers the same action as a menu entry.
+   * Whether a click on the icon itself reaches the entry marked `iconClick`. The GTK helper hears
+   * the click that tray hosts pass on (the middle button; the primary one opens the menu); the
+   * packaged helper reports menu entries only, so there the shell's menu entry is the way.
    */
   readonly reportsIconClick: boolean;
   /** Removes the icon; resolves when the helper has gone. */
@@ -365,7 +372,9 @@ async function startGtkHelper(
             send({
               type: "menu",
               items: options.menu.map((entry) =>
-                entry.kind === "separator" ? { kind: "separator" } : { kind: "item", label: entry.label },
+                entry.kind === "separator"
+                  ? { kind: "separator" }
+                  : { kind: "item", label: entry.label, iconClick: entry.iconClick === true },
               ),
             });
           } else if (message.type === "menu") {
@@ -398,7 +407,7 @@ async function startGtkHelper(
 
   let destroyed: Promise<void> | undefined;
   const icon: TrayIcon = {
-    reportsIconClick: false,
+    reportsIconClick: options.menu.some((entry) => entry.kind === "item" && entry.iconClick === true),
     destroy() {
       destroyed ??= (async () => {
         stopping = true;

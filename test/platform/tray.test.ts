@@ -43,7 +43,7 @@ items = []
 def call(connection, sender, path, interface, method, parameters, invocation):
     if method == "RegisterStatusNotifierItem":
         items.append(parameters.unpack()[0])
-        print("registered " + items[-1], flush=True)
+        print("registered " + items[-1] + " by " + sender, flush=True)
     invocation.return_value(None)
 def read(connection, sender, path, interface, name):
     return {"RegisteredStatusNotifierItems": GLib.Variant("as", items),
@@ -55,6 +55,15 @@ def acquired(connection, name):
     print("watching", flush=True)
 Gio.bus_own_name(Gio.BusType.SESSION, "org.kde.StatusNotifierWatcher", 0, acquired, None, None)
 GLib.MainLoop().run()
+`;
+
+/** What a tray host sends an icon's item when it is clicked with the button that does not open the menu. */
+const SECONDARY_ACTIVATE = `
+import sys
+from gi.repository import Gio, GLib
+bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
+bus.call_sync(sys.argv[1], sys.argv[2], "org.kde.StatusNotifierItem", "SecondaryActivate",
+              GLib.Variant("(ii)", (0, 0)), None, 0, 5000, None)
 `;
 
 /** The shared libraries the packaged Linux tray helper needs and this machine lacks. */
@@ -231,9 +240,9 @@ describe("the tray", () => {
       if (xvfb !== undefined) await stopXvfb(xvfb.server);
     });
 
-    function recordingMenu(chosen: string[]): TrayMenuEntry[] {
+    function recordingMenu(chosen: string[], iconClick = false): TrayMenuEntry[] {
       return [
-        { kind: "item", label: "Open Talvik Hub", onClick: () => chosen.push("open") },
+        { kind: "item", label: "Open Talvik Hub", onClick: () => chosen.push("open"), iconClick },
         { kind: "separator" },
         { kind: "item", label: "Quit Talvik Hub", onClick: () => chosen.push("quit") },
       ];
@@ -299,7 +308,7 @@ describe("the tray", () => {
       );
     });
 
-    it("registers its icon with a tray host when the session has one", async () => {
+    it("registers its icon with a tray host when the session has one, and a click the host passes on opens the window", async () => {
       const watcher = spawn("/usr/bin/python3", ["-c", STATUS_NOTIFIER_WATCHER], {
         env: { ...env },
         stdio: ["ignore", "pipe", "inherit"],
@@ -311,13 +320,17 @@ describe("the tray", () => {
       let tray: Awaited<ReturnType<typeof createTray>> | undefined;
       try {
         await expect.poll(() => lines, PATIENCE).toEqual(["watching"]);
+        const chosen: string[] = [];
         tray = await createTray(
-          { iconPath, tooltip: TOOLTIP, menu: recordingMenu([]) },
+          { iconPath, tooltip: TOOLTIP, menu: recordingMenu(chosen, true) },
           { platform: "linux", env, usePackagedHelper: false },
         );
-        await expect
-          .poll(() => lines, PATIENCE)
-          .toEqual(["watching", "registered /org/ayatana/NotificationItem/talvik_hub"]);
+        expect(tray.reportsIconClick).toBe(true);
+        await expect.poll(() => lines.length, PATIENCE).toBe(2);
+        const [item, sender] = (lines[1] ?? "").replace(/^registered /, "").split(" by ");
+        expect(item).toBe("/org/ayatana/NotificationItem/talvik_hub");
+        execFileSync("/usr/bin/python3", ["-c", SECONDARY_ACTIVATE, sender ?? "", item ?? ""], { env });
+        await expect.poll(() => chosen, PATIENCE).toEqual(["open"]);
       } finally {
         await tray?.destroy();
         watcher.kill();
