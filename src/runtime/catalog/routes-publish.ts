@@ -44,7 +44,7 @@ export function publishRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/publish/trust",
       async handle(ctx) {
-        requirePublisher(ctx);
+        await requirePublisher(ctx);
         sendJson(ctx.res, 200, { fingerprints: publicKeyFingerprints(catalog.trustBundle), bundle: catalog.trustBundle });
       },
     },
