@@ -97,6 +97,15 @@ export function effectivePolicy(stored: PolicyRecord | undefined): EffectivePoli
   return stored ?? OPEN_POLICY;
 }
 
+/** Whether `policy` lets an organization's members have `release`: its channel allowed, its version within the constraint. */
+export function policyAllowsRelease(
+  release: { readonly channel: string; readonly version: string },
+  policy: EffectivePolicy,
+): boolean {
+  if (!policy.allowedChannels.includes(release.channel)) return false;
+  return policy.versionConstraint === null || satisfiesVersionConstraint(release.version, policy.versionConstraint);
+}
+
 /** What a catalogue request for one product, channel and platform is answered with. */
 export interface Selection {
   readonly releases: readonly ReleaseRecord[];
@@ -121,12 +130,7 @@ export function selectReleases(
   if (offered.length === 0) return { releases: [], reason: "release" };
   const onPlatform = offered.filter((release) => release.platform === query.platform);
   if (onPlatform.length === 0) return { releases: [], reason: "platform" };
-  const constraint = policy.versionConstraint;
-  const allowed = policy.allowedChannels.includes(query.channel)
-    ? onPlatform.filter(
-        (release) => constraint === null || satisfiesVersionConstraint(release.version, constraint),
-      )
-    : [];
+  const allowed = onPlatform.filter((release) => policyAllowsRelease(release, policy));
   if (allowed.length === 0) return { releases: [], reason: "organization-policy" };
   return { releases: [...allowed].sort(byVersionDescending), reason: null };
 }

@@ -7,7 +7,7 @@ import { serveStoredFile } from "./artifact.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import { requireProductId, validatePublishedManifest } from "./manifest.js";
-import { effectivePolicy, selectReleases } from "./policy.js";
+import { effectivePolicy, policyAllowsRelease, selectReleases } from "./policy.js";
 import { productRow } from "./products.js";
 import { releaseRow } from "./rows.js";
 
@@ -68,11 +68,20 @@ export function readRoutes(catalog: Catalog): Route[] {
       method: "GET",
       path: "/v1/releases/:release_id/artifact",
       async handle(ctx) {
-        await requireOrganization(ctx);
+        const auth = await requireOrganization(ctx);
         const releaseId = ctx.params.release_id ?? "";
         const release = await catalog.store.getRelease(releaseId);
         if (release === undefined) throw new HttpError(404, `release ${releaseId} is not in this catalogue`);
         if (release.yankedAt !== null) throw new HttpError(410, `release ${release.version} has been yanked`);
+        // Members get the bytes of what their policy offers; owners and administrators may fetch any release to try it.
+        if (auth.role === "member") {
+          const policy = effectivePolicy(await catalog.store.getPolicy(auth.orgId, release.product));
+          if (!policyAllowsRelease(release, policy))
+            throw new HttpError(
+              403,
+              `release ${release.version} (${release.channel}) is not offered to members by this organization's release policy`,
+            );
+        }
         const from = queryValue(ctx, "from");
         let sha256 = release.artifactSha256;
         if (from !== undefined) {

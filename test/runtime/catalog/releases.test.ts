@@ -192,6 +192,26 @@ describe("the release catalogue", () => {
     await setPolicy(OPEN);
   });
 
+  it("refuses a member the bytes of a release the policy does not offer, and serves owners and other organizations", async () => {
+    await setPolicy({ default_channel: "stable", allowed_channels: ["stable"], version_constraint: "<2.0.0" });
+    const artifact = (releaseId: string) => `/v1/releases/${releaseId}/artifact`;
+    const status = async (path: string, token: string) => {
+      const response = await hub.request(path, { token });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    expect(await answer(await hub.request(artifact("image-2.0.0-stable-linux-x64"), { token: hub.tokens.member }))).toEqual({
+      status: 403,
+      body: { error: "release 2.0.0 (stable) is not offered to members by this organization's release policy" },
+    });
+    expect(await status(artifact("image-2.1.0-beta.1-beta-linux-x64"), hub.tokens.member)).toBe(403);
+    expect(await status(artifact("image-1.5.0-stable-linux-x64"), hub.tokens.member)).toBe(200);
+    expect(await status(artifact("image-2.0.0-stable-linux-x64"), hub.tokens.owner)).toBe(200);
+    expect(await status(artifact("image-2.1.0-beta.1-beta-linux-x64"), hub.tokens.outsider)).toBe(200);
+    await setPolicy(OPEN);
+    expect(await status(artifact("image-2.0.0-stable-linux-x64"), hub.tokens.member)).toBe(200);
+  });
+
   it("refuses a query without a product or with an unsupported channel or platform", async () => {
     const refusals: readonly [string, string][] = [
       ["channel=stable&platform=linux-x64", "product is required"],
