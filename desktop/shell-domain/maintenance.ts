@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
+  ClientError,
   compareTrees,
   downloadRelease,
   listInstalled,
@@ -169,8 +170,9 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
 
     /**
      * Removes the versions of a product older than its newest `keep` on each platform, never one
-     * that is pinned, running, installing or managed by another installer. Answers what was removed
-     * and what was kept back, with the bytes freed.
+     * that is pinned, running, installing or managed by another installer, nor one reached through
+     * a link (kept back with the sentence that says so). Answers what was removed and what was kept
+     * back, with the bytes freed.
      */
     async cleanUpVersions(input: unknown) {
       const value = asRecord(input);
@@ -179,7 +181,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       if (!Number.isSafeInteger(keep) || keep < 1 || keep > MAX_VERSIONS_KEPT) throw new InputError("keep is invalid");
       const owned = (await usage(product)).filter((row) => !row.external);
       const removed: VersionUsage[] = [];
-      const keptBack: (VersionUsage & { reason: "pinned" | "running" | "installing" })[] = [];
+      const keptBack: (VersionUsage & { reason: "pinned" | "running" | "installing" | "link"; refusal?: string })[] = [];
       for (const platform of new Set(owned.map((row) => row.platform))) {
         const older = owned.filter((row) => row.platform === platform).sort((a, b) => compareVersions(b.version, a.version)).slice(keep);
         for (const row of older) {
@@ -188,7 +190,14 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
             keptBack.push({ ...row, reason });
             continue;
           }
-          await removeInstalledVersion(installRoot, row.product, row.version, row.platform);
+          try {
+            await removeInstalledVersion(installRoot, row.product, row.version, row.platform);
+          } catch (error) {
+            // A version reached through a link is kept, with the sentence that says why; the others go on.
+            if (!(error instanceof ClientError) || error.code !== "placement") throw error;
+            keptBack.push({ ...row, reason: "link", refusal: error.message });
+            continue;
+          }
           removed.push(row);
         }
       }

@@ -1,6 +1,7 @@
 // Operations on installed versions, each taken from its receipt alone: the state of a version
 // directory, the verified delta source, the installed list, launch resolution and removal.
-import { lstat, readdir, rm } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { sha256File } from "../crypto.js";
 import { compareVersions } from "../versions.js";
@@ -197,9 +198,47 @@ export async function resolveInstalledLaunch(
   return { executable, args: [...(args as string[])] };
 }
 
-/** Removes an installed version's directory with everything in it and answers its path; a missing directory is no error. */
+/** The refusal of a folder on the way to a version that is not a real folder of the install root. */
+function notInsideRoot(shown: string, info: { isSymbolicLink(): boolean }): ClientError {
+  const what = info.isSymbolicLink() ? "a link to another folder" : "not a folder";
+  return new ClientError(`${shown} is ${what}; Talvik Hub removes only folders inside its install root`, "placement");
+}
+
+function samePath(a: string, b: string): boolean {
+  // Windows and macOS file systems usually ignore case, and their real paths may carry the stored case.
+  return process.platform === "linux" ? a === b : a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * Removes an installed version's directory with everything in it and answers its path; a missing
+ * directory is no error. The configured root may itself be reached through a link, but every folder
+ * below it, down to the version's own, must be a real folder: each is looked at without following
+ * links, and the removal is refused with a sentence when one is a link or not a folder, so nothing
+ * outside the install root is ever deleted. Links inside the version folder are removed, never followed.
+ */
 export async function removeInstalledVersion(installRoot: string, product: string, version: string, platform: string): Promise<string> {
   const installDir = safeInstallDirectory(installRoot, product, version, platform);
-  await rm(installDir, { recursive: true, force: true });
+  let current: string;
+  try {
+    current = await realpath(path.resolve(installRoot));
+  } catch (error) {
+    if (code(error) === "ENOENT") return installDir;
+    throw error;
+  }
+  const segments = [product, version, platform];
+  let info: Stats | undefined;
+  for (const [depth, segment] of segments.entries()) {
+    current = path.join(current, segment);
+    info = await lstatOrAbsent(current);
+    if (info === undefined) return installDir;
+    if (info.isSymbolicLink() || !info.isDirectory()) throw notInsideRoot(segments.slice(0, depth + 1).join("/"), info);
+  }
+  // Looked at again right before the removal: a folder on the way swapped for a link meanwhile is refused.
+  const real = await realpath(current).catch(() => undefined);
+  const now = await lstatOrAbsent(current);
+  if (real === undefined || now === undefined || !samePath(real, current) || now.ino !== info?.ino || now.dev !== info.dev) {
+    throw new ClientError(`${segments.join("/")} changed while it was being removed; nothing was removed`, "placement");
+  }
+  await rm(current, { recursive: true, force: true });
   return installDir;
 }
