@@ -7,15 +7,23 @@ export const MAX_STRIP_COMPONENTS = 8;
 /** Longest entry name accepted, in characters: longer than any path a workstation can open. */
 export const MAX_ENTRY_NAME_CHARS = 4096;
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
+/**
+ * Windows device names, which open the device instead of a file whatever the folder or extension:
+ * the console's own input and output names and the ports numbered with superscript digits as well.
+ * Windows ignores blanks between the device name and the extension, so "nul .txt" is the device too.
+ */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
+/** Characters no Windows file name may hold: the reserved punctuation and the controls U+0000 to U+001F. */
+const WINDOWS_RESERVED_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 
 /**
  * Answers whether one path segment can name a file or folder on Windows, macOS and Linux alike:
- * no colon, no trailing dot or space, and not a Windows device name with or without an extension.
+ * none of the characters Windows reserves (a colon, a backslash, < > " | ? * and the controls), no
+ * trailing dot or space, and not a Windows device name with or without an extension.
  */
 export function isPortableSegment(segment: string): boolean {
-  if (segment.includes(":")) return false;
+  if (WINDOWS_RESERVED_CHARACTER.test(segment)) return false;
   if (segment.endsWith(".") || segment.endsWith(" ")) return false;
   return !WINDOWS_DEVICE.test(segment);
 }

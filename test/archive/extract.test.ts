@@ -72,6 +72,10 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
   ["a name ending in a dot", tar([file("docs/readme.", "x")]), {}, 'archive entry name is not portable to Windows: "docs/readme."'],
   ["a name ending in a space", tar([file("docs/readme ", "x")]), {}, 'archive entry name is not portable to Windows: "docs/readme "'],
   ["a colon inside a name", tar([file("docs/a:b", "x")]), {}, 'archive entry name is not portable to Windows: "docs/a:b"'],
+  ["the console's input device", tar([file("bin/CONIN$", "x")]), {}, 'archive entry name is not portable to Windows: "bin/CONIN$"'],
+  ["a superscript port with an extension", tar([file("lpt\u00b2.txt", "x")]), {}, 'archive entry name is not portable to Windows: "lpt\u00b2.txt"'],
+  ["a reserved character", tar([file("docs/a*b.txt", "x")]), {}, 'archive entry name is not portable to Windows: "docs/a*b.txt"'],
+  ["a control character", tar([file("docs/a\u0009b", "x")]), {}, 'archive entry name is not portable to Windows: "docs/a\\tb"'],
   ["an empty name", tar([file("", "x")]), {}, "archive contains an entry with no name"],
   [
     "a pax path with a NUL",

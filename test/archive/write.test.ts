@@ -159,6 +159,10 @@ describe("createTar", () => {
     ["sub/trailing.", '"sub/trailing."'],
     ["sub/a:b", '"sub/a:b"'],
     ["back\\slash", '"back\\\\slash"'],
+    ["sub/CONOUT$", '"sub/CONOUT$"'],
+    ["com\u00b9.log", '"com\u00b9.log"'],
+    ["what?.txt", '"what?.txt"'],
+    ['sub/say "hi"', '"sub/say \\"hi\\""'],
   ];
   for (const [name, quoted] of unportable) {
     it(`stops before writing anything for the name ${name}`, async () => {
