@@ -13,8 +13,15 @@ export const MAX_ENTRY_NAME_CHARS = 4096;
  * Windows ignores blanks between the device name and the extension, so "nul .txt" is the device too.
  */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(\..*)?$/is;
-/** Characters no Windows file name may hold: the reserved punctuation and the controls U+0000 to U+001F. */
-const WINDOWS_RESERVED_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
+/** Punctuation no Windows file name may hold; the controls U+0000 to U+001F are refused beside it. */
+const WINDOWS_RESERVED_PUNCTUATION = /[<>:"|?*\\]/;
+/** The last of the control characters that Windows refuses in a name. */
+const LAST_WINDOWS_CONTROL = 0x1f;
+
+function hasControlCharacter(segment: string): boolean {
+  for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) <= LAST_WINDOWS_CONTROL) return true;
+  return false;
+}
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 
 /**
@@ -23,7 +30,7 @@ const DRIVE_PREFIX = /^[A-Za-z]:/;
  * trailing dot or space, and not a Windows device name with or without an extension.
  */
 export function isPortableSegment(segment: string): boolean {
-  if (WINDOWS_RESERVED_CHARACTER.test(segment)) return false;
+  if (WINDOWS_RESERVED_PUNCTUATION.test(segment) || hasControlCharacter(segment)) return false;
   if (segment.endsWith(".") || segment.endsWith(" ")) return false;
   return !WINDOWS_DEVICE.test(segment);
 }
