@@ -35,6 +35,8 @@ export interface DownloadRequest {
   readonly expect: InstallExpectation;
   /** Installed version to update from by delta; absent for a full download. */
   readonly fromVersion?: string | undefined;
+  /** The install root that holds `fromVersion` when it is not `installRoot` (a repair unpacks into a staging root). */
+  readonly deltaSourceRoot?: string | undefined;
   readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
   /** Aborting pauses the install: partial and journal stay for a later resume. */
   readonly signal?: AbortSignal | undefined;
@@ -179,7 +181,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
 
     let publishPath = partialPath;
     if (fromVersion !== undefined) {
-      const source = await verifiedInstalledSource({ installRoot, product, version: fromVersion, platform });
+      const source = await verifiedInstalledSource({ installRoot: request.deltaSourceRoot ?? installRoot, product, version: fromVersion, platform });
       const header = await readDeltaHeader(partialPath);
       if (
         !header ||
