@@ -30,6 +30,8 @@ export interface InstallProgress extends InstallRequest {
 
 export interface InstallOptions {
   readonly onProgress?: (progress: InstallProgress) => void;
+  /** Unpacks into this install root instead of the configured one (a repair's staging place); delta sources stay in the configured one. */
+  readonly stagingRoot?: string;
 }
 
 interface InstallInFlight {
@@ -200,7 +202,8 @@ export function installOperations(context: DomainContext) {
             signature: release.signature,
           } satisfies ReleaseRow,
           publicKey,
-          installRoot,
+          installRoot: options.stagingRoot ?? installRoot,
+          deltaSourceRoot: installRoot,
           expect: {
             product: request.product,
             channel: request.channel,
