@@ -232,6 +232,21 @@ async function placeWithoutOverwrite(partial: string, output: string): Promise<v
   await unlink(partial);
 }
 
+/**
+ * The created file that ends an upload, once its answer proves that Drive holds the whole file:
+ * the size it states and the digest it carries are the ones the upload was tagged with.
+ */
+function checkCreatedFile(file: Record<string, unknown>, size: number, sha256: string): Record<string, unknown> {
+  const answered = file["size"];
+  const answeredSize = typeof answered === "string" && /^\d+$/.test(answered) ? Number(answered) : answered;
+  if (answeredSize !== size) throw new Error("Drive's answer to the finished upload does not give the file's size");
+  const properties = isRecord(file["appProperties"]) ? file["appProperties"] : {};
+  if (properties["talvik_sha256"] !== sha256 || properties["talvik_bytes"] !== String(size)) {
+    throw new Error("Drive's answer to the finished upload does not carry the file's SHA-256 and size tags");
+  }
+  return file;
+}
+
 /** Moves content-addressed artifacts to and from Drive; keeps no state between operations. */
 export class DriveArtifactTransport implements DriveTransport {
   static readonly scope = DRIVE_FILE_SCOPE;
@@ -357,7 +372,12 @@ export class DriveArtifactTransport implements DriveTransport {
       }
       const contentRange = size === 0 ? "bytes */0" : `bytes ${offset}-${offset + length - 1}/${size}`;
       const outcome = await this.#sendOneChunk(sessionUrl, chunk, contentRange, offset, size);
-      if (outcome.kind === "created") return outcome.file;
+      if (outcome.kind === "created") {
+        // A Drive, or a proxy in front of it, that calls the upload done before it has every byte
+        // would leave a file recorded as synced that holds only part of its content.
+        if (offset + length !== size) throw new Error("Drive answered that the upload was complete before its last chunk was sent");
+        return checkCreatedFile(outcome.file, size, sha256);
+      }
       // Bytes past the chunk were never sent from here: no acknowledgement can vouch for them.
       if (outcome.offset > offset + length) throw new Error("Drive acknowledged bytes outside the upload size");
       sent.update(chunk.subarray(0, outcome.offset - offset));

@@ -219,6 +219,24 @@ describe("syncing a project", () => {
     await expect(readFile(path.join(root, STATE_FILE), "utf8")).rejects.toThrow();
   });
 
+  it("records nothing for a file whose upload was answered as done before its last chunk, and uploads it whole next time", async () => {
+    // More than one chunk of the sync's transport, so the early answer comes before the last chunk.
+    const text = "z".repeat(8 * 1024 * 1024 + 1000);
+    await project({ "big.md": text, "a.md": "a" });
+    await sync(["a.md"]);
+    drive.options.chunkFaults = [{ kind: "finish" }];
+    await expect(sync(["a.md", "big.md"])).rejects.toThrow("Drive answered that the upload was complete before its last chunk was sent");
+    expect(Object.keys((await readState()).value.files)).toEqual(["a.md"]);
+    expect(drive.files.map((file) => file.name)).toEqual(["a.md"]);
+    const again = await sync(["a.md", "big.md"]);
+    expect(again.files.map((file) => [file.path, file.resumed])).toEqual([
+      ["a.md", true],
+      ["big.md", false],
+    ]);
+    expect(drive.files.find((file) => file.name === "big.md")?.bytes.toString()).toBe(text);
+    expect((await readState()).value.files["big.md"]).toMatchObject({ digest: sha256(text), bytes: text.length });
+  });
+
   it("refreshes the lock's time after each file", async () => {
     await project({ "a.md": "x", "b.md": "y" });
     const lock = path.join(root, LOCK_DIRECTORY);

@@ -12,7 +12,7 @@ import {
   isTrustedSessionAddress,
   type DriveFetch,
 } from "../src/drive.js";
-import { startDriveStandIn, type DriveStandIn } from "./fixtures/drive-stand-in.js";
+import { startDriveStandIn, type ChunkFault, type DriveStandIn } from "./fixtures/drive-stand-in.js";
 
 const TOKEN = "ya29.test-access-token";
 const PARENT = "folder_Parent-1";
@@ -173,6 +173,31 @@ describe("upload", () => {
     drive.options.chunkFaults = [...faults];
     await expect(transport().upload({ filePath: await sourceFile(randomBytes(1000)), parentId: PARENT })).rejects.toThrow(message);
     expect(drive.files).toHaveLength(0);
+  });
+
+  // [label, file size, faults the chunk PUTs meet, expected error]
+  const earlyOrFalseEnds: ReadonlyArray<readonly [string, number, ChunkFault[], string]> = [
+    ["200 after the first of three chunks", 2 * CHUNK_UNIT_BYTES + 10, [{ kind: "finish" }], "Drive answered that the upload was complete before its last chunk was sent"],
+    ["200 after the second of three chunks", 2 * CHUNK_UNIT_BYTES + 10, [{ kind: "acknowledge", bytes: CHUNK_UNIT_BYTES }, { kind: "finish" }], "Drive answered that the upload was complete before its last chunk was sent"],
+    ["a last chunk answered with another size", CHUNK_UNIT_BYTES + 10, [{ kind: "acknowledge", bytes: CHUNK_UNIT_BYTES }, { kind: "finish", alter: (file) => ({ ...file, size: String(CHUNK_UNIT_BYTES) }) }], "Drive's answer to the finished upload does not give the file's size"],
+    ["a last chunk answered without a size", 1000, [{ kind: "finish", alter: ({ size: _size, ...file }) => file }], "Drive's answer to the finished upload does not give the file's size"],
+    ["a last chunk answered with a size that is not a number", 1000, [{ kind: "finish", alter: (file) => ({ ...file, size: "1000 " }) }], "Drive's answer to the finished upload does not give the file's size"],
+    ["a last chunk answered with another digest", 1000, [{ kind: "finish", alter: (file) => ({ ...file, appProperties: { ...(file["appProperties"] as object), talvik_sha256: "0".repeat(64) } }) }], "Drive's answer to the finished upload does not carry the file's SHA-256 and size tags"],
+    ["a last chunk answered with another byte tag", 1000, [{ kind: "finish", alter: (file) => ({ ...file, appProperties: { ...(file["appProperties"] as object), talvik_bytes: "999" } }) }], "Drive's answer to the finished upload does not carry the file's SHA-256 and size tags"],
+    ["a last chunk answered without tags", 1000, [{ kind: "finish", alter: ({ appProperties: _tags, ...file }) => file }], "Drive's answer to the finished upload does not carry the file's SHA-256 and size tags"],
+    ["a last chunk answered with no JSON", 1000, [{ kind: "finish", alter: () => ({}) }], "Drive's answer to the finished upload does not give the file's size"],
+  ];
+  it.each(earlyOrFalseEnds)("refuses %s", async (_label, length, faults, message) => {
+    drive.options.chunkFaults = [...faults];
+    await expect(transport().upload({ filePath: await sourceFile(randomBytes(length)), parentId: PARENT })).rejects.toThrow(new Error(message));
+  });
+
+  it("accepts the answer to the last chunk that proves the whole file arrived", async () => {
+    const bytes = randomBytes(CHUNK_UNIT_BYTES + 10);
+    drive.options.chunkFaults = [{ kind: "acknowledge", bytes: CHUNK_UNIT_BYTES }, { kind: "finish" }];
+    const result = await transport().upload({ filePath: await sourceFile(bytes), parentId: PARENT });
+    expect(result).toMatchObject({ fileId: drive.files[0]!.id, bytes: bytes.length, sha256: sha256(bytes) });
+    expect(drive.files[0]!.bytes.equals(bytes)).toBe(true);
   });
 
   it("raises the network failure of the fourth attempt", async () => {
