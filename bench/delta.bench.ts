@@ -1,17 +1,23 @@
-// Delta creation and application against xdelta3 and zstd --patch-from on a tar-like artifact of
-// mixed content and its next version (about 2 % of its files changed, a few added and removed),
-// and delta sizes on a small package: two tars of about 300 KB that differ in 13 bytes, and a tar
-// against itself, where the fixed cost of a delta shows.
+// Delta creation and application against xdelta3 and zstd --patch-from, in the same run, on pairs
+// of every shape of change: a small package with bytes changed close together and far apart, a
+// tar against itself (the fixed cost of a delta), a 303 KB file with four bytes changed, 100 MiB
+// with 2,000 scattered edits of 1 to 64 bytes, and a tar-like artifact of mixed content and its
+// next version (about 2 % of its files changed, a few added and removed). Every output is checked
+// against its target; times and peak RSS are medians of 3 runs.
+//
+// TALVIK_BENCH_DELTA_PAIRS picks pairs by name (comma-separated: small-close, small-spread,
+// small-same, file-4-bytes, scattered-100mib, tree, huge); `huge` (our side only, for its peak RSS
+// at TALVIK_BENCH_HUGE_GIB, default 10) runs only when named.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { sha256File } from "../src/crypto.js";
-import { measureCommand, printTable, type Measurement } from "./lib.js";
+import { measureCommand, type Measurement } from "./lib.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MiB = 1 << 20;
@@ -132,8 +138,11 @@ async function writeVersion(filePath: string, members: readonly Member[], second
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }
 
-/** Writes a small package: 120 members of 200 to 4,000 bytes, with 13 scattered bytes changed in the second version. */
-async function writeSmallPackage(filePath: string, changed: boolean): Promise<void> {
+/**
+ * Writes a small package: 120 members of 200 to 4,000 bytes; in the second version 13 bytes are
+ * changed, `spacing` bytes apart from its middle on (or from its start when they would not fit).
+ */
+async function writeSmallPackage(filePath: string, spacing: number | undefined): Promise<void> {
   const next = xorshift(1913);
   const kinds: Kind[] = ["noise", "text", "records"];
   const parts: Buffer[] = [];
@@ -143,41 +152,14 @@ async function writeSmallPackage(filePath: string, changed: boolean): Promise<vo
   }
   parts.push(Buffer.alloc(1024));
   const tar = Buffer.concat(parts);
-  if (changed) {
+  if (spacing !== undefined) {
+    const first = 13 * spacing < tar.length / 2 ? Math.floor(tar.length / 2) : 512;
     for (let k = 0; k < 13; k++) {
-      const at = Math.floor(tar.length / 2) + 97 * k;
+      const at = first + spacing * k;
       tar[at] = (tar[at] as number) ^ 0x5a;
     }
   }
   await writeFile(filePath, tar);
-}
-
-/** Delta sizes of each tool on the small pairs, the time of each run beside them. */
-async function smallPackage(dir: string): Promise<void> {
-  const file = (name: string) => path.join(dir, name);
-  await writeSmallPackage(file("small-v1.tar"), false);
-  await writeSmallPackage(file("small-v2.tar"), true);
-  // zstd refuses one file as both its input and its dictionary.
-  await writeSmallPackage(file("small-v1-again.tar"), false);
-  const targetBytes = (await stat(file("small-v2.tar"))).size;
-  console.log(`small package: ${targetBytes} bytes, the second version with 13 bytes changed`);
-  for (const [label, source, target] of [
-    ["13 bytes changed", file("small-v1.tar"), file("small-v2.tar")],
-    ["tar against itself", file("small-v1.tar"), file("small-v1-again.tar")],
-  ] as const) {
-    const tag = label.replaceAll(" ", "-");
-    const rows: Measurement[] = [
-      await measureSettled(`small, ${label}: xdelta3`, "xdelta3", ["-e", "-s", source, target, file(`${tag}.vcdiff`)]),
-      await measureSettled(`small, ${label}: zstd --patch-from`, "zstd", ["-q", `--patch-from=${source}`, target, "-o", file(`${tag}.zst`)]),
-      await measureSettled(`small, ${label}: createDelta`, ...ours("create", source, target, file(`${tag}.tlvdlt`))),
-    ];
-    const sizes = await Promise.all([`${tag}.vcdiff`, `${tag}.zst`, `${tag}.tlvdlt`].map(async (name) => (await stat(file(name))).size));
-    const [xdelta, , own] = sizes as [number, number, number];
-    printTable(
-      rows,
-      Object.fromEntries(rows.map((row, i) => [row.label, `delta ${sizes[i]} bytes${i === 2 ? `, ${own - xdelta >= 0 ? "+" : ""}${own - xdelta} bytes beside xdelta3` : ""}`])),
-    );
-  }
 }
 
 /**
@@ -196,8 +178,267 @@ function ours(operation: "create" | "apply", ...args: string[]): [string, string
   return [process.execPath, [childBundle, operation, ...args]];
 }
 
+/** A file of `bytes` bytes of mixed content (noise, text, records, sparse) in 1 MiB stretches, regenerated from a seed. */
+async function writeMixed(filePath: string, bytes: number, seed: number): Promise<void> {
+  const next = xorshift(seed);
+  const kinds: Kind[] = ["noise", "text", "records", "sparse"];
+  const out = createWriteStream(filePath);
+  for (let at = 0; at < bytes; at += MiB) {
+    const piece = content(kinds[next() % kinds.length] as Kind, Math.min(MiB, bytes - at), next());
+    if (!out.write(piece)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
+/**
+ * The second version of a file: `edits` edits of 1 to 64 bytes at spread positions, most of them
+ * overwriting bytes, some inserting and some deleting, so that later offsets shift as in a rebuilt binary.
+ */
+async function writeScattered(sourcePath: string, targetPath: string, edits: number, seed: number): Promise<void> {
+  const body = await readFile(sourcePath);
+  const next = xorshift(seed);
+  const at = Array.from({ length: edits }, () => next() % body.length).sort((a, b) => a - b);
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const position of at) {
+    if (position < from) continue;
+    parts.push(body.subarray(from, position));
+    const length = 1 + (next() % 64);
+    const roll = next() % 10;
+    const fresh = randomBytes(length);
+    if (roll < 7) {
+      parts.push(fresh);
+      from = Math.min(body.length, position + length);
+    } else if (roll < 9) {
+      parts.push(fresh);
+      from = position;
+    } else {
+      from = Math.min(body.length, position + length);
+    }
+  }
+  parts.push(body.subarray(from));
+  await writeFile(targetPath, Buffer.concat(parts));
+}
+
+interface Pair {
+  readonly name: string;
+  readonly label: string;
+  /** Writes the pair into `dir` and answers the source and target paths. */
+  readonly make: (dir: string) => Promise<{ source: string; target: string }>;
+  /** zstd's level and window for this pair. */
+  readonly zstd: readonly string[];
+  /** Only our side runs (the baselines would take hours or refuse the size). */
+  readonly oursOnly?: boolean;
+}
+
+const PAIRS: readonly Pair[] = [
+  {
+    name: "small-close",
+    label: "small package, 13 bytes changed within 1.2 KB",
+    make: async (dir) => smallPair(dir, "close", 97),
+    zstd: ["-19"],
+  },
+  {
+    name: "small-spread",
+    label: "small package, 13 bytes changed about 27 KB apart",
+    make: async (dir) => smallPair(dir, "spread", 27_000),
+    zstd: ["-19"],
+  },
+  {
+    name: "small-same",
+    label: "small package against itself",
+    make: async (dir) => {
+      const source = path.join(dir, "same-v1.tar");
+      const target = path.join(dir, "same-v1-again.tar");
+      // zstd refuses one file as both its input and its dictionary.
+      await writeSmallPackage(source, undefined);
+      await writeSmallPackage(target, undefined);
+      return { source, target };
+    },
+    zstd: ["-19"],
+  },
+  {
+    name: "file-4-bytes",
+    label: "303 KB file, bytes changed at 1000, 90000, 200000, 300000",
+    make: async (dir) => {
+      const source = path.join(dir, "file-v1.bin");
+      const target = path.join(dir, "file-v2.bin");
+      await writeMixed(source, 303_000, 303);
+      const body = await readFile(source);
+      for (const at of [1000, 90_000, 200_000, 300_000]) body[at] = (body[at] as number) ^ 0x5a;
+      await writeFile(target, body);
+      return { source, target };
+    },
+    zstd: ["-19"],
+  },
+  {
+    name: "scattered-100mib",
+    label: "100 MiB, 2,000 scattered edits of 1-64 bytes",
+    make: async (dir) => {
+      const source = path.join(dir, "scattered-v1.bin");
+      const target = path.join(dir, "scattered-v2.bin");
+      await writeMixed(source, 100 * MiB, 100);
+      await writeScattered(source, target, 2000, 2000);
+      return { source, target };
+    },
+    zstd: ["-19", "--long=31"],
+  },
+  {
+    name: "tree",
+    label: `${process.env.TALVIK_BENCH_GIB ?? "1"} GiB mixed tree, 2 % of files changed`,
+    make: async (dir) => {
+      const members = plan(Number(process.env.TALVIK_BENCH_GIB ?? "1") * 1024 * MiB);
+      const source = path.join(dir, "tree-v1.tar");
+      const target = path.join(dir, "tree-v2.tar");
+      await writeVersion(source, members, false);
+      await writeVersion(target, members, true);
+      return { source, target };
+    },
+    // Level 19 over a 1 GiB dictionary takes many minutes; the default level is what anyone would run.
+    zstd: ["-3", "--long=31"],
+  },
+  {
+    name: "huge",
+    label: `${process.env.TALVIK_BENCH_HUGE_GIB ?? "10"} GiB mixed file, 2,000 scattered edits (our side only)`,
+    make: async (dir) => {
+      const source = path.join(dir, "huge-v1.bin");
+      const target = path.join(dir, "huge-v2.bin");
+      const bytes = Number(process.env.TALVIK_BENCH_HUGE_GIB ?? "10") * 1024 * MiB;
+      await writeMixed(source, bytes, 10);
+      await writeHugeEdited(source, target, 2000, 10);
+      return { source, target };
+    },
+    zstd: [],
+    oursOnly: true,
+  },
+];
+
+/** The small package pair with its 13 changed bytes `spacing` bytes apart. */
+async function smallPair(dir: string, tag: string, spacing: number): Promise<{ source: string; target: string }> {
+  const source = path.join(dir, `small-${tag}-v1.tar`);
+  const target = path.join(dir, `small-${tag}-v2.tar`);
+  await writeSmallPackage(source, undefined);
+  await writeSmallPackage(target, spacing);
+  return { source, target };
+}
+
+/** Like `writeScattered` but streamed, for a source too large to hold: overwrites only, so offsets stay. */
+async function writeHugeEdited(sourcePath: string, targetPath: string, edits: number, seed: number): Promise<void> {
+  const next = xorshift(seed);
+  const bytes = (await stat(sourcePath)).size;
+  const at = Array.from({ length: edits }, () => Math.floor((next() / 4_294_967_296) * (bytes - 64))).sort((a, b) => a - b);
+  const source = await open(sourcePath, "r");
+  const target = await open(targetPath, "w");
+  try {
+    const buffer = Buffer.allocUnsafe(16 * MiB);
+    let edit = 0;
+    for (let position = 0; position < bytes; position += buffer.length) {
+      const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+      while (edit < at.length && (at[edit] as number) + 64 <= position + bytesRead) {
+        const offset = (at[edit] as number) - position;
+        if (offset >= 0) randomBytes(1 + (next() % 64)).copy(buffer, offset);
+        edit += 1;
+      }
+      await target.write(buffer, 0, bytesRead, position);
+    }
+  } finally {
+    await source.close();
+    await target.close();
+  }
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Runs a command `RUNS` times, removing its output before each run, and answers the median time and peak RSS. */
+async function measureMedian(label: string, output: string, command: string, args: readonly string[]): Promise<Measurement> {
+  const runs: Measurement[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    await rm(output, { force: true });
+    runs.push(await measureSettled(label, command, args));
+  }
+  return { label, ms: median(runs.map((run) => run.ms)), peakRssMiB: median(runs.map((run) => run.peakRssMiB)) };
+}
+
+const RUNS = 3;
+
+interface Row {
+  readonly tool: string;
+  readonly bytes: number;
+  readonly create: Measurement;
+  readonly apply: Measurement;
+}
+
+async function runPair(dir: string, pair: Pair): Promise<void> {
+  const work = await mkdtemp(path.join(dir, `${pair.name}-`));
+  try {
+    const { source, target } = await pair.make(work);
+    const targetSha = await sha256File(target);
+    const targetBytes = (await stat(target)).size;
+    const file = (name: string) => path.join(work, name);
+    const tools = [
+      ...(pair.oursOnly
+        ? []
+        : [
+            {
+              tool: "xdelta3 -e -s",
+              delta: file("d.vcdiff"),
+              output: file("o.xdelta3"),
+              create: ["xdelta3", ["-e", "-s", source, target, file("d.vcdiff")]] as const,
+              apply: ["xdelta3", ["-d", "-s", source, file("d.vcdiff"), file("o.xdelta3")]] as const,
+            },
+            {
+              tool: `zstd --patch-from ${pair.zstd.join(" ")}`,
+              delta: file("d.zst"),
+              output: file("o.zstd"),
+              create: ["zstd", ["-q", ...pair.zstd, `--patch-from=${source}`, target, "-o", file("d.zst")]] as const,
+              apply: ["zstd", ["-q", "-d", ...pair.zstd.filter((flag) => flag.startsWith("--long")), `--patch-from=${source}`, file("d.zst"), "-o", file("o.zstd")]] as const,
+            },
+          ]),
+      {
+        tool: "ours",
+        delta: file("d.tlvdlt"),
+        output: file("o.tlvdlt"),
+        create: ours("create", source, target, file("d.tlvdlt")),
+        apply: ours("apply", source, file("d.tlvdlt"), file("o.tlvdlt")),
+      },
+    ];
+    const rows: Row[] = [];
+    for (const { tool, delta, output, create, apply } of tools) {
+      const made = await measureMedian(`${tool}: create`, delta, create[0], create[1]);
+      const applied = await measureMedian(`${tool}: apply`, output, apply[0], apply[1]);
+      if ((await sha256File(output)) !== targetSha) throw new Error(`${pair.name}: ${tool} did not rebuild the target`);
+      rows.push({ tool, bytes: (await stat(delta)).size, create: made, apply: applied });
+      await rm(output, { force: true });
+    }
+    printPair(pair, targetBytes, rows);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function printPair(pair: Pair, targetBytes: number, rows: readonly Row[]): void {
+  console.log(`\n${pair.label} (target ${targetBytes.toLocaleString("en")} bytes)`);
+  console.log(`${"tool".padEnd(34)} ${"delta bytes".padStart(12)}  ${"create ms".padStart(9)} ${"RSS MiB".padStart(7)}  ${"apply ms".padStart(9)} ${"RSS MiB".padStart(7)}`);
+  for (const row of rows) {
+    console.log(
+      `${row.tool.padEnd(34)} ${row.bytes.toLocaleString("en").padStart(12)}  ${row.create.ms.toFixed(0).padStart(9)} ${row.create.peakRssMiB.toFixed(0).padStart(7)}  ` +
+        `${row.apply.ms.toFixed(0).padStart(9)} ${row.apply.peakRssMiB.toFixed(0).padStart(7)}`,
+    );
+  }
+  const own = rows.find((row) => row.tool === "ours");
+  const baselines = rows.filter((row) => row !== own);
+  if (own === undefined || baselines.length === 0) return;
+  const best = Math.min(...baselines.map((row) => row.bytes));
+  const xdelta = baselines[0] as Row;
+  console.log(
+    `ours: x${(own.bytes / best).toFixed(2)} of the smaller baseline delta (${own.bytes - best >= 0 ? "+" : ""}${own.bytes - best} bytes), ` +
+      `creation x${(own.create.ms / xdelta.create.ms).toFixed(2)} of xdelta3, application x${(own.apply.ms / xdelta.apply.ms).toFixed(2)} of xdelta3`,
+  );
+}
+
 export default async function (): Promise<void> {
-  const gib = Number(process.env.TALVIK_BENCH_GIB ?? "1");
+  const wanted = process.env.TALVIK_BENCH_DELTA_PAIRS?.split(",").map((name) => name.trim());
+  const pairs = PAIRS.filter((pair) => (wanted ? wanted.includes(pair.name) : pair.name !== "huge"));
   const dir = await mkdtemp(path.join(tmpdir(), "talvik-bench-delta-"));
   try {
     await build({
@@ -210,46 +451,9 @@ export default async function (): Promise<void> {
       external: ["zstd-napi"],
       logLevel: "error",
     });
-    const members = plan(gib * 1024 * MiB);
-    const source = path.join(dir, "v1.tar");
-    const target = path.join(dir, "v2.tar");
-    await writeVersion(source, members, false);
-    await writeVersion(target, members, true);
-    const targetBytes = (await stat(target)).size;
-    const targetSha = await sha256File(target);
-    const count = (fate: Member["fate"]) => members.filter((m) => m.fate === fate).length;
-    console.log(
-      `source ${((await stat(source)).size / MiB).toFixed(0)} MiB, target ${(targetBytes / MiB).toFixed(0)} MiB, ${members.length} files: ` +
-        `${count("rewrite")} rewritten, ${count("edit")} edited, ${count("added")} added, ${count("removed")} removed`,
-    );
-
-    const file = (name: string) => path.join(dir, name);
-    const create: Measurement[] = [
-      await measureSettled("create: xdelta3 -e -s", "xdelta3", ["-e", "-s", source, target, file("d.vcdiff")]),
-      await measureSettled("create: zstd --patch-from --long=31", "zstd", ["-q", `--patch-from=${source}`, "--long=31", target, "-o", file("d.zst")]),
-      await measureSettled("create: createDelta", ...ours("create", source, target, file("d.tlvdlt"))),
-    ];
-    const apply: Measurement[] = [
-      await measureSettled("apply: xdelta3 -d -s", "xdelta3", ["-d", "-s", source, file("d.vcdiff"), file("o.xdelta3")]),
-      await measureSettled("apply: zstd -d --patch-from --long=31", "zstd", ["-q", "-d", `--patch-from=${source}`, "--long=31", file("d.zst"), "-o", file("o.zstd")]),
-      await measureSettled("apply: applyDelta", ...ours("apply", source, file("d.tlvdlt"), file("o.tlvdlt"))),
-    ];
-    for (const output of ["o.xdelta3", "o.zstd", "o.tlvdlt"]) {
-      if ((await sha256File(file(output))) !== targetSha) throw new Error(`${output} is not the target`);
-    }
-
-    const sizes = { xdelta3: (await stat(file("d.vcdiff"))).size, zstd: (await stat(file("d.zst"))).size, ours: (await stat(file("d.tlvdlt"))).size };
-    const smallest = Math.min(sizes.xdelta3, sizes.zstd);
-    const share = (bytes: number) => `delta ${(bytes / MiB).toFixed(2)} MiB = ${((100 * bytes) / targetBytes).toFixed(2)} % of target`;
-    printTable(create, {
-      [create[0]?.label ?? ""]: share(sizes.xdelta3),
-      [create[1]?.label ?? ""]: share(sizes.zstd),
-      [create[2]?.label ?? ""]: `${share(sizes.ours)}, x${(sizes.ours / smallest).toFixed(2)} of the smallest baseline`,
-    });
-    printTable(apply);
-    await smallPackage(dir);
+    for (const pair of pairs) await runPair(dir, pair);
     const idle = await measureCommand("node itself (nothing loaded)", process.execPath, ["-e", "0"]);
-    console.log(`(peak RSS of an idle node process here: ${idle.peakRssMiB.toFixed(0)} MiB)`);
+    console.log(`\n(peak RSS of an idle node process here: ${idle.peakRssMiB.toFixed(0)} MiB)`);
   } finally {
     await rm(dir, { recursive: true, force: true });
     await rm(path.dirname(childBundle), { recursive: true, force: true });

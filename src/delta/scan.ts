@@ -6,6 +6,7 @@ import { InstructionBuilder } from "./instructions.js";
 import { firstSlot, secondSlot } from "./presence-filter.js";
 import { extendMatches, tailMatchApplies, type SourceBytes } from "./extend.js";
 import { readChunks, readFully } from "./read-ahead.js";
+import { refineLiterals } from "./refine.js";
 import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
 import { blockSums, weakHash, type WindowSums } from "./weak-hash.js";
@@ -190,8 +191,8 @@ export class TargetScanner {
 /**
  * Scans the target against the source index and yields the delta's instructions as byte runs,
  * each as soon as it is complete. When the index was read from a source file, every match is
- * widened into the bytes around it that still agree with the source, and the target's tail is
- * matched against the source's end. The target's size is taken at the start and nothing beyond
+ * widened into the bytes around it that still agree with the source, the target's tail is
+ * matched against the source's end, and the literals left are searched for short matches. The target's size is taken at the start and nothing beyond
  * it is read; an empty target yields nothing. Errors of opening or reading either file are raised.
  */
 export async function* scanTarget(targetPath: string, index: SourceIndex): AsyncGenerator<Uint8Array> {
@@ -214,7 +215,10 @@ export async function* scanTarget(targetPath: string, index: SourceIndex): Async
           return piece.subarray(0, await readFully(source, piece, length, position));
         },
       };
-      yield* extendMatches(runs, reader, { matchTail: tailMatchApplies(sourceBytes, size) });
+      const matchTail = tailMatchApplies(sourceBytes, size);
+      const widened = extendMatches(runs, reader, { matchTail });
+      // Below one block on either side the target travels as literals, as the first pass sends it.
+      yield* index.fine !== undefined && matchTail ? refineLiterals(widened, reader, index.fine) : widened;
     } finally {
       await source.close();
     }

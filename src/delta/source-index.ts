@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
+import { FineIndex } from "./fine-index.js";
 import { PresenceFilter } from "./presence-filter.js";
 import { readChunks } from "./read-ahead.js";
 import { blockSums, weakHash, type WindowSums } from "./weak-hash.js";
@@ -32,6 +33,8 @@ export class SourceIndex {
   private presence: PresenceFilter | undefined;
   /** The file indexed, when the index was read from one; the scan compares bytes around its matches there. */
   sourcePath: string | undefined;
+  /** Short windows sampled from the same file, for the matches shorter than a block. */
+  fine: FineIndex | undefined;
 
   /** Number of distinct blocks held. */
   get size(): number {
@@ -124,21 +127,25 @@ export function strongHash(...parts: Uint8Array[]): Buffer {
 
 /**
  * Indexes every whole 64 KiB block of the source at offsets 0, 65536, …; a final partial block is
- * left out. Errors of opening or reading the source are raised.
+ * left out. The same read samples the short windows of the fine index. Errors of opening or
+ * reading the source are raised.
  */
 export async function indexSource(sourcePath: string): Promise<SourceIndex> {
   const index = new SourceIndex();
   index.sourcePath = sourcePath;
   const handle = await fs.open(sourcePath, "r");
   try {
+    const fine = new FineIndex((await handle.stat()).size);
     let position = 0;
     for await (const chunk of readChunks(handle, INDEX_READ_BYTES, Number.MAX_SAFE_INTEGER)) {
       for (let at = 0; at + BLOCK_BYTES <= chunk.length; at += BLOCK_BYTES) {
         const block = chunk.subarray(at, at + BLOCK_BYTES);
         index.add(blockSums(block, 0), strongHash(block), position + at);
       }
+      fine.addChunk(chunk, position);
       position += chunk.length;
     }
+    index.fine = fine;
   } finally {
     await handle.close();
   }

@@ -54,14 +54,14 @@ describe("createDelta", () => {
     ]);
   });
 
-  it("matches blocks at unaligned offsets after an insertion in the middle and a final partial block", async () => {
+  it("matches blocks at unaligned offsets after an insertion in the middle, and a final partial block by its short match", async () => {
     const target = Buffer.concat([base.subarray(0, 10 * B), Buffer.from("inserted"), base.subarray(10 * B, 30 * B), base.subarray(0, 1000)]);
     const { instructions } = await roundTrip(base, target);
     expect(instructions).toEqual([
       { op: "COPY", offset: 0, length: 10 * B },
       { op: "ADD", length: 8 },
       { op: "COPY", offset: 10 * B, length: 20 * B },
-      { op: "ADD", length: 1000 },
+      { op: "COPY", offset: 0, length: 1000 },
     ]);
   });
 
