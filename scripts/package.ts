@@ -2,8 +2,12 @@
 // (the entry and the shell), the page, the packaged resources and the build marker beside the
 // shell module that makes the build count as packaged.
 //
-//   tsx scripts/package.ts --mode studio|google|founder-local --public-key FILE
-//     [--out DIR] [--hub-url URL] [--google-client-id ID] [--seed DIR] [--no-link-modules]
+//   npm run package -- --mode studio|google|founder-local --public-key FILE [--hub-url URL]
+//     [--google-client-id ID] [--seed DIR] [--version V] [--out DIR] [--formats tar.gz,deb,zip,msi]
+//
+// makes the self-contained packages (default: every format this machine can build) in
+// dist/packages; with --bundle it makes only the bundle folder, whose node_modules links back to
+// the source tree (for development: it runs only where it was made).
 import { deflateSync } from "node:zlib";
 import { access, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -19,7 +23,7 @@ export const DEFAULT_STUDIO_HUB_URL = "https://hub.talvik.example";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Packages loaded at run time from node_modules: native code, helper programs or their own files. */
-const RUNTIME_PACKAGES = [
+export const RUNTIME_PACKAGES = [
   "playwright-core",
   "better-sqlite3",
   "zstd-napi",
@@ -43,6 +47,8 @@ export interface BundleOptions {
   readonly seedFolder?: string;
   /** Links the bundle's node_modules to the source tree's, so the bundle runs where it was made (default true). */
   readonly linkModules?: boolean;
+  /** The version the build reports; the source tree's own by default. */
+  readonly version?: string;
 }
 
 export interface Bundle {
@@ -138,10 +144,15 @@ function checkedOptions(options: BundleOptions): {
     throw new Error("a founder-local build takes no Google client id");
   if (options.mode !== "founder-local" && options.seedFolder !== undefined)
     throw new Error("only a founder-local build carries a seed folder");
+  if (options.version !== undefined && !/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(options.version))
+    throw new Error(`not a release version: ${options.version}`);
   let hubUrl: string | undefined;
   if (options.mode !== "founder-local") {
     const given = new URL(options.hubUrl ?? DEFAULT_STUDIO_HUB_URL);
-    if (given.protocol !== "https:") throw new Error("a packaged Hub address must use HTTPS");
+    // Plain HTTP only to this machine itself: nothing then crosses a network.
+    const loopback = given.hostname === "127.0.0.1" || given.hostname === "[::1]" || given.hostname === "localhost";
+    if (given.protocol !== "https:" && !(given.protocol === "http:" && loopback))
+      throw new Error("a packaged Hub address must use HTTPS");
     hubUrl = given.origin;
   }
   return { hubUrl, clientId };
@@ -174,6 +185,7 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     version: string;
     dependencies: Record<string, string>;
   };
+  const version = options.version ?? rootPackage.version;
 
   await refuseForeignFolder(directory);
   await rm(directory, { recursive: true, force: true });
@@ -183,9 +195,13 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     entryPoints: {
       bootstrap: path.join(ROOT, "desktop", "bootstrap.ts"),
       main: path.join(ROOT, "desktop", "main.ts"),
+      "update-watch": path.join(ROOT, "desktop", "update-watch.ts"),
     },
     outdir: shellDirectory,
     bundle: true,
+    // What is imported only when needed (the embedded Hub and its database) stays out of the start.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     platform: "node",
     format: "esm",
     target: "node20",
@@ -238,7 +254,7 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
   }
   await writeFile(
     path.join(shellDirectory, BUILD_MARKER_FILE),
-    `${JSON.stringify({ schemaVersion: 1, mode: options.mode, version: rootPackage.version }, null, 2)}\n`,
+    `${JSON.stringify({ schemaVersion: 1, mode: options.mode, version }, null, 2)}\n`,
   );
 
   const dependencies: Record<string, string> = {};
@@ -248,7 +264,7 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
   }
   const bundlePackage = {
     name: "talvik-hub",
-    version: rootPackage.version,
+    version,
     private: true,
     type: "module",
     main: "desktop/bootstrap.js",
@@ -261,17 +277,30 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
   return { directory, entry: path.join(shellDirectory, "bootstrap.js") };
 }
 
-function parseArguments(argv: readonly string[]): BundleOptions & { publicKeyFile: string } {
+function parseArguments(argv: readonly string[]): BundleOptions & {
+  publicKeyFile: string;
+  bundleOnly: boolean;
+  formats: readonly string[] | undefined;
+} {
   const values: Record<string, string> = {};
   let linkModules = true;
+  let bundleOnly = false;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index] ?? "";
     if (arg === "--no-link-modules") {
       linkModules = false;
       continue;
     }
+    if (arg === "--bundle") {
+      bundleOnly = true;
+      continue;
+    }
     const [flag, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
-    if (!["--mode", "--out", "--hub-url", "--google-client-id", "--public-key", "--seed"].includes(flag))
+    if (
+      !["--mode", "--out", "--hub-url", "--google-client-id", "--public-key", "--seed", "--version", "--formats"].includes(
+        flag,
+      )
+    )
       throw new Error(`unknown option: ${arg}`);
     const value = inline ?? argv[(index += 1)];
     if (value === undefined) throw new Error(`${flag} needs a value`);
@@ -286,17 +315,34 @@ function parseArguments(argv: readonly string[]): BundleOptions & { publicKeyFil
     publicKey: "",
     publicKeyFile,
     linkModules,
+    bundleOnly,
+    formats: values["formats"]?.split(",").map((format) => format.trim()).filter((format) => format !== ""),
     ...(values["out"] === undefined ? {} : { out: values["out"] }),
     ...(values["hub-url"] === undefined ? {} : { hubUrl: values["hub-url"] }),
     ...(values["google-client-id"] === undefined ? {} : { googleClientId: values["google-client-id"] }),
     ...(values["seed"] === undefined ? {} : { seedFolder: values["seed"] }),
+    ...(values["version"] === undefined ? {} : { version: values["version"] }),
   };
 }
 
 async function main(): Promise<void> {
-  const parsed = parseArguments(process.argv.slice(2));
-  const bundle = await packageBundle({ ...parsed, publicKey: await readFile(parsed.publicKeyFile, "utf8") });
-  process.stdout.write(`${bundle.directory}\nrun: node ${bundle.entry}\n`);
+  const { publicKeyFile, bundleOnly, formats, ...parsed } = parseArguments(process.argv.slice(2));
+  const publicKey = await readFile(publicKeyFile, "utf8");
+  if (bundleOnly) {
+    const bundle = await packageBundle({ ...parsed, publicKey });
+    process.stdout.write(`${bundle.directory}\nrun: node ${bundle.entry}\n`);
+    return;
+  }
+  const { makePackages } = await import("./package-set.js");
+  const { out, linkModules: _linked, ...bundle } = parsed;
+  const made = await makePackages({
+    bundle: { ...bundle, publicKey },
+    outDirectory: path.resolve(out ?? path.join(ROOT, "dist", "packages")),
+    ...(formats === undefined ? {} : { formats }),
+    log: (line) => process.stderr.write(`talvik-hub package: ${line}\n`),
+  });
+  for (const item of made.packages) process.stdout.write(`${item.file} (${(item.bytes / 1_048_576).toFixed(1)} MiB)\n`);
+  for (const line of made.missing) process.stderr.write(`talvik-hub package: missing: ${line}\n`);
 }
 
 if (process.argv[1] !== undefined && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
