@@ -364,6 +364,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       // Every request from here on, fetch included, follows the proxy and download limit in force.
       installProxyDispatcher();
       await domain.applyNetworkSettings().catch((error: unknown) => logFailure("Talvik Hub network settings could not be applied", error));
+      // A repair cut short by a crash leaves its place in the install root; it is settled before any command runs.
+      await domain.recoverInterruptedRepairs().catch((error: unknown) => logFailure("Talvik Hub could not settle an interrupted repair", error));
       if (found.localRuntime) {
         const goOn = await startFounderLocalRuntime({
           platform,

@@ -40,7 +40,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
  * Makes a rename durable where the system allows flushing a folder. The rename has already
  * committed the new file, so a file system that cannot flush folders is no failure.
  */
-async function syncDirectory(directory: string): Promise<void> {
+export async function syncDirectory(directory: string): Promise<void> {
   if (process.platform === "win32") return;
   let handle: FileHandle | undefined;
   try {

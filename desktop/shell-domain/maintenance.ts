@@ -1,7 +1,7 @@
 // Looking after what is installed: verify a version's files against what was unpacked, repair it
 // from the Hub, say how much each version takes, and remove old versions that nobody needs.
 import { randomUUID } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import {
   ClientError,
@@ -22,6 +22,7 @@ import { requireCredential, type DomainContext } from "./context.js";
 import { validateInstalledIdentity, productId, type InstalledIdentity } from "./input.js";
 import { fetchReleaseRows, type installOperations, type InstallOptions } from "./installs.js";
 import { CHANNELS } from "./platforms.js";
+import { leftoverBytes, openRepairPlace, recoverRepairs, settleRepairPlace, swapRepaired, VERIFY_PREFIX, type RecoveryReport } from "./repair-place.js";
 
 type Installs = ReturnType<typeof installOperations>;
 
@@ -74,7 +75,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
     const release = rows.find((row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id);
     if (release === undefined) throw new Error(`the Hub no longer offers the release ${identity.product} ${identity.version} was installed from, so its files cannot be compared`);
     // A folder whose name begins with a full stop is never taken for a product.
-    const scratch = path.join(installRoot, `.talvik-verify-${randomUUID()}`);
+    const scratch = path.join(installRoot, `${VERIFY_PREFIX}${randomUUID()}`);
     try {
       await downloadRelease({
         baseUrl: credential.serverUrl,
@@ -129,9 +130,11 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
 
     /**
      * Installs the version again from the Hub through the ordinary verified path (by delta from
-     * another installed version where the release offers one), keeping its version; the damaged
-     * folder is set aside and put back if the reinstall fails. Refuses a version that is running,
-     * installing, managed by another installer or for another platform.
+     * another installed version where the release offers one), keeping its version. The download
+     * unpacks and verifies in a repair place inside the install root while the damaged folder stays
+     * where it is; only then are the two swapped, so a failure or a crash never loses the version.
+     * Refuses a version that is running, installing, managed by another installer or for another
+     * platform.
      */
     async repairInstall(input: unknown, options: InstallOptions = {}) {
       const identity = validateInstalledIdentity(input);
@@ -141,18 +144,26 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       const channel = channelOf(receipt);
       if (await installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
       if (installs.isInstalling(identity)) throw new Error("this release is already being installed");
-      const folder = safeInstallDirectory(installRoot, identity.product, identity.version, identity.platform);
-      const aside = path.join(installRoot, `.talvik-repair-${randomUUID()}`);
-      await rename(folder, aside);
+      const place = await openRepairPlace(installRoot, identity);
       try {
-        const answer = await installs.install({ product: identity.product, channel, platform: identity.platform, version: identity.version, pinned: true }, options);
-        await rm(aside, { recursive: true, force: true });
+        const request = { product: identity.product, channel, platform: identity.platform, version: identity.version, pinned: true };
+        const answer = await installs.install(request, { ...options, stagingRoot: place.stagingRoot });
+        await swapRepaired(installRoot, place);
         return { repaired: true as const, product: identity.product, version: identity.version, platform: identity.platform, ...(answer.updatedFrom !== undefined ? { updatedFrom: answer.updatedFrom } : {}) };
       } catch (error) {
-        await rm(folder, { recursive: true, force: true });
-        await rename(aside, folder);
+        // What cannot be settled now is settled at the next start.
+        await settleRepairPlace(installRoot, place.directory).catch(() => undefined);
         throw error;
       }
+    },
+
+    /**
+     * Settles what an interrupted repair or verify left in the install root: a version folder set
+     * aside goes back where its version is missing, every other leftover is removed. Called at every
+     * start, before any command. Answers what was put back, removed and left alone.
+     */
+    async recoverInterruptedRepairs(): Promise<RecoveryReport> {
+      return recoverRepairs(installRoot);
     },
 
     /** Answers the bytes one installed version takes: what uninstalling it frees. */
@@ -162,10 +173,15 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       return { product: identity.product, version: identity.version, platform: identity.platform, bytes: await treeBytes(safeInstallDirectory(installRoot, identity.product, identity.version, identity.platform)) };
     },
 
-    /** Answers every installed version with the bytes it takes and whether it is pinned or running, and the total. */
-    async diskUsage(): Promise<{ versions: VersionUsage[]; bytes: number }> {
+    /**
+     * Answers every installed version with the bytes it takes and whether it is pinned or running,
+     * the bytes repairs and verifies in progress (or interrupted, until the next start) take, and the
+     * total of both.
+     */
+    async diskUsage(): Promise<{ versions: VersionUsage[]; leftoverBytes: number; bytes: number }> {
       const versions = await usage();
-      return { versions, bytes: versions.reduce((sum, row) => sum + row.bytes, 0) };
+      const leftovers = await leftoverBytes(installRoot);
+      return { versions, leftoverBytes: leftovers, bytes: versions.reduce((sum, row) => sum + row.bytes, leftovers) };
     },
 
     /**

@@ -4,7 +4,7 @@ export { ClientError, type ClientErrorCode } from "./errors.js";
 export { requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { downloadRelease, DELTA_ALGORITHM, type ReleaseRow } from "./download.js";
 export { RECEIPT_FILE } from "./receipts.js";
-export { listInstalled, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
+export { listInstalled, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
 export { installProxyDispatcher, parseProxyUrl, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";

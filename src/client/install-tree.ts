@@ -3,11 +3,12 @@
 import type { Stats } from "node:fs";
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
 import { sha256File } from "../crypto.js";
 import { compareVersions } from "../versions.js";
 import { ClientError } from "./errors.js";
 import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
-import { readReceipt, RECEIPT_SCHEMA } from "./receipts.js";
+import { readReceipt, RECEIPT_FILE, RECEIPT_SCHEMA } from "./receipts.js";
 import { isRecord } from "../validation.js";
 
 export type InstallState = "empty" | "matching" | "occupied";
@@ -196,6 +197,37 @@ export async function resolveInstalledLaunch(
     throw new ClientError("installed launch arguments are invalid", "receipt");
   }
   return { executable, args: [...(args as string[])] };
+}
+
+/**
+ * Rewrites the receipt of a version unpacked in `stagedDir` for its move to `finalDir`: the artifact
+ * and entry-point paths it holds name the folder absolutely, so they move with it. Throws when the
+ * receipt is unreadable or one of those paths lies outside `stagedDir`.
+ */
+export async function relocateReceipt(stagedDir: string, finalDir: string): Promise<void> {
+  const from = path.resolve(stagedDir);
+  const receipt = await readReceipt(from);
+  if (!isRecord(receipt) || !isRecord(receipt.artifact)) throw new ClientError("the staged install receipt names no artifact", "receipt");
+  const moved = (value: unknown): string => {
+    const resolved = typeof value === "string" && value !== "" ? path.resolve(value) : "";
+    if (resolved === "" || !isWithin(from, resolved)) throw new ClientError("a path of the staged install receipt lies outside its folder", "receipt");
+    return path.join(path.resolve(finalDir), path.relative(from, resolved));
+  };
+  const launch = isRecord(receipt.launch) ? receipt.launch : undefined;
+  const relocated = {
+    ...receipt,
+    artifact: { ...receipt.artifact, path: moved(receipt.artifact.path) },
+    ...(launch === undefined
+      ? {}
+      : {
+          launch: {
+            ...launch,
+            ...(launch.path !== undefined ? { path: moved(launch.path) } : {}),
+            ...(Array.isArray(launch.extras) ? { extras: launch.extras.map((extra: unknown) => (isRecord(extra) ? { ...extra, path: moved(extra.path) } : extra)) } : {}),
+          },
+        }),
+  };
+  await writeFileAtomic(path.join(from, RECEIPT_FILE), `${JSON.stringify(relocated, null, 2)}\n`);
 }
 
 /** The refusal of a folder on the way to a version that is not a real folder of the install root. */
