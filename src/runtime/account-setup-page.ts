@@ -98,8 +98,8 @@ function sendText(res: ServerResponse, type: string, text: string): void {
 /** `/account-setup` and its script and stylesheet. */
 export function accountSetupPageRoutes(): Route[] {
   return [
-    { method: "GET", path: "/account-setup", handle: async (ctx) => sendText(ctx.res, "text/html", PAGE_HTML) },
-    { method: "GET", path: "/account-setup.js", handle: async (ctx) => sendText(ctx.res, "text/javascript", PAGE_SCRIPT) },
-    { method: "GET", path: "/account-setup.css", handle: async (ctx) => sendText(ctx.res, "text/css", PAGE_CSS) },
+    { method: "GET", path: "/account-setup", auth: "none", handle: async (ctx) => sendText(ctx.res, "text/html", PAGE_HTML) },
+    { method: "GET", path: "/account-setup.js", auth: "none", handle: async (ctx) => sendText(ctx.res, "text/javascript", PAGE_SCRIPT) },
+    { method: "GET", path: "/account-setup.css", auth: "none", handle: async (ctx) => sendText(ctx.res, "text/css", PAGE_CSS) },
   ];
 }

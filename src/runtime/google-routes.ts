@@ -8,7 +8,7 @@ import { setGoogleSubject } from "./user-store.js";
 import { addMembership, createUser, findUserByEmail, issueControlToken, signInTokenLifetimeMs } from "./accounts.js";
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord } from "./input.js";
 import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
@@ -107,6 +107,7 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/auth/google/config",
+      auth: "none",
       handle: async (ctx) => {
         const clientId = configuredClientId(deps);
         sendJson(ctx.res, 200, {
@@ -120,6 +121,7 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/auth/google/nonce",
+      auth: "none",
       handle: async (ctx) => {
         configuredClientId(deps);
         const now = deps.now().getTime();
@@ -129,12 +131,13 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
         sendJson(ctx.res, 200, { nonce, expiresAt });
       },
     },
-    {
+    route({
       method: "POST",
       path: "/v1/auth/google/exchange",
-      handle: async (ctx) => {
+      auth: "none",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const clientId = configuredClientId(deps);
-        const body = requireRecord(await ctx.readJson());
         const idToken = tokenText(body["id_token"], "Google ID token");
         const nonce = tokenText(body["nonce"], "sign-in nonce");
         // The nonce is spent before the token is checked, so a failed attempt cannot be replayed either.
@@ -155,6 +158,6 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
         const user = await resolveGoogleAccount(deps, payload);
         sendJson(ctx.res, 200, { ...(await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "google")), email: user.email });
       },
-    },
+    }),
   ];
 }

@@ -42,27 +42,75 @@ export interface RouteContext {
   readonly url: URL;
   /** Path parameters named by the route pattern's `:name` segments, URL-decoded. */
   readonly params: Readonly<Record<string, string>>;
-  /** The request body as JSON; 413 past the size limit (`MAX_JSON_BODY_BYTES` unless the route says), 400 when it is not JSON. */
-  readJson(limit?: number): Promise<unknown>;
-  /** The bearer token's owner; throws 401 when there is no valid, unexpired bearer token. */
+  /**
+   * The bearer token's owner, already checked against the route's `auth` before the handler runs
+   * (401 without a valid, unexpired token). A route declared `auth: "none"` has no caller to ask for.
+   */
   auth(): Promise<AuthContext>;
 }
 
 /**
- * One route: `method` (GET, POST, PUT, DELETE, ...) and a `path` pattern such as
- * `/v1/releases/:release_id/artifact` (`:name` matches one non-empty segment).
+ * Who may call a route, applied before its handler runs:
+ * - `none`: anyone, signed in or not;
+ * - `session`: any valid session (a publisher token too where `acceptsPublisherToken` says so);
+ * - `admin`: an owner or administrator of an organization (a route naming the organization
+ *   checks that one inside as well);
+ * - `owner`: the owner of an organization (likewise);
+ * - `publisher`: an account or token allowed to publish.
  */
-export interface Route {
+export const ROUTE_AUTH_LEVELS = ["none", "session", "admin", "owner", "publisher"] as const;
+export type RouteAuth = (typeof ROUTE_AUTH_LEVELS)[number];
+
+/** Turns a request's JSON body into what the handler reads; throws `HttpError` 400 for one it refuses. */
+export type BodyParser<B> = (value: unknown) => B;
+/** Turns a request's query into what the handler reads; throws `HttpError` 400 for one it refuses. */
+export type QueryParser<Q> = (query: URLSearchParams) => Q;
+/**
+ * A body the handler reads from `ctx.req` as it arrives and never holds whole (a file written to
+ * disk chunk by chunk); the handler bounds its length.
+ */
+export const STREAMED_BODY = "stream";
+
+/**
+ * One route: `method` (GET, POST, PUT, DELETE, ...), a `path` pattern such as
+ * `/v1/releases/:release_id/artifact` (`:name` matches one non-empty segment), who may call it
+ * (`auth`) and what it reads: a JSON `body` parsed by its parser (at most `bodyLimitBytes`,
+ * `MAX_JSON_BODY_BYTES` unless the route says) and a `query` parser. The handler gets both parsed;
+ * a route that declares no body never reads one.
+ */
+export interface Route<B = unknown, Q = unknown> {
   readonly method: string;
   readonly path: string;
+  readonly auth: RouteAuth;
   /** True for the routes a publisher token may call (publishing, and reading its own session). */
   readonly acceptsPublisherToken?: boolean;
-  handle(ctx: RouteContext): Promise<void>;
+  readonly body?: BodyParser<B> | typeof STREAMED_BODY;
+  readonly bodyLimitBytes?: number;
+  readonly query?: QueryParser<Q>;
+  handle(ctx: RouteContext, body: B, query: Q): Promise<void>;
+}
+
+/** A route whose handler gets its parsed body and query typed by the parsers it declares. */
+export function route<B, Q>(definition: Route<B, Q>): Route {
+  return definition as Route;
 }
 
 /** Marks routes as callable with a publisher token. */
 export function publisherTokenRoutes(routes: readonly Route[]): Route[] {
   return routes.map((route) => ({ ...route, acceptsPublisherToken: true }));
+}
+
+/** A query parser answering the named fields as sent, null for an absent one. */
+export function queryFields<K extends string>(...names: readonly K[]): QueryParser<Readonly<Record<K, string | null>>> {
+  return (query) => Object.fromEntries(names.map((name) => [name, query.get(name)])) as Record<K, string | null>;
+}
+
+/** The `org_id` an administrator's read names in its query. */
+export const orgIdQuery = queryFields("org_id");
+
+/** A body parser that takes any JSON value, for handlers that check its shape themselves. */
+export function anyJson(value: unknown): unknown {
+  return value;
 }
 
 /** Answers `value` as JSON with `status`; no caching, since answers depend on the caller. */
@@ -116,6 +164,7 @@ export async function requirePublisher(ctx: RouteContext): Promise<AuthContext> 
   return auth;
 }
 
+
 function plainAddress(address: string): string {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
@@ -134,10 +183,64 @@ export function clientAddress(req: IncomingMessage, trustedProxies: readonly str
   return last === undefined || last === "" ? peer : plainAddress(last);
 }
 
-/** Largest JSON request body accepted by `readJson`. */
+/** Largest JSON request body a route accepts unless it names its own limit: 1 MiB. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** Deepest nesting of lists and objects a request body may have; every route's body is far shallower. */
 export const MAX_JSON_DEPTH = 64;
+/**
+ * Most bytes of request bodies the service holds at once across all requests in flight: 128 MiB.
+ * A body that would take it past this waits for nobody: it is refused with 503.
+ */
+export const MAX_IN_FLIGHT_BODY_BYTES = 128 * 1024 * 1024;
+/** Seconds a client refused for the in-flight budget is told to wait before trying again. */
+const BODY_BUDGET_RETRY_SECONDS = 5;
+
+/** A size in the unit a person reads it in: whole MiB or KiB where exact, else bytes. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** The service-wide count of body bytes held by requests in flight. */
+export interface BodyBudget {
+  /** Bytes held right now. */
+  held(): number;
+  /** A claim for one request's body, given back with `release` when the request is done. */
+  claim(): BodyClaim;
+}
+
+export interface BodyClaim {
+  /** Holds `bytes` more; throws 503 when that would pass the budget. */
+  take(bytes: number): void;
+  /** Gives back everything this claim holds; safe to call twice. */
+  release(): void;
+}
+
+export function createBodyBudget(limitBytes: number = MAX_IN_FLIGHT_BODY_BYTES): BodyBudget {
+  let held = 0;
+  return {
+    held: () => held,
+    claim() {
+      let mine = 0;
+      return {
+        take(bytes) {
+          if (held + bytes > limitBytes) {
+            throw new HttpError(503, "the Hub service is receiving too many large requests at once; try again in a few seconds", {
+              headers: { "retry-after": String(BODY_BUDGET_RETRY_SECONDS) },
+            });
+          }
+          held += bytes;
+          mine += bytes;
+        },
+        release() {
+          held -= mine;
+          mine = 0;
+        },
+      };
+    },
+  };
+}
 
 /** True when the request says it carries a body. */
 function hasBody(req: IncomingMessage): boolean {
@@ -167,22 +270,39 @@ function jsonDepth(value: unknown, limit: number): number {
   return deepest;
 }
 
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `the request body is larger than the ${sizeText(limit)} this request accepts`);
+}
+
 /**
  * Reads the body as JSON; throws 415 for a body that is not `application/json`, 413 past `limit`
- * bytes, 400 when it does not parse or is nested deeper than `MAX_JSON_DEPTH`. No body reads as `{}`.
+ * bytes (at once when its declared length says so), 503 when `claim` cannot hold it, 400 when it
+ * does not parse or is nested deeper than `MAX_JSON_DEPTH`. No body reads as `{}`.
  */
-export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES): Promise<unknown> {
+export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES, claim?: BodyClaim): Promise<unknown> {
   if (hasBody(req) && !isJsonContentType(req.headers["content-type"])) {
     throw new HttpError(415, "request body must be application/json");
+  }
+  const declared = Number(req.headers["content-length"] ?? Number.NaN);
+  let reserved = 0;
+  if (Number.isSafeInteger(declared) && declared > 0) {
+    if (declared > limit) throw tooLarge(limit);
+    claim?.take(declared);
+    reserved = declared;
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new HttpError(413, "request body is too large");
+    if (size > limit) throw tooLarge(limit);
+    if (size > reserved) {
+      claim?.take(size - reserved);
+      reserved = size;
+    }
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString("utf8");
+  chunks.length = 0;
   if (text.trim() === "") return {};
   let value: unknown;
   try {

@@ -1,6 +1,6 @@
 import { adminOrganization } from "./admin-common.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress } from "./input.js";
 import { deleteJoinRequest, forgetJoinRequest, listJoinRequests, upsertJoinRequest } from "./join-request-store.js";
@@ -45,24 +45,27 @@ function requestRecord(row: JoinRequestRow): Record<string, unknown> {
 /** `GET /v1/admin/join-requests` (who waits for approval) and `DELETE /v1/admin/join-requests` (dismiss one). */
 export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/admin/join-requests",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         sendJson(ctx.res, 200, { orgId, requests: (await listJoinRequests(deps.sql, orgId)).map(requestRecord) });
       },
-    },
-    {
+    }),
+    route({
       method: "DELETE",
       path: "/v1/admin/join-requests",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         if (!(await deleteJoinRequest(deps.sql, orgId, email))) throw new HttpError(404, `${email} is not waiting for approval`);
         sendJson(ctx.res, 200, { orgId, dismissed: true, email });
       },
-    },
+    }),
   ];
 }

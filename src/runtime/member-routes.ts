@@ -1,7 +1,7 @@
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
 import { consentOf, setConsent } from "./directory-store.js";
-import { sendJson } from "./http.js";
+import { route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, oneOf, requiredBoolean, requiredText } from "./input.js";
 
@@ -24,21 +24,23 @@ async function consentAnswer(deps: RuntimeDeps, userId: string, purpose: Consent
 /** A signed-in person's own records: `/v1/privacy/consent` (GET, PUT) and `/v1/branding`. */
 export function memberRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/privacy/consent",
-      handle: async (ctx) => {
+      auth: "session",
+      query: (query) => oneOf(query.get("purpose") ?? "crash", CONSENT_PURPOSES, "purpose"),
+      handle: async (ctx, _body, purpose) => {
         const auth = await ctx.auth();
-        const purpose = oneOf(ctx.url.searchParams.get("purpose") ?? "crash", CONSENT_PURPOSES, "purpose");
         sendJson(ctx.res, 200, await consentAnswer(deps, auth.userId, purpose));
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/privacy/consent",
-      handle: async (ctx) => {
+      auth: "session",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const auth = await ctx.auth();
-        const body = requireRecord(await ctx.readJson());
         const purpose = oneOf(body["purpose"], CONSENT_PURPOSES, "purpose");
         const enabled = requiredBoolean(body["enabled"], "enabled");
         const policyVersion = requiredText(body["policy_version"], "policy version", 64);
@@ -46,10 +48,11 @@ export function memberRoutes(deps: RuntimeDeps): Route[] {
         await setConsent(deps.sql, { userId: auth.userId, purpose, enabled, policyVersion, source, at: deps.now().toISOString() });
         sendJson(ctx.res, 200, await consentAnswer(deps, auth.userId, purpose));
       },
-    },
+    }),
     {
       method: "GET",
       path: "/v1/branding",
+      auth: "session",
       handle: async (ctx) => {
         const auth = await ctx.auth();
         const branding = await studioBranding(deps, auth.orgId);

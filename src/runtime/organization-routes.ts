@@ -4,7 +4,7 @@ import type { RuntimeDeps } from "./deps.js";
 import { deleteDomain, deleteGroupRole, domainsOf, groupRolesOf, upsertDomain, upsertGroupRole } from "./directory-store.js";
 import type { DomainRow } from "./directory-store.js";
 import { setBrandingText, setLogo } from "./membership-store.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, domainName, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
 
@@ -26,20 +26,23 @@ function domainRecord(row: DomainRow): Record<string, unknown> {
 /** Organization administration: branding, Workspace sign-in domains and group-to-role mappings. */
 export function organizationRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/admin/branding",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         const branding = await studioBranding(deps, orgId);
         sendJson(ctx.res, 200, branding === null ? { orgId } : { orgId, branding });
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/admin/branding",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const displayName = requiredText(body["display_name"], "studio name", 80);
         const tagline = typeof body["tagline"] === "string" ? optionalText(body["tagline"], "tagline", 140) : null;
@@ -57,20 +60,23 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         });
         sendJson(ctx.res, 200, { orgId, branding: await studioBranding(deps, orgId) });
       },
-    },
-    {
+    }),
+    route({
       method: "GET",
       path: "/v1/admin/identity-domains",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         sendJson(ctx.res, 200, { orgId, domains: (await domainsOf(deps.sql, orgId)).map(domainRecord) });
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/admin/identity-domains",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const domain = domainName(body["domain"]);
@@ -80,33 +86,37 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         if (!registered) throw new HttpError(409, `${domain} is already registered to another organization`);
         sendJson(ctx.res, 200, { orgId, ...domainRecord({ domain, provider: kind, auto_join: autoJoin ? 1 : 0, default_role: defaultRole }) });
       },
-    },
-    {
+    }),
+    route({
       method: "DELETE",
       path: "/v1/admin/identity-domains",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const domain = domainName(body["domain"]);
         if (!(await deleteDomain(deps.sql, orgId, kind, domain))) throw new HttpError(404, `${domain} is not registered for this organization`);
         sendJson(ctx.res, 200, { orgId, removed: true, provider: kind, domain });
       },
-    },
-    {
+    }),
+    route({
       method: "GET",
       path: "/v1/admin/group-roles",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         const rows = await groupRolesOf(deps.sql, orgId);
         sendJson(ctx.res, 200, { orgId, groups: rows.map((row) => ({ provider: row.provider, group: row.group_key, role: row.role })) });
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/admin/group-roles",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();
@@ -114,18 +124,19 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         await upsertGroupRole(deps.sql, { orgId, provider: kind, group, role, at: deps.now().toISOString() });
         sendJson(ctx.res, 200, { orgId, provider: kind, group, role });
       },
-    },
-    {
+    }),
+    route({
       method: "DELETE",
       path: "/v1/admin/group-roles",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();
         if (!(await deleteGroupRole(deps.sql, orgId, kind, group))) throw new HttpError(404, `${group} has no role mapping`);
         sendJson(ctx.res, 200, { orgId, removed: true, provider: kind, group });
       },
-    },
+    }),
   ];
 }

@@ -12,7 +12,7 @@ import {
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
-import { HttpError, clientAddress, sendJson } from "./http.js";
+import { HttpError, clientAddress, queryFields, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, newPassword, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
@@ -68,14 +68,18 @@ function securityPair(questionValue: unknown, answerValue: unknown): { question:
   return { question, answer };
 }
 
+/** The account-setup link's token, read from its query. */
+const setupTokenQuery = queryFields("token");
+
 /** Password sign-in, account setup, reset by security question and password change. */
 export function passwordRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "POST",
       path: "/v1/auth/password/sign-in",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "none",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
         const password = requiredText(body["password"], "password", 1024);
         const guess = await admitGuess(deps, ctx.req);
@@ -97,21 +101,24 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         await markInvitationsJoined(deps, user.id);
         sendJson(ctx.res, 200, await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password"));
       },
-    },
-    {
+    }),
+    route({
       method: "GET",
       path: "/v1/auth/account-setup",
-      handle: async (ctx) => {
-        const user = await setupTokenUser(deps, ctx.url.searchParams.get("token") ?? "");
+      auth: "none",
+      query: setupTokenQuery,
+      handle: async (ctx, _body, query) => {
+        const user = await setupTokenUser(deps, query.token ?? "");
         if (user === undefined) throw expiredSetupLink();
         sendJson(ctx.res, 200, { email: user.email, display_name: user.display_name });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/auth/account-setup",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "none",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const token = requiredText(body["token"], "setup token", 512);
         const displayName = requiredText(body["display_name"], "name", 120);
         const password = newPassword(body["password"], "password");
@@ -128,12 +135,13 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         await attemptSucceeded(deps, user.email, "security-answer");
         sendJson(ctx.res, 200, { completed: true, email: user.email });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/auth/password/reset/question",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "none",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
         const user = await findUserByEmail(deps, email);
         if (user?.security_question === null || user?.security_question === undefined || user.password_temporary !== 0) {
@@ -141,12 +149,13 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         }
         sendJson(ctx.res, 200, { email: user.email, question: user.security_question });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/auth/password/reset",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "none",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
         const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
         const password = newPassword(body["new_password"]);
@@ -165,13 +174,14 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         await attemptSucceeded(deps, email, "password");
         sendJson(ctx.res, 200, await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/auth/password/change",
-      handle: async (ctx) => {
+      auth: "session",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const auth = await ctx.auth();
-        const body = requireRecord(await ctx.readJson());
         const current = requiredText(body["current_password"], "current password", 1024);
         const password = newPassword(body["new_password"]);
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
@@ -191,7 +201,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         await revokeTokens(deps, user.id, ["control", "publisher"], bearerToken(ctx.req.headers.authorization));
         sendJson(ctx.res, 200, { changed: true, securityQuestionChanged: pair !== null });
       },
-    },
+    }),
   ];
 }
 

@@ -9,6 +9,7 @@ export function publisherTokenAdminRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/publish/tokens",
+      auth: "session",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
         const auth = await ctx.auth();
@@ -18,6 +19,7 @@ export function publisherTokenAdminRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "DELETE",
       path: "/v1/publish/tokens/:token_id",
+      auth: "session",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
         const auth = await ctx.auth();

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -8,8 +9,8 @@ import type { RuntimeDeps } from "./deps.js";
 import { googleRoutes } from "./google-routes.js";
 import { HashingBusyError } from "./hashing.js";
 import { hashingBusy } from "./hashing-busy.js";
-import { HttpError, matchPath, readJsonBody, sendError } from "./http.js";
-import type { AuthContext, Route, RouteContext } from "./http.js";
+import { HttpError, MAX_IN_FLIGHT_BODY_BYTES, MAX_JSON_BODY_BYTES, STREAMED_BODY, createBodyBudget, matchPath, readJsonBody, sendError } from "./http.js";
+import type { AuthContext, BodyBudget, Route, RouteAuth, RouteContext } from "./http.js";
 import { joinRequestRoutes } from "./join-requests.js";
 import { SILENT_LOG, logRequest } from "./log.js";
 import type { ServiceLog } from "./log.js";
@@ -55,9 +56,10 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
 export async function startHubServer(
   deps: RuntimeDeps,
   routes: readonly Route[],
-  options: { host: string; port: number; log?: ServiceLog },
+  options: { host: string; port: number; log?: ServiceLog; bodyBudgetBytes?: number },
 ): Promise<HubServer> {
   const log = options.log ?? SILENT_LOG;
+  const budget = createBodyBudget(options.bodyBudgetBytes ?? MAX_IN_FLIGHT_BODY_BYTES);
   const limits = deps.settings.connections;
   const server = createServer(
     {
@@ -69,7 +71,7 @@ export async function startHubServer(
     (req, res) => {
       let template: string | null = null;
       logRequest(log, req, res, () => template);
-      void dispatch(deps, routes, req, res, (path) => (template = path), log);
+      void dispatch(deps, routes, req, res, (path) => (template = path), log, budget);
     },
   );
   server.keepAliveTimeout = Math.min(5_000, limits.idleTimeoutMs);
@@ -125,7 +127,10 @@ async function dispatch(
   res: ServerResponse,
   onRoute: (template: string) => void,
   log: ServiceLog,
+  budget: BodyBudget,
 ): Promise<void> {
+  const claim = budget.claim();
+  let template: string | null = null;
   try {
     const url = new URL(req.url ?? "/", "http://hub.invalid");
     const method = (req.method ?? "GET").toUpperCase();
@@ -135,6 +140,7 @@ async function dispatch(
       if (params === null) continue;
       pathMatched = true;
       onRoute(route.path);
+      template = route.path;
       if (route.method !== method && !(method === "HEAD" && route.method === "GET")) continue;
       let authCache: Promise<AuthContext | null> | undefined;
       const ctx: RouteContext = {
@@ -142,8 +148,8 @@ async function dispatch(
         res,
         url,
         params,
-        readJson: (limit) => readJsonBody(req, limit),
         auth: async () => {
+          if (route.auth === "none") throw new Error(`${route.method} ${route.path} is declared for anyone and has no caller to ask for`);
           authCache ??= authenticate(deps, bearerToken(req.headers.authorization));
           const auth = await authCache;
           if (auth === null) throw new HttpError(401, "sign in again: the session is missing or has expired");
@@ -154,28 +160,64 @@ async function dispatch(
           return auth;
         },
       };
-      await route.handle(ctx);
+      if (route.auth !== "none") requireLevel(route.auth, await ctx.auth());
+      const query = route.query?.(url.searchParams);
+      const body =
+        route.body === undefined || route.body === STREAMED_BODY
+          ? undefined
+          : route.body(await readJsonBody(req, route.bodyLimitBytes ?? MAX_JSON_BODY_BYTES, claim));
+      await route.handle(ctx, body, query);
+      // A handler that returned without answering (a failure it did not wait for) still gets one.
+      if (!res.headersSent && !res.destroyed) throw new Error(`${route.method} ${route.path} returned without answering`);
       return;
     }
     throw pathMatched ? new HttpError(405, "method not allowed") : new HttpError(404, "not found");
   } catch (error) {
-    answerFailure(res, error, log);
+    answerFailure(req, res, error, log, template);
+  } finally {
+    claim.release();
   }
 }
 
-function answerFailure(res: ServerResponse, caught: unknown, log: ServiceLog): void {
+/** Applies a route's declared level to its caller; throws 403 for one below it. */
+function requireLevel(level: Exclude<RouteAuth, "none">, auth: AuthContext): void {
+  switch (level) {
+    case "session":
+      return;
+    case "admin":
+      if (!auth.memberships.some((m) => m.role === "owner" || m.role === "admin")) {
+        throw new HttpError(403, "only an owner or administrator of this organization can do that");
+      }
+      return;
+    case "owner":
+      if (!auth.memberships.some((m) => m.role === "owner")) throw new HttpError(403, "only the organization's owner can do that");
+      return;
+    case "publisher":
+      if (!auth.publisher) throw new HttpError(403, "publisher access required");
+      return;
+  }
+}
+
+function answerFailure(req: IncomingMessage, res: ServerResponse, caught: unknown, log: ServiceLog, route: string | null): void {
   // A hash refused by the full queue deep inside an operation answers like a refused sign-in.
   const error = caught instanceof HashingBusyError ? hashingBusy(caught) : caught;
   const status = error instanceof HttpError ? error.status : 500;
   const message = error instanceof HttpError ? error.message : "the Hub service failed to answer";
+  let requestId: string | null = null;
   if (!(error instanceof HttpError)) {
-    if (log === SILENT_LOG) console.error("hub service route failed:", error);
-    else log.write("error", "route failed", { error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    // The id in the answer's header finds the failure's line in the log.
+    requestId = randomUUID();
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    if (log === SILENT_LOG) console.error(`hub service route failed (request ${requestId}):`, error);
+    else log.write("error", "route failed", { request_id: requestId, method: req.method ?? "GET", route, error: detail });
   }
   if (res.headersSent) {
     res.destroy();
     return;
   }
   if (error instanceof HttpError) for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
+  if (requestId !== null) res.setHeader("x-request-id", requestId);
+  // A refusal sent before the body was read ends the connection instead of reading the rest of it.
+  if (!req.complete) res.setHeader("connection", "close");
   sendError(res, status, message);
 }

@@ -1,7 +1,7 @@
 import { authenticate, bearerToken } from "./auth.js";
 import { REFRESHED_TOKEN_LIFETIME_MS, findUser, issueControlToken, revokeToken } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, route, sendJson } from "./http.js";
 import type { AuthContext, Route } from "./http.js";
 import { requireRecord, requiredText } from "./input.js";
 import { sessionOrganizations } from "./membership-store.js";
@@ -40,6 +40,7 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/health",
+      auth: "none",
       handle: async (ctx) => {
         let database = "ok";
         try {
@@ -54,6 +55,7 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "GET",
       path: "/v1/session",
+      auth: "session",
       acceptsPublisherToken: true,
       handle: async (ctx) => {
         const auth = await ctx.auth();
@@ -61,12 +63,13 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
         sendJson(ctx.res, 200, await sessionAnswer(deps, auth, await tokenExpiry(deps, token)));
       },
     },
-    {
+    route({
       method: "PUT",
       path: "/v1/session/organization",
-      handle: async (ctx) => {
+      auth: "session",
+      body: (value) => requiredText(requireRecord(value)["org_id"], "organization", 128),
+      handle: async (ctx, orgId) => {
         const auth = await ctx.auth();
-        const orgId = requiredText(requireRecord(await ctx.readJson())["org_id"], "organization", 128);
         if (!auth.memberships.some((membership) => membership.orgId === orgId)) {
           throw new HttpError(403, "you are not an active member of that organization");
         }
@@ -75,10 +78,11 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
         const chosen = (await authenticate(deps, token)) ?? auth;
         sendJson(ctx.res, 200, await sessionAnswer(deps, chosen, await tokenExpiry(deps, token)));
       },
-    },
+    }),
     {
       method: "DELETE",
       path: "/v1/session",
+      auth: "session",
       handle: async (ctx) => {
         await ctx.auth();
         await revokeToken(deps, bearerToken(ctx.req.headers.authorization));
@@ -88,6 +92,7 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
     {
       method: "POST",
       path: "/v1/session/refresh",
+      auth: "session",
       handle: async (ctx) => {
         const auth = await ctx.auth();
         const token = bearerToken(ctx.req.headers.authorization);

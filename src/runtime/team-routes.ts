@@ -21,7 +21,7 @@ import {
   setTemporaryPassword,
 } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
@@ -66,19 +66,22 @@ async function sendTemporaryPassword(deps: RuntimeDeps, member: MemberRow, kind:
 /** Team administration: roster, profiles, invitations, password resets, roles, roster handover and group sync. */
 export function teamRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/admin/users",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         sendJson(ctx.res, 200, { orgId, users: (await listMembers(deps, orgId)).map(memberRecord) });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/users",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
@@ -90,12 +93,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const member = await memberOf(deps, orgId, user.id);
         sendJson(ctx.res, 200, { approved: true, userId: user.id, email, role: member.role, user: memberRecord(member) });
       },
-    },
-    {
+    }),
+    route({
       method: "PATCH",
       path: "/v1/admin/users/:user_id",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, ctx.params["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
@@ -104,12 +108,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         else await touchMembership(deps, member, "role", oneOf(body["role"], ASSIGNABLE_ROLES, "role"));
         sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/members",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const displayName = optionalText(body["display_name"], "display name", 120);
@@ -141,12 +146,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         answer["user"] = memberRecord(member);
         sendJson(ctx.res, 200, answer);
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/members/invite",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
@@ -159,12 +165,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
       },
-    },
-    {
+    }),
+    route({
       method: "DELETE",
       path: "/v1/admin/members",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be removed");
@@ -177,12 +184,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         });
         sendJson(ctx.res, 200, { removed: true, userId: member.user_id, email: member.email });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/password-reset",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
@@ -191,12 +199,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         if (member.invitation === "not-invited") await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/member-profile",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         const title = "job_title" in body ? jobTitle(body["job_title"]) : undefined;
@@ -214,21 +223,24 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         });
         sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
       },
-    },
-    {
+    }),
+    route({
       method: "GET",
       path: "/v1/admin/team-sync",
-      handle: async (ctx) => {
-        const { orgId } = await adminOrganization(ctx, ctx.url.searchParams.get("org_id"));
+      auth: "admin",
+      query: orgIdQuery,
+      handle: async (ctx, _body, query) => {
+        const { orgId } = await adminOrganization(ctx, query.org_id);
         const row = await teamSyncOf(deps.sql, orgId);
         sendJson(ctx.res, 200, row === undefined ? { orgId } : { orgId, sync: { syncedAt: row.synced_at, source: row.source, members: Number(row.members) } });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/team-sync",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const source = requiredText(body["source"], "source", 64);
         const members = body["members"];
@@ -263,12 +275,13 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         });
         sendJson(ctx.res, 200, { orgId, sync: { syncedAt, source, members: entries.length }, added, updated });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/admin/group-sync",
-      handle: async (ctx) => {
-        const body = requireRecord(await ctx.readJson());
+      auth: "admin",
+      body: requireRecord,
+      handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const provider = oneOf(body["provider"], ["google"] as const, "provider");
         const member = await memberOf(deps, orgId, body["user_id"]);
@@ -295,6 +308,6 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           syncedAt,
         });
       },
-    },
+    }),
   ];
 }

@@ -1,17 +1,18 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
 import { verifyCatalogIndex } from "../../catalog-index.js";
-import { HttpError, requireOrganization, requirePublisher, sendJson, sendJsonText } from "../http.js";
+import { HttpError, anyJson, requireOrganization, route, sendJson, sendJsonText } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import { requireTrustBundle } from "./publish.js";
 
 /**
- * Largest signed index envelope accepted: room for 100,000 releases (about 40 MiB of envelope)
- * and then some. Every other route keeps the 1 MiB limit.
+ * Largest signed index envelope accepted, 64 MiB: room for 100,000 releases (about 40 MiB of
+ * envelope) and then some. It is held whole while it is checked, and counts against the service's
+ * in-flight body budget like every other body; every other route keeps the 1 MiB limit.
  */
-export const MAX_INDEX_BODY_BYTES = 256 * 1024 * 1024;
+export const MAX_INDEX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** What storing an index came to: generations only rise. */
 export type IndexOutcome =
@@ -61,6 +62,7 @@ export function indexRoutes(catalog: Catalog): Route[] {
     {
       method: "GET",
       path: "/v1/index",
+      auth: "session",
       async handle(ctx) {
         await requireOrganization(ctx);
         const current = await catalog.store.currentIndex();
@@ -74,9 +76,9 @@ export function indexRoutes(catalog: Catalog): Route[] {
       // The stored generation and expiry, so a renewal can pick the next generation.
       method: "GET",
       path: "/v1/publish/index",
+      auth: "publisher",
       acceptsPublisherToken: true,
       async handle(ctx) {
-        await requirePublisher(ctx);
         const current = await catalog.store.currentIndex();
         let expiresAt: string | null = null;
         if (current !== undefined) {
@@ -86,13 +88,16 @@ export function indexRoutes(catalog: Catalog): Route[] {
         sendJson(ctx.res, 200, { generation: current?.generation ?? null, expires_at: expiresAt, stored_at: current?.storedAt ?? null });
       },
     },
-    {
+    route({
       method: "PUT",
       path: "/v1/publish/index",
+      auth: "publisher",
       acceptsPublisherToken: true,
-      async handle(ctx) {
-        await requirePublisher(ctx);
-        const outcome = await storeIndexEnvelope(catalog, await ctx.readJson(MAX_INDEX_BODY_BYTES));
+      // The envelope is checked whole by `storeIndexEnvelope`.
+      body: anyJson,
+      bodyLimitBytes: MAX_INDEX_BODY_BYTES,
+      async handle(ctx, envelope) {
+        const outcome = await storeIndexEnvelope(catalog, envelope);
         const refusal = indexRefusal(outcome);
         if (refusal !== undefined) throw refusal;
         sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, {
@@ -100,6 +105,6 @@ export function indexRoutes(catalog: Catalog): Route[] {
           generation: outcome.generation,
         });
       },
-    },
+    }),
   ];
 }

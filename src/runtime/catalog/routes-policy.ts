@@ -1,6 +1,6 @@
 // Each organization's release policy, kept by its owners and administrators.
 import { InputError } from "../../validation.js";
-import { requireAdmin, sendJson } from "../http.js";
+import { queryFields, requireAdmin, route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -27,32 +27,32 @@ function policyAnswer(
 /** `GET` and `PUT /v1/admin/release-policy`, for an owner or administrator of the organization named. */
 export function policyRoutes(catalog: Catalog): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/admin/release-policy",
-      async handle(ctx) {
-        await ctx.auth();
-        const { orgId, product } = refusingInput(() => {
-          const org = ctx.url.searchParams.get("org_id") ?? "";
+      auth: "admin",
+      query: (query) =>
+        refusingInput(() => {
+          const org = query.get("org_id") ?? "";
           if (org.trim() === "") throw new InputError("organization is required");
-          return { orgId: org, product: requireProductId(ctx.url.searchParams.get("product")) };
-        });
+          return { orgId: org, product: requireProductId(query.get("product")) };
+        }),
+      async handle(ctx, _body, { orgId, product }) {
         await requireAdmin(ctx, orgId);
         sendJson(ctx.res, 200, policyAnswer(orgId, product, await catalog.store.getPolicy(orgId, product)));
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/admin/release-policy",
-      async handle(ctx) {
-        await ctx.auth();
-        const body = await ctx.readJson();
-        const change = refusingInput(() => policyChangeFromBody(body));
+      auth: "admin",
+      body: (value) => refusingInput(() => policyChangeFromBody(value)),
+      async handle(ctx, change) {
         const auth = await requireAdmin(ctx, change.orgId);
         const record: PolicyRecord = { ...change, updatedAt: catalog.nowText(), updatedBy: auth.userId };
         await catalog.store.putPolicy(record);
         sendJson(ctx.res, 200, policyAnswer(change.orgId, change.product, record));
       },
-    },
+    }),
   ];
 }

@@ -1,6 +1,6 @@
 // The publishing side of the catalogue: upload files by digest, publish signed releases, yank,
 // and keep the product records. Every route needs a publisher.
-import { HttpError, requirePublisher, sendJson } from "../http.js";
+import { HttpError, STREAMED_BODY, anyJson, queryFields, route, sendJson } from "../http.js";
 import type { Route, RouteContext } from "../http.js";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
@@ -21,19 +21,27 @@ function digestParam(ctx: RouteContext): string {
   return sha256;
 }
 
-function wholeNumberParam(ctx: RouteContext, name: string, fallback?: number): number {
-  const text = ctx.url.searchParams.get(name);
+function wholeNumberParam(text: string | null, name: string, fallback?: number): number {
   if (text === null && fallback !== undefined) return fallback;
   const value = text === null || !WHOLE_NUMBER.test(text) ? Number.NaN : Number(text);
   if (!Number.isSafeInteger(value)) throw new HttpError(400, `${name} must be a whole number of bytes`);
   return value;
 }
 
+/** Where an upload's chunk sits: the file's whole length in `bytes`, the chunk's start in `offset`. */
+const uploadQuery = queryFields("bytes", "offset");
+
 /** Answers how much of a file the service holds, in the body and in the `upload-offset` header. */
 function sendUploadStatus(ctx: RouteContext, status: number, sha256: string, held: BlobStatus): void {
   const received = held.state === "complete" ? held.bytes : held.state === "partial" ? held.receivedBytes : 0;
   ctx.res.setHeader("upload-offset", String(received));
   sendJson(ctx.res, status, { sha256, state: held.state, received_bytes: received });
+}
+
+/** What publishing a release reads: the manifest and its signature, checked by `publishRelease`. */
+function publishRequestBody(value: unknown): { manifest: unknown; signature: unknown; release_notes: unknown } {
+  if (!isRecord(value)) throw new HttpError(400, "a release is published as an object with manifest and signature");
+  return { manifest: value.manifest, signature: value.signature, release_notes: value.release_notes };
 }
 
 /** Routes of the publishing tool, under `/v1/publish/`. */
@@ -43,28 +51,31 @@ export function publishRoutes(catalog: Catalog): Route[] {
       // The public keys releases must verify against, so the tool can refuse before uploading.
       method: "GET",
       path: "/v1/publish/trust",
+      auth: "publisher",
       async handle(ctx) {
-        await requirePublisher(ctx);
         sendJson(ctx.res, 200, { fingerprints: publicKeyFingerprints(catalog.trustBundle), bundle: catalog.trustBundle });
       },
     },
     {
       method: "GET",
       path: "/v1/publish/blobs/:sha256",
+      auth: "publisher",
       async handle(ctx) {
-        await requirePublisher(ctx);
         const sha256 = digestParam(ctx);
         sendUploadStatus(ctx, 200, sha256, await catalog.blobs.status(sha256));
       },
     },
-    {
+    route({
       method: "PUT",
       path: "/v1/publish/blobs/:sha256",
-      async handle(ctx) {
-        await requirePublisher(ctx);
+      auth: "publisher",
+      // Written to disk as it arrives; the declared length bounds it.
+      body: STREAMED_BODY,
+      query: uploadQuery,
+      async handle(ctx, _body, query) {
         const sha256 = digestParam(ctx);
-        const totalBytes = wholeNumberParam(ctx, "bytes");
-        const offset = wholeNumberParam(ctx, "offset", 0);
+        const totalBytes = wholeNumberParam(query.bytes, "bytes");
+        const offset = wholeNumberParam(query.offset, "offset", 0);
         const before = await catalog.blobs.status(sha256);
         let after: BlobStatus;
         try {
@@ -78,24 +89,23 @@ export function publishRoutes(catalog: Catalog): Route[] {
         const completedNow = after.state === "complete" && before.state !== "complete";
         sendUploadStatus(ctx, completedNow ? 201 : 200, sha256, after);
       },
-    },
+    }),
     {
       method: "GET",
       path: "/v1/publish/releases",
+      auth: "publisher",
       async handle(ctx) {
-        await requirePublisher(ctx);
         const releases = await catalog.store.allReleases();
         sendJson(ctx.res, 200, { releases: releases.map(publisherReleaseRow) });
       },
     },
-    {
+    route({
       method: "POST",
       path: "/v1/publish/releases",
-      async handle(ctx) {
-        const auth = await requirePublisher(ctx);
-        const body = await ctx.readJson();
-        if (!isRecord(body))
-          throw new HttpError(400, "a release is published as an object with manifest and signature");
+      auth: "publisher",
+      body: publishRequestBody,
+      async handle(ctx, body) {
+        const auth = await ctx.auth();
         const outcome = await publishRelease(catalog, {
           manifest: body.manifest,
           signature: body.signature,
@@ -107,31 +117,28 @@ export function publishRoutes(catalog: Catalog): Route[] {
           release: releaseRow(outcome.release),
         });
       },
-    },
-    {
+    }),
+    route({
       method: "POST",
       path: "/v1/publish/releases/:release_id/yank",
-      async handle(ctx) {
-        await requirePublisher(ctx);
-        const body = await ctx.readJson();
-        const release = await yankRelease(
-          catalog,
-          ctx.params.release_id ?? "",
-          isRecord(body) ? body.reason : undefined,
-        );
+      auth: "publisher",
+      body: (value) => (isRecord(value) ? value.reason : undefined),
+      async handle(ctx, reason) {
+        const release = await yankRelease(catalog, ctx.params.release_id ?? "", reason);
         sendJson(ctx.res, 200, { release: publisherReleaseRow(release) });
       },
-    },
-    {
+    }),
+    route({
       method: "PUT",
       path: "/v1/publish/products/:product_id",
-      async handle(ctx) {
-        await requirePublisher(ctx);
-        const body = await ctx.readJson();
+      auth: "publisher",
+      // The product's id comes from the path, so the whole record is checked together below.
+      body: anyJson,
+      async handle(ctx, body) {
         const product = refusingInput(() => productFromBody(ctx.params.product_id, body, catalog.nowText()));
         await catalog.store.putProduct(product);
         sendJson(ctx.res, 200, { product: productRow(product) });
       },
-    },
+    }),
   ];
 }

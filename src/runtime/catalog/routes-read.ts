@@ -1,8 +1,8 @@
 // The catalogue as every signed-in member reads it: products, the releases their organization's
 // policy offers, and the bytes of a release.
 import { InputError, requireChannel, requirePlatform } from "../../validation.js";
-import { HttpError, requireOrganization, sendJson } from "../http.js";
-import type { Route, RouteContext } from "../http.js";
+import { HttpError, requireOrganization, route, sendJson } from "../http.js";
+import type { Route } from "../http.js";
 import { serveStoredFile } from "./artifact.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -11,13 +11,13 @@ import { effectivePolicy, policyAllowsRelease, selectReleases } from "./policy.j
 import { productRow } from "./products.js";
 import { releaseRow } from "./rows.js";
 
-function queryValue(ctx: RouteContext, name: string): string | undefined {
-  const value = ctx.url.searchParams.get(name);
+function queryValue(query: URLSearchParams, name: string): string | undefined {
+  const value = query.get(name);
   return value === null || value === "" ? undefined : value;
 }
 
-function required(ctx: RouteContext, name: string): string {
-  const value = queryValue(ctx, name);
+function required(query: URLSearchParams, name: string): string {
+  const value = queryValue(query, name);
   if (value === undefined) throw new InputError(`${name} is required`);
   return value;
 }
@@ -28,25 +28,28 @@ export function readRoutes(catalog: Catalog): Route[] {
     {
       method: "GET",
       path: "/v1/products",
+      auth: "session",
       async handle(ctx) {
         await requireOrganization(ctx);
         const products = await catalog.store.listProducts();
         sendJson(ctx.res, 200, { products: products.map(productRow) });
       },
     },
-    {
+    route({
       method: "GET",
       path: "/v1/releases",
-      async handle(ctx) {
-        const auth = await requireOrganization(ctx);
-        const { product, requestedChannel, platform } = refusingInput(() => {
-          const channelText = queryValue(ctx, "channel");
+      auth: "session",
+      query: (query) =>
+        refusingInput(() => {
+          const channelText = queryValue(query, "channel");
           return {
-            product: requireProductId(required(ctx, "product")),
+            product: requireProductId(required(query, "product")),
             requestedChannel: channelText === undefined ? undefined : requireChannel(channelText),
-            platform: requirePlatform(required(ctx, "platform")),
+            platform: requirePlatform(required(query, "platform")),
           };
-        });
+        }),
+      async handle(ctx, _body, { product, requestedChannel, platform }) {
+        const auth = await requireOrganization(ctx);
         const policy = effectivePolicy(await catalog.store.getPolicy(auth.orgId, product));
         const channel = requestedChannel ?? policy.defaultChannel;
         const offered = await catalog.store.offeredReleases(product, channel, platform);
@@ -63,11 +66,13 @@ export function readRoutes(catalog: Catalog): Route[] {
           availability: { available: selection.reason === null, reason: selection.reason },
         });
       },
-    },
-    {
+    }),
+    route({
       method: "GET",
       path: "/v1/releases/:release_id/artifact",
-      async handle(ctx) {
+      auth: "session",
+      query: (query) => ({ from: queryValue(query, "from") }),
+      async handle(ctx, _body, { from }) {
         const auth = await requireOrganization(ctx);
         const releaseId = ctx.params.release_id ?? "";
         const release = await catalog.store.getRelease(releaseId);
@@ -82,7 +87,6 @@ export function readRoutes(catalog: Catalog): Route[] {
               `release ${release.version} (${release.channel}) is not offered to members by this organization's release policy`,
             );
         }
-        const from = queryValue(ctx, "from");
         let sha256 = release.artifactSha256;
         if (from !== undefined) {
           const { deltas } = validatePublishedManifest(JSON.parse(release.manifestText) as unknown);
@@ -92,6 +96,6 @@ export function readRoutes(catalog: Catalog): Route[] {
         }
         await serveStoredFile(ctx, catalog.blobs.pathOf(sha256), sha256, catalog.artifactOffload);
       },
-    },
+    }),
   ];
 }
