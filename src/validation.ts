@@ -68,7 +68,11 @@ const MAX_EMAIL_CHARS = 254;
 
 const IDENTIFIER_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const INITIALS_PATTERN = /^[A-Za-z0-9]{1,3}$/;
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** The local part's characters that need no quoting, in dot-separated runs. */
+const EMAIL_LOCAL_PATTERN = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+/** Host names of letters, digits and inner hyphens, with at least one dot. */
+const EMAIL_DOMAIN_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const MAX_EMAIL_LOCAL_CHARS = 64;
 const DRIVE_PREFIX_PATTERN = /^[A-Za-z]:/;
 const SHELL_SCRIPT_PATTERN = /\.(?:bat|cmd)$/i;
 
@@ -155,9 +159,21 @@ export function requireInitials(value: unknown): string {
   return text.toUpperCase();
 }
 
-/** Answers an e-mail address (one at sign, a dot after it, no white space) in lower case. Throws "email is invalid". */
+/**
+ * True for a plain `local@domain` address and nothing else: no display name, list, quotes,
+ * angle brackets, comments, white space or control characters, so that no mail library can read
+ * it as another recipient than the one it names.
+ */
+export function isPlainEmailAddress(value: unknown): value is string {
+  if (typeof value !== "string" || value.length > MAX_EMAIL_CHARS) return false;
+  const at = value.lastIndexOf("@");
+  const local = value.slice(0, at);
+  return at > 0 && local.length <= MAX_EMAIL_LOCAL_CHARS && EMAIL_LOCAL_PATTERN.test(local) && EMAIL_DOMAIN_PATTERN.test(value.slice(at + 1));
+}
+
+/** Answers a plain e-mail address (see `isPlainEmailAddress`) in lower case. Throws "email is invalid". */
 export function requireEmail(value: unknown): string {
-  if (typeof value !== "string" || value.length > MAX_EMAIL_CHARS || !EMAIL_PATTERN.test(value)) {
+  if (!isPlainEmailAddress(value)) {
     throw new InputError("email is invalid");
   }
   return value.toLowerCase();

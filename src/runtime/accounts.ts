@@ -49,9 +49,12 @@ export function findUser(deps: RuntimeDeps, userId: string): Promise<UserRow | u
   return userById(deps.sql, userId);
 }
 
-/** Creates an account without a password (it cannot sign in with one until given one). */
-export async function createUser(deps: RuntimeDeps, email: string, displayName: string | null): Promise<UserRow> {
-  await insertUser(deps.sql, { id: newId("usr"), email: email.toLowerCase(), displayName, at: deps.now().toISOString() });
+/**
+ * Creates an account without a password (it cannot sign in with one until given one); `createdBy`
+ * is the studio making it, the only one that may give it a temporary password before it joins.
+ */
+export async function createUser(deps: RuntimeDeps, email: string, displayName: string | null, createdBy: string | null = null): Promise<UserRow> {
+  await insertUser(deps.sql, { id: newId("usr"), email: email.toLowerCase(), displayName, at: deps.now().toISOString(), createdBy });
   return (await findUserByEmail(deps, email)) as UserRow;
 }
 

@@ -1,8 +1,9 @@
 // The administrator's commands of talvik-hub-service: organizations, members, tokens, release
 // policy, releases, the signed index and backups, on the data directory the service uses (the
 // database's write-ahead log lets them run beside it).
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { randomBytes } from "node:crypto";
+import { existsSync, linkSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import {
   addMembership,
@@ -21,7 +22,8 @@ import { emailAddress } from "./input.js";
 import { queueMail } from "./mail.js";
 import { deleteMembership, hasMembershipElsewhere, memberRow, memberRows, setMembershipField } from "./membership-store.js";
 import { openDatabase } from "./database.js";
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./file-modes.js";
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, createPrivateFile } from "./file-modes.js";
+import { escapeUnprintable, terminalSafeJson } from "./printable.js";
 import { DATABASE_FILE_NAME, openServiceStorage } from "./service.js";
 import { CHANNELS } from "../validation.js";
 
@@ -71,18 +73,46 @@ export async function withDatabase<T>(
 
 /**
  * Writes a consistent copy of the embedded database to a new file with SQLite's online backup,
- * which runs beside the service's own writes.
+ * which runs beside the service's own writes. The copy holds password hashes and queued
+ * temporary passwords, so it is private from its first byte: SQLite writes into a file made
+ * beforehand, exclusively and at the private mode, under a passing name in the target's folder,
+ * and the finished copy is linked under the target's name only if that name is still free (a
+ * link, even a dangling one, counts as taken).
  */
 async function backupDatabase(deps: RuntimeDeps, target: string): Promise<void> {
   if (deps.sql.dialect !== "sqlite") throw new Error("this Hub keeps its data in PostgreSQL: back it up with pg_dump (see docs/deploy.md)");
-  if (existsSync(target)) throw new Error(`${target} already exists; back up to a new file`);
-  const db = openDatabase(join(deps.dataDir, DATABASE_FILE_NAME));
+  if (pathTaken(target)) throw new Error(`${target} already exists; back up to a new file`);
+  const passing = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
+  createPrivateFile(passing);
   try {
-    await db.backup(target);
+    const db = openDatabase(join(deps.dataDir, DATABASE_FILE_NAME));
+    try {
+      await db.backup(passing);
+    } finally {
+      db.close();
+    }
+    const copy = lstatSync(passing);
+    if (!copy.isFile() || (copy.mode & 0o777) !== PRIVATE_FILE_MODE) throw new Error(`the copy at ${passing} was changed while it was written`);
+    try {
+      linkSync(passing, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`${target} already exists; back up to a new file`, { cause: error });
+      throw error;
+    }
   } finally {
-    db.close();
+    for (const leftover of [passing, `${passing}-journal`, `${passing}-wal`, `${passing}-shm`]) rmSync(leftover, { force: true });
   }
-  chmodSync(target, PRIVATE_FILE_MODE);
+}
+
+/** True when something, a dangling symbolic link included, has that path. */
+function pathTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
 }
 
 type Values = Readonly<Record<string, string | boolean | undefined>>;
@@ -171,7 +201,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         print.line(`${email} added to ${org.name} as ${role} (existing account, left as it is)`, { orgId: org.id, email, role, temporaryPassword: null });
         return;
       }
-      const user = await createUser(deps, email, null);
+      const user = await createUser(deps, email, null, org.id);
       await addMembership(deps, org.id, user.id, role, "invited");
       const password = await setTemporaryPassword(deps, user.id);
       await queueMail(deps, {
@@ -361,24 +391,33 @@ function usageOf(group: string): string {
     .join("\n");
 }
 
+/** Text for the terminal: line breaks kept, every other control or text-direction character shown as an escape. */
+function terminalText(text: string): string {
+  return text.split("\n").map(escapeUnprintable).join("\n");
+}
+
+/**
+ * Prints for a terminal: what the Hub stores (names, titles, labels, also rows kept before names
+ * were checked) cannot move the cursor, rewrite a line or reorder what the operator reads.
+ */
 function printer(io: Io, json: boolean): Printer {
   return {
     table(rows, columns, value) {
       if (json) {
-        io.out(`${JSON.stringify(value)}\n`);
+        io.out(`${terminalSafeJson(value)}\n`);
         return;
       }
       if (rows.length === 0) {
         io.out("(none)\n");
         return;
       }
-      const cells = rows.map((row) => columns.map((column) => (row[column] === null || row[column] === undefined ? "-" : String(row[column]))));
+      const cells = rows.map((row) => columns.map((column) => (row[column] === null || row[column] === undefined ? "-" : escapeUnprintable(String(row[column])))));
       const widths = columns.map((column, i) => Math.max(column.length, ...cells.map((line) => (line[i] ?? "").length)));
       const format = (line: readonly string[]) => line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join("  ").trimEnd();
       io.out(`${[format(columns), ...cells.map(format)].join("\n")}\n`);
     },
     line(text, value) {
-      io.out(json ? `${JSON.stringify(value)}\n` : `${text}\n`);
+      io.out(json ? `${terminalSafeJson(value)}\n` : `${terminalText(text)}\n`);
     },
   };
 }
@@ -432,7 +471,7 @@ export async function runAdminCli(argv: readonly string[], io: Io): Promise<numb
     return 0;
   } catch (error) {
     const usage = error instanceof UsageError;
-    io.err(`talvik-hub-service ${name}: ${(error as Error).message}${usage ? `\n\n${usageOf(group)}` : ""}\n`);
+    io.err(`talvik-hub-service ${name}: ${terminalText((error as Error).message)}${usage ? `\n\n${usageOf(group)}` : ""}\n`);
     return usage ? 2 : 1;
   }
 }

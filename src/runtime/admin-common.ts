@@ -1,6 +1,7 @@
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, requireAdmin } from "./http.js";
 import type { AuthContext, RouteContext } from "./http.js";
+import { domainHolder } from "./directory-store.js";
 import { requiredText } from "./input.js";
 import { hasMembershipElsewhere, memberRow, memberRows, organizationDisplayName } from "./membership-store.js";
 import type { MemberRow } from "./membership-store.js";
@@ -53,12 +54,45 @@ export function refuseOwnerUnlessOwner(auth: AuthContext, orgId: string, member:
   if (member.role === "owner" && callerRole !== "owner") throw new HttpError(403, message);
 }
 
+/** True when the account has a password the person chose (not a temporary one). */
+export function hasOwnPassword(account: { readonly password_hash: string | null; readonly password_temporary: number }): boolean {
+  return account.password_hash !== null && Number(account.password_temporary) === 0;
+}
+
 /**
- * Refuses to hand an administrator a password for an account that also belongs to another
- * organization: that would let one studio's administrator sign in as a member of another.
+ * True when the organization may act on the member's account itself (its password, its name, its
+ * sessions): the account belongs to no other organization, and either the person accepted this
+ * membership, or this studio made the account and nobody has chosen a password for it since. An
+ * invitation the person has not accepted gives no such power.
  */
-export async function refuseSharedAccount(deps: RuntimeDeps, orgId: string, member: MemberRow): Promise<void> {
+export async function studioHoldsAccount(deps: RuntimeDeps, orgId: string, member: MemberRow): Promise<boolean> {
+  if (await hasMembershipElsewhere(deps.sql, member.user_id, orgId)) return false;
+  if (member.invitation === "joined") return true;
+  return member.created_by_org_id === orgId && !hasOwnPassword(member);
+}
+
+/**
+ * Refuses to hand an administrator a password for an account the organization does not hold:
+ * one that also belongs to another organization, or one that exists for itself and has not
+ * accepted this studio's invitation. Either would let an administrator sign in as someone else.
+ */
+export async function refuseUnlessStudioAccount(deps: RuntimeDeps, orgId: string, member: MemberRow): Promise<void> {
   if (await hasMembershipElsewhere(deps.sql, member.user_id, orgId)) {
     throw new HttpError(409, `${member.email} also belongs to another organization; only they can change their password`);
+  }
+  if (!(await studioHoldsAccount(deps, orgId, member))) {
+    throw new HttpError(409, `${member.email} has an account of their own and has not joined this studio yet; only they can change their password`);
+  }
+}
+
+/**
+ * Refuses to add an address of a sign-in domain another organization registered: its people
+ * belong to that studio, and their requests to join wait for its administrators alone.
+ */
+export async function refuseOtherStudiosAddress(deps: RuntimeDeps, orgId: string, email: string): Promise<void> {
+  const domain = email.slice(email.lastIndexOf("@") + 1);
+  const holder = await domainHolder(deps.sql, domain);
+  if (holder !== undefined && holder !== orgId) {
+    throw new HttpError(403, `${email} is in ${domain}, another studio's sign-in domain; only that studio can add it`);
   }
 }

@@ -18,7 +18,7 @@ import {
 } from "./accounts.js";
 import { databaseUrl, loadServiceConfig } from "./config.js";
 import type { RuntimeDeps } from "./deps.js";
-import { emailAddress, requiredText } from "./input.js";
+import { emailAddress, requiredName, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
 import { organizationNamed } from "./admin-store.js";
 import { publicKeyFingerprints } from "../crypto.js";
@@ -133,7 +133,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         }, true);
       case "create-organization":
         return await open(async (deps) => {
-          const name = requiredText(values["name"], "--name", 120);
+          const name = requiredName(values["name"], "--name", 120);
           const email = emailAddress(values["owner-email"], "--owner-email");
           const sameName = await organizationNamed(deps, name);
           if (sameName !== undefined) throw new Error(`an organization named ${sameName.name} already exists (${sameName.id})`);

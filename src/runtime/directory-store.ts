@@ -48,6 +48,11 @@ export function googleDomain(sql: SqlDatabase, domain: string): Promise<{ org_id
   );
 }
 
+/** The organization that registered `domain` as a sign-in domain, for any provider, or undefined. */
+export async function domainHolder(sql: SqlDatabase, domain: string): Promise<string | undefined> {
+  return (await sql.get<{ org_id: string }>("SELECT org_id FROM identity_domains WHERE domain = ? ORDER BY provider LIMIT 1", [domain]))?.org_id;
+}
+
 /** The organization's group-to-role mappings. */
 export function groupRolesOf(sql: SqlDatabase, orgId: string): Promise<{ provider: string; group_key: string; role: string }[]> {
   return sql.all("SELECT provider, group_key, role FROM group_roles WHERE org_id = ? ORDER BY provider, group_key", [orgId]);

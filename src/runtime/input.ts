@@ -1,5 +1,6 @@
-import { isRecord } from "../validation.js";
+import { isPlainEmailAddress, isRecord } from "../validation.js";
 import { HttpError } from "./http.js";
+import { hasUnprintable } from "./printable.js";
 
 /** A request body or query as a record; 400 when the body is not a JSON object. */
 export function requireRecord(value: unknown): Readonly<Record<string, unknown>> {
@@ -57,13 +58,30 @@ export function requiredBoolean(value: unknown, label: string): boolean {
   return value;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** An e-mail address, trimmed and lower-cased; 400 when it is missing or not an address. */
+/**
+ * A plain `local@domain` e-mail address, trimmed and lower-cased; 400 when it is missing or is
+ * anything else (a display name, a list, quotes, angle brackets, spaces or control characters).
+ */
 export function emailAddress(value: unknown, label = "email"): string {
   const text = requiredText(value, label, 254).toLowerCase();
-  if (!EMAIL_PATTERN.test(text)) throw new HttpError(400, `${label} is invalid`);
+  if (!isPlainEmailAddress(text)) throw new HttpError(400, `${label} is invalid`);
   return text;
+}
+
+function refuseUnprintable(text: string, label: string): string {
+  if (hasUnprintable(text)) throw new HttpError(400, `${label} cannot contain control characters or text-direction overrides`);
+  return text;
+}
+
+/** A required name or title, as `requiredText`, that holds no control or text-direction characters. */
+export function requiredName(value: unknown, label: string, max = 256): string {
+  return refuseUnprintable(requiredText(value, label, max), label);
+}
+
+/** An optional name or title, as `optionalText`, that holds no control or text-direction characters. */
+export function optionalName(value: unknown, label: string, max = 256): string | null {
+  const text = optionalText(value, label, max);
+  return text === null ? null : refuseUnprintable(text, label);
 }
 
 const DOMAIN_PATTERN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;

@@ -58,7 +58,15 @@ export async function deleteJoinRequest(db: SqlDatabase, orgId: string, email: s
   return (await db.run("DELETE FROM join_requests WHERE org_id = ? AND email = ?", [orgId, email])).changes > 0;
 }
 
-/** Forgets an address's request, whichever organization it was for (the person has signed in). */
+/**
+ * Forgets an address's request once the person is on the team it was for (they signed in there).
+ * A request to a studio they have not joined stays for that studio to decide: another studio's
+ * approval never dismisses it.
+ */
 export async function forgetJoinRequest(db: SqlDatabase, email: string): Promise<void> {
-  await db.run("DELETE FROM join_requests WHERE email = ?", [email]);
+  await db.run(
+    `DELETE FROM join_requests WHERE email = ? AND EXISTS (
+       SELECT 1 FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.org_id = join_requests.org_id AND u.email = join_requests.email)`,
+    [email],
+  );
 }

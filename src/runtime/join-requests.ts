@@ -5,6 +5,7 @@ import type { Route } from "./http.js";
 import { requireRecord, emailAddress } from "./input.js";
 import { deleteJoinRequest, forgetJoinRequest, listJoinRequests, upsertJoinRequest } from "./join-request-store.js";
 import type { JoinRequestRow } from "./join-request-store.js";
+import { escapeUnprintable } from "./printable.js";
 
 export { JOIN_REQUEST_MIGRATIONS } from "./join-request-store.js";
 
@@ -22,7 +23,8 @@ export interface RefusedSignIn {
 
 /** Records that `email` asked to sign in and waits for approval; a retry refreshes its time and name. */
 export async function recordJoinRequest(deps: RuntimeDeps, request: RefusedSignIn): Promise<void> {
-  const name = request.name?.trim().slice(0, MAX_REQUEST_NAME_LENGTH) ?? "";
+  // The name is the person's own text from their Google profile: what could steer a terminal is kept only as visible escapes.
+  const name = escapeUnprintable(request.name ?? "").trim().slice(0, MAX_REQUEST_NAME_LENGTH);
   await upsertJoinRequest(deps.sql, {
     email: request.email,
     org_id: request.orgId,

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
+import { isPlainEmailAddress } from "../validation.js";
 import type { RuntimeDeps } from "./deps.js";
 import type { ServiceLog } from "./log.js";
 import type { MailMessage } from "./mail.js";
@@ -127,8 +128,15 @@ export function startMailSender(deps: Pick<RuntimeDeps, "sql" | "dataDir" | "now
         const record = await claimMail(deps.sql, id, token, claimedAt, claimedAt + CLAIM_MS);
         if (record === undefined) continue;
         const attempt = record.attempts + 1;
+        if (!isPlainEmailAddress(record.to)) {
+          // Queued before addresses were held to the plain form: a mail library could read it as other recipients.
+          await deleteSentMail(deps.sql, record.id, token);
+          log.write("error", "mail dropped: its recipient is not a plain address", { id: record.id });
+          continue;
+        }
         try {
-          await transport.sendMail({ from: smtp.from, to: record.to, subject: record.subject, text: record.text });
+          // An address object is taken as one recipient; a text would be parsed as an address list.
+          await transport.sendMail({ from: smtp.from, to: { name: "", address: record.to }, subject: record.subject, text: record.text });
         } catch (error) {
           const waitSeconds = Math.min(smtp.retrySeconds * attempt, 3600);
           await deferMail(deps.sql, record.id, token, attempt, deps.now().getTime() + waitSeconds * 1000);

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { appendFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainEmailAddress } from "../validation.js";
 import type { RuntimeDeps } from "./deps.js";
+import { appendPrivateFile } from "./file-modes.js";
 import { spoolMail } from "./mail-smtp.js";
 
 /** One message the service sends a person (welcome, password reset). */
@@ -22,14 +23,17 @@ export function outboxPath(deps: RuntimeDeps): string {
 /**
  * Queues a message through the configured transport. The outbox transport appends one JSON line
  * `{id, to, subject, text, queued_at}` to a file only its owner may read, since messages carry
- * temporary passwords. With an SMTP server the message goes into the database's mail queue, which
- * every instance's sender reads. Throws when the message cannot be written.
+ * temporary passwords; the file is made or narrowed to that mode before the line goes in, by the
+ * service and the command line alike. With an SMTP server the message goes into the database's
+ * mail queue, which every instance's sender reads. Throws when the recipient is not a plain
+ * address or the message cannot be written.
  */
 export async function queueMail(deps: RuntimeDeps, message: MailMessage): Promise<void> {
+  if (!isPlainEmailAddress(message.to)) throw new Error("mail is sent only to a plain e-mail address");
   if (deps.settings.mail.smtp) {
     await spoolMail(deps, message);
     return;
   }
   const line = JSON.stringify({ id: randomUUID(), ...message, queued_at: deps.now().toISOString() }) + "\n";
-  appendFileSync(outboxPath(deps), line, { encoding: "utf8", mode: 0o600 });
+  appendPrivateFile(outboxPath(deps), line);
 }

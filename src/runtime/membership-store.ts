@@ -102,10 +102,11 @@ export interface MemberRow {
   avatar_base64: string | null;
   password_hash: string | null;
   password_temporary: number;
+  created_by_org_id: string | null;
 }
 
 const MEMBER_COLUMNS = `m.org_id, m.user_id, u.email, u.display_name, m.role, m.status, m.invitation, m.job_title,
-  m.avatar_media_type, m.avatar_base64, u.password_hash, u.password_temporary`;
+  m.avatar_media_type, m.avatar_base64, u.password_hash, u.password_temporary, u.created_by_org_id`;
 
 /** The organization's members, the owner first, then in the order they joined. */
 export function memberRows(sql: SqlDatabase, orgId: string): Promise<MemberRow[]> {

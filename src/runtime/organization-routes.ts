@@ -6,7 +6,7 @@ import type { DomainRow } from "./directory-store.js";
 import { setBrandingText, setLogo } from "./membership-store.js";
 import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { requireRecord, domainName, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
+import { requireRecord, domainName, imagePayload, oneOf, optionalName, requiredName, requiredText } from "./input.js";
 
 const ASSIGNABLE_ROLES = ["member", "admin"] as const;
 const PROVIDERS = ["google"] as const;
@@ -44,8 +44,8 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
-        const displayName = requiredText(body["display_name"], "studio name", 80);
-        const tagline = typeof body["tagline"] === "string" ? optionalText(body["tagline"], "tagline", 140) : null;
+        const displayName = requiredName(body["display_name"], "studio name", 80);
+        const tagline = typeof body["tagline"] === "string" ? optionalName(body["tagline"], "tagline", 140) : null;
         const accent = typeof body["accent_color"] === "string" && body["accent_color"] !== "" ? body["accent_color"].trim() : null;
         if (accent !== null && !ACCENT_COLOR_PATTERN.test(accent)) throw new HttpError(400, "accent colour must look like #3b82f6");
         const logo = "logo" in body && body["logo"] !== null ? imagePayload(body["logo"], "logo", LOGO_MEDIA_TYPES, MAX_LOGO_BYTES) : body["logo"];

@@ -14,7 +14,7 @@ import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
 import { HttpError, clientAddress, queryFields, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { requireRecord, newPassword, requiredText } from "./input.js";
+import { requireRecord, newPassword, requiredName, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
 import { hashingBusy } from "./hashing-busy.js";
 import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
@@ -120,7 +120,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const token = requiredText(body["token"], "setup token", 512);
-        const displayName = requiredText(body["display_name"], "name", 120);
+        const displayName = requiredName(body["display_name"], "name", 120);
         const password = newPassword(body["password"], "password");
         const { question, answer } = securityPair(body["security_question"], body["security_answer"]);
         const user = await setupTokenUser(deps, token);

@@ -123,4 +123,13 @@ export const CORE_MIGRATIONS: readonly string[] = [
     window_started_at TEXT NOT NULL,
     last_failure_at TEXT
   )`,
+  // The studio that made an account: only it may hand the account a temporary password before the
+  // person has joined. Accounts from before are credited to their only studio when the membership
+  // came with the account (both made in the same second), and to none otherwise.
+  `ALTER TABLE users ADD COLUMN created_by_org_id TEXT REFERENCES organizations(id) ON DELETE SET NULL;
+  UPDATE users SET created_by_org_id = (SELECT m.org_id FROM memberships m WHERE m.user_id = users.id)
+  WHERE can_publish = 0
+    AND (SELECT COUNT(*) FROM memberships m WHERE m.user_id = users.id) = 1
+    AND EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = users.id AND m.role <> 'owner'
+      AND substr(m.created_at, 1, 19) = substr(users.created_at, 1, 19))`,
 ];

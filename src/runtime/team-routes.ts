@@ -1,11 +1,14 @@
 import {
   adminOrganization,
+  hasOwnPassword,
   listMembers,
   memberOf,
   memberRecord,
   organizationName,
+  refuseOtherStudiosAddress,
   refuseOwnerUnlessOwner,
-  refuseSharedAccount,
+  refuseUnlessStudioAccount,
+  studioHoldsAccount,
 } from "./admin-common.js";
 import type { MemberRow } from "./admin-common.js";
 import { rolesOfGroups, setMemberGroups, setTeamSync, teamSyncOf } from "./directory-store.js";
@@ -16,20 +19,22 @@ import {
   belongsElsewhere,
   createUser,
   findUserByEmail,
-  renameFromOrganization,
   revokeTokens,
   setTemporaryPassword,
 } from "./accounts.js";
+import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
-import { requireRecord, emailAddress, imagePayload, oneOf, optionalText, requiredText } from "./input.js";
+import { requireRecord, emailAddress, imagePayload, oneOf, optionalName, requiredText } from "./input.js";
+import { setDisplayName } from "./user-store.js";
 import { queueMail } from "./mail.js";
 
 /** Roles an administrator hands out; ownership is never given through these routes. */
 const ASSIGNABLE_ROLES = ["member", "admin"] as const;
 const MEMBER_STATUSES = ["active", "suspended"] as const;
 const MAX_JOB_TITLE_LENGTH = 64;
+const MAX_DISPLAY_NAME_LENGTH = 120;
 const AVATAR_MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
 export const MAX_AVATAR_BYTES = 256 * 1024;
 const MAX_GROUPS_PER_MEMBER = 2000;
@@ -41,7 +46,28 @@ function roleOrMember(value: unknown): "member" | "admin" {
 
 function jobTitle(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  return optionalText(String(value), "job title", MAX_JOB_TITLE_LENGTH);
+  return optionalName(String(value), "job title", MAX_JOB_TITLE_LENGTH);
+}
+
+function displayName(value: unknown): string | null {
+  return optionalName(value, "display name", MAX_DISPLAY_NAME_LENGTH);
+}
+
+/**
+ * How a new membership starts: an account this studio made and holds alone waits for its
+ * invitation ("not-invited"); any other account exists for itself (its own password, another
+ * studio, or made elsewhere, such as a release engineer's) and sees the membership as an
+ * invitation it accepts by signing in ("invited").
+ */
+async function startingInvitation(deps: RuntimeDeps, orgId: string, user: UserRow): Promise<"invited" | "not-invited"> {
+  const ours = user.created_by_org_id === orgId && !hasOwnPassword(user) && !(await belongsElsewhere(deps, user.id, orgId));
+  return ours ? "not-invited" : "invited";
+}
+
+/** Names the account on the studio's behalf only while the studio holds it: a person's name is theirs. */
+async function renameIfHeld(deps: RuntimeDeps, orgId: string, userId: string, name: string): Promise<void> {
+  const member = await memberOf(deps, orgId, userId);
+  if (await studioHoldsAccount(deps, orgId, member)) await setDisplayName(deps.sql, userId, name, deps.now().toISOString());
 }
 
 function touchMembership(deps: RuntimeDeps, member: MemberRow, field: MembershipField, value: string | null): Promise<void> {
@@ -86,8 +112,10 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
         // Approving a Google account puts the address on the team; its first Google sign-in joins it.
-        const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, null));
-        const existing = await memberRow(deps.sql, orgId, user.id);
+        const found = await findUserByEmail(deps, email);
+        const existing = found === undefined ? undefined : await memberRow(deps.sql, orgId, found.id);
+        if (existing === undefined) await refuseOtherStudiosAddress(deps, orgId, email);
+        const user = found ?? (await createUser(deps, email, null, orgId));
         if (existing === undefined) await addMembership(deps, orgId, user.id, role, "approved");
         else if (existing.role !== "owner" && user.id !== auth.userId) await touchMembership(deps, existing, "role", role);
         const member = await memberOf(deps, orgId, user.id);
@@ -117,27 +145,30 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
-        const displayName = optionalText(body["display_name"], "display name", 120);
+        const name = displayName(body["display_name"]);
         const role = roleOrMember(body["role"]);
         const title = jobTitle(body["job_title"]);
         if (body["invite"] !== undefined && typeof body["invite"] !== "boolean") throw new HttpError(400, "invite must be true or false");
         const invite = body["invite"] !== false;
         let user = await findUserByEmail(deps, email);
-        if (user === undefined) user = await createUser(deps, email, displayName);
-        else if (user.display_name === null && displayName !== null) await renameFromOrganization(deps, user.id, orgId, displayName);
-        const hasOwnPassword = user.password_hash !== null && Number(user.password_temporary) === 0;
-        if (await isMember(deps.sql, orgId, user.id)) throw new HttpError(409, "that person is already on the team");
+        if (user !== undefined && (await isMember(deps.sql, orgId, user.id))) throw new HttpError(409, "that person is already on the team");
+        await refuseOtherStudiosAddress(deps, orgId, email);
+        user ??= await createUser(deps, email, name, orgId);
+        const ownPassword = hasOwnPassword(user);
         const elsewhere = await belongsElsewhere(deps, user.id, orgId);
-        if (invite && !hasOwnPassword && elsewhere) {
+        if (invite && !ownPassword && elsewhere) {
           throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
         }
-        // An account that already exists for itself (its own password, or another studio) gets a
-        // membership and nothing else; the person sees it as an invitation until they sign in.
-        await addMembership(deps, orgId, user.id, role, hasOwnPassword || elsewhere ? "invited" : "not-invited");
+        // An account that already exists for itself (its own password, another studio, or made
+        // elsewhere) gets a membership and nothing else; the person sees it as an invitation until
+        // they sign in, and the studio gets no password for it.
+        const invitation = await startingInvitation(deps, orgId, user);
+        await addMembership(deps, orgId, user.id, role, invitation);
+        if (user.display_name === null && name !== null) await renameIfHeld(deps, orgId, user.id, name);
         let member = await memberOf(deps, orgId, user.id);
         if (title !== null) await touchMembership(deps, member, "job_title", title);
         const answer: Record<string, unknown> = { userId: user.id, email };
-        if (invite && !hasOwnPassword) {
+        if (invite && invitation === "not-invited") {
           answer["temporaryPassword"] = await sendTemporaryPassword(deps, member, "welcome");
           await touchMembership(deps, member, "invitation", "invited");
         }
@@ -156,11 +187,11 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
-        if (member.password_hash !== null && Number(member.password_temporary) === 0) {
+        if (hasOwnPassword(member)) {
           throw new HttpError(409, `${member.email} has already set up their account; reset their password instead`);
         }
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can invite the owner");
-        await refuseSharedAccount(deps, orgId, member);
+        await refuseUnlessStudioAccount(deps, orgId, member);
         const temporaryPassword = await sendTemporaryPassword(deps, member, "welcome");
         await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
@@ -177,10 +208,12 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be removed");
         if (member.user_id === auth.userId) throw new HttpError(403, "you cannot remove yourself from the team");
         // The account stays: it can be added back, and its history keeps pointing at it. Without
-        // any organization it is offered nothing, so its sessions end with the last membership.
+        // any organization it is offered nothing, so its sessions end with the last membership;
+        // those of an account the studio never held (an invitation not accepted) are left alone.
+        const held = await studioHoldsAccount(deps, orgId, member);
         await deps.sql.transaction(async (sql) => {
           await deleteMembership(sql, orgId, member.user_id);
-          if (!(await hasMembershipElsewhere(sql, member.user_id, orgId))) await revokeTokens({ ...deps, sql }, member.user_id, ["control", "setup"]);
+          if (held && !(await hasMembershipElsewhere(sql, member.user_id, orgId))) await revokeTokens({ ...deps, sql }, member.user_id, ["control", "setup"]);
         });
         sendJson(ctx.res, 200, { removed: true, userId: member.user_id, email: member.email });
       },
@@ -194,7 +227,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
         refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
-        await refuseSharedAccount(deps, orgId, member);
+        await refuseUnlessStudioAccount(deps, orgId, member);
         const temporaryPassword = await sendTemporaryPassword(deps, member, "reset");
         if (member.invitation === "not-invited") await touchMembership(deps, member, "invitation", "invited");
         sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
@@ -250,7 +283,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           const entry = requireRecord(value);
           return {
             email: emailAddress(entry["email"]),
-            displayName: optionalText(entry["display_name"], "display name", 120),
+            displayName: displayName(entry["display_name"]),
             title: jobTitle(entry["job_title"]),
             role: roleOrMember(entry["role"]),
           };
@@ -262,13 +295,15 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         await deps.sql.transaction(async (sql) => {
           const tx: RuntimeDeps = { ...deps, sql };
           for (const entry of entries) {
-            const user = (await findUserByEmail(tx, entry.email)) ?? (await createUser(tx, entry.email, entry.displayName));
-            if (entry.displayName !== null) await renameFromOrganization(tx, user.id, orgId, entry.displayName);
-            if (!(await isMember(sql, orgId, user.id))) {
-              const ownAccount = (user.password_hash !== null && Number(user.password_temporary) === 0) || (await belongsElsewhere(tx, user.id, orgId));
-              await addMembership(tx, orgId, user.id, entry.role, ownAccount ? "invited" : "not-invited");
+            const found = await findUserByEmail(tx, entry.email);
+            if (found === undefined || !(await isMember(sql, orgId, found.id))) {
+              await refuseOtherStudiosAddress(tx, orgId, entry.email);
+              const user = found ?? (await createUser(tx, entry.email, entry.displayName, orgId));
+              await addMembership(tx, orgId, user.id, entry.role, await startingInvitation(tx, orgId, user));
               added += 1;
             } else updated += 1;
+            const user = found ?? ((await findUserByEmail(tx, entry.email)) as UserRow);
+            if (entry.displayName !== null) await renameIfHeld(tx, orgId, user.id, entry.displayName);
             if (entry.title !== null) await touchMembership(tx, await memberOf(tx, orgId, user.id), "job_title", entry.title);
           }
           await setTeamSync(sql, { orgId, source, at: syncedAt, members: entries.length });

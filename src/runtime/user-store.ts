@@ -12,10 +12,12 @@ export interface UserRow {
   security_answer_hash: string | null;
   google_subject: string | null;
   can_publish: number;
+  /** The studio that made the account (an administrator's route or the command line), or null. */
+  created_by_org_id: string | null;
 }
 
 const USER_COLUMNS =
-  "id, email, display_name, password_hash, password_temporary, password_expires_at, security_question, security_answer_hash, google_subject, can_publish";
+  "id, email, display_name, password_hash, password_temporary, password_expires_at, security_question, security_answer_hash, google_subject, can_publish, created_by_org_id";
 
 /** The account with that address (already lower-cased), or undefined. */
 export function userByEmail(sql: SqlDatabase, email: string): Promise<UserRow | undefined> {
@@ -30,15 +32,16 @@ export function userById(sql: SqlDatabase, userId: string): Promise<UserRow | un
 /**
  * Stores a new account without a password, unless one with that address exists already (made at
  * the same moment by another request or instance); either way the address then has an account.
+ * `createdBy` is the studio making it, or null.
  */
-export async function insertUser(sql: SqlDatabase, user: { id: string; email: string; displayName: string | null; at: string }): Promise<void> {
-  await sql.run("INSERT INTO users (id, email, display_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING", [
-    user.id,
-    user.email,
-    user.displayName,
-    user.at,
-    user.at,
-  ]);
+export async function insertUser(
+  sql: SqlDatabase,
+  user: { id: string; email: string; displayName: string | null; at: string; createdBy?: string | null },
+): Promise<void> {
+  await sql.run(
+    "INSERT INTO users (id, email, display_name, created_by_org_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+    [user.id, user.email, user.displayName, user.createdBy ?? null, user.at, user.at],
+  );
 }
 
 /** Sets the display name. */
