@@ -163,7 +163,10 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
      * start, before any command. Answers what was put back, removed and left alone.
      */
     async recoverInterruptedRepairs(): Promise<RecoveryReport> {
-      return recoverRepairs(installRoot);
+      const report = await recoverRepairs(installRoot);
+      for (const { product, version } of report.restored) console.warn(`Talvik Hub warning: a repair of ${product} ${version} was cut short; the version is as it was before the repair`);
+      for (const name of report.kept) console.warn(`Talvik Hub warning: ${name} in the install folder holds files of a repair cut short whose version cannot be told; it was left in place`);
+      return report;
     },
 
     /** Answers the bytes one installed version takes: what uninstalling it frees. */

@@ -2,7 +2,8 @@
 // and only then swaps the fresh folder in by two renames. A crash at any point leaves a place that
 // the next start settles: the version folder put back where the version is missing, the rest removed.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { syncDirectory, writeFileAtomic } from "../../src/atomic-write.js";
 import { RECEIPT_FILE, relocateReceipt, safeInstallDirectory, treeBytes } from "../../src/client/index.js";
@@ -73,6 +74,32 @@ export async function openRepairPlace(installRoot: string, identity: RepairIdent
 }
 
 /**
+ * Flushes every file and folder of a tree to stable storage, links not followed: after a power cut
+ * the swapped-in folder must hold the bytes that were verified, not files the system never wrote.
+ */
+async function flushTree(directory: string): Promise<void> {
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const full = path.join(directory, entry.name);
+    if (entry.isDirectory()) await flushTree(full);
+    else if (entry.isFile()) await flushFile(full);
+  }
+  await syncDirectory(directory);
+}
+
+async function flushFile(file: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    // Windows flushes only through a handle that may write, which a read-only file refuses.
+    handle = await open(file, process.platform === "win32" ? "r+" : constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    await handle.sync();
+  } catch (error) {
+    if (process.platform !== "win32") throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
  * Puts the fresh, verified folder of a finished download in the version's place and removes the
  * old one. Throws when a rename fails; the old folder is then back in place, or waits in the place
  * for `settleRepairPlace`.
@@ -84,7 +111,7 @@ export async function swapRepaired(installRoot: string, place: RepairPlace): Pro
   const previous = path.join(place.directory, PREVIOUS);
   // Everything the swap needs is done before it, so that the version is missing for two renames only.
   await relocateReceipt(staged, folder);
-  await syncDirectory(path.dirname(staged));
+  await flushTree(staged);
   await rename(folder, previous);
   try {
     await rename(staged, folder);

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   existingInstallState,
   listInstalled,
+  relocateReceipt,
   removeInstalledVersion,
   resolveInstalledLaunch,
   verifiedInstalledSource,
@@ -108,10 +109,17 @@ describe("verifiedInstalledSource", () => {
     expect(await verifiedInstalledSource(identity())).toEqual({ path: path.join(dir, "alpha.bin"), sha256: sha256(bytes), bytes: bytes.length });
   });
 
+  it("reads the artifact beside its receipt after the install root was moved or restored elsewhere", async () => {
+    const moved = path.join(path.sep, "backup", "old-root", "alpha", "1.0.0", "linux-x64", "alpha.bin");
+    const dir = await install({ receipt: () => ({ artifact: { path: moved, filename: "alpha.bin", bytes: bytes.length, sha256: sha256(bytes) } }) });
+    expect(await verifiedInstalledSource(identity())).toEqual({ path: path.join(dir, "alpha.bin"), sha256: sha256(bytes), bytes: bytes.length });
+  });
+
   const refusals: [string, (dir: string) => Record<string, unknown>, string][] = [
     ["a receipt of another version", () => ({ version: "1.0.1" }), "installed delta source receipt does not match the requested version"],
     ["a receipt without a digest", (dir) => ({ artifact: { path: path.join(dir, "alpha.bin"), filename: "alpha.bin", bytes: bytes.length } }), "installed delta source receipt does not match the requested version"],
     ["a path in another directory", (dir) => ({ artifact: { path: path.join(dir, "..", "alpha.bin"), filename: "alpha.bin", bytes: bytes.length, sha256: sha256(bytes) } }), "installed delta source path escaped its managed directory"],
+    ["a path of another version's place under another root", () => ({ artifact: { path: path.join(path.sep, "elsewhere", "alpha", "1.0.1", "linux-x64", "alpha.bin"), filename: "alpha.bin", bytes: bytes.length, sha256: sha256(bytes) } }), "installed delta source path escaped its managed directory"],
     ["a path whose name differs from the file name", (dir) => ({ artifact: { path: path.join(dir, "talvik-install.json"), filename: "alpha.bin", bytes: bytes.length, sha256: sha256(bytes) } }), "installed delta source path escaped its managed directory"],
     ["an unsafe file name", (dir) => ({ artifact: { path: path.join(dir, ".env"), filename: ".env", bytes: bytes.length, sha256: sha256(bytes) } }), 'signed manifest carries an unsafe artifact filename: ".env"'],
     ["a recorded length that differs", (dir) => ({ artifact: { path: path.join(dir, "alpha.bin"), filename: "alpha.bin", bytes: 3, sha256: sha256(bytes) } }), "installed delta source no longer matches its verified receipt"],
@@ -216,4 +224,34 @@ describe("removeInstalledVersion", () => {
     expect(await readdir(path.join(root, "alpha", "1.0.0"))).toEqual(["win-x64"]);
     expect(await removeInstalledVersion(root, "alpha", "1.0.0", "linux-x64")).toBe(dir);
   });
+});
+
+describe("relocateReceipt", () => {
+  const finalDir = () => path.join(root, "final", "alpha", "1.0.0", "linux-x64");
+
+  it("moves the artifact and entry-point paths with the folder and keeps everything else", async () => {
+    const dir = await install({ receipt: (d) => ({ launch: { launchable: true, path: path.join(d, "bin", "tool"), args: ["--flag"], extras: [{ id: "editor", label: "Editor", path: path.join(d, "bin", "editor"), args: [] }] } }) });
+    const before = JSON.parse(await readFile(path.join(dir, "talvik-install.json"), "utf8"));
+    await relocateReceipt(dir, finalDir());
+    expect(JSON.parse(await readFile(path.join(dir, "talvik-install.json"), "utf8"))).toEqual({
+      ...before,
+      artifact: { ...before.artifact, path: path.join(finalDir(), "alpha.bin") },
+      launch: { launchable: true, path: path.join(finalDir(), "bin", "tool"), args: ["--flag"], extras: [{ id: "editor", label: "Editor", path: path.join(finalDir(), "bin", "editor"), args: [] }] },
+    });
+  });
+
+  const outside = [
+    ["an artifact path outside the folder", (d: string) => ({ artifact: { path: path.join(d, "..", "other.bin"), filename: "alpha.bin" } })],
+    ["an entry point outside the folder", (d: string) => ({ launch: { launchable: true, path: path.join(path.dirname(d), "tool") } })],
+    ["an extra entry point outside the folder", (d: string) => ({ launch: { launchable: true, path: path.join(d, "alpha.bin"), extras: [{ id: "x", path: "/elsewhere/x" }] } })],
+    ["no artifact path", () => ({ artifact: { filename: "alpha.bin" } })],
+  ] as const;
+  for (const [name, receipt] of outside) {
+    it(`refuses ${name}, leaving the receipt as it was`, async () => {
+      const dir = await install({ receipt });
+      const before = await readFile(path.join(dir, "talvik-install.json"), "utf8");
+      await expect(relocateReceipt(dir, finalDir())).rejects.toMatchObject({ code: "receipt", message: "a path of the staged install receipt lies outside its folder" });
+      expect(await readFile(path.join(dir, "talvik-install.json"), "utf8")).toBe(before);
+    });
+  }
 });
