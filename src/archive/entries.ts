@@ -4,7 +4,8 @@ import { createGunzip } from "node:zlib";
 import { BLOCK, BlockReader } from "./block-reader.js";
 import { ArchiveError } from "./errors.js";
 import { closeFd, openFd, readFd } from "./fd.js";
-import { MAX_SAFE_FIELD_VALUE, REFUSED_TYPES, parseHeader, parsePaxRecords, isZeroBlock, textField } from "./headers.js";
+import { MAX_SAFE_FIELD_VALUE, REFUSED_TYPES, parseHeader, isZeroBlock, textField, type RawHeader } from "./headers.js";
+import { readPaxHeader, type PaxOverrides } from "./pax.js";
 
 /** Largest body of a long-name, long-link or pax header; bigger ones are refused unread. */
 export const MAX_METADATA_BYTES = 1_048_576;
@@ -44,8 +45,7 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
   const { onEntry, onFile, maxTotalBytes } = options;
   const reader = new BlockReader(openSource(options.archivePath, options.compressed));
   try {
-    let longName: string | undefined;
-    let paxPath: string | undefined;
+    let pending: PendingMetadata = {};
     let zeroBlocks = 0;
     let declaredFileBytes = 0;
     for (;;) {
@@ -64,18 +64,22 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
       const header = parseHeader(block);
       const flag = header.typeflag;
 
+      // Readers settle a second record of one kind before an entry differently (one keeps the
+      // first, another the last, another merges), so an entry gets at most one of each.
       if (flag === "L") {
-        longName = textField(await readMetadata(reader, header.size, "tar long-name metadata is too large"));
+        if (pending.longName !== undefined) throw new ArchiveError("tar entry has more than one long-name header");
+        pending = { ...pending, longName: textField(await readMetadata(reader, header.size, "tar long-name metadata is too large")) };
         continue;
       }
       if (flag === "K") {
-        await readMetadata(reader, header.size, "tar long-link metadata is too large");
+        if (pending.longLink !== undefined) throw new ArchiveError("tar entry has more than one long-link header");
+        pending = { ...pending, longLink: textField(await readMetadata(reader, header.size, "tar long-link metadata is too large")) };
         continue;
       }
       if (flag === "x" || flag === "g") {
-        const records = parsePaxRecords(await readMetadata(reader, header.size, "tar pax metadata is too large"));
-        const path = records.get("path");
-        if (flag === "x" && path !== undefined && path !== "") paxPath = path;
+        if (flag === "x" && pending.pax !== undefined) throw new ArchiveError("tar entry has more than one pax header");
+        const overrides = readPaxHeader(await readMetadata(reader, header.size, "tar pax metadata is too large"), flag === "g");
+        if (flag === "x") pending = { ...pending, pax: overrides };
         continue;
       }
       if (Object.hasOwn(REFUSED_TYPES, flag)) {
@@ -88,23 +92,22 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
         throw new ArchiveError(`archive contains an unsupported entry type ${JSON.stringify(flag)}`);
       }
 
-      // Pending names are cleared only by a real entry, so consecutive metadata headers accumulate.
-      const name = paxPath ?? longName ?? header.name;
-      paxPath = undefined;
-      longName = undefined;
+      // Pending metadata is cleared only by a real entry, so metadata headers in a row accumulate.
+      const { name, linkname, size } = settle(header, pending);
+      pending = {};
 
       if (flag === "2") {
-        // A link has no body whatever its size field says: the next block is a header.
-        await onEntry({ name, type: "2", size: 0, mode: header.mode, linkname: header.linkname });
+        // One reader skips a link's declared body, another reads none: only an empty one reads alike.
+        if (size !== 0) throw new ArchiveError("tar link entry declares a body");
+        await onEntry({ name, type: "2", size: 0, mode: header.mode, linkname });
         continue;
       }
       if (flag === "5" || name.endsWith("/")) {
-        if (header.size !== 0) throw new ArchiveError("tar directory entry declares a body");
+        if (size !== 0) throw new ArchiveError("tar directory entry declares a body");
         await onEntry({ name, type: "5", size: 0, mode: header.mode });
         continue;
       }
 
-      const size = header.size;
       checkSize(size);
       declaredFileBytes += size;
       // Tested on declared sizes before a byte is read, so a decompression bomb fails early.
@@ -121,6 +124,42 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
   } finally {
     await reader.close();
   }
+}
+
+/** What metadata headers said about the next real entry. */
+interface PendingMetadata {
+  readonly longName?: string;
+  readonly longLink?: string;
+  readonly pax?: PaxOverrides;
+}
+
+/**
+ * The name, link text and body size of a real entry once its metadata is applied: a pax record
+ * first, then a GNU long record, then the header's own field. Where both kinds of metadata give
+ * a name (or a link text), readers disagree on which wins, so they must agree with each other.
+ */
+function settle(header: RawHeader, pending: PendingMetadata): { name: string; linkname: string; size: number } {
+  const { pax = {}, longName, longLink } = pending;
+  if (pax.path !== undefined && longName !== undefined && pax.path !== longName) {
+    throw new ArchiveError("tar entry has a long name and a pax path that differ");
+  }
+  if (pax.linkpath !== undefined && longLink !== undefined && pax.linkpath !== longLink) {
+    throw new ArchiveError("tar entry has a long link and a pax linkpath that differ");
+  }
+  const name = pax.path ?? longName;
+  // Without the ustar magic, other readers do not take the prefix field as part of the name.
+  if (name === undefined && header.prefixOutsideUstar) {
+    throw new ArchiveError(`tar header ${JSON.stringify(header.name)} has a name prefix but no ustar magic`);
+  }
+  let size = header.size;
+  if (pax.size !== undefined) {
+    // A producer leaves the header's size at 0 when the real one does not fit; any other value must agree.
+    if (size !== 0 && size !== pax.size) {
+      throw new ArchiveError(`tar pax size ${pax.size} disagrees with the header size ${size}`);
+    }
+    size = pax.size;
+  }
+  return { name: name ?? header.name, linkname: pax.linkpath ?? longLink ?? header.linkname, size };
 }
 
 function openSource(archivePath: string, compressed: boolean): AsyncIterable<Buffer> {

@@ -15,6 +15,11 @@ export interface RawHeader {
   /** The typeflag byte as a one-character text (NUL included). */
   readonly typeflag: string;
   readonly linkname: string;
+  /**
+   * A prefix field that is not empty in a header without the ustar magic: the reader joins it to
+   * the name, as the format allows, but other readers take the field for something else there.
+   */
+  readonly prefixOutsideUstar: boolean;
 }
 
 /** Types whose entries are refused with a phrase of their own rather than as unsupported. */
@@ -32,6 +37,8 @@ const CHECKSUM = { offset: 148, width: 8 } as const;
 const TYPEFLAG_OFFSET = 156;
 const LINKNAME = { offset: 157, width: 100 } as const;
 const PREFIX = { offset: 345, width: 155 } as const;
+const MAGIC = { offset: 257, width: 6 } as const;
+const USTAR_MAGIC = Buffer.from("ustar\0", "latin1");
 
 const UTF8 = new TextDecoder("utf-8", { fatal: false });
 const OCTAL_TEXT = /^[0-7]+$/;
@@ -102,30 +109,6 @@ export function parseHeader(block: Uint8Array): RawHeader {
     size,
     typeflag: String.fromCharCode(block[TYPEFLAG_OFFSET] ?? 0),
     linkname: textField(block.subarray(LINKNAME.offset, LINKNAME.offset + LINKNAME.width)),
+    prefixOutsideUstar: prefix !== "" && !USTAR_MAGIC.equals(block.subarray(MAGIC.offset, MAGIC.offset + MAGIC.width)),
   };
-}
-
-/**
- * Parses the records of a pax body into key/value pairs (a later record of a key wins). Parsing stops
- * silently at the first malformed record; the records before it stand.
- */
-export function parsePaxRecords(body: Buffer): Map<string, string> {
-  const records = new Map<string, string>();
-  let at = 0;
-  while (at < body.length) {
-    const space = body.indexOf(0x20, at);
-    if (space === -1) break;
-    const lengthText = body.toString("latin1", at, space);
-    if (!/^[0-9]+$/.test(lengthText)) break;
-    const length = Number(lengthText);
-    if (!Number.isSafeInteger(length) || length <= 0 || at + length > body.length) break;
-    // The content runs from after the space to just before the record's last byte (its newline).
-    const content = body.subarray(space + 1, at + length - 1);
-    const equals = content.indexOf(0x3d);
-    if (equals > 0) {
-      records.set(UTF8.decode(content.subarray(0, equals)), UTF8.decode(content.subarray(equals + 1)));
-    }
-    at += length;
-  }
-  return records;
 }

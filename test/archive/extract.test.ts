@@ -135,6 +135,14 @@ const refusals: ReadonlyArray<readonly [string, Buffer, ExtractOptions, string]>
   ["a link to a drive path", tar([symlink("c", "C:/Windows")]), {}, 'archive symlink "c" points at an absolute path "C:/Windows"'],
   ["a link leaving by ..", tar([dir("a/"), symlink("a/x", "../../x")]), {}, 'archive symlink "a/x" escapes the destination: "../../x"'],
   ["a link at the sentinel", tar([symlink("s", "../sentinel")]), {}, 'archive symlink "s" escapes the destination: "../sentinel"'],
+  ["a link whose long-link record leaves", tar([gnuLong("../sentinel\0", "K"), symlink("s", ".")]), {}, 'archive symlink "s" escapes the destination: "../sentinel"'],
+  ["a link whose pax linkpath is absolute", tar([pax(paxRecord("linkpath", "/etc")), symlink("s", ".")]), {}, 'archive symlink "s" points at an absolute path "/etc"'],
+  [
+    "a pax size that disagrees with the header's",
+    tar([file("first", "x"), pax(paxRecord("size", "2048")), file("cover", "ab"), file("after", "z")]),
+    {},
+    "tar pax size 2048 disagrees with the header size 2",
+  ],
   [
     "a link and then a file through it",
     tar([symlink("l", "../sentinel"), file("l/owned", "x")]),
@@ -310,9 +318,10 @@ describe("extractTarGz unpacks what is safe", () => {
     expect((await stat(path.join(dest, "a/l"))).isDirectory()).toBe(true);
   });
 
-  it("takes a link's text from its own header, never from a long-link record", async () => {
-    await extract(tar([gnuLong("../../sentinel\0", "K"), symlink("l", ".")]));
-    expect(await readlink(path.join(dest, "l"))).toBe(".");
+  it("takes a link's text from a long-link record, as other readers do", async () => {
+    await extract(tar([dir("sub/"), gnuLong("sub\0", "K"), symlink("l", "."), pax(paxRecord("linkpath", "sub")), symlink("m", ".")]));
+    expect(await readlink(path.join(dest, "l"))).toBe("sub");
+    expect(await readlink(path.join(dest, "m"))).toBe("sub");
   });
 
   it("accepts declared sizes exactly at the ceiling", async () => {
@@ -338,13 +347,20 @@ describe("extractTarGz unpacks what is safe", () => {
     expect(await readFile(path.join(dest, "c"), "utf8")).toBe("contiguous");
   });
 
-  it("takes names from long-name and pax records, the pax path winning", async () => {
+  it("unpacks a body that a pax size declares as the file's content, never as entries of its own", async () => {
+    const hidden = file("payload.sh", "#!/bin/sh\necho owned\n", { mode: "0000755\0" });
+    const stats = await extract(tar([pax(paxRecord("size", String(hidden.length))), header({ name: "cover", size: 0 }), hidden, file("after", "z")]));
+    expect(stats).toMatchObject({ files: 2, bytes: hidden.length + 1 });
+    expect((await readFile(path.join(dest, "cover"))).equals(hidden)).toBe(true);
+    expect(await exists(path.join(dest, "payload.sh"))).toBe(false);
+  });
+
+  it("takes names from long-name and pax records", async () => {
     const long = `${"d".repeat(150)}/${"é".repeat(80)}.txt`;
     await extract(
       tar([
         gnuLong(`${long}\0`),
         file("short-1", "long"),
-        gnuLong("ignored\0"),
         pax(paxRecord("path", "pax/wins")),
         file("short-2", "pax"),
       ]),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArchiveError } from "../../src/archive/index.js";
-import { checksumMatches, numericField, parseHeader, parsePaxRecords, type NumericField } from "../../src/archive/headers.js";
-import { base256, header, paxRecord } from "../fixtures/tar-builder.js";
+import { checksumMatches, numericField, parseHeader, type NumericField } from "../../src/archive/headers.js";
+import { base256, header } from "../fixtures/tar-builder.js";
 
 const field = (text: string, width = 12): Uint8Array => {
   const bytes = new Uint8Array(width);
@@ -50,9 +50,13 @@ describe("checksums", () => {
     expect(checksumMatches(header({ name, checksum: "wrong" }))).toBe(false);
   });
 
-  it("reads the prefix whatever the magic says and joins it with a slash", () => {
+  it("reads the prefix whatever the magic says and joins it with a slash, noting when the magic is not ustar", () => {
     const block = header({ name: "file", prefix: "some/prefix", patch: [[257, Buffer.from("XXXXXX")]] });
-    expect(parseHeader(block).name).toBe("some/prefix/file");
+    expect(parseHeader(block)).toMatchObject({ name: "some/prefix/file", prefixOutsideUstar: true });
+    expect(parseHeader(header({ name: "file", prefix: "some/prefix" }))).toMatchObject({ name: "some/prefix/file", prefixOutsideUstar: false });
+    const gnuMagic = header({ name: "file", prefix: "p", patch: [[257, Buffer.from("ustar  \0")]] });
+    expect(parseHeader(gnuMagic).prefixOutsideUstar).toBe(true);
+    expect(parseHeader(header({ name: "file", patch: [[257, Buffer.from("XXXXXX")]] })).prefixOutsideUstar).toBe(false);
   });
 
   it("decodes invalid UTF-8 in names as U+FFFD", () => {
@@ -65,23 +69,4 @@ describe("checksums", () => {
       linkname: "l".repeat(100),
     });
   });
-});
-
-describe("parsePaxRecords", () => {
-  const cases: ReadonlyArray<readonly [string, string | Buffer, Record<string, string>]> = [
-    ["one path", paxRecord("path", "a/b"), { path: "a/b" }],
-    ["a later record winning", paxRecord("path", "first") + paxRecord("path", "second"), { path: "second" }],
-    ["multi-byte values counted in bytes", paxRecord("path", "日本/ñ.txt") + paxRecord("mtime", "1"), { path: "日本/ñ.txt", mtime: "1" }],
-    ["an equals sign inside the value", paxRecord("comment", "a=b"), { comment: "a=b" }],
-    ["a record without a key", "9 =value\n" + paxRecord("path", "kept"), { path: "kept" }],
-    ["a length running past the end", paxRecord("path", "kept") + "99 path=lost\n", { path: "kept" }],
-    ["a length that is not a number", paxRecord("path", "kept") + "x9 path=lost\n", { path: "kept" }],
-    ["a zero length", "0 path=lost\n", {}],
-    ["no space at all", "garbage", {}],
-  ];
-  for (const [label, body, expected] of cases) {
-    it(`parses ${label}`, () => {
-      expect(Object.fromEntries(parsePaxRecords(Buffer.from(body)))).toEqual(expected);
-    });
-  }
 });
