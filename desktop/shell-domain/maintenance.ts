@@ -148,6 +148,8 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       try {
         const request = { product: identity.product, channel, platform: identity.platform, version: identity.version, pinned: true };
         const answer = await installs.install(request, { ...options, stagingRoot: place.stagingRoot });
+        // The download may have taken long enough for the damaged version to be started meanwhile.
+        if (await installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
         await swapRepaired(installRoot, place);
         return { repaired: true as const, product: identity.product, version: identity.version, platform: identity.platform, ...(answer.updatedFrom !== undefined ? { updatedFrom: answer.updatedFrom } : {}) };
       } catch (error) {
