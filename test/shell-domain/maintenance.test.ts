@@ -1,6 +1,6 @@
 // Verify, repair and clean-up of installed versions against the real Hub service: files deleted,
 // truncated, edited and added are found; a repair reinstalls through the verified path (by delta
-// where the release offers one) and puts the damaged folder back when it fails; clean-up never
+// where the release offers one) and leaves the damaged folder untouched when it fails; clean-up never
 // removes a pinned or a running version.
 import { spawn, type ChildProcess } from "node:child_process";
 import { appendFile, mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from "node:fs/promises";
@@ -8,27 +8,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopDomain, type DesktopDomainParameters } from "../../desktop/shell-domain/index.js";
-import { makeDelta, makeTar, patternBytes } from "../fixtures/releases.js";
+import { patternBytes } from "../fixtures/releases.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
 import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
+import { publishArchives } from "./image-releases.js";
 
 let hub: TestHub;
 let scratch: string;
 let installRoot: string;
 const children: ChildProcess[] = [];
 
-const TOOL = "#!/bin/sh\necho tool 1\n";
-const FIRST_TAR = makeTar([
-  { name: "bin/tool", body: TOOL, mode: 0o755 },
-  { name: "share/data.txt", body: patternBytes(4096, 1) },
-  { name: "share/readme.txt", body: "read me\n" },
-]);
-const SECOND_TAR = makeTar([
-  { name: "bin/tool", body: TOOL.replace("1", "2"), mode: 0o755 },
-  { name: "share/data.txt", body: patternBytes(4096, 1) },
-  { name: "share/readme.txt", body: "read me, again\n" },
-]);
-const ARCHIVE = { kind: "archive", format: "tar", strip_components: 0, entry: { path: "bin/tool", args: [] } };
 const image = (version: string) => ({ product: "image", version, platform: "linux-x64" });
 
 beforeEach(async () => {
@@ -66,17 +55,6 @@ function domainWith(extra: Partial<DesktopDomainParameters> = {}) {
 
 const folder = (version: string) => path.join(installRoot, "image", version, "linux-x64");
 
-async function publishArchives(): Promise<void> {
-  await publish(hub, { version: "1.0.0", bytes: FIRST_TAR, filename: "image.tar", package: ARCHIVE });
-  await publish(hub, {
-    version: "1.1.0",
-    bytes: SECOND_TAR,
-    filename: "image.tar",
-    package: ARCHIVE,
-    deltas: [{ from: "1.0.0", bytes: makeDelta(FIRST_TAR, SECOND_TAR) }],
-  });
-}
-
 async function install(version: string): Promise<unknown> {
   return domainWith().install({ ...image(version), channel: "stable" });
 }
@@ -92,7 +70,7 @@ async function damage(version: string): Promise<void> {
 
 describe("verify files", () => {
   it("finds nothing wrong in a fresh install, then the missing, changed and extra files", async () => {
-    await publishArchives();
+    await publishArchives(hub);
     await install("1.0.0");
     expect(await domainWith().verifyInstall(image("1.0.0"))).toEqual({
       ...image("1.0.0"),
@@ -114,7 +92,7 @@ describe("verify files", () => {
   });
 
   it("compares a version installed without a file record with a fresh download of its release", async () => {
-    await publishArchives();
+    await publishArchives(hub);
     await install("1.0.0");
     await unlink(path.join(folder("1.0.0"), "talvik-files.json"));
     const receiptBefore = await readFile(path.join(folder("1.0.0"), "talvik-install.json"), "utf8");
@@ -138,7 +116,7 @@ describe("verify files", () => {
 
 describe("repair", () => {
   it("reinstalls the damaged version by delta from another installed one, keeping its release", async () => {
-    await publishArchives();
+    await publishArchives(hub);
     await install("1.0.0");
     await install("1.1.0");
     const receipt = JSON.parse(await readFile(path.join(folder("1.1.0"), "talvik-install.json"), "utf8"));
@@ -156,18 +134,19 @@ describe("repair", () => {
     expect((await readdir(installRoot)).filter((name) => name.startsWith(".talvik-repair"))).toEqual([]);
   });
 
-  it("puts the damaged folder back when the reinstall fails", async () => {
-    await publishArchives();
+  it("leaves the damaged folder untouched, and nothing behind, when the reinstall fails", async () => {
+    await publishArchives(hub);
     await install("1.0.0");
     await damage("1.0.0");
     const offline = domainWith({ readCredential: async () => ({ serverUrl: "http://127.0.0.1:9", token: hub.tokens.member }) });
     await expect(offline.repairInstall(image("1.0.0"))).rejects.toMatchObject({ code: "transport" });
     expect(await readFile(path.join(folder("1.0.0"), "share", "notes.txt"), "utf8")).toBe("left by hand\n");
     expect(await domainWith().verifyInstall(image("1.0.0"))).toMatchObject({ intact: false, missing: ["share/readme.txt"] });
+    expect((await readdir(installRoot)).filter((name) => name.startsWith(".talvik-repair"))).toEqual([]);
   });
 
   it("refuses a running version", async () => {
-    await publishArchives();
+    await publishArchives(hub);
     await install("1.0.0");
     const domain = domainWith();
     await domain.launch(image("1.0.0"));

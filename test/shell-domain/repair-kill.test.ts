@@ -10,9 +10,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDesktopDomain } from "../../desktop/shell-domain/index.js";
 import { settlement } from "../../desktop/shell-domain/repair-place.js";
 import { resolveInstalledLaunch } from "../../src/client/index.js";
-import { makeDelta, makeTar, patternBytes } from "../fixtures/releases.js";
-import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
+import { CATALOGUE_HUB, putProduct } from "../runtime/catalog/harness.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { publishArchives } from "./image-releases.js";
 import type { HaltPoint, RepairChildRequest } from "./repair-child.js";
 
 const childScript = fileURLToPath(new URL("./repair-child.ts", import.meta.url));
@@ -23,18 +23,6 @@ let scratch: string;
 let installRoot: string;
 const children: ChildProcess[] = [];
 
-const TOOL = "#!/bin/sh\necho tool 1\n";
-const FIRST_TAR = makeTar([
-  { name: "bin/tool", body: TOOL, mode: 0o755 },
-  { name: "share/data.txt", body: patternBytes(200_000, 1) },
-  { name: "share/readme.txt", body: "read me\n" },
-]);
-const SECOND_TAR = makeTar([
-  { name: "bin/tool", body: TOOL.replace("1", "2"), mode: 0o755 },
-  { name: "share/data.txt", body: patternBytes(200_000, 1) },
-  { name: "share/readme.txt", body: "read me, again\n" },
-]);
-const ARCHIVE = { kind: "archive", format: "tar", strip_components: 0, entry: { path: "bin/tool", args: [] } };
 const REPAIRED = { product: "image", version: "1.1.0", platform: "linux-x64" };
 const folder = () => path.join(installRoot, "image", "1.1.0", "linux-x64");
 
@@ -43,8 +31,7 @@ beforeEach(async () => {
   await putProduct(hub, "image");
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-repair-kill-"));
   installRoot = path.join(scratch, "installs");
-  await publish(hub, { version: "1.0.0", bytes: FIRST_TAR, filename: "image.tar", package: ARCHIVE });
-  await publish(hub, { version: "1.1.0", bytes: SECOND_TAR, filename: "image.tar", package: ARCHIVE, deltas: [{ from: "1.0.0", bytes: makeDelta(FIRST_TAR, SECOND_TAR) }] });
+  await publishArchives(hub);
 });
 
 afterEach(async () => {
