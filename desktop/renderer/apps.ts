@@ -166,8 +166,10 @@ function releaseAction(
         );
         memory.progress.delete(key);
         memory.failures.delete(key);
-        // An install the Hub's index could not vouch for still succeeds; the domain says why.
-        return asText(answer["indexWarning"]);
+        // An install the Hub's index could not vouch for still succeeds, and so does an update
+        // whose delta could not be used; the domain says why.
+        const notes = [answer["indexWarning"], answer["fullDownload"]].map((note) => asText(note)).filter((note) => note !== "");
+        return notes.join("; ");
       } catch (error) {
         // A pause ends the install on purpose: its progress stays, so the release offers Resume.
         if (/install paused/i.test(humanError(error))) return;

@@ -194,6 +194,7 @@ export function installOperations(context: DomainContext) {
           request.platform,
         );
         entry.abort = new AbortController();
+        let fullDownload: string | undefined;
         entry.task = downloadRelease({
           baseUrl: credential.serverUrl,
           token: credential.token,
@@ -211,6 +212,9 @@ export function installOperations(context: DomainContext) {
             version: request.version,
           },
           ...(updatedFrom !== undefined ? { fromVersion: updatedFrom } : {}),
+          onFullDownload: (reason: string) => {
+            fullDownload = reason;
+          },
           onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
             const limit = downloadBandwidth.bytesPerSecond;
             options.onProgress?.({ ...progress, ...request, ...(limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {}) });
@@ -224,6 +228,7 @@ export function installOperations(context: DomainContext) {
           version: request.version,
           platform: request.platform,
           ...(updatedFrom !== undefined ? { updatedFrom } : {}),
+          ...(fullDownload !== undefined ? { fullDownload } : {}),
           ...(guard.kind === "no-index" ? { indexWarning: guard.warning } : {}),
         };
       } finally {

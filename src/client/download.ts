@@ -37,6 +37,8 @@ export interface DownloadRequest {
   readonly fromVersion?: string | undefined;
   /** The install root that holds `fromVersion` when it is not `installRoot` (a repair unpacks into a staging root). */
   readonly deltaSourceRoot?: string | undefined;
+  /** Told, before the full download starts, why the delta from `fromVersion` could not be used ("updating by full download: …"). */
+  readonly onFullDownload?: ((reason: string) => void) | undefined;
   readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
   /** Aborting pauses the install: partial and journal stay for a later resume. */
   readonly signal?: AbortSignal | undefined;
@@ -78,18 +80,29 @@ export async function downloadRelease(request: DownloadRequest): Promise<string>
   if (activeInstalls.has(key)) throw new ActiveInstallError();
   activeInstalls.add(key);
   try {
+    let fullDownloadReason: string | undefined;
     if (request.fromVersion !== undefined) {
       try {
         return await downloadPayload(request, request.fromVersion);
       } catch (error) {
         if (markOf(error) === "preserve" || error instanceof InstallBusyError || error instanceof ActiveInstallError) throw error;
         if (typeof error === "object" && error !== null && failedAfterPublish.has(error)) throw error;
+        // The fallback is never silent: the caller and the receipt both say why.
+        fullDownloadReason = `updating by full download: ${whyNoDelta(error, request.fromVersion)}`;
+        request.onFullDownload?.(fullDownloadReason);
       }
     }
-    return await downloadPayload(request, undefined);
+    return await downloadPayload(request, undefined, fullDownloadReason);
   } finally {
     activeInstalls.delete(key);
   }
+}
+
+/** Why a delta could not be used, in the person's words: a vanished source is named as such, not by a file-system path. */
+function whyNoDelta(error: unknown, fromVersion: string): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return `version ${fromVersion} is no longer installed`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 interface Payload {
@@ -132,7 +145,7 @@ async function flushToDisk(filePath: string): Promise<void> {
   }
 }
 
-async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined): Promise<string> {
+async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined, fullDownloadReason?: string): Promise<string> {
   const { release, installRoot, signal, onProgress, freeSpace } = request;
   // From here on every name, length and digest comes from the signed manifest.
   const manifest = verifiedManifest(release, request.publicKey);
@@ -225,6 +238,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       transferredBytes: payload.bytes - transfer.reused,
       deltaFrom: fromVersion,
       deltaBytes: fromVersion !== undefined ? payload.bytes : undefined,
+      fullDownloadReason,
       materialised,
     });
     await completeInstall(journalPath);

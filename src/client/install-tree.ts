@@ -86,10 +86,15 @@ export async function verifiedInstalledSource({ installRoot, product, version, p
     throw new ClientError("installed delta source receipt does not match the requested version", "receipt");
   }
   const filename = safeArtifactFilename(artifact.filename);
-  const sourcePath = typeof artifact.path === "string" ? path.resolve(artifact.path) : "";
-  if (sourcePath === "" || path.dirname(sourcePath) !== installDir || path.basename(sourcePath) !== filename) {
+  // The artifact is read in the directory where its receipt was found, never where the receipt
+  // says it was: an install root that was moved or restored from a backup still holds its
+  // sources. The recorded path may differ only in the root before the version's own place.
+  const recorded = typeof artifact.path === "string" ? path.resolve(artifact.path).split(path.sep) : [];
+  const place = [product, version, platform, filename];
+  if (recorded.length <= place.length || place.some((segment, k) => recorded[recorded.length - place.length + k] !== segment)) {
     throw new ClientError("installed delta source path escaped its managed directory", "receipt");
   }
+  const sourcePath = path.join(installDir, filename);
   const info = await lstatOrAbsent(sourcePath);
   if (!info || !info.isFile() || info.size !== artifact.bytes || (await sha256File(sourcePath)) !== artifact.sha256) {
     throw new ClientError("installed delta source no longer matches its verified receipt", "receipt");

@@ -52,6 +52,8 @@ export interface ReceiptDetails {
   readonly transferredBytes: number;
   readonly deltaFrom?: string | undefined;
   readonly deltaBytes?: number | undefined;
+  /** Why a delta the release offered could not be used, when the install fell back to the full artifact. */
+  readonly fullDownloadReason?: string | undefined;
   readonly materialised: MaterialisedPackage;
 }
 
@@ -88,6 +90,7 @@ export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): R
       transferred_bytes: details.transferredBytes,
       http_attempts: details.httpAttempts,
       ...(details.deltaFrom !== undefined ? { delta_from: details.deltaFrom, delta_bytes: details.deltaBytes } : {}),
+      ...(details.fullDownloadReason !== undefined ? { full_download_reason: details.fullDownloadReason } : {}),
     },
     installed_at: now.toISOString(),
   };

@@ -11,6 +11,7 @@ import {
   markMembershipsJoined,
 } from "./membership-store.js";
 import { hashSecret, newTemporaryPassword } from "./secrets.js";
+import { forgetAttempts } from "./throttle.js";
 import {
   findSetupToken,
   insertToken,
@@ -203,7 +204,8 @@ export function revokeToken(deps: RuntimeDeps, token: string): Promise<void> {
 
 /**
  * Gives the user a new temporary password (replacing any password), ends their sessions, setup
- * links and publisher tokens, and answers the password for the one-time display and the outbox.
+ * links and publisher tokens, lifts a lock of their sign-in (the way in an administrator gives),
+ * and answers the password for the one-time display and the outbox.
  */
 export async function setTemporaryPassword(deps: RuntimeDeps, userId: string): Promise<string> {
   const password = newTemporaryPassword();
@@ -217,6 +219,8 @@ export async function setTemporaryPassword(deps: RuntimeDeps, userId: string): P
       at: now.toISOString(),
     });
     await revokeTokens({ ...deps, sql }, userId, ["control", "publisher", "setup"]);
+    const user = await userById(sql, userId);
+    if (user !== undefined) await forgetAttempts(sql, user.email);
   });
   return password;
 }

@@ -26,6 +26,7 @@ import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-c
 import { LOG_LEVELS, createServiceLog, isLogLevel, startLines } from "./log.js";
 import { serviceVersion } from "./version.js";
 import { startHubService } from "./service.js";
+import { forgetAttempts } from "./throttle.js";
 
 const USAGE = `Usage:
   talvik-hub-service --data-dir DIR [--host HOST] [--port PORT] [--config FILE] [--seed FOLDER] [--database-url postgres://…] [--log-level LEVEL]
@@ -52,6 +53,9 @@ const USAGE = `Usage:
       Prints a new control token for development enrollment of an existing account once.
 
 Settings come from --config FILE (JSON) and TALVIK_HUB_SERVICE_* variables; see docs/hub-service.md.
+  talvik-hub-service unlock --data-dir DIR --email EMAIL [--config FILE]
+      Lifts the lock that wrong passwords or security answers put on an account, so its owner
+      may sign in again at once.
 `;
 
 export const DEFAULT_SERVICE_HOST = "127.0.0.1";
@@ -197,6 +201,14 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         });
       default:
         io.err(`unknown command ${command}\n\n${USAGE}`);
+      case "unlock":
+        return await open(async (deps) => {
+          const email = emailAddress(values["email"], "--email");
+          if ((await findUserByEmail(deps, email)) === undefined) throw new Error(`no account has the address ${email}`);
+          const lifted = await forgetAttempts(deps.sql, email);
+          io.out(lifted ? `${email} may sign in again: its wrong attempts are forgotten\n` : `${email} had no wrong attempts counted\n`);
+          return 0;
+        });
         return 2;
     }
   } catch (error) {

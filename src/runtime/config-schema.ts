@@ -12,6 +12,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   blobDir: true,
   artifactOffload: true,
   trustedProxies: true,
+  ipv6ClientPrefixLength: true,
   trustBundleFile: true,
   trustBundle: true,
   accountSetupUrl: true,

@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isHttpsUnlessLoopback } from "../client/http.js";
 import { canonicalPublicKeyBundle } from "../crypto.js";
+import { parseAddressRange } from "./client-address.js";
 import { checkConfigKeys } from "./config-schema.js";
+import { estimatedHashMs, longestQueueWaitMs } from "./hashing.js";
 import { LOG_LEVELS, isLogLevel } from "./log.js";
 import type { LogLevel } from "./log.js";
 import { isUsableScryptCost } from "./secrets.js";
@@ -11,6 +13,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_GOOGLE_SETTINGS,
   DEFAULT_HASHING,
+  DEFAULT_IPV6_CLIENT_PREFIX_LENGTH,
   DEFAULT_SCRYPT_COST,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_LIFETIME_DAYS,
@@ -138,6 +141,42 @@ function addressList(value: unknown): string[] {
   return (items as string[]).map((item) => item.trim()).filter((item) => item !== "");
 }
 
+/** Shortest and longest IPv6 prefix that may make one client. */
+const IPV6_CLIENT_PREFIX_RANGE = [32, 128] as const;
+
+function prefixLength(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_IPV6_CLIENT_PREFIX_LENGTH;
+  const [least, most] = IPV6_CLIENT_PREFIX_RANGE;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < least || value > most) {
+    throw new ConfigError(`ipv6ClientPrefixLength must be a whole number of bits from ${least} to ${most}`);
+  }
+  return value;
+}
+
+/**
+ * Throws a `ConfigError` for settings that each pass alone but cannot be used as given: a
+ * trusted proxy that is neither an address nor a CIDR range, an IPv6 client prefix out of range,
+ * or connections that would be closed for idleness while their sign-in still waits in a full
+ * hashing queue. The service checks this at every start, however its settings were made.
+ */
+export function checkSettings(settings: HubSettings): void {
+  for (const entry of settings.trustedProxies) {
+    if (parseAddressRange(entry) === null) {
+      throw new ConfigError(`trustedProxies: "${entry}" is neither an address nor a CIDR range (such as 10.0.0.0/8 or 2001:db8::/32)`);
+    }
+  }
+  prefixLength(settings.ipv6ClientPrefixLength);
+  const wait = longestQueueWaitMs(settings.hashing, settings.passwordHashing);
+  if (settings.connections.idleTimeoutMs <= wait) {
+    const { queueLimit, workers } = settings.hashing;
+    throw new ConfigError(
+      `connections.idleTimeoutMs (${settings.connections.idleTimeoutMs} ms) must exceed the longest wait in the hashing queue, ` +
+        `about ${wait} ms (${Math.ceil(queueLimit / workers)} hashes of about ${estimatedHashMs(settings.passwordHashing)} ms for queueLimit ${queueLimit} and ${workers} workers); ` +
+        "raise connections.idleTimeoutMs or hashing.workers, or lower hashing.queueLimit",
+    );
+  }
+}
+
 function offload(value: string | null): "x-accel-redirect" | null {
   if (value === null) return null;
   if (value !== "x-accel-redirect") throw new ConfigError('artifactOffload must be "x-accel-redirect" or absent');
@@ -233,7 +272,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
 
   const logLevel = pick("LOG_LEVEL", file["logLevel"], "logLevel");
   if (logLevel !== null && !isLogLevel(logLevel)) throw new ConfigError(`logLevel must be one of ${LOG_LEVELS.join(", ")}, not ${logLevel}`);
-  return {
+  const config: ServiceConfig = {
     host: pick("HOST", file["host"], "host"),
     logLevel,
     port: portNumber(env[ENV_PREFIX + "PORT"] ?? file["port"], "port"),
@@ -256,7 +295,10 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       databaseUrl: databaseUrl(pick("DATABASE_URL", file["databaseUrl"], "databaseUrl")),
       blobDir: blobDir === null ? null : resolve(base, blobDir),
       trustedProxies: addressList(env[ENV_PREFIX + "TRUSTED_PROXIES"] ?? file["trustedProxies"]),
+      ipv6ClientPrefixLength: prefixLength(file["ipv6ClientPrefixLength"]),
       artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),
     },
   };
+  checkSettings(config.settings);
+  return config;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from "jose";
 import type { JWTPayload } from "jose";
 import { activeMemberships, isSuspendedEverywhere } from "./auth.js";
+import { requestClient } from "./client-address.js";
 import { googleDomain, insertNonce, takeNonce } from "./directory-store.js";
 import { markMembershipsJoined } from "./membership-store.js";
 import { setGoogleSubject } from "./user-store.js";
@@ -12,6 +13,7 @@ import { HttpError, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord } from "./input.js";
 import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
+import { claimAddressAttempt } from "./throttle.js";
 import { hashToken } from "./tokens.js";
 
 /** A nonce must come back within ten minutes, the longest a person takes on Google's consent page. */
@@ -124,6 +126,8 @@ export function googleRoutes(deps: RuntimeDeps): Route[] {
       auth: "none",
       handle: async (ctx) => {
         configuredClientId(deps);
+        // Each nonce is a stored row: counted like a sign-in, so a flood cannot fill the table.
+        await claimAddressAttempt(deps, requestClient(deps, ctx.req), "lookup");
         const now = deps.now().getTime();
         const nonce = randomBytes(32).toString("base64url");
         const expiresAt = new Date(now + GOOGLE_NONCE_LIFETIME_MS).toISOString();

@@ -1,3 +1,5 @@
+import { HashingBusyError } from "./hashing.js";
+import type { HashingClient, HashingQueue, HashingTicket } from "./hashing.js";
 import { HttpError } from "./http.js";
 
 /** Seconds a client waits before retrying while the hashing queue is full: hashes take a fraction of that. */
@@ -9,4 +11,14 @@ export function hashingBusy(cause?: unknown): HttpError {
     cause,
     headers: { "retry-after": String(HASHING_BUSY_RETRY_SECONDS) },
   });
+}
+
+/** A place in the hashing queue for `client`, or the 429 "busy" when its share is used up. */
+export function reserveHashing(queue: HashingQueue, client: HashingClient): HashingTicket {
+  try {
+    return queue.reserve(client);
+  } catch (error) {
+    if (error instanceof HashingBusyError) throw hashingBusy(error);
+    throw error;
+  }
 }

@@ -165,24 +165,6 @@ export async function requirePublisher(ctx: RouteContext): Promise<AuthContext> 
 }
 
 
-function plainAddress(address: string): string {
-  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
-}
-
-/**
- * The client's address: the connection's other end, or, when that is one of `trustedProxies`,
- * the address the proxy appended last to `x-forwarded-for` (an address a client wrote itself
- * further left is never believed). IPv4 without its IPv6 mapping.
- */
-export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[] = []): string {
-  const peer = plainAddress(req.socket.remoteAddress ?? "unknown");
-  if (!trustedProxies.includes(peer)) return peer;
-  const forwarded = req.headers["x-forwarded-for"];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").map((hop) => hop.trim());
-  const last = hops[hops.length - 1];
-  return last === undefined || last === "" ? peer : plainAddress(last);
-}
-
 /** Largest JSON request body a route accepts unless it names its own limit: 1 MiB. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** Deepest nesting of lists and objects a request body may have; every route's body is far shallower. */

@@ -12,13 +12,16 @@ import {
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
-import { HttpError, clientAddress, queryFields, route, sendJson } from "./http.js";
+import { requestClient } from "./client-address.js";
+import { HttpError, queryFields, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, newPassword, requiredName, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
-import { hashingBusy } from "./hashing-busy.js";
+import type { DeriveKey } from "./secrets.js";
+import { HashingBusyError } from "./hashing.js";
+import { reserveHashing } from "./hashing-busy.js";
 import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
-import type { AddressGuess } from "./throttle.js";
+import type { GuessKind } from "./throttle.js";
 import { markMembershipsJoined } from "./membership-store.js";
 import { setDisplayName, setPasswordHash, setSecurityQuestion } from "./user-store.js";
 import { setupLinkBase } from "./setup-link.js";
@@ -31,20 +34,49 @@ function accountKey(value: unknown): string {
   return requiredText(value, "email", 254).toLowerCase();
 }
 
-async function secretMatches(deps: RuntimeDeps, secret: string, stored: string | null | undefined): Promise<boolean> {
+async function secretMatches(deps: RuntimeDeps, derive: DeriveKey, secret: string, stored: string | null | undefined): Promise<boolean> {
   // Unknown accounts are checked against a decoy so that the answer takes as long as a real one.
-  const matched = await verifySecret(secret, stored ?? decoySecretHash(deps.settings.passwordHashing), deps.hashing.derive);
+  const matched = await verifySecret(secret, stored ?? decoySecretHash(deps.settings.passwordHashing), derive);
   return matched && stored !== null && stored !== undefined;
 }
 
 /**
- * Admits one unauthenticated guess (a sign-in or a reset) from the request's client address:
- * 429 past the address's limit, and 429 at once while the hashing queue is full, before the
- * guess counts against any account.
+ * Checks one unauthenticated guess (a sign-in or a reset) at `account`, in this order, each
+ * refusal before any hash: the client's window (429 past it), a place in the hashing queue (429
+ * "busy" when the client's share is used up), then the account's count (429 while it is locked,
+ * from wherever the guess comes). `check` computes the guess's one hash with the derive it is
+ * handed and answers whether the secret matched; a match clears both counts.
  */
-function admitGuess(deps: RuntimeDeps, req: IncomingMessage): Promise<AddressGuess> {
-  if (deps.hashing.full()) throw hashingBusy();
-  return claimAddressAttempt(deps, clientAddress(req, deps.settings.trustedProxies));
+async function checkGuess(
+  deps: RuntimeDeps,
+  req: IncomingMessage,
+  account: string,
+  kind: GuessKind,
+  check: (derive: DeriveKey) => Promise<boolean>,
+): Promise<boolean> {
+  const client = requestClient(deps, req);
+  const guess = await claimAddressAttempt(deps, client, "guess");
+  let checked = false;
+  try {
+    const ticket = reserveHashing(deps.hashing, { key: client, clean: guess.trusted });
+    try {
+      await claimAttempt(deps, account, kind);
+      checked = true;
+      const matched = await check(ticket.derive);
+      if (matched) {
+        await guessSucceeded(deps, guess);
+        await attemptSucceeded(deps, account, kind);
+      }
+      return matched;
+    } finally {
+      ticket.release();
+    }
+  } catch (error) {
+    // A guess that was never checked (no place in the queue, a locked account, a place taken by
+    // another client) does not mark the client as one that guesses wrong.
+    if (!checked || error instanceof HashingBusyError) await guessSucceeded(deps, guess);
+    throw error;
+  }
 }
 
 async function refuseSuspended(deps: RuntimeDeps, user: UserRow): Promise<void> {
@@ -82,14 +114,12 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
         const password = requiredText(body["password"], "password", 1024);
-        const guess = await admitGuess(deps, ctx.req);
-        await claimAttempt(deps, email, "password", guess.trusted);
-        const user = await findUserByEmail(deps, email);
-        if (!(await secretMatches(deps, password, user?.password_hash)) || user === undefined) {
-          throw new HttpError(401, "email or password is incorrect");
-        }
-        await guessSucceeded(deps, guess);
-        await attemptSucceeded(deps, email, "password");
+        let user: UserRow | undefined;
+        const matched = await checkGuess(deps, ctx.req, email, "password", async (derive) => {
+          user = await findUserByEmail(deps, email);
+          return secretMatches(deps, derive, password, user?.password_hash);
+        });
+        if (!matched || user === undefined) throw new HttpError(401, "email or password is incorrect");
         await refuseSuspended(deps, user);
         if (user.password_temporary !== 0) {
           if (user.password_expires_at !== null && Date.parse(user.password_expires_at) <= deps.now().getTime()) {
@@ -143,6 +173,8 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
+        // Counted like a sign-in, so the question cannot be asked for address after address.
+        await claimAddressAttempt(deps, requestClient(deps, ctx.req), "lookup");
         const user = await findUserByEmail(deps, email);
         if (user?.security_question === null || user?.security_question === undefined || user.password_temporary !== 0) {
           throw new HttpError(404, "no security question is set for this account; ask your administrator to reset your password");
@@ -159,15 +191,13 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const email = accountKey(body["email"]);
         const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
         const password = newPassword(body["new_password"]);
-        const guess = await admitGuess(deps, ctx.req);
-        await claimAttempt(deps, email, "security-answer", guess.trusted);
-        const user = await findUserByEmail(deps, email);
-        const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
-        if (!(await secretMatches(deps, answer, usable)) || user === undefined) {
-          throw new HttpError(401, "the security answer is incorrect");
-        }
-        await guessSucceeded(deps, guess);
-        await attemptSucceeded(deps, email, "security-answer");
+        let user: UserRow | undefined;
+        const matched = await checkGuess(deps, ctx.req, email, "security-answer", async (derive) => {
+          user = await findUserByEmail(deps, email);
+          const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
+          return secretMatches(deps, derive, answer, usable);
+        });
+        if (!matched || user === undefined) throw new HttpError(401, "the security answer is incorrect");
         await refuseSuspended(deps, user);
         await setOwnPassword(deps, user.id, password);
         await revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
@@ -185,11 +215,16 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         const current = requiredText(body["current_password"], "current password", 1024);
         const password = newPassword(body["new_password"]);
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
-        if (deps.hashing.full()) throw hashingBusy();
-        await claimAttempt(deps, auth.email, "password");
-        const user = await findUser(deps, auth.userId);
-        if (!(await secretMatches(deps, current, user?.password_hash)) || user === undefined) {
-          throw new HttpError(403, "current password is incorrect");
+        const ticket = reserveHashing(deps.hashing, { key: requestClient(deps, ctx.req), clean: true });
+        let user: UserRow | undefined;
+        try {
+          await claimAttempt(deps, auth.email, "password");
+          user = await findUser(deps, auth.userId);
+          if (!(await secretMatches(deps, ticket.derive, current, user?.password_hash)) || user === undefined) {
+            throw new HttpError(403, "current password is incorrect");
+          }
+        } finally {
+          ticket.release();
         }
         await attemptSucceeded(deps, auth.email, "password");
         await setOwnPassword(deps, user.id, password);

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serviceState, setServiceState } from "./accounts.js";
 import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
+import { checkSettings } from "./config.js";
 import { migrateSchema, openDatabase } from "./database.js";
 import type { SchemaStep } from "./database.js";
 import { fillVersionKeys } from "./catalog/store.js";
@@ -111,10 +112,13 @@ export interface HubService {
 
 /**
  * Starts the Hub service on a data directory: locks it, opens and migrates the database, imports
- * the seed folder on its first start, and listens. Throws when the directory is in use, the
- * database or seed cannot be read, or the port cannot be opened; nothing stays open then.
+ * the seed folder on its first start, and listens. Throws a `ConfigError` for settings that cannot
+ * be used, and throws when the directory is in use, the database or seed cannot be read, or the
+ * port cannot be opened; nothing stays open then.
  */
 export async function startHubService(options: HubServiceOptions): Promise<HubService> {
+  // Settings made in code (the embedded runtime, tests) get the same checks as a config file's.
+  checkSettings(options.settings);
   mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   makePrivate(options.dataDir, PRIVATE_DIRECTORY_MODE);
   const release = lockDataDirectory(options.dataDir, options.holder);

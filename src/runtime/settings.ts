@@ -47,11 +47,18 @@ export interface ScryptCost {
 export interface HashingSettings {
   /** Threads that compute scrypt; file reads keep the runtime's own thread pool. */
   readonly workers: number;
-  /** Hashes running or waiting at most; a sign-in past this answers 429 at once. */
+  /**
+   * Hashes running or waiting at most. Once it is full a client holding more than its share, or
+   * one with recent wrong guesses, gives a waiting place to the newcomer; a sign-in that finds no
+   * place answers 429 at once.
+   */
   readonly queueLimit: number;
 }
 
-/** How many sign-in attempts (and reset attempts) one client address may make. */
+/**
+ * How many sign-in, reset, reset-question and Google nonce requests one client may make per
+ * window; an IPv6 client is counted by its network (see `ipv6ClientPrefixLength`).
+ */
 export interface SignInLimits {
   readonly attemptsPerAddress: number;
   readonly windowMs: number;
@@ -89,8 +96,13 @@ export interface HubSettings {
   readonly databaseUrl: string | null;
   /** Folder of artifact and delta files, shared by every instance; null keeps them in the data directory. */
   readonly blobDir: string | null;
-  /** Addresses of reverse proxies whose `x-forwarded-for` names the client (sign-in limits count that client). */
+  /**
+   * Reverse proxies whose `x-forwarded-for` names the client (the sign-in limits count that
+   * client): addresses and CIDR ranges of either family, checked at start.
+   */
   readonly trustedProxies: readonly string[];
+  /** Leading bits of an IPv6 address that make one client for the per-client limits (one host commonly holds a /64). */
+  readonly ipv6ClientPrefixLength: number;
   /** "x-accel-redirect" hands artifact bytes to the reverse proxy; null sends them from the service. */
   readonly artifactOffload: "x-accel-redirect" | null;
 }
@@ -114,6 +126,7 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
 };
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+export const DEFAULT_IPV6_CLIENT_PREFIX_LENGTH = 64;
 /** A published minimum for interactive sign-in: 32 MiB, three passes (about a third of a second). */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 32768, r: 8, p: 3 };
 export const DEFAULT_ACCOUNT_SETUP_URL = "https://talvik.example/account-setup";
@@ -133,6 +146,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     databaseUrl: null,
     blobDir: null,
     trustedProxies: [],
+    ipv6ClientPrefixLength: DEFAULT_IPV6_CLIENT_PREFIX_LENGTH,
     artifactOffload: null,
     ...overrides,
   };

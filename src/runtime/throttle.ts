@@ -1,4 +1,5 @@
 import type { RuntimeDeps } from "./deps.js";
+import type { SqlDatabase } from "./sql.js";
 import { HttpError } from "./http.js";
 
 /** Wrong attempts allowed in a row before an account is locked for `LOCKOUT_MS`. */
@@ -36,22 +37,30 @@ function tooMany(untilMs: number, nowMs: number): HttpError {
   );
 }
 
-/** An admitted guess of one client address, to be settled once the secret has been checked. */
+/** An admitted request of one client, to be settled once a guessed secret has been checked. */
 export interface AddressGuess {
+  /** The client's key (an address, or an IPv6 network: see client-address). */
   readonly address: string;
-  /** The address had not guessed wrong recently when this guess came in. */
+  /** The client had not guessed wrong recently when this request came in. */
   readonly trusted: boolean;
   readonly previousFailureAt: string | null;
   readonly markedAt: string;
 }
 
 /**
- * Claims one sign-in or reset attempt for a client address before anything is checked, whoever
- * the attempt names, so a flood of made-up addresses from one client is stopped too. Throws 429
- * with `retry-after` once the address has used up its window. The guess counts as a wrong one
- * until `guessSucceeded` says otherwise, so guesses racing each other cannot all pass as trusted.
+ * What a request spends of its client's window: a guess of a secret, which counts as a wrong one
+ * until `guessSucceeded` says otherwise, or a lookup (a reset question, a Google nonce), which
+ * only counts.
  */
-export function claimAddressAttempt(deps: RuntimeDeps, address: string): Promise<AddressGuess> {
+export type AddressRequest = "guess" | "lookup";
+
+/**
+ * Claims one request for a client before anything is checked, whoever the request names, so a
+ * flood of made-up addresses from one client is stopped too. Throws 429 with `retry-after` once
+ * the client has used up its window. A guess counts as a wrong one until `guessSucceeded` says
+ * otherwise, so guesses racing each other cannot all pass as trusted.
+ */
+export function claimAddressAttempt(deps: RuntimeDeps, address: string, request: AddressRequest = "guess"): Promise<AddressGuess> {
   const now = deps.now().getTime();
   const nowText = new Date(now).toISOString();
   const { attemptsPerAddress, windowMs } = deps.settings.signInLimits;
@@ -70,13 +79,13 @@ export function claimAddressAttempt(deps: RuntimeDeps, address: string): Promise
     const started = row === undefined ? Number.NaN : Date.parse(row.window_started_at);
     const fresh = row === undefined || !(now - started < windowMs);
     if (!fresh && row.attempts >= attemptsPerAddress) throw tooMany(started + windowMs, now);
+    const previousFailureAt = row?.last_failure_at ?? null;
     await sql.run(
       `INSERT INTO address_attempts (address, attempts, window_started_at, last_failure_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (address) DO UPDATE SET attempts = excluded.attempts, window_started_at = excluded.window_started_at,
          last_failure_at = excluded.last_failure_at`,
-      [address, fresh ? 1 : Number(row.attempts) + 1, fresh ? nowText : row.window_started_at, nowText],
+      [address, fresh ? 1 : Number(row.attempts) + 1, fresh ? nowText : row.window_started_at, request === "guess" ? nowText : previousFailureAt],
     );
-    const previousFailureAt = row?.last_failure_at ?? null;
     const lastFailure = previousFailureAt === null ? Number.NaN : Date.parse(previousFailureAt);
     return {
       address,
@@ -87,7 +96,10 @@ export function claimAddressAttempt(deps: RuntimeDeps, address: string): Promise
   });
 }
 
-/** The guess matched: the address's record of wrong guesses goes back to what it was before it. */
+/**
+ * The guess matched, or was never checked (the queue was busy, the account locked): the client's
+ * record of wrong guesses goes back to what it was before it. The attempt itself stays counted.
+ */
 export async function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): Promise<void> {
   await deps.sql.run(
     "UPDATE address_attempts SET last_failure_at = ? WHERE address = ? AND last_failure_at = ?",
@@ -97,17 +109,12 @@ export async function guessSucceeded(deps: RuntimeDeps, guess: AddressGuess): Pr
 
 /**
  * Claims one attempt for an account before its secret is checked, so attempts racing each other
- * all count. While the account is locked it throws 429, except for a client address that has
- * not guessed wrong recently (`trustedAddress`): the owner at their own workstation still gets
- * in while someone elsewhere floods the account. Call `attemptSucceeded` when the secret matched;
- * otherwise the attempt stays counted.
+ * all count. While the account is locked it throws 429 for everyone, whatever address the attempt
+ * comes from, before any hash is computed: the owner's way in is then a reset by security
+ * question, a temporary password from an administrator, or the operator's `unlock` command. Call
+ * `attemptSucceeded` when the secret matched; otherwise the attempt stays counted.
  */
-export function claimAttempt(
-  deps: RuntimeDeps,
-  account: string,
-  kind: GuessKind,
-  trustedAddress = false,
-): Promise<void> {
+export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind): Promise<void> {
   const now = deps.now().getTime();
   return deps.sql.transaction(async (sql) => {
     await sql.lock(`failed attempts ${kind} ${account}`);
@@ -120,11 +127,7 @@ export function claimAttempt(
     );
     if (row?.locked_until !== null && row?.locked_until !== undefined) {
       const until = Date.parse(row.locked_until);
-      if (until > now) {
-        if (!trustedAddress) throw tooMany(until, now);
-        // The lock stays as it is; only a matching secret (through attemptSucceeded) lifts it.
-        return;
-      }
+      if (until > now) throw tooMany(until, now);
     }
     const lastAttempt = row === undefined ? Number.NaN : Date.parse(row.last_attempt_at);
     const fresh = row === undefined || row.locked_until !== null || !(now - lastAttempt <= FAILURE_WINDOW_MS);
@@ -142,4 +145,13 @@ export function claimAttempt(
 /** Forgets the account's counted attempts of that kind after a matching secret. */
 export async function attemptSucceeded(deps: RuntimeDeps, account: string, kind: GuessKind): Promise<void> {
   await deps.sql.run("DELETE FROM auth_failures WHERE account = ? AND kind = ?", [account, kind]);
+}
+
+/**
+ * Lifts an account's locks and forgets its counted attempts of both kinds: an administrator gave
+ * it a new temporary password, or the operator unlocked it. Answers whether anything was counted.
+ */
+export async function forgetAttempts(sql: SqlDatabase, account: string): Promise<boolean> {
+  const { changes } = await sql.run("DELETE FROM auth_failures WHERE account = ?", [account.toLowerCase()]);
+  return changes > 0;
 }

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -478,7 +478,12 @@ describe("downloadRelease: delta updates", () => {
     expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
     expect(await readFile(path.join(newDir(), "alpha.bin"))).toEqual(newArtifact);
     const stored = JSON.parse(await readFile(path.join(newDir(), "talvik-install.json"), "utf8")) as Record<string, unknown>;
-    expect(stored.transfer).toEqual({ resumed_from_bytes: 0, transferred_bytes: newArtifact.length, http_attempts: 1 });
+    expect(stored.transfer).toEqual({
+      resumed_from_bytes: 0,
+      transferred_bytes: newArtifact.length,
+      http_attempts: 1,
+      full_download_reason: "updating by full download: delta header does not match the signed source and target",
+    });
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "talvik-install.json"))).toEqual(oldReceipt);
     expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
@@ -499,13 +504,38 @@ describe("downloadRelease: delta updates", () => {
     expect(await readFile(path.join(root, "alpha", "1.0.0", "linux-x64", "alpha.bin"))).toEqual(oldArtifact);
   });
 
-  it("falls back to a full download when the source version is not installed", async () => {
+  it("falls back to a full download when the source version is not installed, telling the caller and the receipt why", async () => {
     const delta = makeDelta(oldArtifact, newArtifact);
     const update = newRelease(delta);
     const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newArtifact));
-    await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0" }));
+    const told: string[] = [];
+    await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0", onFullDownload: (reason) => told.push(reason) }));
     expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
     expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
+    expect(told).toEqual(["updating by full download: version 1.0.0 is no longer installed"]);
+    const stored = JSON.parse(await readFile(path.join(newDir(), "talvik-install.json"), "utf8")) as { transfer: Record<string, unknown> };
+    expect(stored.transfer.full_download_reason).toBe(told[0]);
+  });
+
+  it("still updates by delta after the install root was moved elsewhere", async () => {
+    await installOld();
+    const moved = `${root}-moved`;
+    await rename(root, moved);
+    try {
+      const delta = makeDelta(oldArtifact, newArtifact);
+      const update = newRelease(delta);
+      const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newArtifact));
+      const told: string[] = [];
+      await downloadRelease(requestFor(server, update, { installRoot: moved, fromVersion: "1.0.0", onFullDownload: (reason) => told.push(reason) }));
+      expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0"]);
+      expect(told).toEqual([]);
+      const movedDir = path.join(moved, "alpha", "1.1.0", "linux-x64");
+      expect(await readFile(path.join(movedDir, "alpha.bin"))).toEqual(newArtifact);
+      const stored = JSON.parse(await readFile(path.join(movedDir, "talvik-install.json"), "utf8")) as { transfer: Record<string, unknown> };
+      expect(stored.transfer).toMatchObject({ delta_from: "1.0.0", delta_bytes: delta.length });
+    } finally {
+      await rm(moved, { recursive: true, force: true });
+    }
   });
 
   it("falls back to a full download when the release offers no delta from the installed version", async () => {

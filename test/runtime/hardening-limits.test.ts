@@ -132,7 +132,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
     expect((await signIn("127.0.0.2", hub.url, "x9@flood.example", "guess")).status).toBe(401);
   });
 
-  it("keeps a locked account locked for the flooding address and lets its owner in from a clean one", async () => {
+  it("keeps a locked account locked for the flooding address and every other one, until its owner resets the password", async () => {
     const hub = await startTestHub({ settings: { passwordHashing: TEST_SCRYPT_COST } });
     hubs.push(hub);
     const member = await hub.addMember("bo@studio.example");
@@ -140,17 +140,27 @@ describe("limits that keep a flood from stalling the Hub", () => {
     const locked = await signIn("127.0.0.2", hub.url, "bo@studio.example", member.password);
     expect([locked.status, locked.body]).toEqual([429, { error: "too many failed attempts; try again in 15 minutes" }]);
     expect(locked.headers["retry-after"]).toBe(String(15 * 60));
-    // A wrong guess from another address while locked marks that address too.
-    expect((await signIn("127.0.0.4", hub.url, "bo@studio.example", "one more guess")).status).toBe(401);
-    expect((await signIn("127.0.0.4", hub.url, "bo@studio.example", member.password)).status).toBe(429);
-    const owner = await signIn("127.0.0.3", hub.url, "bo@studio.example", member.password);
+    // Addresses that never guessed wrong are refused too, a wrong guess and the right password alike.
+    expect((await signIn("127.0.0.4", hub.url, "bo@studio.example", "one more guess")).status).toBe(429);
+    expect((await signIn("127.0.0.3", hub.url, "bo@studio.example", member.password)).status).toBe(429);
+    const reset = await sendFrom("127.0.0.3", hub.url, "POST", "/v1/auth/password/reset", {
+      email: "bo@studio.example",
+      security_answer: "Rex",
+      new_password: "a brand new passphrase",
+    });
+    expect(reset.status).toBe(200);
+    const owner = await signIn("127.0.0.3", hub.url, "bo@studio.example", "a brand new passphrase");
     expect(owner.status).toBe(200);
     expect(typeof owner.body["token"]).toBe("string");
   });
 
   it("drops a client that stopped reading a download after the idle time, and closes the file with it", async () => {
     const hub = await startTestHub({ ...CATALOGUE_HUB,
-      settings: { connections: { idleTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 60_000, maxConnections: 100, maxConnectionsPerClient: 50 } },
+      // A short queue, so the idle time still exceeds the longest wait of a sign-in in it.
+      settings: {
+        hashing: { workers: 2, queueLimit: 4 },
+        connections: { idleTimeoutMs: 300, headersTimeoutMs: 5_000, requestTimeoutMs: 60_000, maxConnections: 100, maxConnectionsPerClient: 50 },
+      },
     });
     hubs.push(hub);
     await putProduct(hub, "image");
