@@ -26,6 +26,7 @@ import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-c
 import { LOG_LEVELS, createServiceLog, isLogLevel, startLines } from "./log.js";
 import { serviceVersion } from "./version.js";
 import { startHubService } from "./service.js";
+import { logUnhandledRejections } from "./unhandled-rejections.js";
 import { forgetAttempts } from "./throttle.js";
 
 const USAGE = `Usage:
@@ -231,6 +232,8 @@ async function serve(
   const level = (values["log-level"] as string | undefined) ?? config.logLevel ?? "info";
   if (!isLogLevel(level)) throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(", ")}, not ${level}`);
   const host = (values["host"] as string | undefined) ?? config.host ?? DEFAULT_SERVICE_HOST;
+  const log = createServiceLog(level, io.err);
+  logUnhandledRejections(log);
   const service = await startHubService({
     dataDir,
     host,
@@ -238,7 +241,7 @@ async function serve(
     settings: databaseUrlOption === null ? config.settings : { ...config.settings, databaseUrl: databaseUrlOption },
     holder: `talvik-hub-service (${process.pid})`,
     seedFolder: (values["seed"] as string | undefined) ?? null,
-    log: createServiceLog(level, io.err),
+    log,
   });
   io.out(startLines({ version: serviceVersion(), dataDir: resolve(dataDir), url: service.url, host, fingerprints: publicKeyFingerprints(config.settings.trustBundle) }));
   await new Promise<void>((resolve) => {

@@ -2,6 +2,7 @@ import { founderCredential, FOUNDER_LOCAL_DISPLAY_NAME, FOUNDER_LOCAL_EMAIL } fr
 import type { IssuedToken } from "./accounts.js";
 import { startHubService } from "./service.js";
 import { defaultSettings } from "./settings.js";
+import { logUnhandledRejections } from "./unhandled-rejections.js";
 import type { HubSettings } from "./settings.js";
 
 export { FOUNDER_LOCAL_DISPLAY_NAME, FOUNDER_LOCAL_EMAIL } from "./founder.js";
@@ -59,6 +60,9 @@ export async function startHubRuntime(options: HubRuntimeOptions): Promise<HubRu
   const tokenLifetimeDays = account.tokenLifetimeDays ?? 1;
   if (!(tokenLifetimeDays > 0 && tokenLifetimeDays <= 365)) throw new RangeError("token lifetime must be more than 0 and at most 365 days");
   let credential: IssuedToken | undefined;
+  // The embedded service shares the desktop shell's process: a failure nobody waited for is
+  // written to standard error instead of ending the application.
+  logUnhandledRejections();
   const service = await startHubService({
     dataDir: options.dataDir,
     host: options.host ?? "127.0.0.1",
