@@ -52,11 +52,11 @@ const USAGE = `Usage:
       Revokes one of the account's publisher tokens.
   talvik-hub-service enrollment-token --data-dir DIR --email EMAIL [--days N] [--config FILE]
       Prints a new control token for development enrollment of an existing account once.
-
-Settings come from --config FILE (JSON) and TALVIK_HUB_SERVICE_* variables; see docs/hub-service.md.
   talvik-hub-service unlock --data-dir DIR --email EMAIL [--config FILE]
       Lifts the lock that wrong passwords or security answers put on an account, so its owner
       may sign in again at once.
+
+Settings come from --config FILE (JSON) and TALVIK_HUB_SERVICE_* variables; see docs/hub-service.md.
 `;
 
 export const DEFAULT_SERVICE_HOST = "127.0.0.1";
@@ -200,8 +200,6 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           io.out((await issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment")).token + "\n");
           return 0;
         });
-      default:
-        io.err(`unknown command ${command}\n\n${USAGE}`);
       case "unlock":
         return await open(async (deps) => {
           const email = emailAddress(values["email"], "--email");
@@ -210,6 +208,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           io.out(lifted ? `${email} may sign in again: its wrong attempts are forgotten\n` : `${email} had no wrong attempts counted\n`);
           return 0;
         });
+      default:
+        io.err(`unknown command ${command}\n\n${USAGE}`);
         return 2;
     }
   } catch (error) {
