@@ -1,4 +1,4 @@
-import { ClientError, requestJson, type RequestOptions } from "../../src/client/index.js";
+import { ClientError, NotJsonError, requestJson, type RequestOptions } from "../../src/client/index.js";
 
 /** The HTTP status of an answer the Hub actually gave, or undefined when none was read. */
 function answeredStatus(error: unknown): number | undefined {
@@ -7,8 +7,14 @@ function answeredStatus(error: unknown): number | undefined {
   return error.status;
 }
 
-/** The sentence shown for a failed Hub request, decided on the error's fields alone. */
+/**
+ * The sentence shown for a failed Hub request, decided on the error's fields alone: a time limit
+ * and a success that was a web page keep the sentence they were raised with, which names the Hub
+ * or the proxy and what came instead.
+ */
 export function humanHubError(error: unknown): string {
+  if (error instanceof ClientError && error.code === "timeout") return error.message;
+  if (error instanceof NotJsonError && error.webPage && error.status >= 200 && error.status <= 299) return error.message;
   const status = answeredStatus(error);
   if (status === 401 || status === 403) return "sign in to Talvik Hub first";
   if (status !== undefined) return `the Hub answered ${status}`;
@@ -17,8 +23,9 @@ export function humanHubError(error: unknown): string {
 
 /**
  * Asks the Hub as `requestJson` does, but a failure before any answer (refused connection, name
- * lookup, time-out) raises code `transport` with the sentence of `humanHubError` instead of the
- * platform's text; the platform's error stays as the cause, for the log.
+ * lookup, abort) raises code `transport` with the sentence of `humanHubError` instead of the
+ * platform's text; the platform's error stays as the cause, for the log. A time limit that ran out
+ * passes on as code `timeout` with its own sentence.
  */
 export async function hubRequest(baseUrl: string, token: string, route: string, options?: RequestOptions): Promise<unknown> {
   try {

@@ -1,10 +1,21 @@
 // The network choices of Settings: a proxy that overrides the environment's, and a download limit
 // shared by every transfer. A proxy's user name and password are kept only sealed by the
 // operating system's encryption service; the settings file holds the address without them.
-import { downloadBandwidth, parseProxyUrl, proxyConfigFromEnvironment, setProxyOverride } from "../../src/client/index.js";
-import { InputError } from "../../src/validation.js";
+import {
+  DEFAULT_TIME_LIMITS,
+  downloadBandwidth,
+  MAX_TIMEOUT_MS,
+  parseProxyUrl,
+  proxyAddressForDisplay,
+  proxyConfigFromEnvironment,
+  requestTimeLimits,
+  setProxyOverride,
+  setRequestTimeLimits,
+  type RequestTimeLimits,
+} from "../../src/client/index.js";
+import { InputError, isRecord } from "../../src/validation.js";
 import type { DomainContext } from "./context.js";
-import type { NetworkSettings } from "./settings.js";
+import type { NetworkSettings, TimeLimitSettings } from "./settings.js";
 
 /** One MB as the limit and the page count it: 2^20 bytes, as sizes are shown. */
 export const BYTES_PER_MB = 1_048_576;
@@ -26,15 +37,57 @@ export interface NetworkStatus {
   readonly noProxy?: string;
   /** The download limit in MB/s, or null for none. */
   readonly downloadLimitMBps: number | null;
+  /** The Hub request time limits in force, in seconds. */
+  readonly timeLimitsSeconds: { readonly connect: number; readonly headers: number; readonly bodyStall: number };
 }
 
+const TIME_LIMIT_NAMES = ["connect", "headers", "bodyStall"] as const;
+const TIME_LIMIT_FIELDS: Readonly<Record<(typeof TIME_LIMIT_NAMES)[number], keyof RequestTimeLimits>> = {
+  connect: "connectMs",
+  headers: "headersMs",
+  bodyStall: "bodyStallMs",
+};
+
+/**
+ * The time limits a setting puts in force: each raised one, never below its default (a slow link
+ * needs more time, never less) nor above the maximum.
+ */
+export function timeLimitsFrom(settings: TimeLimitSettings | undefined): RequestTimeLimits {
+  const limits: Record<keyof RequestTimeLimits, number> = { ...DEFAULT_TIME_LIMITS };
+  for (const name of TIME_LIMIT_NAMES) {
+    const seconds = settings?.[name];
+    const field = TIME_LIMIT_FIELDS[name];
+    if (seconds !== undefined) limits[field] = Math.min(MAX_TIMEOUT_MS, Math.max(DEFAULT_TIME_LIMITS[field], seconds * 1000));
+  }
+  return limits;
+}
+
+/** Reads the page's raised limits: each absent or null for its default, else whole seconds from the default up to ten minutes. */
+export function timeLimitSettingsFrom(value: unknown): TimeLimitSettings | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (!isRecord(value)) throw new InputError("time limits are invalid");
+  const limits: Record<string, number> = {};
+  for (const [name, seconds] of Object.entries(value)) {
+    if (!(TIME_LIMIT_NAMES as readonly string[]).includes(name)) throw new InputError("time limits are invalid");
+    if (seconds === null || seconds === undefined) continue;
+    const field = TIME_LIMIT_FIELDS[name as (typeof TIME_LIMIT_NAMES)[number]];
+    const least = DEFAULT_TIME_LIMITS[field] / 1000;
+    if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < least || seconds > MAX_TIMEOUT_MS / 1000) {
+      throw new InputError(`the ${name === "bodyStall" ? "stall" : name} time limit must be whole seconds from ${least} to ${MAX_TIMEOUT_MS / 1000}`);
+    }
+    if (seconds > least) limits[name] = seconds;
+  }
+  return Object.keys(limits).length > 0 ? limits : undefined;
+}
+
+/** The environment's proxy as Settings shows it: its user name kept when it parses, never its password. */
 function withoutPassword(text: string): string {
   try {
-    const url = new URL(text);
+    const url = parseProxyUrl(text);
     url.password = "";
     return url.href.replace(/\/$/, "");
   } catch {
-    return "";
+    return proxyAddressForDisplay(text);
   }
 }
 
@@ -56,7 +109,13 @@ export function networkOperations(context: DomainContext) {
   async function openCredentials(network: NetworkSettings | undefined): Promise<ProxyCredentials | undefined> {
     if (network?.proxyCredentials === undefined) return undefined;
     if (!params.openSecret) throw new Error("this build cannot open the stored proxy credentials");
-    const parsed: unknown = JSON.parse(await params.openSecret(network.proxyCredentials));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await params.openSecret(network.proxyCredentials));
+    } catch {
+      // Neither the sealing service's error nor the JSON parser's (which quotes the text) is passed on.
+      throw new Error("the stored proxy credentials are damaged");
+    }
     if (!isCredentials(parsed)) throw new Error("the stored proxy credentials are damaged");
     return parsed;
   }
@@ -68,6 +127,7 @@ export function networkOperations(context: DomainContext) {
   /** Puts the stored choices in force for every later request and transfer, running ones included. */
   async function apply(network: NetworkSettings | undefined): Promise<void> {
     applyDownloadLimit(network);
+    setRequestTimeLimits(timeLimitsFrom(network?.timeLimitsSeconds));
     if (network?.proxyUrl === undefined) {
       setProxyOverride(undefined);
       return;
@@ -96,13 +156,15 @@ export function networkOperations(context: DomainContext) {
       proxy = url.href.replace(/\/$/, "");
     }
     const environment = proxyConfigFromEnvironment();
+    const limits = requestTimeLimits();
     const environmentProxy = environment.httpsProxy ?? environment.httpProxy;
     return {
       proxy,
       proxyHasPassword: network?.proxyCredentials !== undefined,
-      ...(environmentProxy !== undefined ? { environmentProxy: withoutPassword(environmentProxy) || environmentProxy.replace(/\/\/[^@/]*@/, "//") } : {}),
+      ...(environmentProxy !== undefined ? { environmentProxy: withoutPassword(environmentProxy) } : {}),
       ...(environment.noProxy !== undefined ? { noProxy: environment.noProxy } : {}),
       downloadLimitMBps: network?.downloadLimitMBps ?? null,
+      timeLimitsSeconds: { connect: limits.connectMs / 1000, headers: limits.headersMs / 1000, bodyStall: limits.bodyStallMs / 1000 },
     };
   }
 
@@ -155,6 +217,21 @@ export function networkOperations(context: DomainContext) {
         };
       });
       await apply(written.network);
+      return status();
+    },
+
+    /**
+     * Raises the Hub request time limits for a slow link: `{connect, headers, bodyStall}` in whole
+     * seconds (each absent or null for its default); later requests take them. Throws for a limit
+     * below its default or above ten minutes.
+     */
+    async setTimeLimits(input: unknown): Promise<NetworkStatus> {
+      const limits = timeLimitSettingsFrom((input as { timeLimitsSeconds?: unknown } | null)?.timeLimitsSeconds);
+      const written = await settings.update((current) => {
+        const { timeLimitsSeconds: _limits, ...rest } = current.network ?? {};
+        return { ...current, network: { ...rest, ...(limits !== undefined ? { timeLimitsSeconds: limits } : {}) } };
+      });
+      setRequestTimeLimits(timeLimitsFrom(written.network?.timeLimitsSeconds));
       return status();
     },
 

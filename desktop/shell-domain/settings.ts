@@ -21,6 +21,26 @@ export interface NetworkSettings {
   readonly proxyCredentials?: string;
   /** The download limit in MB/s, or absent for none. */
   readonly downloadLimitMBps?: number;
+  /** Hub request time limits raised above the defaults, in seconds; absent for the defaults. */
+  readonly timeLimitsSeconds?: TimeLimitSettings;
+}
+
+/** Each limit in seconds, present only where it was raised. */
+export interface TimeLimitSettings {
+  readonly connect?: number;
+  readonly headers?: number;
+  readonly bodyStall?: number;
+}
+
+/** The raised limits a file may hold: seconds above 0; the network rules decide what is put in force. */
+function normaliseTimeLimits(value: unknown): TimeLimitSettings | undefined {
+  if (!isRecord(value)) return undefined;
+  const limits: Record<string, number> = {};
+  for (const name of ["connect", "headers", "bodyStall"] as const) {
+    const seconds = value[name];
+    if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0) limits[name] = seconds;
+  }
+  return Object.keys(limits).length > 0 ? limits : undefined;
 }
 
 /** The settings record in memory; absent fields are written as JSON null. */
@@ -58,10 +78,12 @@ export function normaliseSettings(parsed: unknown): DesktopSettings {
   let network: NetworkSettings | undefined;
   if (isRecord(parsed.network)) {
     const { proxyUrl, proxyCredentials, downloadLimitMBps } = parsed.network;
+    const timeLimitsSeconds = normaliseTimeLimits(parsed.network.timeLimitsSeconds);
     network = {
       ...(typeof proxyUrl === "string" && proxyUrl !== "" ? { proxyUrl } : {}),
       ...(typeof proxyCredentials === "string" && proxyCredentials !== "" ? { proxyCredentials } : {}),
       ...(typeof downloadLimitMBps === "number" && Number.isFinite(downloadLimitMBps) && downloadLimitMBps > 0 ? { downloadLimitMBps } : {}),
+      ...(timeLimitsSeconds ? { timeLimitsSeconds } : {}),
     };
   }
   return {
@@ -107,6 +129,8 @@ export function settingsFileText(settings: DesktopSettings): string {
             proxyUrl: settings.network.proxyUrl ?? null,
             proxyCredentials: settings.network.proxyCredentials ?? null,
             downloadLimitMBps: settings.network.downloadLimitMBps ?? null,
+            // Only once raised, as the network block itself.
+            ...(settings.network.timeLimitsSeconds ? { timeLimitsSeconds: settings.network.timeLimitsSeconds } : {}),
           },
         }
       : {}),

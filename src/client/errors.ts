@@ -5,6 +5,7 @@
 /** What went wrong, for callers to decide on; each code is described in the client error table. */
 export type ClientErrorCode =
   | "transport"
+  | "timeout"
   | "proxy"
   | "not-json"
   | "answer-too-large"
@@ -36,6 +37,21 @@ export class ClientError extends Error {
     this.name = "ClientError";
     this.code = code;
     this.status = options?.status;
+  }
+}
+
+/** Which time limit ran out: opening the connection, the answer's headers, or a silence in its body. */
+export type TimeLimitStage = "connect" | "headers" | "body";
+
+/** A request that gave up because the Hub or the proxy stayed silent past one of its time limits. */
+export class TimeoutError extends ClientError {
+  readonly stage: TimeLimitStage;
+  readonly limitMs: number;
+  constructor(message: string, stage: TimeLimitStage, limitMs: number) {
+    super(message, "timeout");
+    this.name = "TimeoutError";
+    this.stage = stage;
+    this.limitMs = limitMs;
   }
 }
 

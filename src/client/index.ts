@@ -1,12 +1,13 @@
 // The release client as the rest of the system uses it: Hub requests, release downloads, the
 // installed versions, the index guard, and the error kinds callers branch on.
-export { ClientError, type ClientErrorCode } from "./errors.js";
-export { requestJson, ServiceError, type RequestOptions } from "./request.js";
+export { ClientError, TimeoutError, type ClientErrorCode } from "./errors.js";
+export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./request.js";
+export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
 export { downloadRelease, DELTA_ALGORITHM, type ReleaseRow } from "./download.js";
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
-export { installProxyDispatcher, parseProxyUrl, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
+export { installProxyDispatcher, parseProxyUrl, proxyAddressForDisplay, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";
 export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";
 export { safeInstallDirectory } from "./placement.js";

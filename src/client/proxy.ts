@@ -5,7 +5,8 @@
 // request through the proxy to its real target, so TLS always runs with the target itself.
 import net from "node:net";
 import { Agent, Dispatcher, Pool, ProxyAgent, setGlobalDispatcher } from "undici";
-import { ClientError } from "./errors.js";
+import { ClientError, TimeoutError } from "./errors.js";
+import { requestTimeLimits, secondsText, type RequestTimeLimits } from "./time-limits.js";
 
 export interface ProxyConfig {
   /** Proxy for plain HTTP targets. */
@@ -29,9 +30,9 @@ export function proxyConfigFromEnvironment(env: NodeJS.ProcessEnv = process.env)
   };
 }
 
-/** The host of a URL without the brackets of an IPv6 literal, in lower case. */
+/** The host of a URL without the brackets of an IPv6 literal or a final root dot, in lower case. */
 function bareHost(url: URL): string {
-  return url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase().replace(/\.$/, "");
 }
 
 function portOf(url: URL): number {
@@ -39,16 +40,17 @@ function portOf(url: URL): number {
   return url.protocol === "https:" ? 443 : 80;
 }
 
-/** Whether a host names this machine: localhost and its subdomains, 127.0.0.0/8 and ::1. */
+// ::1, and 127.0.0.0/8 written as IPv4-mapped IPv6 (an address spells it `::ffff:7f00:1`).
+const LOOPBACK_V6 = new net.BlockList();
+LOOPBACK_V6.addAddress("::1", "ipv6");
+LOOPBACK_V6.addSubnet("::ffff:127.0.0.0", 104, "ipv6");
+
+/** Whether a host names this machine: localhost and its subdomains, 127.0.0.0/8, ::1 and ::ffff:127.0.0.0/104. */
 export function isLoopbackHost(host: string): boolean {
   const name = host.replace(/^\[(.*)\]$/, "$1").toLowerCase().replace(/\.$/, "");
   if (name === "localhost" || name.endsWith(".localhost")) return true;
   if (net.isIPv4(name)) return name.startsWith("127.");
-  if (net.isIPv6(name)) {
-    if (name === "::1") return true;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(name);
-    return mapped !== null && mapped[1]!.startsWith("127.");
-  }
+  if (net.isIPv6(name)) return LOOPBACK_V6.check(name, "ipv6");
   return false;
 }
 
@@ -98,6 +100,8 @@ export function bypassesProxy(url: URL, noProxy: string | undefined): boolean {
       if (addressMatches(host, entry)) return true;
       continue;
     }
+    // The suffix rule is for names: "2.3" is no domain of 10.1.2.3.
+    if (net.isIP(host) !== 0) continue;
     const domain = entry.replace(/^\*?\./, "").replace(/\.$/, "");
     if (domain === "") continue;
     if (host === domain || host.endsWith(`.${domain}`)) return true;
@@ -105,16 +109,42 @@ export function bypassesProxy(url: URL, noProxy: string | undefined): boolean {
   return false;
 }
 
-/** Parses a proxy address; only plain `http://` proxies are spoken to, and through CONNECT. Throws code `proxy`. */
+/**
+ * A proxy address as a refusal may repeat it: the scheme and what follows the last `@`, so that no
+ * part of a user name or password is ever shown, whatever characters it holds.
+ */
+export function proxyAddressForDisplay(text: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(text)?.[0] ?? "";
+  const rest = text.slice(scheme.length);
+  const at = rest.lastIndexOf("@");
+  return `${scheme}${at === -1 ? rest : rest.slice(at + 1)}`;
+}
+
+const ENCODING_HINT = "; a / ? # or % in the user name or password is written %2F %3F %23 %25";
+
+/**
+ * Parses a proxy address; only plain `http://` proxies are spoken to, and through CONNECT. Throws
+ * code `proxy`, naming the address without its credentials.
+ */
 export function parseProxyUrl(text: string): URL {
+  const credentials = text.includes("@");
+  const refuse = (reason: string): ClientError =>
+    new ClientError(`${reason}: ${proxyAddressForDisplay(text)}${credentials ? ENCODING_HINT : ""}`, "proxy");
   let url: URL;
   try {
-    url = new URL(text.includes("://") ? text : `http://${text}`);
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
   } catch {
-    throw new ClientError(`the proxy address is invalid: ${text.replace(/\/\/[^@/]*@/, "//")}`, "proxy");
+    // The parser's own error would repeat the whole text.
+    throw refuse("the proxy address is invalid");
   }
   if (url.protocol !== "http:" || url.hostname === "" || (url.pathname !== "/" && url.pathname !== "") || url.search !== "" || url.hash !== "") {
-    throw new ClientError(`the proxy address must be http://host:port: ${url.host}`, "proxy");
+    throw refuse("the proxy address must be http://host:port");
+  }
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw refuse("the proxy address is invalid");
   }
   return url;
 }
@@ -146,33 +176,72 @@ export function proxyAuthorization(proxy: URL): string | undefined {
   return `Basic ${Buffer.from(pair, "utf8").toString("base64")}`;
 }
 
-// One connection pool per proxy, shared by fetch's ProxyAgent and the Hub client's tunnels: every
-// CONNECT of the process to that proxy goes through the same undici dispatcher.
+// One connection pool per proxy (and connect limit), shared by fetch's ProxyAgent and the Hub
+// client's tunnels: every CONNECT of the process to that proxy goes through the same undici dispatcher.
 const proxyPools = new Map<string, Pool>();
 
-function proxyPool(origin: string): Pool {
-  let pool = proxyPools.get(origin);
+function proxyPool(origin: string, connectMs: number = requestTimeLimits().connectMs): Pool {
+  const key = `${origin} ${connectMs}`;
+  let pool = proxyPools.get(key);
   if (pool === undefined || pool.closed || pool.destroyed) {
-    pool = new Pool(origin);
-    proxyPools.set(origin, pool);
+    pool = new Pool(origin, { connect: { timeout: connectMs } });
+    proxyPools.set(key, pool);
   }
   return pool;
+}
+
+function isConnectTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === "UND_ERR_CONNECT_TIMEOUT";
 }
 
 /**
  * Opens a CONNECT tunnel through `proxy` to the host and port of `target` with undici's client (the
  * CONNECT its `ProxyAgent` speaks for `fetch`) and answers the tunnel's socket, on which the caller
  * speaks to the target itself (TLS included). Throws code `proxy` when the proxy refuses, naming its
- * status (407 asks for credentials).
+ * status (407 asks for credentials), and code `timeout` when the proxy accepts no connection within
+ * the connect limit or leaves the CONNECT unanswered past the connect and headers limits together.
  */
-export async function openTunnel(proxy: URL, target: URL, signal?: AbortSignal): Promise<net.Socket> {
+export async function openTunnel(proxy: URL, target: URL, signal?: AbortSignal, limits: RequestTimeLimits = requestTimeLimits()): Promise<net.Socket> {
   const authority = `${target.hostname}:${portOf(target)}`;
   const headers: Record<string, string> = { host: authority };
   const authorization = proxyAuthorization(proxy);
   if (authorization !== undefined) headers["proxy-authorization"] = authorization;
+  const tunnelMs = limits.connectMs + limits.headersMs;
+  const tunnelTimeout = (): TimeoutError =>
+    new TimeoutError(`the proxy ${proxy.host} did not open the connection to ${authority} within ${secondsText(tunnelMs)}`, "headers", tunnelMs);
+  signal?.throwIfAborted();
+  const given = new AbortController();
   // The credentials travel in the header above, never in the address undici connects to. After
   // the CONNECT the socket belongs to the tunnel alone; the pool keeps nothing of it.
-  const { statusCode, socket } = await proxyPool(proxy.origin).connect({ path: authority, headers, ...(signal ? { signal } : {}) });
+  const connecting = proxyPool(proxy.origin, limits.connectMs).connect({ path: authority, headers, signal: given.signal });
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  let answer: Dispatcher.ConnectData;
+  try {
+    // undici notices an abort only once its connection is open, so the limit and the caller's
+    // abort end the wait here themselves; a tunnel that opens afterwards is closed at once.
+    answer = await new Promise<Dispatcher.ConnectData>((resolve, reject) => {
+      timer = setTimeout(() => reject(tunnelTimeout()), tunnelMs);
+      onAbort = () => reject(signal?.reason);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      connecting.then(resolve, reject);
+    });
+    settled = true;
+  } catch (error) {
+    if (isConnectTimeout(error)) {
+      throw new TimeoutError(`the proxy ${proxy.host} did not accept a connection within ${secondsText(limits.connectMs)}`, "connect", limits.connectMs);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    if (onAbort !== undefined) signal?.removeEventListener("abort", onAbort);
+    if (!settled) {
+      given.abort();
+      connecting.then(({ socket }) => socket.destroy(), () => undefined);
+    }
+  }
+  const { statusCode, socket } = answer;
   if (statusCode !== 200) {
     socket.destroy();
     const hint = statusCode === 407 ? "; check the proxy's user name and password in Settings" : "";
@@ -196,7 +265,9 @@ export class ProxyRoutingDispatcher extends Dispatcher {
     if (proxy === undefined) return this.#direct.dispatch(options, handler);
     let agent = this.#proxies.get(proxy.href);
     if (agent === undefined) {
-      agent = new ProxyAgent({ uri: proxy.href, clientFactory: (origin) => proxyPool(origin.origin) });
+      // The credentials travel as the header alone, so that no undici text can repeat the address with them.
+      const token = proxyAuthorization(proxy);
+      agent = new ProxyAgent({ uri: proxy.origin, ...(token !== undefined ? { token } : {}), clientFactory: (origin) => proxyPool(origin.origin) });
       this.#proxies.set(proxy.href, agent);
     }
     return agent.dispatch(options, handler);

@@ -2,6 +2,7 @@
 // bounded by a limit for its kind, failures as client errors with a code and the HTTP status.
 import { ClientError } from "./errors.js";
 import { readText, sendRequest, type RedirectRule } from "./http.js";
+import type { RequestTimeLimits } from "./time-limits.js";
 import { asRecord } from "../validation.js";
 
 /** A failure answer of the Hub service; callers decide on `status`, never on the message. */
@@ -44,14 +45,46 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
   readonly redirect?: RedirectRule;
+  /** The time limits of this request; those in force for the process unless given. */
+  readonly limits?: RequestTimeLimits;
+}
+
+/** An answer that is not the Hub's JSON; `contentType` is the answer's header ("" without one). */
+export class NotJsonError extends ClientError {
+  declare readonly status: number;
+  readonly contentType: string;
+  /** Whether the answer was a web page: the mark of a proxy's or a network sign-in page. */
+  readonly webPage: boolean;
+  constructor(message: string, status: number, contentType: string, webPage: boolean) {
+    super(message, "not-json", { status });
+    this.name = "NotJsonError";
+    this.contentType = contentType;
+    this.webPage = webPage;
+  }
+}
+
+/** The media type of a content-type header, in lower case and without its parameters. */
+function mediaType(contentType: string): string {
+  return (contentType.split(";")[0] ?? "").trim().toLowerCase();
+}
+
+function isJsonType(type: string): boolean {
+  return type === "application/json" || /^application\/[^/]*\+json$/.test(type);
+}
+
+function isWebPageType(type: string): boolean {
+  return type === "text/html" || type === "application/xhtml+xml";
 }
 
 /**
  * Sends `route` (an absolute path under `/v1/`) to the Hub at `baseUrl` and answers the parsed JSON.
- * Throws code `not-json` "expected JSON from {route} but received {status} {contentType}" (with the
- * status) when the answer is not JSON, `answer-too-large` when it passes its kind's limit, a
- * `ServiceError` with the answer's `error` text and `status` for any status outside 200 to 299,
- * and code `transport` for failures before or while the answer was read (time-outs and aborts too).
+ * Throws a `NotJsonError` (code `not-json`, with the status and content type) when the answer is not
+ * JSON: a 2xx web page is "the Hub's address answered with a web page instead of the Hub ...", a 2xx
+ * answer of another declared type or any answer that does not parse is "expected JSON from {route}
+ * but received {status} {contentType}". Throws `answer-too-large` when it passes its kind's limit, a
+ * `ServiceError` with the answer's `error` text and `status` for any status outside 200 to 299, code
+ * `timeout` when a time limit runs out, and code `transport` for other failures before or while the
+ * answer was read (aborts too).
  */
 export async function requestJson(baseUrl: string, token: string, route: string, options: RequestOptions = {}): Promise<unknown> {
   const base = new URL(baseUrl);
@@ -70,9 +103,27 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     ...(options.body !== undefined ? { body: options.body } : {}),
     signal: options.signal,
     redirect: options.redirect ?? "follow",
+    limits: options.limits,
   });
   const status = response.statusCode ?? 0;
   const succeeded = status >= 200 && status <= 299;
+  const contentType = response.headers["content-type"] ?? "";
+  const type = mediaType(contentType);
+  const notJson = (): NotJsonError =>
+    new NotJsonError(`expected JSON from ${route} but received ${status} ${contentType || "an unknown content type"}`, status, contentType, isWebPageType(type));
+  if (succeeded && type !== "" && !isJsonType(type)) {
+    // A success that is no JSON is not the Hub's: a captive portal or a proxy answered in its place.
+    response.destroy();
+    if (isWebPageType(type)) {
+      throw new NotJsonError(
+        `the Hub's address answered with a web page instead of the Hub (status ${status}, ${type}): a proxy or a sign-in page of the network may be in the way`,
+        status,
+        contentType,
+        true,
+      );
+    }
+    throw notJson();
+  }
   const kind = answerKind(url.pathname);
   const text = succeeded
     ? await readText(response, kind.limit, kind.what)
@@ -81,8 +132,7 @@ export async function requestJson(baseUrl: string, token: string, route: string,
   try {
     answer = JSON.parse(text);
   } catch {
-    const contentType = response.headers["content-type"] || "an unknown content type";
-    throw new ClientError(`expected JSON from ${route} but received ${status} ${contentType}`, "not-json", { status });
+    throw notJson();
   }
   if (!succeeded) {
     const error = asRecord(answer)["error"];

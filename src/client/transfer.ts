@@ -8,9 +8,10 @@ import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
 import { downloadBandwidth } from "./bandwidth.js";
+import type { StallWatch } from "./time-limits.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
-import { sendRequest } from "./http.js";
+import { bodyStallWatch, sendRequest } from "./http.js";
 
 /** Artifact requests made before a transport failure is given up on. */
 export const MAX_HTTP_ATTEMPTS = 3;
@@ -203,7 +204,7 @@ async function writeBody(
     handle = await openPartial(partialPath, offset);
     await digest.catchUp(handle, offset);
     let position = offset;
-    for await (const batch of readBatches(response, WRITE_BATCH_BYTES)) {
+    for await (const batch of readBatches(response, WRITE_BATCH_BYTES, bodyStallWatch(response, (error) => response.destroy(error)))) {
       let size = 0;
       for (const chunk of batch) size += chunk.length;
       if (position + size > total) {
@@ -232,8 +233,10 @@ async function writeBody(
  * Yields what a stream holds right now, up to `limit` bytes at a time, then waits for more: writes
  * batch up under load, and a stalled body still reaches the disk at once, so a killed process
  * loses nothing that had arrived. Buffered bytes are yielded before the stream's error is thrown.
+ * Only the waits for bytes count towards the stall limit, never the time the consumer takes
+ * between batches (a slow disk, the download limit).
  */
-async function* readBatches(stream: Readable, limit: number): AsyncGenerator<Buffer[]> {
+async function* readBatches(stream: Readable, limit: number, stall: StallWatch): AsyncGenerator<Buffer[]> {
   let ended = false;
   let failure: { error: unknown } | undefined;
   let wake: () => void = () => {};
@@ -263,9 +266,12 @@ async function* readBatches(stream: Readable, limit: number): AsyncGenerator<Buf
       if (failure) throw failure.error;
       if (ended || stream.readableEnded) return;
       if (stream.destroyed) throw new ClientError("artifact response ended before its body was complete", "transport");
+      stall.waiting();
       await new Promise<void>((resolve) => (wake = resolve));
+      stall.arrived();
     }
   } finally {
+    stall.stop();
     stream.off("readable", onReadable).off("end", onEnd).off("error", onError).off("close", onReadable);
   }
 }
