@@ -54,23 +54,19 @@ export function inRanges(address: string, ranges: readonly string[]): boolean {
 }
 
 /**
- * The client's address: the connection's other end or, when that is a trusted proxy, the nearest
- * address in `x-forwarded-for` that is not one, read from the right (what a client wrote itself
- * further left is never believed). A hop that is no address ends the walk at the proxy that
- * forwarded it, so made-up text never becomes a client of its own.
+ * The client's address: the connection's other end or, when that is a trusted proxy, the address
+ * the proxy appended last to `x-forwarded-for`. What stands further left was written by the
+ * client or by hops nobody vouches for and is never believed, even when it names a trusted
+ * address (a client on the proxy's own machine could write anything there). A last hop that is
+ * no address leaves the proxy itself as the client, so made-up text never becomes one.
  */
 export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
-  let client = plainAddress(req.socket.remoteAddress ?? "unknown");
-  if (!inRanges(client, trustedProxies)) return client;
+  const peer = plainAddress(req.socket.remoteAddress ?? "unknown");
+  if (!inRanges(peer, trustedProxies)) return peer;
   const forwarded = req.headers["x-forwarded-for"];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").map((hop) => hop.trim());
-  for (let i = hops.length - 1; i >= 0; i -= 1) {
-    const hop = plainAddress(hops[i] ?? "");
-    if (isIP(hop) === 0) return client;
-    client = hop;
-    if (!inRanges(hop, trustedProxies)) return client;
-  }
-  return client;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
+  const last = plainAddress(hops[hops.length - 1]?.trim() ?? "");
+  return isIP(last) === 0 ? peer : last;
 }
 
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included), or null. */
