@@ -79,6 +79,7 @@ describe("simple rules", () => {
     ["initials 3d", () => requireInitials("3d"), "3D"],
     ["email Ana@Studio.Example", () => requireEmail("Ana@Studio.Example"), "ana@studio.example"],
     ["email a@b.c", () => requireEmail("a@b.c"), "a@b.c"],
+    ["email o'brien+hub@north.example", () => requireEmail("O'Brien+hub@North.example"), "o'brien+hub@north.example"],
   ];
   for (const [name, action, expected] of accepted) {
     it(`accepts ${name}`, () => {
@@ -119,6 +120,9 @@ describe("simple rules", () => {
     ["an email with a space", () => requireEmail("a b@c.d"), "email is invalid"],
     ["an email over 254 characters", () => requireEmail(`${"a".repeat(250)}@b.cd`), "email is invalid"],
     ["an email that is not text", () => requireEmail(null), "email is invalid"],
+    ...["x<spy@evil.example>", "spy@evil.example,x.y", "a@b.example>", '"a"@b.example', "a b@c.example", "a\u0000@b.example", "a\u001b@b.example", "a\u0007@b.example", "a\u202e@b.example", "a..b@c.example", ".a@b.example", "a@-b.example", "a@b..example"].map(
+      (email): [string, () => unknown, string] => [`an email that is not a plain address: ${JSON.stringify(email)}`, () => requireEmail(email), "email is invalid"],
+    ),
   ];
   for (const [name, action, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -138,6 +138,36 @@ describe("mail through an SMTP server", () => {
     }
   });
 
+  it("sends mail only to the plain address it names: hostile addresses are refused at the command and dropped from the queue", async () => {
+    const smtp = await smtpServer({ refuse: () => false });
+    try {
+      const config = await start(smtp.port);
+      await createStudio(config);
+      const hostile = ["x<spy@evil.example>", "spy@evil.example,x.y", "a@b.example>", "Boss <spy@evil.example>", "boss@north.example,spy@evil.example", "a\u0000spy@evil.example"];
+      for (const email of hostile) {
+        const err: string[] = [];
+        const code = await runCli(["members", "add", "--data-dir", dataDir, "--config", config, "--org", "North", "--email", email], {
+          out: () => undefined,
+          err: (line) => err.push(line),
+          env: {},
+        });
+        expect([email, code, err.join("")]).toEqual([email, 1, "talvik-hub-service members add: --email is invalid\n"]);
+      }
+      // Messages queued before addresses were held to the plain form never reach the server
+      // (PostgreSQL cannot hold a NUL in text, so that one was never stored there).
+      const deps = (service as HubService).deps;
+      const stored = hostile.filter((email) => !email.includes("\u0000"));
+      for (const email of stored) await spoolMail(deps, { to: email, subject: "Welcome", text: "temporary password: secret" });
+      await until(async () => (await queued()) === 0 && smtp.received.length >= 1);
+      expect(smtp.received.map((mail) => mail.to)).toEqual([["boss@north.example"]]);
+      expect(smtp.received.map((mail) => mail.data).join("")).not.toMatch(/evil|spy/);
+      expect(logLines.filter((line) => line.includes("mail dropped: its recipient is not a plain address"))).toHaveLength(stored.length);
+      expect(logLines.join("")).not.toMatch(/evil|spy/);
+    } finally {
+      await smtp.close();
+    }
+  });
+
   it("keeps a refused message queued, retries it, and delivers it once the server takes it", async () => {
     let refusing = true;
     const smtp = await smtpServer({ refuse: () => refusing });

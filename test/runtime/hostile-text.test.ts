@@ -1,0 +1,119 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "../../src/runtime/cli.js";
+import { setDisplayName } from "../../src/runtime/user-store.js";
+import { startTestHub } from "./hub-fixture.js";
+import type { TestHub } from "./hub-fixture.js";
+import { testDatabaseUrl } from "./test-database.js";
+
+/** Addresses a mail library could read as another recipient, or that carry what a terminal acts on. */
+export const HOSTILE_ADDRESSES: readonly string[] = [
+  "x<spy@evil.example>",
+  "Spy <spy@evil.example>",
+  "spy@evil.example,x.y",
+  "spy@evil.example;x@north.example",
+  "a@b.example>",
+  "<spy@evil.example>",
+  '"spy@evil.example"@north.example',
+  "(note)spy@evil.example",
+  "spy@evil.example x",
+  "a\u0000b@north.example",
+  "a\u001b[2Jb@north.example",
+  "a\u0007b@north.example",
+  "a\u202eb@north.example",
+  "a@north.example\u0000spy@evil.example",
+  "a..b@north.example",
+  "a@[127.0.0.1]",
+];
+
+/** Names that would move the cursor, rewrite a line, ring the bell or reverse the text around them. */
+const HOSTILE_NAMES: readonly string[] = ["\u001b[2J\u001b[HEve", "Bob\rEve", "a\u0000b", "x\u007fy", "\u009b31mred", "Eve\u202egnp.exe", "\u2066hidden\u2069"];
+
+async function cli(hub: TestHub, args: readonly string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const databaseUrl = await testDatabaseUrl(hub.dataDir);
+  const where = ["--data-dir", hub.dataDir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
+  const code = await runCli([...args, ...where], { out: (line) => out.push(line), err: (line) => err.push(line), env: {} });
+  return { code, out: out.join(""), err: err.join("") };
+}
+
+describe("text from outside", () => {
+  let hub: TestHub;
+  beforeEach(async () => {
+    hub = await startTestHub();
+  });
+  afterEach(async () => {
+    await hub.close();
+  });
+
+  it("takes only a plain address, through the routes and the commands alike, and queues no mail for any other", async () => {
+    for (const email of HOSTILE_ADDRESSES) {
+      const routes = [
+        await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email, display_name: null, role: "member" } }),
+        await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email, role: "member" } }),
+        await hub.call("POST", "/v1/admin/team-sync", { token: hub.ownerToken, body: { org_id: hub.orgId, source: "talvik-review", members: [{ email }] } }),
+      ];
+      expect([email, routes]).toEqual([email, routes.map(() => ({ status: 400, body: { error: "email is invalid" } }))]);
+      const added = await cli(hub, ["members", "add", "--org", hub.orgId, "--email", email]);
+      expect([email, added.code, added.err]).toEqual([email, 1, "talvik-hub-service members add: --email is invalid\n"]);
+      const made = await cli(hub, ["create-organization", "--name", `Studio ${HOSTILE_ADDRESSES.indexOf(email)}`, "--owner-email", email]);
+      expect([email, made.code, made.err]).toEqual([email, 1, "talvik-hub-service: --owner-email is invalid\n"]);
+    }
+    const roster = (await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["users"] as unknown[];
+    expect(roster).toHaveLength(1);
+    const outbox = join(hub.dataDir, "outbox.jsonl");
+    expect(existsSync(outbox) ? readFileSync(outbox, "utf8") : "").not.toMatch(/evil|spy/);
+    // An unusual but plain address still goes in.
+    const plain = await hub.call("POST", "/v1/admin/members", {
+      token: hub.ownerToken,
+      body: { org_id: hub.orgId, email: "O'Brien+hub@North.example", display_name: null, role: "member" },
+    });
+    expect(plain.body).toMatchObject({ email: "o'brien+hub@north.example", temporaryPassword: expect.any(String) });
+    expect(JSON.parse(readFileSync(outbox, "utf8").trim())).toMatchObject({ to: "o'brien+hub@north.example" });
+  });
+
+  it("refuses names and titles holding control or text-direction characters, with a sentence", async () => {
+    const member = await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "mo@north.example", display_name: null, role: "member" } });
+    const userId = member.body["userId"] as string;
+    const signIn = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "mo@north.example", password: member.body["temporaryPassword"] } });
+    const setupToken = new URL(signIn.body["setupUrl"] as string).searchParams.get("token");
+    const sentence = (label: string) => ({ status: 400, body: { error: `${label} cannot contain control characters or text-direction overrides` } });
+    for (const name of HOSTILE_NAMES) {
+      const answers = [
+        await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "new@north.example", display_name: name, role: "member" } }),
+        await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "new@north.example", display_name: null, role: "member", job_title: name } }),
+        await hub.call("POST", "/v1/admin/member-profile", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: userId, job_title: name } }),
+        await hub.call("POST", "/v1/admin/team-sync", { token: hub.ownerToken, body: { org_id: hub.orgId, source: "talvik-review", members: [{ email: "new@north.example", display_name: name }] } }),
+        await hub.call("PUT", "/v1/admin/branding", { token: hub.ownerToken, body: { org_id: hub.orgId, display_name: name, tagline: "", accent_color: null } }),
+        await hub.call("PUT", "/v1/admin/branding", { token: hub.ownerToken, body: { org_id: hub.orgId, display_name: "North", tagline: name, accent_color: null } }),
+        await hub.call("POST", "/v1/auth/account-setup", {
+          body: { token: setupToken, display_name: name, password: "mo's own long password", security_question: "Pet?", security_answer: "cat" },
+        }),
+      ];
+      const labels = ["display name", "job title", "job title", "display name", "studio name", "tagline", "name"];
+      expect([JSON.stringify(name), answers]).toEqual([JSON.stringify(name), labels.map(sentence)]);
+      const made = await cli(hub, ["create-organization", "--name", name, "--owner-email", "boss@south.example"]);
+      expect([JSON.stringify(name), made.code, made.err]).toEqual([JSON.stringify(name), 1, "talvik-hub-service: --name cannot contain control characters or text-direction overrides\n"]);
+    }
+    const roster = (await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["users"] as { email: string }[];
+    expect(roster.map((row) => row.email)).not.toContain("new@north.example");
+  });
+
+  it("prints names stored before the rule with their control characters escaped, as text and as JSON", async () => {
+    const member = await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "eve@north.example", display_name: null, role: "member" } });
+    const stored = "\u001b[2J\u001b[31mEve\rroot\u0007\u009b1m\u202egnp.exe";
+    await setDisplayName(hub.deps.sql, member.body["userId"] as string, stored, hub.now().toISOString());
+    const text = await cli(hub, ["members", "list", "--org", hub.orgId]);
+    expect(text.code).toBe(0);
+    const row = text.out.split("\n").find((line) => line.startsWith("eve@north.example")) as string;
+    expect(row).toContain("\\x1b[2J\\x1b[31mEve\\x0droot\\x07\\x9b1m\\u202egnp.exe");
+    const json = await cli(hub, ["members", "list", "--org", hub.orgId, "--json"]);
+    for (const output of [text.out, json.out]) {
+      expect(Array.from(output).filter((char) => /[\p{Cc}\u202e]/u.test(char) && char !== "\n")).toEqual([]);
+    }
+    const members = (JSON.parse(json.out) as { members: { email: string; name: string }[] }).members;
+    expect(members.find((m) => m.email === "eve@north.example")?.name).toBe(stored);
+  });
+});
