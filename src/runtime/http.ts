@@ -274,14 +274,20 @@ export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSO
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge(limit);
-    if (size > reserved) {
-      claim?.take(size - reserved);
-      reserved = size;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw tooLarge(limit);
+      if (size > reserved) {
+        claim?.take(size - reserved);
+        reserved = size;
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    // A client that hung up mid-body is refused like any other broken request, not as the service's failure.
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, "the request body ended before it was complete", { cause: error });
   }
   const text = Buffer.concat(chunks).toString("utf8");
   chunks.length = 0;
