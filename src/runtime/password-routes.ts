@@ -20,7 +20,7 @@ import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } fr
 import type { DeriveKey } from "./secrets.js";
 import { HashingBusyError } from "./hashing.js";
 import { reserveHashing } from "./hashing-busy.js";
-import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded } from "./throttle.js";
+import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded, refuseLocked } from "./throttle.js";
 import type { GuessKind } from "./throttle.js";
 import { markMembershipsJoined } from "./membership-store.js";
 import { setDisplayName, setPasswordHash, setSecurityQuestion } from "./user-store.js";
@@ -42,9 +42,9 @@ async function secretMatches(deps: RuntimeDeps, derive: DeriveKey, secret: strin
 
 /**
  * Checks one unauthenticated guess (a sign-in or a reset) at `account`, in this order, each
- * refusal before any hash: the client's window (429 past it), a place in the hashing queue (429
- * "busy" when the client's share is used up), then the account's count (429 while it is locked,
- * from wherever the guess comes). `check` computes the guess's one hash with the derive it is
+ * refusal before any hash: the client's window (429 past it), the account's lock (429 while it is
+ * locked, from wherever the guess comes), a place in the hashing queue (429 "busy" when the
+ * client's share is used up), then the account's count. `check` computes the guess's one hash with the derive it is
  * handed and answers whether the secret matched; a match clears both counts.
  */
 async function checkGuess(
@@ -58,6 +58,7 @@ async function checkGuess(
   const guess = await claimAddressAttempt(deps, client, "guess");
   let checked = false;
   try {
+    await refuseLocked(deps, account, kind);
     const ticket = reserveHashing(deps.hashing, { key: client, clean: guess.trusted });
     try {
       await claimAttempt(deps, account, kind);

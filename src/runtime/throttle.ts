@@ -142,6 +142,20 @@ export function claimAttempt(deps: RuntimeDeps, account: string, kind: GuessKind
   });
 }
 
+/**
+ * Throws the 429 of a locked account without counting anything, so a guess at a locked account
+ * takes no place in the hashing queue; `claimAttempt` checks again, in its transaction.
+ */
+export async function refuseLocked(deps: RuntimeDeps, account: string, kind: GuessKind): Promise<void> {
+  const row = await deps.sql.get<Pick<FailureRow, "locked_until">>(
+    "SELECT locked_until FROM auth_failures WHERE account = ? AND kind = ?",
+    [account, kind],
+  );
+  const now = deps.now().getTime();
+  const until = row?.locked_until === null || row?.locked_until === undefined ? Number.NaN : Date.parse(row.locked_until);
+  if (until > now) throw tooMany(until, now);
+}
+
 /** Forgets the account's counted attempts of that kind after a matching secret. */
 export async function attemptSucceeded(deps: RuntimeDeps, account: string, kind: GuessKind): Promise<void> {
   await deps.sql.run("DELETE FROM auth_failures WHERE account = ? AND kind = ?", [account, kind]);

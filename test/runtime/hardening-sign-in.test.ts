@@ -59,12 +59,14 @@ const signIn = (hub: TestHub, client: string, email: string, password: string): 
 const LOCKED = { error: "too many failed attempts; try again in 15 minutes" };
 const BUSY = { error: "the Hub is busy signing people in; try again in a moment" };
 
-/** Counts the hashes the Hub computes, by wrapping its own queue's places. */
-function countHashes(queue: HashingQueue): { readonly count: () => number } {
+/** Counts the places the Hub takes in its own hashing queue and the hashes it computes there. */
+function countHashes(queue: HashingQueue): { readonly count: () => number; readonly places: () => number } {
   let hashes = 0;
+  let places = 0;
   const reserve = queue.reserve.bind(queue);
   Object.assign(queue, {
     reserve: (client: Parameters<HashingQueue["reserve"]>[0]) => {
+      places += 1;
       const ticket = reserve(client);
       return {
         release: ticket.release,
@@ -75,7 +77,7 @@ function countHashes(queue: HashingQueue): { readonly count: () => number } {
       };
     },
   });
-  return { count: () => hashes };
+  return { count: () => hashes, places: () => places };
 }
 
 const behindProxy = (settings: Partial<HubSettings> = {}): { settings: Partial<HubSettings> } => ({
@@ -102,7 +104,8 @@ describe("sign-in limits that hold against many addresses", () => {
     expect(fresh.map((answer) => [answer.status, answer.body])).toEqual(Array.from({ length: 30 }, () => [429, LOCKED]));
     const right = await signIn(hub, "192.0.2.77", "bo@studio.example", member.password);
     expect([right.status, right.body, right.headers["retry-after"]]).toEqual([429, LOCKED, String(15 * 60)]);
-    expect(hashes.count()).toBe(0);
+    // Refused before the hashing queue: no hash, and not even a place in the queue.
+    expect([hashes.count(), hashes.places()]).toEqual([0, 0]);
 
     // The owner's way in: the security question, which is counted apart, sets a new password.
     const reset = await sendAs(hub, "192.0.2.77", "POST", "/v1/auth/password/reset", {
