@@ -157,13 +157,6 @@ export async function requireOrganization(ctx: RouteContext): Promise<AuthContex
   return auth as AuthContext & { readonly orgId: string };
 }
 
-/** The caller, when allowed to publish releases; throws 401 or 403 otherwise. */
-export async function requirePublisher(ctx: RouteContext): Promise<AuthContext> {
-  const auth = await ctx.auth();
-  if (!auth.publisher) throw new HttpError(403, "publisher access required");
-  return auth;
-}
-
 
 /** Largest JSON request body a route accepts unless it names its own limit: 1 MiB. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;

@@ -1,6 +1,6 @@
 // Each organization's release policy, kept by its owners and administrators.
 import { InputError } from "../../validation.js";
-import { queryFields, requireAdmin, route, sendJson } from "../http.js";
+import { requireAdmin, route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
