@@ -44,8 +44,8 @@ async function secretMatches(deps: RuntimeDeps, derive: DeriveKey, secret: strin
  * Checks one unauthenticated guess (a sign-in or a reset) at `account`, in this order, each
  * refusal before any hash: the client's window (429 past it), the account's lock (429 while it is
  * locked, from wherever the guess comes), a place in the hashing queue (429 "busy" when the
- * client's share is used up), then the account's count. `check` computes the guess's one hash with the derive it is
- * handed and answers whether the secret matched; a match clears both counts.
+ * client's share is used up), then the account's count. `check` computes the guess's one hash
+ * with the derive it is handed and answers whether the secret matched; a match clears both counts.
  */
 async function checkGuess(
   deps: RuntimeDeps,
