@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -227,5 +227,30 @@ describe("talvik-hub-service administrator commands", () => {
     const run = capture();
     expect(await runCli(["orgs", "list", "--data-dir", restored, "--json"], run.io)).toBe(0);
     expect((JSON.parse(run.out.join("")) as { organizations: { name: string }[] }).organizations.map((org) => org.name)).toEqual(["North", "South"]);
+  });
+
+  it("backs up only to a free name: a link there, even a dangling one, is refused, and the copy is private with nothing left beside it", async () => {
+    if (databaseUrl !== null) return;
+    const folder = join(dir, "backups-links");
+    mkdirSync(folder);
+    const dangling = join(folder, "dangling.sqlite");
+    symlinkSync(join(dir, "readable-elsewhere.sqlite"), dangling);
+    const existing = join(folder, "existing.sqlite");
+    writeFileSync(existing, "kept");
+    const toExisting = join(folder, "to-existing.sqlite");
+    symlinkSync(existing, toExisting);
+    for (const target of [dangling, existing, toExisting]) {
+      expect(await admin("backup", "--to", target)).toEqual({ code: 1, out: "", err: `talvik-hub-service backup: ${target} already exists; back up to a new file\n` });
+    }
+    expect(existsSync(join(dir, "readable-elsewhere.sqlite"))).toBe(false);
+    expect(readFileSync(existing, "utf8")).toBe("kept");
+    const previous = process.umask(0);
+    try {
+      expect(await json("backup", "--to", join(folder, "copy.sqlite"))).toEqual({ backup: join(folder, "copy.sqlite") });
+    } finally {
+      process.umask(previous);
+    }
+    expect((statSync(join(folder, "copy.sqlite")).mode & 0o777).toString(8)).toBe("600");
+    expect(readdirSync(folder).sort()).toEqual(["copy.sqlite", "dangling.sqlite", "existing.sqlite", "to-existing.sqlite"]);
   });
 });
