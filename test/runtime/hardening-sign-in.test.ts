@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runCli } from "../../src/runtime/cli.js";
-import { ConfigError } from "../../src/runtime/config.js";
+import { ConfigError, loadServiceConfig } from "../../src/runtime/config.js";
 import { FOUNDER_LOCAL_EMAIL } from "../../src/runtime/founder.js";
 import type { HashingQueue } from "../../src/runtime/hashing.js";
 import type { HubSettings } from "../../src/runtime/settings.js";
@@ -270,6 +270,14 @@ describe("trusted proxies", () => {
       await expect(startTestHub({ settings: settings as Partial<HubSettings> })).rejects.toThrow(new ConfigError(message));
     });
   }
+
+  it("reads proxy ranges of both families from the environment, and names a bad one", () => {
+    const env = (value: string): Record<string, string> => ({ TALVIK_HUB_SERVICE_TRUSTED_PROXIES: value });
+    expect(loadServiceConfig(null, env(" 10.0.0.0/8, ::1 ,2001:db8::/32")).settings.trustedProxies).toEqual(["10.0.0.0/8", "::1", "2001:db8::/32"]);
+    expect(() => loadServiceConfig(null, env("10.0.0.0/8,10.0.0.0/33"))).toThrow(
+      new ConfigError('trustedProxies: "10.0.0.0/33" is neither an address nor a CIDR range (such as 10.0.0.0/8 or 2001:db8::/32)'),
+    );
+  });
 
   it("refuses to start the service from a config file with a bad proxy entry, in a sentence naming it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvik-hub-proxies-"));
