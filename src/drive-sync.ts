@@ -4,7 +4,7 @@
 // content became on Drive, so an unchanged file costs no request the next time.
 import { createHash, randomBytes } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { lstat, mkdir, open, readFile, realpath, rename, rm, stat, utimes, writeFile, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, utimes, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-write.js";
 import { DriveArtifactTransport, isDriveId, isSha256, type DriveEndpoints, type DriveFetch, type DriveTransport } from "./drive.js";
@@ -149,29 +149,6 @@ function recordedId(state: SyncState, relative: string, parentId: string, digest
   return matches && isDriveId(fileId) ? fileId : undefined;
 }
 
-/** The digest and size of a regular file opened without following a link at its last segment. */
-async function digestRegularFile(file: string, relative: string): Promise<{ digest: string; bytes: number }> {
-  let handle: FileHandle;
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    throw new Error(`sync source is not a regular file: ${relative}`, { cause: error });
-  }
-  try {
-    const status = await handle.stat();
-    if (!status.isFile()) throw new Error(`sync source is not a regular file: ${relative}`);
-    const hash = createHash("sha256");
-    let bytes = 0;
-    for await (const chunk of createReadStream("", { fd: handle.fd, start: 0, autoClose: false })) {
-      hash.update(chunk as Buffer);
-      bytes += (chunk as Buffer).length;
-    }
-    return { digest: hash.digest("hex"), bytes };
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Checks one chosen file on disk: a regular file inside the project's real folder with no linked folder on the way. */
 async function checkSource(realRoot: string, root: string, file: SelectedFile): Promise<void> {
   let status;
@@ -185,6 +162,122 @@ async function checkSource(realRoot: string, root: string, file: SelectedFile): 
   for (let folder = path.dirname(file.resolved); folder !== root && isInside(root, folder); folder = path.dirname(folder)) {
     if ((await lstat(folder)).isSymbolicLink()) throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
   }
+}
+
+/**
+ * Opens a chosen file, never following a link at its last segment, and proves from the open handle
+ * that it is the file at that path inside the project, reached through no link. The checks on the
+ * path alone cannot prove it: a folder on the way can be swapped for a link between a check and
+ * the open. Everything the sync reads of the file then comes through this handle.
+ */
+async function openSource(realRoot: string, root: string, file: SelectedFile): Promise<FileHandle> {
+  // Done first for its clearer refusals; the proof below is what the sync relies on.
+  await checkSource(realRoot, root, file);
+  let handle: FileHandle;
+  try {
+    handle = await open(file.resolved, constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`sync source is not a regular file: ${file.relative}`);
+    await proveOpenedInside(handle, realRoot, root, file);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Where Linux names the file behind each of the process's open descriptors, as a link. */
+const DESCRIPTOR_FOLDER = "/proc/self/fd";
+
+/**
+ * Where the system names the file behind an open descriptor, that name must be the file's own
+ * path below the project's real folder: any link on the way, or a folder swapped for one, gives
+ * another name. Elsewhere, the same file must be found at its path by a walk done after the open
+ * that meets no link, with every folder on the way unchanged when the walk is repeated.
+ */
+export async function proveOpenedInside(
+  handle: FileHandle,
+  realRoot: string,
+  root: string,
+  file: SelectedFile,
+  descriptorFolder = DESCRIPTOR_FOLDER,
+): Promise<void> {
+  let opened: string | undefined;
+  try {
+    opened = await readlink(path.join(descriptorFolder, String(handle.fd)));
+  } catch {
+    opened = undefined;
+  }
+  if (opened !== undefined) {
+    if (opened === path.join(realRoot, file.relative)) return;
+    if (!isInside(realRoot, opened)) throw new Error("sync source escapes the selected project folder");
+    throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
+  }
+  const folders = await walkFolders(root, file);
+  const atPath = await lstat(file.resolved, { bigint: true });
+  const behindHandle = await handle.stat({ bigint: true });
+  if (atPath.isSymbolicLink() || atPath.dev !== behindHandle.dev || atPath.ino !== behindHandle.ino) {
+    throw new Error("sync source escapes the selected project folder");
+  }
+  const again = await walkFolders(root, file);
+  if (again.some((identity, index) => identity !== folders[index])) {
+    throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
+  }
+}
+
+/** The identity (device and inode) of each folder from the project folder down to the file's, none a link. */
+async function walkFolders(root: string, file: SelectedFile): Promise<string[]> {
+  const identities: string[] = [];
+  let folder = root;
+  for (const segment of ["", ...path.dirname(file.relative).split(path.sep).filter((part) => part !== "." && part !== "")]) {
+    folder = segment === "" ? folder : path.join(folder, segment);
+    const status = await lstat(folder, { bigint: true });
+    if (segment !== "" && (status.isSymbolicLink() || !status.isDirectory())) {
+      throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
+    }
+    identities.push(`${status.dev}:${status.ino}`);
+  }
+  return identities;
+}
+
+/** The digest and size of an open source, read through its handle from the first byte to the end. */
+async function digestOpenSource(handle: FileHandle): Promise<{ digest: string; bytes: number }> {
+  const hash = createHash("sha256");
+  let bytes = 0;
+  for await (const chunk of createReadStream("", { fd: handle.fd, start: 0, autoClose: false })) {
+    hash.update(chunk as Buffer);
+    bytes += (chunk as Buffer).length;
+  }
+  return { digest: hash.digest("hex"), bytes };
+}
+
+/** Where a file's content is on Drive, and whether the state file already said so. */
+interface Placed {
+  readonly digest: string;
+  readonly bytes: number;
+  readonly fileId: string;
+  readonly resumed: boolean;
+  readonly fromState: boolean;
+}
+
+/**
+ * Finds the content of an open source in the state file or on Drive, else uploads it; the digest
+ * and the upload read through the one handle, so what is recorded is what was checked.
+ */
+async function placeOnDrive(handle: FileHandle, file: SelectedFile, state: SyncState, parentId: string, transport: DriveTransport): Promise<Placed> {
+  const { digest, bytes } = await digestOpenSource(handle);
+  const known = recordedId(state, file.relative, parentId, digest);
+  if (known !== undefined) return { digest, bytes, fileId: known, resumed: true, fromState: true };
+  const name = file.relative.split(path.sep).join("/");
+  const found = typeof transport.findByDigest === "function" ? await transport.findByDigest({ parentId, name, sha256: digest }) : undefined;
+  if (isDriveId(found)) return { digest, bytes, fileId: found, resumed: true, fromState: false };
+  const uploaded: { fileId?: unknown; id?: unknown } = await transport.upload({ filePath: file.resolved, handle, parentId, name, expectedSha256: digest });
+  const answered = uploaded.fileId ?? uploaded.id;
+  if (!isDriveId(answered)) throw new Error("Drive upload completed without a file id");
+  return { digest, bytes, fileId: answered, resumed: false, fromState: false };
 }
 
 // ---- the lock ----
@@ -311,27 +404,18 @@ export async function syncSelectedProject(request: SyncRequest): Promise<SyncRes
     const state = await readState(root);
     const synced: SyncedFile[] = [];
     for (const file of selection.files) {
-      await checkSource(realRoot, root, file);
-      const { digest, bytes } = await digestRegularFile(file.resolved, file.relative);
-      const known = recordedId(state, file.relative, parentId, digest);
-      if (known !== undefined) {
-        await touchLock(lock);
-        synced.push({ path: file.relative, id: known, bytes, resumed: true });
-        continue;
+      const handle = await openSource(realRoot, root, file);
+      let placed: Placed;
+      try {
+        placed = await placeOnDrive(handle, file, state, parentId, transport);
+      } finally {
+        await handle.close();
       }
-      const name = file.relative.split(path.sep).join("/");
-      const found = typeof transport.findByDigest === "function" ? await transport.findByDigest({ parentId, name, sha256: digest }) : undefined;
-      let fileId: string;
-      let resumed: boolean;
-      if (isDriveId(found)) {
-        fileId = found;
-        resumed = true;
-      } else {
-        const uploaded: { fileId?: unknown; id?: unknown } = await transport.upload({ filePath: file.resolved, parentId, name, expectedSha256: digest });
-        const answered = uploaded.fileId ?? uploaded.id;
-        if (!isDriveId(answered)) throw new Error("Drive upload completed without a file id");
-        fileId = answered;
-        resumed = false;
+      const { digest, bytes, fileId, resumed } = placed;
+      if (placed.fromState) {
+        await touchLock(lock);
+        synced.push({ path: file.relative, id: fileId, bytes, resumed });
+        continue;
       }
       const record: StateRecord = { parentId, digest, fileId, bytes };
       state.files[file.relative] = record;

@@ -53,6 +53,11 @@ export interface DriveTransportOptions {
 
 export interface DriveUploadRequest {
   readonly filePath: string;
+  /**
+   * The source, already opened and checked by the caller: its bytes are read through this handle
+   * alone, the path is not opened again, and the handle is left open.
+   */
+  readonly handle?: FileHandle;
   readonly parentId: string;
   readonly name?: string;
   readonly expectedSha256?: string;
@@ -298,6 +303,7 @@ export class DriveArtifactTransport implements DriveTransport {
     const parentId = requireDriveId(request.parentId, "Drive parent folder id");
     const source = path.resolve(request.filePath);
     const name = requireName(request.name ?? path.basename(source));
+    if (request.handle !== undefined) return this.#uploadOpen(request.handle, parentId, name, request.expectedSha256);
     const notRegular = (cause?: unknown) => new Error("Drive upload source must be a regular file", { cause });
     const gone = (error: unknown) => ["ELOOP", "EISDIR", "ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
     // Checked before opening: opening a pipe or a device could block or have effects of its own.
@@ -309,23 +315,28 @@ export class DriveArtifactTransport implements DriveTransport {
       throw gone(error) ? notRegular(error) : error;
     });
     try {
-      const status = await handle.stat();
-      if (!status.isFile()) throw new Error("Drive upload source must be a regular file");
-      const size = status.size;
-      const sha256 = await digestOpenFile(handle, size);
-      if (request.expectedSha256 !== undefined && request.expectedSha256 !== sha256) {
-        throw new Error("Drive upload source does not match the expected SHA-256");
-      }
-      requireSha256(sha256);
-      const sessionUrl = await this.#startSession(parentId, name, sha256, size);
-      const created = await this.#sendChunks(handle, sessionUrl, size, sha256);
-      const fileId = created["id"];
-      if (typeof fileId !== "string" || fileId === "") throw new Error("Drive upload completed without a file id");
-      const driveName = created["name"];
-      return { ok: true, fileId, name: typeof driveName === "string" ? driveName : name, bytes: size, sha256 };
+      return await this.#uploadOpen(handle, parentId, name, request.expectedSha256);
     } finally {
       await handle.close();
     }
+  }
+
+  /** The upload of an open source: size, digest and every chunk come through the one handle. */
+  async #uploadOpen(handle: FileHandle, parentId: string, name: string, expectedSha256: string | undefined): Promise<DriveUploadResult> {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error("Drive upload source must be a regular file");
+    const size = status.size;
+    const sha256 = await digestOpenFile(handle, size);
+    if (expectedSha256 !== undefined && expectedSha256 !== sha256) {
+      throw new Error("Drive upload source does not match the expected SHA-256");
+    }
+    requireSha256(sha256);
+    const sessionUrl = await this.#startSession(parentId, name, sha256, size);
+    const created = await this.#sendChunks(handle, sessionUrl, size, sha256);
+    const fileId = created["id"];
+    if (typeof fileId !== "string" || fileId === "") throw new Error("Drive upload completed without a file id");
+    const driveName = created["name"];
+    return { ok: true, fileId, name: typeof driveName === "string" ? driveName : name, bytes: size, sha256 };
   }
 
   async #startSession(parentId: string, name: string, sha256: string, size: number): Promise<string> {

@@ -1,12 +1,12 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, realpath, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DriveTransport } from "../src/drive.js";
-import { acquireSyncLock, isInside, LOCK_DIRECTORY, STATE_FILE, syncSelectedProject, validateSyncSelection } from "../src/drive-sync.js";
+import { DriveArtifactTransport, type DriveTransport } from "../src/drive.js";
+import { acquireSyncLock, isInside, LOCK_DIRECTORY, proveOpenedInside, STATE_FILE, syncSelectedProject, validateSyncSelection } from "../src/drive-sync.js";
 import { startDriveStandIn, type DriveStandIn } from "./fixtures/drive-stand-in.js";
 
 const TOKEN = "ya29.test-access-token";
@@ -315,6 +315,103 @@ describe("syncing a project", () => {
     const result = await sync(["a.md"], { transport: { upload: async () => ({ fileId: "uploadedFile" }) } });
     expect(result.files).toEqual([{ path: "a.md", id: "uploadedFile", bytes: 1, resumed: false }]);
   });
+});
+
+describe("proving that an open source lies inside the project", () => {
+  // [label, how the descriptor is found: the system's descriptor folder or none (the walk instead)]
+  const modes = [
+    ["the system's descriptor names", "/proc/self/fd"],
+    ["a walk after the open", path.join(os.tmpdir(), "talvik-no-descriptor-folder")],
+  ] as const;
+  for (const [mode, descriptorFolder] of modes) {
+    it(`accepts the file at its own path, and refuses one reached otherwise, by ${mode}`, async () => {
+      const outside = `${root}-outside`;
+      await project({ "scenes/level.tvproj": "inside", "inner/a.md": "inner" });
+      await mkdir(outside);
+      await writeFile(path.join(outside, "level.tvproj"), "outside");
+      await symlink(path.join(root, "inner"), path.join(root, "alias"));
+      await symlink(outside, path.join(root, "escape"));
+      const realRoot = await realpath(root);
+      const prove = async (opened: string, relative: string): Promise<void> => {
+        const handle = await open(opened, "r");
+        try {
+          await proveOpenedInside(handle, realRoot, root, { relative, resolved: path.join(root, relative) }, descriptorFolder);
+        } finally {
+          await handle.close();
+        }
+      };
+      await expect(prove(path.join(root, "scenes", "level.tvproj"), path.join("scenes", "level.tvproj"))).resolves.toBeUndefined();
+      // Opened while the folder was a link to the outside, and checked once it is a folder again.
+      await expect(prove(path.join(outside, "level.tvproj"), path.join("scenes", "level.tvproj"))).rejects.toThrow(
+        "sync source escapes the selected project folder",
+      );
+      await expect(prove(path.join(root, "alias", "a.md"), path.join("alias", "a.md"))).rejects.toThrow(
+        `sync source has a symbolic ancestor: ${path.join("alias", "a.md")}`,
+      );
+      await expect(prove(path.join(root, "escape", "level.tvproj"), path.join("escape", "level.tvproj"))).rejects.toThrow(
+        descriptorFolder === "/proc/self/fd" ? "sync source escapes the selected project folder" : `sync source has a symbolic ancestor: ${path.join("escape", "level.tvproj")}`,
+      );
+    });
+  }
+});
+
+describe("a folder swapped for a link while syncs run", () => {
+  // Swaps the folder for a link to the outside folder and back, in a loop, until told to stop,
+  // resting a random moment in each state so that swaps land at every point of a sync; it stops
+  // only with the real folder in place, and reports how many swaps it made.
+  const SWAPPER = `
+    const fs = require("node:fs");
+    const [folder, aside, outside, stop] = process.argv.slice(1);
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    let swaps = 0;
+    while (!fs.existsSync(stop)) {
+      fs.renameSync(folder, aside);
+      fs.symlinkSync(outside, folder);
+      Atomics.wait(pause, 0, 0, Math.random() * 0.5);
+      fs.unlinkSync(folder);
+      fs.renameSync(aside, folder);
+      Atomics.wait(pause, 0, 0, Math.random() * 2);
+      swaps++;
+    }
+    process.stdout.write(String(swaps));
+  `;
+  const SYNCS = 600;
+
+  it("never uploads the file from outside the project", async () => {
+    const outside = `${root}-outside`;
+    await project({ "scenes/level.tvproj": "inside content" });
+    await mkdir(outside);
+    await writeFile(path.join(outside, "level.tvproj"), "OUTSIDE SECRET");
+    const stop = path.join(os.tmpdir(), `talvik-swap-stop-${path.basename(root)}`);
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, path.join(root, "scenes"), path.join(root, "scenes-aside"), outside, stop], { stdio: ["ignore", "pipe", "inherit"] });
+    let reported = "";
+    swapper.stdout.on("data", (chunk: Buffer) => (reported += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => swapper.on("exit", resolve));
+    // Only an upload each time, never an answer from the state file or a lookup.
+    const uploadOnly: DriveTransport = {
+      upload: (request) => new DriveArtifactTransport({ tokenProvider: () => TOKEN, fetch: drive.fetch, endpoints: drive.endpoints }).upload(request),
+    };
+    let synced = 0;
+    try {
+      for (let run = 0; run < SYNCS; run++) {
+        await rm(path.join(root, STATE_FILE), { force: true });
+        try {
+          await sync([path.join("scenes", "level.tvproj")], { transport: uploadOnly });
+          synced++;
+        } catch {
+          // Refused while the folder was a link or half-swapped: what matters is what reached Drive.
+        }
+      }
+    } finally {
+      await writeFile(stop, "");
+      expect(await exited).toBe(0);
+      await rm(stop, { force: true });
+    }
+    expect(Number(reported)).toBeGreaterThan(0);
+    expect(synced).toBeGreaterThan(0);
+    expect(drive.files.filter((file) => file.bytes.toString() !== "inside content").map((file) => file.bytes.toString())).toEqual([]);
+    expect(drive.files).toHaveLength(synced);
+  }, 120_000);
 });
 
 describe("one sync per project folder", () => {

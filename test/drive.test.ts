@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -126,6 +126,23 @@ describe("upload", () => {
     ]);
     expect(drive.requests.every((request) => request.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
     expect(asked).toBe(drive.requests.length);
+  });
+
+  it("reads a source given as an open handle through it alone, and leaves it open", async () => {
+    const bytes = randomBytes(CHUNK_UNIT_BYTES + 5);
+    const file = await sourceFile(bytes);
+    const handle = await open(file, "r");
+    try {
+      // The path now names something else: only the handle may be read.
+      await rm(file);
+      await writeFile(file, "replaced");
+      const result = await transport().upload({ filePath: file, handle, parentId: PARENT, expectedSha256: sha256(bytes) });
+      expect(result).toMatchObject({ bytes: bytes.length, sha256: sha256(bytes) });
+      expect(drive.files[0]!.bytes.equals(bytes)).toBe(true);
+      expect((await handle.stat()).size).toBe(bytes.length);
+    } finally {
+      await handle.close();
+    }
   });
 
   it("sends an empty file as one empty chunk", async () => {
