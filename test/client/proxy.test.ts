@@ -58,6 +58,18 @@ describe("which addresses bypass the proxy", () => {
     ["http://localhost:4310/", undefined, true],
     ["http://hub.localhost/", undefined, true],
     ["http://[::1]:4310/", undefined, true],
+    ["http://hub.example.com./", "hub.example.com", true],
+    ["http://api.hub.example.com./", ".hub.example.com", true],
+    ["http://hub.example.com/", "hub.example.com.", true],
+    ["http://hub.example.com.evil.example./", "hub.example.com", false],
+    ["http://10.1.2.3/", "2.3", false],
+    ["http://10.1.2.3/", ".2.3", false],
+    ["http://10.1.2.3/", "*.1.2.3", false],
+    ["http://[fd00::2:3]/", "2:3", false],
+    ["http://[::ffff:127.0.0.1]/", undefined, true],
+    ["http://[::ffff:127.255.0.9]:4310/", undefined, true],
+    ["http://[::ffff:10.0.0.1]/", undefined, false],
+    ["http://[::2]/", undefined, false],
   ];
   for (const [address, noProxy, bypass] of cases) {
     it(`${address} under NO_PROXY ${JSON.stringify(noProxy)} ${bypass ? "goes direct" : "goes through the proxy"}`, () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ClientError } from "../../src/client/errors.js";
 import {
   MAX_ERROR_ANSWER_BYTES,
+  NotJsonError,
   MAX_INDEX_ANSWER_BYTES,
   MAX_PRODUCT_LIST_BYTES,
   MAX_RELEASE_LIST_BYTES,
@@ -114,6 +115,39 @@ describe("requestJson", () => {
     const error = await failure(requestJson(server.url, "t", "/v1/products"));
     expect(error.message).toBe("expected JSON from /v1/products but received 200 an unknown content type");
   });
+
+  it("reads a 200 web page as a proxy or a sign-in page in the way, naming the status and content type received", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<html><body>Sign in to the guest network</body></html>");
+    });
+    const error = await failure(requestJson(server.url, "t", "/v1/session"));
+    expect(error).toBeInstanceOf(NotJsonError);
+    expect(error.message).toBe(
+      "the Hub's address answered with a web page instead of the Hub (status 200, text/html): a proxy or a sign-in page of the network may be in the way",
+    );
+    expect(error).toMatchObject({ code: "not-json", status: 200, contentType: "text/html; charset=utf-8", webPage: true });
+  });
+
+  for (const [label, contentType, body, accepted] of [
+    ["a JSON text declared as plain text", "text/plain", '{"ok":true}', false],
+    ["a JSON text declared as XML", "application/xml", "[]", false],
+    ["a web page that happens to parse as JSON", "application/xhtml+xml", '"x"', false],
+    ["a JSON text of a structured JSON type", "application/vnd.talvik+json; charset=utf-8", '{"ok":true}', true],
+    ["a JSON text without any content type", undefined, '{"ok":true}', true],
+  ] as const) {
+    it(`${accepted ? "accepts" : "refuses"} ${label} in a 2xx answer`, async () => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200, contentType === undefined ? {} : { "content-type": contentType }).end(body);
+      });
+      const outcome = requestJson(server.url, "t", "/v1/products");
+      if (accepted) {
+        expect(await outcome).toEqual(JSON.parse(body));
+        return;
+      }
+      const error = await failure(outcome);
+      expect(error).toMatchObject({ code: "not-json", status: 200, contentType });
+    });
+  }
 
   it("follows a redirect on its own origin with the bearer token", async () => {
     const server = await serve((req, res) => {

@@ -12,7 +12,7 @@ import {
   validatePin,
 } from "../../desktop/shell-domain/index.js";
 import { InputError } from "../../src/validation.js";
-import { ClientError, ServiceError } from "../../src/client/index.js";
+import { ClientError, NotJsonError, ServiceError, TimeoutError } from "../../src/client/index.js";
 
 const query = { product: "image", channel: "stable", platform: "linux-x64" };
 
@@ -174,6 +174,13 @@ describe("Hub error wording", () => {
     ["a 403 answer", new ServiceError("x", 403), "sign in to Talvik Hub first"],
     ["a 502 error answer", new ServiceError("x", 502), "the Hub answered 502"],
     ["a 502 proxy page", new ClientError("expected JSON from /v1/x but received 502 text/html", "not-json", { status: 502 }), "the Hub answered 502"],
+    [
+      "a 200 web page",
+      new NotJsonError("the Hub's address answered with a web page instead of the Hub (status 200, text/html): a proxy or a sign-in page of the network may be in the way", 200, "text/html", true),
+      "the Hub's address answered with a web page instead of the Hub (status 200, text/html): a proxy or a sign-in page of the network may be in the way",
+    ],
+    ["a 502 web page", new NotJsonError("expected JSON from /v1/x but received 502 text/html", 502, "text/html", true), "the Hub answered 502"],
+    ["a time limit that ran out", new TimeoutError("the Hub at https://hub.example did not answer within 60 s", "headers", 60_000), "the Hub at https://hub.example did not answer within 60 s"],
     ["a refused connection", new ClientError("connect ECONNREFUSED 127.0.0.1:4390", "transport"), "the Hub could not be reached"],
     ["a platform error", new Error("fetch failed"), "the Hub could not be reached"],
     ["rejected input, whose status is no answer of the Hub", new InputError("sign in is required"), "the Hub could not be reached"],
