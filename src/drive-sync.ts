@@ -158,9 +158,13 @@ async function checkSource(realRoot: string, root: string, file: SelectedFile): 
     throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
   }
   if (!status.isFile() || status.isSymbolicLink()) throw new Error(`sync source is not a regular file: ${file.relative}`);
-  if (!isInside(realRoot, await realpath(file.resolved))) throw new Error("sync source escapes the selected project folder");
+  // A file or folder that vanishes between these steps is reported as the file being gone.
+  const vanished = (error: unknown): never => {
+    throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
+  };
+  if (!isInside(realRoot, await realpath(file.resolved).catch(vanished))) throw new Error("sync source escapes the selected project folder");
   for (let folder = path.dirname(file.resolved); folder !== root && isInside(root, folder); folder = path.dirname(folder)) {
-    if ((await lstat(folder)).isSymbolicLink()) throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
+    if ((await lstat(folder).catch(vanished)).isSymbolicLink()) throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
   }
 }
 
@@ -217,7 +221,9 @@ export async function proveOpenedInside(
     throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
   }
   const folders = await walkFolders(root, file);
-  const atPath = await lstat(file.resolved, { bigint: true });
+  const atPath = await lstat(file.resolved, { bigint: true }).catch((error: unknown) => {
+    throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
+  });
   const behindHandle = await handle.stat({ bigint: true });
   if (atPath.isSymbolicLink() || atPath.dev !== behindHandle.dev || atPath.ino !== behindHandle.ino) {
     throw new Error("sync source escapes the selected project folder");
@@ -234,7 +240,9 @@ async function walkFolders(root: string, file: SelectedFile): Promise<string[]> 
   let folder = root;
   for (const segment of ["", ...path.dirname(file.relative).split(path.sep).filter((part) => part !== "." && part !== "")]) {
     folder = segment === "" ? folder : path.join(folder, segment);
-    const status = await lstat(folder, { bigint: true });
+    const status = await lstat(folder, { bigint: true }).catch((error: unknown) => {
+      throw new Error(`sync source is not a regular file: ${file.relative}`, { cause: error });
+    });
     if (segment !== "" && (status.isSymbolicLink() || !status.isDirectory())) {
       throw new Error(`sync source has a symbolic ancestor: ${file.relative}`);
     }
