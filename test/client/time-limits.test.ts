@@ -6,6 +6,7 @@ import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { downloadBandwidth } from "../../src/client/bandwidth.js";
 import { downloadRelease, type DownloadRequest } from "../../src/client/download.js";
 import { TimeoutError } from "../../src/client/errors.js";
 import { setProxyOverride } from "../../src/client/proxy.js";
@@ -126,6 +127,20 @@ describe("an artifact transfer that stalls", () => {
       wait: async () => undefined,
     };
   }
+
+  it("counts no wait under the download limit as a stall", async () => {
+    const server = await keep(startFaultServer((request, response) => serveBytes(request, response, artifact)));
+    setRequestTimeLimits(SHORT);
+    // 4096 bytes at 4096 bytes a second: the transfer waits far longer than the 250 ms stall limit.
+    downloadBandwidth.set(4096);
+    try {
+      const installed = await downloadRelease(requestFor(server.url));
+      expect((await readFile(installed)).equals(artifact)).toBe(true);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      downloadBandwidth.set(undefined);
+    }
+  });
 
   it("keeps the bytes that arrived, retries, fails with the timeout, and installs in the same process afterwards", async () => {
     let stalling = true;
