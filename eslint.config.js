@@ -15,6 +15,16 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody waits for keeps its failure until it ends the process: the Hub service's
+    // and the desktop shell's code must wait for each one, or say why not with `void` or `.catch`.
+    files: ["src/**/*.ts", "desktop/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["bin/**/*.js", "scripts/**/*.js", "*.js"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
   },
