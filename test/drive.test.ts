@@ -34,6 +34,7 @@ beforeEach(async () => {
   drive.options.chunkFaults = [];
   drive.options.sessionLocation = undefined;
   drive.options.ignoreRange = false;
+  drive.options.statusFinishes = false;
 });
 afterEach(async () => {
   await rm(scratch, { recursive: true, force: true });
@@ -207,6 +208,18 @@ describe("upload", () => {
   it.each(earlyOrFalseEnds)("refuses %s", async (_label, length, faults, message) => {
     drive.options.chunkFaults = [...faults];
     await expect(transport().upload({ filePath: await sourceFile(randomBytes(length)), parentId: PARENT })).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ["a 503", { kind: "refuse", status: 503 }],
+    ["a dropped socket", { kind: "drop" }],
+  ] as const)("refuses a status query that calls the upload done after %s on a chunk that is not the last", async (_label, fault) => {
+    drive.options.chunkFaults = [fault];
+    drive.options.statusFinishes = true;
+    await expect(transport().upload({ filePath: await sourceFile(randomBytes(CHUNK_UNIT_BYTES + 10)), parentId: PARENT })).rejects.toThrow(
+      new Error("Drive answered that the upload was complete before its last chunk was sent"),
+    );
+    expect(chunkPuts()).toEqual([`bytes 0-${CHUNK_UNIT_BYTES - 1}/${CHUNK_UNIT_BYTES + 10}`, `bytes */${CHUNK_UNIT_BYTES + 10}`]);
   });
 
   it("accepts the answer to the last chunk that proves the whole file arrived", async () => {
