@@ -23,7 +23,7 @@ import { queueMail } from "./mail.js";
 import { deleteMembership, hasMembershipElsewhere, memberRow, memberRows, setMembershipField } from "./membership-store.js";
 import { openDatabase } from "./database.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, createPrivateFile } from "./file-modes.js";
-import { escapeUnprintable, terminalSafeJson } from "./printable.js";
+import { escapeUnprintable, terminalSafeJson, terminalText } from "./printable.js";
 import { DATABASE_FILE_NAME, openServiceStorage } from "./service.js";
 import { CHANNELS } from "../validation.js";
 
@@ -389,11 +389,6 @@ function usageOf(group: string): string {
     .filter(([name]) => name.startsWith(`${group} `))
     .map(([, command]) => `talvik-hub-service ${command.usage.replace("\n", ` ${COMMON}\n`)}`)
     .join("\n");
-}
-
-/** Text for the terminal: line breaks kept, every other control or text-direction character shown as an escape. */
-function terminalText(text: string): string {
-  return text.split("\n").map(escapeUnprintable).join("\n");
 }
 
 /**

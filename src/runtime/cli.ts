@@ -20,6 +20,7 @@ import { databaseUrl, loadServiceConfig } from "./config.js";
 import type { RuntimeDeps } from "./deps.js";
 import { emailAddress, requiredName, requiredText } from "./input.js";
 import { queueMail } from "./mail.js";
+import { escapeUnprintable, terminalText } from "./printable.js";
 import { organizationNamed } from "./admin-store.js";
 import { publicKeyFingerprints } from "../crypto.js";
 import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-cli.js";
@@ -187,7 +188,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           }
           for (const token of await listPublisherTokens(deps, user.id)) {
             const state = token.revoked_at !== null ? `revoked ${token.revoked_at}` : `expires ${token.expires_at ?? "never"}`;
-            io.out(`${token.id}  ${token.label ?? ""}  created ${token.created_at}  ${state}\n`);
+            io.out(`${token.id}  ${escapeUnprintable(token.label ?? "")}  created ${token.created_at}  ${state}\n`);
           }
           return 0;
         });
@@ -213,7 +214,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         return 2;
     }
   } catch (error) {
-    io.err(`talvik-hub-service: ${(error as Error).message}\n`);
+    // A refusal may quote stored text (an organization's name): nothing in it acts on the terminal.
+    io.err(`talvik-hub-service: ${terminalText((error as Error).message)}\n`);
     return error instanceof UsageError ? 2 : 1;
   }
 }

@@ -36,6 +36,11 @@ export function escapeUnprintable(text: string): string {
   return Array.from(text, (char) => escaped(char, "short")).join("");
 }
 
+/** Text for a terminal: its line breaks kept, every other such character shown as an escape. */
+export function terminalText(text: string): string {
+  return text.split("\n").map(escapeUnprintable).join("\n");
+}
+
 /**
  * A JSON text with those characters written as `\u` escapes: the same value for a reader, but
  * nothing in it acts on the terminal it is printed to (JSON itself escapes only C0 controls).

@@ -115,5 +115,16 @@ describe("text from outside", () => {
     }
     const members = (JSON.parse(json.out) as { members: { email: string; name: string }[] }).members;
     expect(members.find((m) => m.email === "eve@north.example")?.name).toBe(stored);
+
+    // Refusals that quote stored names, and token labels, are escaped too.
+    await hub.deps.sql.run("UPDATE organizations SET name = ? WHERE id = ?", ["\u001b]0;owned\u0007North", hub.orgId]);
+    const unknown = await cli(hub, ["members", "list", "--org", "Nowhere"]);
+    expect(unknown.err).toContain("the organizations are: \\x1b]0;owned\\x07North (");
+    expect((await cli(hub, ["publisher-token", "--email", "rel@ci.example", "--label", "ci\u001b[8m"])).code).toBe(0);
+    const tokens = await cli(hub, ["publisher-tokens", "--email", "rel@ci.example"]);
+    expect(tokens.out).toContain("ci\\x1b[8m");
+    for (const output of [unknown.err, tokens.out]) {
+      expect(Array.from(output).filter((char) => /[\p{Cc}\u202e]/u.test(char) && char !== "\n")).toEqual([]);
+    }
   });
 });
