@@ -4,9 +4,9 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import { ClientError, transportError, type TimeoutError } from "./errors.js";
+import { ClientError, TimeoutError, transportError, type TimeLimitStage } from "./errors.js";
 import { activeProxyConfig, openTunnel, proxyFor } from "./proxy.js";
-import { requestTimeLimits, serverTimeout, StallWatch, type RequestTimeLimits } from "./time-limits.js";
+import { requestTimeLimits, secondsText, StallWatch, type RequestTimeLimits } from "./time-limits.js";
 
 /** How a request treats a redirect answer: follow it, or refuse it with an error. */
 export type RedirectRule = "follow" | "error";
@@ -49,6 +49,18 @@ interface Answerer {
 
 // Each answer remembers who sent it, so that whoever reads its body can word a stall.
 const answerers = new WeakMap<http.IncomingMessage, Answerer>();
+
+/** The sentence of a limit that ran out, naming the server (and the proxy the request went through). */
+function serverTimeout(server: string, stage: TimeLimitStage, limitMs: number, proxyHost?: string): TimeoutError {
+  const within = secondsText(limitMs);
+  const what =
+    stage === "connect"
+      ? `${server} did not accept a connection within ${within}`
+      : stage === "headers"
+        ? `${server} did not answer within ${within}`
+        : `${server} stopped sending its answer: nothing arrived for ${within}`;
+  return new TimeoutError(proxyHost === undefined ? what : `${what} (through the proxy ${proxyHost})`, stage, limitMs);
+}
 
 /**
  * Answers the connection a request to `url` travels on when a proxy serves it: a CONNECT tunnel to

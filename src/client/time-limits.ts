@@ -2,7 +2,7 @@
 // connection (or the proxy's tunnel), receiving the answer's headers, and any silence in the
 // middle of its body. A Hub that accepts and never answers, or trickles its answer a byte at a
 // time, ends in a timeout instead of holding an install's key forever.
-import { TimeoutError, type TimeLimitStage } from "./errors.js";
+import type { TimeoutError } from "./errors.js";
 
 export interface RequestTimeLimits {
   /** From the start of a request until its connection is open: name lookup and TCP, or the proxy's TCP. */
@@ -49,18 +49,6 @@ export function secondsText(ms: number): string {
   return `${Math.round(ms) / 1000} s`;
 }
 
-/** The sentence of a limit that ran out, naming the server (and the proxy the request went through). */
-export function serverTimeout(server: string, stage: TimeLimitStage, limitMs: number, proxyHost?: string): TimeoutError {
-  const within = secondsText(limitMs);
-  const what =
-    stage === "connect"
-      ? `${server} did not accept a connection within ${within}`
-      : stage === "headers"
-        ? `${server} did not answer within ${within}`
-        : `${server} stopped sending its answer: nothing arrived for ${within}`;
-  return new TimeoutError(proxyHost === undefined ? what : `${what} (through the proxy ${proxyHost})`, stage, limitMs);
-}
-
 /**
  * Watches a body being read: `waiting()` when the reader waits for the next bytes, `arrived()` when
  * some came; after `bodyStallMs` of waiting without bytes, `onStall` runs once with the timeout.
@@ -77,6 +65,7 @@ export class StallWatch {
     this.#onStall = onStall;
   }
 
+  /** The reader waits for bytes from now on; a wait already running goes on. */
   waiting(): void {
     if (this.#timer !== undefined) return;
     this.#timer = setTimeout(() => {
@@ -85,11 +74,13 @@ export class StallWatch {
     }, this.#limitMs);
   }
 
+  /** Bytes came: the wait, if any, ends. */
   arrived(): void {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
   }
 
+  /** The body is done with, however it ended. */
   stop(): void {
     this.arrived();
   }
