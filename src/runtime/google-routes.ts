@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from "jose";
 import type { JWTPayload } from "jose";
+import { isPlainEmailAddress } from "../validation.js";
 import { activeMemberships, isSuspendedEverywhere } from "./auth.js";
 import { requestClient } from "./client-address.js";
 import { googleDomain, insertNonce, takeNonce } from "./directory-store.js";
@@ -69,6 +70,7 @@ async function resolveGoogleAccount(deps: RuntimeDeps, payload: JWTPayload): Pro
   const subject = typeof payload.sub === "string" ? payload.sub : "";
   if (email === "" || subject === "") throw new HttpError(401, "Google ID token carries no e-mail address");
   if (payload["email_verified"] !== true) throw new HttpError(403, "this Google account's e-mail address is not verified");
+  if (!isPlainEmailAddress(email)) throw new HttpError(403, "this Google account's e-mail address cannot be used on this Hub");
   let user = await findUserByEmail(deps, email);
   if (user?.google_subject !== null && user?.google_subject !== undefined && user.google_subject !== subject) {
     throw new HttpError(403, "this e-mail address is linked to another Google account");

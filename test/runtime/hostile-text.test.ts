@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../src/runtime/cli.js";
+import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
 import { setDisplayName } from "../../src/runtime/user-store.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { TestHub } from "./hub-fixture.js";
@@ -125,6 +126,35 @@ describe("text from outside", () => {
     expect(tokens.out).toContain("ci\\x1b[8m");
     for (const output of [unknown.err, tokens.out]) {
       expect(Array.from(output).filter((char) => /[\p{Cc}\u202e]/u.test(char) && char !== "\n")).toEqual([]);
+    }
+  });
+});
+
+describe("addresses from a Google ID token", () => {
+  it("signs in no account whose address is not a plain one", async () => {
+    const google = await startGoogleStandIn();
+    const hub = await startTestHub({
+      settings: {
+        google: {
+          clientId: google.options.clientId,
+          authorizationEndpoint: google.endpoints.authorizationUrl,
+          tokenEndpoint: google.endpoints.tokenUrl,
+          jwksUrl: google.endpoints.jwksUrl,
+          issuers: [google.options.issuer],
+        },
+      },
+    });
+    try {
+      await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "spy@evil.example", role: "member" } });
+      for (const email of ["x<spy@evil.example>", "spy@evil.example,x.y", "spy@evil.example\u202e"]) {
+        const nonce = (await hub.call("GET", "/v1/auth/google/nonce")).body["nonce"] as string;
+        const idToken = await google.issueIdToken({ nonce, account: { email, emailVerified: true, subject: "5000000001", name: "Spy" } });
+        const answer = await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: idToken, nonce } });
+        expect([email, answer]).toEqual([email, { status: 403, body: { error: "this Google account's e-mail address cannot be used on this Hub" } }]);
+      }
+    } finally {
+      await hub.close();
+      await google.close();
     }
   });
 });
