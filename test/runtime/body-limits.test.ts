@@ -98,6 +98,31 @@ describe("what one request may hold", () => {
       const taken = await sendBody(server.url, "POST", "/v1/auth/password/sign-in", 200 * 1024, { sending: "declared" });
       expect(taken.status).toBe(400);
     });
+
+    it("refuses a body while others in flight hold the budget, and takes it once they are done", async () => {
+      // A slow upload holds 200 KiB of the 256 KiB from the moment its length is declared.
+      const slow = request(new URL("/v1/auth/password/sign-in", server.url), {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": String(200 * 1024) },
+      });
+      const slowAnswer = new Promise<number>((resolve, reject) => {
+        slow.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        slow.on("error", reject);
+      });
+      slow.write('"');
+      // Until the service has the slow upload's headers, a second body fits; from then on it does not.
+      let second: RawAnswer;
+      do second = await sendBody(server.url, "POST", "/v1/auth/password/sign-in", 100 * 1024, { sending: "declared" });
+      while (second.status === 400);
+      expect([second.status, second.body]).toEqual([503, { error: "the Hub service is receiving too many large requests at once; try again in a few seconds" }]);
+      slow.end(`${"a".repeat(200 * 1024 - 2)}"`);
+      expect(await slowAnswer).toBe(400);
+      const after = await sendBody(server.url, "POST", "/v1/auth/password/sign-in", 100 * 1024, { sending: "declared" });
+      expect(after.status).toBe(400);
+    });
   });
 });
 
