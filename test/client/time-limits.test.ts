@@ -13,6 +13,7 @@ import { setProxyOverride } from "../../src/client/proxy.js";
 import { requestJson } from "../../src/client/request.js";
 import { setRequestTimeLimits, type RequestTimeLimits } from "../../src/client/time-limits.js";
 import { journalDirectory } from "../../src/journal.js";
+import { startConnectProxy, type ConnectProxy } from "../fixtures/connect-proxy.js";
 import { expectationOf, makeKeys, makeRelease, patternBytes } from "../fixtures/releases.js";
 import {
   startSilentConnectProxy,
@@ -25,14 +26,14 @@ import { serveBytes, startFaultServer, type FaultServer } from "./fault-server.j
 
 const SHORT: RequestTimeLimits = { connectMs: 200, headersMs: 300, bodyStallMs: 250 };
 
-const peers: Array<SilentPeer | FaultServer> = [];
+const peers: Array<SilentPeer | FaultServer | ConnectProxy> = [];
 afterEach(async () => {
   setProxyOverride(undefined);
   setRequestTimeLimits(undefined);
   for (const peer of peers.splice(0)) await peer.close();
 });
 
-async function keep<T extends SilentPeer | FaultServer>(peer: Promise<T>): Promise<T> {
+async function keep<T extends SilentPeer | FaultServer | ConnectProxy>(peer: Promise<T>): Promise<T> {
   const started = await peer;
   peers.push(started);
   return started;
@@ -92,6 +93,20 @@ describe("requests through a proxy under their time limits", () => {
       code: "timeout",
       message: `the proxy ${new URL(proxy.url).host} did not open the connection to hub.studio.test:4310 within 0.5 s`,
     });
+  });
+
+  it("names the Hub and the proxy it was reached through when the Hub stays silent inside the tunnel", async () => {
+    const hub = await keep(startSilentServer());
+    const proxy = await keep(startConnectProxy({ hosts: { "hub.studio.test": "127.0.0.1" } }));
+    setProxyOverride(proxy.url);
+    const address = hub.url.replace("127.0.0.1", "hub.studio.test");
+    const error = await failure(requestJson(address, "t", "/v1/session", { limits: SHORT }));
+    expect(error).toMatchObject({
+      code: "timeout",
+      stage: "headers",
+      message: `the Hub at ${address} did not answer within 0.3 s (through the proxy ${new URL(proxy.url).host})`,
+    });
+    expect(proxy.tunnels.map((tunnel) => tunnel.authority)).toEqual([new URL(address).host]);
   });
 
   it("names the proxy when it never completes the connection", async () => {
