@@ -46,6 +46,7 @@ import {
   type CredentialRecord,
 } from "./shell-domain/index.js";
 import { createStartLog } from "./start-log.js";
+import { wireHubPackage } from "./hub-package.js";
 import {
   SMOKE_CLOSE_WINDOW_FLAG,
   SMOKE_QUIT_FLAG,
@@ -168,7 +169,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     ...(options.driveFetch ? { fetch: options.driveFetch } : {}),
   });
 
+  const hubPackage = wireHubPackage({
+    shellDirectory,
+    env,
+    argv: platform.argv.slice(1),
+    relaunch: (args) => platform.relaunch(args),
+  });
   const domain = createDesktopDomain({
+    ...(hubPackage.operations === undefined ? {} : { hubPackage: hubPackage.operations }),
     installRoot,
     settingsPath,
     hubVersion: platform.version,
@@ -395,6 +403,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       state.startupReady = true;
       await createWindow();
       log.note("Talvik Hub startup ready");
+      await hubPackage.confirmReady().catch((error: unknown) => logFailure("Talvik Hub could not confirm its start", error));
       scheduleDirectorySync();
     } catch (error) {
       logFailure("Talvik Hub startup failed", error);

@@ -12,6 +12,14 @@ export interface ProductDefinition {
   readonly blurb: string;
 }
 
+/** Talvik Hub's own product: its update lives in Settings, so it never has a card in Apps. */
+export const HUB_PRODUCT_ID = "hub";
+
+/** Answers the definitions that get a card in Apps: every product but Talvik Hub itself. */
+export function cardProducts(definitions: readonly ProductDefinition[]): ProductDefinition[] {
+  return definitions.filter((definition) => definition.id !== HUB_PRODUCT_ID);
+}
+
 /** Builds the product definitions from the `products` answer's rows, in their order; rows without an id are skipped. */
 export function productDefinitions(rows: readonly unknown[]): ProductDefinition[] {
   const definitions: ProductDefinition[] = [];

@@ -5,6 +5,7 @@ import {
   cardState,
   catalogAction,
   installKey,
+  cardProducts,
   productDefinitions,
   productLabel,
   readCatalog,
@@ -579,7 +580,7 @@ async function drawApps(mine: number): Promise<string | undefined> {
     return undefined;
   }
   const installed = readInstalled(await bridge.installs.list());
-  const products = productDefinitions(asList(asRecord(await bridge.products.list())["products"]));
+  const products = cardProducts(productDefinitions(asList(asRecord(await bridge.products.list())["products"])));
   const catalogs = await Promise.all(products.map(catalogFor));
   if (mine !== refreshCounter) return;
   definitions = products;

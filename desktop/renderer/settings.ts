@@ -1,28 +1,39 @@
 // The Settings panel: project version pins, crash-report consent and the Hub's own update.
-import { channelFilter, currentProducts, onAppsRefreshed } from "./apps.js";
+import { currentProducts, onAppsRefreshed } from "./apps.js";
 import { productLabel } from "./apps-model.js";
 import { asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { act, hub, showLine, statusLine } from "./frame.js";
 import { humanError, platformLabel } from "./labels.js";
 
-/** Answers the Hub update line for a status answer, and the button's label when an update is offered. */
+/** The release channel Talvik Hub updates itself from. */
+export const HUB_UPDATE_CHANNEL = "stable";
+
+/**
+ * Answers the Hub update line for a status answer, and the button's label when an update is
+ * offered. A per-machine install offers none (the studio's IT updates it); what the last update
+ * did comes first.
+ */
 export function hubUpdateLine(status: unknown): { line: string; update?: string } {
   const record = asRecord(status);
   const running = asText(record["running"]);
   const version = asText(record["version"]);
   const reason = asText(record["reason"]).replace(/\.$/, "");
+  const notice = typeof record["notice"] === "string" && record["notice"] !== "" ? `${record["notice"]} ` : "";
+  const managed = typeof record["managedBy"] === "string";
   switch (record["action"]) {
     case "update":
-      return { line: `Version ${running}. ${reason}.`, update: `Update to ${version}` };
+      return managed
+        ? { line: `${notice}Version ${running}. ${reason}.` }
+        : { line: `${notice}Version ${running}. ${reason}.`, update: `Update to ${version}` };
     case "current":
-      return { line: `Version ${running}. Up to date.` };
+      return { line: `${notice}Version ${running}. Up to date.` };
     case "ahead":
-      return { line: `Version ${running}, newer than anything published (${version}).` };
+      return { line: `${notice}Version ${running}, newer than anything published (${version}).` };
     case "none":
-      return { line: `Version ${running}. No update has been published for this platform.` };
+      return { line: `${notice}Version ${running}. No update has been published for this platform.` };
     default:
-      return { line: `Version ${running}. ${reason}.` };
+      return { line: `${notice}Version ${running}. ${reason}.` };
   }
 }
 
@@ -170,7 +181,7 @@ export function attachSettings(): void {
 
   const updateButton = byId<HTMLButtonElement>("hub-update");
   updateButton.addEventListener("click", () => {
-    const channel = updateButton.dataset["channel"] ?? channelFilter().value;
+    const channel = updateButton.dataset["channel"] ?? HUB_UPDATE_CHANNEL;
     void act(
       "Updating Talvik Hub…",
       async () => asText(asRecord(await hub().hub.update({ channel }))["message"]),
@@ -178,5 +189,7 @@ export function attachSettings(): void {
       updateButton,
     );
   });
-  onAppsRefreshed((context) => renderHubUpdate(context.channel));
+  // The Hub's own update does not follow the channel Apps shows: a look at beta releases of the
+  // products must not offer a beta Talvik Hub.
+  onAppsRefreshed(() => renderHubUpdate(HUB_UPDATE_CHANNEL));
 }

@@ -1,6 +1,7 @@
 import { InputError } from "../../src/validation.js";
 import { platformForRuntime, type PlatformId } from "./platforms.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
+import type { HubPackageOperations } from "./self-update.js";
 
 /** The Google part of a credential, present after a Google sign-in. */
 export interface GoogleCredential {
@@ -63,6 +64,8 @@ export interface DesktopDomainParameters {
   readonly hubVersion?: string;
   readonly runInstaller?: (installerPath: string) => Promise<void>;
   readonly quitApp?: () => void | Promise<void>;
+  /** Present in a build installed from a package: how it replaces itself with a newer version. */
+  readonly hubPackage?: HubPackageOperations;
   /** Seals a short secret (a proxy password) with the operating system's encryption service; answers base64. */
   readonly sealSecret?: (plainText: string) => Promise<string>;
   /** Opens what `sealSecret` answered; throws for a foreign or damaged envelope. */

@@ -14,6 +14,33 @@ import { memberOf } from "./input.js";
 import { HUB_QUICK_TIMEOUT_MS } from "./products.js";
 import { asRecord, isRecord } from "../../src/validation.js";
 
+/** How long the window shows that Talvik Hub restarts before it closes. */
+export const RESTART_NOTICE_MS = 2_000;
+
+/** What the last update did, as the install folder records it. */
+export type HubUpdateOutcome =
+  | { readonly kind: "updated"; readonly from: string; readonly to: string }
+  | { readonly kind: "rolled-back"; readonly from: string; readonly to: string; readonly reason: string };
+
+/** How a build made from a package replaces itself: versions side by side, switched on restart. */
+export interface HubPackageOperations {
+  /** Who manages a per-machine install ("dpkg", "msi"); the update is then theirs to make. */
+  readonly managedBy?: string;
+  /** Unpacks the verified package beside the running version. */
+  install(packagePath: string, version: string): Promise<void>;
+  /** Switches to the installed version and arranges that it is started, watched, once this one has quit. */
+  restartInto(version: string): Promise<void>;
+  /** The last update's outcome, when there was one. */
+  outcome(): Promise<HubUpdateOutcome | undefined>;
+}
+
+function outcomeNotice(outcome: HubUpdateOutcome | undefined, running: string): string | undefined {
+  if (outcome === undefined) return undefined;
+  if (outcome.kind === "updated")
+    return outcome.to === running ? `Talvik Hub was updated from ${outcome.from} to ${outcome.to}.` : undefined;
+  return outcome.from === running ? `${outcome.reason}.` : undefined;
+}
+
 /**
  * An installer arrives as plain bytes, and on Linux and macOS it must carry the execute bit
  * before it can be started, by the Hub or by the person. The handle is opened without following
@@ -35,6 +62,10 @@ export interface HubUpdateStatus {
   readonly version?: string;
   readonly reason: string;
   readonly checked: boolean;
+  /** Who updates a per-machine install; the window then offers no Update button. */
+  readonly managedBy?: string;
+  /** What the last update did, as a sentence: updated, or switched back and why. */
+  readonly notice?: string;
 }
 
 function channelOf(input: unknown): Channel {
@@ -50,10 +81,16 @@ type Installs = {
 /** Talvik Hub's own update: the quiet status check and the hand-over to its signed installer. */
 export function selfUpdateOperations(context: DomainContext, installs: Installs) {
   const platform = context.nativePlatform;
+  const hubPackage = context.params.hubPackage;
 
   async function hubUpdateStatus(input?: unknown): Promise<HubUpdateStatus> {
     const channel = channelOf(input);
     const running = context.hubVersion;
+    const notice = outcomeNotice(await hubPackage?.outcome().catch(() => undefined), running);
+    const extra = {
+      ...(hubPackage?.managedBy === undefined ? {} : { managedBy: hubPackage.managedBy }),
+      ...(notice === undefined ? {} : { notice }),
+    };
     try {
       const credential = await requireCredential(context);
       const query = new URLSearchParams({ product: HUB_PRODUCT, channel, platform });
@@ -76,11 +113,15 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         channel,
         action: decision.action,
         ...(decision.version !== undefined ? { version: decision.version } : {}),
-        reason: decision.reason,
+        reason:
+          decision.action === "update" && hubPackage?.managedBy !== undefined
+            ? `${decision.reason}; the studio's IT updates Talvik Hub on this computer`
+            : decision.reason,
         checked: true,
+        ...extra,
       };
     } catch (error) {
-      return { running, channel, action: "unknown", reason: humanHubError(error), checked: false };
+      return { running, channel, action: "unknown", reason: humanHubError(error), checked: false, ...extra };
     }
   }
 
@@ -105,6 +146,8 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         throw new Error(status.reason);
       }
       const version = status.version;
+      if (hubPackage?.managedBy !== undefined)
+        throw new Error("Talvik Hub is installed for every user of this computer; the studio's IT updates it");
       if (!(await findReceipt(version)))
         await installs.install({ product: HUB_PRODUCT, channel, platform, version });
       const receipt = await findReceipt(version);
@@ -121,6 +164,27 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         installerPath: recordedPath === undefined ? "" : path.resolve(recordedPath),
         isWindows: platform.startsWith("win-"),
       });
+      if (hubPackage !== undefined) {
+        await hubPackage.install(installerPath, version);
+        await hubPackage.restartInto(version);
+        const quitApp = context.params.quitApp;
+        // The answer reaches the window first, so that it says what happens before it closes.
+        if (quitApp) setTimeout(() => void quitApp(), RESTART_NOTICE_MS);
+        return {
+          version,
+          started: true,
+          installerPath,
+          message: `Talvik Hub ${version} is installed. Talvik Hub restarts into it now.`,
+        };
+      }
+      if (installerPath.endsWith(".tar.gz")) {
+        return {
+          version,
+          started: false,
+          installerPath,
+          message: `Talvik Hub ${version} is downloaded. This copy does not run from an install folder, so it cannot switch to it: unpack the package into one.`,
+        };
+      }
       if (!platform.startsWith("win-")) await makeExecutable(installerPath);
       const runInstaller = context.params.runInstaller;
       if (!runInstaller) {

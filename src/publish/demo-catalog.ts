@@ -77,6 +77,11 @@ export interface DemoCatalogOptions {
   readonly platform: Platform;
   readonly log?: (line: string) => void;
   readonly now?: Date;
+  /**
+   * A Talvik Hub package of version `DEMO_HUB_VERSION` (the per-user `.tar.gz`) published as the
+   * Hub's installer release; without one, a small stand-in script is published for this platform.
+   */
+  readonly hubPackage?: string;
 }
 
 /** Deterministic bytes (xorshift), with a few regions that change from version to version. */
@@ -266,7 +271,19 @@ export async function buildDemoCatalog(options: DemoCatalogOptions): Promise<Dem
     log(`Talvik Image ${release.version} (${release.channel}) signed`);
   }
 
-  if (!platform.startsWith("win-")) {
+  if (options.hubPackage !== undefined) {
+    const manifest = await buildReleaseManifest({
+      product: "hub",
+      version: DEMO_HUB_VERSION,
+      channel: "stable",
+      platform,
+      artifactPath: options.hubPackage,
+      package: { kind: "installer" },
+    });
+    await storeBlob(seedDir, options.hubPackage, manifest.artifact.sha256);
+    await writeRelease(manifest);
+    log(`Talvik Hub ${DEMO_HUB_VERSION} package signed`);
+  } else if (!platform.startsWith("win-")) {
     const installerDir = path.join(workDir, "hub");
     await copyTemplate(path.join(sourceDir, "hub"), installerDir, { VERSION: DEMO_HUB_VERSION });
     const installer = path.join(workDir, `talvik-hub-setup-${DEMO_HUB_VERSION}`);

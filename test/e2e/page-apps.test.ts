@@ -97,7 +97,7 @@ describe("the Apps panel against the demo catalogue", () => {
       await page
         .locator("#product-cards .card")
         .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-product"))),
-    ).toEqual(["image", "review", "hub"]);
+    ).toEqual(["image", "review"]);
     expect(await page.textContent("#env-summary")).toMatch(/ · Stable channel$/);
     const image = page.locator(card("image"));
     expect(await image.locator(".status").textContent()).toBe("Not installed");
@@ -370,14 +370,14 @@ describe("the Apps panel against the demo catalogue", () => {
     try {
       await page.click("#refresh");
       await page.waitForSelector(`${card("image")} .card-text .failure`);
-      expect(await page.locator("#product-cards .card").count()).toBe(3);
+      expect(await page.locator("#product-cards .card").count()).toBe(2);
       expect(await page.textContent(`${card("image")} .card-text .failure`)).toBe(
         "the proxy refused this request for the test",
       );
       expect(await page.locator(`${card("image")} .card-actions button`).allTextContents()).toEqual([
         "Launch 1.2.0",
       ]);
-      expect(await page.locator(`${card("hub")} .chip`).textContent()).toBe("0.2.0 available");
+      expect(await page.locator(`${card("review")} .card-text .failure`).count()).toBe(0);
     } finally {
       proxy.setRules([]);
     }
@@ -554,7 +554,7 @@ describe("an offline start", () => {
       await page
         .locator("#product-cards .card")
         .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-product"))),
-    ).toEqual(["image", "review", "hub"]);
+    ).toEqual(["image", "review"]);
     expect(await page.locator(`${card("image")} .card-actions button`).allTextContents()).toEqual([
       "Launch 1.2.0",
     ]);

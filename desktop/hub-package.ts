@@ -1,0 +1,51 @@
+// The shell's side of replacing itself: for a build running from an install folder made from a
+// package, the domain's package operations (unpack beside, switch, hand over to the watcher) and
+// the confirmation that this version's window is ready.
+import path from "node:path";
+import {
+  beginHandOver,
+  confirmStart,
+  findAppInstall,
+  installVersion,
+  readUpdateOutcome,
+  readyLimitFrom,
+} from "./platform/app-versions.js";
+import type { HubPackageOperations } from "./shell-domain/self-update.js";
+
+/** Start arguments that ask a running instance for something once; a restarted version must not repeat them. */
+const ONE_TIME_FLAG = /^--talvik-smoke-|^talvik-hub:/;
+
+export interface HubPackageWiring {
+  /** The domain's operations; absent when the shell does not run from a package's install folder. */
+  readonly operations?: HubPackageOperations;
+  /** Confirms this version's start once its window is ready; does nothing outside an install folder. */
+  confirmReady(): Promise<void>;
+}
+
+/** Wires the package operations for the shell module in `shellDirectory`. */
+export function wireHubPackage(options: {
+  readonly shellDirectory: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  /** Marks the program to start the watcher, with these arguments, once this process has quit. */
+  readonly relaunch: (args: readonly string[]) => void;
+}): HubPackageWiring {
+  const install = findAppInstall(options.shellDirectory);
+  if (install === undefined) return { confirmReady: async () => undefined };
+  const operations: HubPackageOperations = {
+    ...(install.managedBy === undefined ? {} : { managedBy: install.managedBy }),
+    install: (packagePath, version) => installVersion(install, packagePath, version),
+    async restartInto(version) {
+      await beginHandOver(install, {
+        from: install.version,
+        to: version,
+        args: options.argv.filter((arg) => !ONE_TIME_FLAG.test(arg)),
+        readyLimitMs: readyLimitFrom(options.env["TALVIK_HUB_UPDATE_READY_LIMIT_MS"]),
+      });
+      // The watcher of the version that hands over: the one known to work.
+      options.relaunch([path.join(options.shellDirectory, "update-watch.js"), install.directory]);
+    },
+    outcome: () => readUpdateOutcome(install.directory),
+  };
+  return { operations, confirmReady: () => confirmStart(install) };
+}

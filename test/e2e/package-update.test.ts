@@ -1,0 +1,317 @@
+// The per-user package for real: installed from its .tar.gz into a throw-away home, started with
+// its own runtime and without the source tree on its paths, updated from a Hub by pressing Update
+// in its window, and switched back when the next version never gets its window ready.
+import { spawn } from "node:child_process";
+import { closeSync, existsSync, openSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
+import { signManifest } from "../../src/crypto.js";
+import { PublishClient } from "../../src/publish/hub-client.js";
+import { buildReleaseManifest } from "../../src/publish/manifest.js";
+import { findBrowserExecutable } from "../../desktop/platform/executables.js";
+import { makePackages } from "../../scripts/package-set.js";
+import { packTarGz } from "../../scripts/package-linux.js";
+import { startPrivateBus, type PrivateBus } from "../platform/encryption-keyring.js";
+import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import { ROOT, shellEnvironment } from "./shell-process.js";
+
+const BUILD_MS = 300_000;
+const SEQUENCE_MS = 240_000;
+const READY_LIMIT_MS = 15_000;
+
+let scratch: string;
+let hub: TestHub;
+let bus: PrivateBus;
+let packages: Record<string, string>;
+let install: string;
+let userData: string;
+let env: Record<string, string>;
+let cdpPort: number;
+let generation = 1;
+let password: string;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+async function buildPackage(version: string): Promise<string> {
+  const made = await makePackages({
+    bundle: { mode: "studio", hubUrl: hub.url, publicKey: hub.keys.publicKey, version },
+    outDirectory: path.join(scratch, "packages", version),
+    formats: ["tar.gz"],
+  });
+  const file = made.packages[0]?.file;
+  if (file === undefined) throw new Error("no package was made");
+  return file;
+}
+
+/** A 0.3.0 whose shell never gets ready: it keeps its process alive and never opens a window. */
+async function breakPackage(file: string, version: string): Promise<string> {
+  const unpacked = path.join(scratch, "broken");
+  await mkdir(unpacked, { recursive: true });
+  await run("tar", ["-xzf", file, "-C", unpacked]);
+  await writeFile(
+    path.join(unpacked, "versions", version, "app", "desktop", "main.js"),
+    "export async function startShell() {\n  setInterval(() => undefined, 1000);\n  await new Promise(() => undefined);\n}\n",
+  );
+  const broken = path.join(scratch, `talvik-hub-${version}-linux-x64.tar.gz`);
+  await packTarGz(unpacked, broken, scratch);
+  return broken;
+}
+
+function run(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed: ${err}`))));
+  });
+}
+
+async function publish(version: string, file: string): Promise<void> {
+  const manifest = await buildReleaseManifest({
+    product: "hub",
+    version,
+    channel: "stable",
+    platform: "linux-x64",
+    artifactPath: file,
+    package: { kind: "installer" },
+  });
+  const client = new PublishClient(hub.url, hub.credential.token);
+  await client.uploadFile(file);
+  await client.publishRelease(manifest, signManifest(manifest, hub.keys.privateKey));
+  const releases = (await client.listReleases()).map((row) => ({
+    product: String(row.product),
+    channel: String(row.channel),
+    platform: String(row.platform),
+    version: String(row.version),
+    releaseId: String(row.release_id),
+    manifestText: String(row.manifest_text),
+    publishedAt: String(row.published_at),
+    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
+  }));
+  generation += 1;
+  await client.putIndex(signCatalogIndex(buildCatalogIndex(releases, { generation }), hub.keys.privateKey));
+}
+
+/** Starts the installed launcher as a person would, from the home folder, in a process group of its own. */
+function startInstalled(args: readonly string[] = []): ReturnType<typeof spawn> {
+  const output = openSync(path.join(scratch, "launcher.log"), "a");
+  const child = spawn(path.join(install, "talvik-hub"), [`--user-data-dir=${userData}`, ...args], {
+    env,
+    cwd: env["HOME"],
+    stdio: ["ignore", output, output],
+    detached: true,
+  });
+  closeSync(output);
+  child.unref();
+  return child;
+}
+
+/** Connects to the window's browser once it answers, and answers the application's page. */
+async function windowPage(): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(cdpPort)}`, { timeout: 2_000 });
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().endsWith("/renderer/index.html"));
+      if (page !== undefined) {
+        await page.waitForSelector("#workspace:not([hidden]), #auth-card:not([hidden])", { timeout: 20_000 });
+        return { browser, page };
+      }
+      await browser.close();
+    } catch {
+      // The window is not there yet.
+    }
+    if (Date.now() > deadline) {
+      const output = await readFile(path.join(scratch, "launcher.log"), "utf8").catch(() => "");
+      const log = await readFile(path.join(userData, "logs", "talvik-hub.log"), "utf8").catch(() => "");
+      throw new Error(`no Talvik Hub window answered; the launcher wrote:\n${output}\nits log:\n${log.slice(-3000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** Waits until the window's browser has gone: the version that hands over has quit. */
+async function windowClosed(browser: Browser): Promise<void> {
+  if (!browser.isConnected()) return;
+  await new Promise<void>((resolve) => browser.once("disconnected", () => resolve()));
+}
+
+/** Refreshes Apps, opens Settings and waits until its Hub version line reads the text. */
+async function expectVersionLine(page: Page, expected: string): Promise<void> {
+  await page.click("#tab-apps");
+  await page.click("#refresh");
+  await page.click("#tab-settings");
+  try {
+    await page.waitForFunction(
+      (text) => document.getElementById("hub-version-line")?.textContent === text,
+      expected,
+      { timeout: 20_000 },
+    );
+  } catch (error) {
+    const line = await page.textContent("#hub-version-line").catch(() => "(unreadable)");
+    throw new Error(`the Hub version line never read "${expected}"; it reads "${line}"`, { cause: error });
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.fill('#password-form input[name="email"]', "artist@studio.example");
+  await page.fill('#password-form input[name="password"]', password);
+  await page.click('#password-form button[type="submit"]');
+  await page.waitForSelector("#workspace:not([hidden])");
+}
+
+/** Processes whose command line names the throw-away install: everything this test started from it. */
+async function installedProcesses(): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.includes(scratch)) found.push(Number(name));
+  }
+  return found;
+}
+
+async function waitUntilNoneRun(): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while ((await installedProcesses()).length > 0 && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-package-update-"));
+  hub = await startTestHub();
+  await new PublishClient(hub.url, hub.credential.token).putProduct("hub", { name: "Talvik Hub", kind: "desktop" });
+  password = (await hub.addMember("artist@studio.example", "member", "a password of my own")).password;
+  bus = await startPrivateBus({ keyring: "unlocked" });
+  packages = {};
+  for (const version of ["0.1.0", "0.2.0", "0.3.0"]) packages[version] = await buildPackage(version);
+  packages["0.3.0"] = await breakPackage(packages["0.3.0"] as string, "0.3.0");
+
+  const home = path.join(scratch, "home");
+  install = path.join(home, ".local", "share", "talvik-hub");
+  userData = path.join(scratch, "user-data");
+  await mkdir(install, { recursive: true });
+  await run("tar", ["-xzf", packages["0.1.0"] as string, "-C", install]);
+
+  cdpPort = await freePort();
+  const browser = path.join(scratch, "browser-with-debugging");
+  const realBrowser = findBrowserExecutable(process.env);
+  await writeFile(browser, `#!/bin/sh\nexec "${realBrowser}" --remote-debugging-port=${String(cdpPort)} "$@"\n`);
+  await chmod(browser, 0o755);
+  const base = shellEnvironment({
+    HOME: home,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    TALVIK_HUB_BROWSER: browser,
+    TALVIK_HUB_UPDATE_READY_LIMIT_MS: String(READY_LIMIT_MS),
+    // Lets a later start ask the running one to quit, to end the test.
+    TALVIK_HUB_SMOKE_READY_FILE: path.join(scratch, "ready.json"),
+  });
+  // None of the source tree's programs: the package must bring what it runs.
+  base["PATH"] = (base["PATH"] ?? "")
+    .split(path.delimiter)
+    .filter((folder) => !folder.startsWith(ROOT))
+    .join(path.delimiter);
+  env = base;
+}, BUILD_MS);
+
+afterAll(async () => {
+  for (const pid of await installedProcesses().catch(() => [])) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended already.
+    }
+  }
+  await bus?.stop();
+  await hub?.stop();
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("the per-user package", () => {
+  it("holds its own runtime and copied dependencies, and no link back to the source tree", async () => {
+    const version = path.join(install, "versions", "0.1.0");
+    expect(await readlink(path.join(install, "current"))).toBe(path.join("versions", "0.1.0"));
+    for (const file of ["node/bin/node", "bin/talvik-hub", "app/desktop/bootstrap.js", "app/desktop/update-watch.js"])
+      expect(existsSync(path.join(version, file)), file).toBe(true);
+    for (const name of ["playwright-core", "better-sqlite3", "zstd-napi", "@napi-rs/keyring", "@napi-rs/keyring-linux-x64-gnu"])
+      expect(existsSync(path.join(version, "app", "node_modules", name, "package.json")), name).toBe(true);
+    expect(existsSync(path.join(version, "app", "node_modules", "better-sqlite3", "build", "Release", "better_sqlite3.node"))).toBe(true);
+    // Development-only packages stay behind.
+    for (const name of ["vitest", "esbuild", "typescript", "tsx"])
+      expect(existsSync(path.join(version, "app", "node_modules", name)), name).toBe(false);
+  });
+
+  it(
+    "updates itself from the Hub by Update in Settings, then switches back when the next version never gets ready",
+    async () => {
+      startInstalled();
+      let { browser, page } = await windowPage();
+      // The shell runs on the runtime the package brought, not on the machine's Node.js.
+      const programs = await Promise.all((await installedProcesses()).map((pid) => realpath(`/proc/${String(pid)}/exe`).catch(() => "")));
+      expect(programs).toContain(path.join(install, "versions", "0.1.0", "node", "bin", "node"));
+      await signIn(page);
+      await expectVersionLine(page, "Version 0.1.0. No update has been published for this platform.");
+
+      await publish("0.2.0", packages["0.2.0"] as string);
+      await expectVersionLine(page, "Version 0.1.0. Talvik Hub 0.2.0 is available.");
+      await page.click("#tab-apps");
+      expect(await page.locator("#product-cards .card[data-product='hub']").count()).toBe(0);
+      await page.click("#tab-settings");
+      await page.click("#hub-update");
+      await page.waitForFunction(
+        () => document.getElementById("status-line")?.textContent === "Talvik Hub 0.2.0 is installed. Talvik Hub restarts into it now.",
+      );
+      await windowClosed(browser);
+      ({ browser, page } = await windowPage());
+      await page.waitForSelector("#workspace:not([hidden])");
+      await expectVersionLine(
+        page,
+        "Talvik Hub was updated from 0.1.0 to 0.2.0. Version 0.2.0. Up to date.",
+      );
+      expect(await readlink(path.join(install, "current"))).toBe(path.join("versions", "0.2.0"));
+      // The version it came from stays until the next successful start.
+      expect((await readdir(path.join(install, "versions"))).sort()).toEqual(["0.1.0", "0.2.0"]);
+
+      await publish("0.3.0", packages["0.3.0"] as string);
+      await expectVersionLine(
+        page,
+        "Talvik Hub was updated from 0.1.0 to 0.2.0. Version 0.2.0. Talvik Hub 0.3.0 is available.",
+      );
+      await page.click("#hub-update");
+      await page.waitForFunction(
+        () => document.getElementById("status-line")?.textContent === "Talvik Hub 0.3.0 is installed. Talvik Hub restarts into it now.",
+      );
+      await windowClosed(browser);
+      ({ browser, page } = await windowPage());
+      await page.waitForSelector("#workspace:not([hidden])");
+      await expectVersionLine(
+        page,
+        "Talvik Hub 0.3.0 did not become ready within 15 seconds, so Talvik Hub went back to 0.2.0. Version 0.2.0. Talvik Hub 0.3.0 is available.",
+      );
+      expect(await readlink(path.join(install, "current"))).toBe(path.join("versions", "0.2.0"));
+      // That start was a successful one: only the running version is kept.
+      await expect.poll(() => readdir(path.join(install, "versions"))).toEqual(["0.2.0"]);
+      await browser.close();
+
+      const quit = startInstalled(["--talvik-smoke-quit"]);
+      await new Promise((resolve) => quit.once("exit", resolve));
+      await waitUntilNoneRun();
+    },
+    SEQUENCE_MS,
+  );
+});
