@@ -231,7 +231,7 @@ interface Pair {
   readonly oursOnly?: boolean;
 }
 
-const PAIRS: readonly Pair[] = [
+export const PAIRS: readonly Pair[] = [
   {
     name: "small-close",
     label: "small package, 13 bytes changed within 1.2 KB",
@@ -359,7 +359,7 @@ async function measureMedian(label: string, output: string, command: string, arg
   return { label, ms: median(runs.map((run) => run.ms)), peakRssMiB: median(runs.map((run) => run.peakRssMiB)) };
 }
 
-const RUNS = 3;
+const RUNS = Number(process.env.TALVIK_BENCH_RUNS ?? "3");
 
 interface Row {
   readonly tool: string;

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
@@ -19,7 +20,18 @@ export interface ExtractOptions {
   readonly stripComponents?: number;
   /** True for a gzip-compressed file, false for a plain tar; default true. Never guessed from the bytes. */
   readonly compressed?: boolean;
+  /**
+   * Told of each regular file (its size and SHA-256, taken from the bytes as they were written) and
+   * each link, by its path under the destination with `/` separators: what was unpacked is known
+   * without reading it back.
+   */
+  readonly onWritten?: (entry: WrittenEntry) => void;
 }
+
+/** A regular file or a link that extraction wrote. */
+export type WrittenEntry =
+  | { readonly path: string; readonly bytes: number; readonly sha256: string }
+  | { readonly path: string; readonly link: string };
 
 export interface ExtractionStats {
   readonly files: number;
@@ -58,7 +70,7 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
 export async function extractTarGz(
   archivePath: string,
   destination: string,
-  { maxTotalBytes = DEFAULT_MAX_TOTAL_BYTES, stripComponents = 0, compressed = true }: ExtractOptions = {},
+  { maxTotalBytes = DEFAULT_MAX_TOTAL_BYTES, stripComponents = 0, compressed = true, onWritten }: ExtractOptions = {},
 ): Promise<ExtractionStats> {
   if (!Number.isInteger(stripComponents) || stripComponents < 0 || stripComponents > MAX_STRIP_COMPONENTS) {
     throw new ArchiveError("stripComponents must be an integer between 0 and 8");
@@ -67,7 +79,7 @@ export async function extractTarGz(
   await mkdir(root, { recursive: true });
   try {
     const plan = flushPlan();
-    const stats = await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed }, plan);
+    const stats = await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed }, plan, onWritten);
     if (plan === "whole-tree") await flushTree(root);
     return stats;
   } catch (error) {
@@ -80,8 +92,9 @@ export async function extractTarGz(
 async function unpack(
   archivePath: string,
   root: string,
-  options: Required<ExtractOptions>,
+  options: Required<Omit<ExtractOptions, "onWritten">>,
   plan: FlushPlan,
+  onWritten: ((entry: WrittenEntry) => void) | undefined,
 ): Promise<ExtractionStats> {
   const seen = new Set<string>();
   const links: HeldLink[] = [];
@@ -128,12 +141,17 @@ async function unpack(
         if (target === undefined) return;
         await ensureFolder(path.dirname(target));
         const mode = entry.mode & 0o777;
+        const hash = onWritten === undefined ? undefined : createHash("sha256");
+        let written: number;
         if (entry.size <= WHOLE_FILE_BYTES) {
           const body = await gather(chunks, entry.size);
+          hash?.update(body);
+          written = body.length;
           await writes.add(body.length, () => writeWhole(target, mode, body, flushEach));
         } else {
-          await writeStreamed(target, mode, chunks, flushEach, writes);
+          written = await writeStreamed(target, mode, chunks, flushEach, writes, hash);
         }
+        if (hash !== undefined) onWritten?.({ path: relativeName(root, target), bytes: written, sha256: hash.digest("hex") });
         files++;
         bytes += entry.size;
       },
@@ -153,6 +171,7 @@ async function unpack(
     if (folder === undefined || !isWithin(realRoot, folder)) throw escapes(link.name, link.text);
     await mkdir(folder, { recursive: true });
     await symlink(link.text, path.join(folder, path.basename(link.target)));
+    onWritten?.({ path: relativeName(realRoot, path.join(folder, path.basename(link.target))), link: link.text });
   }
   // A later link can change where an earlier one leads, so each is tested once all exist.
   for (const link of links) {
@@ -161,6 +180,11 @@ async function unpack(
     if (reached === undefined || !isWithin(realRoot, reached)) throw escapes(link.name, link.text);
   }
   return { files, directories, symlinks: links.length, bytes };
+}
+
+/** A written path as a name under the destination, with `/` separators on every platform. */
+function relativeName(root: string, target: string): string {
+  return path.relative(root, target).split(path.sep).join("/");
 }
 
 const stalled = (): ArchiveError => new ArchiveError("archive output write made no progress");
@@ -192,10 +216,16 @@ async function writeStreamed(
   chunks: AsyncIterable<Buffer>,
   flush: boolean,
   writes: InFlight,
-): Promise<void> {
+  hash: Hash | undefined,
+): Promise<number> {
   const fd = await openFd(target, CREATE_EXCLUSIVE, mode);
+  let written = 0;
   try {
-    for await (const chunk of chunks) await writeAllFd(fd, chunk, stalled);
+    for await (const chunk of chunks) {
+      hash?.update(chunk);
+      await writeAllFd(fd, chunk, stalled);
+      written += chunk.length;
+    }
   } catch (error) {
     await closeFd(fd).catch(() => undefined);
     throw error;
@@ -216,4 +246,5 @@ async function writeStreamed(
     await closeFd(fd).catch(() => undefined);
     throw error;
   }
+  return written;
 }

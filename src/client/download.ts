@@ -226,8 +226,13 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     published = true;
 
     const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
-    // Written before the receipt, which stays the last word of an install.
-    await writeFileRecord(installDir, releaseId);
+    // Written before the receipt, which stays the last word of an install. Nothing is read back:
+    // the artifact's digest is the one verified as it arrived (or was rebuilt), the unpacked
+    // files' were taken as they were written.
+    await writeFileRecord(installDir, releaseId, [
+      { path: path.basename(finalPath), bytes: payload.artifact.bytes, sha256: payload.artifact.sha256 },
+      ...(materialised.written ?? []),
+    ]);
     await writeReceipt({
       installDir,
       manifest,

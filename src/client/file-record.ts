@@ -55,7 +55,12 @@ export async function readTree(directory: string): Promise<TreeEntry[]> {
     }
   };
   await walk("");
-  return entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return sortedEntries(entries);
+}
+
+/** Entries in path order, the order of every record. */
+function sortedEntries(entries: readonly TreeEntry[]): TreeEntry[] {
+  return [...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
 /** Compares what was recorded with what is there now. */
@@ -75,9 +80,13 @@ export function compareTrees(recorded: readonly TreeEntry[], present: readonly T
   return { missing, changed, extra };
 }
 
-/** Writes the record of `installDir` as it is now, through a temporary sibling and a rename. */
-export async function writeFileRecord(installDir: string, releaseId: string): Promise<void> {
-  const entries = await readTree(installDir);
+/**
+ * Writes the record of `installDir` through a temporary sibling and a rename: from `known` when
+ * the caller already knows every file and link it put there (sizes and digests taken while they
+ * were written), otherwise from the tree as it is now, each file read and hashed.
+ */
+export async function writeFileRecord(installDir: string, releaseId: string, known?: readonly TreeEntry[]): Promise<void> {
+  const entries = known === undefined ? await readTree(installDir) : sortedEntries(known.filter((entry) => !isManaged(entry.path)));
   const text = `${JSON.stringify({ schema_version: FILE_RECORD_SCHEMA, release_id: releaseId, files: entries }, null, 2)}\n`;
   await writeFileAtomic(path.join(installDir, FILE_RECORD), text, { mode: 0o644 });
 }

@@ -2,7 +2,7 @@
 // programs a receipt will later name, leave an installer untouched.
 import { chmod, lstat } from "node:fs/promises";
 import path from "node:path";
-import { extractTarGz } from "../archive/index.js";
+import { extractTarGz, type WrittenEntry } from "../archive/index.js";
 import { readFreeSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError } from "./errors.js";
 import { isWithin } from "./placement.js";
@@ -71,10 +71,12 @@ export async function materialisePackage({ installDir, artifactPath, manifest, f
   if (kind === "archive" && descriptor) {
     const available = await freeSpace(installDir);
     const ceiling = available - BigInt(MIN_FREE_SPACE_AFTER_UNPACK);
+    const written: WrittenEntry[] = [];
     const stats = await extractTarGz(artifactPath, installDir, {
       maxTotalBytes: ceiling > 0n ? Number(ceiling) : 0,
       stripComponents: typeof descriptor.strip_components === "number" ? descriptor.strip_components : 0,
       compressed: descriptor.format === "tar.gz",
+      onWritten: (entry) => written.push(entry),
     });
     if (!isRecord(descriptor.entry)) throw new ClientError("an archive package must declare an entry point", "package");
     const entry = await resolveEntry(installDir, descriptor.entry);
@@ -94,6 +96,7 @@ export async function materialisePackage({ installDir, artifactPath, manifest, f
       unpacked: true,
       files: stats.files,
       bytes: stats.bytes,
+      written,
     };
   }
   const entry = isRecord(descriptor?.entry) ? await resolveEntry(installDir, descriptor.entry) : { path: path.resolve(artifactPath), args: [] };

@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
+import type { WrittenEntry } from "../archive/index.js";
 import { ClientError } from "./errors.js";
 
 /** The receipt's file name inside each install directory. */
@@ -40,6 +41,8 @@ export interface MaterialisedPackage {
   readonly unpacked: boolean;
   readonly files?: number;
   readonly bytes?: number;
+  /** For an unpacked archive: each file (size and digest taken while it was written) and each link, by its path in the version folder. */
+  readonly written?: readonly WrittenEntry[];
 }
 
 export interface ReceiptDetails {

@@ -17,6 +17,8 @@ const TWO_TO_32 = 4_294_967_296;
 export interface SourceBytes {
   readonly size: number;
   readonly read: (position: number, length: number) => Promise<Uint8Array>;
+  /** The same into a buffer of the caller's, so that a window read again and again reuses its memory; answers the count. */
+  readonly readInto?: (position: number, buffer: Uint8Array, length: number) => Promise<number>;
 }
 
 interface Copy {

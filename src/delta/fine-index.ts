@@ -3,10 +3,14 @@
 // One window of `FINE_WINDOW_BYTES` is sampled every `stride` bytes of the source, and the stride
 // grows with the source so that the index never holds more than `MAX_FINE_SAMPLES` entries: any
 // unchanged stretch of at least stride + window bytes holds a sample, and memory stays fixed at
-// any size (32 MiB of table at most).
+// any size (32 MiB of table and a 1 MiB filter at most).
 
-/** Bytes of one sampled window, and the shortest stretch the index can find. */
-export const FINE_WINDOW_BYTES = 32;
+/**
+ * Bytes of one sampled window, and the shortest stretch the index can find. Shorter windows
+ * recur all over structured data (padding, field names), and every such hit costs a read of the
+ * source for a match too short to be worth a COPY.
+ */
+export const FINE_WINDOW_BYTES = 64;
 /** Densest sampling: one window every 16 bytes of a small source. */
 export const MIN_FINE_STRIDE_BYTES = 16;
 /** Most samples held; beyond it the stride grows. */
@@ -38,22 +42,36 @@ export function fineStride(sourceBytes: number): number {
   return Math.max(MIN_FINE_STRIDE_BYTES, Math.ceil(sourceBytes / MAX_FINE_SAMPLES));
 }
 
+/** Bits of the presence filter per sample, and its largest size (1 MiB, to stay in a core's cache). */
+const FILTER_BITS_PER_SAMPLE = 4;
+const MAX_FILTER_BITS = 1 << 23;
+
 export class FineIndex {
   readonly stride: number;
-  /** Per slot: the sample's number plus one (0: empty). */
-  private readonly samples: Uint32Array;
-  /** Per slot: the sample's whole hash, so that a lookup rarely reads the source in vain. */
-  private readonly hashes: Int32Array;
+  /**
+   * Per slot, side by side so that a lookup touches one cache line: the sample's whole hash
+   * (so that a lookup rarely reads the source in vain), then its number plus one (0: empty).
+   */
+  private readonly slots: Int32Array;
   private readonly shift: number;
+  /**
+   * One bit per hash value group: asked at nearly every position of the literals, it answers
+   * most misses from the cache, where the table itself (up to 32 MiB) would cost a memory read.
+   */
+  private readonly filter: Int32Array;
+  private readonly filterShift: number;
 
   constructor(readonly sourceBytes: number) {
     this.stride = fineStride(sourceBytes);
     const count = Math.floor(sourceBytes / this.stride);
     let slots = 1024;
     while (slots < 2 * count) slots *= 2;
-    this.samples = new Uint32Array(slots);
-    this.hashes = new Int32Array(slots);
+    this.slots = new Int32Array(2 * slots);
     this.shift = 32 - Math.log2(slots);
+    let bits = 1 << 13;
+    while (bits < FILTER_BITS_PER_SAMPLE * count && bits < MAX_FILTER_BITS) bits *= 2;
+    this.filter = new Int32Array(bits / 32);
+    this.filterShift = 32 - Math.log2(bits);
   }
 
   /**
@@ -67,21 +85,29 @@ export class FineIndex {
     for (; at + FINE_WINDOW_BYTES <= chunk.length; at += stride) {
       const hash = windowHash(chunk, at);
       const slot = this.slot(hash);
-      if (this.samples[slot] !== 0) continue;
-      this.samples[slot] = (position + at) / stride + 1;
-      this.hashes[slot] = hash;
+      if (this.slots[2 * slot + 1] !== 0) continue;
+      this.slots[2 * slot] = hash;
+      this.slots[2 * slot + 1] = (position + at) / stride + 1;
+      const bit = this.filterBit(hash);
+      this.filter[bit >>> 5] = (this.filter[bit >>> 5] as number) | (1 << (bit & 31));
     }
   }
 
-  /** The source offset of a sampled window with this hash, if one is held (its bytes still need comparing). */
+  /** The source offset of a sampled window with this hash, or -1 when none is held (its bytes still need comparing). */
   lookup(hash: number): number {
+    const bit = this.filterBit(hash);
+    if (((this.filter[bit >>> 5] as number) & (1 << (bit & 31))) === 0) return -1;
     const slot = this.slot(hash);
-    const sample = this.samples[slot] as number;
-    if (sample === 0 || this.hashes[slot] !== hash) return -1;
+    const sample = this.slots[2 * slot + 1] as number;
+    if (sample === 0 || this.slots[2 * slot] !== hash) return -1;
     return (sample - 1) * this.stride;
   }
 
   private slot(hash: number): number {
     return Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> this.shift;
+  }
+
+  private filterBit(hash: number): number {
+    return Math.imul(hash ^ (hash >>> 13), 0x297a2d39) >>> this.filterShift;
   }
 }

@@ -5,37 +5,68 @@
 // literals is looked up in the sampled index of short source windows, which finds the new
 // alignment after an insertion or a deletion, or a stretch that moved. Each match is widened
 // backwards into the literals before it and forwards for as long as the bytes agree. Memory: two
-// source windows of `WINDOW_BYTES`, the literal buffer and the sampled index, at any size.
+// small source windows, the literal buffer and the sampled index, at any size.
 import { MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
 import type { SourceBytes } from "./extend.js";
 import { FINE_WINDOW_BYTES, rollWindowHash, windowHash, type FineIndex } from "./fine-index.js";
 import { encodeAdd, encodeCopy } from "./instructions.js";
 
-/** A new COPY costs 13 bytes and splits an ADD: it is made only from this many agreeing bytes. */
+/**
+ * A new COPY costs 13 bytes, splits an ADD (5 more) and costs the interpreter a read of its own,
+ * while literals compress: a match is taken only from this many agreeing bytes (a match that
+ * continues the COPY before it is always taken).
+ */
 export const MIN_SHORT_MATCH_BYTES = FINE_WINDOW_BYTES;
-/** Source bytes held around a predicted or a looked-up position. */
-const WINDOW_BYTES = 1_048_576;
+/** Source bytes held from a predicted position on: the stretch after an edit is compared in one read. */
+const PREDICTED_WINDOW_BYTES = 262_144;
+/** Source bytes held around a looked-up position, which is most often the only one read there. */
+const FOUND_WINDOW_BYTES = 65_536;
 /** How far before a looked-up position its window starts, for the widening backwards. */
-const WINDOW_BACK_BYTES = 65_536;
+const FOUND_BACK_BYTES = 16_384;
 const TWO_TO_32 = 4_294_967_296;
 
 /** A window of source bytes, read on demand. */
 class SourceWindow {
   bytes: Uint8Array = new Uint8Array(0);
+  private held: Uint8Array | undefined;
   start = 0;
   end = 0;
 
   constructor(
     private readonly source: SourceBytes,
+    private readonly size: number,
     private readonly back: number,
   ) {}
 
   /** Makes the window hold `position` (when the source does), starting a little before it. */
   async load(position: number): Promise<void> {
     const start = Math.max(0, position - this.back);
-    this.bytes = await this.source.read(start, Math.min(WINDOW_BYTES, this.source.size - start));
+    const length = Math.max(0, Math.min(this.size, this.source.size - start));
+    const { readInto } = this.source;
+    if (readInto === undefined) {
+      this.bytes = await this.source.read(start, length);
+    } else {
+      this.held ??= new Uint8Array(this.size);
+      this.bytes = this.held.subarray(0, await readInto(start, this.held, length));
+    }
     this.start = start;
     this.end = start + this.bytes.length;
+  }
+
+  /**
+   * `agreeing` answered from the bytes held, without waiting: -1 when the answer needs bytes the
+   * window does not hold. The scan asks at nearly every position, so most answers come from here.
+   */
+  agreeingHeld(position: number, target: Uint8Array, at: number, most: number): number {
+    if (position < this.start || position >= this.end) return -1;
+    const bytes = this.bytes;
+    const most_ = Math.min(most, this.source.size - position);
+    const from = position - this.start;
+    const stop = Math.min(bytes.length, from + most_);
+    let k = from;
+    while (k < stop && bytes[k] === target[at + k - from]) k++;
+    if (k < stop || k - from === most_) return k - from;
+    return -1;
   }
 
   /**
@@ -69,7 +100,7 @@ class SourceWindow {
     most = Math.min(most, position);
     while (agreed < most) {
       const here = position - agreed - 1;
-      if (here < this.start || here >= this.end) await this.load(Math.max(0, here - WINDOW_BYTES + this.back + 1));
+      if (here < this.start || here >= this.end) await this.load(Math.max(0, here - this.size + this.back + 1));
       if (here < this.start || here >= this.end) break;
       const bytes = this.bytes;
       let k = here - this.start;
@@ -120,6 +151,9 @@ class Refiner {
   private prediction = -1;
   /** The last bytes of the previous literal run, too few to be looked up yet. */
   private carried: Uint8Array = new Uint8Array(0);
+  /** The rolling hash of the window at `hashAt` of the current run (-2: none yet). */
+  private hash = 0;
+  private hashAt = -2;
 
   private readonly sourceBytes: number;
 
@@ -128,8 +162,8 @@ class Refiner {
     private readonly index: FineIndex,
   ) {
     this.sourceBytes = source.size;
-    this.predicted = new SourceWindow(source, 0);
-    this.found = new SourceWindow(source, WINDOW_BACK_BYTES);
+    this.predicted = new SourceWindow(source, PREDICTED_WINDOW_BYTES, 0);
+    this.found = new SourceWindow(source, FOUND_WINDOW_BYTES, FOUND_BACK_BYTES);
   }
 
   copyRun(offset: number, length: number): void {
@@ -141,21 +175,21 @@ class Refiner {
   async literalRun(payload: Uint8Array): Promise<void> {
     const bytes = this.carried.length === 0 ? payload : concat(this.carried, payload);
     const length = bytes.length;
-    const index = this.index;
     let position = 0;
     /** Start of the bytes of this run not yet matched nor sent as literals. */
     let unmatched = 0;
-    let hash = 0;
-    let hashAt = -2;
+    this.hashAt = -2;
     while (position < length) {
       if (this.prediction >= this.sourceBytes) this.prediction = -1;
+      position = this.skip(bytes, position, length);
       if (this.prediction >= 0) {
         const predicted = this.predicted;
         const quick = this.prediction - predicted.start;
         // Most positions disagree at the first byte; only a first agreeing byte costs a real comparison.
         if (quick < 0 || quick >= predicted.bytes.length || predicted.bytes[quick] === bytes[position]) {
           const joins = position === unmatched && this.literalCount === 0 && this.copyEnds(this.prediction);
-          const agreed = await predicted.agreeing(this.prediction, bytes, position, length - position);
+          let agreed = predicted.agreeingHeld(this.prediction, bytes, position, length - position);
+          if (agreed < 0) agreed = await predicted.agreeing(this.prediction, bytes, position, length - position);
           if (agreed >= MIN_SHORT_MATCH_BYTES || (joins && agreed > 0)) {
             this.appendLiterals(bytes.subarray(unmatched, position));
             this.addCopy(this.prediction, agreed);
@@ -166,17 +200,15 @@ class Refiner {
         }
       }
       if (length - position < FINE_WINDOW_BYTES) break;
-      hash =
-        hashAt === position - 1
-          ? rollWindowHash(hash, bytes[position - 1] as number, bytes[position + FINE_WINDOW_BYTES - 1] as number)
-          : windowHash(bytes, position);
-      hashAt = position;
-      const candidate = index.lookup(hash);
+      this.hashTo(bytes, position);
+      const candidate = this.index.lookup(this.hash);
       if (candidate >= 0 && candidate !== this.prediction) {
         const found = this.found;
-        const agreed = await found.agreeing(candidate, bytes, position, length - position);
-        if (agreed >= MIN_SHORT_MATCH_BYTES) {
-          const back = await this.widenBack(candidate, bytes, unmatched, position);
+        let agreed = found.agreeingHeld(candidate, bytes, position, length - position);
+        if (agreed < 0) agreed = await found.agreeing(candidate, bytes, position, length - position);
+        // The window's own bytes agree; the match is worth a COPY only with what lies before it.
+        const back = agreed >= FINE_WINDOW_BYTES ? await this.widenBack(candidate, bytes, unmatched, position, agreed) : undefined;
+        if (back !== undefined) {
           this.appendLiterals(bytes.subarray(unmatched, position - back.inRun));
           this.addCopy(candidate - back.total, back.total + agreed);
           position += agreed;
@@ -192,6 +224,50 @@ class Refiner {
     this.appendLiterals(bytes.subarray(unmatched, keep));
     this.carried = bytes.slice(keep);
     if (this.prediction >= 0) this.prediction -= position - keep;
+  }
+
+  /**
+   * Moves on, without waiting, past the positions where neither the prediction's first byte
+   * agrees nor the index holds the window's hash: the first position worth a closer look, or the
+   * first whose window would reach past the run. Keeps the rolling hash and the prediction current.
+   */
+  private skip(bytes: Uint8Array, position: number, length: number): number {
+    const index = this.index;
+    const predicted = this.predicted;
+    const held = predicted.bytes;
+    const heldStart = predicted.start;
+    const last = length - FINE_WINDOW_BYTES;
+    let prediction = this.prediction;
+    let hash = this.hash;
+    let hashAt = this.hashAt;
+    while (position <= last) {
+      if (prediction >= 0) {
+        const quick = prediction - heldStart;
+        if (quick < 0 || quick >= held.length || held[quick] === bytes[position]) break;
+      }
+      hash =
+        hashAt === position - 1
+          ? rollWindowHash(hash, bytes[position - 1] as number, bytes[position + FINE_WINDOW_BYTES - 1] as number)
+          : windowHash(bytes, position);
+      hashAt = position;
+      if (index.lookup(hash) >= 0) break;
+      if (prediction >= 0) prediction += 1;
+      position += 1;
+    }
+    this.prediction = prediction;
+    this.hash = hash;
+    this.hashAt = hashAt;
+    return position;
+  }
+
+  /** Makes the rolling hash that of the window at `position`, rolling it on by one byte when it can. */
+  private hashTo(bytes: Uint8Array, position: number): void {
+    if (this.hashAt === position) return;
+    this.hash =
+      this.hashAt === position - 1
+        ? rollWindowHash(this.hash, bytes[position - 1] as number, bytes[position + FINE_WINDOW_BYTES - 1] as number)
+        : windowHash(bytes, position);
+    this.hashAt = position;
   }
 
   finish(): void {
@@ -216,12 +292,18 @@ class Refiner {
     bytes: Uint8Array,
     unmatched: number,
     position: number,
-  ): Promise<{ inRun: number; total: number }> {
+    forward: number,
+  ): Promise<{ inRun: number; total: number } | undefined> {
     const inRun = await this.found.agreeingBack(candidate, bytes, position, position - unmatched);
-    if (inRun < position - unmatched || this.literalCount === 0) return { inRun, total: inRun };
-    const inBuffer = await this.found.agreeingBack(candidate - inRun, this.literals, this.literalCount, this.literalCount);
+    let inBuffer = 0;
+    if (inRun === position - unmatched && this.literalCount > 0) {
+      inBuffer = await this.found.agreeingBack(candidate - inRun, this.literals, this.literalCount, this.literalCount);
+    }
+    const total = inRun + inBuffer;
+    const joins = inBuffer === this.literalCount && this.copyEnds(candidate - total);
+    if (!joins && total + forward < MIN_SHORT_MATCH_BYTES) return undefined;
     this.literalCount -= inBuffer;
-    return { inRun, total: inRun + inBuffer };
+    return { inRun, total };
   }
 
   private copyEnds(offset: number): boolean {

@@ -214,6 +214,8 @@ export async function* scanTarget(targetPath: string, index: SourceIndex): Async
           const piece = Buffer.allocUnsafe(length);
           return piece.subarray(0, await readFully(source, piece, length, position));
         },
+        readInto: async (position, buffer, length) =>
+          readFully(source, Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength), length, position),
       };
       const matchTail = tailMatchApplies(sourceBytes, size);
       const widened = extendMatches(runs, reader, { matchTail });

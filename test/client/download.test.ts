@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadRelease, type DownloadRequest } from "../../src/client/download.js";
 import { DownloadError } from "../../src/client/errors.js";
+import { readFileRecord, readTree, verifyInstalledFiles } from "../../src/client/file-record.js";
 import { beginInstall, journalDirectory } from "../../src/journal.js";
 import { expectationOf, makeDelta, makeKeys, makeRelease, makeTar, patternBytes, sha256, type SignedRelease } from "../fixtures/releases.js";
 import { serveBytes, serveThenDrop, startFaultServer, type FaultHandler, type FaultServer } from "./fault-server.js";
@@ -404,6 +405,31 @@ describe("downloadRelease: packages", () => {
       extras: [{ id: "helper", label: "Helper", path: path.join(installDir(), "bin", "helper"), args: [] }],
     });
     expect(await versionDirNames()).toEqual(["alpha.tar", "bin", "talvik-files.json", "talvik-install.json"]);
+  });
+
+  it("records every unpacked file and link as a fresh read of the tree finds them, and the record checks the tree", async () => {
+    const big = patternBytes(3 * 1_048_576 + 17, 9);
+    const tar = makeTar([
+      { name: "app/bin/tool", body: "#!/bin/sh\necho tool\n", mode: 0o755 },
+      { name: "app/data/big.bin", body: big },
+      { name: "app/data/empty.txt", body: "" },
+      { name: "app/current", type: "symlink", linkname: "data/big.bin" },
+    ]);
+    const archive = makeRelease(keys, {
+      artifact: tar,
+      filename: "alpha.tar",
+      package: { kind: "archive", format: "tar", strip_components: 1, entry: { path: "bin/tool", args: [] } },
+    });
+    const server = await serve((req, res) => serveBytes(req, res, tar));
+    await downloadRelease(requestFor(server, archive));
+    const record = await readFileRecord(installDir());
+    expect(record?.entries).toEqual(await readTree(installDir()));
+    expect(record?.entries).toContainEqual({ path: "alpha.tar", bytes: tar.length, sha256: sha256(tar) });
+    expect(record?.entries).toContainEqual({ path: "data/big.bin", bytes: big.length, sha256: sha256(big) });
+    expect(record?.entries).toContainEqual({ path: "current", link: "data/big.bin" });
+    expect(await verifyInstalledFiles(root, "alpha", "1.0.0", "linux-x64")).toEqual({ missing: [], changed: [], extra: [] });
+    await writeFile(path.join(installDir(), "data", "empty.txt"), "now with bytes");
+    expect(await verifyInstalledFiles(root, "alpha", "1.0.0", "linux-x64")).toEqual({ missing: [], changed: ["data/empty.txt"], extra: [] });
   });
 
   it("refuses to write the receipt through a symbolic link the archive planted at its name", async () => {
