@@ -67,8 +67,12 @@ export function hasOwnPassword(account: { readonly password_hash: string | null;
  */
 export async function studioHoldsAccount(deps: RuntimeDeps, orgId: string, member: MemberRow): Promise<boolean> {
   if (await hasMembershipElsewhere(deps.sql, member.user_id, orgId)) return false;
-  if (member.invitation === "joined") return true;
-  return member.created_by_org_id === orgId && !hasOwnPassword(member);
+  return membershipAccepted(orgId, member);
+}
+
+/** True when the person accepted this membership, or this studio made the account and nobody chose a password for it since. */
+export function membershipAccepted(orgId: string, member: MemberRow): boolean {
+  return member.invitation === "joined" || (member.created_by_org_id === orgId && !hasOwnPassword(member));
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   listMembers,
   memberOf,
   memberRecord,
+  membershipAccepted,
   organizationName,
   refuseOtherStudiosAddress,
   refuseOwnerUnlessOwner,
@@ -132,7 +133,15 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const member = await memberOf(deps, orgId, ctx.params["user_id"]);
         if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
         if (member.user_id === auth.userId) throw new HttpError(403, "you cannot change your own team access");
-        if ("status" in body) await touchMembership(deps, member, "status", oneOf(body["status"], MEMBER_STATUSES, "status"));
+        if ("status" in body) {
+          const status = oneOf(body["status"], MEMBER_STATUSES, "status");
+          // Suspended in its only organization, an account could neither sign in nor use its tokens:
+          // an invitation the person has not accepted must not do that to an account of their own.
+          if (status === "suspended" && member.status !== "suspended" && !membershipAccepted(orgId, member)) {
+            throw new HttpError(409, `${member.email} has not joined this studio yet; remove the membership instead of suspending it`);
+          }
+          await touchMembership(deps, member, "status", status);
+        }
         else await touchMembership(deps, member, "role", oneOf(body["role"], ASSIGNABLE_ROLES, "role"));
         sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
       },

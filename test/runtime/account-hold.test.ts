@@ -59,7 +59,7 @@ describe("a studio acts on an account only while it holds it", () => {
     await hub.close();
   });
 
-  it("gives no password, name or session end for a release engineer's account that the command line made", async () => {
+  it("gives no password, name, suspension or session end for a release engineer's account that the command line made", async () => {
     const publisherToken = (await cli(hub, ["publisher-token", "--email", "rel@ci.example"])).out.trim();
     expect(publisherToken).toMatch(/^tvk_pub_/);
     const added = await add(hub, hub.ownerToken, hub.orgId, "rel@ci.example");
@@ -70,6 +70,8 @@ describe("a studio acts on an account only while it holds it", () => {
     const held = "rel@ci.example has an account of their own and has not joined this studio yet; only they can change their password";
     expect(await reset(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held } });
     expect(await invite(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held } });
+    const suspended = await hub.call("PATCH", `/v1/admin/users/${userId}`, { token: hub.ownerToken, body: { org_id: hub.orgId, status: "suspended" } });
+    expect(suspended).toEqual({ status: 409, body: { error: "rel@ci.example has not joined this studio yet; remove the membership instead of suspending it" } });
     expect((await hub.call("GET", "/v1/session", { token: publisherToken })).status).toBe(200);
     const removed = await hub.call("DELETE", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: userId } });
     expect(removed.status).toBe(200);
@@ -99,12 +101,15 @@ describe("a studio acts on an account only while it holds it", () => {
     expect(accepted.body["temporaryPassword"]).toEqual(expect.any(String));
   });
 
-  it("still welcomes, resends and resets the accounts the studio made itself", async () => {
+  it("still welcomes, resends, resets and suspends the accounts the studio made itself", async () => {
     const added = await add(hub, hub.ownerToken, hub.orgId, "new@studio.example", { invite: false });
     expect(added.body).toMatchObject({ invitation: "not-invited" });
     const userId = added.body["userId"] as string;
     const welcomed = await invite(hub, hub.ownerToken, hub.orgId, userId);
     expect(welcomed.status).toBe(200);
+    const suspend = (status: string) => hub.call("PATCH", `/v1/admin/users/${userId}`, { token: hub.ownerToken, body: { org_id: hub.orgId, status } });
+    expect((await suspend("suspended")).status).toBe(200);
+    expect((await suspend("active")).status).toBe(200);
     const again = await reset(hub, hub.ownerToken, hub.orgId, userId);
     expect(again.status).toBe(200);
     expect(again.body["temporaryPassword"]).not.toBe(welcomed.body["temporaryPassword"]);
