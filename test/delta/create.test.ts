@@ -190,6 +190,70 @@ describe("createDelta", () => {
     });
   }
 
+  const addedBytes = (instructions: readonly Instruction[]): number =>
+    instructions.reduce((sum, instruction) => sum + (instruction.op === "ADD" ? instruction.length : 0), 0);
+
+  it("costs four single-byte edits of a 303 KB file only those bytes, however far apart", async () => {
+    const source = noise(303_000, 41);
+    const { instructions, result } = await roundTrip(source, flipped(source, 1000, 90_000, 200_000, 300_000));
+    expect(instructions).toEqual([
+      { op: "COPY", offset: 0, length: 1000 },
+      { op: "ADD", length: 1 },
+      { op: "COPY", offset: 1001, length: 88_999 },
+      { op: "ADD", length: 1 },
+      { op: "COPY", offset: 90_001, length: 109_999 },
+      { op: "ADD", length: 1 },
+      { op: "COPY", offset: 200_001, length: 99_999 },
+      { op: "ADD", length: 1 },
+      { op: "COPY", offset: 300_001, length: 2999 },
+    ]);
+    expect(result.deltaBytes).toBeLessThan(300);
+  });
+
+  it("sends 13 bytes changed about 27 KB apart in a 350 KB package as 13 literal bytes", async () => {
+    const source = noise(350_000, 42);
+    const target = flipped(source, ...Array.from({ length: 13 }, (_, k) => 1500 + 27_000 * k));
+    const { instructions, result } = await roundTrip(source, target);
+    expect(addedBytes(instructions)).toBe(13);
+    expect(result.deltaBytes).toBeLessThan(600);
+  });
+
+  it("finds the new alignment after scattered insertions and deletions closer together than a block", async () => {
+    const source = noise(2 * MAX_ADD_BYTES, 43);
+    const parts: Buffer[] = [];
+    let from = 0;
+    let fresh = 0;
+    for (let k = 1; k <= 60; k++) {
+      const at = k * 30_000;
+      parts.push(source.subarray(from, at));
+      // Alternately insert 1 to 40 new bytes, or delete as many.
+      const length = 1 + (k % 40);
+      if (k % 2 === 0) {
+        parts.push(noise(length, 100 + k));
+        fresh += length;
+        from = at;
+      } else {
+        from = at + length;
+      }
+    }
+    parts.push(source.subarray(from));
+    const { instructions, result } = await roundTrip(source, Buffer.concat(parts));
+    expect(addedBytes(instructions)).toBe(fresh);
+    expect(result.deltaBytes).toBeLessThan(4096);
+  });
+
+  it("copies a stretch that moved to an unaligned place, shorter than a block", async () => {
+    const source = noise(4 * B, 44);
+    const moved = source.subarray(B + 777, B + 777 + 5000);
+    const target = Buffer.concat([moved, noise(300, 45), source.subarray(2 * B)]);
+    const { instructions } = await roundTrip(source, target);
+    expect(instructions).toEqual([
+      { op: "COPY", offset: B + 777, length: 5000 },
+      { op: "ADD", length: 300 },
+      { op: "COPY", offset: 2 * B, length: 2 * B },
+    ]);
+  });
+
   it("yields the same instructions from scanTarget as it writes into the delta", async () => {
     const target = Buffer.concat([Buffer.from("head"), base.subarray(B, 12 * B)]);
     const sourcePath = await writeBytes(scratch.file("scan-source"), base);
