@@ -22,7 +22,7 @@ import {
 } from "./token-store.js";
 import type { TokenKind } from "./token-store.js";
 import { CONTROL_TOKEN_PREFIX, PUBLISHER_TOKEN_PREFIX, SETUP_TOKEN_PREFIX, hashToken, newToken } from "./tokens.js";
-import { insertUser, setDisplayName, setPasswordHash, setStateValue, stateValue, userByEmail, userById } from "./user-store.js";
+import { insertUser, setPasswordHash, setStateValue, stateValue, userByEmail, userById } from "./user-store.js";
 import type { UserRow } from "./user-store.js";
 
 export type { UserRow } from "./user-store.js";
@@ -78,15 +78,6 @@ export async function addMembership(deps: RuntimeDeps, orgId: string, userId: st
 /** True when the account has a membership in an organization other than `orgId`. */
 export function belongsElsewhere(deps: RuntimeDeps, userId: string, orgId: string): Promise<boolean> {
   return hasMembershipElsewhere(deps.sql, userId, orgId);
-}
-
-/**
- * Sets the account's display name on behalf of an organization, only when that organization is
- * the account's only one: a person's name is theirs, and one studio must not rename another's people.
- */
-export async function renameFromOrganization(deps: RuntimeDeps, userId: string, orgId: string, displayName: string): Promise<void> {
-  if (await belongsElsewhere(deps, userId, orgId)) return;
-  await setDisplayName(deps.sql, userId, displayName, deps.now().toISOString());
 }
 
 /** After the person signs in, memberships waiting for them (invited, approved) become joined. */
