@@ -53,9 +53,9 @@ export interface RouteContext {
  * Who may call a route, applied before its handler runs:
  * - `none`: anyone, signed in or not;
  * - `session`: any valid session (a publisher token too where `acceptsPublisherToken` says so);
- * - `admin`: an owner or administrator of an organization (a route naming the organization
- *   checks that one inside as well);
- * - `owner`: the owner of an organization (likewise);
+ * - `admin`: an owner or administrator: of the organization the route's `organization` names,
+ *   or of any organization when the route names none;
+ * - `owner`: the owner, likewise;
  * - `publisher`: an account or token allowed to publish.
  */
 export const ROUTE_AUTH_LEVELS = ["none", "session", "admin", "owner", "publisher"] as const;
@@ -87,6 +87,12 @@ export interface Route<B = unknown, Q = unknown> {
   readonly body?: BodyParser<B> | typeof STREAMED_BODY;
   readonly bodyLimitBytes?: number;
   readonly query?: QueryParser<Q>;
+  /**
+   * The organization an `admin` or `owner` route acts on, read from the parsed body or query
+   * (an id, 400 "organization is required" without one); the level is checked against the
+   * caller's role there before the handler runs.
+   */
+  readonly organization?: (body: B, query: Q) => unknown;
   handle(ctx: RouteContext, body: B, query: Q): Promise<void>;
 }
 

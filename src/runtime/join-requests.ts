@@ -51,6 +51,7 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/join-requests",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -61,6 +62,7 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/join-requests",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);

@@ -30,6 +30,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/branding",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -41,6 +42,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/branding",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -65,6 +67,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/identity-domains",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -75,6 +78,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/identity-domains",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -91,6 +95,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/identity-domains",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -104,6 +109,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/group-roles",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -115,6 +121,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "PUT",
       path: "/v1/admin/group-roles",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -129,6 +136,7 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/group-roles",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);

@@ -12,6 +12,7 @@ import { hashingBusy } from "./hashing-busy.js";
 import { HttpError, MAX_IN_FLIGHT_BODY_BYTES, MAX_JSON_BODY_BYTES, STREAMED_BODY, createBodyBudget, matchPath, readJsonBody, sendError } from "./http.js";
 import type { AuthContext, BodyBudget, Route, RouteAuth, RouteContext } from "./http.js";
 import { joinRequestRoutes } from "./join-requests.js";
+import { requiredText } from "./input.js";
 import { SILENT_LOG, logRequest } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { memberRoutes } from "./member-routes.js";
@@ -160,12 +161,17 @@ async function dispatch(
           return auth;
         },
       };
-      if (route.auth !== "none") requireLevel(route.auth, await ctx.auth());
+      const caller = route.auth === "none" ? null : await ctx.auth();
+      if (caller !== null) requireLevel(route.auth, caller.memberships, caller);
       const query = route.query?.(url.searchParams);
       const body =
         route.body === undefined || route.body === STREAMED_BODY
           ? undefined
           : route.body(await readJsonBody(req, route.bodyLimitBytes ?? MAX_JSON_BODY_BYTES, claim));
+      if (caller !== null && route.organization !== undefined) {
+        const orgId = requiredText(route.organization(body, query), "organization", 128);
+        requireLevel(route.auth, caller.memberships.filter((m) => m.orgId === orgId), caller);
+      }
       await route.handle(ctx, body, query);
       // A handler that returned without answering (a failure it did not wait for) still gets one.
       if (!res.headersSent && !res.destroyed) throw new Error(`${route.method} ${route.path} returned without answering`);
@@ -179,18 +185,19 @@ async function dispatch(
   }
 }
 
-/** Applies a route's declared level to its caller; throws 403 for one below it. */
-function requireLevel(level: Exclude<RouteAuth, "none">, auth: AuthContext): void {
+/** Applies a route's declared level to its caller's `memberships` (all, or the named organization's); throws 403 below it. */
+function requireLevel(level: RouteAuth, memberships: AuthContext["memberships"], auth: AuthContext): void {
   switch (level) {
+    case "none":
     case "session":
       return;
     case "admin":
-      if (!auth.memberships.some((m) => m.role === "owner" || m.role === "admin")) {
+      if (!memberships.some((m) => m.role === "owner" || m.role === "admin")) {
         throw new HttpError(403, "only an owner or administrator of this organization can do that");
       }
       return;
     case "owner":
-      if (!auth.memberships.some((m) => m.role === "owner")) throw new HttpError(403, "only the organization's owner can do that");
+      if (!memberships.some((m) => m.role === "owner")) throw new HttpError(403, "only the organization's owner can do that");
       return;
     case "publisher":
       if (!auth.publisher) throw new HttpError(403, "publisher access required");

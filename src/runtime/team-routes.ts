@@ -97,6 +97,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/users",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -107,6 +108,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/users",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
@@ -127,6 +129,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "PATCH",
       path: "/v1/admin/users/:user_id",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
@@ -150,6 +153,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/members",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -191,6 +195,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/members/invite",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
@@ -210,6 +215,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "DELETE",
       path: "/v1/admin/members",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
@@ -231,6 +237,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/password-reset",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
@@ -246,6 +253,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/member-profile",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -270,6 +278,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "GET",
       path: "/v1/admin/team-sync",
       auth: "admin",
+      organization: (_body, query) => query.org_id,
       query: orgIdQuery,
       handle: async (ctx, _body, query) => {
         const { orgId } = await adminOrganization(ctx, query.org_id);
@@ -281,6 +290,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/team-sync",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
@@ -324,6 +334,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       method: "POST",
       path: "/v1/admin/group-sync",
       auth: "admin",
+      organization: (body) => body["org_id"],
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);

@@ -104,4 +104,23 @@ describe("every route answers each kind of caller as its declaration says", () =
     }
     expect(mismatches).toEqual([]);
   });
+
+  it("refuses the owner of another studio on every route that names the organization it acts on", async () => {
+    const named = hubRoutes(hub.deps).filter((route) => route.organization !== undefined);
+    expect(named.length).toBeGreaterThan(20);
+    const outsider = hub.tokens.outsider;
+    const answers: string[] = [];
+    for (const route of named) {
+      const path = route.path.replace(/:[a-z0-9_]+/g, "x");
+      const naming = { org_id: hub.orgId, product: "image", default_channel: "stable" };
+      const response = await fetch(new URL(`${path}?${new URLSearchParams(naming).toString()}`, hub.url), {
+        method: route.method,
+        headers: { authorization: `Bearer ${outsider}`, ...(route.body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(route.body === undefined ? {} : { body: JSON.stringify(naming) }),
+      });
+      answers.push(`${route.method} ${route.path}: ${response.status} ${JSON.stringify(await response.json())}`);
+    }
+    const refusal = `403 ${JSON.stringify({ error: "only an owner or administrator of this organization can do that" })}`;
+    expect(answers).toEqual(named.map((route) => `${route.method} ${route.path}: ${refusal}`));
+  });
 });

@@ -1,6 +1,6 @@
 // Each organization's release policy, kept by its owners and administrators.
 import { InputError } from "../../validation.js";
-import { requireAdmin, route, sendJson } from "../http.js";
+import { route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -37,8 +37,8 @@ export function policyRoutes(catalog: Catalog): Route[] {
           if (org.trim() === "") throw new InputError("organization is required");
           return { orgId: org, product: requireProductId(query.get("product")) };
         }),
+      organization: (_body, query) => query.orgId,
       async handle(ctx, _body, { orgId, product }) {
-        await requireAdmin(ctx, orgId);
         sendJson(ctx.res, 200, policyAnswer(orgId, product, await catalog.store.getPolicy(orgId, product)));
       },
     }),
@@ -47,8 +47,9 @@ export function policyRoutes(catalog: Catalog): Route[] {
       path: "/v1/admin/release-policy",
       auth: "admin",
       body: (value) => refusingInput(() => policyChangeFromBody(value)),
+      organization: (change) => change.orgId,
       async handle(ctx, change) {
-        const auth = await requireAdmin(ctx, change.orgId);
+        const auth = await ctx.auth();
         const record: PolicyRecord = { ...change, updatedAt: catalog.nowText(), updatedBy: auth.userId };
         await catalog.store.putPolicy(record);
         sendJson(ctx.res, 200, policyAnswer(change.orgId, change.product, record));
