@@ -1,6 +1,16 @@
 // The signed catalogue index: every release of every product with its yanked state, under a
 // generation that only grows and an expiry, so a client can refuse a rollback or a frozen index.
-import { privateKeyFingerprint, publicKeyFingerprints, sha256Text, signManifest, verifyManifest, type PrivateKeyInput, type PublicKeyInput } from "./crypto.js";
+import { canonicalJson } from "./canonical.js";
+import {
+  privateKeyFingerprint,
+  publicKeyFingerprints,
+  sha256Text,
+  signCanonicalBytes,
+  signManifest,
+  verifyManifest,
+  type PrivateKeyInput,
+  type PublicKeyInput,
+} from "./crypto.js";
 import { InputError, isRecord } from "./validation.js";
 
 export const CATALOG_INDEX_KIND = "talvik-catalog-index";
@@ -8,6 +18,13 @@ export const CATALOG_INDEX_SCHEMA = 1;
 export const DEFAULT_VALIDITY_DAYS = 14;
 export const DAY_MS = 86_400_000;
 export const MAX_VALIDITY_DAYS = 365;
+/**
+ * Largest signed index envelope Talvik Hub takes, in bytes: 64 MiB. An entry is about 250 bytes
+ * of canonical JSON (about 600 with the longest ids and versions), so this holds about 250,000
+ * releases, and 100,000 whatever their names. Workstations refuse a larger answer, so the
+ * publishing tool refuses to build one and the service to store one.
+ */
+export const MAX_INDEX_ENVELOPE_BYTES = 64 * 1024 * 1024;
 
 /** What an index refusal is about, for callers to decide on; described in the client error table. */
 export type CatalogIndexCode =
@@ -89,9 +106,7 @@ function byText(left: string, right: string): number {
  * validity is not between 1 and 365 days.
  */
 export function buildCatalogIndex(store: CatalogReleaseStore, { generation, validityDays = DEFAULT_VALIDITY_DAYS, now = new Date() }: BuildCatalogIndexOptions): CatalogIndex {
-  if (!Number.isSafeInteger(generation) || generation < 1) throw new InputError("catalog index generation must be a positive integer");
-  const days = Number(validityDays);
-  if (!Number.isFinite(days) || days <= 0 || days > MAX_VALIDITY_DAYS) throw new InputError("catalog index validity must be between 1 and 365 days");
+  const days = checkedOptions(generation, validityDays);
   const issued = new Date(now).getTime();
   const stored = [...("listReleases" in store ? store.listReleases() : store)];
   stored.sort(
@@ -113,6 +128,81 @@ export function buildCatalogIndex(store: CatalogReleaseStore, { generation, vali
       yanked: release.yankedAt !== undefined && release.yankedAt !== null,
     })),
   };
+}
+
+function checkedOptions(generation: number, validityDays: number | undefined): number {
+  if (!Number.isSafeInteger(generation) || generation < 1) throw new InputError("catalog index generation must be a positive integer");
+  const days = Number(validityDays ?? DEFAULT_VALIDITY_DAYS);
+  if (!Number.isFinite(days) || days <= 0 || days > MAX_VALIDITY_DAYS) throw new InputError("catalog index validity must be between 1 and 365 days");
+  return days;
+}
+
+/** A signed index envelope as its canonical JSON text, built without holding the releases. */
+export interface SignedIndexText {
+  readonly text: string;
+  readonly bytes: number;
+  readonly generation: number;
+  readonly releaseCount: number;
+}
+
+/**
+ * Builds and signs the index of releases read one by one, already in the index's order (product,
+ * channel, platform, publish time), as `signCatalogIndex(buildCatalogIndex(...))` would give it,
+ * written as canonical JSON text. Only each entry's text is kept, never a release's manifest, so
+ * memory follows the index (about 250 bytes a release), not the catalogue. Throws when the
+ * releases come out of order, and before it grows past `MAX_INDEX_ENVELOPE_BYTES`.
+ */
+export async function buildSignedCatalogIndexText(
+  releases: AsyncIterable<StoredRelease>,
+  privateKey: PrivateKeyInput,
+  { generation, validityDays, now = new Date() }: BuildCatalogIndexOptions,
+): Promise<SignedIndexText> {
+  const days = checkedOptions(generation, validityDays);
+  const issued = new Date(now).getTime();
+  const entries: string[] = [];
+  // Room for the members around the entries and the signature, well above what they take.
+  let bytes = 1024;
+  let previous: StoredRelease | undefined;
+  for await (const release of releases) {
+    if (
+      previous !== undefined &&
+      (byText(previous.product, release.product) ||
+        byText(previous.channel, release.channel) ||
+        byText(previous.platform, release.platform) ||
+        byText(previous.publishedAt, release.publishedAt)) > 0
+    ) {
+      throw new Error("the releases were not listed in the catalogue index's order (product, channel, platform, publish time)");
+    }
+    previous = release;
+    const entry = canonicalJson({
+      product: release.product,
+      channel: release.channel,
+      platform: release.platform,
+      version: release.version,
+      release_id: release.releaseId,
+      manifest_sha256: sha256Text(release.manifestText),
+      yanked: release.yankedAt !== undefined && release.yankedAt !== null,
+    });
+    bytes += Buffer.byteLength(entry, "utf8") + 1;
+    if (bytes > MAX_INDEX_ENVELOPE_BYTES) {
+      throw new InputError(
+        `the signed catalogue index would be larger than the ${MAX_INDEX_ENVELOPE_BYTES} bytes workstations accept (more than ${entries.length} releases); no index was stored`,
+      );
+    }
+    entries.push(entry);
+  }
+  // Members in canonical order: by name, "releases" between "kind" and "schema_version".
+  const head =
+    `{"expires_at":${canonicalJson(new Date(issued + days * DAY_MS).toISOString())},` +
+    `"generated_at":${canonicalJson(new Date(issued).toISOString())},"generation":${canonicalJson(generation)},` +
+    `"kind":${canonicalJson(CATALOG_INDEX_KIND)},"releases":[`;
+  const tail = `],"schema_version":${CATALOG_INDEX_SCHEMA},"signing_key_fingerprint":${canonicalJson(privateKeyFingerprint(privateKey))}}`;
+  const releaseCount = entries.length;
+  const indexText = head + entries.join(",") + tail;
+  entries.length = 0;
+  const signature = signCanonicalBytes(Buffer.from(indexText, "utf8"), privateKey);
+  const text = `{"index":${indexText},"signature":${canonicalJson(signature)}}`;
+  return { text, bytes: Buffer.byteLength(text, "utf8"), generation, releaseCount };
 }
 
 /** Answers the envelope of an index signed with `privateKey`, its fingerprint set to that key's. */

@@ -58,11 +58,19 @@ const PUBLIC_KEY_BLOCK = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-
  * Throws when the manifest cannot be canonicalised or the key is not an Ed25519 private key.
  */
 export function signManifest(manifest: unknown, privateKey: PrivateKeyInput): string {
+  return signCanonicalBytes(Buffer.from(canonicalJson(manifest), "utf8"), privateKey);
+}
+
+/**
+ * Answers the signature over bytes that already are a canonical JSON text (a document built piece
+ * by piece), as `signManifest` would give for the value they hold.
+ */
+export function signCanonicalBytes(bytes: Uint8Array, privateKey: PrivateKeyInput): string {
   const key = typeof privateKey === "string" ? createPrivateKey(privateKey) : privateKey;
   if (key.type !== "private" || key.asymmetricKeyType !== "ed25519") {
     throw new Error("release signing key must be an Ed25519 private key");
   }
-  return sign(null, Buffer.from(canonicalJson(manifest), "utf8"), key).toString("base64");
+  return sign(null, bytes, key).toString("base64");
 }
 
 /**

@@ -6,7 +6,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import { writeFileAtomic } from "../atomic-write.js";
-import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../catalog-index.js";
+import { buildSignedCatalogIndexText, type StoredRelease } from "../catalog-index.js";
 import {
   publicKeyFingerprints,
   readKey,
@@ -327,14 +327,17 @@ async function index(args: ParsedArgs): Promise<void> {
   // "next" renews unattended: one above what the Hub holds.
   const generation = generationText === "next" ? ((await client.indexGeneration()) ?? 0) + 1 : Number(generationText);
   const validity = optionalOption(args, "validity-days");
-  const releases = (await client.listReleases()).map(storedRelease);
-  const built = buildCatalogIndex(releases, {
+  const privateKey = await readKey(requiredOption(args, "private"));
+  // Read a page at a time in the index's order: only each release's index entry is kept.
+  async function* stored(): AsyncGenerator<StoredRelease> {
+    for await (const row of client.releases()) yield storedRelease(row);
+  }
+  const built = await buildSignedCatalogIndexText(stored(), privateKey, {
     generation,
     ...(validity !== undefined ? { validityDays: Number(validity) } : {}),
   });
-  const envelope = signCatalogIndex(built, await readKey(requiredOption(args, "private")));
-  const answer = await client.putIndex(envelope);
-  say(`stored catalogue index generation ${generation} with ${built.releases.length} releases`);
+  const answer = await client.putIndexText(built.text);
+  say(`stored catalogue index generation ${generation} with ${built.releaseCount} releases`);
   console.log(JSON.stringify(answer));
 }
 

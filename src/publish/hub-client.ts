@@ -7,6 +7,8 @@ import { sha256File } from "../crypto.js";
 export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_ATTEMPTS = 5;
 export const UPLOAD_RETRY_DELAY_MS = 500;
+/** Release rows asked for in one page of the publisher's list; the Hub may answer fewer. */
+export const RELEASE_PAGE_ROWS = 1000;
 
 export interface UploadProgress {
   readonly sha256: string;
@@ -143,10 +145,29 @@ export class PublishClient {
     return { fingerprints: answer.fingerprints.map(String), bundle: answer.bundle };
   }
 
+  /**
+   * Every release the Hub holds, yanked ones included, in the index's order, read a page at a time
+   * so that only one page of manifests is held at once.
+   */
+  async *releases(): AsyncGenerator<Record<string, unknown>> {
+    let cursor: string | null = null;
+    do {
+      const query = new URLSearchParams({ limit: String(RELEASE_PAGE_ROWS) });
+      if (cursor !== null) query.set("cursor", cursor);
+      const answer = (await this.call(`/v1/publish/releases?${query.toString()}`)) as { releases?: unknown; next_cursor?: unknown };
+      if (!Array.isArray(answer.releases) || (answer.next_cursor !== null && typeof answer.next_cursor !== "string")) {
+        throw new Error("the Hub answered no release list");
+      }
+      for (const row of answer.releases as Record<string, unknown>[]) yield row;
+      cursor = answer.next_cursor;
+    } while (cursor !== null);
+  }
+
+  /** Every release the Hub holds, read page by page into one list. */
   async listReleases(): Promise<Record<string, unknown>[]> {
-    const answer = (await this.call("/v1/publish/releases")) as { releases?: unknown };
-    if (!Array.isArray(answer.releases)) throw new Error("the Hub answered no release list");
-    return answer.releases as Record<string, unknown>[];
+    const all: Record<string, unknown>[] = [];
+    for await (const row of this.releases()) all.push(row);
+    return all;
   }
 
   /** The generation of the index the Hub holds, or null when it holds none. */
@@ -159,5 +180,10 @@ export class PublishClient {
 
   putIndex(envelope: unknown): Promise<unknown> {
     return this.call("/v1/publish/index", { method: "PUT", body: envelope });
+  }
+
+  /** Stores a signed envelope already written as its canonical JSON text. */
+  putIndexText(text: string): Promise<unknown> {
+    return requestJson(this.hubUrl, this.token, "/v1/publish/index", { method: "PUT", body: text });
   }
 }

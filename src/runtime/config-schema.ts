@@ -11,6 +11,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   databaseUrl: true,
   blobDir: true,
   artifactOffload: true,
+  releasePageSize: true,
   trustedProxies: true,
   ipv6ClientPrefixLength: true,
   trustBundleFile: true,

@@ -17,6 +17,8 @@ import {
   DEFAULT_SCRYPT_COST,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_LIFETIME_DAYS,
+  DEFAULT_RELEASE_PAGE_SIZE,
+  MAX_RELEASE_PAGE_SIZE,
 } from "./settings.js";
 import type { HubSettings, MailSettings, ScryptCost } from "./settings.js";
 import { asRecord } from "../validation.js";
@@ -177,6 +179,14 @@ export function checkSettings(settings: HubSettings): void {
   }
 }
 
+function pageSize(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_RELEASE_PAGE_SIZE;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1 || value > MAX_RELEASE_PAGE_SIZE) {
+    throw new ConfigError(`releasePageSize must be a whole number of release rows from 1 to ${MAX_RELEASE_PAGE_SIZE}`);
+  }
+  return value;
+}
+
 function offload(value: string | null): "x-accel-redirect" | null {
   if (value === null) return null;
   if (value !== "x-accel-redirect") throw new ConfigError('artifactOffload must be "x-accel-redirect" or absent');
@@ -297,6 +307,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       trustedProxies: addressList(env[ENV_PREFIX + "TRUSTED_PROXIES"] ?? file["trustedProxies"]),
       ipv6ClientPrefixLength: prefixLength(file["ipv6ClientPrefixLength"]),
       artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),
+      releasePageSize: pageSize(file["releasePageSize"]),
     },
   };
   checkSettings(config.settings);

@@ -105,6 +105,8 @@ export interface HubSettings {
   readonly ipv6ClientPrefixLength: number;
   /** "x-accel-redirect" hands artifact bytes to the reverse proxy; null sends them from the service. */
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** Release rows in one page of `/v1/releases` and `/v1/publish/releases`; a larger `limit` is lowered to it. */
+  readonly releasePageSize: number;
 }
 
 export const DEFAULT_HASHING: HashingSettings = { workers: 2, queueLimit: 32 };
@@ -126,6 +128,10 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
 };
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+/** A page of 100 rows of 8 KiB manifests is under 1 MiB. */
+export const DEFAULT_RELEASE_PAGE_SIZE = 100;
+/** The largest page size a service may be set to. */
+export const MAX_RELEASE_PAGE_SIZE = 1000;
 export const DEFAULT_IPV6_CLIENT_PREFIX_LENGTH = 64;
 /** A published minimum for interactive sign-in: 32 MiB, three passes (about a third of a second). */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 32768, r: 8, p: 3 };
@@ -148,6 +154,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     trustedProxies: [],
     ipv6ClientPrefixLength: DEFAULT_IPV6_CLIENT_PREFIX_LENGTH,
     artifactOffload: null,
+    releasePageSize: DEFAULT_RELEASE_PAGE_SIZE,
     ...overrides,
   };
 }

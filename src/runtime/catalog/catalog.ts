@@ -15,6 +15,8 @@ export interface CatalogSettings {
   readonly blobDir: string | null;
   /** "x-accel-redirect" lets the reverse proxy send artifact bytes from the blob folder. */
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** Release rows in one page of a release list. */
+  readonly releasePageSize: number;
 }
 
 /** What the catalogue is built from: the service's database, data directory, settings and clock. */
@@ -31,6 +33,7 @@ export interface Catalog {
   readonly blobs: BlobStore;
   readonly trustBundle: string;
   readonly artifactOffload: "x-accel-redirect" | null;
+  readonly releasePageSize: number;
   /** The current time as ISO 8601 text in UTC. */
   nowText(): string;
   now(): Date;
@@ -47,6 +50,7 @@ export function openCatalog(deps: CatalogDeps): Catalog {
     blobs: createBlobStore(deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
     trustBundle: deps.settings.trustBundle,
     artifactOffload: deps.settings.artifactOffload,
+    releasePageSize: deps.settings.releasePageSize,
     now,
     nowText: () => now().toISOString(),
   };

@@ -62,4 +62,24 @@ export const CATALOG_MIGRATIONS: readonly SchemaStep[] = [
     postgres: `ALTER TABLE catalog_releases ADD COLUMN version_key TEXT COLLATE "C" NOT NULL DEFAULT '';
       CREATE INDEX catalog_releases_by_version ON catalog_releases (product, channel, platform, version_key)`,
   },
+  // Pages of releases are read by keyset: newest first for a query, and in the signed index's
+  // order for the publisher, each walking one index however far into the catalogue it starts.
+  {
+    sqlite: `CREATE INDEX catalog_releases_by_page ON catalog_releases (product, channel, platform, version_key, published_at, release_id);
+      CREATE INDEX catalog_releases_by_index_order ON catalog_releases (product, channel, platform, published_at, release_id)`,
+    postgres: `CREATE INDEX catalog_releases_by_page ON catalog_releases
+        (product, channel, platform, version_key, published_at COLLATE "C", release_id COLLATE "C");
+      CREATE INDEX catalog_releases_by_index_order ON catalog_releases
+        (product COLLATE "C", channel COLLATE "C", platform COLLATE "C", published_at COLLATE "C", release_id COLLATE "C")`,
+  },
+  // A polled answer is told unchanged without being read again: the revision rises with every
+  // product, release or yank stored, and the index keeps the digest its entity tag is.
+  `
+  CREATE TABLE catalog_revision (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    revision INTEGER NOT NULL
+  );
+  INSERT INTO catalog_revision (id, revision) VALUES (1, 1);
+  ALTER TABLE catalog_indexes ADD COLUMN envelope_sha256 TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -1,7 +1,9 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
 import { verifyCatalogIndex } from "../../catalog-index.js";
-import { HttpError, anyJson, requireOrganization, route, sendJson, sendJsonText } from "../http.js";
+import { sha256Text } from "../../crypto.js";
+import { answeredUnchanged, sendTaggedBytes } from "../conditional.js";
+import { HttpError, anyJson, requireOrganization, route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -58,6 +60,7 @@ export function indexRefusal(outcome: IndexOutcome): HttpError | undefined {
 
 /** `GET /v1/index` for any signed-in caller and `PUT /v1/publish/index` for a publisher. */
 export function indexRoutes(catalog: Catalog): Route[] {
+  let kept: { readonly sha256: string; readonly body: Buffer } | undefined;
   return [
     {
       method: "GET",
@@ -65,11 +68,22 @@ export function indexRoutes(catalog: Catalog): Route[] {
       auth: "session",
       async handle(ctx) {
         await requireOrganization(ctx);
-        const current = await catalog.store.currentIndex();
-        if (current === undefined)
-          throw new HttpError(404, "no signed catalogue index has been published on this Hub");
-        // The envelope is answered as it was stored: it is canonical JSON already.
-        sendJsonText(ctx.res, 200, current.envelopeText);
+        const missing = (): HttpError => new HttpError(404, "no signed catalogue index has been published on this Hub");
+        const stamp = await catalog.store.currentIndexStamp();
+        if (stamp === undefined) throw missing();
+        // The same signed document for everyone: a studio's caching proxy may keep it, and the
+        // entity tag is its digest, so an unchanged index is told without reading it.
+        const etag = `"${stamp.sha256}"`;
+        if (answeredUnchanged(ctx.req, ctx.res, etag, "shared")) return;
+        if (kept?.sha256 !== stamp.sha256) {
+          const current = await catalog.store.currentIndex();
+          if (current === undefined) throw missing();
+          // The envelope is answered as it was stored: it is canonical JSON already. The bytes of
+          // the current index are kept once for every request, not read again for each.
+          const sha256 = current.generation === stamp.generation ? stamp.sha256 : sha256Text(current.envelopeText);
+          kept = { sha256, body: Buffer.from(current.envelopeText, "utf8") };
+        }
+        sendTaggedBytes(ctx.res, 200, kept.body, `"${kept.sha256}"`, "shared");
       },
     },
     {

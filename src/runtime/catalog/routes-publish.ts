@@ -1,6 +1,6 @@
 // The publishing side of the catalogue: upload files by digest, publish signed releases, yank,
 // and keep the product records. Every route needs a publisher.
-import { HttpError, STREAMED_BODY, anyJson, queryFields, route, sendJson } from "../http.js";
+import { HttpError, STREAMED_BODY, anyJson, queryFields, route, sendJson, sendJsonText } from "../http.js";
 import type { Route, RouteContext } from "../http.js";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
@@ -9,7 +9,8 @@ import { refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
 import { publicKeyFingerprints } from "../../crypto.js";
 import { publishRelease, yankRelease } from "./publish.js";
-import { publisherReleaseRow, releaseRow } from "./rows.js";
+import { pageLimit, publisherCursor, publisherCursorAfter } from "./pages.js";
+import { publisherReleaseRow, publisherReleaseRowText, releaseRow } from "./rows.js";
 import { isRecord } from "../../validation.js";
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
@@ -90,15 +91,35 @@ export function publishRoutes(catalog: Catalog): Route[] {
         sendUploadStatus(ctx, completedNow ? 201 : 200, sha256, after);
       },
     }),
-    {
+    route({
       method: "GET",
       path: "/v1/publish/releases",
       auth: "publisher",
-      async handle(ctx) {
-        const releases = await catalog.store.allReleases();
-        sendJson(ctx.res, 200, { releases: releases.map(publisherReleaseRow) });
+      query: (query) =>
+        refusingInput(() => ({
+          paged: query.has("limit") || query.has("cursor"),
+          limit: pageLimit(query.get("limit") ?? undefined, catalog.releasePageSize),
+          cursor: publisherCursor(query.get("cursor") ?? undefined),
+        })),
+      async handle(ctx, _body, { paged, limit, cursor }) {
+        const rows = await catalog.store.publisherPage(cursor, limit + 1);
+        // A tool that asks for everything at once would build an index of the first page alone,
+        // which workstations would then hold against every other release: it is refused instead.
+        if (!paged && rows.length > limit)
+          throw new HttpError(
+            409,
+            `this Hub holds more than ${limit} releases, more than one answer carries; update talvik-publish, which reads them page by page`,
+          );
+        const page = rows.slice(0, limit);
+        const last = page[page.length - 1];
+        const nextCursor = rows.length > limit && last !== undefined ? publisherCursorAfter(last) : null;
+        sendJsonText(
+          ctx.res,
+          200,
+          `{"releases":[${page.map(publisherReleaseRowText).join(",")}],"next_cursor":${JSON.stringify(nextCursor)}}`,
+        );
       },
-    },
+    }),
     route({
       method: "POST",
       path: "/v1/publish/releases",

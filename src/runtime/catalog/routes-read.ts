@@ -1,15 +1,18 @@
 // The catalogue as every signed-in member reads it: products, the releases their organization's
 // policy offers, and the bytes of a release.
 import { InputError, requireChannel, requirePlatform } from "../../validation.js";
-import { HttpError, requireOrganization, route, sendJson } from "../http.js";
+import { HttpError, requireOrganization, route } from "../http.js";
 import type { Route } from "../http.js";
 import { serveStoredFile } from "./artifact.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import { requireProductId, validatePublishedManifest } from "./manifest.js";
-import { effectivePolicy, policyAllowsRelease, selectReleases } from "./policy.js";
+import { sha256Text } from "../../crypto.js";
+import { answeredUnchanged, sendTaggedJson } from "../conditional.js";
+import { pageLimit, readOfferedPage, releaseCursor } from "./pages.js";
+import { effectivePolicy, policyAllowsRelease } from "./policy.js";
 import { productRow } from "./products.js";
-import { releaseRow } from "./rows.js";
+import { releaseRowText } from "./rows.js";
 
 function queryValue(query: URLSearchParams, name: string): string | undefined {
   const value = query.get(name);
@@ -31,8 +34,11 @@ export function readRoutes(catalog: Catalog): Route[] {
       auth: "session",
       async handle(ctx) {
         await requireOrganization(ctx);
+        // Every product is offered to every organization; the revision names the list.
+        const etag = `W/"products-${await catalog.store.revision()}"`;
+        if (answeredUnchanged(ctx.req, ctx.res, etag, "private")) return;
         const products = await catalog.store.listProducts();
-        sendJson(ctx.res, 200, { products: products.map(productRow) });
+        sendTaggedJson(ctx.res, 200, JSON.stringify({ products: products.map(productRow) }), etag, "private");
       },
     },
     route({
@@ -46,25 +52,25 @@ export function readRoutes(catalog: Catalog): Route[] {
             product: requireProductId(required(query, "product")),
             requestedChannel: channelText === undefined ? undefined : requireChannel(channelText),
             platform: requirePlatform(required(query, "platform")),
+            limit: pageLimit(queryValue(query, "limit"), catalog.releasePageSize),
+            cursorText: queryValue(query, "cursor"),
           };
         }),
-      async handle(ctx, _body, { product, requestedChannel, platform }) {
+      async handle(ctx, _body, { product, requestedChannel, platform, limit, cursorText }) {
         const auth = await requireOrganization(ctx);
+        const cursor = releaseCursor(cursorText);
         const policy = effectivePolicy(await catalog.store.getPolicy(auth.orgId, product));
         const channel = requestedChannel ?? policy.defaultChannel;
-        const offered = await catalog.store.offeredReleases(product, channel, platform);
-        // Nothing on this platform: the reason says whether the channel has anything at all.
-        const selection =
-          offered.releases.length > 0
-            ? selectReleases(offered.releases, { channel, platform }, policy)
-            : { releases: [], reason: offered.channelHasReleases ? ("platform" as const) : ("release" as const) };
-        sendJson(ctx.res, 200, {
-          product,
-          channel,
-          platform,
-          releases: selection.releases.map(releaseRow),
-          availability: { available: selection.reason === null, reason: selection.reason },
-        });
+        // The answer follows from the catalogue's revision, the policy and the query alone.
+        const etag = `W/"releases-${await catalog.store.revision()}-${sha256Text(
+          JSON.stringify([policy.defaultChannel, policy.allowedChannels, policy.versionConstraint, product, channel, platform, limit, cursorText ?? ""]),
+        ).slice(0, 32)}"`;
+        if (answeredUnchanged(ctx.req, ctx.res, etag, "private")) return;
+        const page = await readOfferedPage(catalog.store, { product, channel, platform }, policy, cursor, limit);
+        const head = `{"product":${JSON.stringify(product)},"channel":${JSON.stringify(channel)},"platform":${JSON.stringify(platform)},"releases":[`;
+        const rows = page.releases.map((release, index) => (index === 0 ? "" : ",") + releaseRowText(release));
+        const tail = `],"next_cursor":${JSON.stringify(page.nextCursor)},"availability":${JSON.stringify({ available: page.reason === null, reason: page.reason })}}`;
+        sendTaggedJson(ctx.res, 200, [head, ...rows, tail], etag, "private");
       },
     }),
     route({

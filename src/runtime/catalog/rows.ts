@@ -50,3 +50,23 @@ export function publisherReleaseRow(release: ReleaseRecord): Record<string, unkn
     yank_reason: release.yankReason,
   };
 }
+
+/**
+ * The JSON text of `releaseRow(release)`, with the stored manifest text written in as it is: it is
+ * canonical JSON already, so no row's manifest is parsed and written out again.
+ */
+export function releaseRowText(release: ReleaseRecord): string {
+  const notes = release.releaseNotes === null ? "" : `,"releaseNotes":${JSON.stringify(release.releaseNotes)}`;
+  return (
+    `{"release_id":${JSON.stringify(release.releaseId)},"product":${JSON.stringify(release.product)},` +
+    `"channel":${JSON.stringify(release.channel)},"platform":${JSON.stringify(release.platform)},` +
+    `"version":${JSON.stringify(release.version)},"manifest":${release.manifestText},` +
+    `"signature":${JSON.stringify(release.signature)},"size":${release.artifactBytes},` +
+    `"publishedAt":${JSON.stringify(release.publishedAt)}${notes}}`
+  );
+}
+
+/** The JSON text of `publisherReleaseRow(release)`. */
+export function publisherReleaseRowText(release: ReleaseRecord): string {
+  return JSON.stringify(publisherReleaseRow(release));
+}

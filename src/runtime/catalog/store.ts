@@ -1,3 +1,4 @@
+import { sha256Text } from "../../crypto.js";
 import type { SqlDatabase } from "../sql.js";
 import { versionKey } from "./version-key.js";
 
@@ -32,6 +33,31 @@ export interface ReleaseRecord {
   readonly yankReason: string | null;
 }
 
+/** Where a page of offered releases goes on from: the last row read, in release order. */
+export interface ReleaseCursor {
+  readonly versionKey: string;
+  readonly publishedAt: string;
+  readonly releaseId: string;
+}
+
+/** Where a page of the publisher's list goes on from: the last row read, in index order. */
+export interface PublisherCursor {
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly publishedAt: string;
+  readonly releaseId: string;
+}
+
+/** A release read for a page, with the key it is ordered by. */
+export type PagedRelease = ReleaseRecord & { readonly versionKey: string };
+
+/**
+ * Version-key bounds that narrow a page in the database: alternatives, each a list of bounds that
+ * must all hold (a version constraint in key form). Empty: no narrowing.
+ */
+export type VersionKeyBounds = readonly (readonly { readonly operator: ">=" | ">" | "<=" | "<" | "="; readonly key: string }[])[];
+
 /** An organization's release policy for one product. */
 export interface PolicyRecord {
   readonly orgId: string;
@@ -48,6 +74,12 @@ export interface IndexRecord {
   readonly generation: number;
   readonly envelopeText: string;
   readonly storedAt: string;
+}
+
+/** What names the stored index without its text: its generation and the SHA-256 of its envelope text. */
+export interface IndexStamp {
+  readonly generation: number;
+  readonly sha256: string;
 }
 
 /** What inserting a release came to; the check and the insert are one atomic step. */
@@ -81,6 +113,21 @@ export interface CatalogStore {
    * any release on another platform. Only those rows are read, however large the catalogue.
    */
   offeredReleases(product: string, channel: string, platform: string): Promise<{ readonly releases: readonly ReleaseRecord[]; readonly channelHasReleases: boolean }>;
+  /**
+   * One page of the releases of a product on a channel and platform that are not yanked, newest
+   * first (version key, then publish time, then id, all descending), after `after` when given and
+   * within `bounds`. Read by keyset, so a page costs the same wherever it starts.
+   */
+  releasePage(
+    query: { readonly product: string; readonly channel: string; readonly platform: string },
+    after: ReleaseCursor | null,
+    limit: number,
+    bounds?: VersionKeyBounds,
+  ): Promise<readonly PagedRelease[]>;
+  /** Whether a product has an offered release on the channel, on `platform` when given, else on any. */
+  hasOfferedRelease(product: string, channel: string, platform?: string): Promise<boolean>;
+  /** One page of every release, yanked ones included, in the catalogue index's order, after `after` when given. */
+  publisherPage(after: PublisherCursor | null, limit: number): Promise<readonly ReleaseRecord[]>;
   getRelease(releaseId: string): Promise<ReleaseRecord | undefined>;
   /** Every release of every product, yanked ones included, ordered as the catalogue index lists them. */
   allReleases(): Promise<readonly ReleaseRecord[]>;
@@ -90,6 +137,10 @@ export interface CatalogStore {
   getPolicy(orgId: string, product: string): Promise<PolicyRecord | undefined>;
   putPolicy(policy: PolicyRecord): Promise<void>;
   currentIndex(): Promise<IndexRecord | undefined>;
+  /** The stored index's generation and digest, read without its text. */
+  currentIndexStamp(): Promise<IndexStamp | undefined>;
+  /** A number that rises whenever a product, a release or a yank is stored. */
+  revision(): Promise<number>;
   storeIndex(index: IndexRecord): Promise<StoreIndexOutcome>;
 }
 
@@ -199,12 +250,34 @@ export async function fillVersionKeys(sql: SqlDatabase): Promise<void> {
   }
 }
 
+/** Texts compared byte by byte on either backend (PostgreSQL's default collation follows the locale). */
+function binary(sql: SqlDatabase, column: string): string {
+  return sql.dialect === "postgres" ? `${column} COLLATE "C"` : column;
+}
+
+/** The SQL condition and parameters of version-key bounds; "" without bounds. */
+function boundsCondition(bounds: VersionKeyBounds): { readonly text: string; readonly params: readonly string[] } {
+  if (bounds.length === 0) return { text: "", params: [] };
+  const params: string[] = [];
+  const alternatives = bounds.map((all) => {
+    const parts = all.map(({ operator, key }) => {
+      params.push(key);
+      return `version_key ${operator} ?`;
+    });
+    return parts.length === 0 ? "1 = 1" : `(${parts.join(" AND ")})`;
+  });
+  return { text: ` AND (${alternatives.join(" OR ")})`, params };
+}
+
 /** The catalogue store on the service's database (tables of `CATALOG_MIGRATIONS`), on either backend. */
 export function createCatalogStore(sql: SqlDatabase): CatalogStore {
   const releaseById = async (db: SqlDatabase, releaseId: string): Promise<ReleaseRow | undefined> =>
     db.get<ReleaseRow>("SELECT * FROM catalog_releases WHERE release_id = ?", [releaseId]);
   const currentIndexRow = (db: SqlDatabase): Promise<IndexRow | undefined> =>
     db.get<IndexRow>("SELECT * FROM catalog_indexes ORDER BY generation DESC LIMIT 1");
+  const bump = async (db: SqlDatabase): Promise<void> => {
+    await db.run("UPDATE catalog_revision SET revision = revision + 1 WHERE id = 1");
+  };
 
   return {
     async listProducts() {
@@ -215,7 +288,8 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
       return row === undefined ? undefined : productFromRow(row);
     },
     async putProduct(product) {
-      await sql.run(
+      await sql.transaction(async (tx) => {
+        await tx.run(
         `INSERT INTO catalog_products (id, name, kind, initials, summary, site_url, sort_order, listed, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, kind = excluded.kind, initials = excluded.initials,
@@ -232,7 +306,9 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
           product.listed ? 1 : 0,
           product.updatedAt,
         ],
-      );
+        );
+        await bump(tx);
+      });
     },
     async offeredReleases(product, channel, platform) {
       const rows = await sql.all<ReleaseRow>(
@@ -246,6 +322,45 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
         channel,
       ]);
       return { releases: [], channelHasReleases: other !== undefined };
+    },
+    async releasePage({ product, channel, platform }, after, limit, bounds = []) {
+      const narrowed = boundsCondition(bounds);
+      const params: (string | number)[] = [product, channel, platform, ...narrowed.params];
+      let from = "";
+      if (after !== null) {
+        from = ` AND (version_key, ${binary(sql, "published_at")}, ${binary(sql, "release_id")}) < (?, ?, ?)`;
+        params.push(after.versionKey, after.publishedAt, after.releaseId);
+      }
+      params.push(limit);
+      const rows = await sql.all<ReleaseRow & { version_key: string }>(
+        `SELECT * FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND yanked_at IS NULL${narrowed.text}${from}
+         ORDER BY version_key DESC, ${binary(sql, "published_at")} DESC, ${binary(sql, "release_id")} DESC LIMIT ?`,
+        params,
+      );
+      return rows.map((row) => ({ ...releaseFromRow(row), versionKey: row.version_key }));
+    },
+    async hasOfferedRelease(product, channel, platform) {
+      const row =
+        platform === undefined
+          ? await sql.get("SELECT release_id FROM catalog_releases WHERE product = ? AND channel = ? AND yanked_at IS NULL LIMIT 1", [product, channel])
+          : await sql.get("SELECT release_id FROM catalog_releases WHERE product = ? AND channel = ? AND platform = ? AND yanked_at IS NULL LIMIT 1", [
+              product,
+              channel,
+              platform,
+            ]);
+      return row !== undefined;
+    },
+    async publisherPage(after, limit) {
+      const columns = ["product", "channel", "platform", "published_at", "release_id"].map((column) => binary(sql, column));
+      const params: (string | number)[] = [];
+      let from = "";
+      if (after !== null) {
+        from = ` WHERE (${columns.join(", ")}) > (?, ?, ?, ?, ?)`;
+        params.push(after.product, after.channel, after.platform, after.publishedAt, after.releaseId);
+      }
+      params.push(limit);
+      const rows = await sql.all<ReleaseRow>(`SELECT * FROM catalog_releases${from} ORDER BY ${columns.join(", ")} LIMIT ?`, params);
+      return rows.map(releaseFromRow);
     },
     async getRelease(releaseId) {
       const row = await releaseById(sql, releaseId);
@@ -292,12 +407,18 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
             versionKey(release.version),
           ],
         );
+        await bump(tx);
         return { kind: "inserted", release: { ...release, yankedAt: null, yankReason: null } };
       });
     },
     yankRelease(releaseId, at, reason) {
       return sql.transaction(async (tx) => {
-        await tx.run("UPDATE catalog_releases SET yanked_at = ?, yank_reason = ? WHERE release_id = ? AND yanked_at IS NULL", [at, reason, releaseId]);
+        const changed = await tx.run("UPDATE catalog_releases SET yanked_at = ?, yank_reason = ? WHERE release_id = ? AND yanked_at IS NULL", [
+          at,
+          reason,
+          releaseId,
+        ]);
+        if (changed.changes > 0) await bump(tx);
         const row = await releaseById(tx, releaseId);
         return row === undefined ? undefined : releaseFromRow(row);
       });
@@ -329,6 +450,22 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
       const row = await currentIndexRow(sql);
       return row === undefined ? undefined : { generation: Number(row.generation), envelopeText: row.envelope_text, storedAt: row.stored_at };
     },
+    async currentIndexStamp() {
+      const row = await sql.get<{ generation: number; envelope_sha256: string }>(
+        "SELECT generation, envelope_sha256 FROM catalog_indexes ORDER BY generation DESC LIMIT 1",
+      );
+      if (row === undefined) return undefined;
+      if (row.envelope_sha256 !== "") return { generation: Number(row.generation), sha256: row.envelope_sha256 };
+      // Stored before digests were kept: computed once and kept.
+      const text = await sql.get<{ envelope_text: string }>("SELECT envelope_text FROM catalog_indexes WHERE generation = ?", [row.generation]);
+      const sha256 = sha256Text(text?.envelope_text ?? "");
+      await sql.run("UPDATE catalog_indexes SET envelope_sha256 = ? WHERE generation = ?", [sha256, row.generation]);
+      return { generation: Number(row.generation), sha256 };
+    },
+    async revision() {
+      const row = await sql.get<{ revision: number }>("SELECT revision FROM catalog_revision WHERE id = 1");
+      return Number(row?.revision ?? 0);
+    },
     storeIndex(index) {
       // One writer at a time decides against the current generation, so it only ever rises.
       return sql.transaction(async (tx): Promise<StoreIndexOutcome> => {
@@ -341,10 +478,11 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
             return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
           }
         }
-        await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at) VALUES (?, ?, ?)", [
+        await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at, envelope_sha256) VALUES (?, ?, ?, ?)", [
           index.generation,
           index.envelopeText,
           index.storedAt,
+          sha256Text(index.envelopeText),
         ]);
         return { kind: "stored" };
       });
