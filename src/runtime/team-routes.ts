@@ -30,6 +30,7 @@ import type { Route } from "./http.js";
 import { requireRecord, emailAddress, imagePayload, oneOf, optionalName, requiredText } from "./input.js";
 import { setDisplayName } from "./user-store.js";
 import { queueMail } from "./mail.js";
+import { isPlainEmailAddress } from "../validation.js";
 
 /** Roles an administrator hands out; ownership is never given through these routes. */
 const ASSIGNABLE_ROLES = ["member", "admin"] as const;
@@ -77,6 +78,10 @@ function touchMembership(deps: RuntimeDeps, member: MemberRow, field: Membership
 
 /** Issues a temporary password, queues the message carrying it and answers it for the one-time line. */
 async function sendTemporaryPassword(deps: RuntimeDeps, member: MemberRow, kind: "welcome" | "reset"): Promise<string> {
+  // An address stored before the plain-address rule cannot be mailed: refuse before the password is replaced.
+  if (!isPlainEmailAddress(member.email)) {
+    throw new HttpError(409, "this account's stored e-mail address cannot receive mail, so its password was left as it is");
+  }
   const password = await setTemporaryPassword(deps, member.user_id);
   const studio = await organizationName(deps, member.org_id);
   await queueMail(deps, {

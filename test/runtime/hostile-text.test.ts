@@ -75,6 +75,19 @@ describe("text from outside", () => {
     expect(JSON.parse(readFileSync(outbox, "utf8").trim())).toMatchObject({ to: "o'brien+hub@north.example" });
   });
 
+  it("leaves the password of an account whose address was stored before the rule as it is, instead of replacing it and failing to mail", async () => {
+    const member = await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "old@north.example", display_name: null, role: "member" } });
+    const userId = member.body["userId"] as string;
+    await hub.deps.sql.run("UPDATE users SET email = ? WHERE id = ?", ["old@north.example,spy@evil.example", userId]);
+    const hashOf = async () => (await hub.deps.sql.get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", [userId]))?.password_hash;
+    const before = await hashOf();
+    expect(await hub.call("POST", "/v1/admin/password-reset", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: userId } })).toEqual({
+      status: 409,
+      body: { error: "this account's stored e-mail address cannot receive mail, so its password was left as it is" },
+    });
+    expect(await hashOf()).toBe(before);
+  });
+
   it("refuses names and titles holding control or text-direction characters, with a sentence", async () => {
     const member = await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "mo@north.example", display_name: null, role: "member" } });
     const userId = member.body["userId"] as string;
