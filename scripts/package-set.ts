@@ -5,9 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BundleOptions } from "./package.js";
 import { makeTarGz, stageVersion } from "./package-linux.js";
+import { makeDeb } from "./package-deb.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const PACKAGE_FORMATS = ["tar.gz"] as const;
+export const PACKAGE_FORMATS = ["tar.gz", "deb"] as const;
 export type PackageFormat = (typeof PACKAGE_FORMATS)[number];
 
 export interface MadePackage {
@@ -53,6 +54,10 @@ export async function makePackages(
     });
     missing.push(...linux.missing.map((line) => `linux-x64: ${line}`));
     if (formats.includes("tar.gz")) packages.push({ format: "tar.gz", ...(await makeTarGz(linux, options.outDirectory)) });
+    if (formats.includes("deb")) {
+      const icon = path.join(ROOT, "desktop", "renderer", "icons", "talvik-hub.png");
+      packages.push({ format: "deb", ...(await makeDeb(linux, options.outDirectory, icon)) });
+    }
     return { packages, missing };
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -201,7 +201,8 @@ export async function packageBundle(options: BundleOptions): Promise<Bundle> {
     bundle: true,
     // What is imported only when needed (the embedded Hub and its database) stays out of the start.
     splitting: true,
-    chunkNames: "chunks/[name]-[hash]",
+    // Chunks sit beside the shell module, where its helper files are looked up.
+    chunkNames: "[name]-[hash]",
     platform: "node",
     format: "esm",
     target: "node20",

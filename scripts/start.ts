@@ -18,6 +18,7 @@ import { isVerbose, LOG_DIRECTORY, logFileOf } from "../desktop/start-log.js";
 import { buildDemoCatalog } from "../src/publish/demo-catalog.js";
 import { ensureSystemPrograms } from "./ensure-system.js";
 import { packageBundle } from "./package.js";
+import { demoHubPackage, demoPublicKey } from "./demo-hub-package.js";
 import { endTreeWithThisProcess, handOffToRunningInstance } from "./process-tree.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -60,11 +61,25 @@ const log = (text: string): void => {
 };
 log(`Talvik Hub start ${new Date().toISOString()}\n`);
 
+const demoOut = path.join(root, "build", "demo");
+const demoPlatform = platformForRuntime();
+// The demo's Hub update is a real package of this tree, remade only when the tree has changed.
+const hubPackage =
+  demoPlatform === "linux-x64"
+    ? await demoHubPackage({
+        root,
+        outDirectory: path.join(root, "build", "hub-package"),
+        publicKeyPath: await demoPublicKey(demoOut),
+        log: (line) => log(`Talvik Hub start: ${line}\n`),
+        say,
+      })
+    : undefined;
 const catalog = await buildDemoCatalog({
   sourceDir: path.join(root, "demo"),
-  outDir: path.join(root, "build", "demo"),
-  platform: platformForRuntime(),
+  outDir: demoOut,
+  platform: demoPlatform,
   log: (line) => log(`Talvik Hub start: ${line}\n`),
+  ...(hubPackage === undefined ? {} : { hubPackage }),
 });
 const bundle = await packageBundle({
   mode: "founder-local",

@@ -172,15 +172,11 @@ async function storeBlob(seedDir: string, file: string, sha256: string): Promise
   await copyFile(file, path.join(seedDir, "blobs", sha256));
 }
 
-/**
- * Builds the demo catalogue into `outDir/seed`: product rows, the Talvik Image releases on three
- * channels with deltas between consecutive versions (each channel's newest carries the Unreal plugin), and a
- * Talvik Hub installer release, all signed with the demo key in `outDir/keys` (made on first use),
- * plus a signed catalogue index.
- */
-export async function buildDemoCatalog(options: DemoCatalogOptions): Promise<DemoCatalog> {
-  const { sourceDir, outDir, platform } = options;
-  const log = options.log ?? (() => undefined);
+/** Answers the demo signing key pair's files in `outDir/keys`, making the pair on first use. */
+export async function demoSigningKeys(
+  outDir: string,
+  log: (line: string) => void = () => undefined,
+): Promise<{ readonly privateKeyPath: string; readonly publicKeyPath: string }> {
   const keysDir = path.join(outDir, "keys");
   const privateKeyPath = path.join(keysDir, "demo-release-signing.key");
   const publicKeyPath = path.join(keysDir, "demo-release-signing.pem");
@@ -191,6 +187,19 @@ export async function buildDemoCatalog(options: DemoCatalogOptions): Promise<Dem
     await writeSigningKeyPair(privateKeyPath, publicKeyPath);
     log("made a demo release signing key");
   }
+  return { privateKeyPath, publicKeyPath };
+}
+
+/**
+ * Builds the demo catalogue into `outDir/seed`: product rows, the Talvik Image releases on three
+ * channels with deltas between consecutive versions (each channel's newest carries the Unreal plugin), and a
+ * Talvik Hub installer release, all signed with the demo key in `outDir/keys` (made on first use),
+ * plus a signed catalogue index.
+ */
+export async function buildDemoCatalog(options: DemoCatalogOptions): Promise<DemoCatalog> {
+  const { sourceDir, outDir, platform } = options;
+  const log = options.log ?? (() => undefined);
+  const { privateKeyPath, publicKeyPath } = await demoSigningKeys(outDir, log);
   const privateKey = await readKey(privateKeyPath);
 
   const seedDir = path.join(outDir, "seed");

@@ -33,11 +33,20 @@ export interface ShellProcess {
 const running = new Set<ShellProcess>();
 const STOP_GRACE_MS = 5_000;
 
-/** Starts `node [--import tsx] entry args` with the environment; every start is ended by `stopAllShells`. */
-export function startShellProcess(entry: string, args: readonly string[], env: Record<string, string>): ShellProcess {
+/**
+ * Starts `node [--import tsx] entry args` with the environment, or with `direct` the entry itself
+ * (an installed package's launcher); every start is ended by `stopAllShells`.
+ */
+export function startShellProcess(
+  entry: string,
+  args: readonly string[],
+  env: Record<string, string>,
+  options: { readonly direct?: boolean; readonly cwd?: string } = {},
+): ShellProcess {
   const loader = entry.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const [program, programArgs] = options.direct === true ? [entry, args] : [process.execPath, [...loader, entry, ...args]];
   // Its own process group, so that the window's browser goes with it when a test must end it.
-  const child = spawn(process.execPath, [...loader, entry, ...args], { env, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const child = spawn(program, programArgs, { env, cwd: options.cwd ?? ROOT, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const waiters: { text: string; resolve: () => void }[] = [];
   const shell: ShellProcess = {
     child,
