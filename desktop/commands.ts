@@ -225,6 +225,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
     }),
   );
   reach("installs", "pause", "pauseInstall");
+  reach("installs", "cancel", "cancelInstall");
   reach("installs", "uninstall", "uninstall");
   reach("installs", "verify", "verifyInstall");
   register("installs", "repair", (value, sender) =>

@@ -183,6 +183,51 @@ export async function abandonInstall(journalPath: string, partialPath: string): 
 }
 
 /**
+ * Removes the partial download and journal record of one product version and platform, for a
+ * person who cancels an install: only records no live process but this one owns, and only
+ * managed partial paths. Answers the bytes the partial files held.
+ */
+export async function discardPartialInstall(
+  installRoot: string,
+  { product, version, platform }: { readonly product: string; readonly version: string; readonly platform: string },
+): Promise<number> {
+  const directory = journalDirectory(installRoot);
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  let freed = 0;
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    const journalPath = path.join(directory, name);
+    let record: Record<string, unknown>;
+    try {
+      record = await readRecord(journalPath);
+    } catch {
+      continue;
+    }
+    if (record.product !== product || record.version !== version || record.platform !== platform) continue;
+    if (record.pid !== process.pid && isProcessAlive(record.pid)) throw new InstallBusyError();
+    if (isManagedPartialPath(installRoot, record.partialPath)) {
+      try {
+        const info = await lstat(record.partialPath);
+        if (info.isFile()) {
+          freed += info.size;
+          await removeIfPresent(record.partialPath);
+        }
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    await removeIfPresent(journalPath);
+  }
+  return freed;
+}
+
+/**
  * Reclaims the partial files of installs whose writer no longer runs and answers the records it
  * removed. Records of live processes (this one included) stay. Throws when the journal directory
  * exists but cannot be listed, or when a recorded partial cannot be examined.

@@ -54,7 +54,7 @@ function harness(
   const names = [
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
-    "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "uninstall", "listPins",
+    "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "cancelInstall", "uninstall", "listPins",
     "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
-    expect(commandChannels()).toHaveLength(70);
+    expect(commandChannels()).toHaveLength(71);
   });
 
   const reached: readonly [string, string][] = [
@@ -149,6 +149,7 @@ describe("the command table", () => {
     ["site.open", "openProductSite"],
     ["installs.list", "installed"],
     ["installs.pause", "pauseInstall"],
+    ["installs.cancel", "cancelInstall"],
     ["installs.uninstall", "uninstall"],
     ["installs.verify", "verifyInstall"],
     ["installs.size", "installSize"],

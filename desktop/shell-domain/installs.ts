@@ -7,8 +7,11 @@ import {
   RECEIPT_FILE,
   removeInstalledVersion,
   resolveInstalledLaunch,
+  type InstallPhase,
   type ReleaseRow,
 } from "../../src/client/index.js";
+import { discardPartialInstall } from "../../src/journal.js";
+import { pauseError } from "../../src/client/errors.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
@@ -24,6 +27,8 @@ export interface InstallProgress extends InstallRequest {
   readonly bytes: number;
   readonly total: number;
   readonly resumed: boolean;
+  /** Where the install is: its bytes arriving, then checked, unpacked and recorded. */
+  readonly phase: "downloading" | InstallPhase;
   /** The download limit in force, in MB/s, when there is one. */
   readonly limitMBps?: number;
 }
@@ -35,8 +40,10 @@ export interface InstallOptions {
 }
 
 interface InstallInFlight {
-  abort?: AbortController;
-  task?: Promise<unknown>;
+  /** Aborted by a pause or a cancel; made when the install is claimed, so either works from the start. */
+  readonly abort: AbortController;
+  /** Settles when the install has ended, however it ended. */
+  readonly ended: Promise<void>;
 }
 
 /** Why the Hub's catalogue came back empty, as its `availability.reason` says, in the person's words. */
@@ -53,14 +60,48 @@ function unavailable(answer: Readonly<Record<string, unknown>>): Error {
   return new Error(because === undefined ? "requested version is no longer available" : `requested version is no longer available: ${because}`);
 }
 
-/** The Hub's release catalogue for one product, channel and platform: the whole answer and its rows, newest first. */
-export async function fetchReleaseRows(
+/** Release rows asked for in one page while looking for a release; the Hub may answer fewer. */
+export const RELEASE_SEARCH_PAGE_ROWS = 100;
+/** Pages read at most while looking for a release, so a Hub that never ends its list cannot hold an install. */
+export const MAX_RELEASE_SEARCH_PAGES = 2000;
+
+/**
+ * Looks through the Hub's release catalogue for one product, channel and platform, newest first, a
+ * page at a time until a row is `wanted`: answers the first page's answer (with its availability),
+ * the newest row, and the row found (undefined when none is). A Hub that answers without a cursor
+ * gives its whole list at once.
+ */
+export async function findReleaseRow(
   credential: CredentialRecord,
   { product, channel, platform }: { readonly product: string; readonly channel: string; readonly platform: string },
-): Promise<{ answer: Readonly<Record<string, unknown>>; rows: Readonly<Record<string, unknown>>[] }> {
-  const query = new URLSearchParams({ product, channel, platform });
-  const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
-  return { answer, rows: (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord) };
+  wanted: (row: Readonly<Record<string, unknown>>) => boolean,
+): Promise<{
+  answer: Readonly<Record<string, unknown>>;
+  newest: Readonly<Record<string, unknown>> | undefined;
+  release: Readonly<Record<string, unknown>> | undefined;
+}> {
+  let first: Readonly<Record<string, unknown>> | undefined;
+  let newest: Readonly<Record<string, unknown>> | undefined;
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_RELEASE_SEARCH_PAGES; page += 1) {
+    const query = new URLSearchParams({ product, channel, platform, limit: String(RELEASE_SEARCH_PAGE_ROWS) });
+    if (cursor !== undefined) query.set("cursor", cursor);
+    const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
+    first ??= answer;
+    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
+    newest ??= rows[0];
+    const release = rows.find(wanted);
+    if (release !== undefined) return { answer: first, newest, release };
+    if (typeof answer.next_cursor !== "string" || answer.next_cursor === "") break;
+    cursor = answer.next_cursor;
+  }
+  return { answer: first ?? {}, newest, release: undefined };
+}
+
+/** The version constraint the Hub's answer says its organization's release policy narrowed the releases by. */
+function policyConstraint(answer: Readonly<Record<string, unknown>>): string | undefined {
+  const constraint = asRecord(asRecord(answer.availability).narrowed_by).version_constraint;
+  return typeof constraint === "string" && constraint !== "" ? constraint : undefined;
 }
 
 /** Logged and shown once at start-up when the build holds no release key: every install would be refused. */
@@ -166,17 +207,20 @@ export function installOperations(context: DomainContext) {
       const key = installKey(request);
       if (inFlight.has(key)) throw new Error("this release is already being installed");
       // Claimed before the first wait below, so a second install of the key is refused at once.
-      const entry: InstallInFlight = {};
+      let end: () => void = () => undefined;
+      const entry: InstallInFlight = { abort: new AbortController(), ended: new Promise<void>((resolve) => (end = resolve)) };
       inFlight.set(key, entry);
+      const paused = (): void => {
+        if (entry.abort.signal.aborted) throw pauseError();
+      };
       try {
-        const { answer, rows } = await fetchReleaseRows(credential, request);
-        const release = rows.find((row) => row.version === request.version);
+        const { answer, newest, release } = await findReleaseRow(credential, request, (row) => row.version === request.version);
         if (!release) throw unavailable(answer);
         const publicKey = await context.params.readPublicKey();
         // Taking the Hub's newest row is an ordinary install, which the index must name as the
         // newest; any other row, or one the page marks `pinned`, is a version the person chose,
         // allowed when listed and not yanked.
-        const pinned = release !== rows[0] || asRecord(input).pinned === true;
+        const pinned = release !== newest || asRecord(input).pinned === true;
         const guard = await guardReleaseWithIndex({
           baseUrl: credential.serverUrl,
           token: credential.token,
@@ -184,6 +228,7 @@ export function installOperations(context: DomainContext) {
           installRoot,
           release,
           pinnedVersion: pinned ? request.version : undefined,
+          versionConstraint: policyConstraint(answer),
           now: context.now(),
         });
         if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);
@@ -193,9 +238,14 @@ export function installOperations(context: DomainContext) {
           request.product,
           request.platform,
         );
-        entry.abort = new AbortController();
+        paused();
         let fullDownload: string | undefined;
-        entry.task = downloadRelease({
+        let last = { bytes: 0, total: 0, resumed: false };
+        const limitNow = () => {
+          const limit = downloadBandwidth.bytesPerSecond;
+          return limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {};
+        };
+        await downloadRelease({
           baseUrl: credential.serverUrl,
           token: credential.token,
           release: {
@@ -216,12 +266,14 @@ export function installOperations(context: DomainContext) {
             fullDownload = reason;
           },
           onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
-            const limit = downloadBandwidth.bytesPerSecond;
-            options.onProgress?.({ ...progress, ...request, ...(limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {}) });
+            last = { bytes: progress.bytes, total: progress.total, resumed: progress.resumed };
+            options.onProgress?.({ ...last, ...request, phase: "downloading", ...limitNow() });
+          },
+          onPhase: (phase: InstallPhase) => {
+            options.onProgress?.({ ...last, bytes: last.total, ...request, phase });
           },
           signal: entry.abort.signal,
         });
-        await entry.task;
         return {
           installed: true as const,
           product: request.product,
@@ -233,6 +285,7 @@ export function installOperations(context: DomainContext) {
         };
       } finally {
         inFlight.delete(key);
+        end();
       }
     },
 
@@ -240,15 +293,37 @@ export function installOperations(context: DomainContext) {
     async pauseInstall(input: unknown) {
       const request = validateInstallRequest(input);
       const running = inFlight.get(installKey(request));
-      if (!running?.abort) return { paused: false as const, reason: "no active install" };
+      if (!running) return { paused: false as const, reason: "no active install" };
       running.abort.abort();
-      await running.task?.catch(() => undefined);
+      await running.ended;
       return {
         paused: true as const,
         product: request.product,
         channel: request.channel,
         platform: request.platform,
         version: request.version,
+      };
+    },
+
+    /**
+     * Cancels an install: stops it when it runs, then removes its partial download and journal
+     * record, so nothing of it is left to resume. Answers the bytes freed.
+     */
+    async cancelInstall(input: unknown) {
+      const request = validateInstallRequest(input);
+      const running = inFlight.get(installKey(request));
+      if (running) {
+        running.abort.abort();
+        await running.ended;
+      }
+      const freedBytes = await discardPartialInstall(installRoot, request);
+      return {
+        cancelled: true as const,
+        product: request.product,
+        channel: request.channel,
+        platform: request.platform,
+        version: request.version,
+        freedBytes,
       };
     },
 

@@ -10,7 +10,7 @@ import {
   type CatalogIndexEntry,
 } from "../catalog-index.js";
 import { sha256Text, type PublicKeyInput } from "../crypto.js";
-import { compareVersions } from "../versions.js";
+import { compareVersions, parseVersionConstraint, satisfiesVersionConstraint } from "../versions.js";
 import { readIndexCache, writeIndexCache } from "./index-cache.js";
 import { requestJson, ServiceError } from "./request.js";
 import { verifiedManifest, type SignedRow } from "./signature.js";
@@ -61,12 +61,14 @@ export async function fetchVerifiedIndex(request: FetchIndexRequest): Promise<Ca
  * `CatalogIndexError` when the index does not list it (`index-missing-release`), lists it for
  * another manifest (`index-mismatch`: version, product, channel, platform or manifest digest),
  * marks it yanked (`index-yanked`), or, unless a version was pinned, names a newer release as the
- * newest (`index-not-newest`).
+ * newest (`index-not-newest`). With the `versionConstraint` the Hub said its organization's policy
+ * applies, the newest is the index's newest release within it: the index still proves that nothing
+ * newer within the constraint was withheld. A constraint that does not parse admits nothing.
  */
 export function assertReleaseAgreesWithIndex(
   index: CatalogIndex,
   release: { readonly manifest?: unknown },
-  { pinnedVersion }: { readonly pinnedVersion?: string | undefined } = {},
+  { pinnedVersion, versionConstraint }: { readonly pinnedVersion?: string | undefined; readonly versionConstraint?: string | undefined } = {},
 ): CatalogIndexEntry {
   const manifest = isRecord(release.manifest) ? release.manifest : {};
   const releaseId = String(manifest.release_id);
@@ -89,14 +91,27 @@ export function assertReleaseAgreesWithIndex(
   }
   if (entry.yanked) throw new CatalogIndexError(`release ${entry.version} has been yanked`, "index-yanked");
   if (pinnedVersion !== undefined && pinnedVersion !== "") return entry;
-  const newest = newestInIndex(
-    index,
-    { product: String(manifest.product), channel: String(manifest.channel), platform: String(manifest.platform) },
-    compareVersions,
-  );
+  const query = { product: String(manifest.product), channel: String(manifest.channel), platform: String(manifest.platform) };
+  const constraint = versionConstraint === undefined || versionConstraint === "" ? undefined : parseVersionConstraint(versionConstraint);
+  if (versionConstraint !== undefined && versionConstraint !== "" && constraint === undefined) {
+    throw new CatalogIndexError(
+      `the Hub names a release policy of versions ${versionConstraint}, which this workstation cannot read; no release can be checked against it`,
+      "index-not-newest",
+    );
+  }
+  const newest =
+    constraint === undefined
+      ? newestInIndex(index, query, compareVersions)
+      : newestInIndex(
+          { ...index, releases: index.releases.filter((candidate) => satisfiesVersionConstraint(candidate.version, constraint)) },
+          query,
+          compareVersions,
+        );
   if (newest && newest.version !== manifest.version) {
     throw new CatalogIndexError(
-      `the service offered ${String(manifest.version)} as newest, but the signed index says ${newest.version} is — refusing a possible rollback. Pin --version to install an older release deliberately.`,
+      constraint === undefined
+        ? `the Hub offered ${String(manifest.version)} as the newest release, but its signed catalog index names ${newest.version} — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`
+        : `the Hub offered ${String(manifest.version)} as the newest release its policy allows (versions ${versionConstraint}), but its signed catalog index names ${newest.version} within that policy — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`,
       "index-not-newest",
     );
   }
@@ -107,6 +122,8 @@ export interface IndexGuardRequest extends FetchIndexRequest {
   readonly release: SignedRow;
   /** The version a person chose deliberately; an unpinned install must be the index's newest. */
   readonly pinnedVersion?: string | undefined;
+  /** The version constraint the Hub's answer says its organization's policy narrowed the releases by. */
+  readonly versionConstraint?: string | undefined;
 }
 
 /** What the guard found: a verified index vouching for the release, or a Hub without an index. */
@@ -140,6 +157,9 @@ export async function guardReleaseWithIndex(request: IndexGuardRequest): Promise
   const claimed = isRecord(envelope) && isRecord(envelope.index) ? envelope.index.signing_key_fingerprint : undefined;
   verifiedManifest(request.release, request.publicKey, typeof claimed === "string" ? claimed : undefined);
   const index = await acceptIndex(envelope, request);
-  const entry = assertReleaseAgreesWithIndex(index, request.release, { pinnedVersion: request.pinnedVersion });
+  const entry = assertReleaseAgreesWithIndex(index, request.release, {
+    pinnedVersion: request.pinnedVersion,
+    versionConstraint: request.versionConstraint,
+  });
   return { kind: "verified", index, entry };
 }

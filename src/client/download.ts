@@ -25,6 +25,9 @@ export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 /** A catalogue row; only `manifest` and `signature` are read, and only the signed manifest is trusted. */
 export type ReleaseRow = SignedRow;
 
+/** The steps of an install after its download, in order. */
+export type InstallPhase = "verifying" | "unpacking" | "finishing";
+
 export interface DownloadRequest {
   readonly baseUrl: string;
   readonly token: string;
@@ -40,6 +43,8 @@ export interface DownloadRequest {
   /** Told, before the full download starts, why the delta from `fromVersion` could not be used ("updating by full download: …"). */
   readonly onFullDownload?: ((reason: string) => void) | undefined;
   readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
+  /** Told when the bytes have all arrived and the install moves on: checking them, unpacking, writing its records. */
+  readonly onPhase?: ((phase: InstallPhase) => void) | undefined;
   /** Aborting pauses the install: partial and journal stay for a later resume. */
   readonly signal?: AbortSignal | undefined;
   /** Reads a volume's free space; the real reader unless a caller stands in for it. */
@@ -187,6 +192,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       freeSpace,
       wait: request.wait,
     });
+    request.onPhase?.("verifying");
     const onDisk = await partialSize(partialPath);
     if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard", "length");
     const digest = transfer.sha256 ?? (await sha256File(partialPath));
@@ -225,10 +231,12 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     reconstructionPath = undefined;
     published = true;
 
+    request.onPhase?.("unpacking");
     const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
     // Written before the receipt, which stays the last word of an install. Nothing is read back:
     // the artifact's digest is the one verified as it arrived (or was rebuilt), the unpacked
     // files' were taken as they were written.
+    request.onPhase?.("finishing");
     await writeFileRecord(installDir, releaseId, [
       { path: path.basename(finalPath), bytes: payload.artifact.bytes, sha256: payload.artifact.sha256 },
       ...(materialised.written ?? []),

@@ -3,7 +3,7 @@
 export { ClientError, TimeoutError, type ClientErrorCode } from "./errors.js";
 export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
-export { downloadRelease, DELTA_ALGORITHM, type ReleaseRow } from "./download.js";
+export { downloadRelease, DELTA_ALGORITHM, type InstallPhase, type ReleaseRow } from "./download.js";
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";

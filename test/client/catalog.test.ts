@@ -170,6 +170,15 @@ describe("assertReleaseAgreesWithIndex", () => {
   it("passes the newest release that is not yanked even when a newer yanked one exists", () => {
     expect(assertReleaseAgreesWithIndex(index, row("1.1.0", "r110")).release_id).toBe("r110");
   });
+  it("passes the newest release within the policy's version constraint, and refuses an older one within it", () => {
+    expect(assertReleaseAgreesWithIndex(index, row("1.0.0", "r100"), { versionConstraint: "<1.1.0" }).release_id).toBe("r100");
+    expect(() => assertReleaseAgreesWithIndex(index, row("1.0.0", "r100"), { versionConstraint: "<2.0.0" })).toThrow(
+      expect.objectContaining({ code: "index-not-newest", message: expect.stringContaining("within that policy") }),
+    );
+    expect(() => assertReleaseAgreesWithIndex(index, row("1.0.0", "r100"), { versionConstraint: "not a range" })).toThrow(
+      expect.objectContaining({ code: "index-not-newest" }),
+    );
+  });
   it("passes a pinned old version", () => {
     expect(assertReleaseAgreesWithIndex(index, row("1.0.0", "r100"), { pinnedVersion: "1.0.0" }).release_id).toBe("r100");
   });
@@ -179,7 +188,7 @@ describe("assertReleaseAgreesWithIndex", () => {
       "an unpinned old version",
       row("1.0.0", "r100"),
       undefined,
-      "the service offered 1.0.0 as newest, but the signed index says 1.1.0 is — refusing a possible rollback. Pin --version to install an older release deliberately.",
+      "the Hub offered 1.0.0 as the newest release, but its signed catalog index names 1.1.0 — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.",
       "index-not-newest",
     ],
     [

@@ -113,7 +113,7 @@ describe("an honest Hub", () => {
 });
 
 describe("an organization's version constraint", () => {
-  it("holds back the index's newest: an ordinary install is refused, a version chosen with pinned installs", async () => {
+  it("holds back the index's newest: the policy's newest installs as the newest, an older one needs pinned", async () => {
     await publishSecond();
     await publishIndex(1);
     const policy = await hub.request("/v1/admin/release-policy", {
@@ -122,10 +122,28 @@ describe("an organization's version constraint", () => {
       body: { org_id: hub.orgId, product: "image", default_channel: "stable", allowed_channels: ["stable"], version_constraint: "<1.1.0" },
     });
     expect(policy.status).toBe(200);
-    // The Hub's newest row is now 1.0.0: the client cannot tell the policy from a Hub withholding 1.1.0.
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({ code: "index-not-newest" });
+    // The Hub's answer names the constraint, and the index proves 1.0.0 is its newest within it.
+    expect(await domainWith().install({ ...WANT, version: "1.0.0" })).toMatchObject({ installed: true, version: "1.0.0" });
+  });
+
+  it("refuses a release older than the newest the named policy allows", async () => {
+    await publishSecond();
+    await publishIndex(1);
+    proxy.tamper((url) =>
+      url.startsWith("/v1/releases?")
+        ? (body) => ({
+            ...(body as object),
+            releases: (body as { releases: { version: string }[] }).releases.filter((row) => row.version !== "1.1.0"),
+            availability: { available: true, reason: null, narrowed_by: { version_constraint: "<2.0.0" } },
+          })
+        : undefined,
+    );
+    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+      code: "index-not-newest",
+      message:
+        "the Hub offered 1.0.0 as the newest release its policy allows (versions <2.0.0), but its signed catalog index names 1.1.0 within that policy — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.",
+    });
     await expectNotInstalled("1.0.0");
-    expect(await domainWith().install({ ...WANT, version: "1.0.0", pinned: true })).toMatchObject({ installed: true, version: "1.0.0" });
   });
 });
 
@@ -181,7 +199,7 @@ describe("a hostile Hub or mirror", () => {
     await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-not-newest",
       message:
-        "the service offered 1.0.0 as newest, but the signed index says 1.1.0 is — refusing a possible rollback. Pin --version to install an older release deliberately.",
+        "the Hub offered 1.0.0 as the newest release, but its signed catalog index names 1.1.0 — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.",
     });
     await expectNotInstalled("1.0.0");
   });
@@ -297,7 +315,7 @@ describe("a hostile Hub or mirror", () => {
     await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "not-json",
       status: 502,
-      message: "expected JSON from /v1/releases?product=image&channel=stable&platform=linux-x64 but received 502 text/html",
+      message: "expected JSON from /v1/releases?product=image&channel=stable&platform=linux-x64&limit=100 but received 502 text/html",
     });
     await expectNotInstalled("1.0.0");
   });

@@ -15,6 +15,22 @@ export const DEFAULT_CHANNEL: Channel = "stable";
 /** Why a catalogue answer holds no release; the desktop explains each of these to the person. */
 export type AvailabilityReason = "platform" | "release" | "organization-policy";
 
+/**
+ * The `availability` member of a releases answer: whether anything is offered, why not, and, when
+ * the organization's policy narrows versions, its constraint as `narrowed_by`, so that a
+ * workstation checking the signed index takes the newest release within it as the newest.
+ */
+export function availabilityAnswer(
+  reason: AvailabilityReason | null,
+  policy: EffectivePolicy,
+): { available: boolean; reason: AvailabilityReason | null; narrowed_by?: { version_constraint: string } } {
+  return {
+    available: reason === null,
+    reason,
+    ...(policy.versionConstraint !== null ? { narrowed_by: { version_constraint: policy.versionConstraint } } : {}),
+  };
+}
+
 /** The rules that narrow an organization's catalogue for one product. */
 export interface EffectivePolicy {
   readonly defaultChannel: string;
