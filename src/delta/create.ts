@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { CompressStream } from "zstd-napi";
 import { sha256File } from "../crypto.js";
 import { applyDelta, writeAll } from "./apply.js";
+import { sha256FileOnThread } from "./digest-thread.js";
 import { MIN_USEFUL_RATIO, encodeDeltaHeader } from "./format.js";
 import { scanTarget } from "./scan.js";
 import { indexSource } from "./source-index.js";
@@ -22,6 +23,13 @@ export interface CreateDeltaResult {
   readonly useful: boolean;
 }
 
+/** From this size a file's digest is worth a thread of its own (starting one costs tens of milliseconds). */
+const THREAD_DIGEST_BYTES = 64 * 1_048_576;
+
+async function digestOf(filePath: string): Promise<string> {
+  return (await fs.stat(filePath)).size >= THREAD_DIGEST_BYTES ? sha256FileOnThread(filePath) : sha256File(filePath);
+}
+
 /** Whether a delta of `deltaBytes` for a target of `targetBytes` is worth a download plus a rebuild. Pure. */
 export function deltaUsefulness(deltaBytes: number, targetBytes: number): { ratio: number; useful: boolean } {
   if (targetBytes === 0) return { ratio: 1, useful: false };
@@ -36,10 +44,17 @@ export function deltaUsefulness(deltaBytes: number, targetBytes: number): { rati
  * (an input changed while the delta was made); a delta file that was created is then removed.
  */
 export async function createDelta(sourcePath: string, targetPath: string, deltaPath: string): Promise<CreateDeltaResult> {
-  // Side by side, one digest's reads overlap the other's hashing.
-  const [sourceSha256, targetSha256] = await Promise.all([sha256File(sourcePath), sha256File(targetPath)]);
+  // Large artifacts are hashed on threads of their own while this one indexes the source.
+  const digests = Promise.all([digestOf(sourcePath), digestOf(targetPath)]);
+  digests.catch(() => undefined);
+  let index;
+  try {
+    index = await indexSource(sourcePath);
+  } finally {
+    await digests.catch(() => undefined);
+  }
+  const [sourceSha256, targetSha256] = await digests;
   const targetBytes = (await fs.stat(targetPath)).size;
-  const index = await indexSource(sourcePath);
   const header = encodeDeltaHeader({ sourceSha256, targetSha256, targetBytes });
 
   const delta = await fs.open(deltaPath, "wx");
