@@ -55,6 +55,8 @@ need "zenity" "the open-file and open-folder dialogs" have zenity
 need "libnotify-bin" "desktop notifications" have notify-send
 need "xdelta3" "the delta benchmarks" have xdelta3
 need "zstd" "the delta tests and benchmarks" have zstd
+need "wixl" "building the Windows installer package" have wixl
+need "msitools" "the Windows installer package checks" have msiinfo
 need "time" "peak memory in the benchmarks" test -x /usr/bin/time
 need "python3-gi gir1.2-gtk-3.0 gir1.2-ayatanaappindicator3-0.1" "the tray icon" tray_bindings
 need "postgresql" "the Hub service's tests on PostgreSQL" postgres_server

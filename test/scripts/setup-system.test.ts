@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 const root = path.resolve(import.meta.dirname, "..", "..");
 const setupScript = path.join(root, "scripts", "setup-system.sh");
 /** The packages that programs looked up on PATH bring; a bare PATH lacks all of them. */
-const PATH_PACKAGES = ["chromium", "xvfb", "xauth", "gnome-keyring", "dbus", "dbus-x11", "zenity", "libnotify-bin", "xdelta3", "zstd"];
+const PATH_PACKAGES = ["chromium", "xvfb", "xauth", "gnome-keyring", "dbus", "dbus-x11", "zenity", "libnotify-bin", "xdelta3", "zstd", "msitools", "wixl"];
 
 let scratch: string;
 let bin: string;
