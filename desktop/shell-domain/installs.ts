@@ -4,6 +4,7 @@ import {
   downloadRelease,
   guardReleaseWithIndex,
   listInstalled,
+  pauseError,
   RECEIPT_FILE,
   removeInstalledVersion,
   resolveInstalledLaunch,
@@ -11,7 +12,6 @@ import {
   type ReleaseRow,
 } from "../../src/client/index.js";
 import { discardPartialInstall } from "../../src/journal.js";
-import { pauseError } from "../../src/client/errors.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
 import { realpath } from "node:fs/promises";
 import path from "node:path";

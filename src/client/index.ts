@@ -1,6 +1,6 @@
 // The release client as the rest of the system uses it: Hub requests, release downloads, the
 // installed versions, the index guard, and the error kinds callers branch on.
-export { ClientError, TimeoutError, type ClientErrorCode } from "./errors.js";
+export { ClientError, pauseError, TimeoutError, type ClientErrorCode } from "./errors.js";
 export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
 export { downloadRelease, DELTA_ALGORITHM, type InstallPhase, type ReleaseRow } from "./download.js";
