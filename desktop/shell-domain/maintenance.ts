@@ -20,7 +20,7 @@ import { compareVersions } from "../../src/versions.js";
 import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { validateInstalledIdentity, productId, type InstalledIdentity } from "./input.js";
-import { fetchReleaseRows, type installOperations, type InstallOptions } from "./installs.js";
+import { findReleaseRow, type installOperations, type InstallOptions } from "./installs.js";
 import { CHANNELS } from "./platforms.js";
 import { leftoverBytes, openRepairPlace, recoverRepairs, settleRepairPlace, swapRepaired, VERIFY_PREFIX, type RecoveryReport } from "./repair-place.js";
 
@@ -71,8 +71,11 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
   async function compareWithDownload(identity: InstalledIdentity, receipt: Readonly<Record<string, unknown>>): Promise<TreeDifferences> {
     const credential = await requireCredential(context);
     const channel = channelOf(receipt);
-    const { rows } = await fetchReleaseRows(credential, { product: identity.product, channel, platform: identity.platform });
-    const release = rows.find((row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id);
+    const { release } = await findReleaseRow(
+      credential,
+      { product: identity.product, channel, platform: identity.platform },
+      (row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id,
+    );
     if (release === undefined) throw new Error(`the Hub no longer offers the release ${identity.product} ${identity.version} was installed from, so its files cannot be compared`);
     // A folder whose name begins with a full stop is never taken for a product.
     const scratch = path.join(installRoot, `${VERIFY_PREFIX}${randomUUID()}`);

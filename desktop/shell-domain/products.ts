@@ -7,6 +7,10 @@ import { asRecord } from "../../src/validation.js";
 export const PRODUCT_CACHE_TTL_MS = 600_000;
 /** The product list and the self-update check never make the window wait longer than this on the Hub. */
 export const HUB_QUICK_TIMEOUT_MS = 5_000;
+/** Release rows of one page of a product's version list. */
+export const CATALOG_PAGE_ROWS = 50;
+/** Longest catalogue cursor passed on to the Hub, in characters. */
+export const MAX_CATALOG_CURSOR_CHARS = 2048;
 
 /** The maker's website, home of every product's feedback page. */
 export const MAKER_ORIGIN = "https://talvik.example";
@@ -122,11 +126,19 @@ export function productOperations(context: DomainContext) {
       };
     },
 
-    /** Answers the Hub's release catalogue for a product, channel and platform, unchanged. */
+    /**
+     * Answers one page of the Hub's release catalogue for a product, channel and platform,
+     * unchanged: the first, or the one after `cursor` (the previous page's `next_cursor`).
+     */
     async catalog(input: unknown): Promise<unknown> {
       const { product, channel, platform } = validateCatalogQuery(input);
+      const cursor = asRecord(input).cursor;
+      if (cursor !== undefined && (typeof cursor !== "string" || cursor === "" || cursor.length > MAX_CATALOG_CURSOR_CHARS)) {
+        throw new Error("catalog cursor must be the text the previous page gave");
+      }
       const credential = await requireCredential(context);
-      const query = new URLSearchParams({ product, channel, platform });
+      const query = new URLSearchParams({ product, channel, platform, limit: String(CATALOG_PAGE_ROWS) });
+      if (cursor !== undefined) query.set("cursor", cursor);
       return hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`);
     },
 

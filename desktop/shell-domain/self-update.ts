@@ -16,6 +16,8 @@ import { asRecord, isRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */
 export const RESTART_NOTICE_MS = 2_000;
+/** Release rows the update check reads, newest first: enough to pass over rows of other package kinds. */
+export const HUB_UPDATE_ROWS = 20;
 
 /** What the last update did, as the install folder records it. */
 export type HubUpdateOutcome =
@@ -93,7 +95,8 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
     };
     try {
       const credential = await requireCredential(context);
-      const query = new URLSearchParams({ product: HUB_PRODUCT, channel, platform });
+      // The newest rows alone: the update is the newest installer among them.
+      const query = new URLSearchParams({ product: HUB_PRODUCT, channel, platform, limit: String(HUB_UPDATE_ROWS) });
       const answer = await hubRequest(
         credential.serverUrl,
         credential.token,

@@ -1,6 +1,8 @@
 // The one way the application asks the Hub service something: JSON in, JSON out, every answer
 // bounded by a limit for its kind, failures as client errors with a code and the HTTP status.
+import { MAX_INDEX_ENVELOPE_BYTES } from "../catalog-index.js";
 import { ClientError } from "./errors.js";
+import { isPolledRoute, keepAnswer, keptAnswer, keptAnswerKey } from "./kept-answers.js";
 import { readText, sendRequest, type RedirectRule } from "./http.js";
 import type { RequestTimeLimits } from "./time-limits.js";
 import { asRecord } from "../validation.js";
@@ -20,8 +22,11 @@ export const MAX_SESSION_ANSWER_BYTES = 1_048_576;
 export const MAX_PRODUCT_LIST_BYTES = 2_097_152;
 /** A release catalogue: signed manifests with their release notes. */
 export const MAX_RELEASE_LIST_BYTES = 16_777_216;
-/** The signed catalogue index: one entry per release of every product. */
-export const MAX_INDEX_ANSWER_BYTES = 33_554_432;
+/**
+ * The signed catalogue index: one entry per release of every product, about 250 bytes each, so the
+ * limit follows the catalogue's size; the publishing tool and the service refuse an index past it.
+ */
+export const MAX_INDEX_ANSWER_BYTES = MAX_INDEX_ENVELOPE_BYTES;
 /** Administration and publishing answers: rosters carry pictures. */
 export const MAX_ADMIN_ANSWER_BYTES = 67_108_864;
 /** Any answer outside 200 to 299: an error text, or a proxy's page. */
@@ -96,6 +101,13 @@ export async function requestJson(baseUrl: string, token: string, route: string,
   };
   if (options.body !== undefined) headers["content-type"] = "application/json";
   for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+  // A polled answer kept from before is asked for again by its entity tag.
+  const keepKey =
+    (options.method ?? "GET") === "GET" && options.body === undefined && isPolledRoute(url.pathname) && headers["if-none-match"] === undefined
+      ? keptAnswerKey(url.origin, token, url.pathname + url.search)
+      : undefined;
+  const kept = keepKey === undefined ? undefined : keptAnswer(keepKey);
+  if (kept !== undefined) headers["if-none-match"] = kept.etag;
   const response = await sendRequest({
     url,
     method: options.method ?? "GET",
@@ -106,6 +118,10 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     limits: options.limits,
   });
   const status = response.statusCode ?? 0;
+  if (status === 304 && kept !== undefined) {
+    response.resume();
+    return JSON.parse(kept.text) as unknown;
+  }
   const succeeded = status >= 200 && status <= 299;
   const contentType = response.headers["content-type"] ?? "";
   const type = mediaType(contentType);
@@ -138,5 +154,7 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     const error = asRecord(answer)["error"];
     throw new ServiceError(typeof error === "string" && error !== "" ? error : `request failed (${status})`, status);
   }
+  const etag = response.headers.etag;
+  if (keepKey !== undefined && typeof etag === "string" && etag !== "") keepAnswer(keepKey, { etag, text });
   return answer;
 }

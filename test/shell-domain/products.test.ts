@@ -168,7 +168,17 @@ describe("the release catalogue", () => {
     server.reply = () => ({ json: { releases: [], availability: { reason: "platform" } } });
     const answer = await makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64" });
     expect(answer).toEqual({ releases: [], availability: { reason: "platform" } });
-    expect(server.requests[0]?.url).toBe("/v1/releases?product=image&channel=beta&platform=win-arm64");
+    expect(server.requests[0]?.url).toBe("/v1/releases?product=image&channel=beta&platform=win-arm64&limit=50");
+  });
+
+  it("asks for the page after a cursor, and refuses a cursor that is no text", async () => {
+    server.reply = () => ({ json: { releases: [], next_cursor: null } });
+    await makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64", cursor: "abc_-1" });
+    expect(server.requests[0]?.url).toBe("/v1/releases?product=image&channel=beta&platform=win-arm64&limit=50&cursor=abc_-1");
+    await expect(makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64", cursor: 7 })).rejects.toThrow(
+      "catalog cursor must be the text the previous page gave",
+    );
+    expect(server.requests).toHaveLength(1);
   });
 
   it("requires a sign-in after the input has passed", async () => {

@@ -1,6 +1,6 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
-import { verifyCatalogIndex } from "../../catalog-index.js";
+import { MAX_INDEX_ENVELOPE_BYTES, verifyCatalogIndex } from "../../catalog-index.js";
 import { sha256Text } from "../../crypto.js";
 import { answeredUnchanged, sendTaggedBytes } from "../conditional.js";
 import { HttpError, anyJson, requireOrganization, route, sendJson } from "../http.js";
@@ -10,11 +10,12 @@ import { refusingInput } from "./catalog.js";
 import { requireTrustBundle } from "./publish.js";
 
 /**
- * Largest signed index envelope accepted, 64 MiB: room for 100,000 releases (about 40 MiB of
- * envelope) and then some. It is held whole while it is checked, and counts against the service's
- * in-flight body budget like every other body; every other route keeps the 1 MiB limit.
+ * Largest signed index envelope accepted: the most workstations take (64 MiB, about 250,000
+ * releases), so an index they would refuse is refused here, when it is published. It counts
+ * against the service's in-flight body budget like every other body; every other route keeps the
+ * 1 MiB limit.
  */
-export const MAX_INDEX_BODY_BYTES = 64 * 1024 * 1024;
+export const MAX_INDEX_BODY_BYTES = MAX_INDEX_ENVELOPE_BYTES;
 
 /** What storing an index came to: generations only rise. */
 export type IndexOutcome =
