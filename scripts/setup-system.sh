@@ -61,6 +61,7 @@ need "time" "peak memory in the benchmarks" test -x /usr/bin/time
 need "python3-gi gir1.2-gtk-3.0 gir1.2-ayatanaappindicator3-0.1" "the tray icon" tray_bindings
 need "postgresql" "the Hub service's tests on PostgreSQL" postgres_server
 need "nginx" "the Hub service's tests behind a reverse proxy" have nginx
+need "ceph-mon ceph-osd ceph-common radosgw" "the Hub service's tests against an S3 object store" have radosgw
 
 if [ "$list_only" = true ]; then
   [ "${#packages[@]}" -eq 0 ] || printf '%s\n' "${packages[@]}"
