@@ -154,6 +154,11 @@ class Refiner {
   /** The rolling hash of the window at `hashAt` of the current run (-2: none yet). */
   private hash = 0;
   private hashAt = -2;
+  /**
+   * Positions of the current run before which the prediction need not be tried: it agreed there
+   * for too few bytes, and on the same diagonal every later position agrees for fewer still.
+   */
+  private quietUntil = 0;
 
   private readonly sourceBytes: number;
 
@@ -179,10 +184,11 @@ class Refiner {
     /** Start of the bytes of this run not yet matched nor sent as literals. */
     let unmatched = 0;
     this.hashAt = -2;
+    this.quietUntil = 0;
     while (position < length) {
       if (this.prediction >= this.sourceBytes) this.prediction = -1;
       position = this.skip(bytes, position, length);
-      if (this.prediction >= 0) {
+      if (this.prediction >= 0 && position >= this.quietUntil) {
         const predicted = this.predicted;
         const quick = this.prediction - predicted.start;
         // Most positions disagree at the first byte; only a first agreeing byte costs a real comparison.
@@ -197,6 +203,7 @@ class Refiner {
             unmatched = position;
             continue;
           }
+          this.quietUntil = position + agreed;
         }
       }
       if (length - position < FINE_WINDOW_BYTES) break;
@@ -237,13 +244,18 @@ class Refiner {
     const held = predicted.bytes;
     const heldStart = predicted.start;
     const last = length - FINE_WINDOW_BYTES;
+    const quietUntil = this.quietUntil;
+    const first = position;
     let prediction = this.prediction;
     let hash = this.hash;
     let hashAt = this.hashAt;
     while (position <= last) {
-      if (prediction >= 0) {
+      if (prediction >= 0 && position >= quietUntil) {
+        // Past the first position only a match of the shortest useful length counts, so its last byte must agree too.
         const quick = prediction - heldStart;
-        if (quick < 0 || quick >= held.length || held[quick] === bytes[position]) break;
+        const far = quick + MIN_SHORT_MATCH_BYTES - 1;
+        if (quick < 0 || far >= held.length) break;
+        if (held[quick] === bytes[position] && (position === first || held[far] === bytes[position + MIN_SHORT_MATCH_BYTES - 1])) break;
       }
       hash =
         hashAt === position - 1
@@ -312,6 +324,7 @@ class Refiner {
 
   private addCopy(offset: number, length: number): void {
     this.prediction = offset + length;
+    this.quietUntil = 0;
     if (this.literalCount === 0 && this.copyEnds(offset) && this.copyLength + length <= MAX_COPY_BYTES) {
       this.copyLength += length;
       return;
