@@ -1,14 +1,22 @@
 // Every package of one build: the per-user Linux `.tar.gz` (and the other formats this machine
 // can make), from version folders staged once per target.
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BundleOptions } from "./package.js";
 import { makeTarGz, stageVersion } from "./package-linux.js";
 import { makeDeb } from "./package-deb.js";
+import { makeMsi, makeWindowsZip } from "./package-windows.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const PACKAGE_FORMATS = ["tar.gz", "deb"] as const;
+export const PACKAGE_FORMATS = ["tar.gz", "deb", "zip", "msi"] as const;
+/** The program each format needs on the build machine besides Node.js and npm. */
+const FORMAT_PROGRAM: Readonly<Partial<Record<PackageFormat, string>>> = { deb: "dpkg-deb", msi: "wixl" };
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((folder) => folder !== "" && existsSync(path.join(folder, program)));
+}
 export type PackageFormat = (typeof PACKAGE_FORMATS)[number];
 
 export interface MadePackage {
@@ -20,7 +28,7 @@ export interface MadePackage {
 export interface PackageSetOptions {
   readonly bundle: Omit<BundleOptions, "out" | "linkModules">;
   readonly outDirectory: string;
-  /** The formats to make; every one this machine can build by default. */
+  /** The formats to make; by default every one whose program this machine has (a format asked for by name must be made). */
   readonly formats?: readonly string[];
   /** Where the runtime, built native modules and fetched platform packages are kept; `dist/cache` by default. */
   readonly cacheDirectory?: string;
@@ -31,7 +39,8 @@ export interface PackageSetOptions {
 export async function makePackages(
   options: PackageSetOptions,
 ): Promise<{ readonly packages: readonly MadePackage[]; readonly missing: readonly string[] }> {
-  const formats = (options.formats ?? PACKAGE_FORMATS) as readonly string[];
+  const formats = (options.formats ??
+    PACKAGE_FORMATS.filter((format) => FORMAT_PROGRAM[format] === undefined || onPath(FORMAT_PROGRAM[format]))) as readonly string[];
   for (const format of formats)
     if (!(PACKAGE_FORMATS as readonly string[]).includes(format))
       throw new Error(`unknown package format: ${format} (known: ${PACKAGE_FORMATS.join(", ")})`);
@@ -43,6 +52,21 @@ export async function makePackages(
   const packages: MadePackage[] = [];
   const missing: string[] = [];
   try {
+    if (formats.includes("zip") || formats.includes("msi")) {
+      const windows = await stageVersion({
+        bundle: options.bundle,
+        version,
+        target: "win-x64",
+        out: path.join(work, "win-x64"),
+        root: ROOT,
+        cacheDirectory,
+        ...(options.log ? { log: options.log } : {}),
+      });
+      missing.push(...windows.missing.map((line) => `win-x64: ${line}`));
+      if (formats.includes("zip")) packages.push({ format: "zip", ...(await makeWindowsZip(windows, options.outDirectory)) });
+      if (formats.includes("msi")) packages.push({ format: "msi", ...(await makeMsi(windows, options.outDirectory)) });
+    }
+    if (!formats.includes("tar.gz") && !formats.includes("deb")) return { packages, missing };
     const linux = await stageVersion({
       bundle: options.bundle,
       version,
