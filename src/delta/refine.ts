@@ -60,12 +60,12 @@ class SourceWindow {
   agreeingHeld(position: number, target: Uint8Array, at: number, most: number): number {
     if (position < this.start || position >= this.end) return -1;
     const bytes = this.bytes;
-    const most_ = Math.min(most, this.source.size - position);
+    const limit = Math.min(most, this.source.size - position);
     const from = position - this.start;
-    const stop = Math.min(bytes.length, from + most_);
+    const stop = Math.min(bytes.length, from + limit);
     let k = from;
     while (k < stop && bytes[k] === target[at + k - from]) k++;
-    if (k < stop || k - from === most_) return k - from;
+    if (k < stop || k - from === limit) return k - from;
     return -1;
   }
 
