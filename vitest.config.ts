@@ -26,8 +26,6 @@ export default defineConfig({
             "test/runtime/database.test.ts",
             "test/runtime/secrets.test.ts",
             "test/runtime/scaled.test.ts",
-            // 100,000 rows inserted one by one take minutes on a fresh cluster; the SQLite run covers it.
-            "test/runtime/catalog/index-scale.test.ts",
           ],
           globalSetup: ["test/runtime/postgres.setup.ts"],
         },
