@@ -17,7 +17,7 @@ export interface RefusedSignIn {
   readonly orgId: string;
   readonly email: string;
   readonly name: string | null;
-  readonly provider: "google";
+  readonly provider: "google" | "oidc";
   readonly domain: string;
 }
 

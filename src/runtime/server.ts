@@ -16,6 +16,7 @@ import { requiredText } from "./input.js";
 import { SILENT_LOG, logRequest } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { memberRoutes } from "./member-routes.js";
+import { oidcRoutes } from "./oidc-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
 import { publisherTokenAdminRoutes } from "./publisher-token-routes.js";
@@ -43,6 +44,7 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
     ...sessionRoutes(deps),
     ...passwordRoutes(deps),
     ...googleRoutes(deps),
+    ...oidcRoutes(deps),
     ...memberRoutes(deps),
     ...teamRoutes(deps),
     ...joinRequestRoutes(deps),

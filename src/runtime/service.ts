@@ -19,6 +19,7 @@ import { SILENT_LOG } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { startMailSender } from "./mail-smtp.js";
 import { MAIL_MIGRATIONS } from "./mail-store.js";
+import { OIDC_MIGRATIONS } from "./oidc-store.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
@@ -33,6 +34,7 @@ export const SCHEMA_COMPONENTS: readonly (readonly [string, readonly SchemaStep[
   ["catalog", CATALOG_MIGRATIONS],
   ["join-requests", JOIN_REQUEST_MIGRATIONS],
   ["mail", MAIL_MIGRATIONS],
+  ["oidc", OIDC_MIGRATIONS],
 ];
 
 /** The service's open database, whichever backend holds it. */
