@@ -10,7 +10,7 @@ import type { SqlDatabase, SqlValue } from "../../../src/runtime/sql.js";
 
 export const BULK_PRODUCTS = ["image", "review", "audio", "layout"] as const;
 export const BULK_CHANNELS = ["stable", "beta", "internal"] as const;
-export const BULK_PLATFORMS = ["linux-x64", "win-x64", "mac-arm64"] as const;
+export const BULK_PLATFORMS = ["linux-x64", "win-x64", "macos-arm64"] as const;
 
 /** Where releases go: half of them to this placement (the deep one), the rest spread over every other. */
 export const DEEP_PLACEMENT = { product: "image", channel: "stable", platform: "linux-x64" } as const;

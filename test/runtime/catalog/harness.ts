@@ -118,8 +118,16 @@ export async function publish(hub: TestHub, wanted: ReleaseSpec): Promise<Signed
 
 /** Every stored release of the hub as the publisher reads them to build an index. */
 export async function storedReleases(hub: TestHub): Promise<StoredRelease[]> {
-  const { body } = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
-  return (body.releases as Record<string, string | null>[]).map((row) => ({
+  const rows: Record<string, string | null>[] = [];
+  let cursor: unknown = null;
+  do {
+    const route = `/v1/publish/releases?limit=1000${cursor === null ? "" : `&cursor=${String(cursor)}`}`;
+    const { status, body } = await answer(await hub.request(route, { token: hub.tokens.publisher }));
+    if (status !== 200) throw new Error(`release list refused: ${JSON.stringify(body)}`);
+    rows.push(...(body.releases as Record<string, string | null>[]));
+    cursor = body.next_cursor;
+  } while (cursor !== null);
+  return rows.map((row) => ({
     product: row.product as string,
     channel: row.channel as string,
     platform: row.platform as string,
