@@ -37,6 +37,7 @@ export const BRIDGE_GROUPS = {
   launch: ["run"],
   products: ["list"],
   hub: ["updateStatus", "update"],
+  policy: ["status"],
   network: ["status", "setProxy", "setDownloadLimit"],
   disk: ["usage", "cleanUp"],
   plugins: ["list", "install", "remove", "addEngine", "pickEngine", "notifyUpdate"],

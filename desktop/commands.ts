@@ -257,6 +257,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("products", "list", "products");
   reach("hub", "updateStatus", "hubUpdateStatus");
   reach("hub", "update", "hubUpdateApply");
+  reach("policy", "status", "policyStatus");
   reach("network", "status", "networkSettings");
   reach("network", "setProxy", "setProxy");
   reach("network", "setDownloadLimit", "setDownloadLimit");

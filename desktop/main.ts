@@ -47,6 +47,7 @@ import {
 } from "./shell-domain/index.js";
 import { createStartLog } from "./start-log.js";
 import { wireHubPackage } from "./hub-package.js";
+import { defaultPolicyPath, readPolicy } from "./shell-domain/policy.js";
 import {
   SMOKE_CLOSE_WINDOW_FLAG,
   SMOKE_QUIT_FLAG,
@@ -70,6 +71,8 @@ export interface ShellOptions {
   readonly platform?: DesktopPlatform;
   /** The HTTP client of Drive requests; the global fetch by default. */
   readonly driveFetch?: DriveFetch;
+  /** The machine's policy file; the system's own place by default. */
+  readonly policyFile?: string;
 }
 
 /** A running shell, as far as its entry module and tests look at it. */
@@ -169,6 +172,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     ...(options.driveFetch ? { fetch: options.driveFetch } : {}),
   });
 
+  // Read once: what the studio's IT sets changes with the next start.
+  const policy = await readPolicy(options.policyFile ?? defaultPolicyPath(platform.platform, env));
+  for (const problem of policy.problems) log.warn(`Talvik Hub policy: ${problem}`);
   const hubPackage = wireHubPackage({
     shellDirectory,
     env,
@@ -177,6 +183,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   });
   const domain = createDesktopDomain({
     ...(hubPackage.operations === undefined ? {} : { hubPackage: hubPackage.operations }),
+    policy,
     installRoot,
     settingsPath,
     hubVersion: platform.version,

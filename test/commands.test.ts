@@ -55,7 +55,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "cancelInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
-    expect(commandChannels()).toHaveLength(71);
+    expect(commandChannels()).toHaveLength(72);
   });
 
   const reached: readonly [string, string][] = [
@@ -160,6 +160,7 @@ describe("the command table", () => {
     ["products.list", "products"],
     ["hub.updateStatus", "hubUpdateStatus"],
     ["hub.update", "hubUpdateApply"],
+    ["policy.status", "policyStatus"],
     ["network.status", "networkSettings"],
     ["network.setProxy", "setProxy"],
     ["network.setDownloadLimit", "setDownloadLimit"],

@@ -109,6 +109,42 @@ async function renderHubUpdate(channel: string): Promise<void> {
   }
 }
 
+/** Answers the lines of the studio's settings: "{label}: {value}", and whether the person may change it. */
+export function policyLines(status: unknown): { readonly lines: string[]; readonly problems: string[] } {
+  const record = asRecord(status);
+  const settings = Array.isArray(record["settings"]) ? record["settings"].map(asRecord) : [];
+  const problems = Array.isArray(record["problems"]) ? record["problems"].filter((line) => typeof line === "string") : [];
+  return {
+    lines: settings.map(
+      (setting) =>
+        `${asText(setting["label"])}: ${asText(setting["value"])} — ${setting["personMayChange"] === true ? "the studio's default; you may change it" : "set by the studio"}`,
+    ),
+    problems,
+  };
+}
+
+/** Draws what the machine's policy sets, as a Settings row of its own, before the Hub row; none without a policy. */
+async function renderPolicy(): Promise<void> {
+  let status: unknown;
+  try {
+    status = await hub().policy.status();
+  } catch {
+    return;
+  }
+  const { lines, problems } = policyLines(status);
+  document.getElementById("settings-policy")?.remove();
+  if (lines.length === 0 && problems.length === 0) return;
+  const row = el("div", { className: "settings-row", attrs: { id: "settings-policy" } }, [
+    el("div", { className: "settings-text" }, [
+      el("h3", { text: "Set by your studio" }),
+      el("p", { className: "quiet", text: `From ${asText(asRecord(status)["file"])}. Ask the studio's IT to change these.` }),
+      el("ul", { className: "policy-list", attrs: { id: "policy-list" } }, lines.map((line) => el("li", { text: line }))),
+      ...problems.map((problem) => el("p", { className: "failure", attrs: { role: "alert" }, text: problem })),
+    ]),
+  ]);
+  byId("settings-hub").before(row);
+}
+
 /** Loads the panel: the pins, then the consent. When the pins cannot be read, the panel says so and stops there. */
 export async function loadSettings(): Promise<void> {
   try {
@@ -119,6 +155,7 @@ export async function loadSettings(): Promise<void> {
   }
   byId("pin-failure").hidden = true;
   await renderPrivacy();
+  await renderPolicy();
 }
 
 /** Attaches the panel's handlers and the Hub update line's refresh after every Apps refresh. */

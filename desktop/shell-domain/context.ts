@@ -2,6 +2,7 @@ import { InputError } from "../../src/validation.js";
 import { platformForRuntime, type PlatformId } from "./platforms.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 import type { HubPackageOperations } from "./self-update.js";
+import { policySettingsStore, type Policy } from "./policy.js";
 
 /** The Google part of a credential, present after a Google sign-in. */
 export interface GoogleCredential {
@@ -66,6 +67,8 @@ export interface DesktopDomainParameters {
   readonly quitApp?: () => void | Promise<void>;
   /** Present in a build installed from a package: how it replaces itself with a newer version. */
   readonly hubPackage?: HubPackageOperations;
+  /** The machine's policy, read once at start: what the studio's IT sets for everyone here. */
+  readonly policy?: Policy;
   /** Seals a short secret (a proxy password) with the operating system's encryption service; answers base64. */
   readonly sealSecret?: (plainText: string) => Promise<string>;
   /** Opens what `sealSecret` answered; throws for a foreign or damaged envelope. */
@@ -107,7 +110,10 @@ export function createDomainContext(params: DesktopDomainParameters): DomainCont
     now: params.now ?? (() => Date.now()),
     scheduleTimer: params.scheduleTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs)),
     cancelTimer: params.cancelTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
-    settings: createSettingsStore(params.settingsPath),
+    settings:
+      params.policy === undefined
+        ? createSettingsStore(params.settingsPath)
+        : policySettingsStore(createSettingsStore(params.settingsPath), () => params.policy as Policy),
     session,
     async readCredential() {
       return session.pendingCredential ?? (await params.readCredential());

@@ -8,6 +8,7 @@ import { networkOperations } from "./network.js";
 import { pluginOperations } from "./plugins.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
+import { policyStatus } from "./policy.js";
 import { sessionOperations, type SessionStatus } from "./session.js";
 import { storageOperations } from "./storage.js";
 import { syncOperations } from "./sync.js";
@@ -55,6 +56,8 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...productOperations(context),
     ...installs,
     ...selfUpdateOperations(context, installs),
+    /** Answers what the machine's policy sets and its problems; nothing when there is no policy. */
+    policyStatus: async () => policyStatus(context.params.policy),
     ...adminOperations(context),
     ...syncOperations(context),
     ...pluginOperations(context),

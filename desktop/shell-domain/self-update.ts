@@ -84,13 +84,16 @@ type Installs = {
 export function selfUpdateOperations(context: DomainContext, installs: Installs) {
   const platform = context.nativePlatform;
   const hubPackage = context.params.hubPackage;
+  // Who updates this Talvik Hub when it may not update itself: a packaging system, or the studio's policy.
+  const managedBy =
+    hubPackage?.managedBy ?? (context.params.policy?.values.selfUpdate === false ? "policy" : undefined);
 
   async function hubUpdateStatus(input?: unknown): Promise<HubUpdateStatus> {
     const channel = channelOf(input);
     const running = context.hubVersion;
     const notice = outcomeNotice(await hubPackage?.outcome().catch(() => undefined), running);
     const extra = {
-      ...(hubPackage?.managedBy === undefined ? {} : { managedBy: hubPackage.managedBy }),
+      ...(managedBy === undefined ? {} : { managedBy }),
       ...(notice === undefined ? {} : { notice }),
     };
     try {
@@ -117,7 +120,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         action: decision.action,
         ...(decision.version !== undefined ? { version: decision.version } : {}),
         reason:
-          decision.action === "update" && hubPackage?.managedBy !== undefined
+          decision.action === "update" && managedBy !== undefined
             ? `${decision.reason}; the studio's IT updates Talvik Hub on this computer`
             : decision.reason,
         checked: true,
@@ -151,6 +154,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       const version = status.version;
       if (hubPackage?.managedBy !== undefined)
         throw new Error("Talvik Hub is installed for every user of this computer; the studio's IT updates it");
+      if (managedBy !== undefined) throw new Error("the studio's IT updates Talvik Hub on this computer");
       if (!(await findReceipt(version)))
         await installs.install({ product: HUB_PRODUCT, channel, platform, version });
       const receipt = await findReceipt(version);

@@ -85,6 +85,8 @@ export async function startPageShell(
     platform?: Partial<DesktopPlatformOptions>;
     driveFetch?: DriveFetch;
     shellDirectory?: string;
+    /** The machine's policy file; one in the scratch folder that nobody writes by default. */
+    policyFile?: string;
   } = {},
 ): Promise<PageShell> {
   const scratch = options.scratch ?? (await mkdtemp(path.join(os.tmpdir(), "talvik-page-")));
@@ -105,6 +107,8 @@ export async function startPageShell(
     shellDirectory: options.shellDirectory ?? path.join(ROOT, "desktop"),
     platform,
     ...(options.driveFetch ? { driveFetch: options.driveFetch } : {}),
+    // Never the machine's own policy: a test sees only what it wrote.
+    policyFile: options.policyFile ?? path.join(scratch, "policy.json"),
   });
   await shell.startup;
   const appWindow = shell.mainWindow();
