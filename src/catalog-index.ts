@@ -150,12 +150,12 @@ export interface SignedIndexText {
  * channel, platform, publish time), as `signCatalogIndex(buildCatalogIndex(...))` would give it,
  * written as canonical JSON text. Only each entry's text is kept, never a release's manifest, so
  * memory follows the index (about 250 bytes a release), not the catalogue. Throws when the
- * releases come out of order, and before it grows past `MAX_INDEX_ENVELOPE_BYTES`.
+ * releases come out of order, and before it grows past `maxBytes` (`MAX_INDEX_ENVELOPE_BYTES`).
  */
 export async function buildSignedCatalogIndexText(
   releases: AsyncIterable<StoredRelease>,
   privateKey: PrivateKeyInput,
-  { generation, validityDays, now = new Date() }: BuildCatalogIndexOptions,
+  { generation, validityDays, now = new Date(), maxBytes = MAX_INDEX_ENVELOPE_BYTES }: BuildCatalogIndexOptions & { readonly maxBytes?: number },
 ): Promise<SignedIndexText> {
   const days = checkedOptions(generation, validityDays);
   const issued = new Date(now).getTime();
@@ -184,9 +184,9 @@ export async function buildSignedCatalogIndexText(
       yanked: release.yankedAt !== undefined && release.yankedAt !== null,
     });
     bytes += Buffer.byteLength(entry, "utf8") + 1;
-    if (bytes > MAX_INDEX_ENVELOPE_BYTES) {
+    if (bytes > maxBytes) {
       throw new InputError(
-        `the signed catalogue index would be larger than the ${MAX_INDEX_ENVELOPE_BYTES} bytes workstations accept (more than ${entries.length} releases); no index was stored`,
+        `the signed catalogue index would be larger than the ${maxBytes} bytes workstations accept (more than ${entries.length} releases); no index was stored`,
       );
     }
     entries.push(entry);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { canonicalJson } from "../src/canonical.js";
 import {
   buildCatalogIndex,
+  buildSignedCatalogIndexText,
   findInIndex,
   newestInIndex,
   signCatalogIndex,
@@ -86,6 +88,40 @@ describe("buildCatalogIndex", () => {
 function index(overrides: Partial<Record<keyof CatalogIndex, unknown>> = {}): CatalogIndex {
   return { ...buildCatalogIndex([stored({})], { generation: 5, now }), ...overrides } as CatalogIndex;
 }
+
+describe("buildSignedCatalogIndexText", () => {
+  const ordered = [
+    stored({ product: "alpha", channel: "beta", releaseId: "a-beta", yankedAt: "2026-02-01T00:00:00.000Z" }),
+    stored({ product: "alpha", channel: "stable", releaseId: "a-1", manifestText: '{"é":"ü"}' }),
+    stored({ product: "alpha", channel: "stable", releaseId: "a-2", version: "1.1.0", publishedAt: "2026-01-02T00:00:00.000Z" }),
+    stored({ product: "beta", platform: "win-x64", releaseId: "b-1" }),
+  ];
+  async function* one(list: readonly StoredRelease[]): AsyncGenerator<StoredRelease> {
+    yield* list;
+  }
+
+  it("writes, releases read one by one, the canonical text of the envelope signCatalogIndex gives", async () => {
+    const built = await buildSignedCatalogIndexText(one(ordered), keys.privateKey, { generation: 4, validityDays: 2, now });
+    const whole = signCatalogIndex(buildCatalogIndex(ordered, { generation: 4, validityDays: 2, now }), keys.privateKey);
+    expect(built.text).toBe(canonicalJson(whole));
+    expect(built).toMatchObject({ generation: 4, releaseCount: 4, bytes: Buffer.byteLength(built.text) });
+    expect(verifyCatalogIndex(JSON.parse(built.text), keys.publicKey, { now }).releases).toHaveLength(4);
+    const empty = await buildSignedCatalogIndexText(one([]), keys.privateKey, { generation: 1, now });
+    expect(empty.text).toBe(canonicalJson(signCatalogIndex(buildCatalogIndex([], { generation: 1, now }), keys.privateKey)));
+  });
+
+  it("refuses releases out of the index's order, and an index past its size before it is signed", async () => {
+    await expect(buildSignedCatalogIndexText(one([...ordered].reverse()), keys.privateKey, { generation: 1, now })).rejects.toThrow(
+      "the releases were not listed in the catalogue index's order (product, channel, platform, publish time)",
+    );
+    await expect(buildSignedCatalogIndexText(one(ordered), keys.privateKey, { generation: 1, now, maxBytes: 1500 })).rejects.toThrow(
+      "the signed catalogue index would be larger than the 1500 bytes workstations accept (more than 2 releases); no index was stored",
+    );
+    await expect(buildSignedCatalogIndexText(one(ordered), keys.privateKey, { generation: 0, now })).rejects.toThrow(
+      "catalog index generation must be a positive integer",
+    );
+  });
+});
 
 describe("signCatalogIndex and verifyCatalogIndex", () => {
   it("sets the signing key's fingerprint, replacing one already there, and verifies", () => {
