@@ -14,15 +14,13 @@ import { clearJoinRequest, recordJoinRequest } from "./join-requests.js";
 import { markMembershipsJoined, memberRow, setMembershipField } from "./membership-store.js";
 import { checkedIssuer, createOidcClient } from "./oidc-client.js";
 import type { OidcClient } from "./oidc-client.js";
-import { allProviders, deleteProvider, insertSignIn, linkIdentity, linkedSubject, linkedUser, providerById, providersOf, takeSignIn, upsertProvider } from "./oidc-store.js";
+import { PROVIDER_SESSION_LABEL, allProviders, deleteProvider, insertSignIn, linkIdentity, linkedSubject, linkedUser, providerById, providersOf, takeSignIn, upsertProvider } from "./oidc-store.js";
 import type { MappedRole, OidcProvider } from "./oidc-store.js";
 import { claimAddressAttempt } from "./throttle.js";
 import { hashToken } from "./tokens.js";
 
 /** A sign-in must come back from the provider within ten minutes, as a Google one must. */
 export const OIDC_SIGN_IN_LIFETIME_MS = 10 * 60 * 1000;
-/** The label of sessions issued through a studio's provider; their refreshes stay within the first one's lifetime. */
-export const OIDC_SESSION_LABEL = "oidc";
 const MAX_PROVIDERS_PER_ORGANIZATION = 20;
 const MAX_ALLOWED_DOMAINS = 50;
 const MAX_GROUP_MAPPINGS = 200;
@@ -290,7 +288,7 @@ export function oidcRoutes(deps: RuntimeDeps, oidc: OidcClient = createOidcClien
         if (provider === undefined) throw new HttpError(404, "this Hub no longer offers that sign-in");
         const identity = await oidc.redeem(provider, { redirectUri: pending.redirectUri, code, state, iss, codeVerifier, nonce: pending.nonce });
         const user = await resolveAccount(deps, provider, identity.claims);
-        const issued = await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), OIDC_SESSION_LABEL);
+        const issued = await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), PROVIDER_SESSION_LABEL);
         sendJson(ctx.res, 200, { ...issued, email: user.email });
       },
     }),

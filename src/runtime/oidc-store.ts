@@ -206,3 +206,18 @@ export async function takeSignIn(sql: SqlDatabase, stateHash: string): Promise<P
 export async function setClientSecretFile(sql: SqlDatabase, id: string, path: string | null, at: string): Promise<boolean> {
   return (await sql.run("UPDATE oidc_providers SET client_secret_file = ?, updated_at = ? WHERE id = ?", [path, at, id])).changes > 0;
 }
+
+/**
+ * The label of sessions issued through a studio's provider. Their refreshes keep it and never
+ * outlive the first session: a person removed at the provider is out when that one ends.
+ */
+export const PROVIDER_SESSION_LABEL = "oidc";
+
+/** The expiry of a session issued through a studio's provider, or undefined for any other token. */
+export async function providerSessionExpiry(sql: SqlDatabase, tokenHash: string): Promise<string | undefined> {
+  const row = await sql.get<{ expires_at: string | null }>("SELECT expires_at FROM tokens WHERE token_hash = ? AND kind = 'control' AND label = ?", [
+    tokenHash,
+    PROVIDER_SESSION_LABEL,
+  ]);
+  return row?.expires_at ?? undefined;
+}

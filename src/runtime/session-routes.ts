@@ -5,6 +5,7 @@ import { HttpError, route, sendJson } from "./http.js";
 import type { AuthContext, Route } from "./http.js";
 import { requireRecord, requiredText } from "./input.js";
 import { sessionOrganizations } from "./membership-store.js";
+import { PROVIDER_SESSION_LABEL, providerSessionExpiry } from "./oidc-store.js";
 import { tokenKindAndExpiry } from "./token-store.js";
 import { hashToken } from "./tokens.js";
 import { serviceVersion } from "./version.js";
@@ -102,7 +103,15 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
         }
         // The old token stays valid until its own expiry: a desktop that fails to store the new
         // one falls back to the old one on its next start.
-        sendJson(ctx.res, 200, await issueControlToken(deps, auth.userId, REFRESHED_TOKEN_LIFETIME_MS, "refresh"));
+        const bound = await providerSessionExpiry(deps.sql, hashToken(token));
+        if (bound === undefined) {
+          sendJson(ctx.res, 200, await issueControlToken(deps, auth.userId, REFRESHED_TOKEN_LIFETIME_MS, "refresh"));
+          return;
+        }
+        // A session from a studio's provider is renewed within its own lifetime only: past it the
+        // person signs in at the provider again, which decides whether they still belong.
+        const lifetime = Math.min(REFRESHED_TOKEN_LIFETIME_MS, Date.parse(bound) - deps.now().getTime());
+        sendJson(ctx.res, 200, await issueControlToken(deps, auth.userId, lifetime, PROVIDER_SESSION_LABEL));
       },
     },
   ];

@@ -116,6 +116,18 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     expect(await roleOf(hub, "nia@north.example")).toBe("member");
   });
 
+  it("renews a session from the provider within its own lifetime only", async () => {
+    const first = (await signIn(NIA.sub)).body as { token: string; expiresAt: string };
+    hub.advance(23 * 3_600_000);
+    const renewed = await hub.call("POST", "/v1/session/refresh", { token: first.token });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body["expiresAt"]).toBe(first.expiresAt);
+    const again = await hub.call("POST", "/v1/session/refresh", { token: renewed.body["token"] as string });
+    expect(again.body["expiresAt"]).toBe(first.expiresAt);
+    hub.advance(3_600_000);
+    expect((await hub.call("POST", "/v1/session/refresh", { token: again.body["token"] as string })).status).toBe(401);
+  });
+
   it("refuses an e-mail address the provider has not verified", async () => {
     idp.people.set(NIA.sub, { ...NIA, emailVerified: false });
     expect(await signIn(NIA.sub)).toEqual({ status: 403, body: { error: "North Studio SSO has not verified the e-mail address nia@north.example" } });
