@@ -26,6 +26,8 @@ export const BRIDGE_GROUPS = {
     "changePassword",
     "signIn",
     "signInWithGoogle",
+    "providers",
+    "signInWithProvider",
     "signOut",
   ],
   privacy: ["consent", "setConsent"],

@@ -188,6 +188,16 @@ export function createCommandTable(context: CommandContext): CommandTable {
     await gated((capabilities) => capabilities.password, "password sign-in is unavailable in this build");
     return domain.signInWithPassword(value);
   });
+  register("session", "providers", async () => {
+    await gated((capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
+    return domain.signInProviders();
+  });
+  register("session", "signInWithProvider", async (value) => {
+    await gated((capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
+    const session: SessionAnswer = await domain.signInWithProvider(value);
+    await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
+    return session;
+  });
   reach("session", "openAccountSetup", "openAccountSetup");
   reach("session", "resetQuestion", "passwordResetQuestion");
   reach("session", "resetPassword", "resetPassword");

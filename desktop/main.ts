@@ -29,6 +29,7 @@ import {
   type GoogleCredential as GoogleFlowCredential,
   type GoogleEndpoints,
 } from "./google-oauth.js";
+import { providerDesktopSignIn } from "./oidc-sign-in.js";
 import {
   createDesktopPlatform,
   type AppWindow,
@@ -213,6 +214,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       });
       return credential as unknown as CredentialRecord;
     },
+    providerSignIn: async ({ serverUrl, providerId }) =>
+      providerDesktopSignIn({ serverUrl, providerId, openExternal: (url) => platform.openExternal(url) }),
     revokeExternalCredential: async (credential) => {
       await revokeGoogleAccess(credential as unknown as GoogleFlowCredential, { endpoints: googleEndpoints });
     },

@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
-    expect(commandChannels()).toHaveLength(72);
+    expect(commandChannels()).toHaveLength(74);
   });
 
   const reached: readonly [string, string][] = [

@@ -48,6 +48,8 @@ export interface DesktopDomainParameters {
     includeDrive: boolean;
   }) => Promise<CredentialRecord>;
   readonly googleServerUrl?: string | (() => Promise<string> | string);
+  /** The browser sign-in through a studio's own identity provider, given the Hub and the provider's id. */
+  readonly providerSignIn?: (request: { serverUrl: string; providerId: string }) => Promise<CredentialRecord>;
   readonly openExternal?: (url: string) => Promise<void>;
   readonly syncWorkspaceDirectory?: (request: { orgId: string }) => Promise<unknown>;
   /** Given the checked, real project folder; the rest of the page's request is checked by the sync. */

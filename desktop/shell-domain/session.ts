@@ -353,6 +353,33 @@ export function sessionOperations(context: DomainContext) {
       return sessionStatus();
     },
 
+    /** The studio's own identity providers the configured Hub offers, one sign-in button each. */
+    async signInProviders(): Promise<{ providers: { id: string; displayName: string }[] }> {
+      const serverUrl = await configuredHubUrl();
+      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/providers"));
+      const listed = Array.isArray(answer.providers) ? (answer.providers as unknown[]) : [];
+      const providers = listed.flatMap((item) => {
+        const { id, display_name: name } = asRecord(item);
+        return typeof id === "string" && id !== "" && typeof name === "string" && name !== "" ? [{ id, displayName: name }] : [];
+      });
+      return { providers };
+    },
+
+    /**
+     * Signs in through one of the studio's identity providers in the browser and stores the Hub
+     * session; answers the session status. Throws "Sign-in through the studio's provider is unavailable" without it.
+     */
+    async signInWithProvider(input: unknown): Promise<SessionStatus> {
+      const providerSignIn = params.providerSignIn;
+      if (providerSignIn === undefined) throw new Error("Sign-in through the studio's provider is unavailable");
+      const providerId = requiredText(asRecord(input).providerId, "provider");
+      const serverUrl = await configuredHubUrl();
+      const credential = await providerSignIn({ serverUrl, providerId });
+      if (!isControlToken(credential.token)) throw new Error("Hub returned an invalid control credential");
+      await storeSignedIn(credential);
+      return sessionStatus();
+    },
+
     /**
      * Ends the session at the Hub and revokes the Google grant, ignoring their failures, then deletes
      * the stored credential. Answers `{signedIn: false}`; throws only when the local deletion fails.

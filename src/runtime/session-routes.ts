@@ -110,8 +110,9 @@ export function sessionRoutes(deps: RuntimeDeps): Route[] {
         }
         // A session from a studio's provider is renewed within its own lifetime only: past it the
         // person signs in at the provider again, which decides whether they still belong.
-        const lifetime = Math.min(REFRESHED_TOKEN_LIFETIME_MS, Date.parse(bound) - deps.now().getTime());
-        sendJson(ctx.res, 200, await issueControlToken(deps, auth.userId, lifetime, PROVIDER_SESSION_LABEL));
+        const now = deps.now();
+        const lifetime = Math.min(REFRESHED_TOKEN_LIFETIME_MS, Date.parse(bound) - now.getTime());
+        sendJson(ctx.res, 200, await issueControlToken({ ...deps, now: () => now }, auth.userId, lifetime, PROVIDER_SESSION_LABEL));
       },
     },
   ];

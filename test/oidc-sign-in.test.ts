@@ -1,0 +1,109 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { providerDesktopSignIn } from "../desktop/oidc-sign-in.js";
+import type { CredentialRecord } from "../desktop/shell-domain/context.js";
+import { createDesktopDomain } from "../desktop/shell-domain/index.js";
+import { setClientSecretFile } from "../src/runtime/oidc-store.js";
+import { startTestIdentityProvider } from "./fixtures/oidc-provider.js";
+import type { TestIdentityProvider } from "./fixtures/oidc-provider.js";
+import { startTestHub } from "./runtime/hub-fixture.js";
+import type { TestHub } from "./runtime/hub-fixture.js";
+
+let scratch: string;
+let idp: TestIdentityProvider;
+let hub: TestHub;
+let stored: CredentialRecord | undefined;
+
+beforeEach(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-oidc-desktop-"));
+  idp = await startTestIdentityProvider();
+  idp.people.set("nia-1", { sub: "nia-1", email: "nia@north.example", emailVerified: true, name: "Nia North", groups: ["leads"] });
+  hub = await startTestHub();
+  const configured = await hub.call("PUT", "/v1/admin/identity-providers", {
+    token: hub.ownerToken,
+    body: {
+      org_id: hub.orgId,
+      id: "north-sso",
+      display_name: "North Studio SSO",
+      issuer: idp.issuer,
+      client_id: idp.clientId,
+      allowed_domains: ["north.example"],
+      group_roles: { leads: "admin" },
+      auto_join: true,
+    },
+  });
+  expect(configured.status).toBe(200);
+  const secretFile = path.join(scratch, "north-sso.secret");
+  await writeFile(secretFile, idp.clientSecret, { mode: 0o600 });
+  await setClientSecretFile(hub.deps.sql, "north-sso", secretFile, hub.now().toISOString());
+  stored = undefined;
+});
+
+afterEach(async () => {
+  await hub.close();
+  await idp.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** The system browser: the provider's pages, then the redirect to the application's loopback listener. */
+async function browser(url: string, tamper: (redirect: URL) => URL = (redirect) => redirect): Promise<void> {
+  const redirect = tamper(await idp.browse(url));
+  await (await fetch(redirect)).text();
+}
+
+function domain(openExternal: (url: string) => Promise<void> = (url) => browser(url)) {
+  return createDesktopDomain({
+    installRoot: path.join(scratch, "installs"),
+    settingsPath: path.join(scratch, "user-data", "settings.json"),
+    readCredential: async () => stored,
+    writeCredential: async (credential) => {
+      stored = credential;
+    },
+    readPublicKey: async () => "",
+    nativePlatform: "linux-x64",
+    googleServerUrl: hub.url,
+    providerSignIn: ({ serverUrl, providerId }) => providerDesktopSignIn({ serverUrl, providerId, openExternal, timeoutMs: 30_000 }),
+  });
+}
+
+describe("signing in on the desktop through the studio's provider", () => {
+  it("offers the provider and signs in through the browser with code and PKCE, groups giving the role", async () => {
+    idp.signInAs("nia-1");
+    const desktop = domain();
+    expect(await desktop.signInProviders()).toEqual({ providers: [{ id: "north-sso", displayName: "North Studio SSO" }] });
+    const status = await desktop.signInWithProvider({ providerId: "north-sso" });
+    expect(status).toMatchObject({ signedIn: true, serverUrl: hub.url, user: { email: "nia@north.example" }, organizations: [{ id: hub.orgId, role: "admin" }] });
+    expect(stored).toEqual({ serverUrl: hub.url, token: expect.stringMatching(/^tvk_ctl_/), expiresAt: expect.any(String) });
+  });
+
+  it("shows the Hub's refusal and stores nothing", async () => {
+    idp.people.set("nia-1", { sub: "nia-1", email: "nia@north.example", emailVerified: false, name: "Nia North", groups: [] });
+    idp.signInAs("nia-1");
+    await expect(domain().signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("North Studio SSO has not verified the e-mail address nia@north.example");
+    expect(stored).toBeUndefined();
+  });
+
+  it("refuses an answer at the loopback listener that carries another state", async () => {
+    idp.signInAs("nia-1");
+    const forged = domain((url) =>
+      browser(url, (redirect) => {
+        redirect.searchParams.set("state", randomBytes(32).toString("base64url"));
+        return redirect;
+      }),
+    );
+    await expect(forged.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("sign-in state did not match");
+    expect(stored).toBeUndefined();
+  });
+
+  it("says the provider is down, while password sign-in still reaches the Hub", async () => {
+    await idp.close();
+    const desktop = domain();
+    await expect(desktop.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow(
+      "North Studio SSO cannot be reached right now; try again later, or sign in with your password",
+    );
+    await expect(desktop.signInWithPassword({ email: "nia@north.example", password: "not-the-password" })).rejects.toMatchObject({ status: 401 });
+  });
+});
