@@ -3,7 +3,7 @@
 // One window of `FINE_WINDOW_BYTES` is sampled every `stride` bytes of the source, and the stride
 // grows with the source so that the index never holds more than `MAX_FINE_SAMPLES` entries: any
 // unchanged stretch of at least stride + window bytes holds a sample, and memory stays fixed at
-// any size (32 MiB of table and a 1 MiB filter at most).
+// any size (16 MiB of table and a 512 KiB filter at most).
 
 /**
  * Bytes of one sampled window, and the shortest stretch the index can find. Shorter windows
@@ -14,7 +14,7 @@ export const FINE_WINDOW_BYTES = 64;
 /** Densest sampling: one window every 16 bytes of a small source. */
 export const MIN_FINE_STRIDE_BYTES = 16;
 /** Most samples held; beyond it the stride grows. */
-export const MAX_FINE_SAMPLES = 1 << 21;
+export const MAX_FINE_SAMPLES = 1 << 20;
 /** Odd multiplier of the polynomial rolling hash. */
 const HASH_BASE = 0x01000193;
 
@@ -25,11 +25,27 @@ export const HASH_LEAVING_WEIGHT = (() => {
   return weight;
 })();
 
-/** The polynomial hash (modulo 2^32, as a signed 32-bit value) of the window at `at` of `bytes`. Pure. */
+/** HASH_BASE^4 modulo 2^32. */
+const HASH_BASE_4 = Math.imul(Math.imul(HASH_BASE, HASH_BASE), Math.imul(HASH_BASE, HASH_BASE));
+
+/**
+ * The polynomial hash (modulo 2^32, as a signed 32-bit value) of the window at `at` of `bytes`:
+ * Σ byte[k] × HASH_BASE^(FINE_WINDOW_BYTES − 1 − k). Four interleaved sums over every fourth byte,
+ * joined at the end, let the processor work on them side by side: the index hashes one window per
+ * stride of the whole source. Pure.
+ */
 export function windowHash(bytes: Uint8Array, at: number): number {
-  let hash = 0;
-  for (let k = at; k < at + FINE_WINDOW_BYTES; k++) hash = (Math.imul(hash, HASH_BASE) + (bytes[k] as number)) | 0;
-  return hash;
+  let h0 = 0;
+  let h1 = 0;
+  let h2 = 0;
+  let h3 = 0;
+  for (let k = at; k < at + FINE_WINDOW_BYTES; k += 4) {
+    h0 = (Math.imul(h0, HASH_BASE_4) + (bytes[k] as number)) | 0;
+    h1 = (Math.imul(h1, HASH_BASE_4) + (bytes[k + 1] as number)) | 0;
+    h2 = (Math.imul(h2, HASH_BASE_4) + (bytes[k + 2] as number)) | 0;
+    h3 = (Math.imul(h3, HASH_BASE_4) + (bytes[k + 3] as number)) | 0;
+  }
+  return (Math.imul((Math.imul((Math.imul(h0, HASH_BASE) + h1) | 0, HASH_BASE) + h2) | 0, HASH_BASE) + h3) | 0;
 }
 
 /** The hash of the window one byte further on: `leaving` left it at the front, `entering` came in at the back. Pure. */
@@ -42,7 +58,7 @@ export function fineStride(sourceBytes: number): number {
   return Math.max(MIN_FINE_STRIDE_BYTES, Math.ceil(sourceBytes / MAX_FINE_SAMPLES));
 }
 
-/** Bits of the presence filter per sample, and its largest size (1 MiB, to stay in a core's cache). */
+/** Bits of the presence filter per sample, and its largest size (1 MiB, to stay in a core's cache; 512 KiB at the cap of samples). */
 const FILTER_BITS_PER_SAMPLE = 4;
 const MAX_FILTER_BITS = 1 << 23;
 
@@ -56,7 +72,7 @@ export class FineIndex {
   private readonly shift: number;
   /**
    * One bit per hash value group: asked at nearly every position of the literals, it answers
-   * most misses from the cache, where the table itself (up to 32 MiB) would cost a memory read.
+   * most misses from the cache, where the table itself (up to 16 MiB) would cost a memory read.
    */
   private readonly filter: Int32Array;
   private readonly filterShift: number;

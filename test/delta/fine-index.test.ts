@@ -29,7 +29,7 @@ describe("fineStride", () => {
     [303_000, MIN_FINE_STRIDE_BYTES],
     [MAX_FINE_SAMPLES * MIN_FINE_STRIDE_BYTES, MIN_FINE_STRIDE_BYTES],
     [MAX_FINE_SAMPLES * MIN_FINE_STRIDE_BYTES + 1, MIN_FINE_STRIDE_BYTES + 1],
-    [10 * GiB, 5120],
+    [10 * GiB, 10_240],
   ];
   for (const [bytes, stride] of cases) {
     it(`samples a source of ${bytes} bytes every ${stride} bytes, at most ${MAX_FINE_SAMPLES} windows`, () => {
