@@ -58,9 +58,9 @@ export function fineStride(sourceBytes: number): number {
   return Math.max(MIN_FINE_STRIDE_BYTES, Math.ceil(sourceBytes / MAX_FINE_SAMPLES));
 }
 
-/** Bits of the presence filter per sample, and its largest size (1 MiB, to stay in a core's cache; 512 KiB at the cap of samples). */
+/** Bits of the presence filter per sample, and its largest size (512 KiB, to stay in a core's cache). */
 const FILTER_BITS_PER_SAMPLE = 4;
-const MAX_FILTER_BITS = 1 << 23;
+const MAX_FILTER_BITS = 1 << 22;
 
 export class FineIndex {
   readonly stride: number;
