@@ -24,6 +24,7 @@ import { escapeUnprintable, terminalText } from "./printable.js";
 import { organizationNamed } from "./admin-store.js";
 import { publicKeyFingerprints } from "../crypto.js";
 import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-cli.js";
+import { runBlobsCli } from "./blob-move.js";
 import { LOG_LEVELS, createServiceLog, isLogLevel, startLines } from "./log.js";
 import { serviceVersion } from "./version.js";
 import { startHubService } from "./service.js";
@@ -42,6 +43,8 @@ const USAGE = `Usage:
       Creates a studio with a new owner account and prints the owner's temporary password once.
       With --owner-existing an account that already exists becomes the owner; its password and
       sessions are left as they are.
+  talvik-hub-service blobs move --from FOLDER --config FILE [--json]
+      Copies a blob folder's files into the object store the config names and checks every digest.
   talvik-hub-service migrate --data-dir DIR [--database-url postgres://…] [--config FILE]
       Applies the database's schema steps and exits (for deploy pipelines).
   talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
@@ -86,6 +89,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     return 0;
   }
   if (argv[0] !== undefined && ADMIN_COMMANDS.includes(argv[0])) return runAdminCli(argv, io);
+  if (argv[0] === "blobs") return runBlobsCli(argv.slice(1), io);
   const command = argv[0] !== undefined && !argv[0].startsWith("-") ? argv[0] : "serve";
   const rest = command === "serve" && argv[0] !== "serve" ? argv : argv.slice(1);
   let values: Record<string, string | boolean | undefined>;

@@ -10,6 +10,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   logLevel: true,
   databaseUrl: true,
   blobDir: true,
+  blobStore: { kind: true, endpoint: true, bucket: true, region: true, accessKeyFile: true, secretKeyFile: true, forcePathStyle: true, presignSeconds: true, delivery: true },
   artifactOffload: true,
   releasePageSize: true,
   trustedProxies: true,

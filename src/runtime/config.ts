@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { isHttpsUnlessLoopback } from "../client/http.js";
 import { canonicalPublicKeyBundle } from "../crypto.js";
 import { parseAddressRange } from "./client-address.js";
+import { objectStoreSettings } from "./blob-store-config.js";
 import { checkConfigKeys } from "./config-schema.js";
 import { estimatedHashMs, longestQueueWaitMs } from "./hashing.js";
 import { LOG_LEVELS, isLogLevel } from "./log.js";
@@ -168,6 +169,12 @@ export function checkSettings(settings: HubSettings): void {
     }
   }
   prefixLength(settings.ipv6ClientPrefixLength);
+  if (settings.blobStore !== null && settings.blobDir !== null) {
+    throw new ConfigError("blobDir and blobStore name two places for the same files; keep one (talvik-hub-service blobs move copies a folder into the store)");
+  }
+  if (settings.blobStore !== null && settings.artifactOffload !== null) {
+    throw new ConfigError('artifactOffload serves the blob folder; with blobStore, set blobStore.delivery to "redirect" or "stream" instead');
+  }
   const wait = longestQueueWaitMs(settings.hashing, settings.passwordHashing);
   if (settings.connections.idleTimeoutMs <= wait) {
     const { queueLimit, workers } = settings.hashing;
@@ -304,6 +311,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       connections: wholeNumbers(file["connections"], "connections", DEFAULT_CONNECTION_LIMITS, 86_400_000),
       databaseUrl: databaseUrl(pick("DATABASE_URL", file["databaseUrl"], "databaseUrl")),
       blobDir: blobDir === null ? null : resolve(base, blobDir),
+      blobStore: objectStoreSettings(file["blobStore"], base),
       trustedProxies: addressList(env[ENV_PREFIX + "TRUSTED_PROXIES"] ?? file["trustedProxies"]),
       ipv6ClientPrefixLength: prefixLength(file["ipv6ClientPrefixLength"]),
       artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),

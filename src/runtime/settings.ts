@@ -78,6 +78,24 @@ export interface ConnectionLimits {
   readonly maxConnectionsPerClient: number;
 }
 
+/** An S3-compatible object store that keeps artifact and delta files in place of the blob folder. */
+export interface ObjectStoreSettings {
+  readonly kind: "s3";
+  /** The store's address; downloads are redirected there, so workstations must reach it too unless `delivery` is "stream". */
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  /** Read from `blobStore.accessKeyFile` and `blobStore.secretKeyFile`, never written in the config itself. */
+  readonly accessKey: string;
+  readonly secretKey: string;
+  /** Bucket in the path rather than in the host name, as most self-hosted stores need. */
+  readonly forcePathStyle: boolean;
+  /** How long a download address handed to a workstation stays valid. */
+  readonly presignSeconds: number;
+  /** "redirect" sends workstations to the store with a short-lived address; "stream" sends the bytes through the service. */
+  readonly delivery: "redirect" | "stream";
+}
+
 /** The service's settings, read once at start from a config file or environment variables. */
 export interface HubSettings {
   /** PEM text of the release public keys that published manifests must verify against (may hold several). */
@@ -96,6 +114,8 @@ export interface HubSettings {
   readonly databaseUrl: string | null;
   /** Folder of artifact and delta files, shared by every instance; null keeps them in the data directory. */
   readonly blobDir: string | null;
+  /** An object store for artifact and delta files; null keeps them in the blob folder. */
+  readonly blobStore: ObjectStoreSettings | null;
   /**
    * Reverse proxies whose `x-forwarded-for` names the client (the sign-in limits count that
    * client): addresses and CIDR ranges of either family, checked at start.
@@ -151,6 +171,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     connections: DEFAULT_CONNECTION_LIMITS,
     databaseUrl: null,
     blobDir: null,
+    blobStore: null,
     trustedProxies: [],
     ipv6ClientPrefixLength: DEFAULT_IPV6_CLIENT_PREFIX_LENGTH,
     artifactOffload: null,

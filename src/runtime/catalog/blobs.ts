@@ -2,7 +2,7 @@
 // under its digest only after its bytes were hashed and matched, so a name is a proof of content.
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import { Transform } from "node:stream";
@@ -27,10 +27,11 @@ export interface UploadChunk {
   readonly totalBytes: number;
 }
 
-/** The files of the catalogue, by digest. */
+/** The files of the catalogue, by digest: in a folder, or in an S3-compatible object store. */
 export interface BlobStore {
-  /** Path of the complete file with that digest (which may not exist). */
-  pathOf(sha256: string): string;
+  readonly kind: "folder" | "s3";
+  /** Path of the complete file with that digest (which may not exist); null for an object store. */
+  pathOf(sha256: string): string | null;
   status(sha256: string): Promise<BlobStatus>;
   /**
    * Appends one chunk of an upload at `offset`, which must be the number of bytes already held.
@@ -42,6 +43,19 @@ export interface BlobStore {
   receive(sha256: string, chunk: UploadChunk, body: Readable): Promise<BlobStatus>;
   /** Copies a local file in under its digest after hashing it; throws when it does not match, even if stored already. */
   importFile(sha256: string, source: string): Promise<BlobStatus>;
+  /** Bytes of the complete file with that digest, or undefined when it is not held. */
+  size(sha256: string): Promise<number | undefined>;
+  /** Bytes `start` to `end` (inclusive) of a complete file. */
+  read(sha256: string, start: number, end: number): Promise<Readable>;
+  /** A short-lived address a workstation may fetch the file from itself; null when the store has none. */
+  downloadUrl(sha256: string): Promise<string | null>;
+  /** Resolves when the store answers; rejects otherwise. */
+  check(): Promise<void>;
+  /** Digests of every complete file. */
+  list(): AsyncIterable<string>;
+  /** Removes uploads nobody touched for `olderThanMs`; answers how many. */
+  sweep(olderThanMs: number): Promise<number>;
+  close(): void;
 }
 
 class UploadTooLong extends Error {}
@@ -199,6 +213,7 @@ export function createBlobStore(root: string): BlobStore {
   };
 
   return {
+    kind: "folder",
     pathOf,
     status,
     async receive(sha256, chunk, body) {
@@ -235,5 +250,25 @@ export function createBlobStore(root: string): BlobStore {
       }
       return { state: "complete", bytes: (await sizeOf(pathOf(sha256))) ?? 0 };
     },
+    size: (sha256) => sizeOf(pathOf(sha256)),
+    read: async (sha256, start, end) => createReadStream(pathOf(sha256), { start, end }),
+    downloadUrl: async () => null,
+    async check() {
+      await mkdir(blobDir, { recursive: true });
+      await stat(blobDir);
+    },
+    async *list() {
+      let names: string[];
+      try {
+        names = await readdir(blobDir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
+      }
+      for (const name of names.sort()) if (DIGEST_PATTERN.test(name)) yield name;
+    },
+    // A partial file stays resumable for as long as it lies there, as it always has.
+    sweep: async () => 0,
+    close() {},
   };
 }

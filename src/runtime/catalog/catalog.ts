@@ -2,7 +2,9 @@ import path from "node:path";
 import type { SqlDatabase } from "../sql.js";
 import { HttpError } from "../http.js";
 import { InputError } from "../../validation.js";
-import { createBlobStore } from "./blobs.js";
+import { openBlobStore } from "../blob-stores.js";
+import type { ObjectStoreSettings } from "../settings.js";
+import type { ArtifactDelivery } from "./artifact.js";
 import type { BlobStore } from "./blobs.js";
 import { createCatalogStore } from "./store.js";
 import type { CatalogStore } from "./store.js";
@@ -15,6 +17,8 @@ export interface CatalogSettings {
   readonly blobDir: string | null;
   /** "x-accel-redirect" lets the reverse proxy send artifact bytes from the blob folder. */
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** An object store in place of the blob folder. */
+  readonly blobStore: ObjectStoreSettings | null;
   /** Release rows in one page of a release list. */
   readonly releasePageSize: number;
 }
@@ -33,6 +37,8 @@ export interface Catalog {
   readonly blobs: BlobStore;
   readonly trustBundle: string;
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** How artifact bytes leave: from the service, the reverse proxy, or the object store. */
+  readonly delivery: ArtifactDelivery;
   readonly releasePageSize: number;
   /** The current time as ISO 8601 text in UTC. */
   nowText(): string;
@@ -47,9 +53,10 @@ export function openCatalog(deps: CatalogDeps): Catalog {
   const now = (): Date => new Date(deps.now());
   return {
     store: createCatalogStore(deps.sql),
-    blobs: createBlobStore(deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
+    blobs: openBlobStore(deps.settings.blobStore, deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
     trustBundle: deps.settings.trustBundle,
     artifactOffload: deps.settings.artifactOffload,
+    delivery: deps.settings.blobStore?.delivery ?? deps.settings.artifactOffload ?? "stream",
     releasePageSize: deps.settings.releasePageSize,
     now,
     nowText: () => now().toISOString(),

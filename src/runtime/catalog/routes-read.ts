@@ -100,7 +100,7 @@ export function readRoutes(catalog: Catalog): Route[] {
           if (delta === undefined) throw new HttpError(404, `no delta from ${from} in this release`);
           sha256 = delta.sha256;
         }
-        await serveStoredFile(ctx, catalog.blobs.pathOf(sha256), sha256, catalog.artifactOffload);
+        await serveStoredFile(ctx, catalog.blobs, sha256, catalog.delivery);
       },
     }),
   ];
