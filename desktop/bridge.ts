@@ -8,6 +8,8 @@ export const BINDING_NAME = "__talvikHubInvoke";
 export const DELIVERY_FUNCTION_NAME = "__talvikHubDeliver";
 /** The channel of install progress events. */
 export const PROGRESS_CHANNEL = "installs.progress";
+/** The channel of `talvik-hub:` links handed to the window: a product to show, or a refusal. */
+export const LINK_CHANNEL = "links.open";
 
 /** Every group of the bridge object and its members, in their published order. */
 export const BRIDGE_GROUPS = {
@@ -39,6 +41,7 @@ export const BRIDGE_GROUPS = {
   launch: ["run"],
   products: ["list"],
   hub: ["updateStatus", "update"],
+  links: ["onOpen"],
   policy: ["status"],
   network: ["status", "setProxy", "setDownloadLimit"],
   disk: ["usage", "cleanUp"],
@@ -71,7 +74,7 @@ export const BRIDGE_GROUPS = {
 export type BridgeGroup = keyof typeof BRIDGE_GROUPS;
 
 /** The members that are subscriptions rather than commands. */
-const SUBSCRIPTION_MEMBERS: ReadonlySet<string> = new Set(["installs.onProgress"]);
+const SUBSCRIPTION_MEMBERS: ReadonlySet<string> = new Set(["installs.onProgress", "links.onOpen"]);
 
 /** Answers a command's channel name: its group and member joined by a dot. */
 export function channelOf(group: string, member: string): string {
@@ -100,6 +103,7 @@ export function bridgeScript(): string {
     binding: BINDING_NAME,
     delivery: DELIVERY_FUNCTION_NAME,
     progress: PROGRESS_CHANNEL,
+    link: LINK_CHANNEL,
     groups: BRIDGE_GROUPS,
   };
   return `(() => {
@@ -108,6 +112,7 @@ export function bridgeScript(): string {
   const invoke = window[config.binding];
   if (typeof invoke !== "function") return;
   const progressHandlers = new Set();
+  const linkHandlers = new Set();
   const messageOf = (error) => {
     if (error !== null && typeof error === "object" && typeof error.message === "string") return error.message;
     return String(error);
@@ -119,32 +124,36 @@ export function bridgeScript(): string {
         throw new Error(messageOf(error));
       },
     );
-  const onProgress = (handler) => {
-    if (typeof handler !== "function") throw new TypeError("onProgress needs a function");
+  const subscribe = (handlers, name) => (handler) => {
+    if (typeof handler !== "function") throw new TypeError(name + " needs a function");
     const entry = (payload) => handler(payload);
-    progressHandlers.add(entry);
+    handlers.add(entry);
     return () => {
-      progressHandlers.delete(entry);
+      handlers.delete(entry);
     };
   };
+  const onProgress = subscribe(progressHandlers, "onProgress");
+  const onOpen = subscribe(linkHandlers, "onOpen");
   const hub = {};
   for (const [group, members] of Object.entries(config.groups)) {
     const target = {};
     for (const member of members) {
       const channel = group + "." + member;
-      target[member] = channel === "installs.onProgress" ? onProgress : command(channel);
+      target[member] =
+        channel === "installs.onProgress" ? onProgress : channel === "links.onOpen" ? onOpen : command(channel);
     }
     hub[group] = Object.freeze(target);
   }
   Object.defineProperty(window, "talvikHub", { value: Object.freeze(hub), writable: false, configurable: false, enumerable: true });
   Object.defineProperty(window, config.delivery, {
     value: (channel, payload) => {
-      if (channel !== config.progress) return;
-      for (const handler of [...progressHandlers]) {
+      const handlers = channel === config.progress ? progressHandlers : channel === config.link ? linkHandlers : undefined;
+      if (handlers === undefined) return;
+      for (const handler of [...handlers]) {
         try {
           handler(payload);
         } catch (error) {
-          console.error("Talvik Hub progress handler failed", error);
+          console.error("Talvik Hub event handler failed", error);
         }
       }
     },

@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PeriodicTask } from "../src/periodic-task.js";
-import { BINDING_NAME, bridgeScript, DELIVERY_FUNCTION_NAME } from "./bridge.js";
+import { BINDING_NAME, bridgeScript, DELIVERY_FUNCTION_NAME, LINK_CHANNEL } from "./bridge.js";
+import { linksIn, parseDeepLink, type DeepLink } from "./deep-link.js";
 import {
   authCapabilities,
   awaitConfiguredHubUrl,
@@ -128,6 +129,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     headlessReported: false,
   };
   let startup: Promise<void> = Promise.resolve();
+  // Links from the start's own arguments and from later starts, shown once the window is there.
+  const pendingLinks: DeepLink[] = linksIn(platform.argv.slice(1)).map(parseDeepLink);
+  const deliverLinks = (): void => {
+    const target = state.mainWindow;
+    if (target === undefined || target.isDestroyed()) return;
+    for (const link of pendingLinks.splice(0)) target.send(LINK_CHANNEL, link);
+  };
   let store: Promise<CredentialStore> | undefined;
 
   const capabilities = (): Promise<AuthCapabilities> => authCapabilities(config);
@@ -354,9 +362,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
         .catch((error: unknown) => logFailure("Talvik Hub could not close its window", error));
       return;
     }
-    // A second launch never opens a window ahead of startup.
+    pendingLinks.push(...linksIn(start.argv).map(parseDeepLink));
+    // A second launch never opens a window ahead of startup; its links wait for the window.
     if (state.mainWindow === undefined && !state.startupReady) return;
     showMainWindow();
+    void (state.windowOpening ?? Promise.resolve()).then(deliverLinks, () => undefined);
   };
 
   const scheduleDirectorySync = (): void => {
@@ -414,6 +424,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       await createWindow();
       log.note("Talvik Hub startup ready");
       await hubPackage.confirmReady().catch((error: unknown) => logFailure("Talvik Hub could not confirm its start", error));
+      deliverLinks();
       scheduleDirectorySync();
     } catch (error) {
       logFailure("Talvik Hub startup failed", error);

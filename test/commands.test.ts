@@ -126,10 +126,10 @@ describe("the sender check", () => {
 });
 
 describe("the command table", () => {
-  it("has one command for every member of the bridge but the progress subscription", () => {
+  it("has one command for every member of the bridge but the subscriptions", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
-    expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress"));
+    expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
     expect(commandChannels()).toHaveLength(74);
   });
 

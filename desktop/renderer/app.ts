@@ -20,6 +20,7 @@ import { humanError } from "./labels.js";
 import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
+import { attachLinks } from "./links.js";
 import { attachMaintenance, loadMaintenance } from "./settings-maintenance.js";
 import { renderSession } from "./session.js";
 import { attachSignIn, showAuthFlow } from "./signin.js";
@@ -89,6 +90,7 @@ async function start(): Promise<void> {
   attachApps();
   attachPlugins();
   attachSettings();
+  attachLinks();
   attachMaintenance();
   attachProjectSync();
   attachTeam();

@@ -8,7 +8,7 @@ type Subscribe = (handler: (event: unknown) => void) => () => void;
 
 export type TalvikBridge = {
   readonly [G in keyof Groups]: {
-    readonly [M in Groups[G][number]]: M extends "onProgress" ? Subscribe : Command;
+    readonly [M in Groups[G][number]]: M extends "onProgress" | "onOpen" ? Subscribe : Command;
   };
 };
 
