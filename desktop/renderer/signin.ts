@@ -1,5 +1,6 @@
-// The sign-in card and its five flows: password, first sign-in setup, reset, development
-// enrollment and Google. Every action reports through `act` on the card's alert line.
+// The sign-in card and its flows: password, first sign-in setup, reset, development enrollment,
+// Google, and the studio's own identity providers. Every action reports through `act` on the
+// card's alert line.
 import { googleConsent } from "./auth-consent.js";
 import { asRecord, asText } from "./bridge-types.js";
 import { byId } from "./dom.js";
@@ -22,6 +23,49 @@ export function showAuthFlow(flow: AuthFlow): void {
   // "or" separators only between two flows that are both shown.
   byId("or-enroll").hidden = !(password && manual);
   byId("or-google").hidden = !((password || manual) && google);
+  byId("provider-flow").hidden = true;
+  byId("or-providers").hidden = true;
+  if (password) void showProviders(password || manual || google);
+}
+
+/**
+ * One button per identity provider the Hub offers. A Hub that cannot be asked shows none: the
+ * card's other flows stay, and a provider's own failure is told when its button is pressed.
+ */
+async function showProviders(othersShown: boolean): Promise<void> {
+  let providers: { id: string; name: string }[];
+  try {
+    const answer = asRecord(await hub().session.providers());
+    const listed = Array.isArray(answer["providers"]) ? (answer["providers"] as unknown[]) : [];
+    providers = listed.map((item) => asRecord(item)).map((item) => ({ id: asText(item["id"]), name: asText(item["displayName"]) }));
+  } catch {
+    return;
+  }
+  const flow = byId("provider-flow");
+  flow.replaceChildren(
+    ...providers
+      .filter((provider) => provider.id !== "" && provider.name !== "")
+      .map((provider) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = "button primary";
+        button.textContent = `Sign in with ${provider.name}`;
+        button.addEventListener("click", () => {
+          void act(
+            `Opening ${provider.name}…`,
+            async () => {
+              await hub().session.signInWithProvider({ providerId: provider.id });
+              await renderSession();
+            },
+            alertLine(),
+            button,
+          );
+        });
+        return button;
+      }),
+  );
+  flow.hidden = flow.childElementCount === 0;
+  byId("or-providers").hidden = flow.hidden || !othersShown;
 }
 
 function alertLine(): HTMLElement {

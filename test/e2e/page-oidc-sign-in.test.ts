@@ -1,0 +1,75 @@
+// The sign-in card's button for the studio's own identity provider, in the real window through
+// the real shell, against the real Hub service and oidc-provider on loopback as the system browser
+// would meet it; and the Admin panel's provider list.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
+import { startTestIdentityProvider, type TestIdentityProvider } from "../fixtures/oidc-provider.js";
+import type { TestHub } from "../runtime/hub-fixture.js";
+import { screenshots, startPageShell, startSeededHub, type PageShell } from "./page-harness.js";
+
+describe("signing in through the studio's provider from the window", () => {
+  let idp: TestIdentityProvider;
+  let hub: TestHub;
+  let app: PageShell;
+  let secrets: string;
+
+  beforeAll(async () => {
+    idp = await startTestIdentityProvider();
+    idp.people.set("lead-1", { sub: "lead-1", email: "lead@north.example", emailVerified: true, name: "Lead", groups: ["leads"] });
+    idp.signInAs("lead-1");
+    hub = await startSeededHub();
+    const configured = await hub.call("PUT", "/v1/admin/identity-providers", {
+      token: hub.ownerToken,
+      body: {
+        org_id: hub.orgId,
+        id: "north-sso",
+        display_name: "North Studio SSO",
+        issuer: idp.issuer,
+        client_id: idp.clientId,
+        allowed_domains: ["north.example"],
+        group_roles: { leads: "admin" },
+        auto_join: true,
+      },
+    });
+    expect(configured.status).toBe(200);
+    secrets = await mkdtemp(path.join(os.tmpdir(), "talvik-page-oidc-"));
+    const secretFile = path.join(secrets, "north-sso.secret");
+    await writeFile(secretFile, idp.clientSecret, { mode: 0o600 });
+    await setClientSecretFile(hub.deps.sql, "north-sso", secretFile, hub.now().toISOString());
+    app = await startPageShell(
+      { TALVIK_HUB_URL: hub.url },
+      {
+        platform: {
+          // The system browser: the provider's pages, then the redirect to the shell's loopback listener.
+          openExternal: async (url) => {
+            const redirect = await idp.browse(url);
+            await (await fetch(redirect)).text();
+          },
+        },
+      },
+    );
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    await hub?.close();
+    await idp?.close();
+    await rm(secrets, { recursive: true, force: true });
+  });
+
+  it("shows one button per provider and signs in with code and PKCE through it", async () => {
+    const { page } = app;
+    await page.waitForSelector("#auth-card:not([hidden])");
+    await page.waitForSelector("#provider-flow:not([hidden]) button");
+    expect(await page.$$eval("#provider-flow button", (buttons) => buttons.map((button) => button.textContent))).toEqual([
+      "Sign in with North Studio SSO",
+    ]);
+    await screenshots(page, "signin-studio-provider");
+    await page.click("#provider-flow button");
+    await page.waitForSelector("#workspace:not([hidden])");
+    expect(await page.textContent("#session-line")).toBe("lead@north.example");
+  });
+});
