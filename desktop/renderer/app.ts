@@ -8,15 +8,18 @@ import { byId } from "./dom.js";
 import {
   act,
   hub,
+  onActionFailure,
   page,
   PANELS,
   registerPanel,
+  setPanelGate,
   showLine,
   showWorkspacePanel,
   statusLine,
   type PanelName,
 } from "./frame.js";
 import { humanError } from "./labels.js";
+import { checkHubAfterFailure, onTryAgain, panelOfflineNote } from "./offline.js";
 import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
@@ -96,6 +99,14 @@ async function start(): Promise<void> {
   attachTeam();
   attachAdmin();
   attachFrame();
+  onActionFailure(() => void checkHubAfterFailure());
+  setPanelGate(panelOfflineNote);
+  onTryAgain(() =>
+    act("Trying the Hub again…", async () => {
+      await renderSession();
+      return page.offline ? "The Hub still cannot be reached." : "Connected to the Hub again.";
+    }),
+  );
   registerPanel("apps", () => refreshApps());
   registerPanel("settings", async () => {
     await loadSettings();

@@ -12,14 +12,17 @@ import {
   readInstalled,
   type CatalogAnswer,
   type CatalogQuery,
+  type ExtraProgram,
   type InstalledEntry,
   type ProductDefinition,
   type ReleaseRow,
 } from "./apps-model.js";
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
-import { Cancellation, WEBSITE, act, confirmAction, hub, page, showLine, statusLine } from "./frame.js";
-import { memory, paintProgress, progressBar } from "./apps-progress.js";
+import { Cancellation, WEBSITE, act, confirmAction, hub, page, setFocusSuccessor, showLine, statusLine } from "./frame.js";
+import { forgetProgress, memory, paintProgress, percentOf, pruneProgress } from "./apps-progress.js";
+import { pausedText } from "./progress-model.js";
+import { checkHubAfterFailure, noteHubAnswered } from "./offline.js";
 import { verifySummary } from "./maintenance-model.js";
 import { renderSession } from "./session.js";
 import {
@@ -29,7 +32,6 @@ import {
   humanError,
   platformLabel,
   plural,
-  progressPercent,
 } from "./labels.js";
 
 /** The status line's result while the Hub cannot be reached. */
@@ -139,6 +141,35 @@ function actionButton(
   return control;
 }
 
+/** The last segment of a project path, as a person names the project. */
+function projectName(project: string): string {
+  return project.split(/[\\/]/).filter((part) => part !== "").at(-1) ?? project;
+}
+
+/** What an ended install says: the version installed, and the older versions still beside it with their pins. */
+async function installedSentence(
+  name: string,
+  installedVersion: string,
+  q: CatalogQuery,
+  owned: readonly InstalledEntry[],
+): Promise<string> {
+  const others = owned.filter((entry) => entry.version !== installedVersion);
+  if (others.length === 0) return `${name} ${installedVersion} installed.`;
+  const pins = Object.values(asRecord(await hub().pins.list().catch(() => ({})))).map(asRecord);
+  const described = others.map((entry) => {
+    const pinnedBy = pins
+      .filter((pin) => pin["product"] === q.product && pin["version"] === entry.version && pin["platform"] === entry.platform)
+      .map((pin) => projectName(asText(pin["project"])));
+    return { version: entry.version, pins: pinnedBy.length > 0 ? ` (pinned by ${pinnedBy.join(", ")})` : "" };
+  });
+  const [only] = described;
+  if (described.length === 1 && only !== undefined) {
+    const rest = only.pins !== "" ? only.pins : "; uninstall it under Manage versions to free its space";
+    return `${name} ${installedVersion} installed; ${only.version} is still installed${rest}.`;
+  }
+  return `${name} ${installedVersion} installed; ${described.map((entry) => `${entry.version}${entry.pins}`).join(", ")} are still installed.`;
+}
+
 /** A release's action; `chosen` marks a version picked from the list rather than the card's newest. */
 function releaseAction(
   release: ReleaseRow,
@@ -148,6 +179,7 @@ function releaseAction(
 ): PageAction {
   const decided = catalogAction(release, q, owned, memory);
   const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
+  const name = productLabel(q.product, definitions);
   return {
     label: decided.label,
     word: decided.word,
@@ -157,23 +189,34 @@ function releaseAction(
       const key = decided.key;
       if (memory.active.has(key)) {
         await hub().installs.pause(identity);
-        return;
+        return pausedText(percentOf(key));
       }
       memory.active.add(key);
+      memory.paused.delete(key);
       memory.failures.delete(key);
+      memory.samples.delete(key);
+      // Drawn again at once, so Pause and Cancel are there from the first byte.
+      void redrawApps(false);
       try {
         const answer = asRecord(
           await hub().installs.install(chosen ? { ...identity, pinned: true } : identity),
         );
-        memory.progress.delete(key);
+        forgetProgress(key);
         memory.failures.delete(key);
         // An install the Hub's index could not vouch for still succeeds, and so does an update
         // whose delta could not be used; the domain says why.
         const notes = [answer["indexWarning"], answer["fullDownload"]].map((note) => asText(note)).filter((note) => note !== "");
-        return notes.join("; ");
+        const done = await installedSentence(name, release.version, q, owned);
+        return [done, ...notes.map((note) => `${note.charAt(0).toUpperCase()}${note.slice(1)}.`)].join(" ");
       } catch (error) {
-        // A pause ends the install on purpose: its progress stays, so the release offers Resume.
-        if (/install paused/i.test(humanError(error))) return;
+        if (/install paused/i.test(humanError(error))) {
+          // A cancel stops the install the same way; its own action says what happened.
+          if (memory.cancelling.has(key)) return;
+          // A pause ends the install on purpose: its progress stays, so the release offers Resume.
+          memory.paused.add(key);
+          return pausedText(percentOf(key));
+        }
+        forgetProgress(key);
         memory.failures.set(key, humanError(error));
         throw error;
       } finally {
@@ -183,7 +226,45 @@ function releaseAction(
   };
 }
 
-function launchAction(entry: InstalledEntry, label: string, extra?: string): PageAction {
+/** Stops a running or paused install after asking, and removes its partial download. */
+function cancelAction(release: ReleaseRow, q: CatalogQuery): PageAction {
+  const key = installKey({ product: q.product, version: release.version, platform: q.platform });
+  const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
+  const name = productLabel(q.product, definitions);
+  return {
+    label: "Cancel",
+    word: "Cancelling",
+    refreshAfter: true,
+    async run() {
+      const running = memory.active.has(key);
+      const confirmed = await confirmAction({
+        question: `Cancel the download of ${name} ${release.version}?`,
+        detail: `The partial download is removed from this computer; installing ${release.version} again starts from the beginning.`,
+        action: "Remove download",
+        destructive: true,
+      });
+      if (!confirmed) throw new Cancellation(running ? "The download goes on." : "Nothing was changed; Resume goes on from where it paused.");
+      memory.cancelling.add(key);
+      try {
+        const answer = asRecord(await hub().installs.cancel(identity));
+        forgetProgress(key);
+        memory.failures.delete(key);
+        const freed = formatBytes(answer["freedBytes"]);
+        return `Download of ${name} ${release.version} cancelled${freed !== "" ? `; ${freed} of partial download removed` : ""}.`;
+      } finally {
+        memory.cancelling.delete(key);
+      }
+    },
+  };
+}
+
+/** Whether a release has a download that runs or is paused, so Cancel applies to it. */
+function cancellable(release: ReleaseRow, q: CatalogQuery): boolean {
+  const key = installKey({ product: q.product, version: release.version, platform: q.platform });
+  return memory.active.has(key) || memory.paused.has(key);
+}
+
+function launchAction(entry: InstalledEntry, label: string, extra?: ExtraProgram): PageAction {
   return {
     label,
     refreshAfter: false,
@@ -192,14 +273,16 @@ function launchAction(entry: InstalledEntry, label: string, extra?: string): Pag
         product: entry.product,
         version: entry.version,
         platform: entry.platform,
-        ...(extra !== undefined ? { entry: extra } : {}),
+        ...(extra !== undefined ? { entry: extra.id } : {}),
       });
+      const name = productLabel(entry.product, definitions);
+      return extra !== undefined ? `${extra.label} of ${name} ${entry.version} started.` : `${name} ${entry.version} started.`;
     },
   };
 }
 
 /** Asks before removing an installed version, naming the project pins that still reference it. */
-async function confirmUninstall(entry: InstalledEntry): Promise<void> {
+async function confirmUninstall(entry: InstalledEntry): Promise<string> {
   const pins = Object.values(asRecord(await hub().pins.list())).map(asRecord);
   const count = pins.filter(
     (pin) =>
@@ -213,8 +296,9 @@ async function confirmUninstall(entry: InstalledEntry): Promise<void> {
   const identity = { product: entry.product, version: entry.version, platform: entry.platform };
   const frees = formatBytes(asRecord(await hub().installs.size(identity).catch(() => ({})))["bytes"]);
   if (frees !== "") lines.push(`Uninstalling frees ${frees}.`);
+  const name = productLabel(entry.product, definitions);
   const confirmed = await confirmAction({
-    question: `Uninstall ${entry.product} ${entry.version}?`,
+    question: `Uninstall ${name} ${entry.version}?`,
     detail: lines.join("\n\n"),
     action: "Uninstall",
     destructive: true,
@@ -225,6 +309,8 @@ async function confirmUninstall(entry: InstalledEntry): Promise<void> {
     version: entry.version,
     platform: entry.platform,
   });
+  forgetProgress(installKey(entry));
+  return `${name} ${entry.version} uninstalled${frees !== "" ? `; ${frees} freed` : ""}.`;
 }
 
 function installedActions(entry: InstalledEntry): PageAction[] {
@@ -232,7 +318,7 @@ function installedActions(entry: InstalledEntry): PageAction[] {
   if (entry.launchable) {
     actions.push(launchAction(entry, "Launch"));
     for (const extra of entry.extras)
-      actions.push({ ...launchAction(entry, extra.label, extra.id), word: "Launching" });
+      actions.push({ ...launchAction(entry, extra.label, extra), word: "Launching" });
   }
   if (!entry.external) {
     actions.push({ label: "Uninstall", refreshAfter: true, run: () => confirmUninstall(entry) });
@@ -258,12 +344,16 @@ function maintenanceActions(entry: InstalledEntry): PageAction[] {
       refreshAfter: true,
       async run() {
         const confirmed = await confirmAction({
-          question: `Repair ${entry.product} ${entry.version}?`,
+          question: `Repair ${name} ${entry.version}?`,
           detail: "Talvik Hub downloads this version again and replaces its folder. Files added or changed by hand inside it are lost.",
           action: "Repair",
         });
         if (!confirmed) throw new Cancellation("Nothing was changed.");
-        await hub().installs.repair(identity);
+        try {
+          await hub().installs.repair(identity);
+        } finally {
+          forgetProgress(installKey(entry));
+        }
         return `Repaired ${name} ${entry.version}.`;
       },
     },
@@ -324,12 +414,7 @@ function renderReleases(
         ]),
       );
     }
-    const seen = memory.progress.get(row.key);
-    if (seen !== undefined) {
-      const bar = progressBar(row.version);
-      text.append(bar);
-      paintProgress(text, row.version, progressPercent(seen.bytes, seen.total));
-    }
+    paintProgress(text, row.version, row.key);
     const failure = memory.failures.get(row.key);
     if (failure !== undefined) text.append(el("p", { className: "failure", text: failure }));
     const controls = el(
@@ -402,14 +487,13 @@ function renderProductCard(
     const reason = availabilityMessage(catalog.reason);
     if (reason !== "") text.append(el("p", { className: "quiet", text: reason }));
   }
-  if (catalog.failure !== undefined) text.append(el("p", { className: "failure", text: catalog.failure }));
+  // Offline, the frame's line says why; each card does not repeat it in the error colour.
+  if (catalog.failure !== undefined && !page.offline) text.append(el("p", { className: "failure", text: catalog.failure }));
   const primaryRelease = state.updateAvailable || state.installNeeded ? state.newestAvailable : undefined;
   if (primaryRelease !== undefined) {
     const key = installKey({ product: definition.id, version: primaryRelease.version, platform: q.platform });
     card.dataset["installKey"] = key;
-    const seen = memory.progress.get(key);
-    if (seen !== undefined)
-      paintProgress(text, primaryRelease.version, progressPercent(seen.bytes, seen.total));
+    paintProgress(text, primaryRelease.version, key);
     const failure = memory.failures.get(key);
     if (failure !== undefined) text.append(el("p", { className: "failure", text: failure }));
   }
@@ -418,6 +502,7 @@ function renderProductCard(
     if (primaryRelease !== undefined) {
       const action = releaseAction(primaryRelease, q, state.owned);
       actions.append(actionButton(action, "primary", `${action.word ?? action.label}…`));
+      if (cancellable(primaryRelease, q)) actions.append(actionButton(cancelAction(primaryRelease, q), "secondary", "Cancelling…"));
     }
     if (state.launchable !== undefined) {
       const label = `Launch ${state.launchable.version}`;
@@ -492,7 +577,9 @@ function versionsBlock(
     key: installKey({ product: definition.id, version: release.version, platform: q.platform }),
     detail: `${channelLabel(release.channel)} · ${platformLabel(release.platform)}${sizeSuffix(release.size)}`,
     releaseNotes: release.releaseNotes,
-    actions: [releaseAction(release, q, owned, true)],
+    actions: cancellable(release, q)
+      ? [releaseAction(release, q, owned, true), cancelAction(release, q)]
+      : [releaseAction(release, q, owned, true)],
   }));
   const installedRows: ListRow[] = installedForQuery.map((entry) => ({
     version: entry.version,
@@ -554,6 +641,49 @@ async function hubAnswersAgain(): Promise<boolean> {
   }
 }
 
+/** Where the focus is inside the cards: the row or card holding it and the control's text. */
+interface FocusPlace {
+  readonly holder: string;
+  readonly label: string;
+}
+
+/** Names where a control of the cards sits, also for one a redraw has already taken out. */
+function placeOf(control: Element): FocusPlace | undefined {
+  const label = control.textContent ?? "";
+  const versionRow = control.closest<HTMLElement>(".version-row");
+  const card = control.closest<HTMLElement>(".card");
+  if (card === null) return undefined;
+  const cardSelector = `.card[data-product="${CSS.escape(card.dataset["product"] ?? "")}"]`;
+  if (versionRow === null) return { holder: cardSelector, label };
+  const list = versionRow.closest<HTMLElement>("[data-list]")?.dataset["list"] ?? "";
+  return {
+    holder: `${cardSelector} [data-list="${CSS.escape(list)}"] .version-row[data-install-key="${CSS.escape(versionRow.dataset["installKey"] ?? "")}"]`,
+    label,
+  };
+}
+
+function focusPlace(): FocusPlace | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !byId("product-cards").contains(active)) return undefined;
+  return placeOf(active);
+}
+
+/** The control now at a place: the same control, else its row's or card's first. */
+function controlAt(place: FocusPlace | undefined): HTMLElement | undefined {
+  if (place === undefined) return undefined;
+  const cards = byId("product-cards");
+  const holder = cards.querySelector<HTMLElement>(place.holder) ?? cards.querySelector<HTMLElement>(place.holder.split(" ")[0] ?? "");
+  if (holder === null) return undefined;
+  const controls = [...holder.querySelectorAll<HTMLElement>("button:not([disabled]), summary")];
+  return controls.find((control) => control.textContent === place.label) ?? controls[0];
+}
+
+/** Gives the focus back after a redraw replaced the control that had it. */
+function restoreFocus(place: FocusPlace | undefined): void {
+  if (place === undefined || (document.activeElement !== null && document.activeElement !== document.body)) return;
+  controlAt(place)?.focus();
+}
+
 /** Redraws the panel; of several overlapping refreshes only the newest draws. */
 export async function refreshApps(): Promise<void> {
   refreshCounter += 1;
@@ -561,14 +691,17 @@ export async function refreshApps(): Promise<void> {
   await act("Refreshing…", () => drawApps(mine));
 }
 
-/** Redraws the panel after an action, leaving the action's result on the status line; a failure replaces it. */
-async function redrawApps(): Promise<void> {
+/**
+ * Redraws the panel after an action, leaving the action's result on the status line; a failure
+ * replaces it, unless `report` is false (a redraw at an install's start leaves the line to it).
+ */
+async function redrawApps(report = true): Promise<void> {
   refreshCounter += 1;
   const mine = refreshCounter;
   try {
     await drawApps(mine);
   } catch (error) {
-    showLine(statusLine(), humanError(error), "error");
+    if (report) showLine(statusLine(), humanError(error), "error");
   }
 }
 
@@ -582,13 +715,19 @@ async function drawApps(mine: number): Promise<string | undefined> {
   const installed = readInstalled(await bridge.installs.list());
   const products = cardProducts(productDefinitions(asList(asRecord(await bridge.products.list())["products"])));
   const catalogs = await Promise.all(products.map(catalogFor));
+  // A catalogue that fails may mean the Hub is gone: the session check decides, and says so.
+  if (catalogs.some((catalog) => catalog.failure !== undefined)) await checkHubAfterFailure();
+  else if (!page.offline) noteHubAnswered();
   if (mine !== refreshCounter) return;
   definitions = products;
+  pruneProgress();
   renderEnvironment();
   const cards = products.map((definition, index) =>
     renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed),
   );
+  const focused = focusPlace();
   byId("product-cards").replaceChildren(...cards);
+  restoreFocus(focused);
   const context: AppsRefresh = {
     channel: channelFilter().value,
     platform: query("").platform,
@@ -618,6 +757,7 @@ export function attachApps(): void {
     change.textContent = showing ? "Done" : "Change";
     change.setAttribute("aria-expanded", String(showing));
   });
+  setFocusSuccessor((control) => controlAt(placeOf(control)));
   channelFilter().addEventListener("change", () => void refreshApps());
   byId("refresh").addEventListener("click", () => void refreshApps());
   if (!summaryDrawn) byId("env-summary").textContent = "Detecting workstation…";

@@ -65,6 +65,23 @@ export function showLine(target: HTMLElement, text: string, kind: "info" | "erro
   target.classList.toggle("is-error", kind === "error");
 }
 
+const failureHooks: (() => void)[] = [];
+let successorOf: (control: HTMLElement) => HTMLElement | undefined = () => undefined;
+
+/** Sets how a control that a redraw replaced is found again, so the focus can return to its successor. */
+export function setFocusSuccessor(find: (control: HTMLElement) => HTMLElement | undefined): void {
+  successorOf = find;
+}
+
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+/** Registers a hook run after every failed action (the offline check uses it). */
+export function onActionFailure(hook: () => void): void {
+  failureHooks.push(hook);
+}
+
 /**
  * Runs one user action with feedback: a control that is already disabled means the action is
  * running, so a second press does nothing; the target shows the busy text, then the work's text or
@@ -77,6 +94,8 @@ export async function act(
   control?: Control,
 ): Promise<void> {
   if (control?.disabled === true) return;
+  // Disabling the control drops its focus; it comes back when the action ends.
+  const hadFocus = control !== undefined && document.activeElement === control;
   if (control !== undefined) control.disabled = true;
   showLine(target, busy);
   try {
@@ -84,8 +103,12 @@ export async function act(
     showLine(target, typeof result === "string" && result !== "" ? result : "Ready.");
   } catch (error) {
     showLine(target, humanError(error), error instanceof Cancellation ? "info" : "error");
+    if (!(error instanceof Cancellation)) for (const hook of failureHooks) hook();
   } finally {
-    if (control !== undefined) control.disabled = false;
+    if (control !== undefined) {
+      control.disabled = false;
+      if (hadFocus && focusLost()) (control.isConnected ? control : successorOf(control))?.focus();
+    }
   }
 }
 
@@ -149,6 +172,12 @@ export function confirmAction(request: ConfirmRequest): Promise<boolean> {
 export type PanelLoader = () => Promise<void> | void;
 
 const panelLoaders = new Map<PanelName, PanelLoader>();
+let panelGate: (name: PanelName, panel: HTMLElement) => boolean = () => false;
+
+/** Sets what may stand in for a panel's loader: answering true leaves the panel unloaded (the offline sentence). */
+export function setPanelGate(gate: (name: PanelName, panel: HTMLElement) => boolean): void {
+  panelGate = gate;
+}
 
 /** Registers what showing a panel loads; the panel's element is `#panel-{name}`. */
 export function registerPanel(name: PanelName, load: PanelLoader): void {
@@ -177,6 +206,7 @@ export async function showWorkspacePanel(name: PanelName): Promise<void> {
     tab.classList.toggle("is-selected", selected);
     tab.tabIndex = selected ? 0 : -1;
   }
+  if (panelGate(name, byId(`panel-${name}`))) return;
   await panelLoaders.get(name)?.();
 }
 

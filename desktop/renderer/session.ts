@@ -4,6 +4,7 @@ import { applyBranding, refreshBranding } from "./branding.js";
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { byId } from "./dom.js";
 import { hub, page, PANELS, panelAvailable, runSessionHooks, showWorkspacePanel } from "./frame.js";
+import { drawOfflineState, noteHubAnswered } from "./offline.js";
 
 /** Answers the first organization whose role is owner or admin, or none. */
 export function activeOrganizationOf(session: unknown): string | undefined {
@@ -43,6 +44,7 @@ export async function renderSession(): Promise<void> {
   const { session, offline } = await readSession();
   page.session = session;
   page.offline = offline;
+  if (!offline) noteHubAnswered();
   const signedIn = session["signedIn"] === true;
   byId("auth-card").hidden = signedIn;
   byId("workspace").hidden = !signedIn;
@@ -63,6 +65,7 @@ export async function renderSession(): Promise<void> {
   }
   const email = asText(user["email"]);
   if (email !== "" && !offline) sessionLine.textContent = email;
+  drawOfflineState();
   if (offline) {
     // The Hub cannot answer for branding either; the header keeps what it shows.
   } else {

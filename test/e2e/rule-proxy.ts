@@ -12,6 +12,8 @@ export interface ProxyRule {
   readonly refuse?: number;
   /** Forwards only once this settles. */
   readonly hold?: Promise<void>;
+  /** Drops the connection without an answer, as a Hub gone from the network does. */
+  readonly drop?: boolean;
 }
 
 /** Artifact bodies are passed on in pieces of this many bytes with a pause between them, so an install can be caught running. */
@@ -66,6 +68,10 @@ export async function startRuleProxy(target: string, slowdown?: Slowdown): Promi
       (candidate) =>
         (candidate.method === undefined || candidate.method === req.method) && candidate.url.test(url),
     );
+    if (rule?.drop === true) {
+      req.socket.destroy();
+      return;
+    }
     if (rule?.refuse !== undefined) {
       req.resume();
       res.writeHead(rule.refuse, { "content-type": "application/json" });

@@ -1,0 +1,269 @@
+// The Apps panel's second round in the real window against the real Hub: an update under a
+// release policy's version constraint, Pause and Cancel from the first byte, the install's phases
+// with bytes, speed and time left, results in people's words, no progress outliving its install,
+// and a Hub lost in the middle of a session.
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
+import type { TestHub } from "../runtime/hub-fixture.js";
+import {
+  buildSeededCatalog,
+  recordStatus,
+  screenshots,
+  signInWithToken,
+  startPageShell,
+  startSeededHub,
+  statusSeen,
+  waitForStatus,
+  type PageShell,
+  type SeededCatalog,
+} from "./page-harness.js";
+import { startRuleProxy, type RuleProxy } from "./rule-proxy.js";
+
+const PLATFORM = platformForRuntime();
+const key = (version: string) => `image:${version}:${PLATFORM}`;
+const card = `#product-cards [data-product="image"]`;
+const primary = `${card} .card-actions .button.primary`;
+const row = (list: "available" | "installed", version: string) =>
+  `${card} [data-list="${list}"] [data-install-key="${key(version)}"]`;
+
+let seeded: SeededCatalog;
+let hub: TestHub;
+let proxy: RuleProxy;
+let app: PageShell;
+let page: Page;
+
+async function statusText(): Promise<{ text: string; error: boolean }> {
+  return page.evaluate(() => {
+    const line = document.getElementById("status-line")!;
+    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
+  });
+}
+
+async function waitForText(selector: string, text: string | RegExp): Promise<void> {
+  const wanted = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
+  await page.waitForFunction(
+    ([where, expected]) => {
+      const found = document.querySelector(where as string)?.textContent ?? "";
+      const want = expected as { kind: string; value: string };
+      return want.kind === "text" ? found === want.value : new RegExp(want.value).test(found);
+    },
+    [selector, wanted] as const,
+    { timeout: 20_000 },
+  );
+}
+
+async function cardButtons(): Promise<string[]> {
+  return page.locator(`${card} .card-actions button`).allTextContents();
+}
+
+async function openVersions(): Promise<void> {
+  const toggle = page.locator(`${card} .card-footer button`);
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+}
+
+async function setPolicy(versionConstraint: string | null): Promise<void> {
+  const answer = await hub.request("/v1/admin/release-policy", {
+    token: hub.ownerToken,
+    method: "PUT",
+    body: {
+      org_id: hub.orgId,
+      product: "image",
+      default_channel: "stable",
+      allowed_channels: ["stable"],
+      version_constraint: versionConstraint,
+    },
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** Every partial download left anywhere under the shell's folders. */
+async function partialFiles(): Promise<string[]> {
+  const entries = await readdir(app.scratch, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile() && entry.name.includes(".partial-")).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+beforeAll(async () => {
+  seeded = await buildSeededCatalog();
+  hub = await startSeededHub(seeded);
+  // Slow enough that a 4 MB download can be seen running, paused and cancelled.
+  proxy = await startRuleProxy(hub.url, { chunkBytes: 32_768, delayMs: 25 });
+  app = await startPageShell({
+    TALVIK_HUB_URL: proxy.url,
+    TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+    DISPLAY: ":99",
+  });
+  page = app.page;
+  await page.waitForSelector("#auth-card:not([hidden])");
+  await signInWithToken(page, proxy.url, hub.ownerToken);
+  await waitForStatus(page, "Ready.");
+  await openVersions();
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await proxy?.close();
+  await hub?.close();
+  await seeded?.close();
+});
+
+describe("installs that say what they do", () => {
+  it("offers Pause and Cancel from the first byte, shows phase, bytes, speed and time left, and says what it installed", async () => {
+    await recordStatus(page);
+    await page.click(primary);
+    await waitForText(primary, "Pause");
+    expect(await cardButtons()).toEqual(["Pause", "Cancel"]);
+    await page.waitForFunction(() =>
+      / · \d+\.\d (KB|MB)\/s · \d+ s left/.test(document.getElementById("status-line")?.textContent ?? ""),
+    );
+    const line = (await statusText()).text;
+    expect(line).toMatch(/^Downloading 1\.2\.0… \d+ % · \d+\.\d (KB|MB) of 4\.0 MB · \d+\.\d (KB|MB)\/s · \d+ s left$/);
+    expect(await page.textContent(`${card} .card-text .progress-detail`)).toMatch(/^\d+\.\d (KB|MB) of 4\.0 MB/);
+    expect(await page.getAttribute(`${card} .card-text .progress`, "aria-valuetext")).toMatch(/^\d+ %$/);
+    const shots = await screenshots(page, "apps-install-phases", () => page.locator(`${card} .card-text .progress`).scrollIntoViewIfNeeded());
+    expect(shots).toHaveLength(2);
+    await waitForStatus(page, "Talvik Image 1.2.0 installed.");
+    const seen = await statusSeen(page);
+    // The bar does not sit at 100 %: the steps after the download are named as they happen.
+    const phases = seen.filter((text) => /^(Verifying|Unpacking|Finishing) 1\.2\.0…$/.test(text));
+    expect(phases).toEqual(["Verifying 1.2.0…", "Unpacking 1.2.0…", "Finishing 1.2.0…"]);
+    expect(seen).not.toContain("Ready.");
+    expect(await cardButtons()).toEqual(["Launch 1.2.0"]);
+    expect(await page.locator(`${card} .progress`).count()).toBe(0);
+  });
+
+  it("launches with a sentence naming what started", async () => {
+    await page.click(primary);
+    await waitForStatus(page, "Talvik Image 1.2.0 started.");
+  });
+
+  it("clears a version's progress however its install ends: after a repair and an uninstall the card offers the install, with no bar", async () => {
+    await page.click(`${row("installed", "1.2.0")} summary`);
+    await page.click(`${row("installed", "1.2.0")} button:text-is("Repair")`);
+    await page.click("#confirm-accept");
+    await waitForStatus(page, "Repaired Talvik Image 1.2.0.");
+    expect(await page.locator(`${card} .progress`).count()).toBe(0);
+    await page.click(`${row("installed", "1.2.0")} button:text-is("Uninstall")`);
+    await waitForText("#confirm-dialog[open] #confirm-question", "Uninstall Talvik Image 1.2.0?");
+    await page.click("#confirm-accept");
+    await waitForStatus(page, /^Talvik Image 1\.2\.0 uninstalled; \d+\.\d MB freed\.$/);
+    expect(await cardButtons()).toEqual(["Install 1.2.0"]);
+    expect(await page.locator(`${card} .progress`).count()).toBe(0);
+    expect(await page.textContent(`${row("available", "1.2.0")} button`)).toBe("Install 1.2.0");
+  });
+
+  it("pauses at a named percent, and Cancel asks, then removes the partial download", async () => {
+    await page.click(primary);
+    await page.waitForFunction(() => /^Downloading 1\.2\.0… [1-9]\d* %/.test(document.getElementById("status-line")?.textContent ?? ""));
+    await page.click(primary);
+    await waitForStatus(page, /^Paused at \d+ %$/);
+    const paused = (await statusText()).text;
+    expect((await statusText()).error).toBe(false);
+    await waitForText(primary, "Resume");
+    expect(await cardButtons()).toEqual(["Resume", "Cancel"]);
+    expect(await page.textContent(`${card} .card-text .progress-value`)).toBe(paused);
+    expect(await partialFiles()).toHaveLength(1);
+
+    await page.click(`${card} .card-actions button:text-is("Cancel")`);
+    await waitForText("#confirm-dialog[open] #confirm-question", "Cancel the download of Talvik Image 1.2.0?");
+    await page.keyboard.press("Escape");
+    await waitForStatus(page, "Nothing was changed; Resume goes on from where it paused.");
+    // The dialog gives the focus back to the control that opened it.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    expect(await partialFiles()).toHaveLength(1);
+
+    await page.click(`${card} .card-actions button:text-is("Cancel")`);
+    await page.click("#confirm-accept");
+    await waitForStatus(page, /^Download of Talvik Image 1\.2\.0 cancelled; \d+\.\d (KB|MB) of partial download removed\.$/);
+    expect(await partialFiles()).toEqual([]);
+    expect(await cardButtons()).toEqual(["Install 1.2.0"]);
+    expect(await page.locator(`${card} .progress`).count()).toBe(0);
+  });
+
+  it("cancels a running download from its row", async () => {
+    await page.click(`${row("available", "1.2.0")} button`);
+    await waitForText(`${row("available", "1.2.0")} button`, "Pause");
+    expect(await page.locator(`${row("available", "1.2.0")} button`).allTextContents()).toEqual(["Pause", "Cancel"]);
+    await page.click(`${row("available", "1.2.0")} button:text-is("Cancel")`);
+    await page.click("#confirm-accept");
+    await waitForStatus(page, /^Download of Talvik Image 1\.2\.0 cancelled/);
+    expect(await partialFiles()).toEqual([]);
+    expect(await page.textContent(`${row("available", "1.2.0")} button`)).toBe("Install 1.2.0");
+  });
+});
+
+describe("an update under a release policy", () => {
+  it("installs the policy's newest as an update, and says the older version stays, with its pin", async () => {
+    await page.click(`${row("available", "1.0.0")} button`);
+    await waitForStatus(page, "Talvik Image 1.0.0 installed.");
+    await setPolicy("<1.2.0");
+    await page.evaluate(
+      (platform) =>
+        (window as unknown as { talvikHub: { pins: { set(value: unknown): Promise<unknown> } } }).talvikHub.pins.set({
+          project: "/studio/shot-010.tvproj",
+          product: "image",
+          version: "1.0.0",
+          platform,
+        }),
+      PLATFORM,
+    );
+    try {
+      await page.click("#refresh");
+      await waitForStatus(page, "Ready.");
+      expect(await cardButtons()).toEqual(["Update to 1.1.0", "Launch 1.0.0"]);
+      await page.click(primary);
+      await waitForStatus(page, /installed/);
+      const result = await statusText();
+      expect(result).toEqual({ text: "Talvik Image 1.1.0 installed; 1.0.0 is still installed (pinned by shot-010.tvproj).", error: false });
+      expect(await cardButtons()).toEqual(["Launch 1.1.0"]);
+      // No text the window shows names a command-line flag.
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/--[a-z]/);
+    } finally {
+      await setPolicy(null);
+      await page.evaluate(
+        (platform) =>
+          (window as unknown as { talvikHub: { pins: { clear(value: unknown): Promise<unknown> } } }).talvikHub.pins.clear({
+            project: "/studio/shot-010.tvproj",
+            product: "image",
+            version: "1.0.0",
+            platform,
+          }),
+        PLATFORM,
+      );
+    }
+  });
+});
+
+describe("a Hub lost in the middle of a session", () => {
+  it("is noticed at the next request: Offline with the last contact, Team and Admin kept with a sentence, and Try again", async () => {
+    proxy.setRules([{ url: /./, drop: true }]);
+    try {
+      await page.click("#refresh");
+      await waitForText("#session-line", "Offline");
+      expect(await page.isVisible("#offline-banner")).toBe(true);
+      expect(await page.textContent("#offline-text")).toMatch(
+        /^Offline — the Hub last answered at \d{1,2}:\d{2}( ?[AP]M)?\. Installed versions still launch; changes wait until it answers again\.$/,
+      );
+      await waitForStatus(page, "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.");
+      expect(await page.locator(`${card} .card-actions button`).allTextContents()).toContain("Launch 1.1.0");
+      await screenshots(page, "apps-offline-mid-session");
+      expect(await page.isVisible("#tab-team")).toBe(true);
+      expect(await page.isVisible("#tab-admin")).toBe(true);
+      await page.click("#tab-team");
+      await waitForText("#panel-team .offline-note", /^The Hub cannot be reached, so the team cannot be loaded or changed right now\./);
+      await page.click("#offline-try-again");
+      await waitForStatus(page, "The Hub still cannot be reached.");
+    } finally {
+      proxy.setRules([]);
+    }
+    await page.click("#offline-try-again");
+    await waitForStatus(page, "Connected to the Hub again.");
+    expect(await page.isHidden("#offline-banner")).toBe(true);
+    expect(await page.locator("#panel-team .offline-note").count()).toBe(0);
+    expect(await page.textContent("#session-line")).not.toBe("Offline");
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+  });
+});
