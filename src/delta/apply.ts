@@ -17,6 +17,11 @@ import { StreamReader } from "./stream-reader.js";
 /** Positioned reads of the source are made in pieces of this size. */
 const COPY_BUFFER_BYTES = 1_048_576;
 const TWO_TO_32 = 4_294_967_296;
+/**
+ * Output pieces smaller than this are gathered before they are written: a delta of many short
+ * COPYs and ADDs would otherwise cost one write per instruction.
+ */
+const GATHER_BYTES = 1_048_576;
 /** Output written since the last flush after which the next flush starts in the background. */
 const BACKGROUND_FLUSH_BYTES = 16 * 1_048_576;
 /** The high 32 bits of the largest offset that is still an exact number (2^53 - 1). */
@@ -114,23 +119,47 @@ async function interpret(
   let flushing: Promise<void> | undefined;
   let flushError: unknown;
   let flushedMark = 0;
+  const flushInBackground = (): void => {
+    if (output === undefined || flushing !== undefined || written - flushedMark < BACKGROUND_FLUSH_BYTES) return;
+    flushedMark = written;
+    flushing = output
+      .datasync()
+      .catch((error: unknown) => {
+        flushError ??= error;
+      })
+      .finally(() => {
+        flushing = undefined;
+      });
+  };
+  const gathered = output ? Buffer.allocUnsafe(GATHER_BYTES) : undefined;
+  let gatheredBytes = 0;
+  const writeGathered = async (): Promise<void> => {
+    if (output === undefined || gathered === undefined || gatheredBytes === 0) return;
+    const bytes = gathered.subarray(0, gatheredBytes);
+    gatheredBytes = 0;
+    await writeAll(output, bytes);
+  };
   const emit = async (bytes: Uint8Array): Promise<void> => {
-    // The write runs off the main thread while the digest takes the same bytes.
-    const writing = output ? writeAll(output, bytes) : undefined;
-    digest.update(bytes);
-    written += bytes.length;
-    await writing;
-    if (output && flushing === undefined && written - flushedMark >= BACKGROUND_FLUSH_BYTES) {
-      flushedMark = written;
-      flushing = output
-        .datasync()
-        .catch((error: unknown) => {
-          flushError ??= error;
-        })
-        .finally(() => {
-          flushing = undefined;
-        });
+    if (output === undefined || gathered === undefined) {
+      digest.update(bytes);
+      written += bytes.length;
+      return;
     }
+    if (bytes.length < GATHER_BYTES / 2) {
+      if (gatheredBytes + bytes.length > GATHER_BYTES) await writeGathered();
+      gathered.set(bytes, gatheredBytes);
+      gatheredBytes += bytes.length;
+      digest.update(bytes);
+      written += bytes.length;
+    } else {
+      await writeGathered();
+      // The write runs off the main thread while the digest takes the same bytes.
+      const writing = writeAll(output, bytes);
+      digest.update(bytes);
+      written += bytes.length;
+      await writing;
+    }
+    flushInBackground();
   };
 
   const delta = await fs.open(deltaPath, "r");
@@ -179,6 +208,7 @@ async function interpret(
         throw new Error(`unknown delta opcode 0x${opcode.toString(16)}`);
       }
     }
+    await writeGathered();
   } finally {
     await flushing;
     await delta.close();

@@ -50,6 +50,30 @@ async function exists(filePath: string): Promise<boolean> {
 }
 
 describe("applyDelta", () => {
+  it("rebuilds a target of thousands of short instructions between long ones byte for byte", async () => {
+    const instructions: Buffer[] = [];
+    const parts: Buffer[] = [];
+    for (let k = 0; k < 6000; k++) {
+      const offset = (k * 7919) % 190_000;
+      const length = 1 + ((k * 131) % 400);
+      instructions.push(copyOp(offset, length));
+      parts.push(SOURCE.subarray(offset, offset + length));
+      const literals = noise(1 + (k % 97), k + 1);
+      instructions.push(addOp(literals));
+      parts.push(literals);
+      // Now and then the whole source, and literals too long to be gathered with the short pieces.
+      if (k % 1500 === 0) {
+        const long = noise(600_000, k + 2);
+        instructions.push(copyOp(0, SOURCE.length), addOp(long));
+        parts.push(SOURCE, long);
+      }
+    }
+    const target = Buffer.concat(parts);
+    const { deltaPath, outputPath } = await writeDelta(deltaBytes(fieldsFor(target), instructions));
+    expect(await applyDelta({ sourcePath, deltaPath, outputPath })).toEqual({ sha256: sha256(target), bytes: target.length });
+    expect((await readFile(outputPath)).equals(target)).toBe(true);
+  });
+
   it("rebuilds a target from COPY and ADD instructions and answers its digest and length", async () => {
     const literals = Buffer.from("new bytes in the middle");
     const target = Buffer.concat([SOURCE.subarray(100, 5_000), literals, SOURCE.subarray(150_000)]);
