@@ -25,6 +25,9 @@ import { openDatabase } from "./database.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, createPrivateFile } from "./file-modes.js";
 import { escapeUnprintable, terminalSafeJson, terminalText } from "./printable.js";
 import { DATABASE_FILE_NAME, openServiceStorage } from "./service.js";
+import { readClientSecret } from "./oidc-client.js";
+import { keptSecretFile, providerRecord, providerSettings } from "./oidc-routes.js";
+import { deleteProvider, providerById, providersOf, upsertProvider } from "./oidc-store.js";
 import { CHANNELS } from "../validation.js";
 
 /** A command line that cannot be run as given: exit code 2, with the usage. */
@@ -239,6 +242,82 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       print.line(`${row.email} removed from ${org.name}`, { orgId: org.id, email: row.email, removed: true });
     },
   },
+  // The studio's own identity providers. Only here, on the Hub's machine, is a client secret file
+  // named: the service keeps its path and reads the file when it signs someone in.
+  "providers list": {
+    usage: "providers list --org ORG [--json]\n    Lists an organization's identity providers (whether each has a client secret, never the secret).",
+    options: ["org"],
+    async run(deps, values, print) {
+      const org = await organization(deps, values);
+      const rows = (await providersOf(deps.sql, org.id)).map((provider) => ({
+        ...providerRecord(provider),
+        allowed_domains: provider.allowedDomains.join(","),
+        group_roles: Object.entries(provider.groupRoles).map(([group, role]) => `${group}=${role}`).join(","),
+      }));
+      print.table(rows, ["id", "display_name", "issuer", "client_id", "confidential", "allowed_domains", "group_roles", "default_role", "auto_join"], {
+        orgId: org.id,
+        providers: (await providersOf(deps.sql, org.id)).map(providerRecord),
+      });
+    },
+  },
+  "providers set": {
+    usage:
+      "providers set --org ORG --id ID --name NAME --issuer URL --client-id ID --domains DOMAIN,DOMAIN [--client-secret-file FILE]\n" +
+      "      [--groups-claim CLAIM] [--group-roles GROUP=ROLE,GROUP=ROLE] [--role member|admin] [--auto-join] [--json]\n" +
+      "    Adds or changes an identity provider. The secret file stays private to the service's account; a provider\n" +
+      "    whose issuer or client id changes without --client-secret-file becomes a public client.",
+    options: ["org", "id", "name", "issuer", "client-id", "client-secret-file", "domains", "groups-claim", "group-roles", "role", "auto-join"],
+    async run(deps, values, print) {
+      const org = await organization(deps, values);
+      const groupRoles: Record<string, string> = {};
+      for (const pair of typeof values["group-roles"] === "string" ? values["group-roles"].split(",") : []) {
+        const [group, role, extra] = pair.split("=").map((part) => part.trim());
+        if (group === undefined || group === "" || role === undefined || extra !== undefined) throw new UsageError("--group-roles reads GROUP=ROLE,GROUP=ROLE");
+        groupRoles[group] = role;
+      }
+      let settings;
+      try {
+        settings = providerSettings({
+          id: values["id"],
+          display_name: values["name"],
+          issuer: values["issuer"],
+          client_id: values["client-id"],
+          allowed_domains: typeof values["domains"] === "string" ? values["domains"].split(",").map((domain) => domain.trim()) : [],
+          groups_claim: values["groups-claim"],
+          group_roles: groupRoles,
+          default_role: values["role"],
+          auto_join: values["auto-join"] === true,
+        });
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      const existing = await providerById(deps.sql, settings.id);
+      if (existing !== undefined && existing.orgId !== org.id) throw new Error(`another organization uses the provider id ${settings.id}`);
+      const secretFile = typeof values["client-secret-file"] === "string" ? resolve(values["client-secret-file"]) : keptSecretFile(existing, settings);
+      const stored = { ...settings, orgId: org.id, clientSecretFile: secretFile };
+      // The file is read now as it will be at sign-in, so a wrong path is told to the operator, not to a person signing in.
+      if (secretFile !== null) {
+        try {
+          readClientSecret({ ...stored, updatedAt: "" }, secretFile);
+        } catch (error) {
+          throw new Error(`${secretFile} cannot be read as a client secret file: it must be a file holding one secret`, { cause: error });
+        }
+      }
+      await upsertProvider(deps.sql, stored, deps.now().toISOString());
+      const record = providerRecord((await providerById(deps.sql, settings.id)) ?? { ...stored, updatedAt: "" });
+      print.line(`${settings.displayName} (${settings.id}) set for ${org.name}${secretFile === null ? " as a public client" : " with its client secret file"}`, { orgId: org.id, provider: record });
+    },
+  },
+  "providers remove": {
+    usage: "providers remove --org ORG --id ID [--json]\n    Removes an identity provider; its people keep their accounts and sign in another way.",
+    options: ["org", "id"],
+    async run(deps, values, print) {
+      const org = await organization(deps, values);
+      const id = need(values, "id").toLowerCase();
+      if (!(await deleteProvider(deps.sql, org.id, id))) throw new Error(`${org.name} has no identity provider ${id}`);
+      print.line(`identity provider ${id} removed from ${org.name}`, { orgId: org.id, id, removed: true });
+    },
+  },
   "tokens list": {
     usage: "tokens list [--email EMAIL] [--json]\n    Lists publisher and enrollment tokens by id (the start of the token's hash; the token itself is never kept).",
     options: ["email"],
@@ -379,6 +458,14 @@ const OPTION_TYPES = {
   allowed: { type: "string" },
   versions: { type: "string" },
   to: { type: "string" },
+  name: { type: "string" },
+  issuer: { type: "string" },
+  "client-id": { type: "string" },
+  "client-secret-file": { type: "string" },
+  domains: { type: "string" },
+  "groups-claim": { type: "string" },
+  "group-roles": { type: "string" },
+  "auto-join": { type: "boolean" },
 } as const;
 
 const COMMON = "--data-dir DIR [--config FILE] [--database-url postgres://…]";
