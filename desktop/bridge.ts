@@ -43,6 +43,7 @@ export const BRIDGE_GROUPS = {
   hub: ["updateStatus", "update"],
   links: ["onOpen"],
   policy: ["status"],
+  startAtLogin: ["status", "set"],
   network: ["status", "setProxy", "setDownloadLimit"],
   disk: ["usage", "cleanUp"],
   plugins: ["list", "install", "remove", "addEngine", "pickEngine", "notifyUpdate"],

@@ -268,6 +268,8 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("hub", "updateStatus", "hubUpdateStatus");
   reach("hub", "update", "hubUpdateApply");
   reach("policy", "status", "policyStatus");
+  reach("startAtLogin", "status", "startAtLoginStatus");
+  reach("startAtLogin", "set", "setStartAtLogin");
   reach("network", "status", "networkSettings");
   reach("network", "setProxy", "setProxy");
   reach("network", "setDownloadLimit", "setDownloadLimit");

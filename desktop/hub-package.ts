@@ -10,10 +10,24 @@ import {
   readUpdateOutcome,
   readyLimitFrom,
 } from "./platform/app-versions.js";
+import { isPackagedBuild } from "./platform/paths.js";
 import type { HubPackageOperations } from "./shell-domain/self-update.js";
 
 /** Start arguments that ask a running instance for something once; a restarted version must not repeat them. */
 const ONE_TIME_FLAG = /^--talvik-smoke-|^talvik-hub:/;
+
+/**
+ * Answers the command that starts this Talvik Hub again from outside (a sign-in entry), with the
+ * start's user-data folder: an install's launcher, a bundle's entry module on this runtime, or
+ * undefined for the source tree, which nothing outside it should start.
+ */
+export function startCommand(shellDirectory: string, argv: readonly string[]): string[] | undefined {
+  const install = findAppInstall(shellDirectory);
+  const userData = argv.filter((arg) => arg.startsWith("--user-data-dir="));
+  if (install !== undefined) return [path.join(install.directory, "talvik-hub"), ...userData];
+  if (!isPackagedBuild(shellDirectory)) return undefined;
+  return [process.execPath, path.join(shellDirectory, "bootstrap.js"), ...userData];
+}
 
 export interface HubPackageWiring {
   /** The domain's operations; absent when the shell does not run from a package's install folder. */

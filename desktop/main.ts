@@ -1,6 +1,7 @@
 // The desktop shell: connects the build's configuration, the platform and the one desktop domain,
 // and owns the window, the single-instance rule and the orderly quit.
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PeriodicTask } from "../src/periodic-task.js";
@@ -48,7 +49,8 @@ import {
   type CredentialRecord,
 } from "./shell-domain/index.js";
 import { createStartLog } from "./start-log.js";
-import { wireHubPackage } from "./hub-package.js";
+import { startCommand, wireHubPackage } from "./hub-package.js";
+import { autostartEntryPath, readStartAtLogin, writeStartAtLogin } from "./platform/autostart.js";
 import { defaultPolicyPath, readPolicy } from "./shell-domain/policy.js";
 import {
   SMOKE_CLOSE_WINDOW_FLAG,
@@ -184,6 +186,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   // Read once: what the studio's IT sets changes with the next start.
   const policy = await readPolicy(options.policyFile ?? defaultPolicyPath(platform.platform, env));
   for (const problem of policy.problems) log.warn(`Talvik Hub policy: ${problem}`);
+  const loginCommand = startCommand(shellDirectory, platform.argv);
   const hubPackage = wireHubPackage({
     shellDirectory,
     env,
@@ -193,6 +196,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const domain = createDesktopDomain({
     ...(hubPackage.operations === undefined ? {} : { hubPackage: hubPackage.operations }),
     policy,
+    ...(platform.platform === "linux" && loginCommand !== undefined
+      ? {
+          startAtLogin: {
+            read: () => readStartAtLogin(autostartEntryPath(env, env["HOME"] ?? os.homedir())),
+            write: (enabled: boolean) =>
+              writeStartAtLogin(autostartEntryPath(env, env["HOME"] ?? os.homedir()), enabled, loginCommand),
+          },
+        }
+      : {}),
     installRoot,
     settingsPath,
     hubVersion: platform.version,

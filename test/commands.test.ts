@@ -55,7 +55,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "cancelInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "startAtLoginStatus", "setStartAtLogin", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
-    expect(commandChannels()).toHaveLength(74);
+    expect(commandChannels()).toHaveLength(76);
   });
 
   const reached: readonly [string, string][] = [
@@ -161,6 +161,8 @@ describe("the command table", () => {
     ["hub.updateStatus", "hubUpdateStatus"],
     ["hub.update", "hubUpdateApply"],
     ["policy.status", "policyStatus"],
+    ["startAtLogin.status", "startAtLoginStatus"],
+    ["startAtLogin.set", "setStartAtLogin"],
     ["network.status", "networkSettings"],
     ["network.setProxy", "setProxy"],
     ["network.setDownloadLimit", "setDownloadLimit"],

@@ -145,6 +145,51 @@ async function renderPolicy(): Promise<void> {
   byId("settings-hub").before(row);
 }
 
+/** Draws the start-at-sign-in switch as a Settings row of its own; where it is not offered, says why. */
+async function renderStartAtLogin(): Promise<void> {
+  let status: Readonly<Record<string, unknown>>;
+  try {
+    status = asRecord(await hub().startAtLogin.status());
+  } catch {
+    return;
+  }
+  document.getElementById("settings-login")?.remove();
+  const box = el("input", { attrs: { type: "checkbox", id: "start-at-login" } });
+  box.checked = status["enabled"] === true;
+  box.disabled = status["supported"] !== true;
+  box.addEventListener("change", () => {
+    const wanted = box.checked;
+    void act(
+      wanted ? "Turning on start at sign-in…" : "Turning off start at sign-in…",
+      async () => {
+        try {
+          const answer = asRecord(await hub().startAtLogin.set({ enabled: wanted }));
+          box.checked = answer["enabled"] === true;
+        } catch (error) {
+          box.checked = !wanted;
+          throw error;
+        }
+        return wanted ? "Talvik Hub will start when you sign in." : "Talvik Hub will not start when you sign in.";
+      },
+      statusLine(),
+      box,
+    );
+  });
+  const row = el("div", { className: "settings-row", attrs: { id: "settings-login" } }, [
+    el("div", { className: "settings-text" }, [
+      el("h3", { text: "Start at sign-in" }),
+      el("p", {
+        className: "quiet",
+        text: typeof status["reason"] === "string" ? status["reason"] : "Open Talvik Hub when you sign in to this computer.",
+      }),
+    ]),
+    el("div", { className: "settings-controls" }, [
+      el("label", { className: "check" }, [box, " Start Talvik Hub when I sign in"]),
+    ]),
+  ]);
+  byId("settings-hub").before(row);
+}
+
 /** Loads the panel: the pins, then the consent. When the pins cannot be read, the panel says so and stops there. */
 export async function loadSettings(): Promise<void> {
   try {
@@ -155,6 +200,7 @@ export async function loadSettings(): Promise<void> {
   }
   byId("pin-failure").hidden = true;
   await renderPrivacy();
+  await renderStartAtLogin();
   await renderPolicy();
 }
 

@@ -3,6 +3,7 @@ import { platformForRuntime, type PlatformId } from "./platforms.js";
 import { createSettingsStore, type SettingsStore } from "./settings.js";
 import type { HubPackageOperations } from "./self-update.js";
 import { policySettingsStore, type Policy } from "./policy.js";
+import type { StartAtLoginOperations } from "./start-at-login.js";
 
 /** The Google part of a credential, present after a Google sign-in. */
 export interface GoogleCredential {
@@ -71,6 +72,8 @@ export interface DesktopDomainParameters {
   readonly hubPackage?: HubPackageOperations;
   /** The machine's policy, read once at start: what the studio's IT sets for everyone here. */
   readonly policy?: Policy;
+  /** The system's start-at-sign-in entry; absent where the shell cannot write one. */
+  readonly startAtLogin?: StartAtLoginOperations;
   /** Seals a short secret (a proxy password) with the operating system's encryption service; answers base64. */
   readonly sealSecret?: (plainText: string) => Promise<string>;
   /** Opens what `sealSecret` answered; throws for a foreign or damaged envelope. */

@@ -9,6 +9,7 @@ import { pluginOperations } from "./plugins.js";
 import { productOperations } from "./products.js";
 import { selfUpdateOperations } from "./self-update.js";
 import { policyStatus } from "./policy.js";
+import { startAtLoginOperations } from "./start-at-login.js";
 import { sessionOperations, type SessionStatus } from "./session.js";
 import { storageOperations } from "./storage.js";
 import { syncOperations } from "./sync.js";
@@ -58,6 +59,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...selfUpdateOperations(context, installs),
     /** Answers what the machine's policy sets and its problems; nothing when there is no policy. */
     policyStatus: async () => policyStatus(context.params.policy),
+    ...startAtLoginOperations(context),
     ...adminOperations(context),
     ...syncOperations(context),
     ...pluginOperations(context),

@@ -1,0 +1,61 @@
+// Starting Talvik Hub when the person signs in: on Linux an XDG autostart entry in their own
+// configuration folder. (On Windows the MSI's start-at-sign-in feature writes the Run key.)
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+export const AUTOSTART_FILE_NAME = "talvik-hub.desktop";
+
+/** Answers the autostart entry's path: `$XDG_CONFIG_HOME/autostart` (absolute only), else `~/.config/autostart`. */
+export function autostartEntryPath(env: Readonly<Record<string, string | undefined>>, homeDirectory: string): string {
+  const xdg = env["XDG_CONFIG_HOME"];
+  const base = xdg !== undefined && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(homeDirectory, ".config");
+  return path.posix.join(base, "autostart", AUTOSTART_FILE_NAME);
+}
+
+/** Quotes one argument of an Exec line as the desktop entry format asks: in double quotes, with its reserved characters escaped. */
+function execArgument(arg: string): string {
+  if (/^[A-Za-z0-9_./=:+-]+$/.test(arg)) return arg.replace(/%/g, "%%");
+  return `"${arg.replace(/([\\"`$])/g, "\\$1").replace(/%/g, "%%")}"`;
+}
+
+/** Answers the entry's text for the command (program and arguments). Throws for a line break in any part. */
+export function autostartEntry(command: readonly string[]): string {
+  if (command.length === 0 || command.some((part) => /[\r\n]/.test(part)))
+    throw new Error("the start command cannot be written into an autostart entry");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Talvik Hub",
+    "Comment=Starts Talvik Hub when you sign in",
+    `Exec=${command.map(execArgument).join(" ")}`,
+    "Icon=talvik-hub",
+    "Terminal=false",
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
+}
+
+/** Answers whether the entry is there and not switched off by the desktop's own setting. */
+export async function readStartAtLogin(file: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  return !/^Hidden=true$/m.test(text) && !/^X-GNOME-Autostart-enabled=false$/m.test(text);
+}
+
+/** Writes the entry (atomically) or removes it. */
+export async function writeStartAtLogin(file: string, enabled: boolean, command: readonly string[]): Promise<void> {
+  if (!enabled) {
+    await rm(file, { force: true });
+    return;
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temporary, autostartEntry(command), { mode: 0o644 });
+  await rename(temporary, file);
+}
