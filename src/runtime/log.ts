@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { requestIdOf } from "./request-id.js";
 
 /** How much the service writes to standard error, least first. */
 export const LOG_LEVELS = ["error", "warn", "info", "debug"] as const;
@@ -43,6 +44,7 @@ export function logRequest(log: ServiceLog, req: IncomingMessage, res: ServerRes
   const bytesBefore = socket.bytesWritten;
   res.once("close", () => {
     log.write("info", "request", {
+      request_id: requestIdOf(req),
       method: req.method ?? "GET",
       route: routeOf(),
       status: res.statusCode,

@@ -451,17 +451,27 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
     },
     async sweep(olderThanMs) {
       // Uploads nobody continued: their multipart uploads are aborted and their tails removed.
+      // An upload counts as touched while its tail or claim is recent, however old its start.
       const cutoff = Date.now() - olderThanMs;
+      const folderOf = (key: string): string => key.split("/").slice(0, 2).join("/");
+      const objects = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: "uploads/", ContinuationToken }));
+        objects.push(...(page.Contents ?? []));
+        ContinuationToken = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken !== undefined);
+      const touched = new Set(objects.filter((item) => (item.LastModified?.getTime() ?? 0) > cutoff).map((item) => folderOf(item.Key ?? "")));
       let removed = 0;
       const listed = await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix: "uploads/" }));
       for (const upload of listed.Uploads ?? []) {
-        if ((upload.Initiated?.getTime() ?? 0) > cutoff) continue;
-        await client.send(new AbortMultipartUploadCommand({ Bucket, Key: upload.Key ?? "", UploadId: upload.UploadId ?? "" }));
+        const key = upload.Key ?? "";
+        if ((upload.Initiated?.getTime() ?? 0) > cutoff || touched.has(folderOf(key))) continue;
+        await client.send(new AbortMultipartUploadCommand({ Bucket, Key: key, UploadId: upload.UploadId ?? "" }));
         removed += 1;
       }
-      const objects = await client.send(new ListObjectsV2Command({ Bucket, Prefix: "uploads/" }));
-      for (const item of objects.Contents ?? []) {
-        if ((item.LastModified?.getTime() ?? 0) > cutoff) continue;
+      for (const item of objects) {
+        if (touched.has(folderOf(item.Key ?? ""))) continue;
         await remove(item.Key ?? "");
       }
       return removed;

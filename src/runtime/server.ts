@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -20,6 +19,9 @@ import { oidcRoutes } from "./oidc-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
 import { publisherTokenAdminRoutes } from "./publisher-token-routes.js";
+import { readinessRoutes } from "./readiness.js";
+import { REQUEST_ID_HEADER, requestIdOf } from "./request-id.js";
+import { SCHEMA_COMPONENTS } from "./service.js";
 import { sessionRoutes } from "./session-routes.js";
 import { teamRoutes } from "./team-routes.js";
 
@@ -42,6 +44,7 @@ export interface HubServer {
 export function hubRoutes(deps: RuntimeDeps): Route[] {
   return [
     ...sessionRoutes(deps),
+    ...readinessRoutes(deps, SCHEMA_COMPONENTS),
     ...passwordRoutes(deps),
     ...googleRoutes(deps),
     ...oidcRoutes(deps),
@@ -73,6 +76,7 @@ export async function startHubServer(
     },
     (req, res) => {
       let template: string | null = null;
+      res.setHeader(REQUEST_ID_HEADER, requestIdOf(req));
       logRequest(log, req, res, () => template);
       void dispatch(deps, routes, req, res, (path) => (template = path), log, budget);
     },
@@ -212,10 +216,9 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, caught: unknow
   const error = caught instanceof HashingBusyError ? hashingBusy(caught) : caught;
   const status = error instanceof HttpError ? error.status : 500;
   const message = error instanceof HttpError ? error.message : "the Hub service failed to answer";
-  let requestId: string | null = null;
   if (!(error instanceof HttpError)) {
     // The id in the answer's header finds the failure's line in the log.
-    requestId = randomUUID();
+    const requestId = requestIdOf(req);
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     if (log === SILENT_LOG) console.error(`hub service route failed (request ${requestId}):`, error);
     else log.write("error", "route failed", { request_id: requestId, method: req.method ?? "GET", route, error: detail });
@@ -225,7 +228,6 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, caught: unknow
     return;
   }
   if (error instanceof HttpError) for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
-  if (requestId !== null) res.setHeader("x-request-id", requestId);
   // A refusal sent before the body was read ends the connection instead of reading the rest of it.
   if (!req.complete) res.setHeader("connection", "close");
   sendError(res, status, message);

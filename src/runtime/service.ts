@@ -23,6 +23,7 @@ import { OIDC_MIGRATIONS } from "./oidc-store.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
+import { startUploadSweeper } from "./upload-sweeper.js";
 import type { HubSettings } from "./settings.js";
 
 /** File name of the service's database inside the data directory. */
@@ -151,6 +152,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     // Mail that the routes, the command line or another instance queue leaves through the SMTP server from here.
     const smtp = options.settings.mail.smtp;
     const mailSender = smtp ? startMailSender(deps, smtp, options.log ?? SILENT_LOG) : undefined;
+    const stopSweeper = startUploadSweeper(deps, options.log ?? SILENT_LOG);
     let closing: Promise<void> | undefined;
     const openStorage = storage;
     const openHashing = hashing;
@@ -160,6 +162,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
       close: () => {
         closing ??= server.close().finally(async () => {
           await mailSender?.close();
+          stopSweeper();
           await openHashing.close();
           await openStorage.close();
           release();

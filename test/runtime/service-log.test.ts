@@ -75,7 +75,7 @@ describe("the standalone service's start line, request log and health", () => {
         ["request", "GET", null, 404],
       ]);
       for (const line of lines) {
-        expect(Object.keys(line).sort()).toEqual(["bytes", "duration_ms", "level", "method", "msg", "route", "status", "time"]);
+        expect(Object.keys(line).sort()).toEqual(["bytes", "duration_ms", "level", "method", "msg", "request_id", "route", "status", "time"]);
         expect(line["bytes"]).toBeGreaterThan(0);
       }
       for (const secret of [password, setupToken, "not-a-real-token", "tvk_setup_secret", "boss@north.example"]) expect(hub.err()).not.toContain(secret);
