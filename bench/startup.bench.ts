@@ -1,8 +1,9 @@
 // Cold starts of Talvik Hub (a packaged studio bundle, headless) until "Talvik Hub ready in {ms} ms",
-// against a bare Chromium app-mode start of an empty page in the same run. TALVIK_BENCH_STARTS sets
+// and of the per-user package started by its own launcher, against a bare Chromium app-mode start
+// of an empty page in the same run. TALVIK_BENCH_STARTS sets
 // the number of starts of each (default 5).
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,6 +11,7 @@ import { chromium } from "playwright-core";
 import { findBrowserExecutable } from "../desktop/platform/executables.js";
 import { generateSigningKeyPair } from "../src/crypto.js";
 import { packageBundle } from "../scripts/package.js";
+import { makePackages } from "../scripts/package-set.js";
 
 const QUIET_FLAGS = [
   "--disable-background-networking",
@@ -48,9 +50,9 @@ async function bareStart(executablePath: string, scratch: string, run: number): 
   }
 }
 
-/** One cold start of the bundle: answers the shell's own figure and the wall time from spawn. */
+/** One cold start of the shell: answers its own figure and the wall time from spawn. */
 async function shellStart(
-  entry: string,
+  command: readonly string[],
   scratch: string,
   run: number,
 ): Promise<{ reported: number; wall: number }> {
@@ -59,7 +61,8 @@ async function shellStart(
     if (value !== undefined && !name.startsWith("TALVIK_")) env[name] = value;
   env.TALVIK_HUB_HEADLESS = "1";
   const started = performance.now();
-  const child = spawn(process.execPath, [entry, `--user-data-dir=${path.join(scratch, `user-${run}`)}`], {
+  const [program = process.execPath, ...args] = command;
+  const child = spawn(program, [...args, `--user-data-dir=${path.join(scratch, `user-${run}`)}`], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -94,15 +97,30 @@ export default async function benchStartup(): Promise<void> {
       hubUrl: "https://hub.talvik.example",
       out: path.join(scratch, "bundle"),
     });
+    // The per-user package as a workstation gets it: unpacked, started by its launcher on its own runtime.
+    const made = await makePackages({
+      bundle: { mode: "studio", publicKey: generateSigningKeyPair().publicKey, hubUrl: "https://hub.talvik.example" },
+      outDirectory: path.join(scratch, "packages"),
+      formats: ["tar.gz"],
+    });
+    const install = path.join(scratch, "install");
+    await mkdir(install);
+    await new Promise<void>((resolve, reject) =>
+      spawn("tar", ["-xzf", made.packages[0]?.file ?? "", "-C", install], { stdio: "ignore" }).once("exit", (code) =>
+        code === 0 ? resolve() : reject(new Error("tar failed")),
+      ),
+    );
     const executablePath = findBrowserExecutable(process.env);
     const bare: number[] = [];
     const reported: number[] = [];
     const wall: number[] = [];
+    const packaged: number[] = [];
     for (let run = 0; run < starts; run += 1) {
       bare.push(await bareStart(executablePath, scratch, run));
-      const shell = await shellStart(bundle.entry, scratch, run);
+      const shell = await shellStart([process.execPath, bundle.entry], scratch, run);
       reported.push(shell.reported);
       wall.push(shell.wall);
+      packaged.push((await shellStart([path.join(install, "talvik-hub")], scratch, starts + run)).wall);
     }
     const base = median(bare);
     console.log(`${starts} cold starts each, headless, ${cpus().length} cores; medians:`);
@@ -114,6 +132,9 @@ export default async function benchStartup(): Promise<void> {
     );
     console.log(
       `${"Talvik Hub, spawn to ready line".padEnd(48)} ${median(wall).toFixed(0).padStart(6)} ms  x${(median(wall) / base).toFixed(2).padStart(5)}`,
+    );
+    console.log(
+      `${"Talvik Hub package (own runtime), spawn to ready".padEnd(48)} ${median(packaged).toFixed(0).padStart(6)} ms  x${(median(packaged) / base).toFixed(2).padStart(5)}`,
     );
   } finally {
     await rm(scratch, { recursive: true, force: true, maxRetries: 5 });

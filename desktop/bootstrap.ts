@@ -1,5 +1,6 @@
 // The entry module: loads the shell and, when that fails, says so in an error box instead of
 // leaving a process alive with no window.
+import module from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,6 +38,11 @@ async function reportFailure(error: unknown): Promise<void> {
   }
   await platform.exit(1);
 }
+
+// Later starts load the shell and its window library from compiled code kept on disk (the
+// runtime keys each entry by the file's contents): a large part of the start is loading them.
+// Runtimes before Node 22 have no such cache and start as before.
+(module as { enableCompileCache?: () => unknown }).enableCompileCache?.();
 
 try {
   const { startShell } = await import("./main.js");
