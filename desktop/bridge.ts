@@ -69,6 +69,9 @@ export const BRIDGE_GROUPS = {
     "setMemberProfile",
     "joinRequests",
     "dismissJoinRequest",
+    "identityProviders",
+    "setIdentityProvider",
+    "removeIdentityProvider",
   ],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 

@@ -347,6 +347,9 @@ export function createCommandTable(context: CommandContext): CommandTable {
     ["setMemberProfile", "adminSetMemberProfile"],
     ["joinRequests", "adminJoinRequests"],
     ["dismissJoinRequest", "adminDismissJoinRequest"],
+    ["identityProviders", "adminIdentityProviders"],
+    ["setIdentityProvider", "adminSetIdentityProvider"],
+    ["removeIdentityProvider", "adminRemoveIdentityProvider"],
   ];
   for (const [member, operation] of adminCommands) reach("admin", member, operation);
 

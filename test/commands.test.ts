@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
-    expect(commandChannels()).toHaveLength(76);
+    expect(commandChannels()).toHaveLength(79);
   });
 
   const reached: readonly [string, string][] = [

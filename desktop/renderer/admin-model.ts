@@ -1,5 +1,6 @@
 // The Admin panel's decisions as functions of data: registered domains, people waiting for
-// approval, the branding form's values and logo payload, and the release policy's fields.
+// approval, the branding form's values and logo payload, the release policy's fields and the
+// studio's identity providers.
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { DEFAULT_ACCENT, acceptedLogo } from "./branding.js";
 import { syncAge } from "./team-model.js";
@@ -37,12 +38,14 @@ export function domainDescription(domain: Pick<RegisteredDomain, "autoJoin" | "d
   return `Google Workspace — ${domain.autoJoin ? "joins automatically" : "approval needed"} as ${domain.defaultRole}`;
 }
 
-/** A person whose Google sign-in waits for approval. */
+/** A person whose sign-in (Google's, or through the studio's own provider) waits for approval. */
 export interface JoinRequest {
   readonly email: string;
   readonly name: string;
   readonly domain: string;
   readonly requestedAt: string;
+  /** "oidc" for the studio's own provider; Google otherwise. */
+  readonly provider?: string;
 }
 
 /** Reads the `requests` of an `adminJoinRequests` answer, in its order; entries without an address are skipped. */
@@ -55,13 +58,15 @@ export function joinRequests(answer: unknown): JoinRequest[] {
       name: asText(row["name"]),
       domain: asText(row["domain"]),
       requestedAt: asText(row["requestedAt"]),
+      provider: asText(row["provider"], "google"),
     }));
 }
 
 /** The quiet line of a waiting person: their domain and how long ago they last tried to sign in. */
 export function joinRequestNote(request: JoinRequest, nowMs: number): string {
   const askedMs = Date.parse(request.requestedAt);
-  const via = request.domain === "" ? "Google sign-in" : `Google sign-in from ${request.domain}`;
+  const kind = request.provider === "oidc" ? "Studio sign-in" : "Google sign-in";
+  const via = request.domain === "" ? kind : `${kind} from ${request.domain}`;
   if (!Number.isFinite(askedMs)) return via;
   const minutes = Math.max(0, Math.floor((nowMs - askedMs) / 60_000 + 0.5));
   return `${via}, ${syncAge(minutes)}`;
@@ -168,4 +173,59 @@ export function policyRequest(orgId: string, fields: PolicyFields): Record<strin
     allowedChannels: splitChannels(fields.allowedChannels),
     versionConstraint: fields.versionConstraint.trim() === "" ? null : fields.versionConstraint,
   };
+}
+
+/** One of the studio's own identity providers, as the Admin panel lists it. */
+export interface IdentityProvider {
+  readonly id: string;
+  readonly displayName: string;
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly confidential: boolean;
+  readonly allowedDomains: readonly string[];
+  readonly groupsClaim: string;
+  readonly groupRoles: Readonly<Record<string, string>>;
+  readonly defaultRole: string;
+  readonly autoJoin: boolean;
+}
+
+/** Reads the `providers` of an `adminIdentityProviders` answer, in its order; entries without an id are skipped. */
+export function identityProviders(answer: unknown): IdentityProvider[] {
+  return asList(asRecord(answer)["providers"])
+    .map(asRecord)
+    .filter((row) => asText(row["id"]) !== "")
+    .map((row) => ({
+      id: asText(row["id"]),
+      displayName: asText(row["display_name"], asText(row["id"])),
+      issuer: asText(row["issuer"]),
+      clientId: asText(row["client_id"]),
+      confidential: row["confidential"] === true,
+      allowedDomains: asList(row["allowed_domains"]).map((domain) => asText(domain)).filter((domain) => domain !== ""),
+      groupsClaim: asText(row["groups_claim"], "groups"),
+      groupRoles: Object.fromEntries(Object.entries(asRecord(row["group_roles"])).map(([group, role]) => [group, asText(role)])),
+      defaultRole: asText(row["default_role"], "member"),
+      autoJoin: row["auto_join"] === true,
+    }));
+}
+
+/** The quiet description of a provider row: its domains, how people join, and its group mapping. */
+export function providerDescription(provider: IdentityProvider): string {
+  const joining = provider.autoJoin ? `joins automatically as ${provider.defaultRole}` : "approval needed";
+  const mapped = Object.entries(provider.groupRoles).map(([group, role]) => `${group} → ${role}`);
+  const client = provider.confidential ? "client secret held by the Hub" : "no client secret";
+  return [provider.allowedDomains.join(", "), joining, ...(mapped.length > 0 ? [`groups: ${mapped.join(", ")}`] : []), client].join(" — ");
+}
+
+/**
+ * Reads the group mapping typed as lines or commas of `group = role`; throws "Write each group as
+ * group = role" for a part that is not one.
+ */
+export function groupRolesText(text: string): Record<string, string> {
+  const mapping: Record<string, string> = {};
+  for (const part of text.split(/[\n,]/).map((item) => item.trim()).filter((item) => item !== "")) {
+    const match = /^(.+?)\s*=\s*(member|admin)$/i.exec(part);
+    if (match === null) throw new Error("Write each group as group = role, the role member or admin.");
+    mapping[(match[1] as string).toLowerCase()] = (match[2] as string).toLowerCase();
+  }
+  return mapping;
 }

@@ -7,6 +7,7 @@ import { asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { readFileAsDataUrl } from "./file-reading.js";
 import { act, hub, onSessionRendered, page, panelElement, registerPanel, statusLine } from "./frame.js";
+import { forgetIdentityProviders, identityProviderSection, renderIdentityProviders } from "./identity-providers.js";
 import {
   POLICY_PRODUCTS,
   brandingFields,
@@ -49,6 +50,7 @@ function forgetAdmin(): void {
   byId("logo-preview").hidden = true;
   byId("logo-preview").removeAttribute("src");
   setPolicyReady(false);
+  forgetIdentityProviders();
 }
 
 function organization(): string {
@@ -237,6 +239,7 @@ export async function renderAdmin(): Promise<void> {
     renderDomains(),
     renderJoinRequests(),
     renderBrandingForm(),
+    renderIdentityProviders(),
   ]);
   const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
   if (failed !== undefined) throw failed.reason;
@@ -498,6 +501,7 @@ export function attachAdmin(): void {
     ),
     shortForms(),
     el("div", { className: "domain-list", attrs: { id: "domain-list" } }),
+    identityProviderSection(),
     brandingForm(),
     releasePolicyForm(),
   );

@@ -182,6 +182,39 @@ export function adminOperations(context: DomainContext) {
       return send("PUT", "/v1/admin/group-roles", body);
     },
 
+    /** The studio's own identity providers (the owner's to read). */
+    async adminIdentityProviders(input: unknown) {
+      return send("GET", orgQuery("/v1/admin/identity-providers", organization(asRecord(input))));
+    },
+
+    /**
+     * Adds or changes an identity provider; the Hub judges the issuer, domains and mapping. A
+     * client secret is never sent from here: the Hub's operator names its file on the Hub's machine.
+     */
+    async adminSetIdentityProvider(input: unknown) {
+      const value = asRecord(input);
+      const groupRoles = asRecord(value.groupRoles);
+      const body = {
+        org_id: organization(value),
+        id: requiredText(value.id, "provider id").toLowerCase(),
+        display_name: requiredText(value.displayName, "provider name"),
+        issuer: requiredText(value.issuer, "issuer URL"),
+        client_id: requiredText(value.clientId, "client id"),
+        allowed_domains: Array.isArray(value.allowedDomains) ? value.allowedDomains.map((domain) => domainName(domain)) : [],
+        groups_claim: typeof value.groupsClaim === "string" && value.groupsClaim.trim() !== "" ? value.groupsClaim.trim() : "groups",
+        group_roles: Object.fromEntries(Object.entries(groupRoles).map(([group, mapped]) => [group.trim().toLowerCase(), role(mapped)])),
+        default_role: role(value.defaultRole, "member"),
+        auto_join: value.autoJoin === true,
+      };
+      return send("PUT", "/v1/admin/identity-providers", body);
+    },
+
+    async adminRemoveIdentityProvider(input: unknown) {
+      const value = asRecord(input);
+      const body = { org_id: organization(value), id: requiredText(value.id, "provider id").toLowerCase() };
+      return send("DELETE", "/v1/admin/identity-providers", body);
+    },
+
     async adminReleasePolicy(input: unknown) {
       const value = asRecord(input);
       const orgId = organization(value);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
 import { startTestIdentityProvider, type TestIdentityProvider } from "../fixtures/oidc-provider.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
-import { screenshots, startPageShell, startSeededHub, type PageShell } from "./page-harness.js";
+import { screenshots, signInWithToken, startPageShell, startSeededHub, waitForStatus, type PageShell } from "./page-harness.js";
 
 describe("signing in through the studio's provider from the window", () => {
   let idp: TestIdentityProvider;
@@ -71,5 +71,32 @@ describe("signing in through the studio's provider from the window", () => {
     await page.click("#provider-flow button");
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("lead@north.example");
+  });
+
+  it("lists the provider in the owner's Admin panel and adds another through its form", async () => {
+    const { page } = app;
+    await page.click("#sign-out");
+    await page.waitForSelector("#auth-card:not([hidden])");
+    await signInWithToken(page, hub.url, hub.ownerToken);
+    await page.click("#tab-admin");
+    await waitForStatus(page, "Ready.");
+    await page.waitForSelector("#identity-providers:not([hidden]) #identity-provider-rows li");
+    expect(await page.textContent("#identity-provider-rows")).toContain(`North Studio SSO (${idp.issuer})`);
+    const form = page.locator("#identity-provider-form");
+    await form.locator('input[name="id"]').fill("studio-keycloak");
+    await form.locator('input[name="displayName"]').fill("Studio Keycloak");
+    await form.locator('input[name="issuer"]').fill("https://id.north.example/realms/north");
+    await form.locator('input[name="clientId"]').fill("talvik-hub");
+    await form.locator('input[name="allowedDomains"]').fill("north.example");
+    await form.locator('input[name="groupRoles"]').fill("leads = admin");
+    await form.locator('button[type="submit"]').click();
+    await page.waitForSelector("#identity-provider-rows li:nth-child(2)");
+    expect(await page.$$eval("#identity-provider-rows .domain-name", (rows) => rows.map((row) => row.textContent))).toEqual([
+      `North Studio SSO (${idp.issuer})`,
+      "Studio Keycloak (https://id.north.example/realms/north)",
+    ]);
+    await screenshots(page, "admin-identity-providers", async () => {
+      await page.locator("#identity-providers-title").evaluate((title) => title.scrollIntoView({ block: "start" }));
+    });
   });
 });
