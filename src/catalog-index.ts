@@ -1,12 +1,14 @@
 // The signed catalogue index: every release of every product with its yanked state, under a
 // generation that only grows and an expiry, so a client can refuse a rollback or a frozen index.
 import { canonicalJson } from "./canonical.js";
+import { NotCanonicalError, checkCanonicalJson } from "./canonical-check.js";
 import {
   privateKeyFingerprint,
   publicKeyFingerprints,
   sha256Text,
   signCanonicalBytes,
   signManifest,
+  verifyCanonicalBytes,
   verifyManifest,
   type PrivateKeyInput,
   type PublicKeyInput,
@@ -222,10 +224,51 @@ export interface VerifyCatalogIndexOptions {
  * expiry all hold; throws a `CatalogIndexError` (an `InputError`) naming the first that does not (a rollback below
  * `minimumGeneration`, an expired index, a key outside the trust bundle, ...).
  */
-export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput, { minimumGeneration = 0, now = new Date() }: VerifyCatalogIndexOptions = {}): CatalogIndex {
+export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput, options: VerifyCatalogIndexOptions = {}): CatalogIndex {
   const index = isRecord(envelope) ? envelope.index : undefined;
   if (!isRecord(index)) throw new CatalogIndexError("catalog index envelope has no index", "index-invalid");
   if (!verifyManifest(index, (envelope as Record<string, unknown>).signature, publicKey)) throw new CatalogIndexError("catalog index signature is invalid", "index-invalid");
+  checkIndexHeader(index, publicKey, options);
+  return index as unknown as CatalogIndex;
+}
+
+/** What names a verified index without its entries. */
+export interface CatalogIndexHeader {
+  readonly generation: number;
+  readonly expires_at: string;
+}
+
+/**
+ * Verifies an index envelope given as the bytes of its canonical JSON text, as `verifyCatalogIndex`
+ * does the parsed envelope, in one pass over the bytes and without parsing its entries: the
+ * signature is checked over the index's own bytes. Throws a `CatalogIndexError` (`index-invalid`)
+ * as that does, and for bytes that are not the canonical text of an envelope (its cause then a
+ * `NotCanonicalError`).
+ */
+export function verifyCatalogIndexBytes(bytes: Uint8Array, publicKey: PublicKeyInput, options: VerifyCatalogIndexOptions = {}): CatalogIndexHeader {
+  const header: Record<string, unknown> = {};
+  let topIsObject = false;
+  let span: { start: number; end: number } | undefined;
+  let signature: unknown;
+  try {
+    checkCanonicalJson(bytes, 2, ({ path, start, end, value }) => {
+      if (path.length === 0) topIsObject = start >= 0 && bytes[start] === 0x7b;
+      else if (path.length === 1 && path[0] === "index") span = bytes[start] === 0x7b ? { start, end } : undefined;
+      else if (path.length === 1 && path[0] === "signature") signature = value;
+      else if (path.length === 2 && path[0] === "index" && path[1] !== "releases") header[path[1] as string] = value;
+    });
+  } catch (error) {
+    if (!(error instanceof NotCanonicalError)) throw error;
+    throw new CatalogIndexError(`the catalog index envelope is not written in its canonical form (${error.message})`, "index-invalid", { cause: error });
+  }
+  if (!topIsObject || span === undefined) throw new CatalogIndexError("catalog index envelope has no index", "index-invalid");
+  if (!verifyCanonicalBytes(bytes.subarray(span.start, span.end), signature, publicKey)) throw new CatalogIndexError("catalog index signature is invalid", "index-invalid");
+  checkIndexHeader(header, publicKey, options);
+  return { generation: header.generation as number, expires_at: header.expires_at as string };
+}
+
+/** The checks after the signature, in order: kind, schema, signing key, generation, rollback, expiry. */
+function checkIndexHeader(index: Readonly<Record<string, unknown>>, publicKey: PublicKeyInput, { minimumGeneration = 0, now = new Date() }: VerifyCatalogIndexOptions): void {
   if (index.kind !== CATALOG_INDEX_KIND) throw new CatalogIndexError(`not a catalog index: ${JSON.stringify(index.kind) ?? "undefined"}`, "index-invalid");
   if (typeof index.schema_version === "number" && index.schema_version > CATALOG_INDEX_SCHEMA) {
     throw new CatalogIndexError(`catalog index schema ${index.schema_version} is newer than this client understands`, "index-invalid");
@@ -248,7 +291,6 @@ export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput,
   if (expires <= new Date(now).getTime()) {
     throw new CatalogIndexError(`catalog index expired at ${String(index.expires_at)} — the service may be withholding updates`, "index-expired");
   }
-  return index as unknown as CatalogIndex;
 }
 
 export interface IndexQuery {

@@ -80,7 +80,15 @@ export function signCanonicalBytes(bytes: Uint8Array, privateKey: PrivateKeyInpu
  */
 export function verifyManifest(manifest: unknown, signature: unknown, publicKey: PublicKeyInput): boolean {
   if (typeof signature !== "string" || signature === "") return false;
-  const message = Buffer.from(canonicalJson(manifest), "utf8");
+  return verifyCanonicalBytes(Buffer.from(canonicalJson(manifest), "utf8"), signature, publicKey);
+}
+
+/**
+ * Answers whether any key of the trust bundle verifies `signature` over bytes that already are a
+ * canonical JSON text, as `verifyManifest` would for the value they hold.
+ */
+export function verifyCanonicalBytes(message: Uint8Array, signature: unknown, publicKey: PublicKeyInput): boolean {
+  if (typeof signature !== "string" || signature === "") return false;
   const signatureBytes = decodeBase64(signature);
   for (const key of eachPublicKey(publicKey)) {
     if (signatureBytes.length !== SIGNATURE_BYTES) continue;

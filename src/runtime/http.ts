@@ -70,6 +70,11 @@ export type QueryParser<Q> = (query: URLSearchParams) => Q;
  * disk chunk by chunk); the handler bounds its length.
  */
 export const STREAMED_BODY = "stream";
+/**
+ * A JSON body the handler gets as the bytes that arrived (a `Buffer`), within its limit and the
+ * in-flight budget like a parsed one, for a large document checked and kept as sent.
+ */
+export const BYTES_BODY = "bytes";
 
 /**
  * One route: `method` (GET, POST, PUT, DELETE, ...), a `path` pattern such as
@@ -84,7 +89,7 @@ export interface Route<B = unknown, Q = unknown> {
   readonly auth: RouteAuth;
   /** True for the routes a publisher token may call (publishing, and reading its own session). */
   readonly acceptsPublisherToken?: boolean;
-  readonly body?: BodyParser<B> | typeof STREAMED_BODY;
+  readonly body?: BodyParser<B> | typeof STREAMED_BODY | typeof BYTES_BODY;
   readonly bodyLimitBytes?: number;
   readonly query?: QueryParser<Q>;
   /**
@@ -261,35 +266,7 @@ function tooLarge(limit: number): HttpError {
  * does not parse or is nested deeper than `MAX_JSON_DEPTH`. No body reads as `{}`.
  */
 export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES, claim?: BodyClaim): Promise<unknown> {
-  if (hasBody(req) && !isJsonContentType(req.headers["content-type"])) {
-    throw new HttpError(415, "request body must be application/json");
-  }
-  const declared = Number(req.headers["content-length"] ?? Number.NaN);
-  let reserved = 0;
-  if (Number.isSafeInteger(declared) && declared > 0) {
-    if (declared > limit) throw tooLarge(limit);
-    claim?.take(declared);
-    reserved = declared;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) throw tooLarge(limit);
-      if (size > reserved) {
-        claim?.take(size - reserved);
-        reserved = size;
-      }
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    // A client that hung up mid-body is refused like any other broken request, not as the service's failure.
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, "the request body ended before it was complete", { cause: error });
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
-  chunks.length = 0;
+  const text = (await readJsonBytes(req, limit, claim)).toString("utf8");
   if (text.trim() === "") return {};
   let value: unknown;
   try {
@@ -301,6 +278,44 @@ export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSO
     throw new HttpError(400, `request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   return value;
+}
+
+/**
+ * Reads a JSON body's bytes with the refusals of `readJsonBody` (415, 413, 503, 400 for a body cut
+ * short) and nothing parsed. A body of declared length is received into one buffer of that size.
+ */
+export async function readJsonBytes(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES, claim?: BodyClaim): Promise<Buffer> {
+  if (hasBody(req) && !isJsonContentType(req.headers["content-type"])) {
+    throw new HttpError(415, "request body must be application/json");
+  }
+  const declared = Number(req.headers["content-length"] ?? Number.NaN);
+  let reserved = 0;
+  if (Number.isSafeInteger(declared) && declared > 0) {
+    if (declared > limit) throw tooLarge(limit);
+    claim?.take(declared);
+    reserved = declared;
+  }
+  const whole = reserved > 0 ? Buffer.allocUnsafe(reserved) : undefined;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      if (size + chunk.length > limit) throw tooLarge(limit);
+      if (whole === undefined) chunks.push(chunk);
+      else if (size + chunk.length <= whole.length) chunk.copy(whole, size);
+      else throw new HttpError(400, "the request body is longer than its declared length");
+      size += chunk.length;
+      if (size > reserved) {
+        claim?.take(size - reserved);
+        reserved = size;
+      }
+    }
+  } catch (error) {
+    // A client that hung up mid-body is refused like any other broken request, not as the service's failure.
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, "the request body ended before it was complete", { cause: error });
+  }
+  return whole === undefined ? Buffer.concat(chunks) : whole.subarray(0, size);
 }
 
 /** Matches a route pattern against a path; answers the decoded parameters or null. */

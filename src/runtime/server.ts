@@ -8,13 +8,26 @@ import type { RuntimeDeps } from "./deps.js";
 import { googleRoutes } from "./google-routes.js";
 import { HashingBusyError } from "./hashing.js";
 import { hashingBusy } from "./hashing-busy.js";
-import { HttpError, MAX_IN_FLIGHT_BODY_BYTES, MAX_JSON_BODY_BYTES, STREAMED_BODY, createBodyBudget, matchPath, readJsonBody, sendError } from "./http.js";
+import {
+  BYTES_BODY,
+  HttpError,
+  MAX_IN_FLIGHT_BODY_BYTES,
+  MAX_JSON_BODY_BYTES,
+  STREAMED_BODY,
+  createBodyBudget,
+  matchPath,
+  readJsonBody,
+  readJsonBytes,
+  sendError,
+} from "./http.js";
 import type { AuthContext, BodyBudget, Route, RouteAuth, RouteContext } from "./http.js";
 import { joinRequestRoutes } from "./join-requests.js";
 import { requiredText } from "./input.js";
 import { SILENT_LOG, logRequest } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { memberRoutes } from "./member-routes.js";
+import { hubMetrics, metricsRoutes, startMetricsListener } from "./metrics.js";
+import type { MetricsListener } from "./metrics.js";
 import { oidcRoutes } from "./oidc-routes.js";
 import { organizationRoutes } from "./organization-routes.js";
 import { passwordRoutes } from "./password-routes.js";
@@ -33,6 +46,8 @@ import { teamRoutes } from "./team-routes.js";
 export interface HubServer {
   /** Origin the server listens on, e.g. `http://127.0.0.1:4310`. */
   readonly url: string;
+  /** Origin of the metrics' own loopback listener; null without one. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -45,6 +60,7 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
   return [
     ...sessionRoutes(deps),
     ...readinessRoutes(deps, SCHEMA_COMPONENTS),
+    ...metricsRoutes(deps),
     ...passwordRoutes(deps),
     ...googleRoutes(deps),
     ...oidcRoutes(deps),
@@ -65,6 +81,7 @@ export async function startHubServer(
   options: { host: string; port: number; log?: ServiceLog; bodyBudgetBytes?: number },
 ): Promise<HubServer> {
   const log = options.log ?? SILENT_LOG;
+  const metrics = hubMetrics(deps);
   const budget = createBodyBudget(options.bodyBudgetBytes ?? MAX_IN_FLIGHT_BODY_BYTES);
   const limits = deps.settings.connections;
   const server = createServer(
@@ -78,7 +95,12 @@ export async function startHubServer(
       let template: string | null = null;
       res.setHeader(REQUEST_ID_HEADER, requestIdOf(req));
       logRequest(log, req, res, () => template);
-      void dispatch(deps, routes, req, res, (path) => (template = path), log, budget);
+      metrics?.track(req, res, () => template);
+      const onRoute = (path: string): void => {
+        template = path;
+        metrics?.routed(req, res, path);
+      };
+      void dispatch(deps, routes, req, res, onRoute, log, budget);
     },
   );
   server.keepAliveTimeout = Math.min(5_000, limits.idleTimeoutMs);
@@ -95,9 +117,23 @@ export async function startHubServer(
       resolve();
     });
   });
+  let metricsListener: MetricsListener | null = null;
+  try {
+    if (metrics !== null && deps.settings.metrics !== null) metricsListener = await startMetricsListener(metrics, deps.settings.metrics);
+  } catch (error) {
+    await closeServer(server);
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return { url: `http://${host}:${address.port}`, close: () => closeServer(server) };
+  return {
+    url: `http://${host}:${address.port}`,
+    metricsUrl: metricsListener?.url ?? null,
+    close: async () => {
+      await metricsListener?.close();
+      await closeServer(server);
+    },
+  };
 }
 
 /** Closes a new connection at once when its client address already holds `limit` connections. */
@@ -170,10 +206,13 @@ async function dispatch(
       const caller = route.auth === "none" ? null : await ctx.auth();
       if (caller !== null) requireLevel(route.auth, caller.memberships, caller);
       const query = route.query?.(url.searchParams);
+      const limit = route.bodyLimitBytes ?? MAX_JSON_BODY_BYTES;
       const body =
         route.body === undefined || route.body === STREAMED_BODY
           ? undefined
-          : route.body(await readJsonBody(req, route.bodyLimitBytes ?? MAX_JSON_BODY_BYTES, claim));
+          : route.body === BYTES_BODY
+            ? await readJsonBytes(req, limit, claim)
+            : route.body(await readJsonBody(req, limit, claim));
       if (caller !== null && route.organization !== undefined) {
         const orgId = requiredText(route.organization(body, query), "organization", 128);
         requireLevel(route.auth, caller.memberships.filter((m) => m.orgId === orgId), caller);

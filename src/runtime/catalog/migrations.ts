@@ -82,4 +82,14 @@ export const CATALOG_MIGRATIONS: readonly SchemaStep[] = [
   INSERT INTO catalog_revision (id, revision) VALUES (1, 1);
   ALTER TABLE catalog_indexes ADD COLUMN envelope_sha256 TEXT NOT NULL DEFAULT '';
   `,
+  // The digest of each stored index in a table of its own: the column above sits after the
+  // envelope in the row, so reading it meant reading past the whole envelope. It is kept empty.
+  `
+  CREATE TABLE catalog_index_digests (
+    generation INTEGER PRIMARY KEY REFERENCES catalog_indexes (generation),
+    sha256 TEXT NOT NULL
+  );
+  INSERT INTO catalog_index_digests (generation, sha256)
+    SELECT generation, envelope_sha256 FROM catalog_indexes WHERE envelope_sha256 <> '';
+  `,
 ];

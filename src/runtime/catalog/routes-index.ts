@@ -1,9 +1,10 @@
 // The signed catalogue index: the publisher signs it, the service only checks and keeps it.
 import { canonicalJson } from "../../canonical.js";
-import { MAX_INDEX_ENVELOPE_BYTES, verifyCatalogIndex } from "../../catalog-index.js";
+import { CatalogIndexError, MAX_INDEX_ENVELOPE_BYTES, verifyCatalogIndex, verifyCatalogIndexBytes } from "../../catalog-index.js";
+import { NotCanonicalError } from "../../canonical-check.js";
 import { sha256Text } from "../../crypto.js";
 import { answeredUnchanged, sendTaggedBytes } from "../conditional.js";
-import { HttpError, anyJson, requireOrganization, route, sendJson } from "../http.js";
+import { BYTES_BODY, HttpError, requireOrganization, route, sendJson, sizeText } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
@@ -38,6 +39,48 @@ export async function storeIndexEnvelope(catalog: Catalog, envelope: unknown): P
     storedAt: catalog.nowText(),
   });
   return { ...outcome, generation: index.generation };
+}
+
+/**
+ * Largest envelope taken in another form than its canonical text, parsed and written out again as
+ * older publishing tools send it: 4 MiB (about 15,000 releases). A larger one is checked and kept as
+ * the bytes that came, which talvik-publish sends.
+ */
+export const MAX_REWRITTEN_INDEX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Checks and stores an envelope received as bytes: its canonical text is verified in one pass
+ * (signature over the index's own bytes, then kind, signing key, generation and expiry) and stored
+ * as it came, never parsed into objects; a small envelope in another form is parsed and stored by
+ * `storeIndexEnvelope`. Throws HttpError 400 for an envelope that does not verify or is not JSON.
+ */
+export async function storeIndexBytes(catalog: Catalog, bytes: Buffer): Promise<IndexOutcome> {
+  const trustBundle = requireTrustBundle(catalog);
+  let generation: number;
+  try {
+    generation = verifyCatalogIndexBytes(bytes, trustBundle, { now: catalog.now() }).generation;
+  } catch (error) {
+    if (!(error instanceof CatalogIndexError && error.cause instanceof NotCanonicalError)) {
+      throw error instanceof CatalogIndexError ? new HttpError(error.status, error.message, { cause: error }) : error;
+    }
+    if (bytes.length > MAX_REWRITTEN_INDEX_BYTES) {
+      throw new HttpError(
+        400,
+        `a catalogue index larger than ${sizeText(MAX_REWRITTEN_INDEX_BYTES)} must be sent as its canonical JSON text, as talvik-publish does; update talvik-publish (${error.cause.message})`,
+        { cause: error },
+      );
+    }
+    const text = bytes.toString("utf8");
+    let envelope: unknown = {};
+    try {
+      if (text.trim() !== "") envelope = JSON.parse(text) as unknown;
+    } catch (parseError) {
+      throw new HttpError(400, "request body is not valid JSON", { cause: parseError });
+    }
+    return storeIndexEnvelope(catalog, envelope);
+  }
+  const outcome = await catalog.store.storeIndex({ generation, envelopeText: bytes.toString("utf8"), storedAt: catalog.nowText() });
+  return { ...outcome, generation };
 }
 
 /** The refusal of an index that would not be stored, or nothing when it was. */
@@ -108,11 +151,11 @@ export function indexRoutes(catalog: Catalog): Route[] {
       path: "/v1/publish/index",
       auth: "publisher",
       acceptsPublisherToken: true,
-      // The envelope is checked whole by `storeIndexEnvelope`.
-      body: anyJson,
+      // Kept as the bytes that came: a large index is never parsed into objects.
+      body: BYTES_BODY,
       bodyLimitBytes: MAX_INDEX_BODY_BYTES,
-      async handle(ctx, envelope) {
-        const outcome = await storeIndexEnvelope(catalog, envelope);
+      async handle(ctx, bytes: Buffer) {
+        const outcome = await storeIndexBytes(catalog, bytes);
         const refusal = indexRefusal(outcome);
         if (refusal !== undefined) throw refusal;
         sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, {

@@ -451,16 +451,17 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
       return row === undefined ? undefined : { generation: Number(row.generation), envelopeText: row.envelope_text, storedAt: row.stored_at };
     },
     async currentIndexStamp() {
-      const row = await sql.get<{ generation: number; envelope_sha256: string }>(
-        "SELECT generation, envelope_sha256 FROM catalog_indexes ORDER BY generation DESC LIMIT 1",
-      );
-      if (row === undefined) return undefined;
-      if (row.envelope_sha256 !== "") return { generation: Number(row.generation), sha256: row.envelope_sha256 };
+      // Read through the primary key alone, never touching the envelope's row.
+      const newest = await sql.get<{ generation: number }>("SELECT generation FROM catalog_indexes ORDER BY generation DESC LIMIT 1");
+      if (newest === undefined) return undefined;
+      const generation = Number(newest.generation);
+      const row = await sql.get<{ sha256: string }>("SELECT sha256 FROM catalog_index_digests WHERE generation = ?", [generation]);
+      if (row !== undefined) return { generation, sha256: row.sha256 };
       // Stored before digests were kept: computed once and kept.
-      const text = await sql.get<{ envelope_text: string }>("SELECT envelope_text FROM catalog_indexes WHERE generation = ?", [row.generation]);
+      const text = await sql.get<{ envelope_text: string }>("SELECT envelope_text FROM catalog_indexes WHERE generation = ?", [generation]);
       const sha256 = sha256Text(text?.envelope_text ?? "");
-      await sql.run("UPDATE catalog_indexes SET envelope_sha256 = ? WHERE generation = ?", [sha256, row.generation]);
-      return { generation: Number(row.generation), sha256 };
+      await sql.run("INSERT INTO catalog_index_digests (generation, sha256) VALUES (?, ?) ON CONFLICT (generation) DO NOTHING", [generation, sha256]);
+      return { generation, sha256 };
     },
     async revision() {
       const row = await sql.get<{ revision: number }>("SELECT revision FROM catalog_revision WHERE id = 1");
@@ -478,12 +479,12 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
             return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
           }
         }
-        await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at, envelope_sha256) VALUES (?, ?, ?, ?)", [
+        await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at) VALUES (?, ?, ?)", [
           index.generation,
           index.envelopeText,
           index.storedAt,
-          sha256Text(index.envelopeText),
         ]);
+        await tx.run("INSERT INTO catalog_index_digests (generation, sha256) VALUES (?, ?)", [index.generation, sha256Text(index.envelopeText)]);
         return { kind: "stored" };
       });
     },
