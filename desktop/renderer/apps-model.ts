@@ -120,9 +120,17 @@ export interface CatalogAnswer {
   readonly reason: string | undefined;
   /** The request's failure text, when this product's catalogue could not be read. */
   readonly failure?: string;
+  /** Where the Hub's list goes on, when it holds older releases than those read. */
+  readonly nextCursor?: string;
 }
 
 export const EMPTY_CATALOG: CatalogAnswer = { releases: [], reason: undefined };
+
+/** A catalogue answer with the rows of the page after it added; the later page says where the list goes on. */
+export function withNextPage(first: CatalogAnswer, next: CatalogAnswer): CatalogAnswer {
+  const releases = [...first.releases, ...next.releases].sort((a, b) => compareVersions(b.version, a.version));
+  return { releases, reason: first.reason, ...(next.nextCursor === undefined ? {} : { nextCursor: next.nextCursor }) };
+}
 
 /** Reads a catalogue answer for a query: its releases, newest first, filled from the query where a row omits a field. */
 export function readCatalog(answer: unknown, query: CatalogQuery): CatalogAnswer {
@@ -144,7 +152,8 @@ export function readCatalog(answer: unknown, query: CatalogQuery): CatalogAnswer
   }
   releases.sort((a, b) => compareVersions(b.version, a.version));
   const reason = asRecord(record["availability"])["reason"];
-  return { releases, reason: typeof reason === "string" ? reason : undefined };
+  const next = record["next_cursor"];
+  return { releases, reason: typeof reason === "string" ? reason : undefined, ...(typeof next === "string" && next !== "" ? { nextCursor: next } : {}) };
 }
 
 export interface CatalogQuery {

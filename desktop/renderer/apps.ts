@@ -9,6 +9,7 @@ import {
   productDefinitions,
   productLabel,
   readCatalog,
+  withNextPage,
   readInstalled,
   type CatalogAnswer,
   type CatalogQuery,
@@ -39,6 +40,8 @@ export const OFFLINE_TEXT =
   "The Hub cannot be reached. Showing what is on this computer: installed versions still launch.";
 
 const expanded = new Set<string>();
+/** Pages of older releases shown beyond the first, by product. */
+const olderPages = new Map<string, number>();
 let definitions: ProductDefinition[] = [];
 let refreshCounter = 0;
 let workstation = "";
@@ -625,7 +628,12 @@ async function catalogFor(definition: ProductDefinition): Promise<CatalogAnswer>
   if (definition.kind === "browser") return EMPTY_CATALOG;
   const q = query(definition.id);
   try {
-    return readCatalog(await hub().catalog.list(q), q);
+    let answer = readCatalog(await hub().catalog.list(q), q);
+    // The older pages the person asked for; the Hub tells an unchanged page without sending it again.
+    for (let page = 0; page < (olderPages.get(definition.id) ?? 0) && answer.nextCursor !== undefined; page += 1) {
+      answer = withNextPage(answer, readCatalog(await hub().catalog.list({ ...q, cursor: answer.nextCursor }), q));
+    }
+    return answer;
   } catch (error) {
     // One product's failure stays on its own card; the others still draw.
     return { ...EMPTY_CATALOG, failure: humanError(error) };
@@ -642,6 +650,7 @@ async function hubAnswersAgain(): Promise<boolean> {
 }
 
 /** Where the focus is inside the cards: the row or card holding it and the control's text. */
+    ...(catalog.nextCursor === undefined ? [] : [olderVersionsButton(definition.id)]),
 interface FocusPlace {
   readonly holder: string;
   readonly label: string;
@@ -664,6 +673,16 @@ function placeOf(control: Element): FocusPlace | undefined {
 
 function focusPlace(): FocusPlace | undefined {
   const active = document.activeElement;
+/** Shows the next page of older releases of a product's list. */
+function olderVersionsButton(product: string): HTMLElement {
+  const more = button("Show older versions", "link");
+  more.addEventListener("click", () => {
+    olderPages.set(product, (olderPages.get(product) ?? 0) + 1);
+    void redrawApps(false);
+  });
+  return more;
+}
+
   if (!(active instanceof HTMLElement) || !byId("product-cards").contains(active)) return undefined;
   return placeOf(active);
 }

@@ -6,6 +6,7 @@ import {
   productLabel,
   readCatalog,
   readInstalled,
+  withNextPage,
   type CatalogQuery,
   type InstalledEntry,
   type InstallMemory,
@@ -242,6 +243,17 @@ describe("reading answers", () => {
       ["1.0.0", 10, ""],
     ]);
     expect(answer.reason).toBe("release");
+  });
+
+  it("keeps where the Hub's list goes on, and adds the page after it, the last page's cursor kept", () => {
+    const first = readCatalog({ releases: [{ version: "3.0.0" }, { version: "2.0.0" }], next_cursor: "c1", availability: { reason: null } }, query);
+    expect(first.nextCursor).toBe("c1");
+    const second = readCatalog({ releases: [{ version: "1.0.0" }], next_cursor: null }, query);
+    expect(second.nextCursor).toBeUndefined();
+    const both = withNextPage(first, second);
+    expect(both.releases.map((row) => row.version)).toEqual(["3.0.0", "2.0.0", "1.0.0"]);
+    expect(both.nextCursor).toBeUndefined();
+    expect(withNextPage(first, readCatalog({ releases: [], next_cursor: "c2" }, query)).nextCursor).toBe("c2");
   });
 });
 
