@@ -602,6 +602,7 @@ function versionsBlock(
       catalog.reason,
       "available",
     ),
+    ...(catalog.nextCursor === undefined ? [] : [olderVersionsButton(definition.id)]),
     el("h4", { text: "Installed versions" }),
     renderReleases(
       installedRows,
@@ -623,6 +624,16 @@ function versionsBlock(
 }
 
 // ---- refresh
+
+/** Shows the next page of older releases of a product's list. */
+function olderVersionsButton(product: string): HTMLElement {
+  const more = button("Show older versions", "link");
+  more.addEventListener("click", () => {
+    olderPages.set(product, (olderPages.get(product) ?? 0) + 1);
+    void redrawApps(false);
+  });
+  return more;
+}
 
 async function catalogFor(definition: ProductDefinition): Promise<CatalogAnswer> {
   if (definition.kind === "browser") return EMPTY_CATALOG;
@@ -650,7 +661,6 @@ async function hubAnswersAgain(): Promise<boolean> {
 }
 
 /** Where the focus is inside the cards: the row or card holding it and the control's text. */
-    ...(catalog.nextCursor === undefined ? [] : [olderVersionsButton(definition.id)]),
 interface FocusPlace {
   readonly holder: string;
   readonly label: string;
@@ -673,16 +683,6 @@ function placeOf(control: Element): FocusPlace | undefined {
 
 function focusPlace(): FocusPlace | undefined {
   const active = document.activeElement;
-/** Shows the next page of older releases of a product's list. */
-function olderVersionsButton(product: string): HTMLElement {
-  const more = button("Show older versions", "link");
-  more.addEventListener("click", () => {
-    olderPages.set(product, (olderPages.get(product) ?? 0) + 1);
-    void redrawApps(false);
-  });
-  return more;
-}
-
   if (!(active instanceof HTMLElement) || !byId("product-cards").contains(active)) return undefined;
   return placeOf(active);
 }
