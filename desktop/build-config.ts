@@ -21,6 +21,8 @@ export interface BuildConfiguration {
   readonly isPackaged: boolean;
   readonly env: Environment;
   readonly resourcesDirectory: string;
+  /** The Hub address the machine's policy sets; it wins over the build's own. */
+  readonly policyHubUrl?: string;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -52,10 +54,12 @@ export async function awaitGoogleClientId(config: BuildConfiguration): Promise<s
 }
 
 /**
- * Answers the Hub address: unpackaged, `TALVIK_HUB_URL` or the development default; packaged, the
- * trimmed content of `hub-url.txt`. Throws when a packaged build cannot read the file.
+ * Answers the Hub address: the machine policy's when it sets one; else unpackaged, `TALVIK_HUB_URL`
+ * or the development default; packaged, the trimmed content of `hub-url.txt`. Throws when a
+ * packaged build cannot read the file.
  */
 export async function awaitConfiguredHubUrl(config: BuildConfiguration): Promise<string> {
+  if (config.policyHubUrl !== undefined) return config.policyHubUrl;
   if (!config.isPackaged) {
     const fromEnvironment = config.env["TALVIK_HUB_URL"];
     return fromEnvironment === undefined ? DEVELOPMENT_HUB_URL : fromEnvironment;

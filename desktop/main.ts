@@ -96,10 +96,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const shellDirectory = options.shellDirectory ?? path.dirname(fileURLToPath(import.meta.url));
   const platform = options.platform ?? createDesktopPlatform({ shellDirectory });
   const env = platform.env;
+  // Read once: what the studio's IT sets changes with the next start.
+  const policy = await readPolicy(options.policyFile ?? defaultPolicyPath(platform.platform, env));
   const config: BuildConfiguration = {
     isPackaged: platform.isPackaged,
     env,
     resourcesDirectory: platform.resourcesDirectory,
+    ...(policy.values.hubUrl === undefined ? {} : { policyHubUrl: policy.values.hubUrl }),
   };
   const userData = platform.userDataDirectory;
   const installRoot = path.join(userData, "installs");
@@ -183,8 +186,6 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     ...(options.driveFetch ? { fetch: options.driveFetch } : {}),
   });
 
-  // Read once: what the studio's IT sets changes with the next start.
-  const policy = await readPolicy(options.policyFile ?? defaultPolicyPath(platform.platform, env));
   for (const problem of policy.problems) log.warn(`Talvik Hub policy: ${problem}`);
   const loginCommand = startCommand(shellDirectory, platform.argv);
   const hubPackage = wireHubPackage({

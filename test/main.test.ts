@@ -306,6 +306,16 @@ describe("the Hub address and the release public key", () => {
     );
   });
 
+  it("answers the Hub address the machine's policy sets, packaged or not", async () => {
+    await withResources({ "hub-url.txt": "https://hub.build.example\n" });
+    expect(await awaitConfiguredHubUrl({ ...packaged(), policyHubUrl: "https://hub.studio.example" })).toBe(
+      "https://hub.studio.example",
+    );
+    expect(await awaitConfiguredHubUrl({ ...unpackaged({ TALVIK_HUB_URL: "https://hub.example" }), policyHubUrl: "https://hub.studio.example" })).toBe(
+      "https://hub.studio.example",
+    );
+  });
+
   it("raises the read failure of a packaged build without hub-url.txt", async () => {
     await expect(awaitConfiguredHubUrl(packaged())).rejects.toMatchObject({ code: "ENOENT" });
   });

@@ -24,6 +24,7 @@ import { attachPlugins } from "./plugins.js";
 import { attachProjectSync } from "./project-sync.js";
 import { attachSettings, loadSettings } from "./settings.js";
 import { attachLinks } from "./links.js";
+import { applyStudioPolicy } from "./studio-policy.js";
 import { attachMaintenance, loadMaintenance } from "./settings-maintenance.js";
 import { renderSession } from "./session.js";
 import { attachSignIn, showAuthFlow } from "./signin.js";
@@ -94,6 +95,8 @@ async function start(): Promise<void> {
   attachPlugins();
   attachSettings();
   attachLinks();
+  // The studio's channel, where its policy sets one, replaces the build's preset.
+  void applyStudioPolicy();
   attachMaintenance();
   attachProjectSync();
   attachTeam();

@@ -220,7 +220,10 @@ export function policySettingsStore(store: SettingsStore, policy: () => Policy):
 export interface PolicySettingStatus {
   readonly key: PolicyKey;
   readonly label: string;
+  /** The value as the window says it. */
   readonly value: string;
+  /** The value as the policy set it, for the page to apply (the channel to preset). */
+  readonly setting: string | number | boolean | null;
   readonly personMayChange: boolean;
 }
 
@@ -251,6 +254,7 @@ export function policyStatus(policy: Policy | undefined): {
       key,
       label: LABELS[key],
       value: shownValue(key, policy.values[key]),
+      setting: policy.values[key] ?? null,
       personMayChange: policy.personMayChange.includes(key),
     }));
   return { file: policy.file, settings, problems: policy.problems };

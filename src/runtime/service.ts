@@ -108,6 +108,8 @@ export interface HubServiceOptions {
 export interface HubService {
   /** Origin the service answers on, e.g. `http://127.0.0.1:4310`. */
   readonly url: string;
+  /** Origin of the metrics' own loopback listener; null without one. */
+  readonly metricsUrl: string | null;
   readonly deps: RuntimeDeps;
   /** Stops listening, closes the database and releases the data directory; safe to call twice. */
   close(): Promise<void>;
@@ -158,6 +160,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     const openHashing = hashing;
     return {
       url: server.url,
+      metricsUrl: server.metricsUrl,
       deps,
       close: () => {
         closing ??= server.close().finally(async () => {

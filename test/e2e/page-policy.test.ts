@@ -19,7 +19,8 @@ beforeAll(async () => {
     JSON.stringify({
       selfUpdate: { value: false },
       downloadLimitMBps: { value: 20 },
-      channel: { value: "stable", personMayChange: true },
+      channel: { value: "beta" },
+      hubUrl: { value: "http://127.0.0.1:9" },
       colour: { value: "blue" },
     }),
   );
@@ -38,12 +39,16 @@ afterAll(async () => {
 it("lists the studio's settings in Settings, names the bad entry, and leaves the Hub's update to IT", async () => {
   const { page } = app;
   await page.waitForSelector("#auth-card:not([hidden])");
+  // The studio's channel is preset and fixed.
+  await page.waitForSelector("#channel-filter:disabled", { state: "attached" });
+  expect(await page.inputValue("#channel-filter")).toBe("beta");
   await signInWithToken(page, hub.url, hub.ownerToken);
   await waitForStatus(page, "Ready.");
   await page.click("#tab-settings");
   await page.waitForSelector("#settings-policy");
   expect(await page.locator("#policy-list li").allTextContents()).toEqual([
-    "Release channel: stable — the studio's default; you may change it",
+    "Hub address: http://127.0.0.1:9 — set by the studio",
+    "Release channel: beta — set by the studio",
     "Download limit: 20 MB/s — set by the studio",
     "Talvik Hub updates itself: no, the studio's IT updates it — set by the studio",
   ]);

@@ -132,8 +132,14 @@ describe("the settings under a policy", () => {
     expect(policyStatus(policy)).toEqual({
       file,
       settings: [
-        { key: "downloadLimitMBps", label: "Download limit", value: "20 MB/s", personMayChange: true },
-        { key: "selfUpdate", label: "Talvik Hub updates itself", value: "no, the studio's IT updates it", personMayChange: false },
+        { key: "downloadLimitMBps", label: "Download limit", value: "20 MB/s", setting: 20, personMayChange: true },
+        {
+          key: "selfUpdate",
+          label: "Talvik Hub updates itself",
+          value: "no, the studio's IT updates it",
+          setting: false,
+          personMayChange: false,
+        },
       ],
       problems: [`${file}: unknown setting "colour" is ignored`],
     });
