@@ -250,6 +250,7 @@ async function serve(
     log,
   });
   io.out(startLines({ version: serviceVersion(), dataDir: resolve(dataDir), url: service.url, host, fingerprints: publicKeyFingerprints(config.settings.trustBundle) }));
+  if (service.metricsUrl !== null) io.out(`metrics on ${service.metricsUrl}/metrics (this machine only)\n`);
   await new Promise<void>((resolve) => {
     const stop = (): void => {
       process.off("SIGINT", stop);

@@ -13,6 +13,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   blobStore: { kind: true, endpoint: true, bucket: true, region: true, accessKeyFile: true, secretKeyFile: true, forcePathStyle: true, presignSeconds: true, delivery: true },
   artifactOffload: true,
   releasePageSize: true,
+  metrics: { host: true, port: true, tokenFile: true },
   trustedProxies: true,
   ipv6ClientPrefixLength: true,
   trustBundleFile: true,

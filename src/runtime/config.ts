@@ -5,6 +5,7 @@ import { canonicalPublicKeyBundle } from "../crypto.js";
 import { parseAddressRange } from "./client-address.js";
 import { objectStoreSettings } from "./blob-store-config.js";
 import { checkConfigKeys } from "./config-schema.js";
+import { metricsSettings } from "./metrics-config.js";
 import { estimatedHashMs, longestQueueWaitMs } from "./hashing.js";
 import { LOG_LEVELS, isLogLevel } from "./log.js";
 import type { LogLevel } from "./log.js";
@@ -316,6 +317,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       ipv6ClientPrefixLength: prefixLength(file["ipv6ClientPrefixLength"]),
       artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),
       releasePageSize: pageSize(file["releasePageSize"]),
+      metrics: metricsSettings(file["metrics"], base),
     },
   };
   checkSettings(config.settings);

@@ -36,6 +36,8 @@ export interface HashingQueue {
   reserve(client: HashingClient): HashingTicket;
   /** Derives a key for the service's own work (a new password being set), as a clean client of its own. */
   readonly derive: DeriveKey;
+  /** Hashes running or waiting now. */
+  held(): number;
   /** Stops the threads; hashes still queued reject. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -168,6 +170,7 @@ export function createHashingQueue(settings: HashingSettings): HashingQueue {
 
   return {
     reserve,
+    held: () => queue.size,
     derive: (secret, salt, keyLength, cost) => {
       ownWork += 1;
       try {

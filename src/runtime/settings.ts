@@ -96,6 +96,19 @@ export interface ObjectStoreSettings {
   readonly delivery: "redirect" | "stream";
 }
 
+/**
+ * Where the Prometheus metrics are served: on their own listener, which only loopback may hold,
+ * and/or at `/metrics` on the service's address for a caller with the bearer token.
+ */
+export interface MetricsSettings {
+  /** The metrics listener's port (0 picks a free one); null serves no listener of their own. */
+  readonly port: number | null;
+  /** The listener's address: a loopback address only. */
+  readonly host: string;
+  /** Read from `metrics.tokenFile`: the bearer token `/metrics` on the service's address asks for; null keeps it off there. */
+  readonly token: string | null;
+}
+
 /** The service's settings, read once at start from a config file or environment variables. */
 export interface HubSettings {
   /** PEM text of the release public keys that published manifests must verify against (may hold several). */
@@ -125,6 +138,8 @@ export interface HubSettings {
   readonly ipv6ClientPrefixLength: number;
   /** "x-accel-redirect" hands artifact bytes to the reverse proxy; null sends them from the service. */
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** Prometheus metrics; null (the default) serves none. */
+  readonly metrics: MetricsSettings | null;
   /** Release rows in one page of `/v1/releases` and `/v1/publish/releases`; a larger `limit` is lowered to it. */
   readonly releasePageSize: number;
 }
@@ -176,6 +191,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     ipv6ClientPrefixLength: DEFAULT_IPV6_CLIENT_PREFIX_LENGTH,
     artifactOffload: null,
     releasePageSize: DEFAULT_RELEASE_PAGE_SIZE,
+    metrics: null,
     ...overrides,
   };
 }
