@@ -23,11 +23,12 @@ export interface ProviderSignInRequest {
   readonly timeoutMs?: number;
 }
 
-/** What a provider sign-in answers: the Hub session. */
+/** What a provider sign-in answers: the Hub session, and the provider it came from. */
 export interface ProviderSignInCredential {
   readonly serverUrl: string;
   readonly token: string;
   readonly expiresAt?: string;
+  readonly identityProvider: string;
 }
 
 /** The providers the Hub at `serverUrl` offers, as its sign-in card shows them. */
@@ -162,6 +163,7 @@ export async function providerDesktopSignIn(request: ProviderSignInRequest): Pro
       serverUrl: origin,
       token: requiredToken(session["token"], "Hub token"),
       ...(typeof session["expiresAt"] === "string" ? { expiresAt: session["expiresAt"] } : {}),
+      identityProvider: request.providerId,
     };
   } finally {
     await listener.close();

@@ -54,7 +54,7 @@ async function browser(url: string, tamper: (redirect: URL) => URL = (redirect) 
   await (await fetch(redirect)).text();
 }
 
-function domain(openExternal: (url: string) => Promise<void> = (url) => browser(url)) {
+function domain(openExternal: (url: string) => Promise<void> = (url) => browser(url), now?: () => number) {
   return createDesktopDomain({
     installRoot: path.join(scratch, "installs"),
     settingsPath: path.join(scratch, "user-data", "settings.json"),
@@ -66,6 +66,7 @@ function domain(openExternal: (url: string) => Promise<void> = (url) => browser(
     nativePlatform: "linux-x64",
     googleServerUrl: hub.url,
     providerSignIn: ({ serverUrl, providerId }) => providerDesktopSignIn({ serverUrl, providerId, openExternal, timeoutMs: 30_000 }),
+    ...(now === undefined ? {} : { now }),
   });
 }
 
@@ -76,7 +77,24 @@ describe("signing in on the desktop through the studio's provider", () => {
     expect(await desktop.signInProviders()).toEqual({ providers: [{ id: "north-sso", displayName: "North Studio SSO" }] });
     const status = await desktop.signInWithProvider({ providerId: "north-sso" });
     expect(status).toMatchObject({ signedIn: true, serverUrl: hub.url, user: { email: "nia@north.example" }, organizations: [{ id: hub.orgId, role: "admin" }] });
-    expect(stored).toEqual({ serverUrl: hub.url, token: expect.stringMatching(/^tvk_ctl_/), expiresAt: expect.any(String) });
+    expect(stored).toEqual({ serverUrl: hub.url, token: expect.stringMatching(/^tvk_ctl_/), expiresAt: expect.any(String), identityProvider: "north-sso" });
+  });
+
+  it("does not renew a provider session: when it ends the person signs in at the provider again", async () => {
+    idp.signInAs("nia-1");
+    let clock = Date.now();
+    const desktop = domain(undefined, () => clock);
+    await desktop.signInWithProvider({ providerId: "north-sso" });
+    const first = stored as CredentialRecord;
+    const expiry = Date.parse(first.expiresAt as string);
+    clock = expiry - 3_600_000;
+    hub.advance(expiry - 3_600_000 - Date.now());
+    expect(await desktop.sessionStatus()).toMatchObject({ signedIn: true });
+    expect(stored).toEqual(first);
+    hub.advance(2 * 3_600_000);
+    clock = expiry + 3_600_000;
+    await expect(desktop.sessionStatus()).rejects.toMatchObject({ status: 401 });
+    expect(stored).toBeUndefined();
   });
 
   it("shows the Hub's refusal and stores nothing", async () => {

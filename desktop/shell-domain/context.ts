@@ -23,6 +23,8 @@ export interface CredentialRecord {
   readonly expiresAt?: string;
   readonly source?: string;
   readonly google?: GoogleCredential;
+  /** The id of the studio's identity provider the session came from, for a sign-in through one. */
+  readonly identityProvider?: string;
 }
 
 export interface LaunchRequest {

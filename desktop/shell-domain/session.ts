@@ -128,6 +128,9 @@ export function sessionOperations(context: DomainContext) {
   };
 
   const expiresSoon = (credential: CredentialRecord): boolean => {
+    // A session from the studio's provider is not renewed: once it ends the person signs in at the
+    // provider again, which decides whether they still belong and in which groups.
+    if (credential.identityProvider !== undefined) return false;
     const expiry = expiryMs(credential);
     return expiry !== undefined && expiry - context.now() <= REFRESH_BEFORE_MS;
   };
