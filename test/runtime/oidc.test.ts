@@ -239,6 +239,33 @@ describe("ID tokens a provider should never send", () => {
   });
 });
 
+describe("the anonymous sign-in routes", () => {
+  it("are counted in the client's sign-in window like every sign-in", async () => {
+    const hub = await startTestHub({ settings: { signInLimits: { attemptsPerAddress: 2, windowMs: 60_000 } } });
+    try {
+      const { challenge } = pkcePair();
+      for (let attempt = 0; attempt < 2; attempt += 1) expect((await start(hub, challenge)).status).toBe(404);
+      expect((await start(hub, challenge)).status).toBe(429);
+      const body = { state: randomBytes(32).toString("base64url"), code: "c", code_verifier: pkcePair().verifier };
+      expect((await hub.call("POST", "/v1/auth/oidc/exchange", { body })).status).toBe(429);
+    } finally {
+      await hub.close();
+    }
+  });
+
+  it("refuse a redirect address that is not a loopback one with a port", async () => {
+    const hub = await startTestHub();
+    try {
+      for (const redirect of ["https://app.north.example/callback", "http://localhost:5000/callback", "http://127.0.0.1/callback", "http://127.0.0.1:5000/callback?x=1"]) {
+        const answer = await hub.call("POST", "/v1/auth/oidc/start", { body: { provider_id: "north-sso", redirect_uri: redirect, code_challenge: pkcePair().challenge } });
+        expect(answer, redirect).toEqual({ status: 400, body: { error: "redirect URI must be a loopback address with a port" } });
+      }
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
 describe("the owner's provider settings", () => {
   let hub: TestHub;
   beforeEach(async () => {
