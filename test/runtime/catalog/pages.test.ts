@@ -1,5 +1,9 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ConfigError, loadServiceConfig } from "../../../src/runtime/config.js";
 import { canonicalJson } from "../../../src/canonical.js";
 import { startTestHub, type TestHub } from "../hub-fixture.js";
 import { answer, publish, publishIndex, putProduct, CATALOGUE_HUB } from "./harness.js";
@@ -200,5 +204,28 @@ describe("polling", () => {
     const after = await hub.request(route, { headers: { "if-none-match": etag } });
     expect(after.status).toBe(200);
     expect(after.headers.get("etag")).not.toBe(etag);
+  });
+});
+
+describe("the page size setting", () => {
+  function configWith(value: unknown): () => number {
+    return () => {
+      const dir = mkdtempSync(join(tmpdir(), "talvik-page-size-"));
+      try {
+        writeFileSync(join(dir, "hub.json"), JSON.stringify(value));
+        return loadServiceConfig(join(dir, "hub.json"), {}).settings.releasePageSize;
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+  }
+
+  it("is 100 unless the config file sets it, from 1 to 1000", () => {
+    expect(configWith({})()).toBe(100);
+    expect(configWith({ releasePageSize: 250 })()).toBe(250);
+    for (const wrong of [0, 1001, 2.5, "50"]) {
+      expect(configWith({ releasePageSize: wrong })).toThrow(new ConfigError("releasePageSize must be a whole number of release rows from 1 to 1000"));
+    }
+    expect(configWith({ releasePagesize: 50 })).toThrow(/releasePagesize is not a setting; the nearest one is releasePageSize$/);
   });
 });
