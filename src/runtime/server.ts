@@ -177,11 +177,13 @@ async function dispatch(
   try {
     const url = new URL(req.url ?? "/", "http://hub.invalid");
     const method = (req.method ?? "GET").toUpperCase();
-    let pathMatched = false;
+    // The methods of the routes at this path, for the Allow header of a 405.
+    const allowed = new Set<string>();
     for (const route of routes) {
       const params = matchPath(route.path, url.pathname);
       if (params === null) continue;
-      pathMatched = true;
+      allowed.add(route.method);
+      if (route.method === "GET") allowed.add("HEAD");
       onRoute(route.path);
       template = route.path;
       if (route.method !== method && !(method === "HEAD" && route.method === "GET")) continue;
@@ -222,7 +224,9 @@ async function dispatch(
       if (!res.headersSent && !res.destroyed) throw new Error(`${route.method} ${route.path} returned without answering`);
       return;
     }
-    throw pathMatched ? new HttpError(405, "method not allowed") : new HttpError(404, "not found");
+    throw allowed.size > 0
+      ? new HttpError(405, "method not allowed", { headers: { allow: [...allowed].sort().join(", ") } })
+      : new HttpError(404, "not found");
   } catch (error) {
     answerFailure(req, res, error, log, template);
   } finally {

@@ -133,3 +133,18 @@ describe("readiness", () => {
     }
   });
 });
+
+describe("a method the path does not take", () => {
+  const cases: [string, string, string][] = [
+    ["DELETE", "/v1/health", "GET, HEAD"],
+    ["POST", `/v1/publish/blobs/${"a".repeat(64)}`, "GET, HEAD, PUT"],
+    ["PATCH", "/v1/admin/identity-domains", "DELETE, GET, HEAD, PUT"],
+  ];
+  for (const [method, route, allow] of cases) {
+    it(`answers 405 to ${method} ${route} with the methods it takes in Allow`, async () => {
+      const { service } = await start();
+      const answer = await fetch(`${service.url}${route}`, { method });
+      expect([answer.status, answer.headers.get("allow"), ((await answer.json()) as { error: string }).error]).toEqual([405, allow, "method not allowed"]);
+    });
+  }
+});
