@@ -56,7 +56,7 @@ export const POLICY_SETTINGS: Readonly<Record<PolicyKey, { readonly doc: string;
     },
   },
   proxy: {
-    doc: "the proxy every request goes through (http or https address, without a user name or password)",
+    doc: "the proxy every request goes through (an http:// address, without a user name or password)",
     parse(value) {
       if (typeof value !== "string") throw new Error("must be a text");
       let url: URL;
@@ -65,7 +65,8 @@ export const POLICY_SETTINGS: Readonly<Record<PolicyKey, { readonly doc: string;
       } catch {
         throw new Error("is not an address");
       }
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("must be an http or https address");
+      // Requests reach their targets through a CONNECT tunnel, spoken to the proxy in plain HTTP.
+      if (url.protocol !== "http:") throw new Error("must be an http:// address");
       // The file is readable by everyone on the machine.
       if (url.username !== "" || url.password !== "") throw new Error("must not carry a user name or password");
       return `${url.protocol}//${url.host}`;

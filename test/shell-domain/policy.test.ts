@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   defaultPolicyPath,
   parsePolicy,
+  POLICY_SETTINGS,
   policySettingsStore,
   policyStatus,
   readPolicy,
@@ -87,6 +88,11 @@ describe("parsePolicy", () => {
     expect(defaultPolicyPath("linux", {})).toBe("/etc/talvik-hub/policy.json");
     expect(defaultPolicyPath("win32", { ProgramData: "C:\\ProgramData" })).toBe("C:\\ProgramData\\Talvik Hub\\policy.json");
   });
+});
+
+it("documents every setting the policy file takes, in the workstation guide's table", async () => {
+  const guide = await readFile(path.join(import.meta.dirname, "..", "..", "docs", "workstation.md"), "utf8");
+  for (const key of Object.keys(POLICY_SETTINGS)) expect(guide, key).toContain(`\n| \`${key}\` | `);
 });
 
 describe("the settings under a policy", () => {
