@@ -4,7 +4,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { run, type PackageTarget, runtimeExecutable } from "./package-runtime.js";
+import { publishFolder, run, type PackageTarget, runtimeExecutable } from "./package-runtime.js";
 
 /** Packages needed only while installing or building a native module, never at run time. */
 const BUILD_TIME_PACKAGES = new Set(["prebuild-install", "node-addon-api", "@types/node", "node-gyp-build"]);
@@ -138,8 +138,7 @@ async function fetchedPackage(name: string, version: string, cacheDirectory: str
   try {
     await run("npm", ["pack", `${name}@${version}`, "--pack-destination", work, "--silent"], { cwd: work });
     await run("sh", ["-c", 'tar -xzf *.tgz'], { cwd: work });
-    await rm(folder, { recursive: true, force: true });
-    await rename(path.join(work, "package"), folder);
+    await publishFolder(path.join(work, "package"), folder);
     return folder;
   } finally {
     await rm(work, { recursive: true, force: true });

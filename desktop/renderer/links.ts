@@ -15,10 +15,9 @@ export function linkedProductLine(product: string, name: string | undefined): st
 }
 
 function cardOf(product: string): HTMLElement | undefined {
-  for (const card of document.querySelectorAll<HTMLElement>("#product-cards .card")) {
-    if (card.dataset["product"] === product) return card;
-  }
-  return undefined;
+  return Array.from(document.querySelectorAll<HTMLElement>("#product-cards .card")).find(
+    (card) => card.dataset["product"] === product,
+  );
 }
 
 /** Shows the wanted product's card; before any card is drawn (not signed in yet), the link waits. */
