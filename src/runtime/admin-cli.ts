@@ -26,7 +26,7 @@ import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, createPrivateFile } from "./
 import { escapeUnprintable, terminalSafeJson, terminalText } from "./printable.js";
 import { DATABASE_FILE_NAME, openServiceStorage } from "./service.js";
 import { readClientSecret } from "./oidc-client.js";
-import { keptSecretFile, providerRecord, providerSettings } from "./oidc-routes.js";
+import { keptSecretFile, providerRecord, providerSettings } from "./oidc-settings.js";
 import { deleteProvider, providerById, providersOf, upsertProvider } from "./oidc-store.js";
 import { CHANNELS } from "../validation.js";
 
