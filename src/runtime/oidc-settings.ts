@@ -40,7 +40,8 @@ export function providerRecord(provider: OidcProvider): Record<string, unknown> 
 export function providerSettings(body: Readonly<Record<string, unknown>>): ProviderSettings {
   const id = requiredText(body["id"], "provider id", MAX_PROVIDER_ID_CHARS).toLowerCase();
   if (!PROVIDER_ID_PATTERN.test(id)) throw new HttpError(400, "provider id may hold only lower-case letters, digits and hyphens");
-  const issuer = checkedIssuer(requiredText(body["issuer"], "issuer URL", MAX_ISSUER_CHARS)).href.replace(/\/$/, "");
+  // Kept as given, trailing slash and all: the issuer a provider names must match it exactly.
+  const issuer = checkedIssuer(requiredText(body["issuer"], "issuer URL", MAX_ISSUER_CHARS)).href;
   const domains = body["allowed_domains"];
   if (!Array.isArray(domains) || domains.length === 0) throw new HttpError(400, "allowed e-mail domains must name at least one domain");
   if (domains.length > MAX_ALLOWED_DOMAINS) throw new HttpError(400, `a provider may allow at most ${MAX_ALLOWED_DOMAINS} domains`);

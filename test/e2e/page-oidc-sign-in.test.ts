@@ -81,7 +81,7 @@ describe("signing in through the studio's provider from the window", () => {
     await page.click("#tab-admin");
     await waitForStatus(page, "Ready.");
     await page.waitForSelector("#identity-providers:not([hidden]) #identity-provider-rows li");
-    expect(await page.textContent("#identity-provider-rows")).toContain(`North Studio SSO (${idp.issuer})`);
+    expect(await page.textContent("#identity-provider-rows")).toContain(`North Studio SSO (${new URL(idp.issuer).href})`);
     const form = page.locator("#identity-provider-form");
     await form.locator('input[name="id"]').fill("studio-keycloak");
     await form.locator('input[name="displayName"]').fill("Studio Keycloak");
@@ -92,7 +92,7 @@ describe("signing in through the studio's provider from the window", () => {
     await form.locator('button[type="submit"]').click();
     await page.waitForSelector("#identity-provider-rows li:nth-child(2)");
     expect(await page.$$eval("#identity-provider-rows .domain-name", (rows) => rows.map((row) => row.textContent))).toEqual([
-      `North Studio SSO (${idp.issuer})`,
+      `North Studio SSO (${new URL(idp.issuer).href})`,
       "Studio Keycloak (https://id.north.example/realms/north)",
     ]);
     await screenshots(page, "admin-identity-providers", async () => {

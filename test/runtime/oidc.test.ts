@@ -285,7 +285,7 @@ describe("the owner's provider settings", () => {
     expect((await put(hub.tokens.outsider, "https://id.north.example")).status).toBe(403);
     expect(await put(hub.tokens.owner, "http://id.north.example")).toEqual({ status: 400, body: { error: "issuer URL must use HTTPS unless it is loopback" } });
     const stored = await put(hub.tokens.owner, "https://id.north.example/realms/north/");
-    expect(stored.body["provider"]).toMatchObject({ issuer: "https://id.north.example/realms/north", confidential: false, default_role: "member", auto_join: false });
+    expect(stored.body["provider"]).toMatchObject({ issuer: "https://id.north.example/realms/north/", confidential: false, default_role: "member", auto_join: false });
     const listed = await hub.call("GET", `/v1/admin/identity-providers?org_id=${encodeURIComponent(hub.orgId)}`, { token: hub.tokens.owner });
     expect(listed.body["providers"]).toHaveLength(1);
     const removed = await hub.call("DELETE", "/v1/admin/identity-providers", { token: hub.tokens.owner, body: { org_id: hub.orgId, id: "north-sso" } });
