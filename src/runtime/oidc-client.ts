@@ -57,6 +57,23 @@ function unreachable(provider: OidcProvider, cause: unknown): HttpError {
   return new HttpError(502, `${provider.displayName} cannot be reached right now; try again later, or sign in with your password`, { cause });
 }
 
+/** What a failed discovery says: a document for another issuer or none at all is the configuration's fault, not an outage. */
+function discoveryFailure(provider: OidcProvider, error: unknown): HttpError {
+  const { code } = failureDetail(error);
+  if (code === "OAUTH_JSON_ATTRIBUTE_COMPARISON_FAILED") {
+    return new HttpError(502, `${provider.displayName} names another issuer than ${provider.issuer}; ask the owner to check the issuer URL`, { cause: error });
+  }
+  if (code === "OAUTH_RESPONSE_IS_NOT_CONFORM" || code === "OAUTH_RESPONSE_IS_NOT_JSON" || code === "OAUTH_INVALID_RESPONSE") {
+    return new HttpError(502, `${provider.issuer} answers no OpenID Connect discovery for ${provider.displayName}; ask the owner to check the issuer URL`, { cause: error });
+  }
+  return unreachable(provider, error);
+}
+
+/** An OAuth error code as the provider sent it, when it is one; providers' free text is not repeated. */
+function errorCode(value: unknown): string {
+  return typeof value === "string" && /^[a-z0-9_]{1,64}$/.test(value) ? value : "refused";
+}
+
 interface CachedConfiguration {
   readonly key: string;
   readonly fetchedAt: number;
@@ -79,11 +96,8 @@ function failureDetail(error: unknown): { code: string | undefined; claim: strin
 /** The refusal a failed redemption or ID-token check answers, one sentence for each reason. */
 function redemptionFailure(provider: OidcProvider, error: unknown): HttpError {
   const name = provider.displayName;
-  if (error instanceof client.ResponseBodyError) {
-    return new HttpError(401, `${name} refused the sign-in (${error.error}); start the sign-in again`, { cause: error });
-  }
-  if (error instanceof client.AuthorizationResponseError) {
-    return new HttpError(401, `${name} refused the sign-in (${error.error}); start the sign-in again`, { cause: error });
+  if (error instanceof client.ResponseBodyError || error instanceof client.AuthorizationResponseError) {
+    return new HttpError(401, `${name} refused the sign-in (${errorCode(error.error)}); start the sign-in again`, { cause: error });
   }
   const { code, claim } = failureDetail(error);
   if (code === "OAUTH_JWT_CLAIM_COMPARISON_FAILED") {
@@ -170,7 +184,7 @@ export function createOidcClient(): OidcClient {
       return await configurationOf(provider);
     } catch (error) {
       if (error instanceof HttpError) throw error;
-      throw unreachable(provider, error);
+      throw discoveryFailure(provider, error);
     }
   }
 

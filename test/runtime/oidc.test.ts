@@ -166,6 +166,17 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     });
   });
 
+  it("refuses a code redeemed with another PKCE verifier: the provider will not give it up", async () => {
+    const started = await start(hub, pkcePair().challenge);
+    idp.signInAs(NIA.sub);
+    const callback = await idp.browse(started.body["authorization_url"] as string);
+    const body = { state: callback.searchParams.get("state"), code: callback.searchParams.get("code"), iss: callback.searchParams.get("iss"), code_verifier: pkcePair().verifier };
+    expect(await hub.call("POST", "/v1/auth/oidc/exchange", { body })).toEqual({
+      status: 401,
+      body: { error: "North Studio SSO refused the sign-in (invalid_grant); start the sign-in again" },
+    });
+  });
+
   it("says the provider is down, and password sign-in still answers", async () => {
     await idp.close();
     expect(await start(hub, pkcePair().challenge)).toEqual({
@@ -211,6 +222,18 @@ describe("ID tokens a provider should never send", () => {
   ];
   it.each(refusals)("refuses %s with its own sentence", async (_case, claims, error) => {
     expect(await exchange(claims)).toEqual({ status: expect.any(Number), body: { error } });
+  });
+
+  it("tells a wrong issuer URL from a provider that is down", async () => {
+    const port = new URL(idp.issuer).port;
+    const cases: readonly [string, string][] = [
+      [`${idp.issuer}/realms/elsewhere`, `${idp.issuer}/realms/elsewhere answers no OpenID Connect discovery for North Studio SSO; ask the owner to check the issuer URL`],
+      [`http://localhost:${port}`, `North Studio SSO names another issuer than http://localhost:${port}/; ask the owner to check the issuer URL`],
+    ];
+    for (const [issuer, error] of cases) {
+      expect((await configure(hub, { issuer })).status).toBe(200);
+      expect(await start(hub, pkcePair().challenge), issuer).toEqual({ status: 502, body: { error } });
+    }
   });
 
   it("accepts a token that expired within the clock leeway", async () => {
