@@ -21,6 +21,19 @@ export const MAX_GROUP_NAME_CHARS = 256;
 /** A name from the provider is the person's own text: kept short. */
 const MAX_NAME_CHARS = 120;
 
+/** Google's issuer: its ID tokens also speak for consumer accounts registered under any address. */
+const GOOGLE_ISSUER_HOST = "accounts.google.com";
+
+/**
+ * True when the token proves that the address's domain vouches for the person. Google's tokens
+ * do so only for a Workspace account, whose `hd` claim names the domain; a consumer Google account
+ * registered under a studio's address carries none. Every other provider speaks for its own domains.
+ */
+export function domainProven(issuer: string, claims: Readonly<Record<string, unknown>>, domain: string): boolean {
+  if (new URL(issuer).hostname !== GOOGLE_ISSUER_HOST) return true;
+  return typeof claims["hd"] === "string" && claims["hd"].toLowerCase() === domain;
+}
+
 /** The person's name from the provider, when it is plain text. */
 function personName(value: unknown): string | null {
   if (typeof value !== "string") return null;
@@ -58,6 +71,7 @@ export async function resolveAccount(deps: RuntimeDeps, provider: OidcProvider, 
   if (!isPlainEmailAddress(email)) throw new HttpError(403, `the e-mail address from ${name} cannot be used on this Hub`);
   const domain = email.slice(email.lastIndexOf("@") + 1);
   if (!provider.allowedDomains.includes(domain)) throw new HttpError(403, `${email} is not in a domain that ${name} may sign in`);
+  if (!domainProven(provider.issuer, claims, domain)) throw new HttpError(403, `${email} is not a Google Workspace account of ${domain}`);
 
   const linkedId = await linkedUser(deps.sql, provider.id, subject);
   let user = linkedId === undefined ? await findUserByEmail(deps, email) : await findUser(deps, linkedId);
