@@ -53,6 +53,14 @@ export function rollWindowHash(hash: number, leaving: number, entering: number):
   return (Math.imul(hash - Math.imul(leaving, HASH_LEAVING_WEIGHT), HASH_BASE) + entering) | 0;
 }
 
+/** Whether the window at `at` of `bytes` is one byte repeated. Pure. */
+function isUniform(bytes: Uint8Array, at: number): boolean {
+  const first = bytes[at];
+  if (bytes[at + FINE_WINDOW_BYTES - 1] !== first) return false;
+  for (let k = at + 1; k < at + FINE_WINDOW_BYTES - 1; k++) if (bytes[k] !== first) return false;
+  return true;
+}
+
 /** The sampling distance for a source of `sourceBytes`. Pure. */
 export function fineStride(sourceBytes: number): number {
   return Math.max(MIN_FINE_STRIDE_BYTES, Math.ceil(sourceBytes / MAX_FINE_SAMPLES));
@@ -93,12 +101,15 @@ export class FineIndex {
   /**
    * Samples the windows of `chunk` (the source's bytes from `position`) at multiples of the stride
    * that lie wholly inside it. The first sample of a slot stays, so the lowest offset wins and the
-   * index is the same on every run.
+   * index is the same on every run. A window of one repeated byte is left out: a run of zeros in
+   * the target would otherwise become one short COPY after another of the first such window,
+   * where as literals it costs the compressor next to nothing.
    */
   addChunk(chunk: Uint8Array, position: number): void {
     const stride = this.stride;
     let at = Math.ceil(position / stride) * stride - position;
     for (; at + FINE_WINDOW_BYTES <= chunk.length; at += stride) {
+      if (isUniform(chunk, at)) continue;
       const hash = windowHash(chunk, at);
       const slot = this.slot(hash);
       if (this.slots[2 * slot + 1] !== 0) continue;

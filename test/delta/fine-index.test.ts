@@ -51,6 +51,15 @@ describe("FineIndex", () => {
     expect(index.lookup(windowHash(noise(FINE_WINDOW_BYTES, 9), 0))).toBe(-1);
   });
 
+  it("leaves out windows of one repeated byte, which the compressor sends for next to nothing", () => {
+    const source = Buffer.concat([Buffer.alloc(4096), noise(4096, 11), Buffer.alloc(4096, 0x41)]);
+    const index = new FineIndex(source.length);
+    index.addChunk(source, 0);
+    expect(index.lookup(windowHash(Buffer.alloc(FINE_WINDOW_BYTES), 0))).toBe(-1);
+    expect(index.lookup(windowHash(Buffer.alloc(FINE_WINDOW_BYTES, 0x41), 0))).toBe(-1);
+    expect(index.lookup(windowHash(source, 4096))).toBe(4096);
+  });
+
   it("samples at the source's offsets when the source arrives in chunks that cut windows", () => {
     const source = noise(10_000, 10);
     const index = new FineIndex(source.length);
