@@ -112,21 +112,13 @@ describe("every route answers each kind of caller as its declaration says", () =
     const answers: string[] = [];
     for (const route of named) {
       const path = route.path.replace(/:[a-z0-9_]+/g, "x");
+      const naming = { org_id: hub.orgId, product: "image", default_channel: "stable" };
       // A body each route's parser accepts, so that only the organization it names decides.
-      const naming = {
-        org_id: hub.orgId,
-        product: "image",
-        default_channel: "stable",
-        id: "north-sso",
-        display_name: "North Studio SSO",
-        issuer: "https://id.north.example",
-        client_id: "talvik-hub",
-        allowed_domains: ["north.example"],
-      };
+      const provider = { id: "north-sso", display_name: "North Studio SSO", issuer: "https://id.north.example", client_id: "talvik-hub", allowed_domains: ["north.example"] };
       const response = await fetch(new URL(`${path}?${new URLSearchParams(naming).toString()}`, hub.url), {
         method: route.method,
         headers: { authorization: `Bearer ${outsider}`, ...(route.body === undefined ? {} : { "content-type": "application/json" }) },
-        ...(route.body === undefined ? {} : { body: JSON.stringify(naming) }),
+        ...(route.body === undefined ? {} : { body: JSON.stringify({ ...naming, ...provider }) }),
       });
       answers.push(`${route.method} ${route.path}: ${response.status} ${JSON.stringify(await response.json())}`);
     }
