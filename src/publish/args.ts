@@ -1,11 +1,20 @@
-// A small command-line reader: `--name value`, `--name=value`, bare `--flag`, and positionals.
+// The tool's command lines, read with node:util's parseArgs as the service's tools read theirs:
+// each command declares its options, so an unknown one is named as such and a value that is
+// missing (or looks like another option) is refused rather than taken.
+import { parseArgs as parseCommandLine } from "node:util";
 
 export interface ParsedArgs {
   readonly positionals: readonly string[];
-  /** The last value of each option. */
+  /** The last value of each option given; true for a flag. */
   readonly options: ReadonlyMap<string, string | true>;
   /** Every value of each option, for options that may be given more than once. */
   readonly repeated: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What a command takes: options with a value, and flags without one. */
+export interface CommandOptions {
+  readonly values?: readonly string[];
+  readonly flags?: readonly string[];
 }
 
 /** Thrown for a wrong command line; the tool prints its message and the command's usage. */
@@ -13,39 +22,47 @@ export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-/** Splits argv into positionals and options; names in `flags` take no value. */
-export function parseArgs(argv: readonly string[], flags: readonly string[] = []): ParsedArgs {
-  const positionals: string[] = [];
-  const options = new Map<string, string | true>();
-  const repeated = new Map<string, string[]>();
-  const set = (name: string, value: string) => {
-    options.set(name, value);
-    repeated.set(name, [...(repeated.get(name) ?? []), value]);
+/** The option a parse error names, such as `--json` out of the reader's longer sentence. */
+function optionNamed(message: string): string {
+  return /'(-{1,2}[^' ]+)/.exec(message)?.[1] ?? "";
+}
+
+/**
+ * Splits argv into positionals and the declared options (`--name value`, `--name=value`, flags);
+ * `--help` and `-h` are flags of every command. Throws `UsageError` for an option the command does
+ * not take and for an option without its value.
+ */
+export function parseArgs(argv: readonly string[], declared: CommandOptions = {}): ParsedArgs {
+  const options: Record<string, { type: "string"; multiple: true } | { type: "boolean"; short?: string }> = {
+    help: { type: "boolean", short: "h" },
   };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] as string;
-    if (arg === "--") {
-      positionals.push(...argv.slice(i + 1));
-      break;
+  for (const name of declared.values ?? []) options[name] = { type: "string", multiple: true };
+  for (const name of declared.flags ?? []) options[name] = { type: "boolean" };
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine({ args: [...argv], options, strict: true, allowPositionals: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const message = (error as Error).message;
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") throw new UsageError(`unknown option ${optionNamed(message)}`, { cause: error });
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+      const name = optionNamed(message);
+      throw new UsageError(options[name.replace(/^-+/, "")]?.type === "boolean" ? `${name} takes no value` : `${name} needs a value`, { cause: error });
     }
-    if (!arg.startsWith("--")) {
-      positionals.push(arg);
-      continue;
-    }
-    const equals = arg.indexOf("=");
-    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
-    if (equals !== -1) {
-      set(name, arg.slice(equals + 1));
-    } else if (flags.includes(name)) {
-      options.set(name, true);
-    } else {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new UsageError(`--${name} needs a value`);
-      set(name, value);
-      i += 1;
-    }
+    throw new UsageError(message, { cause: error });
   }
-  return { positionals, options, repeated };
+  const last = new Map<string, string | true>();
+  const repeated = new Map<string, readonly string[]>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (value === undefined || value === false) continue;
+    if (Array.isArray(value)) {
+      const texts = value.filter((item): item is string => typeof item === "string");
+      repeated.set(name, texts);
+      const final = texts.at(-1);
+      if (final !== undefined) last.set(name, final);
+    } else if (value === true) last.set(name, true);
+  }
+  return { positionals: parsed.positionals, options: last, repeated };
 }
 
 /** The text value of an option, or a usage error naming it. */
@@ -63,6 +80,6 @@ export function optionalOption(args: ParsedArgs, name: string): string | undefin
 /** Refuses options the command does not know, so a typo never silently changes what is published. */
 export function allowOnly(args: ParsedArgs, names: readonly string[]): void {
   for (const name of args.options.keys()) {
-    if (!names.includes(name)) throw new UsageError(`unknown option --${name}`);
+    if (!names.includes(name) && name !== "help") throw new UsageError(`unknown option --${name}`);
   }
 }

@@ -18,7 +18,8 @@ import {
 } from "../crypto.js";
 import { createTar, type SkippedItem } from "../archive/index.js";
 import { createDelta } from "../delta/index.js";
-import { allowOnly, optionalOption, parseArgs, requiredOption, UsageError, type ParsedArgs } from "./args.js";
+import { allowOnly, optionalOption, parseArgs, requiredOption, UsageError, type CommandOptions, type ParsedArgs } from "./args.js";
+import { serviceVersion } from "../runtime/version.js";
 import { checkEntryPoints } from "./entry-check.js";
 import { PublishClient } from "./hub-client.js";
 import { buildReleaseManifest, type DeltaInput } from "./manifest.js";
@@ -97,6 +98,9 @@ async function keys(args: ParsedArgs): Promise<void> {
     for (const fingerprint of fingerprints) console.log(fingerprint);
     return;
   }
+  if (action !== "generate" && action !== "rotate") {
+    throw new UsageError(action === undefined ? "keys needs a command: generate, rotate or fingerprint" : `unknown command keys ${action}`);
+  }
   allowOnly(args, ["private", "public"]);
   const privatePath = requiredOption(args, "private");
   const publicPath = requiredOption(args, "public");
@@ -104,12 +108,10 @@ async function keys(args: ParsedArgs): Promise<void> {
     const { fingerprint } = await writeSigningKeyPair(privatePath, publicPath);
     say(`wrote ${privatePath} (private, 0600) and ${publicPath}`);
     console.log(fingerprint);
-  } else if (action === "rotate") {
+  } else {
     const { fingerprint } = await rotateSigningKeyPair(privatePath, publicPath);
     say(`added a new key to ${publicPath}; its private half is ${privatePath}`);
     console.log(fingerprint);
-  } else {
-    throw new UsageError(`unknown keys action ${action ?? "(none)"}`);
   }
 }
 
@@ -341,38 +343,48 @@ async function index(args: ParsedArgs): Promise<void> {
   console.log(JSON.stringify(answer));
 }
 
-const COMMANDS: Readonly<
-  Record<string, { flags?: readonly string[]; run: (args: ParsedArgs) => Promise<void> }>
-> = {
-  keys: { run: keys },
+const HUB_OPTIONS = ["hub", "token"] as const;
+
+/** Each command and the options it takes; anything else is refused by name before it runs. */
+const COMMANDS: Readonly<Record<string, CommandOptions & { run: (args: ParsedArgs) => Promise<void> }>> = {
+  keys: { values: ["private", "public"], run: keys },
   pack: { flags: ["gzip"], run: pack },
   delta: { run: delta },
-  manifest: { run: manifest },
-  sign: { run: sign },
-  publish: { run: publish },
-  yank: { run: yank },
-  products: { run: products },
-  index: { run: index },
+  manifest: { values: ["artifact", "product", "version", "channel", "platform", "package", "delta", "release-id", "out"], run: manifest },
+  sign: { values: ["manifest", "private", "out"], run: sign },
+  publish: { values: [...HUB_OPTIONS, "release", "artifact", "delta", "notes"], run: publish },
+  yank: { values: [...HUB_OPTIONS, "release-id", "reason"], run: yank },
+  products: { values: [...HUB_OPTIONS, "file"], run: products },
+  index: { values: [...HUB_OPTIONS, "private", "generation", "validity-days"], run: index },
 };
 
 /** Runs one command line; answers the exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === "--help" || name === "help") {
+  if (name === undefined) {
+    say(GENERAL);
+    return 2;
+  }
+  if (name === "--help" || name === "-h" || name === "help") {
     console.log(GENERAL);
-    return name === undefined ? 2 : 0;
+    return 0;
+  }
+  if (name === "--version") {
+    console.log(`talvik-publish ${serviceVersion()}`);
+    return 0;
   }
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) {
-    say(`talvik-publish: unknown command ${name}\n\n${GENERAL}`);
+    say(`talvik-publish: ${name.startsWith("-") ? `unknown option ${name}` : `unknown command ${name}`}\n\n${GENERAL}`);
     return 2;
   }
-  if (rest.includes("--help")) {
-    console.log(USAGE[name]);
-    return 0;
-  }
   try {
-    await command.run(parseArgs(rest, [...(command.flags ?? []), "help"]));
+    const args = parseArgs(rest, command);
+    if (args.options.get("help") === true) {
+      console.log(USAGE[name]);
+      return 0;
+    }
+    await command.run(args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

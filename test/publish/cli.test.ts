@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -83,6 +84,28 @@ describe("talvik-publish", () => {
       "talvik-publish sign: unknown option --privat",
     ]);
   });
+
+  // Every usage error answers 2 with one line that names it; help and the version answer 0.
+  const usage: [string[], number, string][] = [
+    [["publish", "--hub", "h", "--json"], 2, "talvik-publish publish: unknown option --json"],
+    [["sign", "--manifest"], 2, "talvik-publish sign: --manifest needs a value"],
+    [["sign", "--manifest", "--private", "k"], 2, "talvik-publish sign: --manifest needs a value"],
+    [["pack", "--gzip=yes", "a", "b"], 2, "talvik-publish pack: --gzip takes no value"],
+    [["keys", "frobnicate"], 2, "talvik-publish keys: unknown command keys frobnicate"],
+    [["frobnicate"], 2, "talvik-publish: unknown command frobnicate"],
+    [["--frobnicate"], 2, "talvik-publish: unknown option --frobnicate"],
+    [[], 2, "talvik-publish COMMAND [options]"],
+    [["-h"], 0, "talvik-publish COMMAND [options]"],
+    [["--help"], 0, "talvik-publish COMMAND [options]"],
+    [["yank", "-h"], 0, "talvik-publish yank --hub URL --token T --release-id ID [--reason TEXT]"],
+    [["--version"], 0, `talvik-publish ${(JSON.parse(readFileSync(path.join(import.meta.dirname, "../../package.json"), "utf8")) as { version: string }).version}`],
+  ];
+  for (const [argv, code, first] of usage) {
+    it(`answers ${code} to ${argv.join(" ") || "no arguments"}`, async () => {
+      const result = await publishTool(...argv);
+      expect([result.code, (code === 0 ? result.out : result.err).split("\n")[0]]).toEqual([code, first]);
+    });
+  }
 
   it("packs, makes a delta, builds and signs manifests, publishes, and a workstation installs by delta", async () => {
     await expectOk("products", "--hub", hub.url, "--token", token, "--file", file("products.json"));
