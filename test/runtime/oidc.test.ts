@@ -128,6 +128,15 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     expect((await hub.call("POST", "/v1/session/refresh", { token: again.body["token"] as string })).status).toBe(401);
   });
 
+  it("refuses a suspended member even though the provider still signs them in", async () => {
+    expect((await signIn(OLE.sub)).status).toBe(200);
+    const users = (await hub.call("GET", `/v1/admin/users?org_id=${encodeURIComponent(hub.orgId)}`, { token: hub.ownerToken })).body["users"] as { id: string; email: string }[];
+    const ole = users.find((user) => user.email === "ole@north.example")?.id as string;
+    const suspended = await hub.call("PATCH", `/v1/admin/users/${encodeURIComponent(ole)}`, { token: hub.ownerToken, body: { org_id: hub.orgId, status: "suspended" } });
+    expect(suspended.status).toBe(200);
+    expect(await signIn(OLE.sub)).toEqual({ status: 403, body: { error: "this account is suspended; ask your administrator" } });
+  });
+
   it("refuses an e-mail address the provider has not verified", async () => {
     idp.people.set(NIA.sub, { ...NIA, emailVerified: false });
     expect(await signIn(NIA.sub)).toEqual({ status: 403, body: { error: "North Studio SSO has not verified the e-mail address nia@north.example" } });
