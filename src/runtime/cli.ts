@@ -39,7 +39,7 @@ const USAGE = `Usage:
       Prints the version.
   talvik-hub-service orgs|members|tokens|policy|releases|index|backup --help
       The administrator's commands on the same data directory; see each one's --help.
-  talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--owner-existing] [--config FILE]
+  talvik-hub-service create-organization --data-dir DIR --name NAME --owner-email EMAIL [--owner-existing] [--config FILE] [--json]
       Creates a studio with a new owner account and prints the owner's temporary password once.
       With --owner-existing an account that already exists becomes the owner; its password and
       sessions are left as they are.
@@ -47,21 +47,34 @@ const USAGE = `Usage:
       Copies a blob folder's files into the object store the config names and checks every digest.
   talvik-hub-service migrate --data-dir DIR [--database-url postgres://…] [--config FILE]
       Applies the database's schema steps and exits (for deploy pipelines).
-  talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE]
+  talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE] [--json]
       Prints a new publisher token for a release engineer once (only its hash is kept); it lives
       90 days unless --days says otherwise (at most 365) and only works on the publishing routes.
   talvik-hub-service publisher-tokens --data-dir DIR --email EMAIL [--config FILE]
       Lists the account's publisher tokens by id.
   talvik-hub-service revoke-publisher-token --data-dir DIR --email EMAIL --id ID [--config FILE]
       Revokes one of the account's publisher tokens.
-  talvik-hub-service enrollment-token --data-dir DIR --email EMAIL [--days N] [--config FILE]
+  talvik-hub-service enrollment-token --data-dir DIR --email EMAIL [--days N] [--config FILE] [--json]
       Prints a new control token for development enrollment of an existing account once.
   talvik-hub-service unlock --data-dir DIR --email EMAIL [--config FILE]
       Lifts the lock that wrong passwords or security answers put on an account, so its owner
       may sign in again at once.
 
+With --json those three print one JSON object instead. -h or --help prints this text.
 Settings come from --config FILE (JSON) and TALVIK_HUB_SERVICE_* variables; see docs/hub-service.md.
 `;
+
+/** The service's own commands beside the administrator's; `serve` is the default. */
+const SERVICE_COMMANDS: readonly string[] = [
+  "serve",
+  "migrate",
+  "create-organization",
+  "publisher-token",
+  "publisher-tokens",
+  "revoke-publisher-token",
+  "enrollment-token",
+  "unlock",
+];
 
 export const DEFAULT_SERVICE_HOST = "127.0.0.1";
 export const DEFAULT_SERVICE_PORT = 4310;
@@ -91,6 +104,14 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
   if (argv[0] !== undefined && ADMIN_COMMANDS.includes(argv[0])) return runAdminCli(argv, io);
   if (argv[0] === "blobs") return runBlobsCli(argv.slice(1), io);
   const command = argv[0] !== undefined && !argv[0].startsWith("-") ? argv[0] : "serve";
+  if (argv[0] === "help") {
+    io.out(USAGE);
+    return 0;
+  }
+  if (!SERVICE_COMMANDS.includes(command)) {
+    io.err(`unknown command ${terminalText(command)}\n\n${USAGE}`);
+    return 2;
+  }
   const rest = command === "serve" && argv[0] !== "serve" ? argv : argv.slice(1);
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -111,7 +132,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
         id: { type: "string" },
         "owner-existing": { type: "boolean" },
         "log-level": { type: "string" },
-        help: { type: "boolean" },
+        json: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
       },
       strict: true,
     }));
@@ -129,6 +151,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     return 2;
   }
   const configFile = (values["config"] as string | undefined) ?? io.env["TALVIK_HUB_SERVICE_CONFIG"] ?? null;
+  const json = values["json"] === true;
   const databaseUrlOption = databaseUrl((values["database-url"] as string | undefined) ?? null);
   const open = <T>(work: (deps: RuntimeDeps) => Promise<T> | T, create = false): Promise<T> =>
     withDatabase(dataDir, configFile, io, work, create, databaseUrlOption);
@@ -154,7 +177,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
               throw new Error(`${email} already has an account; add --owner-existing to make it the owner without touching its password`);
             }
             const orgId = await createOrganization(deps, name, existing.id);
-            io.out(`organization ${orgId} created, owned by the existing account ${email}\n`);
+            if (json) io.out(JSON.stringify({ org_id: orgId, name, owner_email: email, owner_existing: true }) + "\n");
+            else io.out(`organization ${orgId} created, owned by the existing account ${email}\n`);
             return 0;
           }
           const user = await createUser(deps, email, null);
@@ -165,7 +189,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
             subject: `Your studio ${name} on Talvik Hub`,
             text: `Sign in to Talvik Hub with ${email} and this temporary password:\n\n    ${password}\n\nYou will then finish your account.\n`,
           });
-          io.out(`organization ${orgId} created, owned by ${email}\ntemporary password (shown once): ${password}\n`);
+          if (json) io.out(JSON.stringify({ org_id: orgId, name, owner_email: email, owner_existing: false, temporary_password: password }) + "\n");
+          else io.out(`organization ${orgId} created, owned by ${email}\ntemporary password (shown once): ${password}\n`);
           return 0;
         }, true);
       case "publisher-token":
@@ -175,7 +200,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           // A release engineer's account exists only to hold publisher tokens; it has no password.
           const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, null));
           const label = (values["label"] as string | undefined) ?? "release engineer";
-          io.out((await issuePublisherToken(deps, user.id, label, days * DAY_MS)) + "\n");
+          const token = await issuePublisherToken(deps, user.id, label, days * DAY_MS);
+          io.out(json ? JSON.stringify({ token, email, label, days }) + "\n" : token + "\n");
           return 0;
         });
       case "publisher-tokens":
@@ -202,7 +228,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           const days = positiveDays(values["days"] as string | undefined, 3650);
           const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
-          io.out((await issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment")).token + "\n");
+          const issued = await issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment");
+          io.out(json ? JSON.stringify({ token: issued.token, email, expires_at: issued.expiresAt }) + "\n" : issued.token + "\n");
           return 0;
         });
       case "unlock":

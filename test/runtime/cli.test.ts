@@ -150,6 +150,49 @@ describe("talvik-hub-service", () => {
     expect(run.err.join("")).toContain("Usage:");
   });
 
+  // Every usage error answers 2 with its own first line; help answers 0.
+  const usage: [string[], number, string][] = [
+    [["frobnicate", "--data-dir", "somewhere"], 2, "unknown command frobnicate"],
+    [["frobnicate"], 2, "unknown command frobnicate"],
+    [["-h"], 0, "Usage:"],
+    [["--help"], 0, "Usage:"],
+    [["help"], 0, "Usage:"],
+    [["unlock", "-h"], 0, "Usage:"],
+    [["publisher-token", "--data-dir", "somewhere", "--email"], 2, "Option '--email <value>' argument missing"],
+  ];
+  for (const [argv, code, first] of usage) {
+    it(`answers ${code} to ${argv.join(" ")}`, async () => {
+      const run = capture();
+      expect(await runCli(argv, run.io)).toBe(code);
+      expect((code === 0 ? run.out : run.err).join("").split("\n")[0]).toBe(first);
+    });
+  }
+
+  it("prints what it made as one JSON object with --json", async () => {
+    const dataDir = join(dir, "data");
+    const made = capture();
+    expect(await runCli(["create-organization", "--data-dir", dataDir, "--name", "North", "--owner-email", "boss@north.example", "--json"], made.io)).toBe(0);
+    const org = JSON.parse(made.out.join("")) as Record<string, unknown>;
+    expect(org).toMatchObject({ name: "North", owner_email: "boss@north.example", owner_existing: false });
+    expect(org["org_id"]).toMatch(/\S/);
+    expect(org["temporary_password"]).toMatch(/\S{8,}/);
+    const existing = capture();
+    expect(await runCli(["create-organization", "--data-dir", dataDir, "--name", "South", "--owner-email", "boss@north.example", "--owner-existing", "--json"], existing.io)).toBe(0);
+    expect(JSON.parse(existing.out.join(""))).toMatchObject({ name: "South", owner_email: "boss@north.example", owner_existing: true });
+    expect(existing.out.join("")).not.toContain("temporary_password");
+
+    const publisher = capture();
+    expect(await runCli(["publisher-token", "--data-dir", dataDir, "--email", "releases@north.example", "--days", "7", "--json"], publisher.io)).toBe(0);
+    const token = JSON.parse(publisher.out.join("")) as Record<string, unknown>;
+    expect(token).toMatchObject({ email: "releases@north.example", label: "release engineer", days: 7 });
+    expect(token["token"]).toMatch(/^tvk_pub_/);
+    const enrollment = capture();
+    expect(await runCli(["enrollment-token", "--data-dir", dataDir, "--email", "boss@north.example", "--days", "2", "--json"], enrollment.io)).toBe(0);
+    const control = JSON.parse(enrollment.out.join("")) as Record<string, unknown>;
+    expect(control["token"]).toMatch(/^tvk_ctl_/);
+    expect(Date.parse(control["expires_at"] as string) - Date.now()).toBeGreaterThan(86_400_000);
+  });
+
   it("runs the service until it is asked to stop", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", CLI, "--data-dir", join(dir, "data"), "--host", "127.0.0.1", "--port", "0"], {
       stdio: ["ignore", "pipe", "pipe"],
