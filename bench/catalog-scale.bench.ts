@@ -1,13 +1,11 @@
 // The catalogue at 100, 10,000 and 100,000 releases with manifests of real sizes
 // (TALVIK_BENCH_MAX_RELEASES caps it), the service in its own process: p50/p99 of a one-row and a
 // one-page /v1/releases answer, a page at the far end of the longest list and /v1/index, each
-// beside a static server sending the same bodies; the service's peak resident memory while 50
+// beside a static server (in its own process too) sending the same bodies; the service's peak resident memory while 50
 // clients read pages and 5 download the index, and while the index is rebuilt and stored; and 200
 // workstations polling products, a release page and the index with and without If-None-Match.
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,8 +53,9 @@ function reply(child: ChildProcess, kind: string): Promise<Record<string, unknow
   });
 }
 
-async function startService(dataDir: string, size: number, publicKey: string): Promise<Service> {
-  const child = fork(path.join(here, "catalog-service-child.ts"), [dataDir, String(size), Buffer.from(publicKey).toString("base64")], {
+async function startService(dataDir: string, size: number, publicKey: string, again?: Service): Promise<Service> {
+  const args = [dataDir, String(size), Buffer.from(publicKey).toString("base64"), ...(again === undefined ? [] : [again.token, again.publisherToken])];
+  const child = fork(path.join(here, "catalog-service-child.ts"), args, {
     execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -89,7 +88,7 @@ async function get(url: string, headers: Record<string, string>): Promise<{ stat
 
 async function timed(url: string, headers: Record<string, string>, runs: number): Promise<{ times: number[]; body: Buffer; etag: string }> {
   const times: number[] = [];
-  let last = { status: 0, body: Buffer.alloc(0), etag: "" };
+  let last: { status: number; body: Buffer; etag: string } = { status: 0, body: Buffer.alloc(0), etag: "" };
   for (let i = 0; i < runs; i += 1) {
     const began = performance.now();
     last = await get(url, headers);
@@ -98,17 +97,28 @@ async function timed(url: string, headers: Record<string, string>, runs: number)
   return { times, body: last.body, etag: last.etag };
 }
 
-/** A static server answering each path with fixed bytes, as a file server would. */
-async function staticServer(bodies: ReadonlyMap<string, Buffer>): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const body = bodies.get(req.url ?? "") ?? Buffer.alloc(0);
-    res.writeHead(200, { "content-type": "application/json", "content-length": String(body.length) });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+/** A static server in its own process, like the Hub's, answering each path with fixed bytes. */
+async function staticServer(work: string, bodies: ReadonlyMap<string, Buffer>): Promise<{ url: string; close(): Promise<void> }> {
+  const folder = path.join(work, "static");
+  await mkdir(folder, { recursive: true });
+  const routes: Record<string, string> = {};
+  let n = 0;
+  for (const [route, body] of bodies) {
+    const file = path.join(folder, `${n++}.json`);
+    await writeFile(file, body);
+    routes[route] = file;
+  }
+  const map = path.join(folder, "routes.json");
+  await writeFile(map, JSON.stringify(routes));
+  const child = fork(path.join(here, "static-child.ts"), [map], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ready = await reply(child, "ready");
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: ready.url as string,
+    close: async () => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send("stop");
+      await exited;
+    },
   };
 }
 
@@ -164,7 +174,8 @@ export default async function (): Promise<void> {
   console.log("|---------:|------------------------------------|-----------:|-----------:|--------------:|------:|");
   for (const size of SIZES.filter((n) => n <= most)) {
     const work = await mkdtemp(path.join(os.tmpdir(), "talvik-bench-catalog-"));
-    const service = await startService(path.join(work, "hub"), size, keys.publicKey);
+    const filled = await startService(path.join(work, "hub"), size, keys.publicKey);
+    let service = filled;
     const headers = { authorization: `Bearer ${service.token}` };
     try {
       // The index as the publishing tool makes it, with the service's memory watched meanwhile.
@@ -180,6 +191,10 @@ export default async function (): Promise<void> {
       if (code !== 0) throw new Error(`talvik-publish index exited with ${code}`);
       const buildMs = performance.now() - built;
       const duringBuild = await service.peak();
+      // Everything after is measured on a service started afresh on the stored catalogue.
+      await filled.stop();
+      service = await startService(path.join(work, "hub"), size, keys.publicKey, filled);
+      const started = await service.reset();
 
       const far = await lastPage(service, headers);
       const requests: [string, string, number][] = [
@@ -197,7 +212,7 @@ export default async function (): Promise<void> {
         bodies.set(route, body);
         tags.set(route, etag);
       }
-      const baseline = await staticServer(bodies);
+      const baseline = await staticServer(work, bodies);
       try {
         for (const [label, route, runs] of requests) {
           const { times } = await timed(baseline.url + route, {}, runs);
@@ -230,8 +245,9 @@ export default async function (): Promise<void> {
         }),
       ]);
       const underLoad = await service.peak();
-      note(size, "service RSS idle (MiB)", idle.toFixed(0));
+      note(size, "RSS after storing the catalogue (MiB)", idle.toFixed(0));
       note(size, "peak RSS, index rebuilt (MiB)", duringBuild.toFixed(0));
+      note(size, "RSS idle, started afresh (MiB)", started.toFixed(0));
       note(size, `peak RSS, ${PAGE_READERS} pages + ${INDEX_READERS} index (MiB)`, `${underLoad.toFixed(0)}`);
       note(size, "  (before that load, MiB)", before.toFixed(0));
 

@@ -8,12 +8,14 @@ import { DEFAULT_CONNECTION_LIMITS, defaultSettings } from "../src/runtime/setti
 import { makePublisher } from "../src/runtime/user-store.js";
 import { BULK_PRODUCTS, bulkReleases, insertReleasesInBulk } from "../test/runtime/catalog/bulk.js";
 
-const [dataDir, sizeText, publicKeyBase64] = process.argv.slice(2) as [string, string, string];
+// Started again on the same folder with the tokens of the first start, it stores nothing: what it
+// then holds in memory is only what serving takes.
+const [dataDir, sizeText, publicKeyBase64, givenToken, givenPublisherToken] = process.argv.slice(2) as [string, string, string, string?, string?];
 const DAY_MS = 86_400_000;
 const MiB = 1024 * 1024;
 
-let token = "";
-let publisherToken = "";
+let token = givenToken ?? "";
+let publisherToken = givenPublisherToken ?? "";
 const service = await startHubService({
   dataDir,
   host: "127.0.0.1",
@@ -25,6 +27,7 @@ const service = await startHubService({
     connections: { ...DEFAULT_CONNECTION_LIMITS, maxConnectionsPerClient: 1024 },
   }),
   prepare: async (deps) => {
+    if (givenToken !== undefined) return;
     const owner = await createUser(deps, "scale@studio.example", "Scale");
     await makePublisher(deps.sql, owner.id, "Scale");
     await createOrganization(deps, "Scale studio", owner.id);
