@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { TestHub } from "../runtime/hub-fixture.js";
-import { buildSeededCatalog, startPageShell, startSeededHub, signInWithToken, waitForStatus, type PageShell, type SeededCatalog } from "./page-harness.js";
+import { buildSeededCatalog, screenshots, startPageShell, startSeededHub, signInWithToken, waitForStatus, type PageShell, type SeededCatalog } from "./page-harness.js";
 
 let seeded: SeededCatalog;
 let hub: TestHub;
@@ -60,4 +60,6 @@ it("lists the studio's settings in Settings, names the bad entry, and leaves the
     "Version 0.1.0. Talvik Hub 0.2.0 is available; the studio's IT updates Talvik Hub on this computer.",
   );
   expect(await page.isHidden("#hub-update")).toBe(true);
+  await page.locator("#settings-policy").scrollIntoViewIfNeeded();
+  await screenshots(page, "settings-policy");
 });
