@@ -436,6 +436,7 @@ function renderReleases(
       ]);
       // A chosen action closes the menu; its result shows on the status line.
       menu.querySelector(".menu-items")?.addEventListener("click", () => menu.removeAttribute("open"));
+      attachMenuKeys(menu);
       controls.append(menu);
     }
     list.append(
@@ -443,6 +444,48 @@ function renderReleases(
     );
   }
   return list;
+}
+
+/**
+ * Keyboard for a row's "More" menu: opening it moves the focus to its first item, the arrow keys
+ * (and Home, End) move between the items, Escape closes it and gives the focus back to its opener.
+ */
+function attachMenuKeys(menu: HTMLDetailsElement): void {
+  const summary = menu.querySelector<HTMLElement>("summary");
+  const items = (): HTMLElement[] => [...menu.querySelectorAll<HTMLElement>(".menu-items button:not([disabled])")];
+  menu.addEventListener("toggle", () => {
+    if (menu.open) items()[0]?.focus();
+  });
+  menu.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && menu.open) {
+      event.preventDefault();
+      event.stopPropagation();
+      menu.open = false;
+      summary?.focus();
+      return;
+    }
+    if (event.target === summary && event.key === "ArrowDown" && !menu.open) {
+      event.preventDefault();
+      menu.open = true;
+      return;
+    }
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (at < 0 || list.length === 0) return;
+    const next =
+      event.key === "ArrowDown"
+        ? (at + 1) % list.length
+        : event.key === "ArrowUp"
+          ? (at - 1 + list.length) % list.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? list.length - 1
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    list[next]?.focus();
+  });
 }
 
 function sizeSuffix(size: number | undefined): string {

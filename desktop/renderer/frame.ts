@@ -67,6 +67,8 @@ export function showLine(target: HTMLElement, text: string, kind: "info" | "erro
 
 const failureHooks: (() => void)[] = [];
 let successorOf: (control: HTMLElement) => HTMLElement | undefined = () => undefined;
+/** The control of the action running now that had the focus when it started. */
+let actingControl: HTMLElement | undefined;
 
 /** Sets how a control that a redraw replaced is found again, so the focus can return to its successor. */
 export function setFocusSuccessor(find: (control: HTMLElement) => HTMLElement | undefined): void {
@@ -96,6 +98,7 @@ export async function act(
   if (control?.disabled === true) return;
   // Disabling the control drops its focus; it comes back when the action ends.
   const hadFocus = control !== undefined && document.activeElement === control;
+  if (hadFocus) actingControl = control;
   if (control !== undefined) control.disabled = true;
   showLine(target, busy);
   try {
@@ -106,6 +109,7 @@ export async function act(
     if (!(error instanceof Cancellation)) for (const hook of failureHooks) hook();
   } finally {
     if (control !== undefined) {
+      if (actingControl === control) actingControl = undefined;
       control.disabled = false;
       if (hadFocus && focusLost()) (control.isConnected ? control : successorOf(control))?.focus();
     }
@@ -144,7 +148,9 @@ export function confirmAction(request: ConfirmRequest): Promise<boolean> {
   accept.textContent = request.action;
   accept.classList.toggle("danger", request.destructive === true);
   accept.classList.toggle("primary", request.destructive !== true);
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  // An action disables its control before asking, which drops the focus; the control is the opener then.
+  const opener = focused === undefined || focused === document.body ? actingControl : focused;
   confirmOpen = new Promise<boolean>((resolve) => {
     const finish = (answer: boolean): void => {
       accept.removeEventListener("click", onAccept);
@@ -153,6 +159,8 @@ export function confirmAction(request: ConfirmRequest): Promise<boolean> {
       if (dialog.open) dialog.close();
       confirmOpen = undefined;
       if (opener?.isConnected === true) opener.focus();
+      // A disabled opener takes no focus yet: its action gives it back when it ends; nothing stays in the closed dialog.
+      if (document.activeElement instanceof HTMLElement && dialog.contains(document.activeElement)) document.activeElement.blur();
       resolve(answer);
     };
     const onAccept = (): void => finish(true);

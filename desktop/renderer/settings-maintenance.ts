@@ -132,7 +132,8 @@ export function attachMaintenance(): void {
     );
   });
 
-  const select = el("select", { attrs: { id: "download-limit", "aria-label": "Download limit" } }, [
+  // Named by the visible label around it, so what is read out is what is shown.
+  const select = el("select", { attrs: { id: "download-limit" } }, [
     el("option", { attrs: { value: "" }, text: "No limit" }),
     ...DOWNLOAD_LIMITS.map((limit) => el("option", { attrs: { value: String(limit) }, text: limitLabel(limit) })),
   ]);

@@ -256,6 +256,9 @@ export function attachSettings(): void {
           box.checked = !enabled;
           throw error;
         }
+        return enabled
+          ? "Crash reports are on: Talvik receives redacted error details."
+          : "Crash reports are off: nothing is sent.";
       },
       statusLine(),
       box,

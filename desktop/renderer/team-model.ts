@@ -160,9 +160,9 @@ export function avatarHue(name: string): number {
   return hash % 360;
 }
 
-/** Answers the avatar's background colour: the name's hue at 45 % saturation and 40 % lightness. */
+/** Answers the avatar's background colour: the name's hue at 45 % saturation and 30 % lightness, dark enough for white initials at 4.5:1 on every hue. */
 export function avatarColor(name: string): string {
-  return `hsl(${avatarHue(name)}, 45%, 40%)`;
+  return `hsl(${avatarHue(name)}, 45%, 30%)`;
 }
 
 /** Answers the note over a member's status control. */
@@ -192,9 +192,9 @@ export function inviteAllQuestion(count: number): string {
   return `Email a welcome and temporary password to ${count} people who have not been invited yet?`;
 }
 
-/** The one-time line after invite-all. */
-export function invitationsQueued(count: number): string {
-  return `${count} welcome email${plural(count)} queued.`;
+/** The one-time line after invite-all: how many, and to whom. */
+export function invitationsQueued(emails: readonly string[]): string {
+  return `${emails.length} welcome email${plural(emails.length)} queued: ${emails.join(", ")}.`;
 }
 
 /** The one-time line after an invitation that carried a temporary password. */

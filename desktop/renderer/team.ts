@@ -5,6 +5,7 @@ import { button, byId, el } from "./dom.js";
 import { readFileAsDataUrl } from "./file-reading.js";
 import {
   act,
+  Cancellation,
   confirmAction,
   hub,
   onSessionRendered,
@@ -115,7 +116,11 @@ function avatar(member: TeamMember): HTMLElement {
  * A choice control over a member's setting. A change saves and reloads the roster; a change that
  * fails to save goes back to the saved value, so the control never shows what was not stored.
  */
-function optionControl(state: OptionState, change: (value: string) => Promise<unknown>): HTMLSelectElement {
+function optionControl(
+  state: OptionState,
+  change: (value: string) => Promise<unknown>,
+  done: (label: string) => string,
+): HTMLSelectElement {
   const select = el(
     "select",
     { className: "row-select", attrs: { "aria-label": "Account setting" } },
@@ -134,7 +139,9 @@ function optionControl(state: OptionState, change: (value: string) => Promise<un
           select.value = state.shown;
           throw error;
         }
+        const label = state.entries.find((entry) => entry.value === chosen)?.label ?? chosen;
         await renderTeam();
+        return done(label);
       },
       statusLine(),
       select,
@@ -200,25 +207,39 @@ function actionsCell(member: TeamMember): HTMLElement {
           const answer = asRecord(
             await hub().admin.inviteMember({ orgId: organization(), userId: member.id }),
           );
-          showOnce(welcomeLine(asText(answer["email"], member.email), asText(answer["temporaryPassword"])));
+          const email = asText(answer["email"], member.email);
+          showOnce(welcomeLine(email, asText(answer["temporaryPassword"])));
           await renderTeam();
+          return `Invitation sent: a welcome email is queued for ${email}.`;
         },
         statusLine(),
         invite,
       );
     });
     row.append(invite);
-  } else {
+  } else if (member.id !== page.userId) {
+    // One's own password is changed at sign-in, never replaced from the roster.
+    const name = shownName(member);
     const reset = button("Reset password", "secondary");
     reset.classList.add("compact");
+    reset.setAttribute("aria-label", `Reset password for ${name}`);
     reset.addEventListener("click", () => {
       void act(
         `Resetting password for ${member.email}…`,
         async () => {
+          const confirmed = await confirmAction({
+            question: `Reset the password of ${name}?`,
+            detail: `Their current password stops working at once. ${member.email} gets an email with a temporary password and sets up the account again at the next sign-in.`,
+            action: "Reset password",
+            destructive: true,
+          });
+          if (!confirmed) throw new Cancellation(`The password of ${name} was not changed.`);
           const answer = asRecord(
             await hub().admin.resetPassword({ orgId: organization(), userId: member.id }),
           );
-          showOnce(resetLine(asText(answer["email"], member.email), asText(answer["temporaryPassword"])));
+          const email = asText(answer["email"], member.email);
+          showOnce(resetLine(email, asText(answer["temporaryPassword"])));
+          return `Password of ${name} reset; a reset email is queued for ${email}.`;
         },
         statusLine(),
         reset,
@@ -258,14 +279,21 @@ function actionsCell(member: TeamMember): HTMLElement {
 
 function memberRow(member: TeamMember): HTMLTableRowElement {
   const orgId = organization();
-  const title = optionControl(titleOption(member), (value) =>
-    hub().admin.setMemberProfile({ orgId, userId: member.id, jobTitle: value === "" ? null : value }),
+  const name = shownName(member);
+  const title = optionControl(
+    titleOption(member),
+    (value) => hub().admin.setMemberProfile({ orgId, userId: member.id, jobTitle: value === "" ? null : value }),
+    (label) => (label === "No role yet" ? `${name} has no role now.` : `${name} is now ${label}.`),
   );
-  const access = optionControl(accessOption(member), (value) =>
-    hub().admin.updateUser({ orgId, userId: member.id, role: value }),
+  const access = optionControl(
+    accessOption(member),
+    (value) => hub().admin.updateUser({ orgId, userId: member.id, role: value }),
+    (label) => (label === "Can manage team" ? `${name} can manage the team now.` : `${name} can no longer manage the team.`),
   );
-  const status = optionControl(statusOption(member), (value) =>
-    hub().admin.updateUser({ orgId, userId: member.id, status: value }),
+  const status = optionControl(
+    statusOption(member),
+    (value) => hub().admin.updateUser({ orgId, userId: member.id, status: value }),
+    (label) => `${name} is ${label.toLowerCase()} now.`,
   );
   const note = invitationNote(member.invitation);
   return el("tr", { attrs: { "data-user-id": member.id } }, [
@@ -357,18 +385,19 @@ async function inviteAll(control: HTMLButtonElement): Promise<void> {
     "Sending invitations…",
     async () => {
       const orgId = organization();
-      let sent = 0;
+      const sent: string[] = [];
       try {
         for (const member of pending) {
-          await hub().admin.inviteMember({ orgId, userId: member.id });
-          sent += 1;
+          const answer = asRecord(await hub().admin.inviteMember({ orgId, userId: member.id }));
+          sent.push(asText(answer["email"], member.email));
         }
       } finally {
-        if (sent > 0) showOnce(invitationsQueued(sent));
+        if (sent.length > 0) showOnce(invitationsQueued(sent));
         await renderTeam().catch((error: unknown) =>
           console.warn("Talvik Hub could not reload the team after sending invitations", error),
         );
       }
+      return invitationsQueued(sent);
     },
     statusLine(),
     control,

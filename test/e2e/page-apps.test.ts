@@ -151,12 +151,12 @@ describe("the Apps panel against the demo catalogue", () => {
     await recordStatus(page);
     await page.click(`${row("available", "1.1.0")} button`);
     await page.waitForSelector(`${row("available", "1.1.0")} .progress`);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Talvik Image 1.1.0 installed.");
     const seen = await statusSeen(page);
     expect(seen[0]).toBe("Installing 1.1.0…");
     const percents = seen
       .filter((text) => text.startsWith("Downloading 1.1.0… "))
-      .map((text) => Number(/(\d+)%$/.exec(text)?.[1]));
+      .map((text) => Number(/^Downloading 1\.1\.0… (\d+) %/.exec(text)?.[1]));
     expect(percents.length).toBeGreaterThan(2);
     expect(percents.at(-1)).toBe(100);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
@@ -182,7 +182,10 @@ describe("the Apps panel against the demo catalogue", () => {
   it("updates by delta from the card's primary button", async () => {
     const before = proxy.artifactBytes();
     await page.click(`${card("image")} .card-actions .button.primary`);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(
+      page,
+      "Talvik Image 1.2.0 installed; 1.1.0 is still installed; uninstall it under Manage versions to free its space.",
+    );
     // The full package is 4 MB; the delta from 1.1.0 is a small fraction of it.
     expect(proxy.artifactBytes() - before).toBeLessThan(1024 * 1024);
     const image = page.locator(card("image"));
@@ -215,22 +218,19 @@ describe("the Apps panel against the demo catalogue", () => {
     }
   });
 
-  it("pauses a running install, which reports Ready and offers Resume, and resumes it to the end", async () => {
+  it("pauses a running install, which reports where it paused and offers Resume, and resumes it to the end", async () => {
     await recordStatus(page);
     await page.click(`${row("available", "1.0.0")} button`);
     await page.waitForFunction(() =>
-      /^Downloading 1\.0\.0… \d+%$/.test(document.getElementById("status-line")?.textContent ?? ""),
+      /^Downloading 1\.0\.0… \d+ %/.test(document.getElementById("status-line")?.textContent ?? ""),
     );
     expect((await statusSeen(page))[0]).toBe("Retrying 1.0.0…");
-    // While it runs, the pressed button keeps its label and takes no second press.
-    expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Retry");
-    expect(await page.isDisabled(`${row("available", "1.0.0")} button`)).toBe(true);
-    // The button that started the install stays disabled; a redraw offers Pause.
-    await page.click("#refresh");
+    // The row is drawn again as the install starts: Pause and Cancel, without a refresh.
     await page.waitForFunction(
       (selector) => document.querySelector(selector)?.textContent === "Pause",
       `${row("available", "1.0.0")} button`,
     );
+    expect(await page.locator(`${row("available", "1.0.0")} button`).allTextContents()).toEqual(["Pause", "Cancel"]);
     const shots = await screenshots(page, "apps-running-install", () =>
       page.locator(`${row("available", "1.0.0")} .progress`).scrollIntoViewIfNeeded(),
     );
@@ -240,7 +240,7 @@ describe("the Apps panel against the demo catalogue", () => {
       (selector) => document.querySelector(selector)?.textContent === "Resume",
       `${row("available", "1.0.0")} button`,
     );
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, /^Paused at \d+ %$/);
     expect((await statusText()).error).toBe(false);
     expect(await page.locator(`${row("available", "1.0.0")} .failure`).count()).toBe(0);
     expect(await page.isVisible(`${row("available", "1.0.0")} .progress`)).toBe(true);
@@ -257,13 +257,13 @@ describe("the Apps panel against the demo catalogue", () => {
 
   it("launches the newest version from the card, and the extra program from its row", async () => {
     await page.click(`${card("image")} .card-actions button`);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Talvik Image 1.2.0 started.");
     const log = path.join(app.scratch, "home", "talvik-image-launches.log");
     await expect
       .poll(() => readFile(log, "utf8").catch(() => ""), { timeout: 10_000 })
       .toContain("Talvik Image 1.2.0 started (session true)");
     await page.click(`${row("installed", "1.1.0")} button:text-is("Image Convert")`);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Image Convert of Talvik Image 1.1.0 started.");
     await expect
       .poll(() => readFile(log, "utf8").catch(() => ""), { timeout: 10_000 })
       .toContain("image-convert 1.1.0 ran");
@@ -294,7 +294,7 @@ describe("the Apps panel against the demo catalogue", () => {
       };
     });
     expect(dialog).toEqual({
-      name: "Uninstall image 1.0.0?",
+      name: "Uninstall Talvik Image 1.0.0?",
       detail: expect.stringMatching(
         /^Other installed versions will not be removed\.\n\n1 project pin will continue to reference this version until changed\.\n\nUninstalling frees \d+\.\d MB\.$/,
       ),
@@ -308,7 +308,7 @@ describe("the Apps panel against the demo catalogue", () => {
 
     await page.click(`${row("installed", "1.0.0")} button:text-is("Uninstall")`);
     await page.click("#confirm-accept");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, /^Talvik Image 1\.0\.0 uninstalled; \d+\.\d MB freed\.$/);
     await page.waitForFunction(
       (selector) => document.querySelector(selector) === null,
       row("installed", "1.0.0"),
@@ -444,7 +444,7 @@ describe("the Settings panel", () => {
     expect(await page.isDisabled(box)).toBe(false);
     const before = await page.isChecked(box);
     await page.click(box);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, before ? "Crash reports are off: nothing is sent." : "Crash reports are on: Talvik receives redacted error details.");
     expect(await page.isChecked(box)).toBe(!before);
     await page.click("#tab-apps");
     await waitForStatus(page, "Ready.");
@@ -558,11 +558,16 @@ describe("an offline start", () => {
     expect(await page.locator(`${card("image")} .card-actions button`).allTextContents()).toEqual([
       "Launch 1.2.0",
     ]);
-    expect(await page.isVisible(`${card("image")} .card-text .failure`)).toBe(true);
+    // The frame's offline line says why; the cards do not repeat it in the error colour.
+    expect(await page.locator(`${card("image")} .card-text .failure`).count()).toBe(0);
+    expect(await page.isVisible("#offline-banner")).toBe(true);
+    expect(await page.textContent("#offline-text")).toBe(
+      "Offline — the Hub has not answered since Talvik Hub started. Installed versions still launch.",
+    );
     await screenshots(page, "apps-offline");
     await mkdir(path.join(app.scratch, "home"), { recursive: true });
     await page.click(`${card("image")} .card-actions button`);
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Talvik Image 1.2.0 started.");
     await expect
       .poll(
         () => readFile(path.join(app.scratch, "home", "talvik-image-launches.log"), "utf8").catch(() => ""),

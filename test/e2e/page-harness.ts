@@ -196,3 +196,34 @@ export async function screenshots(
   await page.setViewportSize(WINDOW_SIZES[0]);
   return paths;
 }
+
+/** One rule an axe-core pass found broken, with the elements that break it. */
+export interface AxeViolation {
+  readonly id: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/** Runs axe-core inside the window over what is shown now and answers the rules it finds broken. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object");
+  if (!loaded) {
+    const { readFile } = await import("node:fs/promises");
+    const source = await readFile(path.join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
+    // The page's content policy refuses inline scripts, so the source is evaluated through the test's own channel.
+    await page.evaluate(source);
+  }
+  return page.evaluate(async () => {
+    const axe = (window as unknown as {
+      axe: {
+        run(context: Document, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[] }[] }[] }>;
+      };
+    }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.map(String).join(" ")),
+    }));
+  });
+}

@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformForRuntime } from "../../desktop/shell-domain/platforms.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
 import {
+  axeViolations,
   buildSeededCatalog,
+  type AxeViolation,
   recordStatus,
   screenshots,
   signInWithToken,
@@ -34,6 +36,7 @@ let hub: TestHub;
 let proxy: RuleProxy;
 let app: PageShell;
 let page: Page;
+let signInViolations: AxeViolation[] = [];
 
 async function statusText(): Promise<{ text: string; error: boolean }> {
   return page.evaluate(() => {
@@ -97,6 +100,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await page.waitForSelector("#auth-card:not([hidden])");
+  signInViolations = await axeViolations(page);
   await signInWithToken(page, proxy.url, hub.ownerToken);
   await waitForStatus(page, "Ready.");
   await openVersions();
@@ -171,7 +175,9 @@ describe("installs that say what they do", () => {
     await page.keyboard.press("Escape");
     await waitForStatus(page, "Nothing was changed; Resume goes on from where it paused.");
     // The dialog gives the focus back to the control that opened it.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    expect(
+      await page.evaluate((where) => [document.activeElement?.textContent, document.activeElement?.closest(where) !== null], `${card} .card-actions`),
+    ).toEqual(["Cancel", true]);
     expect(await partialFiles()).toHaveLength(1);
 
     await page.click(`${card} .card-actions button:text-is("Cancel")`);
@@ -265,5 +271,58 @@ describe("a Hub lost in the middle of a session", () => {
     expect(await page.textContent("#session-line")).not.toBe("Offline");
     await page.click("#tab-apps");
     await waitForStatus(page, "Ready.");
+  });
+});
+
+describe("keyboard and contrast", () => {
+  it("finds no accessibility violations on the sign-in card", () => {
+    expect(signInViolations).toEqual([]);
+  });
+
+  it("moves through a version's More menu with the arrow keys and closes it with Escape", async () => {
+    await page.click("#refresh");
+    await waitForStatus(page, "Ready.");
+    await openVersions();
+    const menu = `${row("installed", "1.1.0")} details.version-menu`;
+    await page.focus(`${menu} summary`);
+    await page.keyboard.press("Enter");
+    // Opening moves the focus to the first item.
+    await page.waitForFunction(() => document.activeElement?.textContent === "Verify files");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Repair");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Verify files");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Repair");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate((selector) => (document.querySelector(selector) as HTMLDetailsElement).open, menu)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("More ▾");
+  });
+
+  for (const panel of ["apps", "team", "admin", "settings"] as const) {
+    it(`finds no accessibility violations in the ${panel} panel`, async () => {
+      await page.click(`#tab-${panel}`);
+      await page.waitForFunction(() => !/…$/.test(document.getElementById("status-line")?.textContent ?? ""));
+      if (panel === "apps") await openVersions();
+      expect(await axeViolations(page)).toEqual([]);
+      if (panel === "settings") {
+        // The download limit is read out by the label that is shown beside it.
+        expect(await page.getByLabel("Download speed", { exact: true }).getAttribute("id")).toBe("download-limit");
+        expect(await page.getAttribute("#download-limit", "aria-label")).toBeNull();
+      }
+    });
+  }
+
+  it("finds no accessibility violations with a confirmation open", async () => {
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await page.click(`${row("installed", "1.1.0")} button:text-is("Uninstall")`);
+    await page.waitForSelector("#confirm-dialog[open]");
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await waitForStatus(page, "Uninstall cancelled.");
+    expect(
+      await page.evaluate((where) => [document.activeElement?.textContent, document.activeElement?.closest(where) !== null], row("installed", "1.1.0")),
+    ).toEqual(["Uninstall", true]);
   });
 });

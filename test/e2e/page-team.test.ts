@@ -11,6 +11,7 @@ import {
   startSeededHub,
   waitForStatus,
   type PageShell,
+  axeViolations,
 } from "./page-harness.js";
 import { ROOT } from "./shell-process.js";
 
@@ -272,11 +273,11 @@ describe("the roster", () => {
     const bo = await add("bo@studio.example", { name: "Bo Lind" });
     await showTeam();
     await cellSelect("ada@studio.example", 2).selectOption("director");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Ada Lovelace is now Director.");
     await cellSelect("ada@studio.example", 3).selectOption("admin");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Ada Lovelace can manage the team now.");
     await cellSelect("ada@studio.example", 4).selectOption("suspended");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Ada Lovelace is suspended now.");
     expect(await memberNamed("ada@studio.example")).toMatchObject({
       id: ada,
       job_title: "director",
@@ -284,7 +285,7 @@ describe("the roster", () => {
       status: "suspended",
     });
     await cellSelect("ada@studio.example", 2).selectOption("");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Ada Lovelace has no role now.");
     expect((await memberNamed("ada@studio.example"))?.job_title).toBeUndefined();
 
     await removeBehindThePage(bo);
@@ -311,12 +312,22 @@ describe("the roster", () => {
     expect(await row("ada@studio.example").locator('button:text-is("Change photo")').count()).toBe(1);
   });
 
-  it("resets a password, and the member signs in with the temporary one and is led to finish their account", async () => {
+  it("resets a password after a confirmation, and the member signs in with the temporary one and is led to finish their account", async () => {
     const member = await hub.addMember("cy@studio.example");
     expect(member.userId).not.toBe("");
     await showTeam();
     await row("cy@studio.example").locator('button:text-is("Reset password")').click();
-    await waitForStatus(page, "Ready.");
+    await page.waitForSelector("#confirm-dialog[open]");
+    expect(await page.textContent("#confirm-question")).toBe("Reset the password of cy?");
+    await page.click("#confirm-cancel");
+    await waitForStatus(page, "The password of cy was not changed.");
+    // The focus goes back to the row's button, not to the page body nor the closed dialog.
+    expect(
+      await page.evaluate(() => [document.activeElement?.textContent, document.activeElement?.closest("tr")?.getAttribute("data-user-id") !== undefined]),
+    ).toEqual(["Reset password", true]);
+    await row("cy@studio.example").locator('button:text-is("Reset password")').click();
+    await page.click("#confirm-accept");
+    await waitForStatus(page, "Password of cy reset; a reset email is queued for cy@studio.example.");
     const once = (await page.textContent("#team-once")) ?? "";
     expect(once).toMatch(
       /^Password reset email queued for cy@studio\.example\. Temporary password, shown once in case the email does not arrive: \S+$/,
@@ -351,11 +362,14 @@ describe("the roster", () => {
   });
 
   it("offers no Remove on the owner's row nor on the signed-in administrator's own", async () => {
-    await add("eve@studio.example", { name: "Eve", role: "admin" });
+    await add("eve@studio.example", { name: "Eve", role: "admin", invite: true });
     await showTeam();
     expect(await row("founder@talvik.local").locator('button:text-is("Remove")').count()).toBe(0);
     expect(await row(LEAD.email).locator('button:text-is("Remove")').count()).toBe(0);
     expect(await row("eve@studio.example").locator('button:text-is("Remove")').count()).toBe(1);
+    // Nor a password reset on one's own row: that is changed at sign-in.
+    expect(await row(LEAD.email).locator('button:text-is("Reset password")').count()).toBe(0);
+    expect(await row("eve@studio.example").locator('button:text-is("Reset password")').count()).toBe(1);
   });
 });
 
@@ -390,7 +404,7 @@ describe("invite all", () => {
     await page.waitForFunction(
       () => document.getElementById("invite-all")?.textContent === "Send 1 invitation",
     );
-    expect(await page.textContent("#team-once")).toBe("1 welcome email queued.");
+    expect(await page.textContent("#team-once")).toBe("1 welcome email queued: p1@studio.example.");
     expect([
       await mailsTo("p1@studio.example"),
       await mailsTo("p2@studio.example"),
@@ -399,8 +413,8 @@ describe("invite all", () => {
 
     await page.click("#invite-all");
     await page.click("#confirm-accept");
-    await waitForStatus(page, "Ready.");
-    expect(await page.textContent("#team-once")).toBe("1 welcome email queued.");
+    await waitForStatus(page, "1 welcome email queued: p4@studio.example.");
+    expect(await page.textContent("#team-once")).toBe("1 welcome email queued: p4@studio.example.");
     expect(await page.isHidden("#invite-all")).toBe(true);
     expect([
       await mailsTo("p1@studio.example"),
@@ -437,7 +451,9 @@ describe("the look", () => {
     });
     await showTeam();
     await row("grace@studio.example").locator('button:text-is("Send invitation")').click();
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Invitation sent: a welcome email is queued for grace@studio.example.");
+    // Initials avatars and every other text of a full roster pass an axe-core pass, contrast included.
+    expect(await axeViolations(page)).toEqual([]);
     const files = await screenshots(page, "team-panel");
     await page.click("#new-profile-toggle");
     await page.fill('#new-profile-form input[name="displayName"]', "Jun Park");

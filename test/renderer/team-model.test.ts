@@ -74,7 +74,7 @@ describe("initials avatar", () => {
   ] as const) {
     it(`colours ${JSON.stringify(name)} with hue ${hue}`, () => {
       expect(avatarHue(name)).toBe(hue);
-      expect(avatarColor(name)).toBe(`hsl(${hue}, 45%, 40%)`);
+      expect(avatarColor(name)).toBe(`hsl(${hue}, 45%, 30%)`);
     });
   }
 
@@ -281,8 +281,10 @@ describe("invitations", () => {
     expect(pendingInvitations(roster).map((entry) => entry.id)).toEqual(["1"]);
     expect(inviteAllLabel(1)).toBe("Send 1 invitation");
     expect(inviteAllLabel(3)).toBe("Send 3 invitations");
-    expect(invitationsQueued(1)).toBe("1 welcome email queued.");
-    expect(invitationsQueued(2)).toBe("2 welcome emails queued.");
+    expect(invitationsQueued(["ada@studio.example"])).toBe("1 welcome email queued: ada@studio.example.");
+    expect(invitationsQueued(["ada@studio.example", "bo@studio.example"])).toBe(
+      "2 welcome emails queued: ada@studio.example, bo@studio.example.",
+    );
   });
 
   for (const [label, invitation, invite] of [
