@@ -471,12 +471,16 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
       // One writer at a time decides against the current generation, so it only ever rises.
       return sql.transaction(async (tx): Promise<StoreIndexOutcome> => {
         await tx.lock("catalog index");
-        const current = await currentIndexRow(tx);
+        // Decided on generations and digests: the stored envelope is read only when it has none.
+        const current = await tx.get<{ generation: number }>("SELECT generation FROM catalog_indexes ORDER BY generation DESC LIMIT 1");
+        const digest = sha256Text(index.envelopeText);
         if (current !== undefined) {
           const generation = Number(current.generation);
           if (index.generation < generation) return { kind: "older", current: generation };
           if (index.generation === generation) {
-            return current.envelope_text === index.envelopeText ? { kind: "identical" } : { kind: "conflict" };
+            const stored = await tx.get<{ sha256: string }>("SELECT sha256 FROM catalog_index_digests WHERE generation = ?", [generation]);
+            const same = stored !== undefined ? stored.sha256 === digest : (await currentIndexRow(tx))?.envelope_text === index.envelopeText;
+            return same ? { kind: "identical" } : { kind: "conflict" };
           }
         }
         await tx.run("INSERT INTO catalog_indexes (generation, envelope_text, stored_at) VALUES (?, ?, ?)", [
@@ -484,7 +488,7 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
           index.envelopeText,
           index.storedAt,
         ]);
-        await tx.run("INSERT INTO catalog_index_digests (generation, sha256) VALUES (?, ?)", [index.generation, sha256Text(index.envelopeText)]);
+        await tx.run("INSERT INTO catalog_index_digests (generation, sha256) VALUES (?, ?)", [index.generation, digest]);
         return { kind: "stored" };
       });
     },
