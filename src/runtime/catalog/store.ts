@@ -255,12 +255,16 @@ function binary(sql: SqlDatabase, column: string): string {
   return sql.dialect === "postgres" ? `${column} COLLATE "C"` : column;
 }
 
+const KEY_OPERATORS: ReadonlySet<string> = new Set([">=", ">", "<=", "<", "="]);
+
 /** The SQL condition and parameters of version-key bounds; "" without bounds. */
 function boundsCondition(bounds: VersionKeyBounds): { readonly text: string; readonly params: readonly string[] } {
   if (bounds.length === 0) return { text: "", params: [] };
   const params: string[] = [];
   const alternatives = bounds.map((all) => {
     const parts = all.map(({ operator, key }) => {
+      // Only these words ever reach the statement's text; the key is a bound value.
+      if (!KEY_OPERATORS.has(operator)) throw new Error(`version bound operator ${JSON.stringify(operator)} is not one of >=, >, <=, <, =`);
       params.push(key);
       return `version_key ${operator} ?`;
     });
