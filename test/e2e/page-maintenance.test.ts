@@ -40,7 +40,7 @@ async function openTab(name: "apps" | "settings"): Promise<void> {
 
 async function installFromRow(version: string): Promise<void> {
   await page.click(`${availableRow(version)} button`);
-  await waitForStatus(page, "Ready.");
+  await waitForStatus(page, new RegExp(`^Talvik Image ${version.replaceAll(".", "\\.")} installed[.;]`));
 }
 
 async function menuAction(version: string, label: string): Promise<void> {
@@ -103,7 +103,7 @@ describe("network rows of Settings", () => {
     await installFromRow("1.0.0");
     const progress = (await statusSeen(page)).filter((text) => text.startsWith("Downloading 1.0.0… "));
     expect(progress.length).toBeGreaterThan(0);
-    for (const text of progress) expect(text).toMatch(/^Downloading 1\.0\.0… \d+% · limited to 5 MB\/s$/);
+    for (const text of progress) expect(text).toMatch(/^Downloading 1\.0\.0… \d+ % · .* · limited to 5 MB\/s$/);
     await openTab("settings");
     await page.selectOption("#download-limit", "");
     await waitForStatus(page, "Downloads are not limited.");
@@ -123,7 +123,7 @@ describe("the version menu of the Apps panel", () => {
     await screenshots(page, "apps-version-menu");
     await page.click(`${installedRow("1.0.0")} .menu-items button:text-is("Repair")`);
     await page.waitForSelector("#confirm-dialog[open]");
-    expect(await page.textContent("#confirm-question")).toBe("Repair image 1.0.0?");
+    expect(await page.textContent("#confirm-question")).toBe("Repair Talvik Image 1.0.0?");
     await page.click("#confirm-accept");
     await waitForStatus(page, "Repaired Talvik Image 1.0.0.");
     await menuAction("1.0.0", "Verify files");

@@ -307,7 +307,7 @@ describe("keyboard and contrast", () => {
       expect(await axeViolations(page)).toEqual([]);
       if (panel === "settings") {
         // The download limit is read out by the label that is shown beside it.
-        expect(await page.getByLabel("Download speed", { exact: true }).getAttribute("id")).toBe("download-limit");
+        expect(await page.getByRole("combobox", { name: /^Download speed/ }).getAttribute("id", { timeout: 5000 })).toBe("download-limit");
         expect(await page.getAttribute("#download-limit", "aria-label")).toBeNull();
       }
     });
