@@ -1,17 +1,49 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+/** The stable word of each refusal's status, for programs; a refusal may name a narrower one. */
+const STATUS_CODES: Readonly<Record<number, string>> = {
+  400: "invalid_request",
+  401: "unauthenticated",
+  403: "forbidden",
+  404: "not_found",
+  405: "method_not_allowed",
+  409: "conflict",
+  410: "gone",
+  411: "length_required",
+  412: "precondition_failed",
+  413: "too_large",
+  415: "unsupported_media_type",
+  416: "range_not_satisfiable",
+  422: "unprocessable",
+  423: "locked",
+  429: "rate_limited",
+  500: "internal",
+  502: "bad_gateway",
+  503: "unavailable",
+  504: "timeout",
+};
+
+/** The stable code of a status: its word, or `http_{status}` for one without. */
+export function statusCode(status: number): string {
+  return STATUS_CODES[status] ?? `http_${status}`;
+}
+
 /**
- * A refusal answered as `{error: message}` with `status`. Route handlers throw it; the server
- * turns it into the answer. Any other thrown error answers 500 with a generic message.
+ * A refusal answered as `{error: message, code}` with `status`: the message for a person, the
+ * code (the status's word unless the refusal names a narrower one) for a program. Route handlers
+ * throw it; the server turns it into the answer. Any other thrown error answers 500 with a
+ * generic message and the code "internal".
  */
 export class HttpError extends Error {
   readonly status: number;
+  readonly code: string;
   /** Extra answer headers, such as `retry-after` on a 429. */
   readonly headers: Readonly<Record<string, string>>;
-  constructor(status: number, message: string, options?: { cause?: unknown; headers?: Readonly<Record<string, string>> }) {
+  constructor(status: number, message: string, options?: { cause?: unknown; headers?: Readonly<Record<string, string>>; code?: string }) {
     super(message, options);
     this.name = "HttpError";
     this.status = status;
+    this.code = options?.code ?? statusCode(status);
     this.headers = options?.headers ?? {};
   }
 }
@@ -140,9 +172,9 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
   res.end(body);
 }
 
-/** Answers the error form `{error: message}` with `status`. */
-export function sendError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: message });
+/** Answers the error form `{error: message, code}` with `status`; the code is the status's word unless given. */
+export function sendError(res: ServerResponse, status: number, message: string, code: string = statusCode(status)): void {
+  sendJson(res, status, { error: message, code });
 }
 
 /**

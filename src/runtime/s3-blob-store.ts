@@ -236,12 +236,12 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
     const held = state.partBytes + state.tail.length;
     if (chunk.offset !== held) {
       body.resume();
-      throw new HttpError(409, `this Hub holds ${held} bytes of this upload; continue from offset ${held}`);
+      throw new HttpError(409, `this Hub holds ${held} bytes of this upload; continue from offset ${held}`, { code: "upload_offset" });
     }
     if (held > chunk.totalBytes) {
       body.resume();
       await abortAll(sha256);
-      throw new HttpError(409, `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`);
+      throw new HttpError(409, `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`, { code: "upload_restart" });
     }
     const kept = digests.get(sha256);
     const running: Hash | undefined =
@@ -296,7 +296,7 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
       if (error instanceof UploadTooLong) {
         body.resume();
         await abortAll(sha256);
-        throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, { cause: error });
+        throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, { cause: error, code: "upload_too_long" });
       }
       // A broken connection keeps what arrived; a store that failed may have lost the tail.
       try {
@@ -311,7 +311,7 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
       return { state: "partial", receivedBytes: received };
     }
     if (!(await finish(sha256, state, Buffer.concat(pending), running))) {
-      throw new HttpError(422, `uploaded bytes do not match their digest ${sha256}; the upload was discarded`);
+      throw new HttpError(422, `uploaded bytes do not match their digest ${sha256}; the upload was discarded`, { code: "digest_mismatch" });
     }
     return { state: "complete", bytes: received };
   }
@@ -350,7 +350,7 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
 
   const busy = (sha256: string, body: Readable): HttpError => {
     body.resume();
-    return new HttpError(409, `an upload of ${sha256} is already in progress`);
+    return new HttpError(409, `an upload of ${sha256} is already in progress`, { code: "upload_in_progress" });
   };
 
   /** Streams a local file into a multipart upload at the digest's name, completed only when it matched. */

@@ -68,10 +68,10 @@ describe("a studio acts on an account only while it holds it", () => {
     expect(added.body).toMatchObject({ invitation: "invited", user: { display_name: "", invitation: "invited" } });
     const userId = added.body["userId"] as string;
     const held = "rel@ci.example has an account of their own and has not joined this studio yet; only they can change their password";
-    expect(await reset(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held } });
-    expect(await invite(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held } });
+    expect(await reset(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held, code: "conflict" } });
+    expect(await invite(hub, hub.ownerToken, hub.orgId, userId)).toEqual({ status: 409, body: { error: held, code: "conflict" } });
     const suspended = await hub.call("PATCH", `/v1/admin/users/${userId}`, { token: hub.ownerToken, body: { org_id: hub.orgId, status: "suspended" } });
-    expect(suspended).toEqual({ status: 409, body: { error: "rel@ci.example has not joined this studio yet; remove the membership instead of suspending it" } });
+    expect(suspended).toEqual({ status: 409, body: { error: "rel@ci.example has not joined this studio yet; remove the membership instead of suspending it", code: "conflict" } });
     expect((await hub.call("GET", "/v1/session", { token: publisherToken })).status).toBe(200);
     const removed = await hub.call("DELETE", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: userId } });
     expect(removed.status).toBe(200);
@@ -87,13 +87,13 @@ describe("a studio acts on an account only while it holds it", () => {
     const readded = await add(hub, hub.ownerToken, hub.orgId, "free@own.example");
     expect(readded.body).toMatchObject({ invitation: "invited" });
     expect(readded.body["temporaryPassword"]).toBeUndefined();
-    expect(await reset(hub, hub.ownerToken, hub.orgId, free.userId)).toEqual({ status: 409, body: { error: held } });
+    expect(await reset(hub, hub.ownerToken, hub.orgId, free.userId)).toEqual({ status: 409, body: { error: held, code: "conflict" } });
     await hub.call("DELETE", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: free.userId } });
 
     const invited = await add(hub, south.token, south.orgId, "free@own.example");
     expect(invited.body).toMatchObject({ invitation: "invited", user: { display_name: "free" } });
     expect(invited.body["temporaryPassword"]).toBeUndefined();
-    expect(await reset(hub, south.token, south.orgId, free.userId)).toEqual({ status: 409, body: { error: held } });
+    expect(await reset(hub, south.token, south.orgId, free.userId)).toEqual({ status: 409, body: { error: held, code: "conflict" } });
     expect((await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "free@own.example", password: "free person's password" } })).status).toBe(200);
     // Signed in, the person has accepted: the studio they are on may now reset their password.
     const accepted = await reset(hub, south.token, south.orgId, free.userId);
@@ -164,7 +164,7 @@ describe("another studio's sign-in domain", () => {
     expect((await registerSouth(false)).status).toBe(200);
     expect((await googleSignIn()).status).toBe(403);
     expect(await southWaiting()).toEqual(["nia@south.example"]);
-    const refused = { status: 403, body: { error: "nia@south.example is in south.example, another studio's sign-in domain; only that studio can add it" } };
+    const refused = { status: 403, body: { error: "nia@south.example is in south.example, another studio's sign-in domain; only that studio can add it", code: "forbidden" } };
     const attempts: readonly (readonly [string, string, Record<string, unknown>])[] = [
       ["POST", "/v1/admin/users", { org_id: hub.orgId, email: "Nia@South.example", role: "admin" }],
       ["POST", "/v1/admin/members", { org_id: hub.orgId, email: "nia@south.example", display_name: null, role: "member", invite: false }],

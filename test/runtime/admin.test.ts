@@ -56,7 +56,7 @@ describe("Hub administration", () => {
       expect({ method, path, answer }).toEqual({
         method,
         path,
-        answer: { status: 403, body: { error: "only an owner or administrator of this organization can do that" } },
+        answer: { status: 403, body: { error: "only an owner or administrator of this organization can do that", code: "forbidden" } },
       });
     }
     expect((await hub.call("GET", `/v1/admin/users?org_id=${org}`)).status).toBe(401);
@@ -93,23 +93,20 @@ describe("Hub administration", () => {
       token: hub.ownerToken,
       body: { org_id: hub.orgId, email: "lee@studio.example", display_name: null, role: "member" },
     });
-    expect(again).toEqual({ status: 409, body: { error: "that person is already on the team" } });
+    expect(again).toEqual({ status: 409, body: { error: "that person is already on the team", code: "conflict" } });
   });
 
   it("never removes the owner or the administrator asking", async () => {
     const admin = await hub.addMember("ad@studio.example", "admin");
     const owner = (await roster()).find((m) => m.role === "owner") as Member;
     expect(await hub.call("DELETE", "/v1/admin/members", { token: admin.token, body: { org_id: hub.orgId, user_id: owner.id } })).toEqual({
-      status: 403,
-      body: { error: "the organization's owner cannot be removed" },
+      status: 403, body: { error: "the organization's owner cannot be removed", code: "forbidden" },
     });
     expect(await hub.call("DELETE", "/v1/admin/members", { token: admin.token, body: { org_id: hub.orgId, user_id: admin.userId } })).toEqual({
-      status: 403,
-      body: { error: "you cannot remove yourself from the team" },
+      status: 403, body: { error: "you cannot remove yourself from the team", code: "forbidden" },
     });
     expect(await hub.call("PATCH", `/v1/admin/users/${owner.id}`, { token: admin.token, body: { org_id: hub.orgId, status: "suspended" } })).toEqual({
-      status: 403,
-      body: { error: "the organization's owner cannot be changed" },
+      status: 403, body: { error: "the organization's owner cannot be changed", code: "forbidden" },
     });
     expect((await hub.call("POST", "/v1/admin/password-reset", { token: admin.token, body: { org_id: hub.orgId, user_id: owner.id } })).status).toBe(403);
   });
@@ -176,7 +173,7 @@ describe("Hub administration", () => {
       token: hub.ownerToken,
       body: { org_id: hub.orgId, display_name: "North Studio", tagline: null, accent_color: null, logo: { media_type: "image/png", base64: Buffer.alloc(40 * 1024 + 1).toString("base64") } },
     });
-    expect(tooLarge).toEqual({ status: 413, body: { error: "logo is larger than 40 KiB" } });
+    expect(tooLarge).toEqual({ status: 413, body: { error: "logo is larger than 40 KiB", code: "too_large" } });
     await hub.call("PUT", "/v1/admin/branding", { token: hub.ownerToken, body: { org_id: hub.orgId, display_name: "North", tagline: "Games", accent_color: null } });
     expect((await hub.call("GET", `/v1/admin/branding?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["branding"]).toEqual({
       displayName: "North",

@@ -65,14 +65,14 @@ describe("what one request may hold", () => {
     for (const [name, method, path, bytes, sending, who, limit] of cases) {
       const token = who === "owner" ? hub.tokens.owner : who === "publisher" ? hub.tokens.publisher : undefined;
       const answer = await sendBody(hub.url, method, path, bytes, { sending, ...(token === undefined ? {} : { token }) });
-      expect([name, answer.status, answer.body]).toEqual([name, 413, { error: `the request body is larger than the ${limit} this request accepts` }]);
+      expect([name, answer.status, answer.body]).toEqual([name, 413, { error: `the request body is larger than the ${limit} this request accepts`, code: "too_large" }]);
       expect((await call(hub.url, "GET", "/v1/health")).body["ok"]).toBe(true);
     }
   });
 
   it("takes a body within its limit", async () => {
     const answer = await sendBody(hub.url, "POST", "/v1/auth/password/sign-in", MAX_JSON_BODY_BYTES, { sending: "declared" });
-    expect([answer.status, answer.body]).toEqual([400, { error: "request body must be a JSON object" }]);
+    expect([answer.status, answer.body]).toEqual([400, { error: "request body must be a JSON object", code: "invalid_request" }]);
   });
 
   describe("with a small budget for the bodies of all requests in flight", () => {
@@ -90,7 +90,7 @@ describe("what one request may hold", () => {
         expect([sending, refused.status, refused.body]).toEqual([
           sending,
           503,
-          { error: "the Hub service is receiving too many large requests at once; try again in a few seconds" },
+          { error: "the Hub service is receiving too many large requests at once; try again in a few seconds", code: "unavailable" },
         ]);
         expect(refused.headers["retry-after"]).toBe("5");
       }
@@ -117,7 +117,7 @@ describe("what one request may hold", () => {
       let second: RawAnswer;
       do second = await sendBody(server.url, "POST", "/v1/auth/password/sign-in", 100 * 1024, { sending: "declared" });
       while (second.status === 400);
-      expect([second.status, second.body]).toEqual([503, { error: "the Hub service is receiving too many large requests at once; try again in a few seconds" }]);
+      expect([second.status, second.body]).toEqual([503, { error: "the Hub service is receiving too many large requests at once; try again in a few seconds", code: "unavailable" }]);
       slow.end(`${"a".repeat(200 * 1024 - 2)}"`);
       expect(await slowAnswer).toBe(400);
       const after = await sendBody(server.url, "POST", "/v1/auth/password/sign-in", 100 * 1024, { sending: "declared" });

@@ -67,7 +67,7 @@ describe("a failing handler answers 500 and the service keeps serving", () => {
     const hub = running;
 
     const thrown = await fetch(`${hub.url}/test/throws`);
-    expect([thrown.status, await thrown.json()]).toEqual([500, { error: "the Hub service failed to answer" }]);
+    expect([thrown.status, await thrown.json()]).toEqual([500, { error: "the Hub service failed to answer", code: "internal" }]);
     const requestId = thrown.headers.get("x-request-id") as string;
     expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
     const failure = JSON.parse(await hub.line(new RegExp(requestId))) as Record<string, unknown>;
@@ -76,7 +76,7 @@ describe("a failing handler answers 500 and the service keeps serving", () => {
     expect((await call(hub.url, "GET", "/v1/health")).body["ok"]).toBe(true);
 
     const left = await fetch(`${hub.url}/test/leaves-a-rejection`);
-    expect([left.status, await left.json()]).toEqual([500, { error: "the Hub service failed to answer" }]);
+    expect([left.status, await left.json()]).toEqual([500, { error: "the Hub service failed to answer", code: "internal" }]);
     expect(JSON.parse(await hub.line(/nobody waited for this/))).toMatchObject({ level: "error", msg: "unhandled rejection" });
     expect((await call(hub.url, "GET", "/v1/health")).body["ok"]).toBe(true);
 

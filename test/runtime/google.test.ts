@@ -96,8 +96,7 @@ describe("Google sign-in exchange", () => {
     const token = await idToken({ email: "gail@studio.example", nonce: n });
     expect((await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: token, nonce: n } })).status).toBe(200);
     expect(await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: token, nonce: n } })).toEqual({
-      status: 401,
-      body: { error: "sign-in nonce is unknown, expired or already used" },
+      status: 401, body: { error: "sign-in nonce is unknown, expired or already used", code: "unauthenticated" },
     });
   });
 
@@ -120,7 +119,7 @@ describe("Google sign-in exchange", () => {
       await approve("gail@studio.example");
       const n = await nonce();
       const answer = await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: await build(n, idToken), nonce: n } });
-      expect(answer.body).toEqual({ error: message });
+      expect(answer.body).toEqual({ error: message, code: answer.status === 401 ? "unauthenticated" : "forbidden" });
       expect([401, 403]).toContain(answer.status);
     });
   }
@@ -128,7 +127,7 @@ describe("Google sign-in exchange", () => {
   it("refuses an account nobody approved", async () => {
     const n = await nonce();
     const answer = await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: await idToken({ email: "stranger@elsewhere.example", nonce: n }), nonce: n } });
-    expect(answer).toEqual({ status: 403, body: { error: "this Google account is not approved for any organization on this Hub" } });
+    expect(answer).toEqual({ status: 403, body: { error: "this Google account is not approved for any organization on this Hub", code: "forbidden" } });
   });
 
   it("lets a Workspace account of an auto-join domain join with the domain's role", async () => {
@@ -164,7 +163,7 @@ describe("Google sign-in exchange", () => {
     const answer = await hub.call("POST", "/v1/auth/google/exchange", {
       body: { id_token: await idToken({ email: "nia@north.example", hd: "north.example", nonce: n }), nonce: n },
     });
-    expect(answer).toEqual({ status: 403, body: { error: "an administrator of Founder studio must approve this Google account before it can sign in" } });
+    expect(answer).toEqual({ status: 403, body: { error: "an administrator of Founder studio must approve this Google account before it can sign in", code: "forbidden" } });
   });
 
   it("keeps an address bound to the first Google account that signed in with it", async () => {
@@ -173,7 +172,7 @@ describe("Google sign-in exchange", () => {
     await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: await idToken({ email: "gail@studio.example", sub: "111", nonce: first }), nonce: first } });
     const second = await nonce();
     const answer = await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: await idToken({ email: "gail@studio.example", sub: "222", nonce: second }), nonce: second } });
-    expect(answer).toEqual({ status: 403, body: { error: "this e-mail address is linked to another Google account" } });
+    expect(answer).toEqual({ status: 403, body: { error: "this e-mail address is linked to another Google account", code: "forbidden" } });
   });
 });
 
@@ -197,8 +196,7 @@ describe("Google sign-in when Google's keys cannot be fetched", () => {
         .setExpirationTime("1h")
         .sign(signingKey);
       expect(await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: token, nonce } })).toEqual({
-        status: 502,
-        body: { error: "Google's signing keys could not be fetched" },
+        status: 502, body: { error: "Google's signing keys could not be fetched", code: "bad_gateway" },
       });
     } finally {
       await hub.close();
@@ -210,7 +208,7 @@ describe("Google sign-in without a client id", () => {
   it("says Google sign-in is not configured", async () => {
     const hub = await startTestHub();
     try {
-      expect(await hub.call("GET", "/v1/auth/google/config")).toEqual({ status: 404, body: { error: "Google sign-in is not configured on this Hub" } });
+      expect(await hub.call("GET", "/v1/auth/google/config")).toEqual({ status: 404, body: { error: "Google sign-in is not configured on this Hub", code: "not_found" } });
     } finally {
       await hub.close();
     }

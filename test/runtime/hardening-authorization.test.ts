@@ -99,7 +99,7 @@ describe("authorization across organizations and token kinds", () => {
     for (const path of ["/v1/products", "/v1/releases?product=image&platform=linux-x64&channel=internal", "/v1/index", "/v1/releases/rel_any/artifact"]) {
       expect({ path, answer: await hub.call("GET", path, { token }) }).toEqual({
         path,
-        answer: { status: 403, body: { error: "this account does not belong to any organization on this Hub" } },
+        answer: { status: 403, body: { error: "this account does not belong to any organization on this Hub", code: "forbidden" } },
       });
     }
   });
@@ -121,7 +121,7 @@ describe("authorization across organizations and token kinds", () => {
       expect({ method, path, answer: await hub.call(method, path, { token, ...body }) }).toEqual({
         method,
         path,
-        answer: { status: 403, body: { error: "a publisher token can only be used to publish" } },
+        answer: { status: 403, body: { error: "a publisher token can only be used to publish", code: "forbidden" } },
       });
     }
     expect((await hub.call("GET", "/v1/publish/releases", { token })).status).toBe(200);
@@ -164,6 +164,6 @@ describe("authorization across organizations and token kinds", () => {
     const loser = answers[0]?.status === 200 ? { token: south.token, orgId: south.orgId } : { token: hub.ownerToken, orgId: hub.orgId };
     expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${winner.orgId}`, { token: winner.token })).body["domains"]).toHaveLength(1);
     expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${loser.orgId}`, { token: loser.token })).body["domains"]).toEqual([]);
-    expect((await register(loser.token, loser.orgId)).body).toEqual({ error: "shared.example is already registered to another organization" });
+    expect((await register(loser.token, loser.orgId)).body).toEqual({ error: "shared.example is already registered to another organization", code: "conflict" });
   });
 });

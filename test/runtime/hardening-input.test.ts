@@ -19,7 +19,7 @@ describe("what a request body may be", () => {
         headers: { "content-type": "text/plain", origin: "https://evil.example" },
         body: JSON.stringify({ email: "mo@studio.example", password: "wrong password" }),
       });
-      expect([answer.status, await answer.json()]).toEqual([415, { error: "request body must be application/json" }]);
+      expect([answer.status, await answer.json()]).toEqual([415, { error: "request body must be application/json", code: "unsupported_media_type" }]);
       expect(answer.headers.get("access-control-allow-origin")).toBeNull();
     }
     const signIn = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "mo@studio.example", password: member.password } });
@@ -48,7 +48,7 @@ describe("what a request body may be", () => {
       headers: { authorization: `Bearer ${hub.ownerToken}`, "content-type": "application/json" },
       body: deep,
     });
-    expect([answer.status, await answer.json()]).toEqual([400, { error: "request body is nested more than 64 levels deep" }]);
+    expect([answer.status, await answer.json()]).toEqual([400, { error: "request body is nested more than 64 levels deep", code: "invalid_request" }]);
     const sixtyFour = `{"org_id":${"[".repeat(63)}${"]".repeat(63)}}`;
     const shallowEnough = await fetch(`${hub.url}/v1/admin/branding`, {
       method: "PUT",

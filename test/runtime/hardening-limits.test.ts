@@ -108,7 +108,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
       }),
     );
     const refused = await Promise.race(signIns.map((pending) => pending.then((answer) => (answer.status === 429 ? answer : new Promise<never>(() => {})))));
-    expect(refused.body).toEqual({ error: "the Hub is busy signing people in; try again in a moment" });
+    expect(refused.body).toEqual({ error: "the Hub is busy signing people in; try again in a moment", code: "rate_limited" });
     expect(refused.headers["retry-after"]).toBe("1");
     const read = await sendFrom("127.0.0.1", hub.url, "GET", `/v1/releases/${releaseId}/artifact`, undefined, hub.tokens.member);
     finished.push(`artifact ${read.status}`);
@@ -138,7 +138,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
     const member = await hub.addMember("bo@studio.example");
     for (let i = 0; i < 5; i += 1) expect((await signIn("127.0.0.2", hub.url, "bo@studio.example", `guess ${i}`)).status).toBe(401);
     const locked = await signIn("127.0.0.2", hub.url, "bo@studio.example", member.password);
-    expect([locked.status, locked.body]).toEqual([429, { error: "too many failed attempts; try again in 15 minutes" }]);
+    expect([locked.status, locked.body]).toEqual([429, { error: "too many failed attempts; try again in 15 minutes", code: "rate_limited" }]);
     expect(locked.headers["retry-after"]).toBe(String(15 * 60));
     // Addresses that never guessed wrong are refused too, a wrong guess and the right password alike.
     expect((await signIn("127.0.0.4", hub.url, "bo@studio.example", "one more guess")).status).toBe(429);

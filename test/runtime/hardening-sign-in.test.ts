@@ -56,8 +56,8 @@ function sendAs(hub: TestHub, client: string | null, method: string, path: strin
 const signIn = (hub: TestHub, client: string, email: string, password: string): Promise<Answer> =>
   sendAs(hub, client, "POST", "/v1/auth/password/sign-in", { email, password });
 
-const LOCKED = { error: "too many failed attempts; try again in 15 minutes" };
-const BUSY = { error: "the Hub is busy signing people in; try again in a moment" };
+const LOCKED = { error: "too many failed attempts; try again in 15 minutes", code: "rate_limited" };
+const BUSY = { error: "the Hub is busy signing people in; try again in a moment", code: "rate_limited" };
 
 /** Counts the places the Hub takes in its own hashing queue and the hashes it computes there. */
 function countHashes(queue: HashingQueue): { readonly count: () => number; readonly places: () => number } {

@@ -56,7 +56,7 @@ describe("text from outside", () => {
         await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email, role: "member" } }),
         await hub.call("POST", "/v1/admin/team-sync", { token: hub.ownerToken, body: { org_id: hub.orgId, source: "talvik-review", members: [{ email }] } }),
       ];
-      expect([email, routes]).toEqual([email, routes.map(() => ({ status: 400, body: { error: "email is invalid" } }))]);
+      expect([email, routes]).toEqual([email, routes.map(() => ({ status: 400, body: { error: "email is invalid", code: "invalid_request" } }))]);
       const added = await cli(hub, ["members", "add", "--org", hub.orgId, "--email", email]);
       expect([email, added.code, added.err]).toEqual([email, 1, "talvik-hub-service members add: --email is invalid\n"]);
       const made = await cli(hub, ["create-organization", "--name", `Studio ${HOSTILE_ADDRESSES.indexOf(email)}`, "--owner-email", email]);
@@ -82,8 +82,7 @@ describe("text from outside", () => {
     const hashOf = async () => (await hub.deps.sql.get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", [userId]))?.password_hash;
     const before = await hashOf();
     expect(await hub.call("POST", "/v1/admin/password-reset", { token: hub.ownerToken, body: { org_id: hub.orgId, user_id: userId } })).toEqual({
-      status: 409,
-      body: { error: "this account's stored e-mail address cannot receive mail, so its password was left as it is" },
+      status: 409, body: { error: "this account's stored e-mail address cannot receive mail, so its password was left as it is", code: "conflict" },
     });
     expect(await hashOf()).toBe(before);
   });
@@ -93,7 +92,7 @@ describe("text from outside", () => {
     const userId = member.body["userId"] as string;
     const signIn = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "mo@north.example", password: member.body["temporaryPassword"] } });
     const setupToken = new URL(signIn.body["setupUrl"] as string).searchParams.get("token");
-    const sentence = (label: string) => ({ status: 400, body: { error: `${label} cannot contain control characters or text-direction overrides` } });
+    const sentence = (label: string) => ({ status: 400, body: { error: `${label} cannot contain control characters or text-direction overrides`, code: "invalid_request" } });
     for (const name of HOSTILE_NAMES) {
       const answers = [
         await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "new@north.example", display_name: name, role: "member" } }),
@@ -163,7 +162,7 @@ describe("addresses from a Google ID token", () => {
         const nonce = (await hub.call("GET", "/v1/auth/google/nonce")).body["nonce"] as string;
         const idToken = await google.issueIdToken({ nonce, account: { email, emailVerified: true, subject: "5000000001", name: "Spy" } });
         const answer = await hub.call("POST", "/v1/auth/google/exchange", { body: { id_token: idToken, nonce } });
-        expect([email, answer]).toEqual([email, { status: 403, body: { error: "this Google account's e-mail address cannot be used on this Hub" } }]);
+        expect([email, answer]).toEqual([email, { status: 403, body: { error: "this Google account's e-mail address cannot be used on this Hub", code: "forbidden" } }]);
       }
     } finally {
       await hub.close();

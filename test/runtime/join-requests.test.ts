@@ -50,7 +50,7 @@ describe("people waiting for approval", () => {
     return hub.call("GET", `/v1/admin/join-requests?org_id=${encodeURIComponent(hub.orgId)}`, { token });
   }
 
-  const refusal = { status: 403, body: { error: "an administrator of Founder studio must approve this Google account before it can sign in" } };
+  const refusal = { status: 403, body: { error: "an administrator of Founder studio must approve this Google account before it can sign in", code: "forbidden" } };
 
   it("records a refused sign-in with its address, name, time and domain", async () => {
     const before = hub.now().getTime();
@@ -105,7 +105,7 @@ describe("people waiting for approval", () => {
       hub.call("DELETE", "/v1/admin/join-requests", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "NIA@north.example" } });
     expect(await dismiss()).toEqual({ status: 200, body: { orgId: hub.orgId, dismissed: true, email: "nia@north.example" } });
     expect((await waiting()).body["requests"]).toEqual([]);
-    expect(await dismiss()).toEqual({ status: 404, body: { error: "nia@north.example is not waiting for approval" } });
+    expect(await dismiss()).toEqual({ status: 404, body: { error: "nia@north.example is not waiting for approval", code: "not_found" } });
     expect(await signIn({})).toEqual(refusal);
     expect((await waiting()).body["requests"]).toHaveLength(1);
   });
@@ -126,7 +126,7 @@ describe("people waiting for approval", () => {
   it("shows the list only to the organization's owner and administrators", async () => {
     await signIn({});
     const member = await hub.addMember("mo@studio.example");
-    expect(await waiting(member.token)).toEqual({ status: 403, body: { error: "only an owner or administrator of this organization can do that" } });
+    expect(await waiting(member.token)).toEqual({ status: 403, body: { error: "only an owner or administrator of this organization can do that", code: "forbidden" } });
     const dismissed = await hub.call("DELETE", "/v1/admin/join-requests", { token: member.token, body: { org_id: hub.orgId, email: "nia@north.example" } });
     expect(dismissed.status).toBe(403);
     expect((await waiting()).body["requests"]).toHaveLength(1);

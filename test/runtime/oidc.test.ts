@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { statusCode } from "../../src/runtime/http.js";
 import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
 import { startTestIdentityProvider } from "../fixtures/oidc-provider.js";
 import type { ProviderPerson, TestIdentityProvider } from "../fixtures/oidc-provider.js";
@@ -134,24 +135,23 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     const ole = users.find((user) => user.email === "ole@north.example")?.id as string;
     const suspended = await hub.call("PATCH", `/v1/admin/users/${encodeURIComponent(ole)}`, { token: hub.ownerToken, body: { org_id: hub.orgId, status: "suspended" } });
     expect(suspended.status).toBe(200);
-    expect(await signIn(OLE.sub)).toEqual({ status: 403, body: { error: "this account is suspended; ask your administrator" } });
+    expect(await signIn(OLE.sub)).toEqual({ status: 403, body: { error: "this account is suspended; ask your administrator", code: "forbidden" } });
   });
 
   it("refuses an e-mail address the provider has not verified", async () => {
     idp.people.set(NIA.sub, { ...NIA, emailVerified: false });
-    expect(await signIn(NIA.sub)).toEqual({ status: 403, body: { error: "North Studio SSO has not verified the e-mail address nia@north.example" } });
+    expect(await signIn(NIA.sub)).toEqual({ status: 403, body: { error: "North Studio SSO has not verified the e-mail address nia@north.example", code: "forbidden" } });
   });
 
   it("refuses an address outside the allowed domains", async () => {
     idp.people.set("zed", { sub: "zed", email: "zed@elsewhere.example", emailVerified: true, name: "Zed", groups: [] });
-    expect(await signIn("zed")).toEqual({ status: 403, body: { error: "zed@elsewhere.example is not in a domain that North Studio SSO may sign in" } });
+    expect(await signIn("zed")).toEqual({ status: 403, body: { error: "zed@elsewhere.example is not in a domain that North Studio SSO may sign in", code: "forbidden" } });
   });
 
   it("keeps an unknown person waiting until an administrator approves them", async () => {
     expect((await configure(hub, { issuer: idp.issuer, auto_join: false })).status).toBe(200);
     expect(await signIn(OLE.sub)).toEqual({
-      status: 403,
-      body: { error: "an administrator of Founder studio must approve ole@north.example before it can sign in" },
+      status: 403, body: { error: "an administrator of Founder studio must approve ole@north.example before it can sign in", code: "forbidden" },
     });
     const waiting = await hub.call("GET", `/v1/admin/join-requests?org_id=${encodeURIComponent(hub.orgId)}`, { token: hub.ownerToken });
     expect(waiting.body["requests"]).toEqual([{ email: "ole@north.example", name: "Ole", provider: "oidc", domain: "north.example", requestedAt: expect.any(String) }]);
@@ -170,8 +170,7 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     const body = { state: callback.searchParams.get("state"), code: callback.searchParams.get("code"), iss: callback.searchParams.get("iss"), code_verifier: verifier };
     expect((await hub.call("POST", "/v1/auth/oidc/exchange", { body })).status).toBe(200);
     expect(await hub.call("POST", "/v1/auth/oidc/exchange", { body })).toEqual({
-      status: 401,
-      body: { error: "this sign-in is unknown, expired or already finished; start the sign-in again" },
+      status: 401, body: { error: "this sign-in is unknown, expired or already finished; start the sign-in again", code: "unauthenticated" },
     });
   });
 
@@ -181,16 +180,14 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     const callback = await idp.browse(started.body["authorization_url"] as string);
     const body = { state: callback.searchParams.get("state"), code: callback.searchParams.get("code"), iss: callback.searchParams.get("iss"), code_verifier: pkcePair().verifier };
     expect(await hub.call("POST", "/v1/auth/oidc/exchange", { body })).toEqual({
-      status: 401,
-      body: { error: "North Studio SSO refused the sign-in (invalid_grant); start the sign-in again" },
+      status: 401, body: { error: "North Studio SSO refused the sign-in (invalid_grant); start the sign-in again", code: "unauthenticated" },
     });
   });
 
   it("says the provider is down, and password sign-in still answers", async () => {
     await idp.close();
     expect(await start(hub, pkcePair().challenge)).toEqual({
-      status: 502,
-      body: { error: "North Studio SSO cannot be reached right now; try again later, or sign in with your password" },
+      status: 502, body: { error: "North Studio SSO cannot be reached right now; try again later, or sign in with your password", code: "bad_gateway" },
     });
     const password = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "nobody@north.example", password: "not-the-password" } });
     expect(password.status).toBe(401);
@@ -230,7 +227,8 @@ describe("ID tokens a provider should never send", () => {
     ["another issuer", (nonce) => ({ nonce, iss: "http://127.0.0.1:1" }), "the ID token does not come from North Studio SSO's issuer"],
   ];
   it.each(refusals)("refuses %s with its own sentence", async (_case, claims, error) => {
-    expect(await exchange(claims)).toEqual({ status: expect.any(Number), body: { error } });
+    const answered = await exchange(claims);
+    expect(answered).toEqual({ status: expect.any(Number), body: { error, code: statusCode(answered.status) } });
   });
 
   it("tells a wrong issuer URL from a provider that is down", async () => {
@@ -241,7 +239,7 @@ describe("ID tokens a provider should never send", () => {
     ];
     for (const [issuer, error] of cases) {
       expect((await configure(hub, { issuer })).status).toBe(200);
-      expect(await start(hub, pkcePair().challenge), issuer).toEqual({ status: 502, body: { error } });
+      expect(await start(hub, pkcePair().challenge), issuer).toEqual({ status: 502, body: { error, code: "bad_gateway" } });
     }
   });
 
@@ -252,12 +250,12 @@ describe("ID tokens a provider should never send", () => {
   it("refuses a replayed nonce: the ID token of a finished sign-in does not finish the next one", async () => {
     let first = "";
     expect((await exchange((nonce) => ((first = nonce), { nonce }))).status).toBe(200);
-    expect((await exchange(() => ({ nonce: first }))).body).toEqual({ error: "the ID token from North Studio SSO belongs to another sign-in; start the sign-in again" });
+    expect((await exchange(() => ({ nonce: first }))).body).toEqual({ error: "the ID token from North Studio SSO belongs to another sign-in; start the sign-in again", code: "unauthenticated" });
   });
 
   it("refuses a token signed with a key the provider does not publish", async () => {
     await idp.forgeNext();
-    expect((await exchange((nonce) => ({ nonce }))).body).toEqual({ error: "the ID token from North Studio SSO is not signed by one of its keys" });
+    expect((await exchange((nonce) => ({ nonce }))).body).toEqual({ error: "the ID token from North Studio SSO is not signed by one of its keys", code: "unauthenticated" });
   });
 
   it("follows a key rotation: a token signed with a new key is checked against the keys fetched again", async () => {
@@ -290,7 +288,7 @@ describe("the anonymous sign-in routes", () => {
     try {
       for (const redirect of ["https://app.north.example/callback", "http://localhost:5000/callback", "http://127.0.0.1/callback", "http://127.0.0.1:5000/callback?x=1"]) {
         const answer = await hub.call("POST", "/v1/auth/oidc/start", { body: { provider_id: "north-sso", redirect_uri: redirect, code_challenge: pkcePair().challenge } });
-        expect(answer, redirect).toEqual({ status: 400, body: { error: "redirect URI must be a loopback address with a port" } });
+        expect(answer, redirect).toEqual({ status: 400, body: { error: "redirect URI must be a loopback address with a port", code: "invalid_request" } });
       }
     } finally {
       await hub.close();
@@ -315,7 +313,7 @@ describe("the owner's provider settings", () => {
       });
     expect((await put(hub.tokens.member, "https://id.north.example")).status).toBe(403);
     expect((await put(hub.tokens.outsider, "https://id.north.example")).status).toBe(403);
-    expect(await put(hub.tokens.owner, "http://id.north.example")).toEqual({ status: 400, body: { error: "issuer URL must use HTTPS unless it is loopback" } });
+    expect(await put(hub.tokens.owner, "http://id.north.example")).toEqual({ status: 400, body: { error: "issuer URL must use HTTPS unless it is loopback", code: "invalid_request" } });
     const stored = await put(hub.tokens.owner, "https://id.north.example/realms/north/");
     expect(stored.body["provider"]).toMatchObject({ issuer: "https://id.north.example/realms/north/", confidential: false, default_role: "member", auto_join: false });
     const listed = await hub.call("GET", `/v1/admin/identity-providers?org_id=${encodeURIComponent(hub.orgId)}`, { token: hub.tokens.owner });

@@ -89,8 +89,7 @@ describe("password sign-in and account setup", () => {
     const token = new URL(answer.body["setupUrl"] as string).searchParams.get("token");
     const body = { token, display_name: "Ada", password: "   short    ", security_question: "Pet?", security_answer: "Rex" };
     expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({
-      status: 400,
-      body: { error: "password must be at least 10 characters" },
+      status: 400, body: { error: "password must be at least 10 characters", code: "invalid_request" },
     });
   });
 
@@ -112,7 +111,7 @@ describe("password sign-in and account setup", () => {
       const answer = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: temporary } });
       const token = new URL(answer.body["setupUrl"] as string).searchParams.get("token");
       const body = { token, display_name: "Ada", password: "long enough password", security_question: "Pet?", security_answer: "Rex", [field]: value };
-      expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({ status: 400, body: { error: message } });
+      expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({ status: 400, body: { error: message, code: "invalid_request" } });
     });
   }
 
@@ -132,7 +131,7 @@ describe("password sign-in and account setup", () => {
     const wrong = await hub.call("POST", "/v1/auth/password/reset", {
       body: { email: "bo@studio.example", security_answer: "Fido", new_password: "a brand new password" },
     });
-    expect(wrong).toEqual({ status: 401, body: { error: "the security answer is incorrect" } });
+    expect(wrong).toEqual({ status: 401, body: { error: "the security answer is incorrect", code: "unauthenticated" } });
     const reset = await hub.call("POST", "/v1/auth/password/reset", {
       body: { email: "bo@studio.example", security_answer: "  rex ", new_password: "a brand new password" },
     });
@@ -145,7 +144,7 @@ describe("password sign-in and account setup", () => {
     await hub.addMember("bo@studio.example");
     const unknown = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "nobody@studio.example", password: "whatever it is" } });
     const wrong = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: "whatever it is" } });
-    expect(unknown).toEqual({ status: 401, body: { error: "email or password is incorrect" } });
+    expect(unknown).toEqual({ status: 401, body: { error: "email or password is incorrect", code: "unauthenticated" } });
     expect(wrong).toEqual(unknown);
     expect((await hub.call("POST", "/v1/auth/password/reset/question", { body: { email: "nobody@studio.example" } })).status).toBe(404);
   });
@@ -157,7 +156,7 @@ describe("password sign-in and account setup", () => {
       expect(wrong.status).toBe(401);
     }
     const locked = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: member.password } });
-    expect(locked).toEqual({ status: 429, body: { error: "too many failed attempts; try again in 15 minutes" } });
+    expect(locked).toEqual({ status: 429, body: { error: "too many failed attempts; try again in 15 minutes", code: "rate_limited" } });
     hub.advance(15 * 60 * 1000 + 1);
     expect((await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "bo@studio.example", password: member.password } })).status).toBe(200);
   });
@@ -202,7 +201,7 @@ describe("password sign-in and account setup", () => {
       token: member.token,
       body: { current_password: "not my password", new_password: "changed password!" },
     });
-    expect(refused).toEqual({ status: 403, body: { error: "current password is incorrect" } });
+    expect(refused).toEqual({ status: 403, body: { error: "current password is incorrect", code: "forbidden" } });
     const changed = await hub.call("POST", "/v1/auth/password/change", {
       token: member.token,
       body: { current_password: member.password, new_password: "changed password!", security_question: "Street?", security_answer: "Elm" },

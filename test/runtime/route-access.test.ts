@@ -123,7 +123,7 @@ describe("every route answers each kind of caller as its declaration says", () =
       answers.push(`${route.method} ${route.path}: ${response.status} ${JSON.stringify(await response.json())}`);
     }
     const refusal = (route: Route): string =>
-      `403 ${JSON.stringify({ error: route.auth === "owner" ? "only the organization's owner can do that" : "only an owner or administrator of this organization can do that" })}`;
+      `403 ${JSON.stringify({ error: route.auth === "owner" ? "only the organization's owner can do that" : "only an owner or administrator of this organization can do that", code: "forbidden" })}`;
     expect(answers).toEqual(named.map((route) => `${route.method} ${route.path}: ${refusal(route)}`));
   });
 });

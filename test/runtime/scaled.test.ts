@@ -249,7 +249,7 @@ describe.skipIf(!POSTGRES_AVAILABLE || NGINX === undefined)("two instances on on
       headers: { "content-type": "application/octet-stream" },
       body: new Uint8Array(bytes),
     });
-    expect([secondTry.status, await secondTry.json()]).toEqual([409, { error: `an upload of ${digest} is already in progress` }]);
+    expect([secondTry.status, await secondTry.json()]).toEqual([409, { error: `an upload of ${digest} is already in progress`, code: "upload_in_progress" }]);
     slow.end(bytes.subarray(4096));
     expect(await finished).toBe(201);
   });

@@ -38,7 +38,7 @@ describe("Hub sessions", () => {
   ] as const) {
     it(`refuses the session with ${label}`, async () => {
       const session = await hub.call("GET", "/v1/session", header === undefined ? {} : { token: header });
-      expect(session).toEqual({ status: 401, body: { error: "sign in again: the session is missing or has expired" } });
+      expect(session).toEqual({ status: 401, body: { error: "sign in again: the session is missing or has expired", code: "unauthenticated" } });
     });
   }
 
@@ -68,8 +68,8 @@ describe("Hub sessions", () => {
   });
 
   it("answers unknown routes and methods in the error form", async () => {
-    expect(await hub.call("GET", "/v1/nothing-here")).toEqual({ status: 404, body: { error: "not found" } });
-    expect(await hub.call("PATCH", "/v1/session")).toEqual({ status: 405, body: { error: "method not allowed" } });
+    expect(await hub.call("GET", "/v1/nothing-here")).toEqual({ status: 404, body: { error: "not found", code: "not_found" } });
+    expect(await hub.call("PATCH", "/v1/session")).toEqual({ status: 405, body: { error: "method not allowed", code: "method_not_allowed" } });
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -79,7 +79,7 @@ describe("Hub sessions", () => {
       body: "{not json",
     });
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: "request body is not valid JSON" });
+    expect(await response.json()).toEqual({ error: "request body is not valid JSON", code: "invalid_request" });
   });
 
   it("records and answers privacy consent per purpose", async () => {
@@ -93,8 +93,7 @@ describe("Hub sessions", () => {
     expect((await hub.call("GET", "/v1/privacy/consent?purpose=crash", { token })).body["enabled"]).toBe(true);
     expect((await hub.call("GET", "/v1/privacy/consent?purpose=update", { token })).body["enabled"]).toBe(false);
     expect(await hub.call("GET", "/v1/privacy/consent?purpose=marketing", { token })).toEqual({
-      status: 400,
-      body: { error: "purpose is not supported" },
+      status: 400, body: { error: "purpose is not supported", code: "invalid_request" },
     });
   });
 });

@@ -25,9 +25,9 @@ export async function serveStoredFile(ctx: RouteContext, blobs: BlobStore, sha25
   try {
     size = await blobs.size(sha256);
   } catch (error) {
-    throw new HttpError(500, "the bytes of this release are missing from the Hub", { cause: error });
+    throw new HttpError(500, "the bytes of this release are missing from the Hub", { cause: error, code: "release_bytes_missing" });
   }
-  if (size === undefined) throw new HttpError(500, "the bytes of this release are missing from the Hub");
+  if (size === undefined) throw new HttpError(500, "the bytes of this release are missing from the Hub", { code: "release_bytes_missing" });
   const etag = `"${sha256}"`;
   if (delivery === "x-accel-redirect") {
     // The caller's token and the release were checked; the proxy sends the bytes (ranges too)

@@ -175,13 +175,14 @@ export function createBlobStore(root: string): BlobStore {
     const partial = partialOf(sha256);
     const held = (await sizeOf(partial)) ?? 0;
     if (chunk.offset !== held) {
-      throw new HttpError(409, `this Hub holds ${held} bytes of this upload; continue from offset ${held}`);
+      throw new HttpError(409, `this Hub holds ${held} bytes of this upload; continue from offset ${held}`, { code: "upload_offset" });
     }
     if (held > chunk.totalBytes) {
       await rm(partial, { force: true });
       throw new HttpError(
         409,
         `this Hub held more bytes than the declared ${chunk.totalBytes}; start the upload again`,
+        { code: "upload_restart" },
       );
     }
     await mkdir(uploadDir, { recursive: true });
@@ -192,6 +193,7 @@ export function createBlobStore(root: string): BlobStore {
         await rm(partial, { force: true });
         throw new HttpError(413, `upload is longer than its declared ${chunk.totalBytes} bytes`, {
           cause: error,
+          code: "upload_too_long",
         });
       }
       throw error;
@@ -202,6 +204,7 @@ export function createBlobStore(root: string): BlobStore {
       throw new HttpError(
         422,
         `uploaded bytes do not match their digest ${sha256}; the upload was discarded`,
+        { code: "digest_mismatch" },
       );
     }
     return { state: "complete", bytes: received };
@@ -209,7 +212,7 @@ export function createBlobStore(root: string): BlobStore {
 
   const busy = (sha256: string, body: Readable): HttpError => {
     body.resume();
-    return new HttpError(409, `an upload of ${sha256} is already in progress`);
+    return new HttpError(409, `an upload of ${sha256} is already in progress`, { code: "upload_in_progress" });
   };
 
   return {

@@ -118,15 +118,13 @@ describe("the artifact route", () => {
 
   it("refuses a delta the release does not offer", async () => {
     expect(await answer(await hub.request(artifactRoute(releaseId, "?from=0.9.0")))).toEqual({
-      status: 404,
-      body: { error: "no delta from 0.9.0 in this release" },
+      status: 404, body: { error: "no delta from 0.9.0 in this release", code: "not_found" },
     });
   });
 
   it("refuses an unknown release and a caller without a session", async () => {
     expect(await answer(await hub.request(artifactRoute("image-9.9.9")))).toEqual({
-      status: 404,
-      body: { error: "release image-9.9.9 is not in this catalogue" },
+      status: 404, body: { error: "release image-9.9.9 is not in this catalogue", code: "not_found" },
     });
     expect((await hub.request(artifactRoute(releaseId), { token: "tvk_ctl_unknown" })).status).toBe(401);
   });

@@ -51,7 +51,7 @@ describe("an index upload", () => {
     const text = await signed(2, 3);
     const tampered = text.replace('"version":"1.0.1"', '"version":"1.0.9"');
     expect(tampered).not.toBe(text);
-    expect(await put(tampered)).toMatchObject({ status: 400, body: { error: "catalog index signature is invalid" } });
+    expect(await put(tampered)).toMatchObject({ status: 400, body: { error: "catalog index signature is invalid", code: "invalid_request" } });
   });
 
   it("in another form than its canonical text is taken up to its limit and refused past it, saying what to do", async () => {

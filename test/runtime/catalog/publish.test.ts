@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogIndex, signCatalogIndex } from "../../../src/catalog-index.js";
 import type { CatalogIndexEnvelope } from "../../../src/catalog-index.js";
 import { generateSigningKeyPair, signManifest } from "../../../src/crypto.js";
+import { statusCode } from "../../../src/runtime/http.js";
 import { startTestHub, type TestHub } from "../hub-fixture.js";
 import { answer, publish, putProduct, sha256, signRelease, storedReleases, upload, CATALOGUE_HUB } from "./harness.js";
 
@@ -49,8 +50,7 @@ describe("uploading files by digest", () => {
     expect(head.headers.get("upload-offset")).toBe("10");
 
     expect(await putChunk(digest, file.subarray(0, 10), "?bytes=30&offset=0")).toEqual({
-      status: 409,
-      body: { error: "this Hub holds 10 bytes of this upload; continue from offset 10" },
+      status: 409, body: { error: "this Hub holds 10 bytes of this upload; continue from offset 10", code: "upload_offset" },
     });
     expect(await putChunk(digest, file.subarray(10), "?bytes=30&offset=10")).toEqual({
       status: 201,
@@ -83,7 +83,7 @@ describe("uploading files by digest", () => {
     // The service may still be winding down the broken request; until then it says so.
     let resumed = await putChunk(digest, file.subarray(12), `?bytes=${file.length}&offset=12`);
     for (let attempt = 0; attempt < 2000 && resumed.status === 409; attempt += 1) {
-      expect(resumed.body).toEqual({ error: `an upload of ${digest} is already in progress` });
+      expect(resumed.body).toEqual({ error: `an upload of ${digest} is already in progress`, code: "upload_in_progress" });
       await new Promise((resolve) => setTimeout(resolve, 5));
       resumed = await putChunk(digest, file.subarray(12), `?bytes=${file.length}&offset=12`);
     }
@@ -96,8 +96,7 @@ describe("uploading files by digest", () => {
   it("discards bytes that do not match the digest they were sent under", async () => {
     const claimed = sha256(Buffer.from("what the publisher meant to send"));
     expect(await putChunk(claimed, Buffer.from("something else entirely"), "?bytes=23")).toEqual({
-      status: 422,
-      body: { error: `uploaded bytes do not match their digest ${claimed}; the upload was discarded` },
+      status: 422, body: { error: `uploaded bytes do not match their digest ${claimed}; the upload was discarded`, code: "digest_mismatch" },
     });
     expect((await held(claimed)).state).toBe("absent");
   });
@@ -105,8 +104,7 @@ describe("uploading files by digest", () => {
   it("discards an upload longer than its declared length", async () => {
     const file = Buffer.from("twelve bytes");
     expect(await putChunk(sha256(file), file, "?bytes=5")).toEqual({
-      status: 413,
-      body: { error: "upload is longer than its declared 5 bytes" },
+      status: 413, body: { error: "upload is longer than its declared 5 bytes", code: "upload_too_long" },
     });
     expect((await held(sha256(file))).state).toBe("absent");
   });
@@ -114,19 +112,17 @@ describe("uploading files by digest", () => {
   it("refuses a name that is not a digest, a missing length, and a caller who is not a publisher", async () => {
     expect(await putChunk("../../etc/passwd", Buffer.from("x"), "?bytes=1")).toMatchObject({ status: 404 });
     expect(await putChunk("ABC", Buffer.from("x"), "?bytes=1")).toEqual({
-      status: 400,
-      body: { error: "a file is named by 64 lowercase hexadecimal digits of its SHA-256" },
+      status: 400, body: { error: "a file is named by 64 lowercase hexadecimal digits of its SHA-256", code: "invalid_request" },
     });
     expect(await putChunk(sha256(Buffer.from("x")), Buffer.from("x"), "")).toEqual({
-      status: 400,
-      body: { error: "bytes must be a whole number of bytes" },
+      status: 400, body: { error: "bytes must be a whole number of bytes", code: "invalid_request" },
     });
     const denied = await hub.request(blobRoute(sha256(Buffer.from("x")), "?bytes=1"), {
       token: hub.tokens.owner,
       method: "PUT",
       body: Buffer.from("x"),
     });
-    expect(await answer(denied)).toEqual({ status: 403, body: { error: "publisher access required" } });
+    expect(await answer(denied)).toEqual({ status: 403, body: { error: "publisher access required", code: "forbidden" } });
   });
 });
 
@@ -277,7 +273,7 @@ describe("publishing a release", () => {
       ],
     ];
     for (const [label, body, status, error] of cases) {
-      expect(await publishBody(body), label).toEqual({ status, body: { error } });
+      expect(await publishBody(body), label).toEqual({ status, body: { error, code: statusCode(status) } });
     }
     const catalogue = await answer(
       await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"),
@@ -331,7 +327,7 @@ describe("storing products", () => {
             body,
           }),
         ),
-      ).toEqual({ status: 400, body: { error } });
+      ).toEqual({ status: 400, body: { error, code: "invalid_request" } });
     });
   }
 
@@ -401,8 +397,7 @@ describe("the signed catalogue index", () => {
 
   it("keeps the last stored index and refuses one whose generation goes backwards", async () => {
     expect(await answer(await hub.request("/v1/index"))).toEqual({
-      status: 404,
-      body: { error: "no signed catalogue index has been published on this Hub" },
+      status: 404, body: { error: "no signed catalogue index has been published on this Hub", code: "not_found" },
     });
     await publish(hub, { version: "2.0.0" });
     const second = await signedIndex(2);
@@ -412,14 +407,12 @@ describe("the signed catalogue index", () => {
     expect((served.body.index as { releases: unknown[] }).releases).toHaveLength(2);
 
     expect(await putIndex(await signedIndex(1))).toEqual({
-      status: 409,
-      body: { error: "catalog index generation 1 is older than the stored generation 2" },
+      status: 409, body: { error: "catalog index generation 1 is older than the stored generation 2", code: "conflict" },
     });
     expect(await putIndex(second)).toEqual({ status: 200, body: { stored: "identical", generation: 2 } });
     hub.advance(1_000);
     expect(await putIndex(await signedIndex(2))).toEqual({
-      status: 409,
-      body: { error: "catalog index generation 2 is already stored with different content" },
+      status: 409, body: { error: "catalog index generation 2 is already stored with different content", code: "conflict" },
     });
     const third = await signedIndex(3);
     expect((await putIndex(third)).status).toBe(201);
@@ -428,8 +421,7 @@ describe("the signed catalogue index", () => {
 
   it("refuses an index that does not verify against the trust bundle or has expired", async () => {
     expect(await putIndex(await signedIndex(10, { key: generateSigningKeyPair().privateKey }))).toEqual({
-      status: 400,
-      body: { error: "catalog index signature is invalid" },
+      status: 400, body: { error: "catalog index signature is invalid", code: "invalid_request" },
     });
     const shortLived = await signedIndex(11, { validityDays: 1 });
     hub.advance(86_400_000);
@@ -437,11 +429,11 @@ describe("the signed catalogue index", () => {
       status: 400,
       body: {
         error: `catalog index expired at ${shortLived.index.expires_at} — the service may be withholding updates`,
+        code: "invalid_request",
       },
     });
     expect(await putIndex({ signature: "x" })).toEqual({
-      status: 400,
-      body: { error: "catalog index envelope has no index" },
+      status: 400, body: { error: "catalog index envelope has no index", code: "invalid_request" },
     });
     expect((await answer(await hub.request("/v1/index"))).body.index).toMatchObject({ generation: 3 });
   });

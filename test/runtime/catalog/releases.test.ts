@@ -201,8 +201,7 @@ describe("the release catalogue", () => {
       return response.status;
     };
     expect(await answer(await hub.request(artifact("image-2.0.0-stable-linux-x64"), { token: hub.tokens.member }))).toEqual({
-      status: 403,
-      body: { error: "release 2.0.0 (stable) is not offered to members by this organization's release policy" },
+      status: 403, body: { error: "release 2.0.0 (stable) is not offered to members by this organization's release policy", code: "forbidden" },
     });
     expect(await status(artifact("image-2.1.0-beta.1-beta-linux-x64"), hub.tokens.member)).toBe(403);
     expect(await status(artifact("image-1.5.0-stable-linux-x64"), hub.tokens.member)).toBe(200);
@@ -223,7 +222,7 @@ describe("the release catalogue", () => {
     for (const [query, error] of refusals) {
       expect(await answer(await hub.request(`/v1/releases?${query}`))).toEqual({
         status: 400,
-        body: { error },
+        body: { error, code: "invalid_request" },
       });
     }
   });
@@ -251,8 +250,7 @@ describe("yanking", () => {
       "1.0.0",
     ]);
     expect(await answer(await hub.request("/v1/releases/image-2.0.0-stable-linux-x64/artifact"))).toEqual({
-      status: 410,
-      body: { error: "release 2.0.0 has been yanked" },
+      status: 410, body: { error: "release 2.0.0 has been yanked", code: "gone" },
     });
     const listed = await answer(await hub.request("/v1/publish/releases", { token: hub.tokens.publisher }));
     const row = (listed.body.releases as Record<string, unknown>[]).find(
@@ -280,7 +278,7 @@ describe("yanking", () => {
           method: "POST",
         }),
       ),
-    ).toEqual({ status: 404, body: { error: "release nothing is not in this catalogue" } });
+    ).toEqual({ status: 404, body: { error: "release nothing is not in this catalogue", code: "not_found" } });
     expect(
       await answer(
         await hub.request("/v1/publish/releases/image-1.0.0-stable-linux-x64/yank", {
@@ -288,7 +286,7 @@ describe("yanking", () => {
           method: "POST",
         }),
       ),
-    ).toEqual({ status: 403, body: { error: "publisher access required" } });
+    ).toEqual({ status: 403, body: { error: "publisher access required", code: "forbidden" } });
   });
 });
 
@@ -369,14 +367,13 @@ describe("the release policy routes", () => {
   ];
   for (const [label, policy, error] of refusals) {
     it(`refuses ${label}`, async () => {
-      expect(await setPolicy(policy)).toEqual({ status: 400, body: { error } });
+      expect(await setPolicy(policy)).toEqual({ status: 400, body: { error, code: "invalid_request" } });
     });
   }
 
   it("refuses members and administrators of other organizations", async () => {
     const forbidden = {
-      status: 403,
-      body: { error: "only an owner or administrator of this organization can do that" },
+      status: 403, body: { error: "only an owner or administrator of this organization can do that", code: "forbidden" },
     };
     expect(await setPolicy(OPEN, hub.tokens.member)).toEqual(forbidden);
     expect(await setPolicy(OPEN, hub.tokens.outsider)).toEqual(forbidden);
