@@ -118,7 +118,7 @@ export function createDomainContext(params: DesktopDomainParameters): DomainCont
     scheduleTimer: params.scheduleTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs)),
     cancelTimer: params.cancelTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
     settings:
-      params.policy === undefined
+      params.policy === undefined || Object.keys(params.policy.values).length === 0
         ? createSettingsStore(params.settingsPath)
         : policySettingsStore(createSettingsStore(params.settingsPath), () => params.policy as Policy),
     session,

@@ -195,6 +195,7 @@ export function policySettingsStore(store: SettingsStore, policy: () => Policy):
         const current = policy();
         const shown = withPolicyValues(personal, current);
         const next = change(shown);
+        if (!lockedBy(current, "proxy") && !lockedBy(current, "downloadLimitMBps")) return next;
         const network = { ...next.network };
         if (lockedBy(current, "proxy")) {
           if (next.network?.proxyUrl !== shown.network?.proxyUrl) throw new InputError("the proxy is set by the studio");
