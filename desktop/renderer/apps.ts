@@ -452,7 +452,7 @@ function renderReleases(
  */
 function attachMenuKeys(menu: HTMLDetailsElement): void {
   const summary = menu.querySelector<HTMLElement>("summary");
-  const items = (): HTMLElement[] => [...menu.querySelectorAll<HTMLElement>(".menu-items button:not([disabled])")];
+  const items = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>(".menu-items button:not([disabled])"));
   menu.addEventListener("toggle", () => {
     if (menu.open) items()[0]?.focus();
   });
@@ -736,7 +736,7 @@ function controlAt(place: FocusPlace | undefined): HTMLElement | undefined {
   const cards = byId("product-cards");
   const holder = cards.querySelector<HTMLElement>(place.holder) ?? cards.querySelector<HTMLElement>(place.holder.split(" ")[0] ?? "");
   if (holder === null) return undefined;
-  const controls = [...holder.querySelectorAll<HTMLElement>("button:not([disabled]), summary")];
+  const controls = Array.from(holder.querySelectorAll<HTMLElement>("button:not([disabled]), summary"));
   return controls.find((control) => control.textContent === place.label) ?? controls[0];
 }
 

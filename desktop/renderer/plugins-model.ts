@@ -21,6 +21,9 @@ export interface PluginView {
   readonly versionName: string;
   readonly engineVersion: string;
   readonly from: string;
+  /** The product and version the plugin came with, when the listing names them apart. */
+  readonly fromProduct: string;
+  readonly fromVersion: string;
   readonly updatesWaiting: number;
   readonly rows: readonly EngineRowView[];
 }
@@ -61,6 +64,8 @@ export function readPluginState(answer: unknown): PluginState {
       versionName: asText(item["versionName"]),
       engineVersion: asText(item["engineVersion"]),
       from: asText(item["from"]),
+      fromProduct: asText(item["fromProduct"]),
+      fromVersion: asText(item["fromVersion"]),
       updatesWaiting: count(item["updatesWaiting"]),
       rows: asList(item["engines"]).map(row),
     };

@@ -1,7 +1,8 @@
 // The Plugins section below the product cards: each plugin that installed Talvik Image releases
 // carry, one row per engine of its version with the action that engine needs, and a way to point
 // at an engine folder by hand. All work is the main side's; this section draws and asks.
-import { addAppsSection } from "./apps.js";
+import { addAppsSection, currentProducts } from "./apps.js";
+import { productLabel } from "./apps-model.js";
 import { asRecord, asText } from "./bridge-types.js";
 import { button, el } from "./dom.js";
 import { Cancellation, act, confirmAction, hub, quiet, showLine } from "./frame.js";
@@ -104,7 +105,7 @@ export function renderPluginCard(plugin: PluginView): HTMLElement {
   const key = cardKey(plugin);
   const head = el("div", { className: "card-title" }, [
     el("h3", { text: plugin.friendlyName }),
-    quiet(`${plugin.versionName} for Unreal ${plugin.engineVersion}, from ${plugin.from}`),
+    quiet(`${plugin.versionName} for Unreal ${plugin.engineVersion}, from ${pluginSource(plugin)}`),
   ]);
   const card = el("article", { className: "card plugin-card", attrs: { "data-plugin": plugin.name, "data-engine-version": plugin.engineVersion } }, [head]);
   const line = messageLine(key);
@@ -168,6 +169,13 @@ export async function renderPlugins(): Promise<void> {
       .catch(() => undefined);
   }
   body.replaceChildren(...state.plugins.map(renderPluginCard));
+}
+
+/** Where a plugin came from, by the product's name ("Talvik Image 1.2.0"). */
+function pluginSource(plugin: PluginView): string {
+  return plugin.fromProduct !== "" && plugin.fromVersion !== ""
+    ? `${productLabel(plugin.fromProduct, currentProducts())} ${plugin.fromVersion}`
+    : plugin.from;
 }
 
 /** Mounts the section below the product cards; it redraws after every Apps refresh. */

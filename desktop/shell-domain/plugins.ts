@@ -44,6 +44,9 @@ export interface PluginItem {
   readonly versionName: string;
   readonly engineVersion: string;
   readonly from: string;
+  /** The product and version of `from`, apart, so the page can name the product. */
+  readonly fromProduct: string;
+  readonly fromVersion: string;
   readonly files: number;
   readonly engines: readonly PluginEngineRow[];
   readonly updatesWaiting: number;
@@ -140,6 +143,8 @@ export function pluginOperations(context: DomainContext) {
           versionName: manifest.versionName,
           engineVersion: manifest.engineVersion,
           from: `${product} ${imageVersion}`,
+          fromProduct: product,
+          fromVersion: imageVersion,
           files: manifest.files.length,
           engines: rows,
           updatesWaiting: rows.filter((row) => row.action === "update").length,

@@ -132,7 +132,7 @@ describe("the Plugins section", () => {
     await card(page).waitFor();
     expect(await card(page).locator(".card-title h3").innerText()).toBe("Talvik Bridge");
     expect(await card(page).locator(".card-title .quiet").innerText()).toBe(
-      "1.2.0 for Unreal 5.4, from image 1.2.0",
+      "1.2.0 for Unreal 5.4, from Talvik Image 1.2.0",
     );
     expect(await card(page).innerText()).toContain("Unreal 5.4 was not found on this workstation.");
     await showSection(page);
