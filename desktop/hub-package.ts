@@ -11,6 +11,9 @@ import {
   readyLimitFrom,
 } from "./platform/app-versions.js";
 import { isPackagedBuild } from "./platform/paths.js";
+import { applicationEntryPath, AUTOSTART_FILE_NAME, ensureApplicationEntry } from "./platform/autostart.js";
+import { findOnPath } from "./platform/executables.js";
+import { startDetached } from "./platform/run-program.js";
 import type { HubPackageOperations } from "./shell-domain/self-update.js";
 
 /** Start arguments that ask a running instance for something once; a restarted version must not repeat them. */
@@ -62,4 +65,27 @@ export function wireHubPackage(options: {
     outcome: () => readUpdateOutcome(install.directory),
   };
   return { operations, confirmReady: () => confirmStart(install) };
+}
+
+/**
+ * For a per-person Linux install, keeps the person's application entry (which opens
+ * `talvik-hub:` links with this install's launcher) in step with where the install lives, and
+ * makes it the links' handler through xdg-mime when that is there. Answers whether it wrote the
+ * entry; a per-machine install has its entry from its package and is left alone.
+ */
+export async function registerLinkHandler(options: {
+  readonly shellDirectory: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  readonly homeDirectory: string;
+}): Promise<boolean> {
+  const install = findAppInstall(options.shellDirectory);
+  if (install === undefined || install.managedBy !== undefined) return false;
+  const command = startCommand(options.shellDirectory, options.argv);
+  if (command === undefined) return false;
+  const wrote = await ensureApplicationEntry(applicationEntryPath(options.env, options.homeDirectory), command);
+  const xdgMime = findOnPath("xdg-mime", options.env);
+  if (wrote && xdgMime !== undefined)
+    await startDetached(xdgMime, ["default", AUTOSTART_FILE_NAME, "x-scheme-handler/talvik-hub"], options.env);
+  return wrote;
 }

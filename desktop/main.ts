@@ -49,7 +49,7 @@ import {
   type CredentialRecord,
 } from "./shell-domain/index.js";
 import { createStartLog } from "./start-log.js";
-import { startCommand, wireHubPackage } from "./hub-package.js";
+import { registerLinkHandler, startCommand, wireHubPackage } from "./hub-package.js";
 import { autostartEntryPath, readStartAtLogin, writeStartAtLogin } from "./platform/autostart.js";
 import { defaultPolicyPath, readPolicy } from "./shell-domain/policy.js";
 import {
@@ -437,6 +437,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       await createWindow();
       log.note("Talvik Hub startup ready");
       await hubPackage.confirmReady().catch((error: unknown) => logFailure("Talvik Hub could not confirm its start", error));
+      if (platform.platform === "linux")
+        await registerLinkHandler({ shellDirectory, env, argv: platform.argv, homeDirectory: env["HOME"] ?? os.homedir() }).catch(
+          (error: unknown) => logFailure("Talvik Hub could not register its link handler", error),
+        );
       deliverLinks();
       scheduleDirectorySync();
     } catch (error) {

@@ -1,5 +1,6 @@
-// Starting Talvik Hub when the person signs in: on Linux an XDG autostart entry in their own
-// configuration folder. (On Windows the MSI's start-at-sign-in feature writes the Run key.)
+// XDG desktop entries in the person's own folders: the autostart entry that starts Talvik Hub when
+// they sign in (on Windows the MSI's start-at-sign-in feature writes the Run key), and, for a
+// per-person install, the application entry that opens `talvik-hub:` links.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -34,6 +35,35 @@ export function autostartEntry(command: readonly string[]): string {
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
+}
+
+/** Answers the application entry's path: `$XDG_DATA_HOME/applications` (absolute only), else `~/.local/share/applications`. */
+export function applicationEntryPath(env: Readonly<Record<string, string | undefined>>, homeDirectory: string): string {
+  const xdg = env["XDG_DATA_HOME"];
+  const base = xdg !== undefined && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(homeDirectory, ".local", "share");
+  return path.posix.join(base, "applications", AUTOSTART_FILE_NAME);
+}
+
+/** Answers the application entry's text: the command, given each link as its last argument. */
+export function applicationEntry(command: readonly string[]): string {
+  return autostartEntry(command)
+    .replace("Comment=Starts Talvik Hub when you sign in", "Comment=The studio's applications, installed and kept up to date")
+    .replace(/^(Exec=.*)$/m, "$1 %u")
+    .replace("X-GNOME-Autostart-enabled=true\n", "Categories=Development;Utility;\nMimeType=x-scheme-handler/talvik-hub;\n");
+}
+
+/**
+ * Writes the application entry when it is missing or says something else (the install moved),
+ * atomically; answers whether it wrote. Never throws for an entry it merely reads.
+ */
+export async function ensureApplicationEntry(file: string, command: readonly string[]): Promise<boolean> {
+  const wanted = applicationEntry(command);
+  if ((await readFile(file, "utf8").catch(() => undefined)) === wanted) return false;
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temporary, wanted, { mode: 0o644 });
+  await rename(temporary, file);
+  return true;
 }
 
 /** Answers whether the entry is there and not switched off by the desktop's own setting. */

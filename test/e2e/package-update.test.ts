@@ -218,6 +218,9 @@ beforeAll(async () => {
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     TALVIK_HUB_BROWSER: browser,
     TALVIK_HUB_UPDATE_READY_LIMIT_MS: String(READY_LIMIT_MS),
+    // The person's folders are the throw-away home's, whatever the machine running the test sets.
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CONFIG_HOME: path.join(home, ".config"),
     // Lets a later start ask the running one to quit, to end the test.
     TALVIK_HUB_SMOKE_READY_FILE: path.join(scratch, "ready.json"),
   });
@@ -266,6 +269,10 @@ describe("the per-user package", () => {
       expect(programs).toContain(path.join(install, "versions", "0.1.0", "node", "bin", "node"));
       await signIn(page);
       await expectVersionLine(page, "Version 0.1.0. No update has been published for this platform.");
+      // A per-person install opens talvik-hub: links with its own launcher.
+      const entry = await readFile(path.join(env["XDG_DATA_HOME"] ?? "", "applications", "talvik-hub.desktop"), "utf8");
+      expect(entry).toContain(`\nExec=${path.join(install, "talvik-hub")} --user-data-dir=${userData} %u\n`);
+      expect(entry).toContain("\nMimeType=x-scheme-handler/talvik-hub;\n");
 
       await publish("0.2.0", packages["0.2.0"] as string);
       await expectVersionLine(page, "Version 0.1.0. Talvik Hub 0.2.0 is available.");

@@ -2,7 +2,15 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { autostartEntry, autostartEntryPath, readStartAtLogin, writeStartAtLogin } from "../../desktop/platform/autostart.js";
+import {
+  applicationEntry,
+  applicationEntryPath,
+  autostartEntry,
+  autostartEntryPath,
+  ensureApplicationEntry,
+  readStartAtLogin,
+  writeStartAtLogin,
+} from "../../desktop/platform/autostart.js";
 
 describe("the autostart entry", () => {
   it.each([
@@ -18,6 +26,15 @@ describe("the autostart entry", () => {
       '\nExec=/home/ada/.local/share/talvik-hub/talvik-hub "--user-data-dir=/home/ada/My \\"Hub\\" \\$data 100%%"\n',
     );
     expect(() => autostartEntry(["/bin/talvik-hub", "a\nExec=evil"])).toThrow("the start command cannot be written into an autostart entry");
+  });
+
+  it("has an application twin that takes each link as the launcher's last argument", () => {
+    const text = applicationEntry(["/home/ada/.local/share/talvik-hub/talvik-hub"]);
+    expect(text).toContain("\nExec=/home/ada/.local/share/talvik-hub/talvik-hub %u\n");
+    expect(text).toContain("\nMimeType=x-scheme-handler/talvik-hub;\n");
+    expect(text).not.toContain("Autostart");
+    expect(applicationEntryPath({}, "/home/ada")).toBe("/home/ada/.local/share/applications/talvik-hub.desktop");
+    expect(applicationEntryPath({ XDG_DATA_HOME: "/data" }, "/home/ada")).toBe("/data/applications/talvik-hub.desktop");
   });
 
   describe("on disk", () => {
@@ -39,6 +56,14 @@ describe("the autostart entry", () => {
       expect(await readStartAtLogin(file)).toBe(false);
       await writeStartAtLogin(file, false, []);
       expect(await readStartAtLogin(file)).toBe(false);
+    });
+
+    it("writes the application entry again only when the install has moved", async () => {
+      const file = path.join(dir, "applications", "talvik-hub.desktop");
+      expect(await ensureApplicationEntry(file, ["/a/talvik-hub"])).toBe(true);
+      expect(await ensureApplicationEntry(file, ["/a/talvik-hub"])).toBe(false);
+      expect(await ensureApplicationEntry(file, ["/b/talvik-hub"])).toBe(true);
+      expect(await readFile(file, "utf8")).toContain("\nExec=/b/talvik-hub %u\n");
     });
   });
 });
