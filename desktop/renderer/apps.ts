@@ -89,6 +89,11 @@ function platformFilter(): HTMLSelectElement {
   return byId<HTMLSelectElement>("platform-filter");
 }
 
+/** The workstation's platform, once the page has asked for it. */
+export function workstationPlatform(): string {
+  return workstation;
+}
+
 /** Makes the workstation's platform the one entry of the platform filter. */
 export function setWorkstationPlatform(platform: unknown): void {
   workstation = asText(platform);

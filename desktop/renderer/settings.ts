@@ -5,6 +5,7 @@ import { asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { act, hub, showLine, statusLine } from "./frame.js";
 import { humanError, platformLabel } from "./labels.js";
+import { attachPinChoices, presetPinPlatform, refreshPinVersions } from "./pin-choices.js";
 
 /** The release channel Talvik Hub updates itself from. */
 export const HUB_UPDATE_CHANNEL = "stable";
@@ -60,6 +61,7 @@ async function renderPins(): Promise<void> {
           async () => {
             await hub().pins.clear(pin);
             await renderPins();
+            return `Pin cleared: ${asText(pin["project"])} is no longer held at ${productLabel(asText(pin["product"]), currentProducts())} ${asText(pin["version"])}.`;
           },
           statusLine(),
           clear,
@@ -199,6 +201,7 @@ export async function loadSettings(): Promise<void> {
     return;
   }
   byId("pin-failure").hidden = true;
+  await refreshPinVersions().catch((error: unknown) => console.warn("Talvik Hub could not list pin versions", error));
   await renderPrivacy();
   await renderStartAtLogin();
   await renderPolicy();
@@ -209,6 +212,7 @@ export function attachSettings(): void {
   const form = byId<HTMLFormElement>("pin-form");
   const projectField = byId<HTMLInputElement>("pin-project");
   const browse = byId<HTMLButtonElement>("pin-browse");
+  attachPinChoices();
   browse.addEventListener("click", () => {
     void act(
       "Choosing project file…",
@@ -228,15 +232,19 @@ export function attachSettings(): void {
       "Saving project pin…",
       async () => {
         const data = new FormData(form);
-        await hub().pins.set({
-          project: asText(data.get("project")),
-          product: asText(data.get("product")),
-          version: asText(data.get("version")),
-          platform: asText(data.get("platform")),
-        });
+        const pin = asRecord(
+          await hub().pins.set({
+            project: asText(data.get("project")),
+            product: asText(data.get("product")),
+            version: asText(data.get("version")),
+            platform: asText(data.get("platform")),
+          }),
+        );
         form.reset();
+        presetPinPlatform();
         await renderPins();
         byId("pin-failure").hidden = true;
+        return `Pinned: ${pinLine(pin, (id) => productLabel(id, currentProducts()))}.`;
       },
       statusLine(),
       submit,

@@ -1,9 +1,20 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DomainContext } from "./context.js";
 import { canonicalProjectPath, productId, requiredText, validatePin, type PinRecord } from "./input.js";
 import type { PlatformId } from "./platforms.js";
-import { asRecord } from "../../src/validation.js";
+import { asRecord, InputError } from "../../src/validation.js";
+
+/** Refuses a pin whose project file is not there: a pin of a mistyped path would never apply. */
+async function requireProjectFile(project: string): Promise<void> {
+  let isFile: boolean;
+  try {
+    isFile = (await stat(project)).isFile();
+  } catch (error) {
+    throw new InputError("that project file does not exist on this computer", 400, { cause: error });
+  }
+  if (!isFile) throw new InputError("that project path is a folder, not a project file");
+}
 
 function pinKey(product: string, project: string): string {
   return `${product}:${project}`;
@@ -45,6 +56,7 @@ export function storageOperations(context: DomainContext) {
     /** Stores a pin, replacing an earlier pin of the same product for the same project. */
     async setPin(input: unknown): Promise<PinRecord> {
       const pin = validatePin(input);
+      await requireProjectFile(pin.project);
       await settings.update((current) => ({
         ...current,
         pins: { ...current.pins, [pinKey(pin.product, pin.project)]: pin },

@@ -270,17 +270,19 @@ describe("the Apps panel against the demo catalogue", () => {
   });
 
   it("asks in the page before an uninstall, names the pins, and a declined one changes nothing", async () => {
+    const project = path.join(app.scratch, "shot-010.tvproj");
+    await writeFile(project, "");
     await page.evaluate(
-      (platform) =>
+      ({ platform, project }) =>
         (
           window as unknown as { talvikHub: { pins: { set(value: unknown): Promise<unknown> } } }
         ).talvikHub.pins.set({
-          project: "/studio/shot-010.tvproj",
+          project,
           product: "image",
           version: "1.0.0",
           platform,
         }),
-      PLATFORM,
+      { platform: PLATFORM, project },
     );
     await page.click(`${row("installed", "1.0.0")} button:text-is("Uninstall")`);
     await page.waitForSelector("#confirm-dialog[open]");
@@ -315,16 +317,16 @@ describe("the Apps panel against the demo catalogue", () => {
     );
     expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Install 1.0.0");
     await page.evaluate(
-      (platform) =>
+      ({ platform, project }) =>
         (
           window as unknown as { talvikHub: { pins: { clear(value: unknown): Promise<unknown> } } }
         ).talvikHub.pins.clear({
-          project: "/studio/shot-010.tvproj",
+          project,
           product: "image",
           version: "1.0.0",
           platform,
         }),
-      PLATFORM,
+      { platform: PLATFORM, project },
     );
   });
 
@@ -393,18 +395,29 @@ describe("the Settings panel", () => {
     );
     expect(await page.getAttribute("#tab-settings", "aria-selected")).toBe("true");
     const project = path.join(app.scratch, "shot-020.tvproj");
+    // The form presets this workstation's platform and offers the versions installed and published.
+    expect(await page.inputValue('#pin-form select[name="platform"]')).toBe(PLATFORM);
+    await page.waitForFunction(() => document.querySelectorAll("#pin-versions option").length === 3);
+    expect(
+      await page.locator("#pin-versions option").evaluateAll((options) => options.map((option) => option.getAttribute("label"))),
+    ).toEqual(["1.2.0 — installed · published", "1.1.0 — installed · published", "1.0.0 — published"]);
+    // A project file that is not there is refused, and the form keeps what was typed.
     await page.fill("#pin-project", project);
     await page.selectOption('#pin-form select[name="product"]', "image");
     await page.fill('#pin-form input[name="version"]', "1.2.0");
     await page.selectOption('#pin-form select[name="platform"]', "linux-x64");
     await page.click("#pin-submit");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "that project file does not exist on this computer");
+    expect(await page.inputValue("#pin-project")).toBe(project);
+    await writeFile(project, "");
+    await page.click("#pin-submit");
+    await waitForStatus(page, `Pinned: ${project} · Talvik Image 1.2.0 · Linux x64.`);
     expect(await page.locator("#pin-list .pin-text").allTextContents()).toEqual([
       `${project} · Talvik Image 1.2.0 · Linux x64`,
     ]);
     expect(await page.inputValue("#pin-project")).toBe("");
     await page.click('#pin-list button:text-is("Clear")');
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, `Pin cleared: ${project} is no longer held at Talvik Image 1.2.0.`);
     expect(await page.textContent("#pin-list")).toBe("No project pins configured.");
   });
 
@@ -471,14 +484,15 @@ describe("the Settings panel", () => {
     expect(await page.textContent("#hub-version-line")).toMatch(/^Version 0\.1\.0\. .+\.$/);
     expect(await page.isVisible("#hub-update")).toBe(true);
     expect(await page.textContent("#hub-update")).toBe("Update to 0.2.0");
+    await writeFile(path.join(app.scratch, "shot-030.tvproj"), "");
     await page.fill("#pin-project", path.join(app.scratch, "shot-030.tvproj"));
     await page.fill('#pin-form input[name="version"]', "1.2.0");
     await page.selectOption('#pin-form select[name="platform"]', "linux-x64");
     await page.click("#pin-submit");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, /^Pinned: /);
     await screenshots(page, "settings");
     await page.click('#pin-list button:text-is("Clear")');
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, /^Pin cleared: /);
   });
 });
 

@@ -144,11 +144,12 @@ describe("disk space in Settings", () => {
     await installFromRow("1.1.0");
     await installFromRow("1.2.0");
     await openTab("settings");
+    await writeFile(path.join(app.scratch, "shot.tvproj"), "");
     await page.fill("#pin-project", path.join(app.scratch, "shot.tvproj"));
     await page.fill('#pin-form input[name="version"]', "1.0.0");
     await page.selectOption('#pin-form select[name="platform"]', PLATFORM);
     await page.click("#pin-submit");
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, /^Pinned: /);
     await openTab("apps");
     await openTab("settings");
     // The panel redraws the row when it is shown; wait for the drawing that knows the pin.

@@ -2,7 +2,7 @@
 // release policy's version constraint, Pause and Cancel from the first byte, the install's phases
 // with bytes, speed and time left, results in people's words, no progress outliving its install,
 // and a Hub lost in the middle of a session.
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -205,15 +205,17 @@ describe("an update under a release policy", () => {
     await page.click(`${row("available", "1.0.0")} button`);
     await waitForStatus(page, "Talvik Image 1.0.0 installed.");
     await setPolicy("<1.2.0");
+    const project = path.join(app.scratch, "shot-010.tvproj");
+    await writeFile(project, "");
     await page.evaluate(
-      (platform) =>
+      ({ platform, project }) =>
         (window as unknown as { talvikHub: { pins: { set(value: unknown): Promise<unknown> } } }).talvikHub.pins.set({
-          project: "/studio/shot-010.tvproj",
+          project,
           product: "image",
           version: "1.0.0",
           platform,
         }),
-      PLATFORM,
+      { platform: PLATFORM, project },
     );
     try {
       await page.click("#refresh");
@@ -229,14 +231,14 @@ describe("an update under a release policy", () => {
     } finally {
       await setPolicy(null);
       await page.evaluate(
-        (platform) =>
+        ({ platform, project }) =>
           (window as unknown as { talvikHub: { pins: { clear(value: unknown): Promise<unknown> } } }).talvikHub.pins.clear({
-            project: "/studio/shot-010.tvproj",
+            project,
             product: "image",
             version: "1.0.0",
             platform,
           }),
-        PLATFORM,
+        { platform: PLATFORM, project },
       );
     }
   });

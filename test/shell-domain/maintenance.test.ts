@@ -161,6 +161,7 @@ describe("disk clean-up", () => {
       await install(version);
     }
     const domain = domainWith();
+    await writeFile(path.join(scratch, "shot.tvproj"), "");
     await domain.setPin({ project: path.join(scratch, "shot.tvproj"), ...image("1.0.0") });
     await domain.launch(image("1.1.0"));
 

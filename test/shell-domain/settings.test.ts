@@ -3,6 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { createDesktopDomain, readSettings } from "../../desktop/shell-domain/index.js";
+import { fileURLToPath } from "node:url";
+
+/** A project file that exists: a pin of a missing file is refused. */
+const PROJECT_FILE = fileURLToPath(import.meta.url);
 
 let dir: string;
 let settingsPath: string;
@@ -31,7 +35,7 @@ async function plant(text: string): Promise<void> {
   await writeFile(settingsPath, text);
 }
 
-const pin = { project: "/p/scene.uproject", product: "image", version: "1.0.0", platform: "linux-x64" };
+const pin = { project: PROJECT_FILE, product: "image", version: "1.0.0", platform: "linux-x64" };
 
 describe("reading settings", () => {
   const defaults = { schemaVersion: 1, pins: {}, unrealEngines: [] };

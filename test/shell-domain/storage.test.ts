@@ -3,6 +3,10 @@ import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createDesktopDomain } from "../../desktop/shell-domain/index.js";
+import { fileURLToPath } from "node:url";
+
+/** A project file that exists: a pin of a missing file is refused. */
+const PROJECT_FILE = fileURLToPath(import.meta.url);
 
 let dir: string;
 let domain: ReturnType<typeof createDesktopDomain>;
@@ -47,27 +51,28 @@ describe("working folder", () => {
 });
 
 describe("pins", () => {
-  const pin = { project: "/studio/scene.uproject", product: "image", version: "1.2.0", platform: "win-x64" };
+  const pin = { project: PROJECT_FILE, product: "image", version: "1.2.0", platform: "win-x64" };
 
   it("replaces a product's earlier pin for the same project and keeps other products", async () => {
     await domain.setPin(pin);
     await domain.setPin({ ...pin, product: "review" });
     expect(await domain.setPin({ ...pin, version: "1.3.0" })).toEqual({ ...pin, version: "1.3.0" });
     expect(await domain.listPins()).toEqual({
-      "image:/studio/scene.uproject": { ...pin, version: "1.3.0" },
-      "review:/studio/scene.uproject": { ...pin, product: "review" },
+      [`image:${PROJECT_FILE}`]: { ...pin, version: "1.3.0" },
+      [`review:${PROJECT_FILE}`]: { ...pin, product: "review" },
     });
   });
 
   it("clears a pin by canonical path, and clearing an absent pin is no error", async () => {
     await domain.setPin(pin);
-    expect(await domain.clearPin({ project: "/studio/x/../scene.uproject", product: "image" })).toEqual({
-      project: "/studio/scene.uproject",
+    const roundabout = path.join(path.dirname(PROJECT_FILE), "x", "..", path.basename(PROJECT_FILE));
+    expect(await domain.clearPin({ project: roundabout, product: "image" })).toEqual({
+      project: PROJECT_FILE,
       product: "image",
     });
     expect(await domain.listPins()).toEqual({});
-    expect(await domain.clearPin({ project: "/studio/scene.uproject", product: "image" })).toEqual({
-      project: "/studio/scene.uproject",
+    expect(await domain.clearPin({ project: PROJECT_FILE, product: "image" })).toEqual({
+      project: PROJECT_FILE,
       product: "image",
     });
   });
@@ -75,6 +80,10 @@ describe("pins", () => {
   it("changes nothing on disk when input is refused", async () => {
     await mkdir(dir, { recursive: true });
     await expect(domain.setPin({ ...pin, platform: "linux" })).rejects.toThrow("platform is not supported");
+    await expect(domain.setPin({ ...pin, project: path.join(dir, "missing.tvproj") })).rejects.toThrow(
+      "that project file does not exist on this computer",
+    );
+    await expect(domain.setPin({ ...pin, project: dir })).rejects.toThrow("that project path is a folder, not a project file");
     await expect(stat(path.join(dir, "settings.json"))).rejects.toThrow();
   });
 
