@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { realpathSync } from "node:fs";
+import { hostname, userInfo } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -25,6 +26,9 @@ import { organizationNamed } from "./admin-store.js";
 import { publicKeyFingerprints } from "../crypto.js";
 import { ADMIN_COMMANDS, UsageError, runAdminCli, withDatabase } from "./admin-cli.js";
 import { runBlobsCli } from "./blob-move.js";
+import { recordAudit } from "./audit.js";
+import type { AuditEntry } from "./audit.js";
+import { runAuditCli } from "./audit-cli.js";
 import { LOG_LEVELS, createServiceLog, isLogLevel, startLines } from "./log.js";
 import { serviceVersion } from "./version.js";
 import { startHubService } from "./service.js";
@@ -45,6 +49,8 @@ const USAGE = `Usage:
       sessions are left as they are.
   talvik-hub-service blobs move --from FOLDER --config FILE [--json]
       Copies a blob folder's files into the object store the config names and checks every digest.
+  talvik-hub-service audit list --data-dir DIR [--org ORG_ID] [--limit N] [--cursor C] [--json]
+      The audit log of administrative changes, newest first.
   talvik-hub-service migrate --data-dir DIR [--database-url postgres://…] [--config FILE]
       Applies the database's schema steps and exits (for deploy pipelines).
   talvik-hub-service publisher-token --data-dir DIR --email EMAIL [--label TEXT] [--days N] [--config FILE] [--json]
@@ -103,6 +109,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
   }
   if (argv[0] !== undefined && ADMIN_COMMANDS.includes(argv[0])) return runAdminCli(argv, io);
   if (argv[0] === "blobs") return runBlobsCli(argv.slice(1), io);
+  if (argv[0] === "audit") return runAuditCli(argv.slice(1), io);
   const command = argv[0] !== undefined && !argv[0].startsWith("-") ? argv[0] : "serve";
   if (argv[0] === "help") {
     io.out(USAGE);
@@ -155,6 +162,17 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
   const databaseUrlOption = databaseUrl((values["database-url"] as string | undefined) ?? null);
   const open = <T>(work: (deps: RuntimeDeps) => Promise<T> | T, create = false): Promise<T> =>
     withDatabase(dataDir, configFile, io, work, create, databaseUrlOption);
+  // A change made here is recorded in the audit log in its own transaction, as the operator's.
+  const operator = { kind: "operator", command: `talvik-hub-service ${command} (${userInfo().username}@${hostname()})` } as const;
+  const change = <T>(work: (deps: RuntimeDeps, record: (entry: Omit<AuditEntry, "actor" | "address">) => Promise<void>) => Promise<T>, create = false): Promise<T> =>
+    open(
+      (outer) =>
+        outer.sql.transaction(async (tx) => {
+          const deps: RuntimeDeps = { ...outer, sql: tx };
+          return work(deps, (entry) => recordAudit(tx, { ...entry, actor: operator, address: null }, deps.now()));
+        }),
+      create,
+    );
   try {
     switch (command) {
       case "serve":
@@ -165,7 +183,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         }, true);
       case "create-organization":
-        return await open(async (deps) => {
+        return await change(async (deps, record) => {
           const name = requiredName(values["name"], "--name", 120);
           const email = emailAddress(values["owner-email"], "--owner-email");
           const sameName = await organizationNamed(deps, name);
@@ -177,6 +195,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
               throw new Error(`${email} already has an account; add --owner-existing to make it the owner without touching its password`);
             }
             const orgId = await createOrganization(deps, name, existing.id);
+            await record({ orgId, action: "organization.created", targetKind: "organization", targetId: orgId, detail: { name, owner: email, owner_existing: true } });
             if (json) io.out(JSON.stringify({ org_id: orgId, name, owner_email: email, owner_existing: true }) + "\n");
             else io.out(`organization ${orgId} created, owned by the existing account ${email}\n`);
             return 0;
@@ -184,6 +203,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           const user = await createUser(deps, email, null);
           const orgId = await createOrganization(deps, name, user.id);
           const password = await setTemporaryPassword(deps, user.id);
+          await record({ orgId, action: "organization.created", targetKind: "organization", targetId: orgId, detail: { name, owner: email, owner_existing: false } });
           await queueMail(deps, {
             to: email,
             subject: `Your studio ${name} on Talvik Hub`,
@@ -194,25 +214,27 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         }, true);
       case "publisher-token":
-        return await open(async (deps) => {
+        return await change(async (deps, record) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, MAX_PUBLISHER_TOKEN_DAYS) ?? DEFAULT_PUBLISHER_TOKEN_DAYS;
           // A release engineer's account exists only to hold publisher tokens; it has no password.
           const user = (await findUserByEmail(deps, email)) ?? (await createUser(deps, email, null));
           const label = (values["label"] as string | undefined) ?? "release engineer";
           const token = await issuePublisherToken(deps, user.id, label, days * DAY_MS);
+          await record({ orgId: null, action: "publisher_token.issued", targetKind: "account", targetId: user.id, detail: { email, label, days } });
           io.out(json ? JSON.stringify({ token, email, label, days }) + "\n" : token + "\n");
           return 0;
         });
       case "publisher-tokens":
       case "revoke-publisher-token":
-        return await open(async (deps) => {
+        return await change(async (deps, record) => {
           const email = emailAddress(values["email"], "--email");
           const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
           if (command === "revoke-publisher-token") {
             const id = requiredText(values["id"], "--id", 64);
             if (!(await revokePublisherToken(deps, user.id, id))) throw new Error(`${email} has no publisher token with the id ${id}`);
+            await record({ orgId: null, action: "publisher_token.revoked", targetKind: "publisher_token", targetId: id, detail: { email } });
             io.out(`publisher token ${id} revoked\n`);
             return 0;
           }
@@ -223,12 +245,13 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         });
       case "enrollment-token":
-        return await open(async (deps) => {
+        return await change(async (deps, record) => {
           const email = emailAddress(values["email"], "--email");
           const days = positiveDays(values["days"] as string | undefined, 3650);
           const user = await findUserByEmail(deps, email);
           if (user === undefined) throw new Error(`no account has the address ${email}`);
           const issued = await issueControlToken(deps, user.id, (days ?? deps.settings.tokenLifetimeDays) * DAY_MS, "enrollment");
+          await record({ orgId: null, action: "enrollment_token.issued", targetKind: "account", targetId: user.id, detail: { email, expires_at: issued.expiresAt } });
           io.out(json ? JSON.stringify({ token: issued.token, email, expires_at: issued.expiresAt }) + "\n" : issued.token + "\n");
           return 0;
         });

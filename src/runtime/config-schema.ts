@@ -14,6 +14,7 @@ const CONFIG_KEYS: Readonly<Record<string, Readonly<Record<string, true>> | true
   artifactOffload: true,
   releasePageSize: true,
   metrics: { host: true, port: true, tokenFile: true },
+  auditRetentionDays: true,
   trustedProxies: true,
   ipv6ClientPrefixLength: true,
   trustBundleFile: true,

@@ -21,6 +21,7 @@ import {
   DEFAULT_TOKEN_LIFETIME_DAYS,
   DEFAULT_RELEASE_PAGE_SIZE,
   MAX_RELEASE_PAGE_SIZE,
+  DEFAULT_AUDIT_RETENTION_DAYS,
 } from "./settings.js";
 import type { HubSettings, MailSettings, ScryptCost } from "./settings.js";
 import { asRecord } from "../validation.js";
@@ -187,6 +188,16 @@ export function checkSettings(settings: HubSettings): void {
   }
 }
 
+/** `auditRetentionDays`: a whole number of days from 1 to 36500, or null to keep every entry. */
+function retentionDays(value: unknown): number | null {
+  if (value === undefined) return DEFAULT_AUDIT_RETENTION_DAYS;
+  if (value === null) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1 || value > 36_500) {
+    throw new ConfigError("auditRetentionDays must be a whole number of days from 1 to 36500, or null to keep every entry");
+  }
+  return value;
+}
+
 function pageSize(value: unknown): number {
   if (value === undefined || value === null) return DEFAULT_RELEASE_PAGE_SIZE;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1 || value > MAX_RELEASE_PAGE_SIZE) {
@@ -318,6 +329,7 @@ export function loadServiceConfig(configFile: string | null, env: Readonly<Recor
       artifactOffload: offload(pick("ARTIFACT_OFFLOAD", file["artifactOffload"], "artifactOffload")),
       releasePageSize: pageSize(file["releasePageSize"]),
       metrics: metricsSettings(file["metrics"], base),
+      auditRetentionDays: retentionDays(file["auditRetentionDays"]),
     },
   };
   checkSettings(config.settings);

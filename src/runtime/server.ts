@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { accountSetupPageRoutes } from "./account-setup-page.js";
+import { auditRoutes } from "./audit.js";
 import { authenticate, bearerToken } from "./auth.js";
 import { catalogRoutes } from "./catalog/index.js";
 import type { RuntimeDeps } from "./deps.js";
@@ -61,6 +62,7 @@ export function hubRoutes(deps: RuntimeDeps): Route[] {
     ...sessionRoutes(deps),
     ...readinessRoutes(deps, SCHEMA_COMPONENTS),
     ...metricsRoutes(deps),
+    ...auditRoutes(deps),
     ...passwordRoutes(deps),
     ...googleRoutes(deps),
     ...oidcRoutes(deps),

@@ -23,6 +23,8 @@ import { OIDC_MIGRATIONS } from "./oidc-store.js";
 import { outboxPath } from "./mail.js";
 import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
+import { AUDIT_MIGRATIONS } from "./audit.js";
+import { startAuditRetention } from "./audit-retention.js";
 import { startUploadSweeper } from "./upload-sweeper.js";
 import type { HubSettings } from "./settings.js";
 
@@ -36,6 +38,7 @@ export const SCHEMA_COMPONENTS: readonly (readonly [string, readonly SchemaStep[
   ["join-requests", JOIN_REQUEST_MIGRATIONS],
   ["mail", MAIL_MIGRATIONS],
   ["oidc", OIDC_MIGRATIONS],
+  ["audit", AUDIT_MIGRATIONS],
 ];
 
 /** The service's open database, whichever backend holds it. */
@@ -155,6 +158,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
     const smtp = options.settings.mail.smtp;
     const mailSender = smtp ? startMailSender(deps, smtp, options.log ?? SILENT_LOG) : undefined;
     const stopSweeper = startUploadSweeper(deps, options.log ?? SILENT_LOG);
+    const stopRetention = startAuditRetention(deps, options.log ?? SILENT_LOG);
     let closing: Promise<void> | undefined;
     const openStorage = storage;
     const openHashing = hashing;
@@ -166,6 +170,7 @@ export async function startHubService(options: HubServiceOptions): Promise<HubSe
         closing ??= server.close().finally(async () => {
           await mailSender?.close();
           stopSweeper();
+          stopRetention();
           await openHashing.close();
           await openStorage.close();
           release();

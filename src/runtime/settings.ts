@@ -138,6 +138,8 @@ export interface HubSettings {
   readonly ipv6ClientPrefixLength: number;
   /** "x-accel-redirect" hands artifact bytes to the reverse proxy; null sends them from the service. */
   readonly artifactOffload: "x-accel-redirect" | null;
+  /** Days an audit entry is kept; null keeps every entry. */
+  readonly auditRetentionDays: number | null;
   /** Prometheus metrics; null (the default) serves none. */
   readonly metrics: MetricsSettings | null;
   /** Release rows in one page of `/v1/releases` and `/v1/publish/releases`; a larger `limit` is lowered to it. */
@@ -163,6 +165,8 @@ export const DEFAULT_GOOGLE_SETTINGS: GoogleSettings = {
 };
 
 export const DEFAULT_TOKEN_LIFETIME_DAYS = 30;
+/** Audit entries are kept two years unless set: long enough for a yearly review and its follow-up. */
+export const DEFAULT_AUDIT_RETENTION_DAYS = 730;
 /** A page of 100 rows of 8 KiB manifests is under 1 MiB. */
 export const DEFAULT_RELEASE_PAGE_SIZE = 100;
 /** The largest page size a service may be set to. */
@@ -192,6 +196,7 @@ export function defaultSettings(overrides: Partial<HubSettings> = {}): HubSettin
     artifactOffload: null,
     releasePageSize: DEFAULT_RELEASE_PAGE_SIZE,
     metrics: null,
+    auditRetentionDays: DEFAULT_AUDIT_RETENTION_DAYS,
     ...overrides,
   };
 }

@@ -21,6 +21,8 @@ export interface CatalogSettings {
   readonly blobStore: ObjectStoreSettings | null;
   /** Release rows in one page of a release list. */
   readonly releasePageSize: number;
+  /** Reverse proxies whose `x-forwarded-for` names the client, for the audit log's addresses. */
+  readonly trustedProxies: readonly string[];
 }
 
 /** What the catalogue is built from: the service's database, data directory, settings and clock. */
@@ -33,6 +35,9 @@ export interface CatalogDeps {
 
 /** The catalogue's working parts, shared by its routes and the seed import. */
 export interface Catalog {
+  /** The database, for changes written in one transaction with their audit entry. */
+  readonly sql: SqlDatabase;
+  readonly trustedProxies: readonly string[];
   readonly store: CatalogStore;
   readonly blobs: BlobStore;
   readonly trustBundle: string;
@@ -52,6 +57,8 @@ export interface Catalog {
 export function openCatalog(deps: CatalogDeps): Catalog {
   const now = (): Date => new Date(deps.now());
   return {
+    sql: deps.sql,
+    trustedProxies: deps.settings.trustedProxies,
     store: createCatalogStore(deps.sql),
     blobs: openBlobStore(deps.settings.blobStore, deps.settings.blobDir ?? path.join(deps.dataDir, "catalog")),
     trustBundle: deps.settings.trustBundle,

@@ -7,6 +7,8 @@ import { refusingInput } from "./catalog.js";
 import { requireProductId } from "./manifest.js";
 import { effectivePolicy, policyChangeFromBody } from "./policy.js";
 import type { PolicyRecord } from "./store.js";
+import { createCatalogStore } from "./store.js";
+import { accountActor, audited, requestAddress } from "../audit.js";
 
 function policyAnswer(
   orgId: string,
@@ -51,7 +53,21 @@ export function policyRoutes(catalog: Catalog): Route[] {
       async handle(ctx, change) {
         const auth = await ctx.auth();
         const record: PolicyRecord = { ...change, updatedAt: catalog.nowText(), updatedBy: auth.userId };
-        await catalog.store.putPolicy(record);
+        await audited(catalog.sql, () => catalog.now(), async (tx) => {
+          await createCatalogStore(tx).putPolicy(record);
+          return {
+            result: undefined,
+            entry: {
+              orgId: change.orgId,
+              actor: accountActor(auth),
+              action: "policy.changed",
+              targetKind: "product",
+              targetId: change.product,
+              detail: { default_channel: record.defaultChannel, allowed_channels: record.allowedChannels.join(","), version_constraint: record.versionConstraint },
+              address: requestAddress(catalog.trustedProxies, ctx.req),
+            },
+          };
+        });
         sendJson(ctx.res, 200, policyAnswer(change.orgId, change.product, record));
       },
     }),

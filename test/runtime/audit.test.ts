@@ -1,0 +1,160 @@
+// The audit log: administrative changes recorded with their actor and address in the change's own
+// transaction, read by the organization's owner and administrators page by page and by the
+// operator at the command line, never changed afterwards, and removed after the retention.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { audited, listAudit, recordAudit } from "../../src/runtime/audit.js";
+import { createCatalogStore } from "../../src/runtime/catalog/store.js";
+import { runCli } from "../../src/runtime/cli.js";
+import { startTestHub, type TestHub } from "./hub-fixture.js";
+import { CATALOGUE_HUB, putProduct } from "./catalog/harness.js";
+import { testDatabaseUrl } from "./test-database.js";
+
+const hubs: TestHub[] = [];
+afterEach(async () => {
+  for (const hub of hubs.splice(0)) await hub.close();
+});
+
+async function hub(settings: Parameters<typeof startTestHub>[0] = {}): Promise<TestHub> {
+  const started = await startTestHub({ ...CATALOGUE_HUB, ...settings });
+  hubs.push(started);
+  return started;
+}
+
+async function setPolicy(target: TestHub, token: string, defaultChannel: string): Promise<number> {
+  const answer = await target.request("/v1/admin/release-policy", {
+    token,
+    method: "PUT",
+    body: { org_id: target.orgId, product: "image", default_channel: defaultChannel, allowed_channels: ["stable", "beta"] },
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+describe("the audit log", () => {
+  it("records a policy change with who, what, on what, when and from where, for the organization's owner and administrators only", async () => {
+    const studio = await hub();
+    await putProduct(studio, "image");
+    expect(await setPolicy(studio, studio.tokens.owner, "beta")).toBe(200);
+    const answer = await studio.request(`/v1/admin/audit?org_id=${studio.orgId}`, { token: studio.tokens.owner });
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as { entries: Record<string, unknown>[]; next_cursor: string | null };
+    expect(body.next_cursor).toBeNull();
+    expect(body.entries).toHaveLength(1);
+    expect(body.entries[0]).toMatchObject({
+      org_id: studio.orgId,
+      actor: { kind: "account", email: "owner@studio.example", command: null },
+      action: "policy.changed",
+      target: { kind: "product", id: "image" },
+      detail: { default_channel: "beta", allowed_channels: "stable,beta", version_constraint: null },
+      address: "127.0.0.1",
+      at: studio.now().toISOString(),
+    });
+    for (const token of [studio.tokens.member, studio.tokens.outsider]) {
+      const refused = await studio.request(`/v1/admin/audit?org_id=${studio.orgId}`, { token });
+      expect(refused.status).toBe(403);
+    }
+  });
+
+  it("answers page by page, newest first", async () => {
+    const studio = await hub();
+    await putProduct(studio, "image");
+    for (const channel of ["stable", "beta", "stable"]) {
+      expect(await setPolicy(studio, studio.tokens.owner, channel)).toBe(200);
+      studio.advance(1000);
+    }
+    const first = (await (await studio.request(`/v1/admin/audit?org_id=${studio.orgId}&limit=2`, { token: studio.tokens.owner })).json()) as {
+      entries: { detail: { default_channel: string } }[];
+      next_cursor: string;
+    };
+    expect(first.entries.map((entry) => entry.detail.default_channel)).toEqual(["stable", "beta"]);
+    const second = (await (
+      await studio.request(`/v1/admin/audit?org_id=${studio.orgId}&limit=2&cursor=${first.next_cursor}`, { token: studio.tokens.owner })
+    ).json()) as { entries: { detail: { default_channel: string } }[]; next_cursor: string | null };
+    expect([second.entries.map((entry) => entry.detail.default_channel), second.next_cursor]).toEqual([["stable"], null]);
+  });
+
+  it("keeps an entry as written: the database refuses to change it", async () => {
+    const studio = await hub();
+    await recordAudit(studio.deps.sql, { orgId: studio.orgId, actor: { kind: "operator", command: "test" }, action: "member.added", targetKind: "account", targetId: "u1", address: null }, studio.now());
+    await expect(studio.deps.sql.run("UPDATE audit_log SET action = ?", ["nothing.happened"])).rejects.toThrow("audit entries are never changed");
+    expect((await listAudit(studio.deps.sql, { orgId: studio.orgId })).entries.map((entry) => entry.action)).toEqual(["member.added"]);
+  });
+
+  it("writes the change and its entry together: an entry that cannot be written undoes the change", async () => {
+    const studio = await hub();
+    await putProduct(studio, "image");
+    const record = { orgId: studio.orgId, product: "image", defaultChannel: "beta", allowedChannels: ["stable", "beta"], versionConstraint: null, updatedAt: studio.now().toISOString(), updatedBy: null };
+    await expect(
+      audited(studio.deps.sql, () => studio.now(), async (tx) => {
+        await createCatalogStore(tx).putPolicy(record);
+        // No action: the entry breaks the table's rule, as a failed write would.
+        return { result: undefined, entry: { orgId: studio.orgId, actor: { kind: "operator", command: "test" }, action: null as unknown as string, targetKind: "product", targetId: "image", address: null } };
+      }),
+    ).rejects.toThrow();
+    expect(await createCatalogStore(studio.deps.sql).getPolicy(studio.orgId, "image")).toBeUndefined();
+    expect((await listAudit(studio.deps.sql, {})).entries).toEqual([]);
+  });
+
+  it("removes entries past the retention when the service starts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvik-audit-"));
+    try {
+      const first = await startTestHub({ ...CATALOGUE_HUB }, dir);
+      const old = new Date(first.now().getTime() - 400 * 86_400_000);
+      await recordAudit(first.deps.sql, { orgId: first.orgId, actor: { kind: "operator", command: "test" }, action: "member.added", targetKind: "account", targetId: "old", address: null }, old);
+      await recordAudit(first.deps.sql, { orgId: first.orgId, actor: { kind: "operator", command: "test" }, action: "member.added", targetKind: "account", targetId: "recent", address: null }, first.now());
+      await first.stop();
+      const again = await startTestHub({ ...CATALOGUE_HUB, settings: { auditRetentionDays: 365 } }, dir);
+      hubs.push(again);
+      let targets: string[] = [];
+      do targets = (await listAudit(again.deps.sql, {})).entries.map((entry) => entry.target.id);
+      while (targets.includes("old"));
+      expect(targets).toEqual(["recent"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the audit log at the command line", () => {
+  it("records the operator's changes and lists them as lines or JSON", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvik-audit-cli-"));
+    const dataDir = join(dir, "data");
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    const withDb = databaseUrl === null ? [] : ["--database-url", databaseUrl];
+    const io = () => {
+      const out: string[] = [];
+      const err: string[] = [];
+      return { out, err, io: { out: (line: string) => out.push(line), err: (line: string) => err.push(line), env: {} } };
+    };
+    try {
+      const made = io();
+      expect(await runCli(["create-organization", "--data-dir", dataDir, ...withDb, "--name", "North", "--owner-email", "boss@north.example", "--json"], made.io)).toBe(0);
+      const orgId = (JSON.parse(made.out.join("")) as { org_id: string }).org_id;
+      expect(await runCli(["publisher-token", "--data-dir", dataDir, ...withDb, "--email", "rel@north.example"], io().io)).toBe(0);
+
+      const listed = io();
+      expect(await runCli(["audit", "list", "--data-dir", dataDir, ...withDb, "--json"], listed.io)).toBe(0);
+      const entries = (JSON.parse(listed.out.join("")) as { entries: { action: string; org_id: string | null; actor: { kind: string; command: string } ; detail: Record<string, unknown> }[] }).entries;
+      expect(entries.map((entry) => [entry.action, entry.org_id, entry.actor.kind])).toEqual([
+        ["publisher_token.issued", null, "operator"],
+        ["organization.created", orgId, "operator"],
+      ]);
+      expect(entries[1]?.actor.command).toMatch(/^talvik-hub-service create-organization \(/);
+      expect(JSON.stringify(entries)).not.toContain("tvk_");
+
+      const lines = io();
+      expect(await runCli(["audit", "list", "--data-dir", dataDir, ...withDb, "--org", orgId], lines.io)).toBe(0);
+      expect(lines.out).toHaveLength(1);
+      expect(lines.out[0]).toContain(`  ${orgId}  talvik-hub-service create-organization (`);
+      expect(lines.out[0]).toContain("  organization.created  organization ");
+      const wrong = io();
+      expect(await runCli(["audit", "show", "--data-dir", dataDir], wrong.io)).toBe(2);
+      expect(wrong.err.join("").split("\n")[0]).toBe("unknown command audit show");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
