@@ -5,7 +5,9 @@ import { googleActionVisibility } from "./auth-consent.js";
 import { refreshBranding } from "./branding.js";
 import { asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
+import { asSentence, clearFieldErrors, showFieldError } from "./field-errors.js";
 import { readFileAsDataUrl } from "./file-reading.js";
+import { humanError } from "./labels.js";
 import { act, hub, onSessionRendered, page, panelElement, registerPanel, statusLine } from "./frame.js";
 import { forgetIdentityProviders, identityProviderSection, renderIdentityProviders } from "./identity-providers.js";
 import {
@@ -19,6 +21,7 @@ import {
   policyFields,
   policyRequest,
   registeredDomains,
+  splitChannels,
   type LogoPayload,
   type PolicyFields,
 } from "./admin-model.js";
@@ -210,7 +213,10 @@ export async function renderReleasePolicy(): Promise<void> {
   if ((form.elements.namedItem("product") as HTMLSelectElement).value !== product) return;
   const fields = policyFields(product, answer);
   (form.elements.namedItem("defaultChannel") as HTMLSelectElement).value = fields.defaultChannel;
-  (form.elements.namedItem("allowedChannels") as HTMLInputElement).value = fields.allowedChannels;
+  const allowed = splitChannels(fields.allowedChannels);
+  form.querySelectorAll<HTMLInputElement>('input[name="allowedChannels"]').forEach((box) => {
+    box.checked = allowed.includes(box.value);
+  });
   (form.elements.namedItem("versionConstraint") as HTMLInputElement).value = fields.versionConstraint;
   loadedPolicy = fields;
   setPolicyReady(true);
@@ -246,6 +252,21 @@ export async function renderAdmin(): Promise<void> {
 }
 
 /** The common path of the short forms: send, clear the form, redraw the lists. */
+/**
+ * Runs a form's request; a refusal that names one of the form's fields is shown there as a sentence
+ * and on the status line as the same sentence.
+ */
+async function withFieldErrors<T>(form: HTMLFormElement, work: () => Promise<T>): Promise<T> {
+  clearFieldErrors(form);
+  try {
+    return await work();
+  } catch (error) {
+    const message = humanError(error);
+    if (showFieldError(form, message)) throw new Error(asSentence(message), { cause: error });
+    throw error;
+  }
+}
+
 function submitAdminForm(
   form: HTMLFormElement,
   busy: string,
@@ -257,7 +278,7 @@ function submitAdminForm(
     void act(
       busy,
       async () => {
-        await request(new FormData(form));
+        await withFieldErrors(form, () => request(new FormData(form)));
         form.reset();
         await renderAdminLists();
       },
@@ -372,15 +393,17 @@ function brandingForm(): HTMLFormElement {
         let payload: LogoPayload | undefined;
         if (file !== undefined)
           payload = logoPayload(await readFileAsDataUrl(file, "could not read the logo file"));
-        await hub().admin.setBranding(
-          brandingRequest(
-            organization(),
-            {
-              displayName: asText(data.get("displayName")),
-              tagline: asText(data.get("tagline")),
-              accentColor: colour.value,
-            },
-            payload,
+        await withFieldErrors(form, () =>
+          hub().admin.setBranding(
+            brandingRequest(
+              organization(),
+              {
+                displayName: asText(data.get("displayName")),
+                tagline: asText(data.get("tagline")),
+                accentColor: colour.value,
+              },
+              payload,
+            ),
           ),
         );
         await renderBrandingForm();
@@ -391,6 +414,28 @@ function brandingForm(): HTMLFormElement {
     );
   });
   return form;
+}
+
+/** The allowed channels as one checkbox each; Stable is ticked at first. */
+function channelBoxes(): HTMLElement {
+  return el("fieldset", { className: "field channel-boxes" }, [
+    el("legend", { text: "Allowed channels" }),
+    el(
+      "div",
+      { className: "box-row" },
+      (
+        [
+          ["stable", "Stable"],
+          ["beta", "Beta"],
+          ["internal", "Internal"],
+        ] as const
+      ).map(([value, label]) => {
+        const box = el("input", { attrs: { type: "checkbox", name: "allowedChannels", value } });
+        box.defaultChecked = value === "stable";
+        return el("label", { className: "box-choice" }, [box, ` ${label}`]);
+      }),
+    ),
+  ]);
 }
 
 function releasePolicyForm(): HTMLFormElement {
@@ -416,12 +461,7 @@ function releasePolicyForm(): HTMLFormElement {
             ["internal", "Internal"],
           ]),
         ),
-        field(
-          "Allowed channels",
-          Object.assign(textInput("allowedChannels", "text", "stable,beta", false), {
-            defaultValue: "stable",
-          }),
-        ),
+        channelBoxes(),
         field("Version constraint", textInput("versionConstraint", "text", ">=1.0.0 <2.0.0", false)),
       ]),
       el("div", { className: "form-submit" }, [submit]),
@@ -440,13 +480,15 @@ function releasePolicyForm(): HTMLFormElement {
         if (loadedPolicy?.product !== chosen)
           throw new Error("the release policy of this product has not loaded yet; choose the product again");
         const data = new FormData(form);
-        await hub().admin.setReleasePolicy(
-          policyRequest(organization(), {
-            product: chosen,
-            defaultChannel: asText(data.get("defaultChannel")),
-            allowedChannels: asText(data.get("allowedChannels")),
-            versionConstraint: asText(data.get("versionConstraint")),
-          }),
+        await withFieldErrors(form, () =>
+          hub().admin.setReleasePolicy(
+            policyRequest(organization(), {
+              product: chosen,
+              defaultChannel: asText(data.get("defaultChannel")),
+              allowedChannels: data.getAll("allowedChannels").map((value) => asText(value)).join(","),
+              versionConstraint: asText(data.get("versionConstraint")),
+            }),
+          ),
         );
         await renderReleasePolicy();
       },

@@ -144,6 +144,16 @@ describe("the short forms", () => {
     await waitForStatus(page, "Ready.");
     expect((await admin("GET", query("/v1/admin/identity-domains"))).body["domains"]).toEqual([]);
     expect(await page.textContent("#domain-list")).toBe("");
+    // A refused domain is said at its field, as a sentence, and the field keeps what was typed.
+    await domain.locator('input[name="domain"]').fill("not a domain");
+    await domain.locator('button[type="submit"]').click();
+    await page.waitForSelector("#domain-form .field-error");
+    const refusal = (await domain.locator(".field-error").textContent()) ?? "";
+    expect(refusal).toMatch(/^Domain [^A-Z].*\.$/);
+    expect(await page.textContent("#status-line")).toBe(refusal);
+    expect(await domain.locator('input[name="domain"]').getAttribute("aria-invalid")).toBe("true");
+    expect(await domain.locator('input[name="domain"]').inputValue()).toBe("not a domain");
+    await domain.locator('input[name="domain"]').fill("");
   });
 
   it("maps a Workspace group to a role", async () => {
@@ -299,7 +309,10 @@ describe("studio branding", () => {
       .locator('input[name="logo"]')
       .setInputFiles({ name: "big.png", mimeType: "image/png", buffer: large });
     await branding.locator('button[type="submit"]').click();
-    await waitForStatus(page, "logo is larger than 40 KiB");
+    // The refusal shows at its field as a sentence, and the field is marked for assistive technology.
+    await waitForStatus(page, "Logo is larger than 40 KiB.");
+    expect(await branding.locator(".logo-field + .field-error").textContent()).toBe("Logo is larger than 40 KiB.");
+    expect(await branding.locator('input[name="logo"]').getAttribute("aria-invalid")).toBe("true");
     expect(await branding.locator('input[name="displayName"]').inputValue()).toBe("Too Big Studio");
     await branding.locator('input[name="logo"]').setInputFiles([]);
   });
@@ -315,12 +328,14 @@ describe("release policy", () => {
     return ((answer.body["releases"] ?? []) as { version: string }[]).map((release) => release.version);
   }
 
-  it("saves a product's policy by the comma rule, and the catalogue follows it", async () => {
+  it("saves a product's policy with the allowed channels ticked, and the catalogue follows it", async () => {
     await showAdmin();
     const policy = form("policy-form");
     expect(await policy.locator('select[name="product"]').inputValue()).toBe("image");
     await policy.locator('select[name="defaultChannel"]').selectOption("stable");
-    await policy.locator('input[name="allowedChannels"]').fill(" stable , ,beta ");
+    await policy.locator('input[name="allowedChannels"][value="stable"]').check();
+    await policy.locator('input[name="allowedChannels"][value="beta"]').check();
+    await policy.locator('input[name="allowedChannels"][value="internal"]').uncheck();
     await policy.locator('input[name="versionConstraint"]').fill("<1.2.0");
     await policy.locator('button[type="submit"]').click();
     await waitForStatus(page, "Ready.");
@@ -329,7 +344,10 @@ describe("release policy", () => {
       allowedChannels: ["stable", "beta"],
       versionConstraint: "<1.2.0",
     });
-    expect(await policy.locator('input[name="allowedChannels"]').inputValue()).toBe("stable,beta");
+    expect(await policy.locator('input[name="allowedChannels"]:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual([
+      "stable",
+      "beta",
+    ]);
     expect(await releases("stable")).toEqual(["1.1.0", "1.0.0"]);
     expect(await releases("internal")).toEqual([]);
 
@@ -361,7 +379,9 @@ describe("release policy", () => {
     await policy.locator('select[name="product"]').selectOption("review");
     await waitForStatus(page, "Ready.");
     expect(await policy.locator('select[name="defaultChannel"]').inputValue()).toBe("stable");
-    expect(await policy.locator('input[name="allowedChannels"]').inputValue()).toBe("stable");
+    expect(await policy.locator('input[name="allowedChannels"]:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual([
+      "stable",
+    ]);
     expect(await policy.locator('input[name="versionConstraint"]').inputValue()).toBe("");
     await policy.locator('button[type="submit"]').click();
     await waitForStatus(page, "Ready.");
