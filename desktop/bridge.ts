@@ -44,7 +44,7 @@ export const BRIDGE_GROUPS = {
   links: ["onOpen"],
   policy: ["status"],
   startAtLogin: ["status", "set"],
-  network: ["status", "setProxy", "setDownloadLimit"],
+  network: ["status", "setProxy", "testProxy", "setDownloadLimit"],
   disk: ["usage", "cleanUp"],
   plugins: ["list", "install", "remove", "addEngine", "pickEngine", "notifyUpdate"],
   sync: ["project", "pickRoot", "pickFiles"],

@@ -272,6 +272,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("startAtLogin", "set", "setStartAtLogin");
   reach("network", "status", "networkSettings");
   reach("network", "setProxy", "setProxy");
+  reach("network", "testProxy", "testProxy");
   reach("network", "setDownloadLimit", "setDownloadLimit");
   reach("disk", "usage", "diskUsage");
   reach("disk", "cleanUp", "cleanUpVersions");

@@ -55,7 +55,7 @@ function harness(
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
     "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "cancelInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "startAtLoginStatus", "setStartAtLogin", "networkSettings", "setProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
+    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "startAtLoginStatus", "setStartAtLogin", "networkSettings", "setProxy", "testProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
   const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
-    expect(commandChannels()).toHaveLength(79);
+    expect(commandChannels()).toHaveLength(80);
   });
 
   const reached: readonly [string, string][] = [
@@ -165,6 +165,7 @@ describe("the command table", () => {
     ["startAtLogin.set", "setStartAtLogin"],
     ["network.status", "networkSettings"],
     ["network.setProxy", "setProxy"],
+    ["network.testProxy", "testProxy"],
     ["network.setDownloadLimit", "setDownloadLimit"],
     ["disk.usage", "diskUsage"],
     ["disk.cleanUp", "cleanUpVersions"],

@@ -2,7 +2,7 @@
 // installed versions use with "Remove versions older than the newest N".
 import { currentProducts } from "./apps.js";
 import { productLabel } from "./apps-model.js";
-import { asRecord } from "./bridge-types.js";
+import { asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { act, Cancellation, confirmAction, hub, statusLine } from "./frame.js";
 import { formatBytes, platformLabel, plural } from "./labels.js";
@@ -116,7 +116,22 @@ export function attachMaintenance(): void {
     attrs: { id: "proxy-url", type: "text", placeholder: "http://proxy.example:3128", "aria-label": "Proxy address", autocomplete: "off", spellcheck: "false" },
   });
   const save = el("button", { className: "button primary", attrs: { type: "submit", id: "proxy-save" }, text: "Save proxy" });
-  const form = el("form", { className: "proxy-form", attrs: { id: "proxy-form", "aria-label": "Proxy" } }, [field, save]);
+  const test = el("button", { className: "button secondary", attrs: { type: "button", id: "proxy-test" }, text: "Test" });
+  const form = el("form", { className: "proxy-form", attrs: { id: "proxy-form", "aria-label": "Proxy" } }, [field, test, save]);
+  // Tries the typed address before it is saved; the outcome is a sentence, an error when it does not work.
+  test.addEventListener("click", () => {
+    void act(
+      "Testing the proxy…",
+      async () => {
+        const result = asRecord(await hub().network.testProxy({ proxy: field.value }));
+        const message = asText(result["message"]);
+        if (result["ok"] !== true) throw new Error(message);
+        return message;
+      },
+      statusLine(),
+      test,
+    );
+  });
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     void act(

@@ -3,6 +3,7 @@
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
 import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
+import { proxyCheckOperations } from "./proxy-check.js";
 import { maintenanceOperations } from "./maintenance.js";
 import { networkOperations } from "./network.js";
 import { pluginOperations } from "./plugins.js";
@@ -64,6 +65,7 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
     ...syncOperations(context),
     ...pluginOperations(context),
     ...networkOperations(context),
+    ...proxyCheckOperations(context),
     ...maintenanceOperations(context, installs),
   };
 }

@@ -7,7 +7,7 @@ export { downloadRelease, DELTA_ALGORITHM, type InstallPhase, type ReleaseRow } 
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
-export { installProxyDispatcher, parseProxyUrl, proxyAddressForDisplay, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
+export { installProxyDispatcher, parseProxyUrl, proxyAddressForDisplay, proxyAuthorization, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";
 export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";
 export { safeInstallDirectory } from "./placement.js";

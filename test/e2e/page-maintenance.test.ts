@@ -74,6 +74,17 @@ describe("network rows of Settings", () => {
     await openTab("settings");
     await page.waitForSelector("#disk-line:not(:empty)");
     expect(await page.textContent("#proxy-line")).toBe("No proxy: connections go directly.");
+    // "Test" tries an address before it is saved, and says what happened.
+    await page.fill("#proxy-url", proxy.url);
+    await page.click("#proxy-test");
+    await waitForStatus(page, `The proxy ${proxy.url} works: it opened a connection to the Hub at ${new URL(hub.url).host}.`);
+    expect(proxy.tunnels.map((tunnel) => tunnel.authority)).toEqual([new URL(hub.url).host]);
+    expect(await page.textContent("#proxy-line")).toBe("No proxy: connections go directly.");
+    proxy.tunnels.length = 0;
+    await page.fill("#proxy-url", "http://127.0.0.1:1");
+    await page.click("#proxy-test");
+    await waitForStatus(page, "Nothing answers at http://127.0.0.1:1; check the address and the port.");
+    expect(await page.getAttribute("#status-line", "class")).toContain("is-error");
     const withPassword = proxy.url.replace("http://", "http://render-artist:Pr0xy-Secret@");
     await page.fill("#proxy-url", withPassword);
     await page.click("#proxy-save");
