@@ -53,5 +53,13 @@ export function showFieldError(form: HTMLFormElement, message: string): boolean 
   holder.after(el("p", { className: "field-error", attrs: { id, role: "alert" }, text: asSentence(message) }));
   control.setAttribute("aria-invalid", "true");
   control.setAttribute("aria-describedby", id);
+  // Changing the field takes the refusal back: it spoke of what was there before.
+  const clear = (): void => {
+    document.getElementById(id)?.remove();
+    control.removeAttribute("aria-invalid");
+    control.removeAttribute("aria-describedby");
+  };
+  control.addEventListener("input", clear, { once: true });
+  control.addEventListener("change", clear, { once: true });
   return true;
 }
