@@ -8,7 +8,7 @@ import { clientAddress } from "./client-address.js";
 import type { SchemaStep } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
-import type { AuthContext, Route } from "./http.js";
+import type { AuthContext, Route, RouteContext } from "./http.js";
 import type { SqlDatabase } from "./sql.js";
 
 export const AUDIT_MIGRATIONS: readonly SchemaStep[] = [
@@ -119,6 +119,44 @@ export async function audited<T>(sql: SqlDatabase, at: () => Date, change: (tx: 
     const { result, entry } = await change(tx);
     if (entry !== null) await recordAudit(tx, entry, at());
     return result;
+  });
+}
+
+/**
+ * Runs a request's change and writes its entry, by the caller's account and from the client's
+ * address, in one transaction. `work` gets the transaction's executor; a refusal it throws
+ * records nothing.
+ */
+export async function auditedChange<T>(
+  deps: RuntimeDeps,
+  ctx: RouteContext,
+  what: Omit<AuditEntry, "actor" | "address">,
+  work: (tx: SqlDatabase) => Promise<T>,
+): Promise<T> {
+  const auth = await ctx.auth();
+  const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+  return audited(deps.sql, deps.now, async (tx) => ({ result: await work(tx), entry: { ...what, actor: accountActor(auth), address } }));
+}
+
+/**
+ * Runs a request's change on the service's parts bound to one transaction, and writes the entry
+ * `note` was given (the last one, if any) in it, by the caller's account and from the client's
+ * address. Every statement of `work` must go through the `deps` it gets.
+ */
+export async function auditedRequest<T>(
+  deps: RuntimeDeps,
+  ctx: RouteContext,
+  work: (deps: RuntimeDeps, note: (what: Omit<AuditEntry, "actor" | "address">) => void) => Promise<T>,
+): Promise<T> {
+  const auth = await ctx.auth();
+  const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+  return audited(deps.sql, deps.now, async (tx) => {
+    let noted: Omit<AuditEntry, "actor" | "address"> | null = null;
+    const result = await work({ ...deps, sql: tx }, (what) => {
+      noted = what;
+    });
+    const entry: AuditEntry | null = noted === null ? null : { ...(noted as Omit<AuditEntry, "actor" | "address">), actor: accountActor(auth), address };
+    return { result, entry };
   });
 }
 

@@ -1,4 +1,5 @@
 import { adminOrganization } from "./admin-common.js";
+import { auditedChange } from "./audit.js";
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
 import { deleteDomain, deleteGroupRole, domainsOf, groupRolesOf, upsertDomain, upsertGroupRole } from "./directory-store.js";
@@ -51,7 +52,8 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const accent = typeof body["accent_color"] === "string" && body["accent_color"] !== "" ? body["accent_color"].trim() : null;
         if (accent !== null && !ACCENT_COLOR_PATTERN.test(accent)) throw new HttpError(400, "accent colour must look like #3b82f6");
         const logo = "logo" in body && body["logo"] !== null ? imagePayload(body["logo"], "logo", LOGO_MEDIA_TYPES, MAX_LOGO_BYTES) : body["logo"];
-        await deps.sql.transaction(async (sql) => {
+        const what = { orgId, action: "branding.changed", targetKind: "organization", targetId: orgId, detail: { display_name: displayName, logo: logo === undefined ? "kept" : logo === null ? "removed" : "replaced" } };
+        await auditedChange(deps, ctx, what, async (sql) => {
           await setBrandingText(sql, orgId, { displayName, tagline, accentColor: accent?.toLowerCase() ?? null, at: deps.now().toISOString() });
           // Without a `logo` field the logo stays; null removes it.
           if (logo === null) await setLogo(sql, orgId, null, null);
@@ -86,8 +88,11 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const domain = domainName(body["domain"]);
         const defaultRole = body["default_role"] === undefined ? "member" : oneOf(body["default_role"], ASSIGNABLE_ROLES, "role");
         const autoJoin = body["auto_join"] !== false;
-        const registered = await upsertDomain(deps.sql, { provider: kind, domain, orgId, defaultRole, autoJoin, at: deps.now().toISOString() });
-        if (!registered) throw new HttpError(409, `${domain} is already registered to another organization`);
+        const what = { orgId, action: "domain.registered", targetKind: "domain", targetId: domain, detail: { provider: kind, default_role: defaultRole, auto_join: autoJoin } };
+        await auditedChange(deps, ctx, what, async (sql) => {
+          const registered = await upsertDomain(sql, { provider: kind, domain, orgId, defaultRole, autoJoin, at: deps.now().toISOString() });
+          if (!registered) throw new HttpError(409, `${domain} is already registered to another organization`);
+        });
         sendJson(ctx.res, 200, { orgId, ...domainRecord({ domain, provider: kind, auto_join: autoJoin ? 1 : 0, default_role: defaultRole }) });
       },
     }),
@@ -101,7 +106,9 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const domain = domainName(body["domain"]);
-        if (!(await deleteDomain(deps.sql, orgId, kind, domain))) throw new HttpError(404, `${domain} is not registered for this organization`);
+        await auditedChange(deps, ctx, { orgId, action: "domain.removed", targetKind: "domain", targetId: domain, detail: { provider: kind } }, async (sql) => {
+          if (!(await deleteDomain(sql, orgId, kind, domain))) throw new HttpError(404, `${domain} is not registered for this organization`);
+        });
         sendJson(ctx.res, 200, { orgId, removed: true, provider: kind, domain });
       },
     }),
@@ -128,7 +135,9 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();
         const role = oneOf(body["role"], ASSIGNABLE_ROLES, "role");
-        await upsertGroupRole(deps.sql, { orgId, provider: kind, group, role, at: deps.now().toISOString() });
+        await auditedChange(deps, ctx, { orgId, action: "group_role.set", targetKind: "group", targetId: group, detail: { provider: kind, role } }, (sql) =>
+          upsertGroupRole(sql, { orgId, provider: kind, group, role, at: deps.now().toISOString() }),
+        );
         sendJson(ctx.res, 200, { orgId, provider: kind, group, role });
       },
     }),
@@ -142,7 +151,9 @@ export function organizationRoutes(deps: RuntimeDeps): Route[] {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const kind = provider(body["provider"]);
         const group = requiredText(body["group"], "group", 254).toLowerCase();
-        if (!(await deleteGroupRole(deps.sql, orgId, kind, group))) throw new HttpError(404, `${group} has no role mapping`);
+        await auditedChange(deps, ctx, { orgId, action: "group_role.removed", targetKind: "group", targetId: group, detail: { provider: kind } }, async (sql) => {
+          if (!(await deleteGroupRole(sql, orgId, kind, group))) throw new HttpError(404, `${group} has no role mapping`);
+        });
         sendJson(ctx.res, 200, { orgId, removed: true, provider: kind, group });
       },
     }),

@@ -26,6 +26,7 @@ import {
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
+import { auditedRequest } from "./audit.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress, imagePayload, oneOf, optionalName, requiredText } from "./input.js";
 import { setDisplayName } from "./user-store.js";
@@ -119,15 +120,23 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
         const role = roleOrMember(body["role"]);
-        // Approving a Google account puts the address on the team; its first Google sign-in joins it.
-        const found = await findUserByEmail(deps, email);
-        const existing = found === undefined ? undefined : await memberRow(deps.sql, orgId, found.id);
-        if (existing === undefined) await refuseOtherStudiosAddress(deps, orgId, email);
-        const user = found ?? (await createUser(deps, email, null, orgId));
-        if (existing === undefined) await addMembership(deps, orgId, user.id, role, "approved");
-        else if (existing.role !== "owner" && user.id !== auth.userId) await touchMembership(deps, existing, "role", role);
-        const member = await memberOf(deps, orgId, user.id);
-        sendJson(ctx.res, 200, { approved: true, userId: user.id, email, role: member.role, user: memberRecord(member) });
+        const answer = await auditedRequest(deps, ctx, async (deps, note) => {
+          // Approving a Google account puts the address on the team; its first Google sign-in joins it.
+          const found = await findUserByEmail(deps, email);
+          const existing = found === undefined ? undefined : await memberRow(deps.sql, orgId, found.id);
+          if (existing === undefined) await refuseOtherStudiosAddress(deps, orgId, email);
+          const user = found ?? (await createUser(deps, email, null, orgId));
+          if (existing === undefined) {
+            await addMembership(deps, orgId, user.id, role, "approved");
+            note({ orgId, action: "member.approved", targetKind: "account", targetId: user.id, detail: { email, role } });
+          } else if (existing.role !== "owner" && user.id !== auth.userId && existing.role !== role) {
+            await touchMembership(deps, existing, "role", role);
+            note({ orgId, action: "member.role_changed", targetKind: "account", targetId: user.id, detail: { email, from: existing.role, role } });
+          }
+          const member = await memberOf(deps, orgId, user.id);
+          return { approved: true, userId: user.id, email, role: member.role, user: memberRecord(member) };
+        });
+        sendJson(ctx.res, 200, answer);
       },
     }),
     route({
@@ -138,20 +147,27 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
-        const member = await memberOf(deps, orgId, ctx.params["user_id"]);
-        if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
-        if (member.user_id === auth.userId) throw new HttpError(403, "you cannot change your own team access");
-        if ("status" in body) {
-          const status = oneOf(body["status"], MEMBER_STATUSES, "status");
-          // Suspended in its only organization, an account could neither sign in nor use its tokens:
-          // an invitation the person has not accepted must not do that to an account of their own.
-          if (status === "suspended" && member.status !== "suspended" && !membershipAccepted(orgId, member)) {
-            throw new HttpError(409, `${member.email} has not joined this studio yet; remove the membership instead of suspending it`);
+        const answer = await auditedRequest(deps, ctx, async (deps, note) => {
+          const member = await memberOf(deps, orgId, ctx.params["user_id"]);
+          if (member.role === "owner") throw new HttpError(403, "the organization's owner cannot be changed");
+          if (member.user_id === auth.userId) throw new HttpError(403, "you cannot change your own team access");
+          if ("status" in body) {
+            const status = oneOf(body["status"], MEMBER_STATUSES, "status");
+            // Suspended in its only organization, an account could neither sign in nor use its tokens:
+            // an invitation the person has not accepted must not do that to an account of their own.
+            if (status === "suspended" && member.status !== "suspended" && !membershipAccepted(orgId, member)) {
+              throw new HttpError(409, `${member.email} has not joined this studio yet; remove the membership instead of suspending it`);
+            }
+            await touchMembership(deps, member, "status", status);
+            note({ orgId, action: "member.status_changed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, from: member.status, status } });
+          } else {
+            const role = oneOf(body["role"], ASSIGNABLE_ROLES, "role");
+            await touchMembership(deps, member, "role", role);
+            note({ orgId, action: "member.role_changed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, from: member.role, role } });
           }
-          await touchMembership(deps, member, "status", status);
-        }
-        else await touchMembership(deps, member, "role", oneOf(body["role"], ASSIGNABLE_ROLES, "role"));
-        sendJson(ctx.res, 200, { user: memberRecord(await memberOf(deps, orgId, member.user_id)) });
+          return { user: memberRecord(await memberOf(deps, orgId, member.user_id)) };
+        });
+        sendJson(ctx.res, 200, answer);
       },
     }),
     route({
@@ -168,31 +184,35 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const title = jobTitle(body["job_title"]);
         if (body["invite"] !== undefined && typeof body["invite"] !== "boolean") throw new HttpError(400, "invite must be true or false");
         const invite = body["invite"] !== false;
-        let user = await findUserByEmail(deps, email);
-        if (user !== undefined && (await isMember(deps.sql, orgId, user.id))) throw new HttpError(409, "that person is already on the team");
-        await refuseOtherStudiosAddress(deps, orgId, email);
-        user ??= await createUser(deps, email, name, orgId);
-        const ownPassword = hasOwnPassword(user);
-        const elsewhere = await belongsElsewhere(deps, user.id, orgId);
-        if (invite && !ownPassword && elsewhere) {
-          throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
-        }
-        // An account that already exists for itself (its own password, another studio, or made
-        // elsewhere) gets a membership and nothing else; the person sees it as an invitation until
-        // they sign in, and the studio gets no password for it.
-        const invitation = await startingInvitation(deps, orgId, user);
-        await addMembership(deps, orgId, user.id, role, invitation);
-        if (user.display_name === null && name !== null) await renameIfHeld(deps, orgId, user.id, name);
-        let member = await memberOf(deps, orgId, user.id);
-        if (title !== null) await touchMembership(deps, member, "job_title", title);
-        const answer: Record<string, unknown> = { userId: user.id, email };
-        if (invite && invitation === "not-invited") {
-          answer["temporaryPassword"] = await sendTemporaryPassword(deps, member, "welcome");
-          await touchMembership(deps, member, "invitation", "invited");
-        }
-        member = await memberOf(deps, orgId, user.id);
-        answer["invitation"] = member.invitation;
-        answer["user"] = memberRecord(member);
+        const answer = await auditedRequest(deps, ctx, async (deps, note) => {
+          let user = await findUserByEmail(deps, email);
+          if (user !== undefined && (await isMember(deps.sql, orgId, user.id))) throw new HttpError(409, "that person is already on the team");
+          await refuseOtherStudiosAddress(deps, orgId, email);
+          user ??= await createUser(deps, email, name, orgId);
+          const ownPassword = hasOwnPassword(user);
+          const elsewhere = await belongsElsewhere(deps, user.id, orgId);
+          if (invite && !ownPassword && elsewhere) {
+            throw new HttpError(409, `${email} also belongs to another organization; add them without an invitation`);
+          }
+          // An account that already exists for itself (its own password, another studio, or made
+          // elsewhere) gets a membership and nothing else; the person sees it as an invitation until
+          // they sign in, and the studio gets no password for it.
+          const invitation = await startingInvitation(deps, orgId, user);
+          await addMembership(deps, orgId, user.id, role, invitation);
+          if (user.display_name === null && name !== null) await renameIfHeld(deps, orgId, user.id, name);
+          let member = await memberOf(deps, orgId, user.id);
+          if (title !== null) await touchMembership(deps, member, "job_title", title);
+          const answer: Record<string, unknown> = { userId: user.id, email };
+          if (invite && invitation === "not-invited") {
+            answer["temporaryPassword"] = await sendTemporaryPassword(deps, member, "welcome");
+            await touchMembership(deps, member, "invitation", "invited");
+          }
+          member = await memberOf(deps, orgId, user.id);
+          answer["invitation"] = member.invitation;
+          answer["user"] = memberRecord(member);
+          note({ orgId, action: "member.added", targetKind: "account", targetId: user.id, detail: { email, role, invitation: member.invitation, temporary_password: "temporaryPassword" in answer } });
+          return answer;
+        });
         sendJson(ctx.res, 200, answer);
       },
     }),
@@ -204,16 +224,20 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
-        const member = await memberOf(deps, orgId, body["user_id"]);
-        if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
-        if (hasOwnPassword(member)) {
-          throw new HttpError(409, `${member.email} has already set up their account; reset their password instead`);
-        }
-        refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can invite the owner");
-        await refuseUnlessStudioAccount(deps, orgId, member);
-        const temporaryPassword = await sendTemporaryPassword(deps, member, "welcome");
-        await touchMembership(deps, member, "invitation", "invited");
-        sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
+        const answer = await auditedRequest(deps, ctx, async (deps, note) => {
+          const member = await memberOf(deps, orgId, body["user_id"]);
+          if (member.status === "suspended") throw new HttpError(409, "a suspended member cannot be invited");
+          if (hasOwnPassword(member)) {
+            throw new HttpError(409, `${member.email} has already set up their account; reset their password instead`);
+          }
+          refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can invite the owner");
+          await refuseUnlessStudioAccount(deps, orgId, member);
+          const temporaryPassword = await sendTemporaryPassword(deps, member, "welcome");
+          await touchMembership(deps, member, "invitation", "invited");
+          note({ orgId, action: "member.invited", targetKind: "account", targetId: member.user_id, detail: { email: member.email } });
+          return { userId: member.user_id, email: member.email, temporaryPassword };
+        });
+        sendJson(ctx.res, 200, answer);
       },
     }),
     route({
@@ -231,9 +255,10 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         // any organization it is offered nothing, so its sessions end with the last membership;
         // those of an account the studio never held (an invitation not accepted) are left alone.
         const held = await studioHoldsAccount(deps, orgId, member);
-        await deps.sql.transaction(async (sql) => {
+        await auditedRequest(deps, ctx, async ({ sql }, note) => {
           await deleteMembership(sql, orgId, member.user_id);
           if (held && !(await hasMembershipElsewhere(sql, member.user_id, orgId))) await revokeTokens({ ...deps, sql }, member.user_id, ["control", "setup"]);
+          note({ orgId, action: "member.removed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, role: member.role } });
         });
         sendJson(ctx.res, 200, { removed: true, userId: member.user_id, email: member.email });
       },
@@ -246,12 +271,16 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
-        const member = await memberOf(deps, orgId, body["user_id"]);
-        refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
-        await refuseUnlessStudioAccount(deps, orgId, member);
-        const temporaryPassword = await sendTemporaryPassword(deps, member, "reset");
-        if (member.invitation === "not-invited") await touchMembership(deps, member, "invitation", "invited");
-        sendJson(ctx.res, 200, { userId: member.user_id, email: member.email, temporaryPassword });
+        const answer = await auditedRequest(deps, ctx, async (deps, note) => {
+          const member = await memberOf(deps, orgId, body["user_id"]);
+          refuseOwnerUnlessOwner(auth, orgId, member, "only the owner can reset the owner's password");
+          await refuseUnlessStudioAccount(deps, orgId, member);
+          const temporaryPassword = await sendTemporaryPassword(deps, member, "reset");
+          if (member.invitation === "not-invited") await touchMembership(deps, member, "invitation", "invited");
+          note({ orgId, action: "member.password_reset", targetKind: "account", targetId: member.user_id, detail: { email: member.email } });
+          return { userId: member.user_id, email: member.email, temporaryPassword };
+        });
+        sendJson(ctx.res, 200, answer);
       },
     }),
     route({

@@ -58,6 +58,44 @@ describe("the audit log", () => {
     }
   });
 
+  it("records the team's and the organization's changes, each with its own action", async () => {
+    const studio = await hub();
+    const admin = await studio.addMember("ada@studio.example", "admin");
+    const added = await studio.call("POST", "/v1/admin/members", { token: studio.tokens.owner, body: { org_id: studio.orgId, email: "lee@studio.example", display_name: "Lee" } });
+    const lee = added.body["userId"] as string;
+    const changes: [string, string, Record<string, unknown>][] = [
+      ["PATCH", `/v1/admin/users/${lee}`, { org_id: studio.orgId, role: "admin" }],
+      ["POST", "/v1/admin/password-reset", { org_id: studio.orgId, user_id: lee }],
+      ["PUT", "/v1/admin/identity-domains", { org_id: studio.orgId, provider: "google", domain: "studio.example" }],
+      ["DELETE", "/v1/admin/identity-domains", { org_id: studio.orgId, provider: "google", domain: "studio.example" }],
+      ["PUT", "/v1/admin/group-roles", { org_id: studio.orgId, provider: "google", group: "leads@studio.example", role: "admin" }],
+      ["DELETE", "/v1/admin/group-roles", { org_id: studio.orgId, provider: "google", group: "leads@studio.example" }],
+      ["PUT", "/v1/admin/branding", { org_id: studio.orgId, display_name: "North Studio" }],
+      ["DELETE", "/v1/admin/members", { org_id: studio.orgId, user_id: lee }],
+    ];
+    for (const [method, path, body] of changes) {
+      studio.advance(1000);
+      expect((await studio.call(method, path, { token: admin.token, body })).status, `${method} ${path}`).toBe(200);
+    }
+    // A refused change records nothing.
+    expect((await studio.call("DELETE", "/v1/admin/group-roles", { token: admin.token, body: { org_id: studio.orgId, provider: "google", group: "nobody@studio.example" } })).status).toBe(404);
+    const { entries } = await listAudit(studio.deps.sql, { orgId: studio.orgId });
+    expect(entries.map((entry) => [entry.action, entry.actor.email])).toEqual([
+      ["member.removed", "ada@studio.example"],
+      ["branding.changed", "ada@studio.example"],
+      ["group_role.removed", "ada@studio.example"],
+      ["group_role.set", "ada@studio.example"],
+      ["domain.removed", "ada@studio.example"],
+      ["domain.registered", "ada@studio.example"],
+      ["member.password_reset", "ada@studio.example"],
+      ["member.role_changed", "ada@studio.example"],
+      ["member.added", "owner@studio.example"],
+      ["member.added", "owner@studio.example"],
+    ]);
+    expect(entries[7]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
+    expect(JSON.stringify(entries)).not.toContain("temporaryPassword\":\"");
+  });
+
   it("answers page by page, newest first", async () => {
     const studio = await hub();
     await putProduct(studio, "image");
