@@ -29,6 +29,7 @@ import { attachMaintenance, loadMaintenance } from "./settings-maintenance.js";
 import { renderSession } from "./session.js";
 import { attachSignIn, showAuthFlow } from "./signin.js";
 import { presetChannel, readCapabilities, signInDescription } from "./startup.js";
+import { attachShortcuts } from "./shortcuts.js";
 import { attachTeam } from "./team.js";
 
 function attachFrame(): void {
@@ -102,6 +103,10 @@ async function start(): Promise<void> {
   attachTeam();
   attachAdmin();
   attachFrame();
+  attachShortcuts(() => {
+    if (page.activePanel === "apps") void refreshApps();
+    else void showWorkspacePanel(page.activePanel);
+  });
   onActionFailure(() => void checkHubAfterFailure());
   setPanelGate(panelOfflineNote);
   onTryAgain(() =>

@@ -24,6 +24,7 @@ import { Cancellation, WEBSITE, act, confirmAction, hub, page, setFocusSuccessor
 import { forgetProgress, memory, paintProgress, percentOf, pruneProgress } from "./apps-progress.js";
 import { pausedText } from "./progress-model.js";
 import { checkHubAfterFailure, noteHubAnswered } from "./offline.js";
+import { applyAppsSearch } from "./shortcuts.js";
 import { verifySummary } from "./maintenance-model.js";
 import { renderSession } from "./session.js";
 import {
@@ -794,6 +795,7 @@ async function drawApps(mine: number): Promise<string | undefined> {
   );
   const focused = focusPlace();
   byId("product-cards").replaceChildren(...cards);
+  applyAppsSearch();
   restoreFocus(focused);
   const context: AppsRefresh = {
     channel: channelFilter().value,

@@ -328,3 +328,35 @@ describe("keyboard and contrast", () => {
     ).toEqual(["Uninstall", true]);
   });
 });
+
+describe("shortcuts", () => {
+  it("refreshes with Ctrl+R and F5, switches tabs with Ctrl+1 to Ctrl+4, and lists them under ?", async () => {
+    await page.click("#tab-apps");
+    await waitForStatus(page, "Ready.");
+    await page.keyboard.press("Control+2");
+    expect(await page.getAttribute("#tab-team", "aria-selected")).toBe("true");
+    await page.keyboard.press("Control+4");
+    expect(await page.getAttribute("#tab-settings", "aria-selected")).toBe("true");
+    await page.keyboard.press("Control+1");
+    expect(await page.getAttribute("#tab-apps", "aria-selected")).toBe("true");
+    await waitForStatus(page, "Ready.");
+    for (const key of ["Control+r", "F5"]) {
+      await recordStatus(page);
+      await page.keyboard.press(key);
+      await waitForStatus(page, "Ready.");
+      expect(await statusSeen(page)).toContain("Refreshing…");
+    }
+    // The window was not reloaded: the page still knows its session.
+    expect(await page.isVisible("#workspace")).toBe(true);
+    // Two products are not enough for a search box.
+    expect(await page.isHidden("#apps-search")).toBe(true);
+
+    await page.locator("body").press("?");
+    await page.waitForSelector("#shortcuts-menu[open]");
+    expect(await page.locator("#shortcuts-menu dt").allTextContents()).toEqual(["Ctrl+R or F5", "Ctrl+1 … Ctrl+4", "Ctrl+F", "?"]);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "apps-shortcuts-menu");
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => (document.getElementById("shortcuts-menu") as HTMLDetailsElement).open)).toBe(false);
+  });
+});
