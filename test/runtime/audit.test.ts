@@ -9,7 +9,7 @@ import { audited, listAudit, recordAudit } from "../../src/runtime/audit.js";
 import { createCatalogStore } from "../../src/runtime/catalog/store.js";
 import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
-import { CATALOGUE_HUB, putProduct } from "./catalog/harness.js";
+import { CATALOGUE_HUB, publish, publishIndex, putProduct } from "./catalog/harness.js";
 import { testDatabaseUrl } from "./test-database.js";
 
 const hubs: TestHub[] = [];
@@ -94,6 +94,27 @@ describe("the audit log", () => {
     ]);
     expect(entries[7]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
     expect(JSON.stringify(entries)).not.toContain("temporaryPassword\":\"");
+  });
+
+  it("records the catalogue's changes by the publisher: releases published and yanked, and the index stored", async () => {
+    const studio = await hub();
+    await putProduct(studio, "image");
+    const release = await publish(studio, { version: "1.0.0" });
+    const releaseId = release.manifest["release_id"] as string;
+    studio.advance(1000);
+    await publishIndex(studio, 3);
+    studio.advance(1000);
+    const yank = await studio.request(`/v1/publish/releases/${releaseId}/yank`, { token: studio.tokens.publisher, method: "POST", body: { reason: "broken" } });
+    expect(yank.status).toBe(200);
+    const entries = (await listAudit(studio.deps.sql, {})).entries;
+    expect(entries.map((entry) => [entry.action, entry.org_id, entry.actor.email, entry.target.id])).toEqual([
+      ["release.yanked", null, "publisher@studio.example", releaseId],
+      ["index.stored", null, "publisher@studio.example", "3"],
+      ["release.published", null, "publisher@studio.example", releaseId],
+    ]);
+    expect(entries[0]?.detail).toEqual({ product: "image", version: "1.0.0", reason: "broken" });
+    // Catalogue entries belong to no organization: an administrator's page holds none of them.
+    expect((await listAudit(studio.deps.sql, { orgId: studio.orgId })).entries).toEqual([]);
   });
 
   it("answers page by page, newest first", async () => {

@@ -1,6 +1,9 @@
 import path from "node:path";
 import type { SqlDatabase } from "../sql.js";
 import { HttpError } from "../http.js";
+import type { RouteContext } from "../http.js";
+import { accountActor, audited, requestAddress } from "../audit.js";
+import type { AuditEntry } from "../audit.js";
 import { InputError } from "../../validation.js";
 import { openBlobStore } from "../blob-stores.js";
 import type { ObjectStoreSettings } from "../settings.js";
@@ -68,6 +71,24 @@ export function openCatalog(deps: CatalogDeps): Catalog {
     now,
     nowText: () => now().toISOString(),
   };
+}
+
+/**
+ * Runs a publisher's or administrator's change of the catalogue on a catalogue bound to one
+ * transaction, and writes the entry `work` answers (null records nothing) in it, by the caller's
+ * account and from the client's address.
+ */
+export async function auditedCatalogChange<T>(
+  catalog: Catalog,
+  ctx: RouteContext,
+  work: (catalog: Catalog) => Promise<{ readonly result: T; readonly entry: Omit<AuditEntry, "actor" | "address"> | null }>,
+): Promise<T> {
+  const auth = await ctx.auth();
+  const address = requestAddress(catalog.trustedProxies, ctx.req);
+  return audited(catalog.sql, () => catalog.now(), async (tx) => {
+    const { result, entry } = await work({ ...catalog, sql: tx, store: createCatalogStore(tx) });
+    return { result, entry: entry === null ? null : { ...entry, actor: accountActor(auth), address } };
+  });
 }
 
 /** Runs `work`, turning a rejected input into the HTTP refusal with the input error's status. */

@@ -7,7 +7,7 @@ import { answeredUnchanged, sendTaggedBytes } from "../conditional.js";
 import { BYTES_BODY, HttpError, requireOrganization, route, sendJson, sizeText } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
-import { refusingInput } from "./catalog.js";
+import { auditedCatalogChange, refusingInput } from "./catalog.js";
 import { requireTrustBundle } from "./publish.js";
 
 /**
@@ -155,9 +155,12 @@ export function indexRoutes(catalog: Catalog): Route[] {
       body: BYTES_BODY,
       bodyLimitBytes: MAX_INDEX_BODY_BYTES,
       async handle(ctx, bytes: Buffer) {
-        const outcome = await storeIndexBytes(catalog, bytes);
-        const refusal = indexRefusal(outcome);
-        if (refusal !== undefined) throw refusal;
+        const outcome = await auditedCatalogChange(catalog, ctx, async (catalog) => {
+          const stored = await storeIndexBytes(catalog, bytes);
+          const refusal = indexRefusal(stored);
+          if (refusal !== undefined) throw refusal;
+          return { result: stored, entry: stored.kind === "stored" ? { orgId: null, action: "index.stored", targetKind: "index", targetId: String(stored.generation), detail: {} } : null };
+        });
         sendJson(ctx.res, outcome.kind === "stored" ? 201 : 200, {
           stored: outcome.kind,
           generation: outcome.generation,

@@ -5,7 +5,7 @@ import type { Route, RouteContext } from "../http.js";
 import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
-import { refusingInput } from "./catalog.js";
+import { auditedCatalogChange, refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
 import { publicKeyFingerprints } from "../../crypto.js";
 import { publishRelease, yankRelease } from "./publish.js";
@@ -127,11 +127,15 @@ export function publishRoutes(catalog: Catalog): Route[] {
       body: publishRequestBody,
       async handle(ctx, body) {
         const auth = await ctx.auth();
-        const outcome = await publishRelease(catalog, {
-          manifest: body.manifest,
-          signature: body.signature,
-          releaseNotes: body.release_notes,
-          publishedBy: auth.userId,
+        const outcome = await auditedCatalogChange(catalog, ctx, async (catalog) => {
+          const done = await publishRelease(catalog, {
+            manifest: body.manifest,
+            signature: body.signature,
+            releaseNotes: body.release_notes,
+            publishedBy: auth.userId,
+          });
+          const { product, version, channel, platform } = done.release;
+          return { result: done, entry: done.created ? { orgId: null, action: "release.published", targetKind: "release", targetId: done.release.releaseId, detail: { product, version, channel, platform } } : null };
         });
         sendJson(ctx.res, outcome.created ? 201 : 200, {
           created: outcome.created,
@@ -145,7 +149,10 @@ export function publishRoutes(catalog: Catalog): Route[] {
       auth: "publisher",
       body: (value) => (isRecord(value) ? value.reason : undefined),
       async handle(ctx, reason) {
-        const release = await yankRelease(catalog, ctx.params.release_id ?? "", reason);
+        const release = await auditedCatalogChange(catalog, ctx, async (catalog) => {
+          const yanked = await yankRelease(catalog, ctx.params.release_id ?? "", reason);
+          return { result: yanked, entry: { orgId: null, action: "release.yanked", targetKind: "release", targetId: yanked.releaseId, detail: { product: yanked.product, version: yanked.version, reason: yanked.yankReason } } };
+        });
         sendJson(ctx.res, 200, { release: publisherReleaseRow(release) });
       },
     }),
