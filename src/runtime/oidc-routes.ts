@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { isPlainEmailAddress } from "../validation.js";
+import { auditedChange } from "./audit.js";
 import { issueControlToken, signInTokenLifetimeMs } from "./accounts.js";
 import { requestClient } from "./client-address.js";
 import type { RuntimeDeps } from "./deps.js";
@@ -136,7 +137,10 @@ export function oidcRoutes(deps: RuntimeDeps, oidc: OidcClient = createOidcClien
           throw new HttpError(409, `an organization may have at most ${MAX_PROVIDERS_PER_ORGANIZATION} identity providers`);
         }
         const stored = { ...settings, orgId, clientSecretFile: keptSecretFile(existing, settings) };
-        if (!(await upsertProvider(deps.sql, stored, deps.now().toISOString()))) throw new HttpError(409, "another organization uses this provider id");
+        const what = { orgId, action: existing === undefined ? "provider.added" : "provider.changed", targetKind: "identity_provider", targetId: settings.id, detail: { issuer: settings.issuer } };
+        await auditedChange(deps, ctx, what, async (sql) => {
+          if (!(await upsertProvider(sql, stored, deps.now().toISOString()))) throw new HttpError(409, "another organization uses this provider id");
+        });
         sendJson(ctx.res, 200, { orgId, provider: providerRecord((await providerById(deps.sql, settings.id)) as OidcProvider) });
       },
     }),
@@ -148,7 +152,9 @@ export function oidcRoutes(deps: RuntimeDeps, oidc: OidcClient = createOidcClien
       body: parseProviderRemoval,
       handle: async (ctx, { orgId: named, id }) => {
         const orgId = named as string;
-        if (!(await deleteProvider(deps.sql, orgId, id))) throw new HttpError(404, "this organization has no such identity provider");
+        await auditedChange(deps, ctx, { orgId, action: "provider.removed", targetKind: "identity_provider", targetId: id }, async (sql) => {
+          if (!(await deleteProvider(sql, orgId, id))) throw new HttpError(404, "this organization has no such identity provider");
+        });
         sendJson(ctx.res, 200, { orgId, removed: true, id });
       },
     }),

@@ -77,10 +77,19 @@ describe("the audit log", () => {
       studio.advance(1000);
       expect((await studio.call(method, path, { token: admin.token, body })).status, `${method} ${path}`).toBe(200);
     }
+    // Identity providers are the owner's.
+    const provider = { org_id: studio.orgId, id: "north-sso", display_name: "North SSO", issuer: "https://id.north.example", client_id: "talvik-hub", allowed_domains: ["studio.example"] };
+    for (const [method, body] of [["PUT", provider], ["PUT", { ...provider, display_name: "North Studio SSO" }], ["DELETE", { org_id: studio.orgId, id: "north-sso" }]] as const) {
+      studio.advance(1000);
+      expect((await studio.call(method, "/v1/admin/identity-providers", { token: studio.tokens.owner, body })).status).toBe(200);
+    }
     // A refused change records nothing.
     expect((await studio.call("DELETE", "/v1/admin/group-roles", { token: admin.token, body: { org_id: studio.orgId, provider: "google", group: "nobody@studio.example" } })).status).toBe(404);
     const { entries } = await listAudit(studio.deps.sql, { orgId: studio.orgId });
     expect(entries.map((entry) => [entry.action, entry.actor.email])).toEqual([
+      ["provider.removed", "owner@studio.example"],
+      ["provider.changed", "owner@studio.example"],
+      ["provider.added", "owner@studio.example"],
       ["member.removed", "ada@studio.example"],
       ["branding.changed", "ada@studio.example"],
       ["group_role.removed", "ada@studio.example"],
@@ -92,7 +101,7 @@ describe("the audit log", () => {
       ["member.added", "owner@studio.example"],
       ["member.added", "owner@studio.example"],
     ]);
-    expect(entries[7]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
+    expect(entries[10]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
     expect(JSON.stringify(entries)).not.toContain("temporaryPassword\":\"");
   });
 
