@@ -36,7 +36,7 @@ export const BRIDGE_GROUPS = {
   catalog: ["list"],
   feedback: ["open"],
   site: ["open"],
-  installs: ["list", "install", "pause", "cancel", "uninstall", "verify", "repair", "size", "onProgress"],
+  installs: ["list", "running", "install", "pause", "cancel", "uninstall", "verify", "repair", "size", "onProgress"],
   pins: ["list", "set", "clear", "pickProject"],
   launch: ["run"],
   products: ["list"],

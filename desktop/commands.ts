@@ -229,6 +229,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
   reach("site", "open", "openProductSite");
 
   reach("installs", "list", "installed");
+  reach("installs", "running", "runningInstalls");
   register("installs", "install", (value, sender) =>
     domain.install(value, {
       onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress),

@@ -54,7 +54,7 @@ function harness(
   const names = [
     "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
     "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
-    "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "pauseInstall", "cancelInstall", "uninstall", "listPins",
+    "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "runningInstalls", "pauseInstall", "cancelInstall", "uninstall", "listPins",
     "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "startAtLoginStatus", "setStartAtLogin", "networkSettings", "setProxy", "testProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
     "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
   ];
@@ -130,7 +130,7 @@ describe("the command table", () => {
     const table = createCommandTable(harness().context);
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
-    expect(commandChannels()).toHaveLength(80);
+    expect(commandChannels()).toHaveLength(81);
   });
 
   const reached: readonly [string, string][] = [
@@ -148,6 +148,7 @@ describe("the command table", () => {
     ["feedback.open", "openProductFeedback"],
     ["site.open", "openProductSite"],
     ["installs.list", "installed"],
+    ["installs.running", "runningInstalls"],
     ["installs.pause", "pauseInstall"],
     ["installs.cancel", "cancelInstall"],
     ["installs.uninstall", "uninstall"],

@@ -247,12 +247,13 @@ export interface CardState {
   readonly launchable: InstalledEntry | undefined;
 }
 
-/** Decides a card's status, chip and which actions it offers. */
+/** Decides a card's status, chip and which actions it offers; `running` holds the install keys a program runs from. */
 export function cardState(
   definition: ProductDefinition,
   query: CatalogQuery,
   catalog: CatalogAnswer,
   installed: readonly InstalledEntry[],
+  running: ReadonlySet<string> = new Set(),
 ): CardState {
   const installedForQuery = installed
     .filter((entry) => entry.product === definition.id && entry.platform === query.platform)
@@ -273,6 +274,9 @@ export function cardState(
   let chip: string;
   if (!desktop) {
     [status, tone, chip] = ["Ready", "ready", "Runs in your browser"];
+  } else if (newestInstalled !== undefined && running.has(installKey(newestInstalled))) {
+    // A launched version that still runs says so first; an update waits until it is closed.
+    [status, tone, chip] = ["Running", "ready", `${newestInstalled.version} running`];
   } else if (updateAvailable && firstOwned !== undefined) {
     [status, tone, chip] = ["Update available", "update", `${firstOwned.version} installed`];
   } else if (newestInstalled !== undefined) {

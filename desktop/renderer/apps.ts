@@ -517,8 +517,9 @@ function renderProductCard(
   q: CatalogQuery,
   catalog: CatalogAnswer,
   installed: readonly InstalledEntry[],
+  running: ReadonlySet<string>,
 ): HTMLElement {
-  const state = cardState(definition, q, catalog, installed);
+  const state = cardState(definition, q, catalog, installed, running);
   const desktop = definition.kind === "desktop";
   const titleId = `card-title-${definition.id}`;
   const card = el("article", {
@@ -781,6 +782,12 @@ async function drawApps(mine: number): Promise<string | undefined> {
     return undefined;
   }
   const installed = readInstalled(await bridge.installs.list());
+  // Which versions run now only colours the cards; a failure to learn it changes nothing else.
+  const running = new Set(
+    asList(await bridge.installs.running().catch(() => []))
+      .map(asRecord)
+      .map((entry) => installKey({ product: asText(entry["product"]), version: asText(entry["version"]), platform: asText(entry["platform"]) })),
+  );
   const products = cardProducts(productDefinitions(asList(asRecord(await bridge.products.list())["products"])));
   const catalogs = await Promise.all(products.map(catalogFor));
   // A catalogue that fails may mean the Hub is gone: the session check decides, and says so.
@@ -791,7 +798,7 @@ async function drawApps(mine: number): Promise<string | undefined> {
   pruneProgress();
   renderEnvironment();
   const cards = products.map((definition, index) =>
-    renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed),
+    renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed, running),
   );
   const focused = focusPlace();
   byId("product-cards").replaceChildren(...cards);

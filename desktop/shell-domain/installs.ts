@@ -165,6 +165,12 @@ export function installOperations(context: DomainContext) {
   const installRoot = context.params.installRoot;
   let releaseKeyWarned = false;
 
+  async function isRunning(identity: { product: string; version: string; platform: string }): Promise<boolean> {
+    if ((launched.get(installKey(identity)) ?? []).some(isProcessAlive)) return true;
+    const folder = path.join(path.resolve(installRoot), identity.product, identity.version, identity.platform);
+    return processRunsFrom(await realpath(folder).catch(() => folder));
+  }
+
   return {
     /**
      * Answers the fingerprints of the build's release keys, and a `warning` when it holds none
@@ -367,10 +373,18 @@ export function installOperations(context: DomainContext) {
     },
 
     /** Whether a program runs from that version: one this Hub started, or on Linux any the process table shows there. */
-    async isRunning(identity: { product: string; version: string; platform: string }): Promise<boolean> {
-      if ((launched.get(installKey(identity)) ?? []).some(isProcessAlive)) return true;
-      const folder = path.join(path.resolve(installRoot), identity.product, identity.version, identity.platform);
-      return processRunsFrom(await realpath(folder).catch(() => folder));
+    isRunning,
+
+    /** The installed versions of this workstation's platform from which a program runs now, as the cards show them. */
+    async runningInstalls(): Promise<{ product: string; version: string; platform: string }[]> {
+      const running: { product: string; version: string; platform: string }[] = [];
+      for (const receipt of await listInstalled(installRoot)) {
+        const { product, version, platform } = receipt as { product?: unknown; version?: unknown; platform?: unknown };
+        if (typeof product !== "string" || typeof version !== "string" || platform !== context.nativePlatform) continue;
+        const identity = { product, version, platform: platform as string };
+        if (await isRunning(identity)) running.push(identity);
+      }
+      return running;
     },
 
     /** Whether an install of that key is in flight in this domain. */

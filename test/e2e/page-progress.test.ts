@@ -2,6 +2,7 @@
 // release policy's version constraint, Pause and Cancel from the first byte, the install's phases
 // with bytes, speed and time left, results in people's words, no progress outliving its install,
 // and a Hub lost in the middle of a session.
+import { spawn } from "node:child_process";
 import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -241,6 +242,25 @@ describe("an update under a release policy", () => {
         { platform: PLATFORM, project },
       );
     }
+  });
+});
+
+describe("a version that runs", () => {
+  // The process table shows a program by its working folder inside the version's folder.
+  it.runIf(process.platform === "linux")("shows Running on its card while a program runs from it, and not after it ends", async () => {
+    const folder = path.join(app.scratch, "user-data", "installs", "image", "1.1.0", PLATFORM);
+    const program = spawn("sleep", ["60"], { cwd: folder, stdio: "ignore" });
+    try {
+      await page.click("#refresh");
+      await waitForStatus(page, "Ready.");
+      expect([await page.textContent(`${card} .status`), await page.textContent(`${card} .chip`)]).toEqual(["Running", "1.1.0 running"]);
+    } finally {
+      program.kill();
+      await new Promise((resolve) => program.once("exit", resolve));
+    }
+    await page.click("#refresh");
+    await waitForStatus(page, "Ready.");
+    expect(await page.textContent(`${card} .status`)).not.toBe("Running");
   });
 });
 

@@ -144,6 +144,17 @@ describe("cardState", () => {
     });
   });
 
+  it("says Running while a program runs from the newest installed version, before an update", () => {
+    const running = new Set(["image:1.2.0:linux-x64"]);
+    expect(cardState(desktop, query, catalog("1.3.0"), [entry("1.2.0")], running)).toMatchObject({
+      status: "Running",
+      tone: "ready",
+      chip: "1.2.0 running",
+      updateAvailable: true,
+    });
+    expect(cardState(desktop, query, catalog("1.3.0"), [entry("1.2.0")], new Set(["image:1.1.0:linux-x64"])).status).toBe("Update available");
+  });
+
   it("launches the newest launchable entry, external ones included", () => {
     const state = cardState(desktop, query, catalog("1.3.0"), [
       entry("1.1.0"),
