@@ -11,6 +11,7 @@ import {
   decodeDeltaHeader,
   readHeaderBytes,
 } from "./format.js";
+import { THREAD_DIGEST_BYTES, sha256FileOnThread } from "./digest-thread.js";
 import { readFully } from "./read-ahead.js";
 import { StreamReader } from "./stream-reader.js";
 
@@ -67,18 +68,50 @@ export async function applyDelta(request: ApplyDeltaRequest): Promise<ApplyDelta
     throw new Error(`delta produces ${targetBytes} bytes, but ${expectedTargetBytes} were expected`);
   }
 
-  // A wrong source would still yield some target, silently wrong; refuse it before any output exists.
-  const actualSource = await sha256File(request.sourcePath);
-  if (actualSource !== sourceSha256) {
-    throw new Error(`delta applies to artifact ${sourceSha256}, but the installed source is ${actualSource}`);
+  const wrongSource = (actual: string) => new Error(`delta applies to artifact ${sourceSha256}, but the installed source is ${actual}`);
+  // A wrong source would still yield some target, silently wrong. A small one is refused before
+  // any output exists; a large one is hashed on a thread while the target is rebuilt, and nothing
+  // is answered (the output is removed) until its digest has been proved too.
+  let sourceDigest: Promise<string> | undefined;
+  if ((await fs.stat(request.sourcePath)).size >= THREAD_DIGEST_BYTES) {
+    sourceDigest = sha256FileOnThread(request.sourcePath);
+    sourceDigest.catch(() => undefined);
+  } else {
+    const actualSource = await sha256File(request.sourcePath);
+    if (actualSource !== sourceSha256) throw wrongSource(actualSource);
   }
+  const proveSource = async (): Promise<void> => {
+    if (sourceDigest === undefined) return;
+    const actualSource = await sourceDigest;
+    if (actualSource !== sourceSha256) throw wrongSource(actualSource);
+  };
 
-  const source = await fs.open(request.sourcePath, "r");
+  let source: FileHandle;
+  try {
+    source = await fs.open(request.sourcePath, "r");
+  } catch (error) {
+    await sourceDigest?.catch(() => undefined);
+    throw error;
+  }
   try {
     const sourceBytes = (await source.stat()).size;
-    const output = request.outputPath === undefined ? undefined : await fs.open(request.outputPath, "wx");
+    let output: FileHandle | undefined;
     try {
-      const result = await interpret(source, sourceBytes, request.deltaPath, output, targetBytes);
+      output = request.outputPath === undefined ? undefined : await fs.open(request.outputPath, "wx");
+    } catch (error) {
+      await sourceDigest?.catch(() => undefined);
+      throw error;
+    }
+    try {
+      let result: ApplyDeltaResult;
+      try {
+        result = await interpret(source, sourceBytes, request.deltaPath, output, targetBytes);
+      } catch (error) {
+        // A wrong source is the cause to name when it made an instruction fail.
+        await proveSource();
+        throw error;
+      }
+      await proveSource();
       if (result.bytes !== targetBytes) {
         throw new Error(`delta produced ${result.bytes} bytes, but its header declares ${targetBytes}`);
       }

@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { CompressStream } from "zstd-napi";
 import { sha256File } from "../crypto.js";
 import { applyDelta, writeAll } from "./apply.js";
-import { sha256FileOnThread } from "./digest-thread.js";
+import { THREAD_DIGEST_BYTES, sha256FileOnThread } from "./digest-thread.js";
 import { MIN_USEFUL_RATIO, encodeDeltaHeader } from "./format.js";
 import { scanTarget } from "./scan.js";
 import { indexSource } from "./source-index.js";
@@ -22,9 +22,6 @@ export interface CreateDeltaResult {
   /** True when the target is not empty and the delta is smaller than `MIN_USEFUL_RATIO` of it. */
   readonly useful: boolean;
 }
-
-/** From this size a file's digest is worth a thread of its own (starting one costs tens of milliseconds). */
-const THREAD_DIGEST_BYTES = 64 * 1_048_576;
 
 async function digestOf(filePath: string): Promise<string> {
   return (await fs.stat(filePath)).size >= THREAD_DIGEST_BYTES ? sha256FileOnThread(filePath) : sha256File(filePath);

@@ -4,6 +4,9 @@
 import { Worker } from "node:worker_threads";
 import { sha256File } from "../crypto.js";
 
+/** From this size a file's digest is worth a thread of its own (starting one costs tens of milliseconds). */
+export const THREAD_DIGEST_BYTES = 64 * 1_048_576;
+
 /** The thread's whole program: stream the named file through SHA-256, answer the hex digest. */
 const PROGRAM = `
 const { createHash } = require("node:crypto");

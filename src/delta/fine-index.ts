@@ -69,6 +69,8 @@ export function fineStride(sourceBytes: number): number {
 /** Bits of the presence filter per sample, and its largest size (512 KiB, to stay in a core's cache). */
 const FILTER_BITS_PER_SAMPLE = 4;
 const MAX_FILTER_BITS = 1 << 22;
+/** Regions the table is filled in, by the top bits of the slot: 16 KiB of a full-size table each. */
+const SETTLE_REGION_BITS = 10;
 
 export class FineIndex {
   readonly stride: number;
@@ -84,6 +86,14 @@ export class FineIndex {
    */
   private readonly filter: Int32Array;
   private readonly filterShift: number;
+  /**
+   * Samples taken but not yet in the table, in source order. Put into the table one at a time
+   * they would land all over up to 16 MiB, a cache and page miss each; sorted by the table's
+   * region first they fill it region by region.
+   */
+  private pendingHashes: Int32Array;
+  private pendingSamples: Int32Array;
+  private pendingCount = 0;
 
   constructor(readonly sourceBytes: number) {
     this.stride = fineStride(sourceBytes);
@@ -96,6 +106,8 @@ export class FineIndex {
     while (bits < FILTER_BITS_PER_SAMPLE * count && bits < MAX_FILTER_BITS) bits *= 2;
     this.filter = new Int32Array(bits / 32);
     this.filterShift = 32 - Math.log2(bits);
+    this.pendingHashes = new Int32Array(count + 1);
+    this.pendingSamples = new Int32Array(count + 1);
   }
 
   /**
@@ -110,18 +122,16 @@ export class FineIndex {
     let at = Math.ceil(position / stride) * stride - position;
     for (; at + FINE_WINDOW_BYTES <= chunk.length; at += stride) {
       if (isUniform(chunk, at)) continue;
-      const hash = windowHash(chunk, at);
-      const slot = this.slot(hash);
-      if (this.slots[2 * slot + 1] !== 0) continue;
-      this.slots[2 * slot] = hash;
-      this.slots[2 * slot + 1] = (position + at) / stride + 1;
-      const bit = this.filterBit(hash);
-      this.filter[bit >>> 5] = (this.filter[bit >>> 5] as number) | (1 << (bit & 31));
+      if (this.pendingCount === this.pendingHashes.length) this.growPending();
+      this.pendingHashes[this.pendingCount] = windowHash(chunk, at);
+      this.pendingSamples[this.pendingCount] = (position + at) / stride + 1;
+      this.pendingCount += 1;
     }
   }
 
   /** The source offset of a sampled window with this hash, or -1 when none is held (its bytes still need comparing). */
   lookup(hash: number): number {
+    if (this.pendingCount !== 0) this.settle();
     const bit = this.filterBit(hash);
     if (((this.filter[bit >>> 5] as number) & (1 << (bit & 31))) === 0) return -1;
     const slot = this.slot(hash);
@@ -130,8 +140,62 @@ export class FineIndex {
     return (sample - 1) * this.stride;
   }
 
+  /**
+   * Puts the pending samples into the table: a stable counting sort by the table's region (the
+   * top bits of the slot) keeps source order within a region, so the lowest offset still wins.
+   */
+  private settle(): void {
+    const count = this.pendingCount;
+    const hashes = this.pendingHashes;
+    const samples = this.pendingSamples;
+    const regionShift = 32 - SETTLE_REGION_BITS;
+    const starts = new Int32Array((1 << SETTLE_REGION_BITS) + 1);
+    const regions = new Int32Array(count);
+    for (let k = 0; k < count; k++) {
+      const region = this.mix(hashes[k] as number) >>> regionShift;
+      regions[k] = region;
+      starts[region + 1] = (starts[region + 1] as number) + 1;
+    }
+    for (let r = 1; r < starts.length; r++) starts[r] = (starts[r] as number) + (starts[r - 1] as number);
+    const order = new Int32Array(count);
+    for (let k = 0; k < count; k++) {
+      const region = regions[k] as number;
+      order[starts[region] as number] = k;
+      starts[region] = (starts[region] as number) + 1;
+    }
+    const slots = this.slots;
+    const filter = this.filter;
+    for (let n = 0; n < count; n++) {
+      const k = order[n] as number;
+      const hash = hashes[k] as number;
+      const slot = this.slot(hash);
+      if (slots[2 * slot + 1] !== 0) continue;
+      slots[2 * slot] = hash;
+      slots[2 * slot + 1] = samples[k] as number;
+      const bit = this.filterBit(hash);
+      filter[bit >>> 5] = (filter[bit >>> 5] as number) | (1 << (bit & 31));
+    }
+    this.pendingCount = 0;
+    this.pendingHashes = new Int32Array(0);
+    this.pendingSamples = new Int32Array(0);
+  }
+
+  /** Only where a caller adds more than the source's size promised (a source that grew while read). */
+  private growPending(): void {
+    const hashes = new Int32Array(Math.max(1024, 2 * this.pendingHashes.length));
+    hashes.set(this.pendingHashes);
+    const samples = new Int32Array(hashes.length);
+    samples.set(this.pendingSamples);
+    this.pendingHashes = hashes;
+    this.pendingSamples = samples;
+  }
+
+  private mix(hash: number): number {
+    return Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d);
+  }
+
   private slot(hash: number): number {
-    return Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> this.shift;
+    return this.mix(hash) >>> this.shift;
   }
 
   private filterBit(hash: number): number {

@@ -283,3 +283,55 @@ describe("readDeltaHeader", () => {
     await expect(readDeltaHeader(scratch.file("missing.tlvdlt"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
+
+describe("applyDelta on a source large enough to be hashed while the target is rebuilt", () => {
+  // 65 MiB: mostly zeros (cheap to write), with noisy stretches that the COPYs take, one at its very end.
+  const large = Buffer.alloc(65 * 1_048_576);
+  noise(100_000, 21).copy(large, 1_000_000);
+  noise(100, 22).copy(large, large.length - 100);
+  const target = Buffer.concat([large.subarray(1_000_000, 1_100_000), large.subarray(large.length - 100), Buffer.from("tail")]);
+  const instructions = [copyOp(1_000_000, 100_000), copyOp(large.length - 100, 100), addOp(Buffer.from("tail"))];
+
+  // [label, source on disk, the refusal's cause, or undefined for success]
+  const cases: ReadonlyArray<[string, () => Buffer, string | undefined]> = [
+    ["rebuilds the target from the right source", () => large, undefined],
+    [
+      "refuses another source of the same size and leaves no output",
+      () => {
+        const other = Buffer.from(large);
+        other[60_000_000] = 1;
+        return other;
+      },
+      "installed source is",
+    ],
+    [
+      "names the wrong source, not the failed COPY, when the other source is too short",
+      () => large.subarray(0, large.length - 1),
+      "installed source is",
+    ],
+  ];
+  for (const [label, sourceBytes, refusal] of cases) {
+    it(label, async () => {
+      const work = await scratchDir();
+      try {
+        const bigSource = await writeBytes(work.file("large.bin"), sourceBytes());
+        const deltaPath = await writeBytes(
+          work.file("large.tlvdlt"),
+          deltaBytes({ sourceSha256: sha256(large), targetSha256: sha256(target), targetBytes: target.length }, instructions),
+        );
+        const outputPath = work.file("large-out.bin");
+        if (refusal === undefined) {
+          expect(await applyDelta({ sourcePath: bigSource, deltaPath, outputPath })).toEqual({ sha256: sha256(target), bytes: target.length });
+          expect(await readFile(outputPath)).toEqual(target);
+        } else {
+          await expect(applyDelta({ sourcePath: bigSource, deltaPath, outputPath })).rejects.toThrow(
+            `delta applies to artifact ${sha256(large)}, but the installed source is ${sha256(sourceBytes())}`,
+          );
+          expect(await exists(outputPath)).toBe(false);
+        }
+      } finally {
+        await work.cleanup();
+      }
+    });
+  }
+});

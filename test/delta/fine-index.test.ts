@@ -69,4 +69,20 @@ describe("FineIndex", () => {
     const after = Math.ceil(1000 / stride) * stride;
     expect(index.lookup(windowHash(source, after))).toBe(after);
   });
+
+  it("answers the same whether it is asked between chunks or only after the last one", () => {
+    const source = Buffer.concat([noise(6000, 12), noise(6000, 12), noise(3000, 13)]);
+    const whole = new FineIndex(source.length);
+    const asked = new FineIndex(source.length);
+    for (let at = 0; at < source.length; at += 2500) {
+      whole.addChunk(source.subarray(at, at + 2500), at);
+      asked.addChunk(source.subarray(at, at + 2500), at);
+      asked.lookup(windowHash(source, 0));
+    }
+    for (let at = 0; at + FINE_WINDOW_BYTES <= source.length; at += 7) {
+      const hash = windowHash(source, at);
+      expect(asked.lookup(hash)).toBe(whole.lookup(hash));
+    }
+    expect(asked.lookup(windowHash(source, 6000 + 4 * whole.stride))).toBe(4 * whole.stride);
+  });
 });
