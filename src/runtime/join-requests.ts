@@ -1,5 +1,6 @@
 import { adminOrganization } from "./admin-common.js";
 import type { RuntimeDeps } from "./deps.js";
+import { auditedChange } from "./audit.js";
 import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress } from "./input.js";
@@ -67,7 +68,9 @@ export function joinRequestRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const email = emailAddress(body["email"]);
-        if (!(await deleteJoinRequest(deps.sql, orgId, email))) throw new HttpError(404, `${email} is not waiting for approval`);
+        await auditedChange(deps, ctx, { orgId, action: "join_request.dismissed", targetKind: "address", targetId: email }, async (sql) => {
+          if (!(await deleteJoinRequest(sql, orgId, email))) throw new HttpError(404, `${email} is not waiting for approval`);
+        });
         sendJson(ctx.res, 200, { orgId, dismissed: true, email });
       },
     }),

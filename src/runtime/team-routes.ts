@@ -297,7 +297,8 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           !("avatar" in body) || body["avatar"] === null
             ? body["avatar"]
             : imagePayload(body["avatar"], "picture", AVATAR_MEDIA_TYPES, MAX_AVATAR_BYTES);
-        await deps.sql.transaction(async (sql) => {
+        await auditedRequest(deps, ctx, async ({ sql }, note) => {
+          note({ orgId, action: "member.profile_changed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, job_title: title ?? null, picture: avatar === undefined ? "kept" : avatar === null ? "removed" : "replaced" } });
           if (title !== undefined) await touchMembership({ ...deps, sql }, member, "job_title", title);
           if (avatar === null) await setMembershipAvatar(sql, orgId, member.user_id, null, null);
           else if (typeof avatar === "object" && avatar !== undefined) {
@@ -345,7 +346,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         let updated = 0;
         const syncedAt = deps.now().toISOString();
         // The handover adds and updates profiles; it never removes anyone or changes an existing member's access.
-        await deps.sql.transaction(async (sql) => {
+        await auditedRequest(deps, ctx, async ({ sql }, note) => {
           const tx: RuntimeDeps = { ...deps, sql };
           for (const entry of entries) {
             const found = await findUserByEmail(tx, entry.email);
@@ -360,6 +361,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
             if (entry.title !== null) await touchMembership(tx, await memberOf(tx, orgId, user.id), "job_title", entry.title);
           }
           await setTeamSync(sql, { orgId, source, at: syncedAt, members: entries.length });
+          note({ orgId, action: "team.synced", targetKind: "organization", targetId: orgId, detail: { source, members: entries.length, added, updated } });
         });
         sendJson(ctx.res, 200, { orgId, sync: { syncedAt, source, members: entries.length }, added, updated });
       },
@@ -383,9 +385,12 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const mappedRole = mapped.length === 0 ? null : mapped.includes("admin") ? "admin" : "member";
         const role = member.role === "owner" || mappedRole === null ? member.role : mappedRole;
         const syncedAt = deps.now().toISOString();
-        await deps.sql.transaction(async (sql) => {
+        await auditedRequest(deps, ctx, async ({ sql }, note) => {
           await setMemberGroups(sql, { orgId, userId: member.user_id, provider, groups, at: syncedAt });
-          if (role !== member.role) await touchMembership({ ...deps, sql }, member, "role", role);
+          if (role !== member.role) {
+            await touchMembership({ ...deps, sql }, member, "role", role);
+            note({ orgId, action: "member.role_changed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, from: member.role, role, by: "groups" } });
+          }
         });
         sendJson(ctx.res, 200, {
           userId: member.user_id,

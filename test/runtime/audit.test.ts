@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { audited, listAudit, recordAudit } from "../../src/runtime/audit.js";
 import { createCatalogStore } from "../../src/runtime/catalog/store.js";
+import { upsertJoinRequest } from "../../src/runtime/join-request-store.js";
 import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, publish, publishIndex, putProduct } from "./catalog/harness.js";
@@ -71,8 +72,13 @@ describe("the audit log", () => {
       ["PUT", "/v1/admin/group-roles", { org_id: studio.orgId, provider: "google", group: "leads@studio.example", role: "admin" }],
       ["DELETE", "/v1/admin/group-roles", { org_id: studio.orgId, provider: "google", group: "leads@studio.example" }],
       ["PUT", "/v1/admin/branding", { org_id: studio.orgId, display_name: "North Studio" }],
+      ["POST", "/v1/admin/member-profile", { org_id: studio.orgId, user_id: lee, job_title: "lead" }],
+      ["POST", "/v1/admin/team-sync", { org_id: studio.orgId, source: "directory", members: [{ email: "kim@studio.example" }] }],
+      ["POST", "/v1/admin/group-sync", { org_id: studio.orgId, provider: "google", user_id: lee, groups: ["leads@studio.example"] }],
+      ["DELETE", "/v1/admin/join-requests", { org_id: studio.orgId, email: "nia@studio.example" }],
       ["DELETE", "/v1/admin/members", { org_id: studio.orgId, user_id: lee }],
     ];
+    await upsertJoinRequest(studio.deps.sql, { email: "nia@studio.example", org_id: studio.orgId, provider: "google", domain: "studio.example", display_name: "Nia", requested_at: studio.now().toISOString() });
     for (const [method, path, body] of changes) {
       studio.advance(1000);
       expect((await studio.call(method, path, { token: admin.token, body })).status, `${method} ${path}`).toBe(200);
@@ -91,6 +97,9 @@ describe("the audit log", () => {
       ["provider.changed", "owner@studio.example"],
       ["provider.added", "owner@studio.example"],
       ["member.removed", "ada@studio.example"],
+      ["join_request.dismissed", "ada@studio.example"],
+      ["team.synced", "ada@studio.example"],
+      ["member.profile_changed", "ada@studio.example"],
       ["branding.changed", "ada@studio.example"],
       ["group_role.removed", "ada@studio.example"],
       ["group_role.set", "ada@studio.example"],
@@ -101,7 +110,7 @@ describe("the audit log", () => {
       ["member.added", "owner@studio.example"],
       ["member.added", "owner@studio.example"],
     ]);
-    expect(entries[10]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
+    expect(entries[13]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
     expect(JSON.stringify(entries)).not.toContain("temporaryPassword\":\"");
   });
 
