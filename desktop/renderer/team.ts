@@ -492,8 +492,10 @@ function newProfileForm(): HTMLFormElement {
           }),
         );
         showOnce(newProfileLine(answer, email));
+        const added = asText(data.get("displayName")).trim();
         form.reset();
         await renderTeam();
+        return `${added !== "" ? added : email} is on the team now.`;
       },
       statusLine(),
       submit,

@@ -146,7 +146,7 @@ describe("new profiles", () => {
     await form.locator('select[name="jobTitle"]').selectOption("supervisor");
     await form.locator('select[name="role"]').selectOption("admin");
     await form.locator('button[type="submit"]').click();
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Mira Stone is on the team now.");
 
     const once = (await page.textContent("#team-once")) ?? "";
     expect(once).toMatch(
@@ -188,7 +188,7 @@ describe("new profiles", () => {
     await form.locator('select[name="jobTitle"]').selectOption("producer");
     await form.locator('select[name="invitation"]').selectOption("later");
     await form.locator('button[type="submit"]').click();
-    await waitForStatus(page, "Ready.");
+    await waitForStatus(page, "Noor Vale is on the team now.");
     expect(await page.textContent("#team-once")).toBe(
       "noor@studio.example is on the team, not yet invited. Send the invitation from their row when the studio is ready.",
     );
