@@ -2,6 +2,7 @@
 // policy, releases, the signed index and backups, on the data directory the service uses (the
 // database's write-ahead log lets them run beside it).
 import { randomBytes } from "node:crypto";
+import { recordOperatorCommand } from "./audit.js";
 import { existsSync, linkSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -443,6 +444,9 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 /** First words of the administrator's commands; the rest of the command line is theirs. */
 export const ADMIN_COMMANDS: readonly string[] = [...new Set(Object.keys(COMMANDS).map((name) => name.split(" ")[0] as string)), "backup"];
 
+/** The commands that change the Hub, which the audit log records. */
+const CHANGING_COMMANDS = new Set(["members add", "members suspend", "members remove", "providers set", "providers remove", "tokens revoke", "policy set"]);
+
 const OPTION_TYPES = {
   "data-dir": { type: "string" },
   config: { type: "string" },
@@ -544,7 +548,16 @@ export async function runAdminCli(argv: readonly string[], io: Io): Promise<numb
   const print = printer(io, values["json"] === true);
   try {
     const url = databaseUrl((values["database-url"] as string | undefined) ?? null);
-    await withDatabase(dataDir, configFile, io, async (deps) => {
+    await withDatabase(dataDir, configFile, io, async (outer) => {
+      // A command that changes something is recorded in the audit log in its own transaction.
+      if (command !== undefined && CHANGING_COMMANDS.has(name)) {
+        return outer.sql.transaction(async (sql) => {
+          const deps: RuntimeDeps = { ...outer, sql };
+          await command.run(deps, values, print);
+          await recordOperatorCommand(deps, name, values, (idOrName) => organizationByIdOrName(deps, idOrName));
+        });
+      }
+      const deps = outer;
       if (command !== undefined) return command.run(deps, values, print);
       const target = resolve(need(values, "to"));
       await backupDatabase(deps, target);

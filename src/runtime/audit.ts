@@ -4,6 +4,7 @@
 // afterwards; only the retention removes old ones.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { hostname, userInfo } from "node:os";
 import { clientAddress } from "./client-address.js";
 import type { SchemaStep } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
@@ -158,6 +159,34 @@ export async function auditedRequest<T>(
     const entry: AuditEntry | null = noted === null ? null : { ...(noted as Omit<AuditEntry, "actor" | "address">), actor: accountActor(auth), address };
     return { result, entry };
   });
+}
+
+/** The options of an operator's command that are worth keeping: never where the service runs, never a secret. */
+const UNRECORDED_OPTIONS = new Set(["data-dir", "config", "database-url", "json", "help"]);
+
+/**
+ * Records an operator's command as it was given (`members add`, with its options), through the
+ * transaction `deps` is bound to: the organization it names, and its account, product or id.
+ */
+export async function recordOperatorCommand(
+  deps: RuntimeDeps,
+  command: string,
+  values: Readonly<Record<string, unknown>>,
+  organizationOf: (idOrName: string) => Promise<{ readonly id: string } | undefined>,
+): Promise<void> {
+  const detail: Record<string, string | boolean> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (!UNRECORDED_OPTIONS.has(key) && (typeof value === "string" || typeof value === "boolean")) detail[key] = value;
+  }
+  const org = typeof values["org"] === "string" ? await organizationOf(values["org"]) : undefined;
+  const [targetKind, targetId] =
+    typeof values["email"] === "string" ? ["address", values["email"]] : typeof values["id"] === "string" ? ["id", values["id"]] : typeof values["product"] === "string" ? ["product", values["product"]] : ["organization", org?.id ?? ""];
+  const who = `talvik-hub-service ${command} (${userInfo().username}@${hostname()})`;
+  await recordAudit(
+    deps.sql,
+    { orgId: org?.id ?? null, actor: { kind: "operator", command: who }, action: `operator.${command.replace(/ /g, ".")}`, targetKind, targetId, detail, address: null },
+    deps.now(),
+  );
 }
 
 /** Entries in one page of the log. */

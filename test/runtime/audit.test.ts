@@ -211,22 +211,27 @@ describe("the audit log at the command line", () => {
       expect(await runCli(["create-organization", "--data-dir", dataDir, ...withDb, "--name", "North", "--owner-email", "boss@north.example", "--json"], made.io)).toBe(0);
       const orgId = (JSON.parse(made.out.join("")) as { org_id: string }).org_id;
       expect(await runCli(["publisher-token", "--data-dir", dataDir, ...withDb, "--email", "rel@north.example"], io().io)).toBe(0);
+      // The administrator's commands that change the Hub are recorded; those that read are not.
+      expect(await runCli(["members", "add", "--data-dir", dataDir, ...withDb, "--org", "North", "--email", "kai@north.example", "--role", "admin"], io().io)).toBe(0);
+      expect(await runCli(["members", "list", "--data-dir", dataDir, ...withDb, "--org", "North"], io().io)).toBe(0);
 
       const listed = io();
       expect(await runCli(["audit", "list", "--data-dir", dataDir, ...withDb, "--json"], listed.io)).toBe(0);
       const entries = (JSON.parse(listed.out.join("")) as { entries: { action: string; org_id: string | null; actor: { kind: string; command: string } ; detail: Record<string, unknown> }[] }).entries;
       expect(entries.map((entry) => [entry.action, entry.org_id, entry.actor.kind])).toEqual([
+        ["operator.members.add", orgId, "operator"],
         ["publisher_token.issued", null, "operator"],
         ["organization.created", orgId, "operator"],
       ]);
-      expect(entries[1]?.actor.command).toMatch(/^talvik-hub-service create-organization \(/);
+      expect(entries[2]?.actor.command).toMatch(/^talvik-hub-service create-organization \(/);
+      expect(entries[0]).toMatchObject({ target: { kind: "address", id: "kai@north.example" }, detail: { org: "North", email: "kai@north.example", role: "admin" } });
       expect(JSON.stringify(entries)).not.toContain("tvk_");
 
       const lines = io();
       expect(await runCli(["audit", "list", "--data-dir", dataDir, ...withDb, "--org", orgId], lines.io)).toBe(0);
-      expect(lines.out).toHaveLength(1);
-      expect(lines.out[0]).toContain(`  ${orgId}  talvik-hub-service create-organization (`);
-      expect(lines.out[0]).toContain("  organization.created  organization ");
+      expect(lines.out).toHaveLength(2);
+      expect(lines.out[1]).toContain(`  ${orgId}  talvik-hub-service create-organization (`);
+      expect(lines.out[1]).toContain("  organization.created  organization ");
       const wrong = io();
       expect(await runCli(["audit", "show", "--data-dir", dataDir], wrong.io)).toBe(2);
       expect(wrong.err.join("").split("\n")[0]).toBe("unknown command audit show");
