@@ -7,7 +7,7 @@ import { CompressStream } from "zstd-napi";
 import { sha256File } from "../crypto.js";
 import { applyDelta, writeAll } from "./apply.js";
 import { THREAD_DIGEST_BYTES, sha256FileOnThread } from "./digest-thread.js";
-import { MIN_USEFUL_RATIO, encodeDeltaHeader } from "./format.js";
+import { HEADER_BYTES, MIN_USEFUL_RATIO, encodeDeltaHeader } from "./format.js";
 import { scanTarget } from "./scan.js";
 import { indexSource } from "./source-index.js";
 
@@ -41,32 +41,43 @@ export function deltaUsefulness(deltaBytes: number, targetBytes: number): { rati
  * (an input changed while the delta was made); a delta file that was created is then removed.
  */
 export async function createDelta(sourcePath: string, targetPath: string, deltaPath: string): Promise<CreateDeltaResult> {
-  // Large artifacts are hashed on threads of their own while this one indexes the source.
+  // Large artifacts are hashed on threads of their own while this one indexes the source and
+  // scans the target; the header that names both digests is written last, in its place. Small
+  // ones are hashed here, before the scan reads the target.
   const digests = Promise.all([digestOf(sourcePath), digestOf(targetPath)]);
   digests.catch(() => undefined);
   let index;
+  let targetBytes: number;
+  let delta: fs.FileHandle;
   try {
     index = await indexSource(sourcePath);
-  } finally {
+    targetBytes = (await fs.stat(targetPath)).size;
+    if (Math.max((await fs.stat(sourcePath)).size, targetBytes) < THREAD_DIGEST_BYTES) await digests;
+    delta = await fs.open(deltaPath, "wx");
+  } catch (error) {
     await digests.catch(() => undefined);
+    throw error;
   }
-  const [sourceSha256, targetSha256] = await digests;
-  const targetBytes = (await fs.stat(targetPath)).size;
-  const header = encodeDeltaHeader({ sourceSha256, targetSha256, targetBytes });
 
-  const delta = await fs.open(deltaPath, "wx");
   let deltaBytes: number;
+  let sourceSha256: string;
+  let targetSha256: string;
   try {
     try {
-      await writeAll(delta, header);
+      await writeAll(delta, new Uint8Array(HEADER_BYTES));
       // One instruction in flight at a time: the scan runs only as fast as the compressor takes its output.
       const instructions = Readable.from(scanTarget(targetPath, index), { objectMode: true, highWaterMark: 1 });
       await pipeline(instructions, new CompressStream(), async (compressed: AsyncIterable<Buffer>) => {
         for await (const piece of compressed) await writeAll(delta, piece);
       });
+      [sourceSha256, targetSha256] = await digests;
+      const header = encodeDeltaHeader({ sourceSha256, targetSha256, targetBytes });
+      const { bytesWritten } = await delta.write(header, 0, header.length, 0);
+      if (bytesWritten !== header.length) throw new Error("delta header write was cut short");
       deltaBytes = (await delta.stat()).size;
     } finally {
       await delta.close();
+      await digests.catch(() => undefined);
     }
     // The replay proves the instructions and catches inputs that changed while they were made.
     await applyDelta({

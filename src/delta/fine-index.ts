@@ -150,28 +150,29 @@ export class FineIndex {
     const samples = this.pendingSamples;
     const regionShift = 32 - SETTLE_REGION_BITS;
     const starts = new Int32Array((1 << SETTLE_REGION_BITS) + 1);
-    const regions = new Int32Array(count);
     for (let k = 0; k < count; k++) {
       const region = this.mix(hashes[k] as number) >>> regionShift;
-      regions[k] = region;
       starts[region + 1] = (starts[region + 1] as number) + 1;
     }
     for (let r = 1; r < starts.length; r++) starts[r] = (starts[r] as number) + (starts[r - 1] as number);
-    const order = new Int32Array(count);
+    // The samples themselves move, not their numbers, so that the filling below reads them in order.
+    const sortedHashes = new Int32Array(count);
+    const sortedSamples = new Int32Array(count);
     for (let k = 0; k < count; k++) {
-      const region = regions[k] as number;
-      order[starts[region] as number] = k;
-      starts[region] = (starts[region] as number) + 1;
+      const region = this.mix(hashes[k] as number) >>> regionShift;
+      const to = starts[region] as number;
+      sortedHashes[to] = hashes[k] as number;
+      sortedSamples[to] = samples[k] as number;
+      starts[region] = to + 1;
     }
     const slots = this.slots;
     const filter = this.filter;
     for (let n = 0; n < count; n++) {
-      const k = order[n] as number;
-      const hash = hashes[k] as number;
+      const hash = sortedHashes[n] as number;
       const slot = this.slot(hash);
       if (slots[2 * slot + 1] !== 0) continue;
       slots[2 * slot] = hash;
-      slots[2 * slot + 1] = samples[k] as number;
+      slots[2 * slot + 1] = sortedSamples[n] as number;
       const bit = this.filterBit(hash);
       filter[bit >>> 5] = (filter[bit >>> 5] as number) | (1 << (bit & 31));
     }
