@@ -30,6 +30,7 @@ import { sha256File } from "../crypto.js";
 import { DIGEST_PATTERN } from "./catalog/blobs.js";
 import type { BlobStatus, BlobStore, UploadChunk } from "./catalog/blobs.js";
 import { HttpError } from "./http.js";
+import { processAlive } from "./lock.js";
 
 /** Where the store is and how the service signs in to it. */
 export interface S3StoreSettings {
@@ -338,8 +339,16 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
         if (statusOf(error) !== 412 && statusOf(error) !== 409) throw error;
       }
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key }));
-        if (Date.now() - (head.LastModified?.getTime() ?? 0) < UPLOAD_CLAIM_STALE_MS) return undefined;
+        const held = await client.send(new GetObjectCommand({ Bucket, Key }));
+        let holder: { host?: unknown; pid?: unknown } = {};
+        try {
+          holder = JSON.parse((await held.Body?.transformToString()) ?? "{}") as typeof holder;
+        } catch {
+          // A claim that cannot be read is judged by its age alone.
+        }
+        // A claim of a process of this machine that no longer runs is taken over at once.
+        const deadHere = holder.host === hostname() && typeof holder.pid === "number" && !processAlive(holder.pid);
+        if (!deadHere && Date.now() - (held.LastModified?.getTime() ?? 0) < UPLOAD_CLAIM_STALE_MS) return undefined;
       } catch (error) {
         if (statusOf(error) !== 404) throw error;
       }

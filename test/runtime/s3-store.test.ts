@@ -2,10 +2,14 @@
 // once for this file: uploads in chunks of any size across instances, digests checked before
 // anything becomes visible, downloads redirected to short-lived addresses, and the move from a
 // blob folder.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { PassThrough, Readable } from "node:stream";
 import {
   CreateBucketCommand,
@@ -27,6 +31,7 @@ import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, answer, publish, putProduct, sha256 } from "./catalog/harness.js";
 
 const CLUSTER_START_MS = 180_000;
+const CLI = fileURLToPath(new URL("../../src/runtime/cli.ts", import.meta.url));
 process.env["AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED"] = "true";
 
 let cluster: CephCluster;
@@ -256,6 +261,80 @@ describe("the object store as the catalogue's blob store", () => {
     slow.end(bytes.subarray(1000));
     expect(await running).toEqual({ state: "complete", bytes: bytes.length });
     expect(await keys(settings.bucket, "")).toEqual([`blobs/${digest}`]);
+  });
+
+  it("loses nothing acknowledged when an instance on the store is killed in the middle of an upload", async () => {
+    const settings = await newBucket();
+    const dir = await mkdtemp(path.join(tmpdir(), "talvik-s3-killed-"));
+    const child = { process: undefined as ChildProcess | undefined };
+    try {
+      await writeFile(path.join(dir, "access"), cluster.accessKey, { mode: 0o600 });
+      await writeFile(path.join(dir, "secret"), cluster.secretKey, { mode: 0o600 });
+      const config = path.join(dir, "hub.json");
+      await writeFile(
+        config,
+        JSON.stringify({ blobStore: { kind: "s3", endpoint: cluster.endpoint, bucket: settings.bucket, accessKeyFile: "access", secretKeyFile: "secret" } }),
+      );
+      const dataDir = path.join(dir, "data");
+      const out: string[] = [];
+      expect(await runCli(["migrate", "--data-dir", dataDir, "--config", config], { out: () => {}, err: () => {}, env: {} })).toBe(0);
+      expect(await runCli(["publisher-token", "--data-dir", dataDir, "--config", config, "--email", "rel@studio.example", "--json"], { out: (line) => out.push(line), err: () => {}, env: {} })).toBe(0);
+      const token = (JSON.parse(out.join("")) as { token: string }).token;
+      const started = spawn(process.execPath, ["--import", "tsx", CLI, "--data-dir", dataDir, "--config", config, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
+      child.process = started;
+      const url = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        started.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          const match = /listening on (http:\/\/\S+)/.exec(text);
+          if (match?.[1] !== undefined) resolve(match[1]);
+        });
+        started.once("exit", (code) => reject(new Error(`the instance exited with ${String(code)}`)));
+      });
+      const bytes = randomBytes(S3_PART_BYTES + 2 * 1024 * 1024);
+      const digest = sha256(bytes);
+      const acknowledged = S3_PART_BYTES + 512 * 1024;
+      const first = await fetch(`${url}/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=0`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream" },
+        body: new Uint8Array(bytes.subarray(0, acknowledged)),
+      });
+      expect(first.status).toBe(200);
+      // The next chunk is on its way when the instance dies: it holds the upload's claim by then.
+      const target = new URL(url);
+      const upload = httpRequest({
+        host: target.hostname,
+        port: target.port,
+        method: "PUT",
+        path: `/v1/publish/blobs/${digest}?bytes=${bytes.length}&offset=${acknowledged}`,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/octet-stream", "content-length": String(bytes.length - acknowledged) },
+      });
+      upload.on("error", () => {});
+      upload.write(bytes.subarray(acknowledged, acknowledged + 64 * 1024));
+      for (;;) {
+        const claimed = await s3.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: `uploads/${digest}/claim` })).then(
+          () => true,
+          () => false,
+        );
+        if (claimed) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      started.kill("SIGKILL");
+      await new Promise((resolve) => started.once("exit", resolve));
+      upload.destroy();
+
+      const other = instance(settings);
+      const held = await other.status(digest);
+      expect(held.state).toBe("partial");
+      const from = held.state === "partial" ? held.receivedBytes : -1;
+      expect(from).toBeGreaterThanOrEqual(acknowledged);
+      expect(await other.receive(digest, { offset: from, totalBytes: bytes.length }, body(bytes.subarray(from)))).toEqual({ state: "complete", bytes: bytes.length });
+      expect((await readAll(other, digest)).equals(bytes)).toBe(true);
+      expect(await keys(settings.bucket, "uploads/")).toEqual([]);
+    } finally {
+      child.process?.kill("SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("sweeps an abandoned upload: its multipart upload is aborted and its tail removed", async () => {
