@@ -25,6 +25,8 @@ import { forgetProgress, memory, paintProgress, percentOf, pruneProgress } from 
 import { pausedText } from "./progress-model.js";
 import { checkHubAfterFailure, noteHubAnswered } from "./offline.js";
 import { applyAppsSearch } from "./shortcuts.js";
+import { downloadList, noteDownload, stateLabel, type DownloadRecord, type DownloadState } from "./downloads-model.js";
+import { compareVersions } from "../../src/versions.js";
 import { verifySummary } from "./maintenance-model.js";
 import { renderSession } from "./session.js";
 import {
@@ -189,6 +191,10 @@ function releaseAction(
   const decided = catalogAction(release, q, owned, memory);
   const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
   const name = productLabel(q.product, definitions);
+  const note = (state: DownloadState, detail: string): void => {
+    noteDownload({ key: decided.key, ...identity, name, chosen, state, detail, at: Date.now() });
+    renderDownloads();
+  };
   return {
     label: decided.label,
     word: decided.word,
@@ -204,6 +210,7 @@ function releaseAction(
       memory.paused.delete(key);
       memory.failures.delete(key);
       memory.samples.delete(key);
+      note("running", "");
       // Drawn again at once, so Pause and Cancel are there from the first byte.
       void redrawApps(false);
       try {
@@ -215,18 +222,21 @@ function releaseAction(
         // An install the Hub's index could not vouch for still succeeds, and so does an update
         // whose delta could not be used; the domain says why.
         const notes = [answer["indexWarning"], answer["fullDownload"]].map((note) => asText(note)).filter((note) => note !== "");
-        const done = await installedSentence(name, release.version, q, owned);
-        return [done, ...notes.map((note) => `${note.charAt(0).toUpperCase()}${note.slice(1)}.`)].join(" ");
+        const done = [await installedSentence(name, release.version, q, owned), ...notes.map((text) => `${text.charAt(0).toUpperCase()}${text.slice(1)}.`)].join(" ");
+        note("installed", done);
+        return done;
       } catch (error) {
         if (/install paused/i.test(humanError(error))) {
           // A cancel stops the install the same way; its own action says what happened.
           if (memory.cancelling.has(key)) return;
           // A pause ends the install on purpose: its progress stays, so the release offers Resume.
           memory.paused.add(key);
+          note("paused", pausedText(percentOf(key)));
           return pausedText(percentOf(key));
         }
         forgetProgress(key);
         memory.failures.set(key, humanError(error));
+        note("failed", humanError(error));
         throw error;
       } finally {
         memory.active.delete(key);
@@ -236,7 +246,7 @@ function releaseAction(
 }
 
 /** Stops a running or paused install after asking, and removes its partial download. */
-function cancelAction(release: ReleaseRow, q: CatalogQuery): PageAction {
+function cancelAction(release: ReleaseRow, q: CatalogQuery, chosen = false): PageAction {
   const key = installKey({ product: q.product, version: release.version, platform: q.platform });
   const identity = { product: q.product, channel: q.channel, platform: q.platform, version: release.version };
   const name = productLabel(q.product, definitions);
@@ -259,7 +269,10 @@ function cancelAction(release: ReleaseRow, q: CatalogQuery): PageAction {
         forgetProgress(key);
         memory.failures.delete(key);
         const freed = formatBytes(answer["freedBytes"]);
-        return `Download of ${name} ${release.version} cancelled${freed !== "" ? `; ${freed} of partial download removed` : ""}.`;
+        const done = `Download of ${name} ${release.version} cancelled${freed !== "" ? `; ${freed} of partial download removed` : ""}.`;
+        noteDownload({ key, ...identity, name, chosen, state: "cancelled", detail: done, at: Date.now() });
+        renderDownloads();
+        return done;
       } finally {
         memory.cancelling.delete(key);
       }
@@ -710,6 +723,67 @@ async function hubAnswersAgain(): Promise<boolean> {
   }
 }
 
+// ---- downloads
+
+let lastInstalled: readonly InstalledEntry[] = [];
+
+function downloadsSection(): HTMLElement {
+  const existing = document.getElementById("downloads");
+  if (existing !== null) return existing;
+  const section = el("section", { className: "downloads", attrs: { id: "downloads", "aria-labelledby": "downloads-title" } });
+  section.hidden = true;
+  byId("product-cards").before(section);
+  return section;
+}
+
+function downloadRow(record: DownloadRecord): HTMLElement {
+  const q: CatalogQuery = { product: record.product, channel: record.channel, platform: record.platform };
+  const release: ReleaseRow = { product: record.product, version: record.version, channel: record.channel, platform: record.platform, size: undefined, releaseNotes: "" };
+  const owned = lastInstalled
+    .filter((entry) => entry.product === record.product && entry.platform === record.platform && !entry.external)
+    .sort((a, b) => compareVersions(b.version, a.version));
+  const text = el("div", { className: "text-block" }, [
+    el("strong", { text: `${record.name} ${record.version}` }),
+    el("span", { className: "quiet download-state", text: [stateLabel(record.state), record.detail].filter((part) => part !== "").join(" · ") }),
+  ]);
+  paintProgress(text, record.version, record.key);
+  const actions = [releaseAction(release, q, owned, record.chosen)];
+  if (record.state !== "failed") actions.push(cancelAction(release, q, record.chosen));
+  return el("li", { className: "version-row", attrs: { "data-install-key": record.key } }, [
+    text,
+    el("div", { className: "row-actions" }, actions.map((action) => actionButton(action, "small", rowBusy(action, record.version)))),
+  ]);
+}
+
+/** Draws the downloads view: what runs, is paused or failed, with its controls, and how the last ones ended. */
+function renderDownloads(): void {
+  const section = downloadsSection();
+  const { open, history } = downloadList();
+  section.hidden = open.length === 0 && history.length === 0;
+  if (section.hidden) {
+    section.replaceChildren();
+    return;
+  }
+  const time = (at: number): string => new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const parts: (HTMLElement | null)[] = [
+    el("h2", { className: "section-title", attrs: { id: "downloads-title" }, text: "Downloads" }),
+    open.length > 0 ? el("ul", { className: "version-list", attrs: { "data-list": "downloads", "aria-label": "Running, paused and failed downloads" } }, open.map(downloadRow)) : null,
+    history.length > 0
+      ? el("details", { className: "download-history" }, [
+          el("summary", { text: `Recent (${history.length})` }),
+          el(
+            "ul",
+            { className: "history-list", attrs: { "aria-label": "Recent downloads" } },
+            history.map((record) =>
+              el("li", { text: `${record.name} ${record.version} · ${stateLabel(record.state)} · ${time(record.at)}` }),
+            ),
+          ),
+        ])
+      : null,
+  ];
+  section.replaceChildren(...parts.filter((part): part is HTMLElement => part !== null));
+}
+
 /** Where the focus is inside the cards: the row or card holding it and the control's text. */
 interface FocusPlace {
   readonly holder: string;
@@ -803,6 +877,8 @@ async function drawApps(mine: number): Promise<string | undefined> {
   const focused = focusPlace();
   byId("product-cards").replaceChildren(...cards);
   applyAppsSearch();
+  lastInstalled = installed;
+  renderDownloads();
   restoreFocus(focused);
   const context: AppsRefresh = {
     channel: channelFilter().value,

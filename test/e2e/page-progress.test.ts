@@ -120,6 +120,10 @@ describe("installs that say what they do", () => {
     await page.click(primary);
     await waitForText(primary, "Pause");
     expect(await cardButtons()).toEqual(["Pause", "Cancel"]);
+    // The downloads view lists it too, with the same controls.
+    const running = `#downloads [data-list="downloads"] [data-install-key="${key("1.2.0")}"]`;
+    expect(await page.locator(`${running} strong`).textContent()).toBe("Talvik Image 1.2.0");
+    expect(await page.locator(`${running} button`).allTextContents()).toEqual(["Pause", "Cancel"]);
     await page.waitForFunction(() =>
       / · \d+\.\d (KB|MB)\/s · \d+ s left/.test(document.getElementById("status-line")?.textContent ?? ""),
     );
@@ -137,6 +141,11 @@ describe("installs that say what they do", () => {
     expect(seen).not.toContain("Ready.");
     expect(await cardButtons()).toEqual(["Launch 1.2.0"]);
     expect(await page.locator(`${card} .progress`).count()).toBe(0);
+    expect(await page.locator('#downloads [data-list="downloads"]').count()).toBe(0);
+    expect(await page.textContent("#downloads .download-history summary")).toBe("Recent (1)");
+    expect(await page.locator("#downloads .history-list li").allTextContents()).toEqual([
+      expect.stringMatching(/^Talvik Image 1\.2\.0 · Installed · \d{1,2}:\d{2}/),
+    ]);
   });
 
   it("launches with a sentence naming what started", async () => {
@@ -169,6 +178,9 @@ describe("installs that say what they do", () => {
     await waitForText(primary, "Resume");
     expect(await cardButtons()).toEqual(["Resume", "Cancel"]);
     expect(await page.textContent(`${card} .card-text .progress-value`)).toBe(paused);
+    const listed = `#downloads [data-list="downloads"] [data-install-key="${key("1.2.0")}"]`;
+    expect(await page.textContent(`${listed} .download-state`)).toBe(`Paused · ${paused}`);
+    expect(await page.locator(`${listed} button`).allTextContents()).toEqual(["Resume", "Cancel"]);
     expect(await partialFiles()).toHaveLength(1);
 
     await page.click(`${card} .card-actions button:text-is("Cancel")`);
@@ -187,6 +199,9 @@ describe("installs that say what they do", () => {
     expect(await partialFiles()).toEqual([]);
     expect(await cardButtons()).toEqual(["Install 1.2.0"]);
     expect(await page.locator(`${card} .progress`).count()).toBe(0);
+    expect(await page.locator("#downloads .history-list li").first().textContent()).toMatch(/^Talvik Image 1\.2\.0 · Cancelled · /);
+    await page.click("#downloads .download-history summary");
+    await screenshots(page, "apps-downloads", () => page.locator("#downloads").scrollIntoViewIfNeeded());
   });
 
   it("cancels a running download from its row", async () => {
