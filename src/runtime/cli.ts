@@ -256,10 +256,12 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
           return 0;
         });
       case "unlock":
-        return await open(async (deps) => {
+        return await change(async (deps, record) => {
           const email = emailAddress(values["email"], "--email");
-          if ((await findUserByEmail(deps, email)) === undefined) throw new Error(`no account has the address ${email}`);
+          const user = await findUserByEmail(deps, email);
+          if (user === undefined) throw new Error(`no account has the address ${email}`);
           const lifted = await forgetAttempts(deps.sql, email);
+          if (lifted) await record({ orgId: null, action: "account.unlocked", targetKind: "account", targetId: user.id, detail: { email } });
           io.out(lifted ? `${email} may sign in again: its wrong attempts are forgotten\n` : `${email} had no wrong attempts counted\n`);
           return 0;
         });
