@@ -51,8 +51,10 @@ export async function createDelta(sourcePath: string, targetPath: string, deltaP
   let delta: fs.FileHandle;
   try {
     index = await indexSource(sourcePath);
+    const sizes = await Promise.all([fs.stat(sourcePath), fs.stat(targetPath)]);
+    if (Math.max(sizes[0].size, sizes[1].size) < THREAD_DIGEST_BYTES) await digests;
+    // The size the header declares is taken once the target's digest is, or is being, taken.
     targetBytes = (await fs.stat(targetPath)).size;
-    if (Math.max((await fs.stat(sourcePath)).size, targetBytes) < THREAD_DIGEST_BYTES) await digests;
     delta = await fs.open(deltaPath, "wx");
   } catch (error) {
     await digests.catch(() => undefined);

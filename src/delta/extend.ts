@@ -4,6 +4,7 @@
 // as literals: a single changed byte would cost its whole block. Each COPY is extended backwards
 // into the literals before it and forwards into the literals after it while the bytes agree with
 // the source, and the literals at the very end are matched against the source's end.
+import { agreeingBackward as agreeingBack, agreeingForward as agreeing } from "./agree.js";
 import { BLOCK_BYTES, MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
 import { encodeAdd, encodeCopy } from "./instructions.js";
 
@@ -113,8 +114,7 @@ async function agreeingForward(source: SourceBytes, position: number, bytes: Uin
   while (agreed < most) {
     const piece = await source.read(position + agreed, Math.min(COMPARE_BYTES, most - agreed));
     if (piece.length === 0) break;
-    let k = 0;
-    while (k < piece.length && piece[k] === bytes[agreed + k]) k++;
+    const k = agreeing(piece, 0, bytes, agreed, piece.length);
     agreed += k;
     if (k < piece.length) break;
   }
@@ -129,8 +129,7 @@ async function agreeingBackward(source: SourceBytes, position: number, bytes: Ui
     const length = Math.min(COMPARE_BYTES, most - agreed);
     const piece = await source.read(position - agreed - length, length);
     if (piece.length < length) break;
-    let k = 0;
-    while (k < length && piece[length - 1 - k] === bytes[bytes.length - 1 - agreed - k]) k++;
+    const k = agreeingBack(piece, length, bytes, bytes.length - agreed, length);
     agreed += k;
     if (k < length) break;
   }

@@ -7,6 +7,7 @@
 // backwards into the literals before it and forwards for as long as the bytes agree. Memory: two
 // small source windows, the literal buffer and the sampled index, at any size.
 import { MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
+import { agreeingBackward, agreeingForward } from "./agree.js";
 import type { SourceBytes } from "./extend.js";
 import { FINE_WINDOW_BYTES, rollWindowHash, windowHash, type FineIndex } from "./fine-index.js";
 import { encodeAdd, encodeCopy } from "./instructions.js";
@@ -63,8 +64,7 @@ class SourceWindow {
     const limit = Math.min(most, this.source.size - position);
     const from = position - this.start;
     const stop = Math.min(bytes.length, from + limit);
-    let k = from;
-    while (k < stop && bytes[k] === target[at + k - from]) k++;
+    const k = from + agreeingForward(bytes, from, target, at, stop - from);
     if (k < stop || k - from === limit) return k - from;
     return -1;
   }
@@ -81,10 +81,9 @@ class SourceWindow {
       if (here < this.start || here >= this.end) await this.load(here);
       if (here < this.start || here >= this.end) break;
       const bytes = this.bytes;
-      let k = here - this.start;
-      const stop = Math.min(bytes.length, k + most - agreed);
-      const from = k;
-      while (k < stop && bytes[k] === target[at + agreed + k - from]) k++;
+      const from = here - this.start;
+      const stop = Math.min(bytes.length, from + most - agreed);
+      const k = from + agreeingForward(bytes, from, target, at + agreed, stop - from);
       agreed += k - from;
       if (k < stop) break;
     }
@@ -103,10 +102,9 @@ class SourceWindow {
       if (here < this.start || here >= this.end) await this.load(Math.max(0, here - this.size + this.back + 1));
       if (here < this.start || here >= this.end) break;
       const bytes = this.bytes;
-      let k = here - this.start;
-      const stop = Math.max(-1, k - (most - agreed));
-      const from = k;
-      while (k > stop && bytes[k] === target[at - 1 - agreed - (from - k)]) k--;
+      const from = here - this.start;
+      const stop = Math.max(-1, from - (most - agreed));
+      const k = from - agreeingBackward(bytes, from + 1, target, at - agreed, from - stop);
       agreed += from - k;
       if (k > stop) break;
     }
