@@ -1,11 +1,12 @@
 // The rolling-hash scan of the target: a source block can match at every byte position, and
 // after a match the next block-aligned position is tried whole before any byte-wise rolling.
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import { BLOCK_BYTES } from "./format.js";
 import { InstructionBuilder } from "./instructions.js";
 import { firstSlot, secondSlot } from "./presence-filter.js";
 import { extendMatches, tailMatchApplies, type SourceBytes } from "./extend.js";
-import { readChunks, readFully } from "./read-ahead.js";
+import { readChunks } from "./read-ahead.js";
 import { refineLiterals } from "./refine.js";
 import { FILTER_HIT, LITERALS_FULL, PIECE_BYTES, createNativeRoller, type NativeRoller } from "./roll-wasm.js";
 import { strongHash, type SourceIndex } from "./source-index.js";
@@ -208,14 +209,25 @@ export async function* scanTarget(targetPath: string, index: SourceIndex): Async
     const source = await fs.open(index.sourcePath, "r");
     try {
       const sourceBytes = (await source.stat()).size;
+      // The source is read here in thousands of small positioned reads, each waited for before
+      // the scan can go on: read on this thread, they cost their copy and not a round trip
+      // through the thread pool each. The scan runs in a process of its own.
+      const readInto = (position: number, buffer: Uint8Array, length: number): number => {
+        let got = 0;
+        while (got < length) {
+          const count = fsSync.readSync(source.fd, buffer, got, length - got, position + got);
+          if (count === 0) break;
+          got += count;
+        }
+        return got;
+      };
       const reader: SourceBytes = {
         size: sourceBytes,
         read: async (position, length) => {
           const piece = Buffer.allocUnsafe(length);
-          return piece.subarray(0, await readFully(source, piece, length, position));
+          return piece.subarray(0, readInto(position, piece, length));
         },
-        readInto: async (position, buffer, length) =>
-          readFully(source, Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength), length, position),
+        readInto: async (position, buffer, length) => readInto(position, buffer, length),
       };
       const matchTail = tailMatchApplies(sourceBytes, size);
       const widened = extendMatches(runs, reader, { matchTail });
