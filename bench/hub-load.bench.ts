@@ -1,7 +1,8 @@
 // 200 workstations at once asking /v1/releases and downloading byte ranges of an artifact, for
-// TALVIK_BENCH_SECONDS (30) seconds, against one instance on SQLite, one on PostgreSQL, and two on
-// PostgreSQL behind nginx (which sends the artifact bytes itself): requests per second, p50/p99
-// latency and errors side by side.
+// TALVIK_BENCH_SECONDS (30) seconds, against one instance on SQLite (with and without metrics),
+// one with its files in an S3 object store (Ceph's gateway: downloads redirected there, or
+// streamed by the service), one on PostgreSQL, and two on PostgreSQL behind nginx (which sends
+// the artifact bytes itself): requests per second, p50/p99 latency and errors side by side.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -14,6 +15,8 @@ import type { HubService } from "../src/runtime/service.js";
 import { defaultSettings } from "../src/runtime/settings.js";
 import type { HubSettings } from "../src/runtime/settings.js";
 import { makePublisher } from "../src/runtime/user-store.js";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { CEPH_AVAILABLE, startCephCluster } from "../test/runtime/ceph-cluster.js";
 import { NGINX, startNginx } from "../test/runtime/nginx.js";
 import { POSTGRES_AVAILABLE, startPostgresCluster } from "../test/runtime/postgres-cluster.js";
 
@@ -142,6 +145,28 @@ export default async function (): Promise<void> {
     const sqlite = await instance(path.join(work, "sqlite"), {}, true);
     cleanups.push(() => sqlite.service.close());
     await load({ label: "one instance, SQLite", url: sqlite.service.url, token: sqlite.token, releaseId }, seconds);
+    // The same with every request counted for the metrics (and the registry scraped once a second).
+    const metered = await instance(path.join(work, "sqlite-metrics"), { metrics: { host: "127.0.0.1", port: 0, token: null } }, true);
+    cleanups.push(() => metered.service.close());
+    const scrape = setInterval(() => {
+      fetch(`${metered.service.metricsUrl ?? ""}/metrics`).then((answer) => answer.arrayBuffer(), () => undefined).catch(() => undefined);
+    }, 1000);
+    await load({ label: "one instance, SQLite, metrics on", url: metered.service.url, token: metered.token, releaseId }, seconds);
+    clearInterval(scrape);
+    if (CEPH_AVAILABLE) {
+      const ceph = await startCephCluster();
+      cleanups.push(() => ceph.stop());
+      const s3 = new S3Client({ endpoint: ceph.endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: ceph.accessKey, secretAccessKey: ceph.secretKey } });
+      await s3.send(new CreateBucketCommand({ Bucket: "talvik-bench" }));
+      s3.destroy();
+      const store = { kind: "s3", endpoint: ceph.endpoint, bucket: "talvik-bench", region: "us-east-1", accessKey: ceph.accessKey, secretKey: ceph.secretKey, forcePathStyle: true, presignSeconds: 300 } as const;
+      for (const delivery of ["redirect", "stream"] as const) {
+        const stored = await instance(path.join(work, `s3-${delivery}`), { blobStore: { ...store, delivery } }, true);
+        cleanups.push(() => stored.service.close());
+        const label = delivery === "redirect" ? "one instance, SQLite, S3 302 redirect" : "one instance, SQLite, S3 streamed";
+        await load({ label, url: stored.service.url, token: stored.token, releaseId }, seconds);
+      }
+    } else console.log("Ceph is not installed (scripts/setup-system.sh installs it): the object-store rows are left out");
     if (!POSTGRES_AVAILABLE) {
       console.log("PostgreSQL is not installed (scripts/setup-system.sh installs it): the PostgreSQL rows are left out");
       return;
