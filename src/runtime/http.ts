@@ -298,7 +298,11 @@ function tooLarge(limit: number): HttpError {
  * does not parse or is nested deeper than `MAX_JSON_DEPTH`. No body reads as `{}`.
  */
 export async function readJsonBody(req: IncomingMessage, limit: number = MAX_JSON_BODY_BYTES, claim?: BodyClaim): Promise<unknown> {
-  const text = (await readJsonBytes(req, limit, claim)).toString("utf8");
+  return parseJsonBodyText((await readJsonBytes(req, limit, claim)).toString("utf8"));
+}
+
+/** Parses a received body's text with the refusals of `readJsonBody`: 400 when it does not parse or is nested too deep; empty reads as `{}`. */
+export function parseJsonBodyText(text: string): unknown {
   if (text.trim() === "") return {};
   let value: unknown;
   try {

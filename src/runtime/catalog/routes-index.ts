@@ -4,7 +4,7 @@ import { CatalogIndexError, MAX_INDEX_ENVELOPE_BYTES, verifyCatalogIndex, verify
 import { NotCanonicalError } from "../../canonical-check.js";
 import { sha256Text } from "../../crypto.js";
 import { answeredUnchanged, sendTaggedBytes } from "../conditional.js";
-import { BYTES_BODY, HttpError, requireOrganization, route, sendJson, sizeText } from "../http.js";
+import { BYTES_BODY, HttpError, parseJsonBodyText, requireOrganization, route, sendJson, sizeText } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { auditedCatalogChange, refusingInput } from "./catalog.js";
@@ -70,14 +70,7 @@ export async function storeIndexBytes(catalog: Catalog, bytes: Buffer): Promise<
         { cause: error },
       );
     }
-    const text = bytes.toString("utf8");
-    let envelope: unknown = {};
-    try {
-      if (text.trim() !== "") envelope = JSON.parse(text) as unknown;
-    } catch (parseError) {
-      throw new HttpError(400, "request body is not valid JSON", { cause: parseError });
-    }
-    return storeIndexEnvelope(catalog, envelope);
+    return storeIndexEnvelope(catalog, parseJsonBodyText(bytes.toString("utf8")));
   }
   const outcome = await catalog.store.storeIndex({ generation, envelopeText: bytes.toString("utf8"), storedAt: catalog.nowText() });
   return { ...outcome, generation };
