@@ -1,6 +1,7 @@
 // Rebuilds a target artifact from a source artifact and a delta, testing every bound of every
 // instruction before any of its bytes reach the output.
 import { createHash } from "node:crypto";
+import { readSync } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { sha256File } from "../crypto.js";
 import {
@@ -216,7 +217,7 @@ async function interpret(
         if (length > targetBytes - written) throw new Error("delta writes past its declared target length");
         // Two buffers alternate so that the next piece is read while this one is hashed and written.
         let done = 0;
-        let reading: Promise<number> | undefined = readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length), offset);
+        let reading: Promise<number> | undefined = readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length), offset, output === undefined);
         while (reading !== undefined) {
           const want = Math.min(COPY_BUFFER_BYTES, length - done);
           const got = await reading;
@@ -227,7 +228,7 @@ async function interpret(
           [copyBuffer, spareBuffer] = [spareBuffer, copyBuffer];
           reading =
             done < length
-              ? readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length - done), offset + done)
+              ? readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length - done), offset + done, output === undefined)
               : undefined;
           await emit(piece);
         }
@@ -250,8 +251,27 @@ async function interpret(
   return { sha256: digest.digest("hex"), bytes: written };
 }
 
-/** Starts a positioned read of one piece; a read that nobody awaits after a failure is not an unhandled rejection. */
-function readPiece(handle: FileHandle, buffer: Buffer, want: number, position: number): Promise<number> {
+/**
+ * Starts a positioned read of one piece; a read that nobody awaits after a failure is not an
+ * unhandled rejection. A replay that writes nothing (the producer's proof, in a process of its
+ * own) reads on this thread: thousands of COPYs would otherwise wait a thread-pool round trip each.
+ */
+function readPiece(handle: FileHandle, buffer: Buffer, want: number, position: number, here: boolean): Promise<number> {
+  if (here) {
+    try {
+      let got = 0;
+      while (got < want) {
+        const count = readSync(handle.fd, buffer, got, want - got, position + got);
+        if (count === 0) break;
+        got += count;
+      }
+      return Promise.resolve(got);
+    } catch (error) {
+      const failed = Promise.reject(error as Error);
+      failed.catch(() => undefined);
+      return failed;
+    }
+  }
   const reading = readFully(handle, buffer, want, position);
   reading.catch(() => undefined);
   return reading;
