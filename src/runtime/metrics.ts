@@ -100,6 +100,20 @@ function createHubMetrics(deps: RuntimeDeps): HubMetrics {
       mailAge.set(oldest === null ? 0 : Math.max(0, (deps.now().getTime() - Number(oldest)) / 1000));
     },
   });
+  new Gauge({
+    name: "talvik_hub_database_pool_connections",
+    help: "The PostgreSQL connection pool: connections open, idle, requests waiting for one, and its size.",
+    labelNames: ["state"] as const,
+    registers: [registry],
+    collect() {
+      const pool = deps.sql.pool?.();
+      if (pool === undefined) return;
+      this.set({ state: "open" }, pool.total);
+      this.set({ state: "idle" }, pool.idle);
+      this.set({ state: "waiting" }, pool.waiting);
+      this.set({ state: "max" }, pool.max);
+    },
+  });
   let knownIndex: { generation: number; expiresAt: number | null } | null = null;
   const indexExpiry = new Gauge({
     name: "talvik_hub_index_expiry_seconds",

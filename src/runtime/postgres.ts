@@ -91,6 +91,7 @@ export async function openPostgres(url: string): Promise<PostgresDatabase> {
     lock: async () => {
       throw new Error("a lock is taken inside a transaction");
     },
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_SIZE }),
     async transaction(work) {
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();

@@ -35,6 +35,8 @@ export interface SqlDatabase {
    * Answers what `work` answers; rethrows what it throws after rolling back.
    */
   transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
+  /** The connection pool's state, where the database has one (PostgreSQL), for the metrics. */
+  pool?(): { readonly total: number; readonly idle: number; readonly waiting: number; readonly max: number };
 }
 
 /**

@@ -100,6 +100,9 @@ describe("metrics", () => {
     expect(sample(after, "talvik_hub_mail_queue_oldest_age_seconds")).toBe(90);
     expect(sample(after, "talvik_hub_index_generation")).toBe(7);
     expect(sample(after, "talvik_hub_index_expiry_seconds")).toBe(30 * 86_400);
+    // The pool is PostgreSQL's; the embedded database has none.
+    if (hub.deps.settings.databaseUrl === null) expect(sample(after, 'talvik_hub_database_pool_connections{state="max"}')).toBeUndefined();
+    else expect(sample(after, 'talvik_hub_database_pool_connections{state="max"}')).toBe(10);
     // Nothing but /metrics answers there.
     expect((await fetch(`${metricsUrl}/v1/health`)).status).toBe(404);
   });
