@@ -1,8 +1,10 @@
 // The entry module: loads the shell and, when that fails, says so in an error box instead of
 // leaving a process alive with no window.
 import module from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { resolveCacheDirectory } from "./platform/paths.js";
 
 const START_FAILURE_TITLE = "Talvik Hub could not start";
 const INCOMPLETE_BUILD_ADVICE = "This build is incomplete. Install the latest Talvik Hub from the website.";
@@ -41,8 +43,11 @@ async function reportFailure(error: unknown): Promise<void> {
 
 // Later starts load the shell and its window library from compiled code kept on disk (the
 // runtime keys each entry by the file's contents): a large part of the start is loading them.
-// Runtimes before Node 22 have no such cache and start as before.
-(module as { enableCompileCache?: () => unknown }).enableCompileCache?.();
+// The cache is the person's own folder, never the machine's shared temporary one, whose entries
+// another account could have written. Runtimes before Node 22 have no such cache.
+const cacheDirectory = resolveCacheDirectory({ platform: process.platform, env: process.env, homeDirectory: os.homedir() });
+if (cacheDirectory !== undefined)
+  (module as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache?.(path.join(cacheDirectory, "compiled"));
 
 try {
   const { startShell } = await import("./main.js");

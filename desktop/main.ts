@@ -400,6 +400,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       log.checkpoint("auth-capabilities:start");
       const found = await capabilities();
       log.checkpoint("auth-capabilities:done", found.mode);
+      // Chromium and the window library start while the rest of the start goes on; a build with
+      // its own Hub opens its window only once that Hub runs.
+      if (!found.localRuntime && !state.quitRequested) platform.prelaunchWindow?.();
       // A build without a release key can install nothing; say so in the log before the window opens.
       await domain.releaseKeyStatus();
       // Every request from here on, fetch included, follows the proxy and download limit in force.

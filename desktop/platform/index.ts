@@ -15,13 +15,15 @@ import { createNotifications, type DesktopNotifications } from "./notifications.
 import {
   isPackagedBuild,
   readApplicationVersion,
+  resolveCacheDirectory,
   resolveUserDataDirectory,
   resourcesDirectoryOf,
 } from "./paths.js";
+import type { PrelaunchedBrowser } from "./browser-prelaunch.js";
 import { startDetached } from "./run-program.js";
 import { acquireSingleInstance, type SecondStart } from "./single-instance.js";
 import { createTray, type TrayIcon, type TrayOptions } from "./tray.js";
-import { MAKER_ORIGIN, openWindow, type AppWindow, type WindowOptions } from "./window.js";
+import { MAKER_ORIGIN, openWindow, prelaunchWindow, type AppWindow, type WindowHost, type WindowOptions } from "./window.js";
 
 export type { AppWindow, CallSender, WindowOptions } from "./window.js";
 export type { BeforeQuitEvent } from "./lifecycle.js";
@@ -68,6 +70,11 @@ export interface DesktopPlatform {
   requestSingleInstanceLock(onSecondStart: (start: SecondStart) => void): Promise<boolean>;
   /** Opens the one window (see `openWindow`); it closes by itself when the application quits. */
   openWindow(options: WindowOptions): Promise<AppWindow>;
+  /**
+   * Starts, ahead of `openWindow`, what the window needs first (the window library, Chromium);
+   * only while holding the single-instance lock. Never throws; what is never used ends at quit.
+   */
+  prelaunchWindow?(): void;
   /** Shows a native error box, or writes to standard error where none can be shown; never throws. */
   showErrorBox(title: string, text: string): Promise<void>;
   /** Shows a native open-file or open-folder dialog; throws a sentence when none is available. */
@@ -152,6 +159,25 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       ...(options.externalSchemes === undefined ? {} : { allowedSchemes: options.externalSchemes }),
     });
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const cacheDirectory = resolveCacheDirectory({ platform, env, homeDirectory: options.homeDirectory ?? os.homedir() });
+  let prelaunched: PrelaunchedBrowser | undefined;
+  const windowHost = (): WindowHost => ({
+    browserExecutable: findBrowserExecutable(env, platform),
+    // Chromium refuses a second start on one profile; the single-instance lock comes first.
+    profileDirectory: path.join(userDataDirectory, "window", "profile"),
+    headless,
+    // Chromium's sandbox cannot start as root.
+    sandbox: !isRoot,
+    env,
+    makerOrigin: MAKER_ORIGIN,
+    openExternal,
+    ...(cacheDirectory === undefined ? {} : { launchRecordFile: path.join(cacheDirectory, "window-launch.json") }),
+    takePrelaunched: () => {
+      const taken = prelaunched;
+      prelaunched = undefined;
+      return taken;
+    },
+  });
 
   return {
     platform,
@@ -174,22 +200,22 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
       return true;
     },
     async openWindow(windowOptions) {
-      const appWindow = await openWindow(
-        {
-          browserExecutable: findBrowserExecutable(env, platform),
-          // Chromium refuses a second start on one profile; the single-instance lock comes first.
-          profileDirectory: path.join(userDataDirectory, "window", "profile"),
-          headless,
-          // Chromium's sandbox cannot start as root.
-          sandbox: !isRoot,
-          env,
-          makerOrigin: MAKER_ORIGIN,
-          openExternal,
-        },
-        windowOptions,
-      );
+      const appWindow = await openWindow(windowHost(), windowOptions);
       lifecycle.onWillQuit(() => appWindow.close());
       return appWindow;
+    },
+    prelaunchWindow() {
+      if (prelaunched !== undefined) return;
+      try {
+        prelaunched = prelaunchWindow(windowHost());
+      } catch {
+        // No browser to start ahead; the window's own start says why.
+        return;
+      }
+      lifecycle.onWillQuit(() => {
+        prelaunched?.discard();
+        prelaunched = undefined;
+      });
     },
     // A headless run has nobody to dismiss a box, which would hold the process forever.
     showErrorBox: (title, text) => showErrorBox({ ...host, interactive: !headless }, title, text),

@@ -50,6 +50,28 @@ export function resolveUserDataDirectory(input: UserDataInput): string {
   }
 }
 
+/**
+ * Answers the person's own cache folder of Talvik Hub (compiled code, the window's last command
+ * line): never a folder shared with other people of the machine. Undefined on Windows without
+ * LOCALAPPDATA.
+ */
+export function resolveCacheDirectory(input: Omit<UserDataInput, "argv">): string | undefined {
+  const paths = input.platform === "win32" ? path.win32 : path.posix;
+  switch (input.platform) {
+    case "win32": {
+      const local = input.env["LOCALAPPDATA"];
+      return local === undefined || local === "" ? undefined : paths.join(local, APP_DIRECTORY_NAME, "Cache");
+    }
+    case "darwin":
+      return paths.join(input.homeDirectory, "Library", "Caches", APP_DIRECTORY_NAME);
+    default: {
+      const xdg = input.env["XDG_CACHE_HOME"];
+      const base = xdg !== undefined && paths.isAbsolute(xdg) ? xdg : paths.join(input.homeDirectory, ".cache");
+      return paths.join(base, "talvik-hub");
+    }
+  }
+}
+
 /** Answers whether a packaged build marker sits beside the shell module. */
 export function isPackagedBuild(shellDirectory: string): boolean {
   return existsSync(path.join(shellDirectory, BUILD_MARKER_FILE));

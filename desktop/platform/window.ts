@@ -1,16 +1,20 @@
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type * as WindowLibrary from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { writeFileAtomic } from "../../src/atomic-write.js";
+import { launchWithPrelaunch, prelaunchBrowser, type PrelaunchedBrowser, type PrelaunchPlan } from "./browser-prelaunch.js";
 import type { Environment } from "./executables.js";
+
+let windowLibrary: Promise<typeof WindowLibrary> | undefined;
+
+/** Starts loading the window library (a large part of a start); every window waits for the same load. */
+export function loadWindowLibrary(): Promise<typeof WindowLibrary> {
+  windowLibrary ??= import("playwright-core");
+  return windowLibrary;
+}
 
 /** The window's fixed look. */
 export const WINDOW_WIDTH = 1180;
@@ -49,6 +53,10 @@ export interface WindowHost {
   readonly env: Environment;
   readonly makerOrigin: string;
   readonly openExternal: (url: string) => Promise<void>;
+  /** Where the window's Chromium command line is kept for the next start's prelaunch; none keeps nothing. */
+  readonly launchRecordFile?: string;
+  /** Hands over, once, a Chromium started ahead by `prelaunchWindow`. */
+  readonly takePrelaunched?: () => PrelaunchedBrowser | undefined;
 }
 
 /** What the shell decides for its window. */
@@ -143,6 +151,37 @@ function bootPageHtml(title: string, background: string): string {
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
     `<style>html,body{margin:0;height:100%;background:${safeBackground}}</style></head><body></body></html>\n`
   );
+}
+
+function launchPlanOf(host: WindowHost): PrelaunchPlan | undefined {
+  if (host.launchRecordFile === undefined) return undefined;
+  return {
+    recordFile: host.launchRecordFile,
+    executable: host.browserExecutable,
+    windowFolder: path.dirname(host.profileDirectory),
+    env: host.env,
+  };
+}
+
+/**
+ * Starts what the first window needs before the shell asks for it: the window library's load and,
+ * when the last start left its command line, Chromium itself on the default boot page. Call only
+ * while holding the single-instance lock: Chromium allows one process per profile.
+ */
+export function prelaunchWindow(host: WindowHost): PrelaunchedBrowser | undefined {
+  void loadWindowLibrary().catch(() => undefined);
+  const plan = launchPlanOf(host);
+  if (plan === undefined) return undefined;
+  try {
+    mkdirSync(host.profileDirectory, { recursive: true, mode: 0o700 });
+    const bootPath = path.join(plan.windowFolder, "boot.html");
+    const temporary = `${bootPath}.${String(process.pid)}.tmp`;
+    writeFileSync(temporary, bootPageHtml(WINDOW_TITLE, WINDOW_BACKGROUND));
+    renameSync(temporary, bootPath);
+  } catch {
+    return undefined;
+  }
+  return prelaunchBrowser(plan);
 }
 
 function asError(value: unknown): Error {
@@ -264,7 +303,10 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
     await mkdir(host.profileDirectory, { recursive: true });
     await writeFileAtomic(bootPath, bootPageHtml(options.title ?? WINDOW_TITLE, options.backgroundColor ?? WINDOW_BACKGROUND));
 
-    const launched = await chromium.launchPersistentContext(host.profileDirectory, {
+    const { chromium } = await loadWindowLibrary();
+    const plan = launchPlanOf(host);
+    const prelaunched = host.takePrelaunched?.();
+    const start = (): Promise<BrowserContext> => chromium.launchPersistentContext(host.profileDirectory, {
       executablePath: host.browserExecutable,
       headless: host.headless,
       viewport: null,
@@ -279,6 +321,7 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
         ...(host.sandbox ? [] : ["--test-type"]),
       ],
     });
+    const launched = plan === undefined ? await start() : await launchWithPrelaunch(plan, prelaunched, start);
     context = launched;
     try {
       await launched.route("**/*", routeRequest);

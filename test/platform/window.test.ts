@@ -1,3 +1,5 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -12,6 +14,17 @@ import {
   type WindowFixture,
 } from "./window-fixture.js";
 import { PATIENCE } from "./patience.js";
+
+/** Process ids whose command line names `directory` and holds `flag` (the browser's own process holds its pipe flag). */
+async function browsersNaming(directory: string, flag: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(path.join("/proc", entry, "cmdline"), "utf8").catch(() => "");
+    if (commandLine.includes(directory) && commandLine.split("\0").some((arg) => arg.startsWith(flag))) found.push(Number(entry));
+  }
+  return found.sort((a, b) => a - b);
+}
 
 type TestWindow = Window & {
   testBridge: { call(value: unknown): Promise<unknown> };
@@ -327,6 +340,32 @@ describe("the window's lifecycle", () => {
       await fixture.cleanup();
     }
     expect(events).toEqual(["closed"]);
+  });
+
+  it("takes over the Chromium started ahead with the last start's command line", async () => {
+    const cache = await mkdtemp(path.join(os.tmpdir(), "talvik-window-cache-"));
+    const fixture = await makeWindowFixture({ ...process.env, TALVIK_HUB_HEADLESS: "1", XDG_CACHE_HOME: cache });
+    let second: AppWindow | undefined;
+    try {
+      // The first start has no command line to go by; it leaves its own for the next.
+      const first = await fixture.platform.openWindow(recordingWindowOptions(fixture.pagePath, [], () => false));
+      await first.firstReady;
+      await first.close();
+      while ((await browsersNaming(fixture.root, "")).length > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      fixture.platform.prelaunchWindow?.();
+      let ahead = await browsersNaming(fixture.root, "--remote-debugging-pipe");
+      while (ahead.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        ahead = await browsersNaming(fixture.root, "--remote-debugging-pipe");
+      }
+      second = await fixture.platform.openWindow(recordingWindowOptions(fixture.pagePath, [], () => false));
+      await second.firstReady;
+      expect(await browsersNaming(fixture.root, "--remote-debugging-pipe")).toEqual(ahead);
+    } finally {
+      await second?.close();
+      await fixture.cleanup();
+      await rm(cache, { recursive: true, force: true });
+    }
   });
 
   it("opens a new window on the same profile right after the person closed the last one", async () => {
