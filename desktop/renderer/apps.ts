@@ -473,6 +473,11 @@ function attachMenuKeys(menu: HTMLDetailsElement): void {
   const summary = menu.querySelector<HTMLElement>("summary");
   const items = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>(".menu-items button:not([disabled])"));
   menu.addEventListener("toggle", () => {
+    // A menu a redraw opens again keeps the focus where it is.
+    if (menu.dataset["reopened"] !== undefined) {
+      delete menu.dataset["reopened"];
+      return;
+    }
     if (menu.open) items()[0]?.focus();
   });
   menu.addEventListener("keydown", (event) => {
@@ -875,7 +880,20 @@ async function drawApps(mine: number): Promise<string | undefined> {
     renderProductCard(definition, query(definition.id), catalogs[index] ?? EMPTY_CATALOG, installed, running),
   );
   const focused = focusPlace();
+  // A refresh (the window regaining focus, say) leaves an open version menu open.
+  const openMenus = Array.from(document.querySelectorAll<HTMLElement>("#product-cards details.version-menu[open]")).map(
+    (menu) => menu.closest<HTMLElement>(".version-row")?.dataset["installKey"] ?? "",
+  );
   byId("product-cards").replaceChildren(...cards);
+  for (const installKeyText of openMenus) {
+    const menu = document.querySelector<HTMLDetailsElement>(
+      `#product-cards [data-list="installed"] .version-row[data-install-key="${CSS.escape(installKeyText)}"] details.version-menu`,
+    );
+    if (menu !== null) {
+      menu.dataset["reopened"] = "";
+      menu.open = true;
+    }
+  }
   applyAppsSearch();
   lastInstalled = installed;
   renderDownloads();
