@@ -7,6 +7,7 @@ import {
   abandonInstall,
   beginInstall,
   completeInstall,
+  discardPartialInstall,
   isManagedPartialPath,
   journalDirectory,
   recoverOrphans,
@@ -245,5 +246,32 @@ describe("isManagedPartialPath", () => {
   it("refuses the install root itself and values that are not text", () => {
     expect(isManagedPartialPath(root, root)).toBe(false);
     expect(isManagedPartialPath(root, 5)).toBe(false);
+  });
+});
+
+describe("discardPartialInstall", () => {
+  it("removes this version's partial and record, answers the bytes, and leaves other versions alone", async () => {
+    const partialPath = await partialWith(40);
+    const journalPath = await beginInstall(root, { ...identity, partialPath });
+    const otherPartial = await partialWith(7, "beta.bin.partial-2");
+    const otherRecord = await writeRecord({ ...identity, releaseId: "rel-2", version: "2.0.0", partialPath: otherPartial, pid: process.pid });
+    expect(await discardPartialInstall(root, { product: "alpha", version: "1.0.0", platform: "linux-x64" })).toBe(40);
+    expect([await exists(partialPath), await exists(journalPath)]).toEqual([false, false]);
+    expect([await exists(otherPartial), await exists(otherRecord)]).toEqual([true, true]);
+    expect(await discardPartialInstall(root, { product: "alpha", version: "1.0.0", platform: "linux-x64" })).toBe(0);
+  });
+
+  it("refuses while another live process writes it, and never deletes a path outside the managed shape", async () => {
+    const partialPath = await partialWith(10);
+    const journalPath = await writeRecord({ ...identity, partialPath, pid: livePid() });
+    await expect(discardPartialInstall(root, { product: "alpha", version: "1.0.0", platform: "linux-x64" })).rejects.toThrow(
+      "this release is already being installed by another process",
+    );
+    expect([await exists(partialPath), await exists(journalPath)]).toEqual([true, true]);
+    const outside = path.join(root, "keep-me.txt");
+    await writeFile(outside, "mine");
+    await writeRecord({ ...identity, partialPath: outside, pid: process.pid });
+    expect(await discardPartialInstall(root, { product: "alpha", version: "1.0.0", platform: "linux-x64" })).toBe(0);
+    expect(await exists(outside)).toBe(true);
   });
 });
