@@ -10,7 +10,7 @@ import { requireProductId, validatePublishedManifest } from "./manifest.js";
 import { sha256Text } from "../../crypto.js";
 import { answeredUnchanged, sendTaggedJson } from "../conditional.js";
 import { pageLimit, readOfferedPage, releaseCursor } from "./pages.js";
-import { effectivePolicy, policyAllowsRelease } from "./policy.js";
+import { availabilityAnswer, effectivePolicy, policyAllowsRelease } from "./policy.js";
 import { productRow } from "./products.js";
 import { releaseRowText } from "./rows.js";
 
@@ -69,7 +69,7 @@ export function readRoutes(catalog: Catalog): Route[] {
         const page = await readOfferedPage(catalog.store, { product, channel, platform }, policy, cursor, limit);
         const head = `{"product":${JSON.stringify(product)},"channel":${JSON.stringify(channel)},"platform":${JSON.stringify(platform)},"releases":[`;
         const rows = page.releases.map((release, index) => (index === 0 ? "" : ",") + releaseRowText(release));
-        const tail = `],"next_cursor":${JSON.stringify(page.nextCursor)},"availability":${JSON.stringify({ available: page.reason === null, reason: page.reason })}}`;
+        const tail = `],"next_cursor":${JSON.stringify(page.nextCursor)},"availability":${JSON.stringify(availabilityAnswer(page.reason, policy))}}`;
         sendTaggedJson(ctx.res, 200, [head, ...rows, tail], etag, "private");
       },
     }),
