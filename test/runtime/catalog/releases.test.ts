@@ -170,12 +170,15 @@ describe("the release catalogue", () => {
     it(`answers ${Array.isArray(expected) ? expected.join(", ") : `reason "${expected}"`} for ${label}`, async () => {
       expect((await setPolicy(policy)).status).toBe(200);
       const body = await catalogue(query);
+      // A policy's version constraint is named, so a workstation can tell it from withheld releases.
+      const constraint = (policy as { version_constraint?: string | null }).version_constraint;
+      const narrowed = typeof constraint === "string" ? { narrowed_by: { version_constraint: constraint } } : {};
       if (Array.isArray(expected)) {
         expect(versions(body)).toEqual(expected);
-        expect(body.availability).toEqual({ available: true, reason: null });
+        expect(body.availability).toEqual({ available: true, reason: null, ...narrowed });
       } else {
         expect(body.releases).toEqual([]);
-        expect(body.availability).toEqual({ available: false, reason: expected });
+        expect(body.availability).toEqual({ available: false, reason: expected, ...narrowed });
       }
     });
   }
@@ -185,6 +188,7 @@ describe("the release catalogue", () => {
     expect((await catalogue("product=image&channel=stable&platform=linux-x64")).availability).toEqual({
       available: false,
       reason: "organization-policy",
+      narrowed_by: { version_constraint: ">=3.0.0" },
     });
     expect(
       versions(await catalogue("product=image&channel=stable&platform=linux-x64", hub.tokens.outsider)),
