@@ -18,6 +18,8 @@ import { StreamReader } from "./stream-reader.js";
 
 /** Positioned reads of the source are made in pieces of this size. */
 const COPY_BUFFER_BYTES = 1_048_576;
+/** COPYs up to this length are served from one read of the source that the next ones can share. */
+const CACHED_COPY_BYTES = COPY_BUFFER_BYTES / 2;
 const TWO_TO_32 = 4_294_967_296;
 /**
  * Output pieces smaller than this are gathered before they are written: a delta of many short
@@ -147,6 +149,10 @@ async function interpret(
   const digest = createHash("sha256");
   let copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   let spareBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  /** Source bytes read for short COPYs, from `cacheStart` to `cacheEnd`. */
+  const cache = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  let cacheStart = 0;
+  let cacheEnd = 0;
   let written = 0;
 
   // Flushing part of the output while the rest is produced leaves little for the final flush.
@@ -215,6 +221,18 @@ async function interpret(
           throw new Error("delta copies past the end of the source artifact");
         }
         if (length > targetBytes - written) throw new Error("delta writes past its declared target length");
+        if (length <= CACHED_COPY_BYTES) {
+          // Short COPYs mostly follow one another through the source: one read serves many.
+          if (offset < cacheStart || offset + length > cacheEnd) {
+            const got = await readPiece(source, cache, Math.min(COPY_BUFFER_BYTES, sourceBytes - offset), offset, output === undefined);
+            cacheStart = offset;
+            cacheEnd = offset + got;
+            // The source shrank since its size was taken.
+            if (got < length) throw new Error("delta copies past the end of the source artifact");
+          }
+          await emit(cache.subarray(offset - cacheStart, offset - cacheStart + length));
+          continue;
+        }
         // Two buffers alternate so that the next piece is read while this one is hashed and written.
         let done = 0;
         let reading: Promise<number> | undefined = readPiece(source, copyBuffer, Math.min(COPY_BUFFER_BYTES, length), offset, output === undefined);

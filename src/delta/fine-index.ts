@@ -3,7 +3,8 @@
 // One window of `FINE_WINDOW_BYTES` is sampled every `stride` bytes of the source, and the stride
 // grows with the source so that the index never holds more than `MAX_FINE_SAMPLES` entries: any
 // unchanged stretch of at least stride + window bytes holds a sample, and memory stays fixed at
-// any size (16 MiB of table and a 512 KiB filter at most).
+// any size (16 MiB of table and a 512 KiB filter at most, and while the index is built 8 MiB of
+// samples waiting for the table and 8 MiB to sort them).
 
 /**
  * Bytes of one sampled window, and the shortest stretch the index can find. Shorter windows

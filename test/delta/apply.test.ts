@@ -50,6 +50,28 @@ async function exists(filePath: string): Promise<boolean> {
 }
 
 describe("applyDelta", () => {
+  it("rebuilds short COPYs that walk through a source larger than one read, in both directions, with and without an output", async () => {
+    const source = noise(3_000_000, 41);
+    const walk = await writeBytes(scratch.file("walk-source.bin"), source);
+    const instructions: Buffer[] = [];
+    const parts: Buffer[] = [];
+    // Forwards in overlapping steps across every read's end, then back to the start and to the very end.
+    const copies: Array<[number, number]> = [];
+    for (let offset = 0; offset + 300_000 <= source.length; offset += 250_000) copies.push([offset, 300_000]);
+    copies.push([10, 524_288], [source.length - 524_288, 524_288], [source.length - 1, 1], [1_048_000, 1_000]);
+    for (const [offset, length] of copies) {
+      instructions.push(copyOp(offset, length), addOp(Buffer.from([offset & 0xff])));
+      parts.push(source.subarray(offset, offset + length), Buffer.from([offset & 0xff]));
+    }
+    const target = Buffer.concat(parts);
+    const fields = { sourceSha256: sha256(source), targetSha256: sha256(target), targetBytes: target.length };
+    const { deltaPath, outputPath } = await writeDelta(deltaBytes(fields, instructions));
+    const expected = { sha256: sha256(target), bytes: target.length };
+    expect(await applyDelta({ sourcePath: walk, deltaPath })).toEqual(expected);
+    expect(await applyDelta({ sourcePath: walk, deltaPath, outputPath })).toEqual(expected);
+    expect((await readFile(outputPath)).equals(target)).toBe(true);
+  });
+
   it("rebuilds a target of thousands of short instructions between long ones byte for byte", async () => {
     const instructions: Buffer[] = [];
     const parts: Buffer[] = [];
