@@ -80,11 +80,16 @@ describe("the download limit on the wire", () => {
     const limit = 4 * MB;
     downloadBandwidth.set(limit);
     const limits = new Set<unknown>();
+    const phases = new Set<unknown>();
     const desktop = domain();
     const started = performance.now();
     await Promise.all(
       ["image", "review-tool"].map((product) =>
-        desktop.install({ product, channel: "stable", platform: "linux-x64", version: "1.0.0" }, { onProgress: (event) => limits.add(event.limitMBps) }),
+        desktop.install(
+          { product, channel: "stable", platform: "linux-x64", version: "1.0.0" },
+          // The limit belongs to the download; verifying and unpacking move no bytes over the wire.
+          { onProgress: (event) => void (event.phase === "downloading" ? limits.add(event.limitMBps) : phases.add(event.phase)) },
+        ),
       ),
     );
     const windows = bytesPerWindow(started, performance.now());
@@ -95,6 +100,7 @@ describe("the download limit on the wire", () => {
     expect(steady).toBeGreaterThan(perWindow * 0.5);
     expect(steady).toBeLessThan(perWindow * 1.5);
     expect([...limits]).toEqual([4]);
+    expect(phases.size).toBeGreaterThan(0);
   });
 
   it("reaches a transfer that is already running when the limit is lifted", async () => {
