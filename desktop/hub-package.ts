@@ -1,10 +1,12 @@
 // The shell's side of replacing itself: for a build running from an install folder made from a
 // package, the domain's package operations (unpack beside, switch, hand over to the watcher) and
 // the confirmation that this version's window is ready.
+import { readlink } from "node:fs/promises";
 import path from "node:path";
 import {
   beginHandOver,
   confirmStart,
+  CURRENT_LINK,
   findAppInstall,
   installVersion,
   readUpdateOutcome,
@@ -14,6 +16,7 @@ import { isPackagedBuild } from "./platform/paths.js";
 import { applicationEntryPath, AUTOSTART_FILE_NAME, ensureApplicationEntry } from "./platform/autostart.js";
 import { findOnPath } from "./platform/executables.js";
 import { startDetached } from "./platform/run-program.js";
+import { findSystemInstaller, installThroughPackagingSystem } from "./platform/system-package.js";
 import type { HubPackageOperations } from "./shell-domain/self-update.js";
 
 /** Start arguments that ask a running instance for something once; a restarted version must not repeat them. */
@@ -44,19 +47,53 @@ export function wireHubPackage(options: {
   readonly shellDirectory: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly argv: readonly string[];
-  /** Marks the program to start the watcher, with these arguments, once this process has quit. */
-  readonly relaunch: (args: readonly string[]) => void;
+  /** Marks the program (this runtime by default) to start, with these arguments, once this process has quit. */
+  readonly relaunch: (args: readonly string[], program?: string) => void;
+  /** The person's own folder the verified package is handed from to the packaging system. */
+  readonly privateFolder: string;
 }): HubPackageWiring {
   const install = findAppInstall(options.shellDirectory);
   if (install === undefined) return { confirmReady: async () => undefined };
+  const restartArgs = options.argv.filter((arg) => !ONE_TIME_FLAG.test(arg));
+  const installer = install.managedBy === "dpkg" ? findSystemInstaller(options.env) : undefined;
+  if (install.managedBy === "dpkg") {
+    const launcher = path.join(install.directory, "talvik-hub");
+    const operations: HubPackageOperations = {
+      managedBy: install.managedBy,
+      packageFormat: ".deb",
+      ...(installer === undefined
+        ? {}
+        : {
+            async install(packagePath, version, sha256) {
+              await installThroughPackagingSystem({
+                installer,
+                packagePath,
+                sha256,
+                privateFolder: options.privateFolder,
+                env: options.env,
+              });
+              const current = path.basename(await readlink(path.join(install.directory, CURRENT_LINK)).catch(() => ""));
+              if (current !== version)
+                throw new Error(`the packaging system finished, but Talvik Hub ${version} is not the installed version`);
+            },
+          }),
+      // The packaging system has replaced this version's files: the install's own launcher starts the new one.
+      async restartInto() {
+        options.relaunch(restartArgs, launcher);
+      },
+      outcome: async () => undefined,
+    };
+    return { operations, confirmReady: () => confirmStart(install) };
+  }
   const operations: HubPackageOperations = {
     ...(install.managedBy === undefined ? {} : { managedBy: install.managedBy }),
+    ...(install.managedBy === undefined ? { packageFormat: ".tar.gz" as const } : {}),
     install: (packagePath, version) => installVersion(install, packagePath, version),
     async restartInto(version) {
       await beginHandOver(install, {
         from: install.version,
         to: version,
-        args: options.argv.filter((arg) => !ONE_TIME_FLAG.test(arg)),
+        args: restartArgs,
         readyLimitMs: readyLimitFrom(options.env["TALVIK_HUB_UPDATE_READY_LIMIT_MS"]),
       });
       // The watcher of the version that hands over: the one known to work.

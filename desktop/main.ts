@@ -192,7 +192,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     shellDirectory,
     env,
     argv: platform.argv.slice(1),
-    relaunch: (args) => platform.relaunch(args),
+    relaunch: (args, program) => platform.relaunch(args, program),
+    privateFolder: userData,
   });
   const domain = createDesktopDomain({
     ...(hubPackage.operations === undefined ? {} : { hubPackage: hubPackage.operations }),

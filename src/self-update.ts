@@ -15,6 +15,12 @@ export interface HubUpdateDecision {
   readonly reason: string;
 }
 
+function artifactName(row: Readonly<Record<string, unknown>>): unknown {
+  const manifest = row.manifest;
+  if (isRecord(manifest) && isRecord(manifest.artifact)) return manifest.artifact.filename;
+  return isRecord(row.artifact) ? row.artifact.filename : undefined;
+}
+
 function packageKind(row: Readonly<Record<string, unknown>>): unknown {
   const manifest = row.manifest;
   if (isRecord(manifest) && isRecord(manifest.package)) return manifest.package.kind;
@@ -24,15 +30,18 @@ function packageKind(row: Readonly<Record<string, unknown>>): unknown {
 /**
  * Decides from published release rows whether the running Hub should update. Only installers for
  * `platform` count: an archive of the Hub would unpack beside the running one and replace nothing.
+ * With `format` (".tar.gz", ".deb"), only installers whose file is of that kind count.
  */
 export function decideHubUpdate({
   runningVersion,
   releases = [],
   platform,
+  format,
 }: {
   readonly runningVersion: string;
   readonly releases?: readonly unknown[];
   readonly platform: string;
+  readonly format?: string;
 }): HubUpdateDecision {
   const candidates = releases
     .filter(isRecord)
@@ -41,12 +50,16 @@ export function decideHubUpdate({
         (row.product === undefined || row.product === HUB_PRODUCT) &&
         row.platform === platform &&
         packageKind(row) === "installer" &&
-        typeof row.version === "string",
+        typeof row.version === "string" &&
+        (format === undefined || String(artifactName(row)).endsWith(format)),
     )
     .sort(byVersionDescending);
   const newest = candidates[0];
   if (newest === undefined)
-    return { action: "none", reason: `no Talvik Hub release is published for ${platform}` };
+    return {
+      action: "none",
+      reason: `no Talvik Hub release is published for ${platform}${format === undefined ? "" : ` as a ${format} package`}`,
+    };
   const version = newest.version as string;
   const order = compareVersions(version, runningVersion);
   if (order > 0)

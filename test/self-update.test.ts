@@ -56,6 +56,22 @@ describe("decideHubUpdate", () => {
   }
 });
 
+describe("decideHubUpdate for an install that takes one kind of package", () => {
+  const file = (version: string, filename: string) =>
+    installer(version, { manifest: { package: { kind: "installer" }, artifact: { filename } } });
+  it.each([
+    [".deb", [file("0.3.0", "talvik-hub-0.3.0-linux-x64.tar.gz"), file("0.2.0", "talvik-hub_0.2.0_amd64.deb")], { action: "update", version: "0.2.0" }],
+    [".tar.gz", [file("0.3.0", "talvik-hub-0.3.0-linux-x64.tar.gz"), file("0.2.0", "talvik-hub_0.2.0_amd64.deb")], { action: "update", version: "0.3.0" }],
+    [
+      ".deb",
+      [file("0.3.0", "talvik-hub-0.3.0-linux-x64.tar.gz"), installer("0.4.0")],
+      { action: "none", reason: "no Talvik Hub release is published for linux-x64 as a .deb package" },
+    ],
+  ] as const)("with %s passes over installers of another kind", (format, releases, expected) => {
+    expect(decideHubUpdate({ runningVersion: "0.1.0", releases, platform: "linux-x64", format })).toMatchObject(expected);
+  });
+});
+
 describe("requireHubInstaller", () => {
   const root = "/opt/talvik/installs";
   const artifactPath = `${root}/hub/0.2.0/linux-x64/talvik-hub-setup`;

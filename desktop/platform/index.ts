@@ -98,8 +98,11 @@ export interface DesktopPlatform {
   quit(): Promise<boolean>;
   /** Ends the application with a code, asking no listener; the window, tray and lock are still closed. */
   exit(code: number): Promise<void>;
-  /** Starts the application again with these arguments (by default its own) when it next quits. */
-  relaunch(args?: readonly string[]): void;
+  /**
+   * Starts the application again with these arguments (by default its own) when it next quits,
+   * with this program (by default this runtime: a packaging system's update may have removed it).
+   */
+  relaunch(args?: readonly string[], program?: string): void;
 }
 
 export interface DetachedStart {
@@ -232,6 +235,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopP
     onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
     quit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
-    relaunch: (args) => lifecycle.relaunch(args),
+    relaunch: (args, program) => lifecycle.relaunch(args, program),
   };
 }

@@ -37,7 +37,7 @@ export interface Lifecycle {
    * `args` is everything after the executable; by default this process's own (runtime flags,
    * script and arguments), so an isolated user-data directory survives the restart.
    */
-  relaunch(args?: readonly string[]): void;
+  relaunch(args?: readonly string[], program?: string): void;
   /** Answers whether a quit has gone ahead. */
   isQuitting(): boolean;
 }
@@ -54,6 +54,7 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   const beforeQuit: ((event: BeforeQuitEvent) => void)[] = [];
   const cleanups: (() => Promise<void> | void)[] = [];
   let relaunchArgs: readonly string[] | undefined;
+  let relaunchProgram: string | undefined;
   let ending: Promise<void> | undefined;
 
   const end = (code: number): Promise<void> => {
@@ -70,7 +71,7 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
       // Started only now: before, the single-instance lock would have sent it straight back here.
       if (relaunchArgs !== undefined) {
         try {
-          await spawnRelaunch(execPath, relaunchArgs);
+          await spawnRelaunch(relaunchProgram ?? execPath, relaunchArgs);
         } catch (error) {
           process.stderr.write(
             `Talvik Hub could not restart: ${error instanceof Error ? error.message : String(error)}\n`,
@@ -113,7 +114,8 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
     exit(code) {
       return end(code);
     },
-    relaunch(args) {
+    relaunch(args, program) {
+      relaunchProgram = program;
       relaunchArgs = [...(args ?? [...execArgv, ...(options.argv ?? process.argv).slice(1)])];
     },
     isQuitting() {

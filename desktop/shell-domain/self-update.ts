@@ -26,10 +26,15 @@ export type HubUpdateOutcome =
 
 /** How a build made from a package replaces itself: versions side by side, switched on restart. */
 export interface HubPackageOperations {
-  /** Who manages a per-machine install ("dpkg", "msi"); the update is then theirs to make. */
+  /** Who manages a per-machine install ("dpkg", "msi"); the update is theirs unless `install` is there. */
   readonly managedBy?: string;
-  /** Unpacks the verified package beside the running version. */
-  install(packagePath: string, version: string): Promise<void>;
+  /** The kind of Hub package this install takes; releases of another kind are passed over. */
+  readonly packageFormat?: ".tar.gz" | ".deb";
+  /**
+   * Installs the verified package (its SHA-256 digest given): unpacked beside the running version,
+   * or through the packaging system. Absent when the person may not install it.
+   */
+  readonly install?: (packagePath: string, version: string, sha256: string) => Promise<void>;
   /** Switches to the installed version and arranges that it is started, watched, once this one has quit. */
   restartInto(version: string): Promise<void>;
   /** The last update's outcome, when there was one. */
@@ -84,9 +89,15 @@ type Installs = {
 export function selfUpdateOperations(context: DomainContext, installs: Installs) {
   const platform = context.nativePlatform;
   const hubPackage = context.params.hubPackage;
-  // Who updates this Talvik Hub when it may not update itself: a packaging system, or the studio's policy.
+  // Who updates this Talvik Hub when it may not update itself: a packaging system the person may
+  // not use, or the studio's policy.
+  const policyLocks = context.params.policy?.values.selfUpdate === false;
   const managedBy =
-    hubPackage?.managedBy ?? (context.params.policy?.values.selfUpdate === false ? "policy" : undefined);
+    hubPackage?.managedBy !== undefined && (hubPackage.install === undefined || policyLocks)
+      ? hubPackage.managedBy
+      : policyLocks
+        ? "policy"
+        : undefined;
 
   async function hubUpdateStatus(input?: unknown): Promise<HubUpdateStatus> {
     const channel = channelOf(input);
@@ -113,7 +124,12 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       const releases = (Array.isArray(rows) ? rows : [])
         .filter(isRecord)
         .map((row) => ({ ...row, product: HUB_PRODUCT, platform }));
-      const decision = decideHubUpdate({ runningVersion: running, releases, platform });
+      const decision = decideHubUpdate({
+        runningVersion: running,
+        releases,
+        platform,
+        ...(hubPackage?.packageFormat === undefined ? {} : { format: hubPackage.packageFormat }),
+      });
       return {
         running,
         channel,
@@ -152,7 +168,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         throw new Error(status.reason);
       }
       const version = status.version;
-      if (hubPackage?.managedBy !== undefined)
+      if (managedBy !== undefined && managedBy === hubPackage?.managedBy)
         throw new Error("Talvik Hub is installed for every user of this computer; the studio's IT updates it");
       if (managedBy !== undefined) throw new Error("the studio's IT updates Talvik Hub on this computer");
       if (!(await findReceipt(version)))
@@ -172,7 +188,10 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         isWindows: platform.startsWith("win-"),
       });
       if (hubPackage !== undefined) {
-        await hubPackage.install(installerPath, version);
+        if (hubPackage.install === undefined) throw new Error("the studio's IT updates Talvik Hub on this computer");
+        const sha256 = isRecord(receipt.artifact) ? receipt.artifact.sha256 : undefined;
+        if (typeof sha256 !== "string") throw new Error("the Hub install receipt names no digest");
+        await hubPackage.install(installerPath, version, sha256);
         await hubPackage.restartInto(version);
         const quitApp = context.params.quitApp;
         // The answer reaches the window first, so that it says what happens before it closes.

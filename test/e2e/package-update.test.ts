@@ -3,21 +3,28 @@
 // in its window, and switched back when the next version never gets its window ready.
 import { spawn } from "node:child_process";
 import { closeSync, existsSync, openSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
-import { signManifest } from "../../src/crypto.js";
 import { PublishClient } from "../../src/publish/hub-client.js";
-import { buildReleaseManifest } from "../../src/publish/manifest.js";
-import { findBrowserExecutable } from "../../desktop/platform/executables.js";
 import { makePackages } from "../../scripts/package-set.js";
 import { packTarGz } from "../../scripts/package-linux.js";
 import { startPrivateBus, type PrivateBus } from "../platform/encryption-keyring.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
+import {
+  browserWithDebugging,
+  expectVersionLine,
+  freePort,
+  killAll,
+  processesNaming,
+  publishHubRelease,
+  run,
+  signIn,
+  waitUntilNoneRun,
+  windowClosed,
+  windowPage as harnessWindowPage,
+} from "./package-harness.js";
 import { ROOT, shellEnvironment } from "./shell-process.js";
 
 const BUILD_MS = 300_000;
@@ -34,15 +41,6 @@ let env: Record<string, string>;
 let cdpPort: number;
 let generation = 1;
 let password: string;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 async function buildPackage(version: string): Promise<string> {
   const made = await makePackages({
@@ -69,39 +67,9 @@ async function breakPackage(file: string, version: string): Promise<string> {
   return broken;
 }
 
-function run(program: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed: ${err}`))));
-  });
-}
-
 async function publish(version: string, file: string): Promise<void> {
-  const manifest = await buildReleaseManifest({
-    product: "hub",
-    version,
-    channel: "stable",
-    platform: "linux-x64",
-    artifactPath: file,
-    package: { kind: "installer" },
-  });
-  const client = new PublishClient(hub.url, hub.credential.token);
-  await client.uploadFile(file);
-  await client.publishRelease(manifest, signManifest(manifest, hub.keys.privateKey));
-  const releases = (await client.listReleases()).map((row) => ({
-    product: String(row.product),
-    channel: String(row.channel),
-    platform: String(row.platform),
-    version: String(row.version),
-    releaseId: String(row.release_id),
-    manifestText: String(row.manifest_text),
-    publishedAt: String(row.published_at),
-    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
-  }));
   generation += 1;
-  await client.putIndex(signCatalogIndex(buildCatalogIndex(releases, { generation }), hub.keys.privateKey));
+  await publishHubRelease(hub, version, file, generation);
 }
 
 /** Starts the installed launcher as a person would, from the home folder, in a process group of its own. */
@@ -118,79 +86,9 @@ function startInstalled(args: readonly string[] = []): ReturnType<typeof spawn> 
   return child;
 }
 
-/** Connects to the window's browser once it answers, and answers the application's page. */
-async function windowPage(): Promise<{ browser: Browser; page: Page }> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(cdpPort)}`, { timeout: 2_000 });
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith("/renderer/index.html"));
-      if (page !== undefined) {
-        await page.waitForSelector("#workspace:not([hidden]), #auth-card:not([hidden])", { timeout: 20_000 });
-        return { browser, page };
-      }
-      await browser.close();
-    } catch {
-      // The window is not there yet.
-    }
-    if (Date.now() > deadline) {
-      const output = await readFile(path.join(scratch, "launcher.log"), "utf8").catch(() => "");
-      const log = await readFile(path.join(userData, "logs", "talvik-hub.log"), "utf8").catch(() => "");
-      throw new Error(`no Talvik Hub window answered; the launcher wrote:\n${output}\nits log:\n${log.slice(-3000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-/** Waits until the window's browser has gone: the version that hands over has quit. */
-async function windowClosed(browser: Browser): Promise<void> {
-  if (!browser.isConnected()) return;
-  await new Promise<void>((resolve) => browser.once("disconnected", () => resolve()));
-}
-
-/** Refreshes Apps, opens Settings and waits until its Hub version line reads the text. */
-async function expectVersionLine(page: Page, expected: string): Promise<void> {
-  await page.click("#tab-apps");
-  await page.click("#refresh");
-  await page.click("#tab-settings");
-  try {
-    await page.waitForFunction(
-      (text) => document.getElementById("hub-version-line")?.textContent === text,
-      expected,
-      { timeout: 20_000 },
-    );
-  } catch (error) {
-    const line = await page.textContent("#hub-version-line").catch(() => "(unreadable)");
-    throw new Error(`the Hub version line never read "${expected}"; it reads "${line}"`, { cause: error });
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.fill('#password-form input[name="email"]', "artist@studio.example");
-  await page.fill('#password-form input[name="password"]', password);
-  await page.click('#password-form button[type="submit"]');
-  await page.waitForSelector("#workspace:not([hidden])");
-}
-
-/** Processes whose command line names the throw-away install: everything this test started from it. */
-async function installedProcesses(): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
-    if (cmdline.includes(scratch)) found.push(Number(name));
-  }
-  return found;
-}
-
-async function waitUntilNoneRun(): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while ((await installedProcesses()).length > 0 && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 200));
-}
+const windowPage = (): ReturnType<typeof harnessWindowPage> =>
+  harnessWindowPage(cdpPort, [path.join(scratch, "launcher.log"), path.join(userData, "logs", "talvik-hub.log")]);
+const installedProcesses = (): Promise<number[]> => processesNaming(scratch);
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-package-update-"));
@@ -209,10 +107,7 @@ beforeAll(async () => {
   await run("tar", ["-xzf", packages["0.1.0"] as string, "-C", install]);
 
   cdpPort = await freePort();
-  const browser = path.join(scratch, "browser-with-debugging");
-  const realBrowser = findBrowserExecutable(process.env);
-  await writeFile(browser, `#!/bin/sh\nexec "${realBrowser}" --remote-debugging-port=${String(cdpPort)} "$@"\n`);
-  await chmod(browser, 0o755);
+  const browser = await browserWithDebugging(path.join(scratch, "browser-with-debugging"), cdpPort);
   const base = shellEnvironment({
     HOME: home,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -233,13 +128,7 @@ beforeAll(async () => {
 }, BUILD_MS);
 
 afterAll(async () => {
-  for (const pid of await installedProcesses().catch(() => [])) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Ended already.
-    }
-  }
+  killAll(await installedProcesses().catch(() => []));
   await bus?.stop();
   await hub?.stop();
   await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
@@ -267,7 +156,7 @@ describe("the per-user package", () => {
       // The shell runs on the runtime the package brought, not on the machine's Node.js.
       const programs = await Promise.all((await installedProcesses()).map((pid) => realpath(`/proc/${String(pid)}/exe`).catch(() => "")));
       expect(programs).toContain(path.join(install, "versions", "0.1.0", "node", "bin", "node"));
-      await signIn(page);
+      await signIn(page, "artist@studio.example", password);
       await expectVersionLine(page, "Version 0.1.0. No update has been published for this platform.");
       // A per-person install opens talvik-hub: links with its own launcher.
       const entry = await readFile(path.join(env["XDG_DATA_HOME"] ?? "", "applications", "talvik-hub.desktop"), "utf8");
@@ -317,7 +206,7 @@ describe("the per-user package", () => {
 
       const quit = startInstalled(["--talvik-smoke-quit"]);
       await new Promise((resolve) => quit.once("exit", resolve));
-      await waitUntilNoneRun();
+      await waitUntilNoneRun(scratch);
     },
     SEQUENCE_MS,
   );
