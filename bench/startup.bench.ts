@@ -55,11 +55,13 @@ async function shellStart(
   command: readonly string[],
   scratch: string,
   run: number,
+  extra: Readonly<Record<string, string>> = {},
 ): Promise<{ reported: number; wall: number }> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env))
     if (value !== undefined && !name.startsWith("TALVIK_")) env[name] = value;
   env.TALVIK_HUB_HEADLESS = "1";
+  Object.assign(env, extra);
   const started = performance.now();
   const [program = process.execPath, ...args] = command;
   const child = spawn(program, [...args, `--user-data-dir=${path.join(scratch, `user-${run}`)}`], {
@@ -115,12 +117,16 @@ export default async function benchStartup(): Promise<void> {
     const reported: number[] = [];
     const wall: number[] = [];
     const packaged: number[] = [];
+    const firstEver: number[] = [];
     for (let run = 0; run < starts; run += 1) {
       bare.push(await bareStart(executablePath, scratch, run));
       const shell = await shellStart([process.execPath, bundle.entry], scratch, run);
       reported.push(shell.reported);
       wall.push(shell.wall);
       packaged.push((await shellStart([path.join(install, "talvik-hub")], scratch, starts + run)).wall);
+      // With an empty cache folder: no compiled code and no Chromium command line from an earlier start.
+      const cache = path.join(scratch, `cache-${String(run)}`);
+      firstEver.push((await shellStart([path.join(install, "talvik-hub")], scratch, 2 * starts + run, { XDG_CACHE_HOME: cache })).wall);
     }
     const base = median(bare);
     console.log(`${starts} cold starts each, headless, ${cpus().length} cores; medians:`);
@@ -135,6 +141,9 @@ export default async function benchStartup(): Promise<void> {
     );
     console.log(
       `${"Talvik Hub package (own runtime), spawn to ready".padEnd(48)} ${median(packaged).toFixed(0).padStart(6)} ms  x${(median(packaged) / base).toFixed(2).padStart(5)}`,
+    );
+    console.log(
+      `${"the same, empty cache folder (a first start)".padEnd(48)} ${median(firstEver).toFixed(0).padStart(6)} ms  x${(median(firstEver) / base).toFixed(2).padStart(5)}`,
     );
   } finally {
     await rm(scratch, { recursive: true, force: true, maxRetries: 5 });

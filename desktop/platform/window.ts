@@ -324,17 +324,22 @@ export async function openWindow(host: WindowHost, options: WindowOptions): Prom
     const launched = plan === undefined ? await start() : await launchWithPrelaunch(plan, prelaunched, start);
     context = launched;
     try {
-      await launched.route("**/*", routeRequest);
       const appPage = launched.pages()[0] ?? (await launched.waitForEvent("page"));
       page = appPage;
       launched.on("page", (other) => {
         if (other !== page) other.close().catch(() => undefined);
       });
-      await launched.exposeBinding(options.bindingName, (source, ...args: unknown[]) =>
-        options.onCall({ page: source.page, frame: source.frame }, args),
-      );
-      await launched.addInitScript({ content: options.bridgeScript });
-      const session = await launched.newCDPSession(appPage);
+      // All in place before the page's own load begins below; the bridge reads the binding, so it comes after it.
+      const [session] = await Promise.all([
+        launched.newCDPSession(appPage),
+        launched.route("**/*", routeRequest),
+        (async () => {
+          await launched.exposeBinding(options.bindingName, (source, ...args: unknown[]) =>
+            options.onCall({ page: source.page, frame: source.frame }, args),
+          );
+          await launched.addInitScript({ content: options.bridgeScript });
+        })(),
+      ]);
       session.on("Page.windowOpen", ({ url }) => {
         if (!isMakerUrl(url, host.makerOrigin)) return;
         host.openExternal(url).catch((error: unknown) => {
