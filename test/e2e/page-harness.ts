@@ -154,7 +154,15 @@ export async function recordStatus(page: Page): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { statusSeen: string[] }).statusSeen = seen;
     const line = document.getElementById("status-line")!;
-    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+    // Events reach the page in batches, and the observer runs once after a batch: each record's
+    // added nodes keep the text they were set with, so every text the line showed is seen.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "characterData") seen.push(line.textContent ?? "");
+        else if (record.addedNodes.length > 0) seen.push(Array.from(record.addedNodes, (node) => node.textContent ?? "").join(""));
+        else if (record.removedNodes.length > 0) seen.push("");
+      }
+    }).observe(line, {
       childList: true,
       characterData: true,
       subtree: true,
