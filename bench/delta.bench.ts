@@ -3,7 +3,9 @@
 // tar against itself (the fixed cost of a delta), a 303 KB file with four bytes changed, 100 MiB
 // with 2,000 scattered edits of 1 to 64 bytes, and a tar-like artifact of mixed content and its
 // next version (about 2 % of its files changed, a few added and removed). Every output is checked
-// against its target; times and peak RSS are medians of 3 runs.
+// against its target; times and peak RSS are medians of 3 runs. Our side runs as one bundled
+// script under plain node, as shipped code runs (no TypeScript loader); small pairs are also timed inside
+// one running process, without node's start.
 //
 // TALVIK_BENCH_DELTA_PAIRS picks pairs by name (comma-separated: small-close, small-spread,
 // small-same, file-4-bytes, scattered-100mib, tree, huge); `huge` (our side only, for its peak RSS
@@ -17,6 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { sha256File } from "../src/crypto.js";
+import { applyDelta, createDelta } from "../src/delta/index.js";
 import { measureCommand, type Measurement } from "./lib.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -411,9 +414,33 @@ async function runPair(dir: string, pair: Pair): Promise<void> {
       await rm(output, { force: true });
     }
     printPair(pair, targetBytes, rows);
+    if (targetBytes < IN_PROCESS_MAX_BYTES) await printInProcess(source, target, file("warm.tlvdlt"), file("warm.out"));
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** Pairs below this size are also timed inside one running process, where node's own start (tens of milliseconds) is not counted. */
+const IN_PROCESS_MAX_BYTES = 16 * MiB;
+
+/** Times our creation and application in this process, after one warming run: what a long-running caller pays. */
+async function printInProcess(source: string, target: string, delta: string, output: string): Promise<void> {
+  const created: number[] = [];
+  const applied: number[] = [];
+  for (let k = 0; k <= RUNS; k++) {
+    await rm(delta, { force: true });
+    await rm(output, { force: true });
+    let started = performance.now();
+    await createDelta(source, target, delta);
+    const made = performance.now() - started;
+    started = performance.now();
+    await applyDelta({ sourcePath: source, deltaPath: delta, outputPath: output });
+    if (k > 0) created.push(made);
+    if (k > 0) applied.push(performance.now() - started);
+  }
+  await rm(delta, { force: true });
+  await rm(output, { force: true });
+  console.log(`ours in a running process (warm, medians of ${RUNS}): create ${median(created).toFixed(1)} ms, apply ${median(applied).toFixed(1)} ms`);
 }
 
 function printPair(pair: Pair, targetBytes: number, rows: readonly Row[]): void {

@@ -1,5 +1,6 @@
-// Download of a large tar artifact from a loopback server through downloadRelease (signature,
-// transfer, digest, publish, unpack), against curl, openssl dgst, GNU tar and sync on the same file.
+// Install of a large tar artifact from a loopback server through downloadRelease (signature,
+// transfer, digest, publish, unpack, file record), against curl, sha256sum, GNU tar and sync on
+// the same file; and an update to it by delta from the version before, against that full install.
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -11,6 +12,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { generateSigningKeyPair, sha256File, signManifest } from "../src/crypto.js";
+import { createDelta } from "../src/delta/index.js";
+import { DELTA_ALGORITHM } from "../src/publish/manifest.js";
 import { measureCommand, printTable, type Measurement } from "./lib.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,22 +36,49 @@ async function makeTree(directory: string, totalBytes: number): Promise<void> {
   }
 }
 
-function serveFile(file: string, size: number): Promise<http.Server> {
+/** Serves each release's artifact, or its delta when the request names the version it updates from. */
+function serveFiles(files: Readonly<Record<string, string>>): Promise<http.Server> {
   const server = http.createServer((request, response) => {
-    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
-    const start = range ? Number(range[1]) : 0;
-    response.writeHead(range ? 206 : 200, {
-      "content-length": String(size - start),
-      "content-type": "application/octet-stream",
-      ...(range ? { "content-range": `bytes ${start}-${size - 1}/${size}` } : {}),
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const file = files[`${url.pathname}${url.searchParams.has("from") ? `?from=${url.searchParams.get("from")}` : ""}`];
+    if (file === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    void stat(file).then(({ size }) => {
+      const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
+      const start = range ? Number(range[1]) : 0;
+      response.writeHead(range ? 206 : 200, {
+        "content-length": String(size - start),
+        "content-type": "application/octet-stream",
+        ...(range ? { "content-range": `bytes ${start}-${size - 1}/${size}` } : {}),
+      });
+      createReadStream(file, { start, highWaterMark: MIB }).pipe(response);
     });
-    createReadStream(file, { start, highWaterMark: MIB }).pipe(response);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function best(rows: Measurement[]): Measurement {
-  return rows.reduce((a, b) => (b.ms < a.ms ? b : a));
+/**
+ * The next version of the tree: one of its 64 MiB files has 16 MiB rewritten, another 4 MiB
+ * (in spread stretches of 256 KiB), and a small file is added (about 2 % of the bytes changed).
+ */
+async function changeTree(directory: string): Promise<void> {
+  const rewrite = async (name: string, stretches: ReadonlyArray<readonly [number, number]>) => {
+    const handle = await open(path.join(directory, name), "r+");
+    try {
+      for (const [at, length] of stretches) {
+        const bytes = Buffer.allocUnsafe(length);
+        randomFillSync(bytes);
+        await handle.write(bytes, 0, length, at);
+      }
+    } finally {
+      await handle.close();
+    }
+  };
+  await rewrite("data-001.bin", [[8 * MIB, 16 * MIB]]);
+  await rewrite("data-003.bin", Array.from({ length: 16 }, (_, k) => [k * 4 * MIB + 12_345, 256 * 1024] as const));
+  await writeFile(path.join(directory, "bin", "added.txt"), "new in the second version\n");
 }
 
 export default async function (): Promise<void> {
@@ -58,63 +88,100 @@ export default async function (): Promise<void> {
   let server: http.Server | undefined;
   try {
     await mkdir(path.dirname(childBundle), { recursive: true });
+    // The client runs as one bundled script under plain node, as it ships.
     await build({ entryPoints: [path.join(here, "download-child.ts")], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: childBundle, logLevel: "error" });
 
     const tree = path.join(work, "tree");
     await makeTree(tree, Math.round(gib * 1024 * MIB));
-    const artifact = path.join(work, "artifact.tar");
+    const first = path.join(work, "artifact-1.tar");
+    execFileSync("tar", ["-cf", first, "-C", tree, "."]);
+    await changeTree(tree);
+    const artifact = path.join(work, "artifact-2.tar");
     execFileSync("tar", ["-cf", artifact, "-C", tree, "."]);
     await rm(tree, { recursive: true });
+    const delta = path.join(work, "update.tlvdlt");
+    await createDelta(first, artifact, delta);
     const size = (await stat(artifact)).size;
+    const deltaSize = (await stat(delta)).size;
     const keys = generateSigningKeyPair();
-    const manifest = {
+    const manifestOf = async (version: string, file: string, deltas?: readonly Record<string, unknown>[]) => ({
       schema_version: 3,
-      release_id: "bench-1",
+      release_id: `bench-${version}`,
       product: "bench",
-      version: "1.0.0",
+      version,
       channel: "stable",
       platform: "linux-x64",
-      artifact: { filename: "bench.tar", bytes: size, sha256: await sha256File(artifact) },
+      artifact: { filename: "bench.tar", bytes: (await stat(file)).size, sha256: await sha256File(file) },
       package: { kind: "archive", format: "tar", strip_components: 0, entry: { path: "bin/tool", args: [] } },
-    };
-    server = await serveFile(artifact, size);
+      ...(deltas ? { deltas } : {}),
+    });
+    const manifest1 = await manifestOf("1.0.0", first);
+    const manifest2 = await manifestOf("2.0.0", artifact, [
+      { from_version: "1.0.0", algorithm: DELTA_ALGORITHM, bytes: deltaSize, sha256: await sha256File(delta) },
+    ]);
+    server = await serveFiles({
+      "/v1/releases/bench-1.0.0/artifact": first,
+      "/v1/releases/bench-2.0.0/artifact": artifact,
+      "/v1/releases/bench-2.0.0/artifact?from=1.0.0": delta,
+    });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const installRoot = path.join(work, "installs");
-    const config = path.join(work, "request.json");
-    await writeFile(
-      config,
-      JSON.stringify({
-        baseUrl: url,
-        token: "bench",
-        release: { manifest, signature: signManifest(manifest, keys.privateKey) },
-        publicKey: keys.publicKey,
-        installRoot,
-        expect: { product: "bench", channel: "stable", platform: "linux-x64", version: "1.0.0" },
-      }),
-    );
+    const request = (manifest: Record<string, unknown>, fromVersion?: string) => ({
+      baseUrl: url,
+      token: "bench",
+      release: { manifest, signature: signManifest(manifest, keys.privateKey) },
+      publicKey: keys.publicKey,
+      installRoot,
+      expect: { product: "bench", channel: "stable", platform: "linux-x64", version: String(manifest.version) },
+      ...(fromVersion ? { fromVersion } : {}),
+    });
+    const installFirst = path.join(work, "request-1.json");
+    const installSecond = path.join(work, "request-2.json");
+    const update = path.join(work, "request-update.json");
+    await writeFile(installFirst, JSON.stringify(request(manifest1)));
+    await writeFile(installSecond, JSON.stringify(request(manifest2)));
+    await writeFile(update, JSON.stringify(request(manifest2, "1.0.0")));
     const baselineOut = path.join(work, "baseline");
     const baselineFile = path.join(work, "baseline.tar");
-    const baselineScript = `curl -sS -o '${baselineFile}' '${url}/v1/releases/bench-1/artifact' && openssl dgst -sha256 '${baselineFile}' >/dev/null && mkdir '${baselineOut}' && tar -xf '${baselineFile}' -C '${baselineOut}' && sync`;
-    const oursScript = `node '${childBundle}' '${config}' && sync`;
+    const baselineScript = `curl -sS -o '${baselineFile}' '${url}/v1/releases/bench-2.0.0/artifact' && sha256sum '${baselineFile}' >/dev/null && mkdir '${baselineOut}' && tar -xf '${baselineFile}' -C '${baselineOut}' && sync`;
+    const installed = (version: string) => path.join(installRoot, "bench", version, "linux-x64", "talvik-install.json");
 
     const baselines: Measurement[] = [];
-    const ours: Measurement[] = [];
-    for (let round = 0; round < 2; round += 1) {
+    const fulls: Measurement[] = [];
+    const updates: Measurement[] = [];
+    for (let round = 0; round < RUNS; round += 1) {
       await rm(baselineOut, { recursive: true, force: true });
       await rm(baselineFile, { force: true });
       execFileSync("sync");
-      baselines.push(await measureCommand("curl + openssl dgst + tar -x + sync", "sh", ["-c", baselineScript]));
+      baselines.push(await measureCommand("curl + sha256sum + tar -xf + sync", "sh", ["-c", baselineScript]));
       await rm(installRoot, { recursive: true, force: true });
       execFileSync("sync");
-      ours.push(await measureCommand("downloadRelease (verify, fetch, digest, unpack) + sync", "sh", ["-c", oursScript]));
+      fulls.push(await measureCommand("full install of 2.0.0 + sync", "sh", ["-c", `node '${childBundle}' '${installSecond}' && sync`]));
+      if (!(await stat(installed("2.0.0"))).isFile()) throw new Error("the full install left no receipt");
+      // The update starts from an install of 1.0.0, made untimed.
+      await rm(installRoot, { recursive: true, force: true });
+      // Not a synchronous child: this process serves the artifacts meanwhile.
+      await measureCommand("install of 1.0.0", process.execPath, [childBundle, installFirst]);
+      execFileSync("sync");
+      updates.push(await measureCommand("update 1.0.0 -> 2.0.0 by delta + sync", "sh", ["-c", `node '${childBundle}' '${update}' && sync`]));
+      if ((await sha256File(path.join(installRoot, "bench", "2.0.0", "linux-x64", "bench.tar"))) !== manifest2.artifact.sha256) {
+        throw new Error("the update by delta did not rebuild the artifact");
+      }
     }
-    const installed = await stat(path.join(installRoot, "bench", "1.0.0", "linux-x64", "talvik-install.json"));
-    if (!installed.isFile()) throw new Error("the benchmark install left no receipt");
-    console.log(`artifact: ${(size / MIB).toFixed(0)} MiB tar, best of 2 runs each`);
-    printTable([best(baselines), best(ours)]);
+    console.log(`artifact: ${(size / MIB).toFixed(0)} MiB tar, delta ${(deltaSize / MIB).toFixed(1)} MiB; medians of ${RUNS} runs each, loopback file server`);
+    const [baseline, full, updated] = [median(baselines), median(fulls), median(updates)];
+    printTable([baseline, full, updated]);
+    console.log(`update by delta: x${(updated.ms / full.ms).toFixed(2)} of the full install`);
   } finally {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await rm(work, { recursive: true, force: true });
     await rm(childBundle, { force: true });
   }
+}
+
+const RUNS = Number(process.env.TALVIK_BENCH_RUNS ?? "3");
+
+function median(rows: readonly Measurement[]): Measurement {
+  const sorted = [...rows].sort((a, b) => a.ms - b.ms);
+  return sorted[Math.floor(sorted.length / 2)] as Measurement;
 }

@@ -180,6 +180,12 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     const offset = resumed?.size ?? 0;
     onProgress?.({ bytes: offset, total: payload.bytes, resumed: offset > 0 });
     await ensureDiskSpace(installDir, payload.bytes - offset, payload.bytes, freeSpace);
+    // The installed source is hashed while the delta arrives; the delta's header is held against it after.
+    const verifyingSource =
+      fromVersion === undefined
+        ? undefined
+        : verifiedInstalledSource({ installRoot: request.deltaSourceRoot ?? installRoot, product, version: fromVersion, platform });
+    verifyingSource?.catch(() => undefined);
     const transfer = await transferPayload({
       url: artifactUrl(request.baseUrl, releaseId, fromVersion),
       token: request.token,
@@ -199,8 +205,8 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard", "digest");
 
     let publishPath = partialPath;
-    if (fromVersion !== undefined) {
-      const source = await verifiedInstalledSource({ installRoot: request.deltaSourceRoot ?? installRoot, product, version: fromVersion, platform });
+    if (verifyingSource !== undefined) {
+      const source = await verifyingSource;
       const header = await readDeltaHeader(partialPath);
       if (
         !header ||
