@@ -361,6 +361,22 @@ describe("the window's lifecycle", () => {
       second = await fixture.platform.openWindow(recordingWindowOptions(fixture.pagePath, [], () => false));
       await second.firstReady;
       expect(await browsersNaming(fixture.root, "--remote-debugging-pipe")).toEqual(ahead);
+      await second.close();
+      second = undefined;
+
+      // A window that asks for another command line ends the one started ahead and gets its own.
+      while ((await browsersNaming(fixture.root, "")).length > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      fixture.platform.prelaunchWindow?.();
+      ahead = await browsersNaming(fixture.root, "--remote-debugging-pipe");
+      while (ahead.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        ahead = await browsersNaming(fixture.root, "--remote-debugging-pipe");
+      }
+      second = await fixture.platform.openWindow(recordingWindowOptions(fixture.pagePath, [], () => false, { width: 1000 }));
+      await second.firstReady;
+      const own = await browsersNaming(fixture.root, "--window-size=1000,");
+      expect(own).toHaveLength(1);
+      expect(ahead).not.toContain(own[0]);
     } finally {
       await second?.close();
       await fixture.cleanup();
