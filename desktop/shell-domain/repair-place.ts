@@ -3,10 +3,10 @@
 // the next start settles: the version folder put back where the version is missing, the rest removed.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { syncDirectory, writeFileAtomic } from "../../src/atomic-write.js";
-import { RECEIPT_FILE, relocateReceipt, safeInstallDirectory, treeBytes } from "../../src/client/index.js";
+import { lstatOrAbsent, RECEIPT_FILE, relocateReceipt, safeInstallDirectory, treeBytes } from "../../src/client/index.js";
 import { isRecord } from "../../src/validation.js";
 
 /** A repair's place, directly in the install root; the leading full stop keeps it from being taken for a product. */
@@ -50,14 +50,6 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function lstatOrAbsent(filePath: string) {
-  try {
-    return await lstat(filePath);
-  } catch (error) {
-    if (code(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 async function isFolder(filePath: string): Promise<boolean> {
   const info = await lstatOrAbsent(filePath);

@@ -5,7 +5,7 @@ export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./
 export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
 export { downloadRelease, DELTA_ALGORITHM, type InstallPhase, type ReleaseRow } from "./download.js";
 export { RECEIPT_FILE } from "./receipts.js";
-export { listInstalled, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
+export { listInstalled, lstatOrAbsent, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
 export { installProxyDispatcher, parseProxyUrl, proxyAddressForDisplay, proxyAuthorization, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";

@@ -17,7 +17,8 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function lstatOrAbsent(filePath: string) {
+/** Answers what is at `filePath` without following a link there, or undefined when nothing is. */
+export async function lstatOrAbsent(filePath: string) {
   try {
     return await lstat(filePath);
   } catch (error) {
