@@ -30,18 +30,22 @@ export interface PolicyValues {
 }
 export type PolicyKey = keyof PolicyValues;
 
+/** A policy value that must be an address; throws the problem's sentence. */
+function addressOf(value: unknown): URL {
+  if (typeof value !== "string") throw new Error("must be a text");
+  try {
+    return new URL(value);
+  } catch {
+    throw new Error("is not an address");
+  }
+}
+
 /** One table: each setting's key, what it means and its parser (which throws the problem's sentence). */
 export const POLICY_SETTINGS: Readonly<Record<PolicyKey, { readonly doc: string; readonly parse: (value: unknown) => unknown }>> = {
   hubUrl: {
     doc: "the Hub address people sign in to (https, or http to this machine)",
     parse(value) {
-      if (typeof value !== "string") throw new Error("must be a text");
-      let url: URL;
-      try {
-        url = new URL(value);
-      } catch {
-        throw new Error("is not an address");
-      }
+      const url = addressOf(value);
       const loopback = ["127.0.0.1", "[::1]", "localhost"].includes(url.hostname);
       if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) throw new Error("must use HTTPS");
       return url.origin;
@@ -58,13 +62,7 @@ export const POLICY_SETTINGS: Readonly<Record<PolicyKey, { readonly doc: string;
   proxy: {
     doc: "the proxy every request goes through (an http:// address, without a user name or password)",
     parse(value) {
-      if (typeof value !== "string") throw new Error("must be a text");
-      let url: URL;
-      try {
-        url = new URL(value);
-      } catch {
-        throw new Error("is not an address");
-      }
+      const url = addressOf(value);
       // Requests reach their targets through a CONNECT tunnel, spoken to the proxy in plain HTTP.
       if (url.protocol !== "http:") throw new Error("must be an http:// address");
       // The file is readable by everyone on the machine.
