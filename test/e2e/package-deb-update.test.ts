@@ -5,7 +5,7 @@
 // prompt cannot run here; without pkexec the window says that the studio's IT updates it.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, openSync } from "node:fs";
+import { closeSync, existsSync, openSync } from "node:fs";
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -151,9 +151,9 @@ describe("the per-machine .deb's update", () => {
       // pkexec was asked once, for the system's own apt-get and a copy of the verified package in
       // a folder of the person's own, since removed.
       const args = (await readFile(path.join(scratch, "pkexec.calls"), "utf8")).split("\0").filter((arg) => arg !== "");
-      expect(args.slice(0, 3)).toEqual(["/usr/bin/apt-get", "install", "--yes"]);
-      expect(args).toHaveLength(4);
-      const handed = args[3] ?? "";
+      const tool = existsSync("/usr/bin/apt-get") ? ["/usr/bin/apt-get", "install", "--yes"] : ["/usr/bin/dpkg", "-i"];
+      expect(args.slice(0, -1)).toEqual(tool);
+      const handed = args.at(-1) ?? "";
       expect(path.dirname(path.dirname(handed))).toBe(userData);
       expect(path.basename(handed)).toBe("talvik-hub_0.2.0_amd64.deb");
       const published = createHash("sha256").update(await readFile(debs["0.2.0"] as string)).digest("hex");
