@@ -10,6 +10,7 @@ import type { SchemaStep } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
 import { HttpError, sendJson } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
+import { activeMemberships } from "./membership-store.js";
 import type { SqlDatabase } from "./sql.js";
 
 export const AUDIT_MIGRATIONS: readonly SchemaStep[] = [
@@ -109,6 +110,24 @@ export async function recordAudit(sql: SqlDatabase, entry: AuditEntry, at: Date)
       entry.address,
     ],
   );
+}
+
+/**
+ * Records a person's change of their own account (a password, a consent) through `sql`, which must
+ * be the change's transaction: once for each organization they are an active member of, so that
+ * each one's administrators see it, or once for none when they belong to no organization.
+ */
+export async function recordOwnChange(
+  sql: SqlDatabase,
+  person: { readonly userId: string; readonly email: string },
+  what: Pick<AuditEntry, "action" | "detail">,
+  address: string,
+  at: Date,
+): Promise<void> {
+  const orgs = (await activeMemberships(sql, person.userId)).map((membership) => membership.orgId);
+  for (const orgId of orgs.length === 0 ? [null] : orgs) {
+    await recordAudit(sql, { ...what, orgId, actor: { kind: "account", userId: person.userId, email: person.email }, targetKind: "account", targetId: person.userId, address }, at);
+  }
 }
 
 /**

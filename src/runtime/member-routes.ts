@@ -1,3 +1,4 @@
+import { recordOwnChange, requestAddress } from "./audit.js";
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
 import { consentOf, setConsent } from "./directory-store.js";
@@ -45,7 +46,12 @@ export function memberRoutes(deps: RuntimeDeps): Route[] {
         const enabled = requiredBoolean(body["enabled"], "enabled");
         const policyVersion = requiredText(body["policy_version"], "policy version", 64);
         const source = requiredText(body["source"], "source", 32);
-        await setConsent(deps.sql, { userId: auth.userId, purpose, enabled, policyVersion, source, at: deps.now().toISOString() });
+        const now = deps.now();
+        const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+        await deps.sql.transaction(async (sql) => {
+          await setConsent(sql, { userId: auth.userId, purpose, enabled, policyVersion, source, at: now.toISOString() });
+          await recordOwnChange(sql, auth, { action: "consent.changed", detail: { purpose, enabled, policy_version: policyVersion, source } }, address, now);
+        });
         sendJson(ctx.res, 200, await consentAnswer(deps, auth.userId, purpose));
       },
     }),

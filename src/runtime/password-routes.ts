@@ -1,4 +1,6 @@
 import { bearerToken, isSuspendedEverywhere } from "./auth.js";
+import { recordOwnChange, requestAddress } from "./audit.js";
+import type { AuditEntry } from "./audit.js";
 import {
   findUser,
   findUserByEmail,
@@ -18,6 +20,7 @@ import type { Route } from "./http.js";
 import { requireRecord, newPassword, requiredName, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
 import type { DeriveKey } from "./secrets.js";
+import type { SqlDatabase } from "./sql.js";
 import { HashingBusyError } from "./hashing.js";
 import { reserveHashing } from "./hashing-busy.js";
 import { attemptSucceeded, claimAddressAttempt, claimAttempt, guessSucceeded, refuseLocked } from "./throttle.js";
@@ -84,13 +87,26 @@ async function refuseSuspended(deps: RuntimeDeps, user: UserRow): Promise<void> 
   if (await isSuspendedEverywhere(deps, user.id)) throw new HttpError(403, "this account is suspended; ask your administrator");
 }
 
-/** Sets a chosen (not temporary) password and marks pending invitations as accepted. */
-async function setOwnPassword(deps: RuntimeDeps, userId: string, password: string): Promise<void> {
+/**
+ * Sets a chosen (not temporary) password, marks pending invitations as accepted, runs `alongside`
+ * (the rest of the account's change) and records `what` in the audit log, all in one transaction.
+ */
+async function setOwnPassword(
+  deps: RuntimeDeps,
+  req: IncomingMessage,
+  user: Pick<UserRow, "id" | "email">,
+  password: string,
+  what: Pick<AuditEntry, "action" | "detail">,
+  alongside: (sql: SqlDatabase, at: string) => Promise<void> = async () => {},
+): Promise<void> {
   const hash = await hashSecret(password, deps.settings.passwordHashing, deps.hashing.derive);
-  const at = deps.now().toISOString();
+  const now = deps.now();
+  const at = now.toISOString();
   await deps.sql.transaction(async (sql) => {
-    await setPasswordHash(sql, userId, { hash, temporary: false, expiresAt: null, at });
-    await markMembershipsJoined(sql, userId, ["invited"], at);
+    await setPasswordHash(sql, user.id, { hash, temporary: false, expiresAt: null, at });
+    await markMembershipsJoined(sql, user.id, ["invited"], at);
+    await alongside(sql, at);
+    await recordOwnChange(sql, { userId: user.id, email: user.email }, what, requestAddress(deps.settings.trustedProxies, req), now);
   });
 }
 
@@ -158,9 +174,10 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         if (user === undefined) throw expiredSetupLink();
         await refuseSuspended(deps, user);
         const answerHash = await hashSecret(answer, deps.settings.passwordHashing, deps.hashing.derive);
-        await setOwnPassword(deps, user.id, password);
-        await setDisplayName(deps.sql, user.id, displayName, deps.now().toISOString());
-        await setSecurityQuestion(deps.sql, user.id, question, answerHash);
+        await setOwnPassword(deps, ctx.req, user, password, { action: "account.set_up" }, async (sql, at) => {
+          await setDisplayName(sql, user.id, displayName, at);
+          await setSecurityQuestion(sql, user.id, question, answerHash);
+        });
         await revokeTokens(deps, user.id, ["setup"]);
         await attemptSucceeded(deps, user.email, "password");
         await attemptSucceeded(deps, user.email, "security-answer");
@@ -200,7 +217,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
         });
         if (!matched || user === undefined) throw new HttpError(401, "the security answer is incorrect");
         await refuseSuspended(deps, user);
-        await setOwnPassword(deps, user.id, password);
+        await setOwnPassword(deps, ctx.req, user, password, { action: "account.password_reset", detail: { by: "security_question" } });
         await revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
         await attemptSucceeded(deps, email, "password");
         sendJson(ctx.res, 200, await issueControlToken(deps, user.id, signInTokenLifetimeMs(deps), "password-reset"));
@@ -228,10 +245,10 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
           ticket.release();
         }
         await attemptSucceeded(deps, auth.email, "password");
-        await setOwnPassword(deps, user.id, password);
-        if (pair !== null) {
-          await setSecurityQuestion(deps.sql, user.id, pair.question, await hashSecret(pair.answer, deps.settings.passwordHashing, deps.hashing.derive));
-        }
+        const answerHash = pair === null ? null : await hashSecret(pair.answer, deps.settings.passwordHashing, deps.hashing.derive);
+        await setOwnPassword(deps, ctx.req, user, password, { action: "account.password_changed", detail: { security_question_changed: pair !== null } }, async (sql) => {
+          if (pair !== null && answerHash !== null) await setSecurityQuestion(sql, user.id, pair.question, answerHash);
+        });
         // Other sessions and every publisher token end with the old password; the session that
         // changed it stays signed in.
         await revokeTokens(deps, user.id, ["control", "publisher"], bearerToken(ctx.req.headers.authorization));

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { audited, listAudit, recordAudit } from "../../src/runtime/audit.js";
+import { audited, listAudit, recordAudit, recordOwnChange } from "../../src/runtime/audit.js";
 import { createCatalogStore } from "../../src/runtime/catalog/store.js";
 import { upsertJoinRequest } from "../../src/runtime/join-request-store.js";
+import { insertMembership } from "../../src/runtime/membership-store.js";
 import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, publish, publishIndex, putProduct } from "./catalog/harness.js";
@@ -62,6 +63,7 @@ describe("the audit log", () => {
   it("records the team's and the organization's changes, each with its own action", async () => {
     const studio = await hub();
     const admin = await studio.addMember("ada@studio.example", "admin");
+    studio.advance(1000);
     const added = await studio.call("POST", "/v1/admin/members", { token: studio.tokens.owner, body: { org_id: studio.orgId, email: "lee@studio.example", display_name: "Lee" } });
     const lee = added.body["userId"] as string;
     const changes: [string, string, Record<string, unknown>][] = [
@@ -92,7 +94,7 @@ describe("the audit log", () => {
     // A refused change records nothing.
     expect((await studio.call("DELETE", "/v1/admin/group-roles", { token: admin.token, body: { org_id: studio.orgId, provider: "google", group: "nobody@studio.example" } })).status).toBe(404);
     const { entries } = await listAudit(studio.deps.sql, { orgId: studio.orgId });
-    expect(entries.map((entry) => [entry.action, entry.actor.email])).toEqual([
+    expect(entries.slice(0, 15).map((entry) => [entry.action, entry.actor.email])).toEqual([
       ["provider.removed", "owner@studio.example"],
       ["provider.changed", "owner@studio.example"],
       ["provider.added", "owner@studio.example"],
@@ -108,10 +110,69 @@ describe("the audit log", () => {
       ["member.password_reset", "ada@studio.example"],
       ["member.role_changed", "ada@studio.example"],
       ["member.added", "owner@studio.example"],
+    ]);
+    // Ada was added and finished her account at the same moment.
+    expect(entries.slice(15).map((entry) => [entry.action, entry.actor.email]).sort()).toEqual([
+      ["account.set_up", "ada@studio.example"],
       ["member.added", "owner@studio.example"],
     ]);
     expect(entries[13]).toMatchObject({ target: { kind: "account", id: lee }, detail: { email: "lee@studio.example", from: "member", role: "admin" } });
     expect(JSON.stringify(entries)).not.toContain("temporaryPassword\":\"");
+  });
+
+  it("records a person's own changes of their account in each organization they belong to, from their address", async () => {
+    const studio = await hub();
+    const invited = await studio.call("POST", "/v1/admin/members", { token: studio.tokens.owner, body: { org_id: studio.orgId, email: "ada@studio.example", display_name: "Ada" } });
+    const ada = invited.body["userId"] as string;
+    const elsewhere = (await studio.deps.sql.get<{ id: string }>("SELECT id FROM organizations WHERE name = ?", ["Elsewhere"]))?.id ?? "";
+    // Ada also belongs to another studio, which added her before (and recorded that itself).
+    await insertMembership(studio.deps.sql, { orgId: elsewhere, userId: ada, role: "member", invitation: "invited", at: studio.now().toISOString() });
+    const signIn = await studio.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: invited.body["temporaryPassword"] } });
+    const setupToken = new URL(signIn.body["setupUrl"] as string).searchParams.get("token");
+    let session = "";
+    const changes: [string, string, () => Record<string, unknown>, number, string, Record<string, unknown>][] = [
+      ["POST", "/v1/auth/account-setup", () => ({ token: setupToken, display_name: "Ada", password: "first own password", security_question: "Pet?", security_answer: "Rex" }), 200, "account.set_up", {}],
+      ["POST", "/v1/auth/password/change", () => ({ current_password: "not the password", new_password: "second own password" }), 403, "", {}],
+      ["POST", "/v1/auth/password/change", () => ({ current_password: "first own password", new_password: "second own password" }), 200, "account.password_changed", { security_question_changed: false }],
+      ["POST", "/v1/auth/password/reset", () => ({ email: "ada@studio.example", security_answer: "wrong", new_password: "third own password" }), 401, "", {}],
+      ["POST", "/v1/auth/password/reset", () => ({ email: "ada@studio.example", security_answer: "rex", new_password: "third own password" }), 200, "account.password_reset", { by: "security_question" }],
+      ["PUT", "/v1/privacy/consent", () => ({ purpose: "crash", enabled: true, policy_version: "2027-01", source: "desktop" }), 200, "consent.changed", { purpose: "crash", enabled: true, policy_version: "2027-01", source: "desktop" }],
+    ];
+    const expected: { action: string; at: string; detail: Record<string, unknown> }[] = [];
+    for (const [method, path, body, status, action, detail] of changes) {
+      studio.advance(1000);
+      const answer = await studio.call(method, path, { token: session, body: body() });
+      expect(answer.status, `${path} ${action}`).toBe(status);
+      if (action !== "") expected.unshift({ action, at: studio.now().toISOString(), detail });
+      if (status === 200 && path !== "/v1/auth/account-setup" && path !== "/v1/privacy/consent") session = (answer.body["token"] as string | undefined) ?? session;
+      if (path === "/v1/auth/account-setup") {
+        const signedIn = await studio.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: "first own password" } });
+        session = signedIn.body["token"] as string;
+      }
+    }
+    for (const orgId of [studio.orgId, elsewhere]) {
+      const { entries } = await listAudit(studio.deps.sql, { orgId });
+      expect(orgId === elsewhere ? entries : entries.slice(0, -1)).toEqual(
+        expected.map((entry) => ({
+          id: expect.any(String) as string,
+          org_id: orgId,
+          actor: { kind: "account", user_id: ada, email: "ada@studio.example", command: null },
+          target: { kind: "account", id: ada },
+          address: "127.0.0.1",
+          ...entry,
+        })),
+      );
+      if (orgId === studio.orgId) expect(entries.at(-1)?.action).toBe("member.added");
+      expect(JSON.stringify(entries)).not.toMatch(/own password|rex/i);
+    }
+  });
+
+  it("records the change of a person of no organization once, belonging to none", async () => {
+    const studio = await hub();
+    // The release engineer's account holds publisher tokens only.
+    const publisher = await studio.deps.sql.get<{ id: string }>("SELECT id FROM users WHERE email = ?", ["publisher@studio.example"]);
+    await studio.deps.sql.transaction((tx) => recordOwnChange(tx, { userId: publisher?.id ?? "", email: "publisher@studio.example" }, { action: "consent.changed" }, "127.0.0.1", studio.now()));
+    expect((await listAudit(studio.deps.sql, {})).entries.map((entry) => [entry.action, entry.org_id, entry.actor.email])).toEqual([["consent.changed", null, "publisher@studio.example"]]);
   });
 
   it("records the catalogue's changes by the publisher: releases published and yanked, and the index stored", async () => {
