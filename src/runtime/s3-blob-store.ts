@@ -31,20 +31,10 @@ import { DIGEST_PATTERN } from "./catalog/blobs.js";
 import type { BlobStatus, BlobStore, UploadChunk } from "./catalog/blobs.js";
 import { HttpError } from "./http.js";
 import { processAlive } from "./lock.js";
+import type { ObjectStoreSettings } from "./settings.js";
 
-/** Where the store is and how the service signs in to it. */
-export interface S3StoreSettings {
-  /** The store's address, as workstations reach it too when downloads are redirected there. */
-  readonly endpoint: string;
-  readonly bucket: string;
-  readonly region: string;
-  readonly accessKey: string;
-  readonly secretKey: string;
-  /** Bucket in the path (`{endpoint}/{bucket}/…`) rather than in the host name, as most self-hosted stores need. */
-  readonly forcePathStyle: boolean;
-  /** How long a download address handed to a workstation stays valid. */
-  readonly presignSeconds: number;
-}
+/** Where the store is and how the service signs in to it: the setting without what the routes decide. */
+export type S3StoreSettings = Omit<ObjectStoreSettings, "kind" | "delivery">;
 
 /** Bytes of every part of a multipart upload but the last (stores refuse parts under 5 MiB). */
 export const S3_PART_BYTES = 8 * 1024 * 1024;
