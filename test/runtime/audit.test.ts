@@ -257,6 +257,62 @@ describe("the audit log", () => {
 });
 
 describe("the audit log at the command line", () => {
+  it("records each of the operator's changing commands once, in its own terms, and none of the reading ones", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvik-audit-operator-"));
+    try {
+      const studio = await startTestHub({ ...CATALOGUE_HUB }, dir);
+      await putProduct(studio, "image");
+      // A wrong password counts an attempt for unlock to forget.
+      expect((await studio.call("POST", "/v1/auth/password/sign-in", { body: { email: "member@studio.example", password: "not the password" } })).status).toBe(401);
+      await studio.stop();
+      const databaseUrl = await testDatabaseUrl(dir);
+      const place = ["--data-dir", dir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
+      const run = async (args: readonly string[]): Promise<string> => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const code = await runCli([...args, ...place], { out: (line) => out.push(line), err: (line) => err.push(line), env: {} });
+        expect(code, `${args.join(" ")}: ${err.join("")}`).toBe(0);
+        return out.join("");
+      };
+      const enrollmentId = async (): Promise<string> =>
+        (JSON.parse(await run(["tokens", "list", "--email", "member@studio.example", "--json"])) as { tokens: { id: string; kind: string }[] }).tokens.find((token) => token.kind === "enrollment")?.id ?? "";
+      const publisherId = async (): Promise<string> => (await run(["publisher-tokens", "--email", "rel@studio.example"])).split(" ")[0] ?? "";
+      const provider = ["--org", "Studio", "--id", "north-sso", "--name", "North SSO", "--issuer", "https://id.north.example", "--client-id", "talvik-hub", "--domains", "studio.example"];
+      // Each command line, and the action it records (none for one that only reads).
+      const commands: [() => Promise<readonly string[]>, string | null][] = [
+        [async () => ["members", "add", "--org", "Studio", "--email", "kai@studio.example"], "operator.members.add"],
+        [async () => ["members", "list", "--org", "Studio"], null],
+        [async () => ["members", "suspend", "--org", "Studio", "--email", "kai@studio.example"], "operator.members.suspend"],
+        [async () => ["members", "remove", "--org", "Studio", "--email", "kai@studio.example"], "operator.members.remove"],
+        [async () => ["providers", "set", ...provider], "operator.providers.set"],
+        [async () => ["providers", "list", "--org", "Studio"], null],
+        [async () => ["providers", "remove", "--org", "Studio", "--id", "north-sso"], "operator.providers.remove"],
+        [async () => ["policy", "set", "--org", "Studio", "--product", "image", "--default-channel", "beta", "--allowed", "stable,beta"], "operator.policy.set"],
+        [async () => ["policy", "get", "--org", "Studio", "--product", "image"], null],
+        [async () => ["releases", "list"], null],
+        [async () => ["index", "status"], null],
+        [async () => ["enrollment-token", "--email", "member@studio.example"], "enrollment_token.issued"],
+        [async () => ["tokens", "revoke", "--id", await enrollmentId()], "operator.tokens.revoke"],
+        [async () => ["unlock", "--email", "member@studio.example"], "account.unlocked"],
+        [async () => ["unlock", "--email", "member@studio.example"], null],
+        [async () => ["publisher-token", "--email", "rel@studio.example"], "publisher_token.issued"],
+        [async () => ["revoke-publisher-token", "--email", "rel@studio.example", "--id", await publisherId()], "publisher_token.revoked"],
+        [async () => ["orgs", "list"], null],
+      ];
+      for (const [args] of commands) await run(await args());
+      const listed = JSON.parse(await run(["audit", "list", "--json"])) as { entries: { action: string; actor: { kind: string; command: string | null }; address: string | null }[] };
+      const byOperator = listed.entries.filter((entry) => entry.actor.kind === "operator");
+      expect(byOperator.map((entry) => entry.action).reverse()).toEqual(commands.map(([, action]) => action).filter((action) => action !== null));
+      for (const entry of byOperator) {
+        expect(entry.actor.command).toMatch(/^talvik-hub-service [a-z -]+ \(/);
+        expect(entry.address).toBeNull();
+      }
+      expect(JSON.stringify(listed)).not.toContain("tvk_");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("records the operator's changes and lists them as lines or JSON", async () => {
     const dir = mkdtempSync(join(tmpdir(), "talvik-audit-cli-"));
     const dataDir = join(dir, "data");
