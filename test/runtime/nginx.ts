@@ -42,13 +42,14 @@ async function waitForPort(port: number): Promise<void> {
 
 /**
  * Starts nginx with its files in `dir`; answers once it accepts connections. A load run asks for
- * more worker connections and kept-alive upstream connections than a functional test needs.
+ * more worker connections and kept-alive upstream connections than a functional test needs; a
+ * benchmark may also have the blob folder served openly under /static-blobs/, as a baseline.
  */
 export async function startNginx(
   dir: string,
   upstreams: readonly string[],
   blobDir: string,
-  capacity: { readonly workerConnections: number; readonly upstreamKeepalive?: number } = { workerConnections: 256 },
+  capacity: { readonly workerConnections: number; readonly upstreamKeepalive?: number; readonly staticBlobs?: boolean } = { workerConnections: 256 },
 ): Promise<Nginx> {
   const port = await freePort();
   const keepalive = capacity.upstreamKeepalive === undefined ? "" : ` keepalive ${capacity.upstreamKeepalive};`;
@@ -80,7 +81,7 @@ http {
     location /talvik-blobs/ {
       internal;
       alias ${blobDir}/blobs/;
-    }
+    }${capacity.staticBlobs === true ? `\n    location /static-blobs/ { alias ${blobDir}/blobs/; }` : ""}
   }
 }
 `;
