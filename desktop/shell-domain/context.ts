@@ -5,6 +5,9 @@ import type { HubPackageOperations } from "./self-update.js";
 import { policySettingsStore, type Policy } from "./policy.js";
 import type { StartAtLoginOperations } from "./start-at-login.js";
 
+/** The product list and the self-update check never make the window wait longer than this on the Hub. */
+export const HUB_QUICK_TIMEOUT_MS = 5_000;
+
 /** The Google part of a credential, present after a Google sign-in. */
 export interface GoogleCredential {
   readonly clientId: string;

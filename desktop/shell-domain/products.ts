@@ -1,12 +1,10 @@
 import { hubRequest } from "./hub-errors.js";
-import { requireCredential, type DomainContext } from "./context.js";
+import { HUB_QUICK_TIMEOUT_MS, requireCredential, type DomainContext } from "./context.js";
 import { isHttpsUrl, isProductRow, productId, validateCatalogQuery, type ProductRow } from "./input.js";
 import { asRecord } from "../../src/validation.js";
 
 /** How long a product list read from the Hub counts as fresh. */
 export const PRODUCT_CACHE_TTL_MS = 600_000;
-/** The product list and the self-update check never make the window wait longer than this on the Hub. */
-export const HUB_QUICK_TIMEOUT_MS = 5_000;
 /** Release rows of one page of a product's version list. */
 export const CATALOG_PAGE_ROWS = 50;
 /** Longest catalogue cursor passed on to the Hub, in characters. */

@@ -7,11 +7,10 @@ import {
   requireHubInstaller,
   type HubUpdateAction,
 } from "../../src/self-update.js";
-import { requireCredential, type DomainContext } from "./context.js";
+import { HUB_QUICK_TIMEOUT_MS, requireCredential, type DomainContext } from "./context.js";
 import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
-import { HUB_QUICK_TIMEOUT_MS } from "./products.js";
 import { asRecord, isRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { isHttpsUnlessLoopback } from "../client/http.js";
-import { ConfigError } from "./config.js";
+import { ConfigError } from "./config-error.js";
 import { hasUnprintable } from "./printable.js";
 import type { ObjectStoreSettings } from "./settings.js";
 

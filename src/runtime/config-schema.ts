@@ -1,4 +1,4 @@
-import { ConfigError } from "./config.js";
+import { ConfigError } from "./config-error.js";
 
 /**
  * Every key the service's config file may hold; a record stands for a group of settings. A key

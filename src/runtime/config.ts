@@ -25,17 +25,13 @@ import {
 } from "./settings.js";
 import type { HubSettings, MailSettings, ScryptCost } from "./settings.js";
 import { asRecord } from "../validation.js";
+import { ConfigError } from "./config-error.js";
 
 /** Prefix of the service's environment variables. */
 export const ENV_PREFIX = "TALVIK_HUB_SERVICE_";
 
-/** A setting that cannot be used; the message names the setting and where it came from. */
-export class ConfigError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "ConfigError";
-  }
-}
+// Callers read the refusal from here, with the settings it refuses.
+export { ConfigError };
 
 /** Where the service listens, beside its settings. */
 export interface ServiceConfig {

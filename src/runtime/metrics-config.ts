@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { ConfigError } from "./config.js";
+import { ConfigError } from "./config-error.js";
 import { hasUnprintable } from "./printable.js";
 import type { MetricsSettings } from "./settings.js";
 

@@ -35,7 +35,7 @@ import { passwordRoutes } from "./password-routes.js";
 import { publisherTokenAdminRoutes } from "./publisher-token-routes.js";
 import { readinessRoutes } from "./readiness.js";
 import { REQUEST_ID_HEADER, requestIdOf } from "./request-id.js";
-import { SCHEMA_COMPONENTS } from "./service.js";
+import { SCHEMA_COMPONENTS } from "./schema-components.js";
 import { sessionRoutes } from "./session-routes.js";
 import { teamRoutes } from "./team-routes.js";
 

@@ -1,10 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serviceState, setServiceState } from "./accounts.js";
-import { CATALOG_MIGRATIONS, importSeedFolder } from "./catalog/index.js";
+import { importSeedFolder } from "./catalog/index.js";
 import { checkSettings } from "./config.js";
 import { migrateSchema, openDatabase } from "./database.js";
-import type { SchemaStep } from "./database.js";
 import { fillVersionKeys } from "./catalog/store.js";
 import { openPostgres } from "./postgres.js";
 import type { SqlDatabase } from "./sql.js";
@@ -13,17 +12,13 @@ import { createHashingQueue } from "./hashing.js";
 import { sqliteExecutor } from "./sql.js";
 import type { HashingQueue } from "./hashing.js";
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, makePrivate } from "./file-modes.js";
-import { JOIN_REQUEST_MIGRATIONS } from "./join-requests.js";
 import { lockDataDirectory } from "./lock.js";
 import { SILENT_LOG } from "./log.js";
 import type { ServiceLog } from "./log.js";
 import { startMailSender } from "./mail-smtp.js";
-import { MAIL_MIGRATIONS } from "./mail-store.js";
-import { OIDC_MIGRATIONS } from "./oidc-store.js";
 import { outboxPath } from "./mail.js";
-import { CORE_MIGRATIONS } from "./schema.js";
 import { hubRoutes, startHubServer } from "./server.js";
-import { AUDIT_MIGRATIONS } from "./audit.js";
+import { SCHEMA_COMPONENTS } from "./schema-components.js";
 import { startAuditRetention } from "./audit-retention.js";
 import { startUploadSweeper } from "./upload-sweeper.js";
 import type { HubSettings } from "./settings.js";
@@ -31,15 +26,6 @@ import type { HubSettings } from "./settings.js";
 /** File name of the service's database inside the data directory. */
 export const DATABASE_FILE_NAME = "hub.sqlite";
 
-/** Every component's schema steps, in the order they are applied (later ones join earlier tables). */
-export const SCHEMA_COMPONENTS: readonly (readonly [string, readonly SchemaStep[]])[] = [
-  ["core", CORE_MIGRATIONS],
-  ["catalog", CATALOG_MIGRATIONS],
-  ["join-requests", JOIN_REQUEST_MIGRATIONS],
-  ["mail", MAIL_MIGRATIONS],
-  ["oidc", OIDC_MIGRATIONS],
-  ["audit", AUDIT_MIGRATIONS],
-];
 
 /** The service's open database, whichever backend holds it. */
 export interface ServiceStorage {
