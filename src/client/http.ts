@@ -16,7 +16,8 @@ export interface HttpRequest {
   readonly method?: string;
   /** Header names in lower case; `authorization` is dropped once a redirect leaves the origin. */
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8; bytes as they are (an upload's chunk). */
+  readonly body?: string | Uint8Array;
   readonly signal?: AbortSignal | undefined;
   readonly redirect?: RedirectRule;
   /** The time limits of this request; those in force for the process unless given. */
@@ -84,7 +85,7 @@ async function exchange(
   url: URL,
   method: string,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: string | Uint8Array | undefined,
   signal: AbortSignal | undefined,
   answerer: Omit<Answerer, "proxyHost">,
 ): Promise<http.IncomingMessage> {

@@ -44,8 +44,8 @@ export function answerKind(route: string): { readonly what: string; readonly lim
 
 export interface RequestOptions {
   readonly method?: string;
-  /** JSON text. */
-  readonly body?: string;
+  /** JSON text, or bytes sent as `application/octet-stream` (an upload's chunk). */
+  readonly body?: string | Uint8Array;
   /** Extra headers; a name given here replaces the default of the same name. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
@@ -99,7 +99,7 @@ export async function requestJson(baseUrl: string, token: string, route: string,
     authorization: token === "" ? "Bearer" : `Bearer ${token}`,
     accept: "application/json",
   };
-  if (options.body !== undefined) headers["content-type"] = "application/json";
+  if (options.body !== undefined) headers["content-type"] = typeof options.body === "string" ? "application/json" : "application/octet-stream";
   for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
   // A polled answer kept from before is asked for again by its entity tag.
   const keepKey =

@@ -89,35 +89,12 @@ export class PublishClient {
     return sha256;
   }
 
-  /** Sends one chunk of bytes; redirects are refused so the bearer token never leaves the Hub. */
-  private async putChunk(route: string, chunk: Uint8Array<ArrayBuffer>): Promise<unknown> {
-    const response = await fetch(new URL(route, this.hubUrl), {
-      method: "PUT",
-      body: chunk,
-      redirect: "error",
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        "content-type": "application/octet-stream",
-        accept: "application/json",
-      },
-    });
-    const text = await response.text();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new Error(
-        `expected JSON from the upload but received ${response.status} ${response.headers.get("content-type") ?? "an unknown content type"}`,
-      );
-    }
-    if (!response.ok) {
-      const message = (answer as { error?: unknown } | null)?.error;
-      throw Object.assign(
-        new Error(typeof message === "string" ? message : `upload failed (${response.status})`),
-        { status: response.status },
-      );
-    }
-    return answer;
+  /**
+   * Sends one chunk of bytes through the Hub client's transport (its proxy, time limits and answer
+   * limits); redirects are refused so the bearer token never leaves the Hub.
+   */
+  private putChunk(route: string, chunk: Uint8Array): Promise<unknown> {
+    return requestJson(this.hubUrl, this.token, route, { method: "PUT", body: chunk, redirect: "error" });
   }
 
   publishRelease(manifest: unknown, signature: string, releaseNotes?: string): Promise<unknown> {
