@@ -11,6 +11,33 @@ export const PROGRESS_CHANNEL = "installs.progress";
 /** The channel of `talvik-hub:` links handed to the window: a product to show, or a refusal. */
 export const LINK_CHANNEL = "links.open";
 
+/** What of a failure crosses to the page beside its message: the domain's code and HTTP status. */
+export interface FailureMarks {
+  readonly code?: string;
+  readonly status?: number;
+}
+
+// The binding carries only a failure's name, message and stack, so the marks ride in its name.
+const FAILURE_NAME_PREFIX = "TalvikHubFailure";
+const FAILURE_CODE = /^[a-z][a-z0-9-]{0,63}$/;
+const FAILURE_NAME = /^TalvikHubFailure:([a-z][a-z0-9-]{0,63})?:([1-5][0-9]{2})?$/;
+
+/** Answers the marks of a thrown value: a code of lower-case words and an HTTP status, each only when well-formed. */
+export function failureMarks(error: unknown): FailureMarks {
+  if (error === null || typeof error !== "object") return {};
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  return {
+    ...(typeof code === "string" && FAILURE_CODE.test(code) ? { code } : {}),
+    ...(typeof status === "number" && Number.isInteger(status) && status >= 100 && status <= 599 ? { status } : {}),
+  };
+}
+
+/** Answers the name a failure crosses the binding with: plain "Error" when it has no marks. */
+export function failureName(marks: FailureMarks): string {
+  if (marks.code === undefined && marks.status === undefined) return "Error";
+  return `${FAILURE_NAME_PREFIX}:${marks.code ?? ""}:${marks.status === undefined ? "" : String(marks.status)}`;
+}
+
 /** Every group of the bridge object and its members, in their published order. */
 export const BRIDGE_GROUPS = {
   application: ["quit"],
@@ -109,6 +136,7 @@ export function bridgeScript(): string {
     progress: PROGRESS_CHANNEL,
     link: LINK_CHANNEL,
     groups: BRIDGE_GROUPS,
+    failureName: FAILURE_NAME.source,
   };
   return `(() => {
   "use strict";
@@ -121,11 +149,19 @@ export function bridgeScript(): string {
     if (error !== null && typeof error === "object" && typeof error.message === "string") return error.message;
     return String(error);
   };
+  const failureName = new RegExp(config.failureName);
+  const failureOf = (error) => {
+    const failure = new Error(messageOf(error));
+    const marks = error !== null && typeof error === "object" && typeof error.name === "string" ? failureName.exec(error.name) : null;
+    if (marks !== null && marks[1] !== undefined) failure.code = marks[1];
+    if (marks !== null && marks[2] !== undefined) failure.status = Number(marks[2]);
+    return failure;
+  };
   const command = (channel) => (value) =>
     (value === undefined ? invoke(channel) : invoke(channel, value)).then(
       (answer) => answer,
       (error) => {
-        throw new Error(messageOf(error));
+        throw failureOf(error);
       },
     );
   const subscribe = (handlers, name) => (handler) => {

@@ -3,7 +3,7 @@
 // reaches exactly one domain operation or one of the shell's own handlers (dialogs, the
 // notification, the readiness report, the in-app quit).
 import path from "node:path";
-import { channelOf, commandChannels, PROGRESS_CHANNEL } from "./bridge.js";
+import { channelOf, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
@@ -82,10 +82,15 @@ type PageOperationName = {
   [name in keyof DesktopDomain]: DesktopDomain[name] extends PageOperation ? name : never;
 }[keyof DesktopDomain];
 
-/** An error for the page: its message is the only thing that crosses, never a main-side stack or cause. */
-function pageError(message: string): Error {
-  const error = new Error(message);
-  error.stack = `Error: ${message}`;
+/**
+ * An error for the page: its message, code and status are all that cross, never a main-side stack
+ * or cause. The marks also ride in its name, the one other field the binding carries.
+ */
+function pageError(message: string, marks: FailureMarks = {}): Error {
+  const error = Object.assign(new Error(message), marks);
+  const name = failureName(marks);
+  if (name !== error.name) error.name = name;
+  error.stack = `${name}: ${message}`;
   return error;
 }
 
@@ -371,7 +376,7 @@ export function createCommandTable(context: CommandContext): CommandTable {
       try {
         return await handler(value, sender);
       } catch (error) {
-        throw pageError(error instanceof Error ? error.message : String(error));
+        throw pageError(error instanceof Error ? error.message : String(error), failureMarks(error));
       }
     },
   };

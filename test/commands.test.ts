@@ -1,4 +1,5 @@
 import path from "node:path";
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { BRIDGE_GROUPS, PROGRESS_CHANNEL, bridgeScript, commandChannels } from "../desktop/bridge.js";
 import {
@@ -11,6 +12,8 @@ import {
   type CommandContext,
   type ReadyMarker,
 } from "../desktop/commands.js";
+import { ClientError, pauseError, TimeoutError } from "../src/client/errors.js";
+import { InputError } from "../src/validation.js";
 import type { CallSender, OpenDialogOptions, OpenDialogResult } from "../desktop/platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "../desktop/shell-domain/index.js";
 
@@ -469,4 +472,38 @@ describe("the bridge script", () => {
     expect(source).toContain("writable: false");
     for (const group of Object.keys(BRIDGE_GROUPS)) expect(source).toContain(`"${group}"`);
   });
+});
+
+describe("a failure on its way to the page", () => {
+  /** Runs the bridge script over a binding that, like the platform's, carries only a failure's name, message and stack. */
+  function pageBridge(table: ReturnType<typeof createCommandTable>): { catalog: { list: (value?: unknown) => Promise<unknown> } } {
+    const window: Record<string, unknown> = {
+      __talvikHubInvoke: (...args: unknown[]) =>
+        table.handle(appSender, args).catch((error: Error) => {
+          throw { name: error.name, message: error.message, stack: error.stack };
+        }),
+    };
+    vm.runInNewContext(bridgeScript(), { window, console });
+    return window["talvikHub"] as { catalog: { list: (value?: unknown) => Promise<unknown> } };
+  }
+
+  const failures: readonly [string, Error, { code?: string; status?: number }][] = [
+    ["a paused install", pauseError(), { code: "paused" }],
+    ["a Hub that stayed silent", new TimeoutError("the Hub did not answer in time", "headers", 30_000), { code: "timeout" }],
+    ["an answer that is no JSON", new ClientError("the Hub answered something that is not JSON", "not-json", { status: 502 }), { code: "not-json", status: 502 }],
+    ["a refused input", new InputError("the version constraint is not valid", 409), { status: 409 }],
+    ["a plain failure", new Error("channel is not supported"), {}],
+    ["a malformed code", Object.assign(new Error("odd"), { code: "Not A Code", status: 42 }), {}],
+  ];
+  for (const [name, failure, marks] of failures) {
+    it(`reaches the page with its message, code and status: ${name}`, async () => {
+      const h = harness({ domain: { catalog: async () => Promise.reject(failure) } });
+      const table = createCommandTable(h.context);
+      const main = (await table.handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error & { code?: string; status?: number };
+      expect([main.message, main.code, main.status]).toEqual([failure.message, marks.code, marks.status]);
+      expect(main.cause).toBeUndefined();
+      const seen = (await pageBridge(table).catalog.list({}).catch((caught: unknown) => caught)) as { message: string; code?: string; status?: number };
+      expect([seen.message, seen.code, seen.status]).toEqual([failure.message, marks.code, marks.status]);
+    });
+  }
 });

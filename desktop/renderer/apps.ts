@@ -32,6 +32,7 @@ import { renderSession } from "./session.js";
 import {
   availabilityMessage,
   channelLabel,
+  codeOf,
   formatBytes,
   humanError,
   platformLabel,
@@ -226,7 +227,7 @@ function releaseAction(
         note("installed", done);
         return done;
       } catch (error) {
-        if (/install paused/i.test(humanError(error))) {
+        if (codeOf(error) === "paused") {
           // A cancel stops the install the same way; its own action says what happened.
           if (memory.cancelling.has(key)) return;
           // A pause ends the install on purpose: its progress stays, so the release offers Resume.

@@ -36,6 +36,12 @@ export function humanError(error: unknown): string {
   return message.trim() === "" ? "Something went wrong." : message;
 }
 
+/** Answers the code a failure crossed the bridge with ("paused", "timeout", …), or undefined. */
+export function codeOf(error: unknown): string | undefined {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /** Answers a byte count as text ("1.5 KB"); no text for anything that is not a finite number above 0. */
