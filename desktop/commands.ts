@@ -3,7 +3,7 @@
 // reaches exactly one domain operation or one of the shell's own handlers (dialogs, the
 // notification, the readiness report, the in-app quit).
 import path from "node:path";
-import { channelOf, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
+import { BRIDGE_GROUPS, channelOf, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
@@ -92,6 +92,17 @@ function pageError(message: string, marks: FailureMarks = {}): Error {
   if (name !== error.name) error.name = name;
   error.stack = `${name}: ${message}`;
   return error;
+}
+
+type AdminMember = (typeof BRIDGE_GROUPS)["admin"][number];
+
+/**
+ * The domain's name of an Admin command: "admin" and its member ("users" reaches `adminUsers`).
+ * Returning it as an operation name is what fails to compile when the domain lacks one.
+ */
+function adminOperation(member: AdminMember): PageOperationName {
+  const name = `admin${member.charAt(0).toUpperCase()}${member.slice(1)}` as `admin${Capitalize<AdminMember>}`;
+  return name;
 }
 
 /** The operation by name; a domain handed in without it (a test's partial one) fails closed. */
@@ -333,32 +344,9 @@ export function createCommandTable(context: CommandContext): CommandTable {
     return { files: projectRelativePaths(root, result.paths) };
   });
 
-  const adminCommands: readonly (readonly [string, PageOperationName])[] = [
-    ["users", "adminUsers"],
-    ["teamSync", "adminTeamSync"],
-    ["identityDomains", "adminIdentityDomains"],
-    ["removeDomain", "adminRemoveDomain"],
-    ["inviteUser", "adminInviteUser"],
-    ["addMember", "adminAddMember"],
-    ["inviteMember", "adminInviteMember"],
-    ["removeMember", "adminRemoveMember"],
-    ["resetPassword", "adminResetPassword"],
-    ["branding", "adminBranding"],
-    ["setBranding", "adminSetBranding"],
-    ["updateUser", "adminUpdateUser"],
-    ["configureDomain", "adminConfigureDomain"],
-    ["configureGroup", "adminConfigureGroup"],
-    ["syncDirectory", "adminSyncDirectory"],
-    ["releasePolicy", "adminReleasePolicy"],
-    ["setReleasePolicy", "adminSetReleasePolicy"],
-    ["setMemberProfile", "adminSetMemberProfile"],
-    ["joinRequests", "adminJoinRequests"],
-    ["dismissJoinRequest", "adminDismissJoinRequest"],
-    ["identityProviders", "adminIdentityProviders"],
-    ["setIdentityProvider", "adminSetIdentityProvider"],
-    ["removeIdentityProvider", "adminRemoveIdentityProvider"],
-  ];
-  for (const [member, operation] of adminCommands) reach("admin", member, operation);
+  // An Admin command reaches the domain operation named by its group and member, so a new one is
+  // named only in the bridge's list and the domain; one missing in the domain fails to compile.
+  for (const member of BRIDGE_GROUPS.admin) reach("admin", member, adminOperation(member));
 
   const channels = commandChannels();
   for (const channel of channels) {
