@@ -39,9 +39,13 @@ async function readSession(): Promise<{ session: Readonly<Record<string, unknown
   }
 }
 
-/** Re-reads the session and redraws the frame; throws when the session cannot be read for a reason other than an unreachable Hub. */
-export async function renderSession(): Promise<void> {
-  const { session, offline } = await readSession();
+/**
+ * Re-reads the session and redraws the frame; throws when the session cannot be read for a reason
+ * other than an unreachable Hub. A sign-in hands in the status it has just read, which is drawn as
+ * it is instead of asking the Hub for it again.
+ */
+export async function renderSession(known?: unknown): Promise<void> {
+  const { session, offline } = known === undefined ? await readSession() : { session: asRecord(known), offline: false };
   page.session = session;
   page.offline = offline;
   if (!offline) noteHubAnswered();

@@ -120,7 +120,7 @@ export function attachSignIn(): void {
           showAuthFlow("setup");
           return;
         }
-        await renderSession();
+        await renderSession(answer);
       },
       alertLine(),
       submitterOf(passwordForm),
@@ -193,12 +193,12 @@ export function attachSignIn(): void {
     void act(
       "Connecting to the internal Hub…",
       async () => {
-        await hub().session.signIn({
+        const signedIn = await hub().session.signIn({
           serverUrl: field(enrollForm, "serverUrl"),
           token: field(enrollForm, "token"),
         });
         enrollForm.reset();
-        await renderSession();
+        await renderSession(signedIn);
       },
       alertLine(),
       submitterOf(enrollForm),

@@ -108,6 +108,19 @@ export interface SessionStatus {
   readonly [member: string]: unknown;
 }
 
+/** The session status for the Hub's answer to `GET /v1/session` made with `credential`. */
+function signedInStatus(answer: unknown, credential: CredentialRecord): SessionStatus {
+  return {
+    ...asRecord(answer),
+    signedIn: true,
+    serverUrl: credential.serverUrl,
+    googleAccess: {
+      directoryEnabled: credential.google?.directoryEnabled === true,
+      driveEnabled: credential.google?.driveEnabled === true,
+    },
+  };
+}
+
 /** The session and sign-in operations of the domain, over the shared context. */
 export function sessionOperations(context: DomainContext) {
   const { params, session } = context;
@@ -217,15 +230,7 @@ export function sessionOperations(context: DomainContext) {
       }
       throw error;
     }
-    return {
-      ...asRecord(answer),
-      signedIn: true,
-      serverUrl: current.serverUrl,
-      googleAccess: {
-        directoryEnabled: current.google?.directoryEnabled === true,
-        driveEnabled: current.google?.driveEnabled === true,
-      },
-    };
+    return signedInStatus(answer, current);
   };
 
   const cancelTimer = (): void => {
@@ -292,20 +297,23 @@ export function sessionOperations(context: DomainContext) {
     sessionStatus,
 
     /**
-     * Token enrollment: checks the token with the Hub and stores it. Answers `{signedIn: true,
-     * serverUrl}`; throws the address and token rules, "Could not reach {serverUrl}. Confirm the Hub
-     * service is running." without any answer, or the Hub's own refusal.
+     * Token enrollment: checks the token with the Hub and stores it. Answers the session status
+     * from that same check (the page draws it without asking again); throws the address and token
+     * rules, "Could not reach {serverUrl}. Confirm the Hub service is running." without any answer,
+     * or the Hub's own refusal.
      */
-    async signIn(input: unknown): Promise<{ signedIn: true; serverUrl: string }> {
+    async signIn(input: unknown): Promise<SessionStatus & { signedIn: true; serverUrl: string }> {
       const { serverUrl, token } = validateConnection(input);
+      let answer: unknown;
       try {
-        await hubRequest(serverUrl, token, "/v1/session");
+        answer = await hubRequest(serverUrl, token, "/v1/session");
       } catch (error) {
         if (isNetworkFailure(error)) throw new Error(`Could not reach ${serverUrl}. Confirm the Hub service is running.`, { cause: error });
         throw error;
       }
-      await storeSignedIn({ serverUrl, token });
-      return { signedIn: true, serverUrl };
+      const credential: CredentialRecord = { serverUrl, token };
+      await storeSignedIn(credential);
+      return { ...signedInStatus(answer, credential), signedIn: true, serverUrl };
     },
 
     /**

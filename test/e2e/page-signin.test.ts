@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../fixtures/google-stand-in.js";
+import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
 import { ROOT } from "./shell-process.js";
 import {
@@ -109,6 +110,7 @@ describe("the sign-in card of a development build", () => {
   let page: Page;
   const opened: string[] = [];
   let keyFile: string;
+  let forwarder: RecordingForwarder | undefined;
 
   beforeAll(async () => {
     hub = await startSeededHub();
@@ -133,6 +135,7 @@ describe("the sign-in card of a development build", () => {
 
   afterAll(async () => {
     await app?.quit();
+    await forwarder?.close();
     await hub?.close();
     await rm(path.dirname(keyFile), { recursive: true, force: true });
   });
@@ -253,7 +256,9 @@ describe("the sign-in card of a development build", () => {
   });
 
   it("enrolls with a control token, showing Team and Admin to an organization's owner", async () => {
-    await page.fill('#enroll-form input[name="serverUrl"]', hub.url);
+    // The Hub behind a forwarder that records what the click asks of it.
+    forwarder = await startRecordingForwarder(hub.url);
+    await page.fill('#enroll-form input[name="serverUrl"]', forwarder.url);
     await page.fill('#enroll-form input[name="token"]', hub.ownerToken);
     await page.click('#enroll-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
@@ -264,6 +269,9 @@ describe("the sign-in card of a development build", () => {
     expect(await page.inputValue('#enroll-form input[name="token"]')).toBe("");
     expect(await page.getAttribute("#tab-apps", "aria-selected")).toBe("true");
     await waitForStatus(page, "Ready.");
+    // The click reads the session once and the branding, then the Apps panel reads its lists.
+    expect(forwarder.requests.slice(0, 2)).toEqual(["GET /v1/session", "GET /v1/branding"]);
+    expect(forwarder.requests.filter((request) => request.startsWith("GET /v1/session"))).toHaveLength(1);
   });
 
   it("brands the header with the studio's record, every service text as text", async () => {

@@ -14,6 +14,7 @@ import {
 import { googleDesktopSignIn, revokeGoogleAccess } from "../../desktop/google-oauth.js";
 import { startHubRuntime, type HubRuntime } from "../../src/runtime/index.js";
 import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
+import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import { makeKeys } from "../fixtures/releases.js";
 
 const RELEASE_KEY = makeKeys().publicKey;
@@ -59,6 +60,7 @@ let scratch: string;
 let clock: number;
 let hub: HubRuntime | undefined;
 const servers: http.Server[] = [];
+const forwarders: RecordingForwarder[] = [];
 
 beforeEach(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-session-"));
@@ -68,6 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await hub?.close();
   hub = undefined;
+  for (const forwarder of forwarders.splice(0)) await forwarder.close();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -229,16 +232,49 @@ describe("sessions against the Hub service", () => {
     const runtime = await startHub();
     const box = new CredentialBox();
     const domain = domainWith(box);
-    expect(await domain.signIn({ serverUrl: `${runtime.url}/anything`, token: runtime.credential.token })).toEqual({ signedIn: true, serverUrl: runtime.url });
+    const signedIn = await domain.signIn({ serverUrl: `${runtime.url}/anything`, token: runtime.credential.token });
     expect(box.value).toEqual({ serverUrl: runtime.url, token: runtime.credential.token });
-    const status = await domain.sessionStatus();
-    expect(status).toMatchObject({
+    // The enrollment answers the session status it read, the same one a later status read gives.
+    expect(signedIn).toEqual(await domain.sessionStatus());
+    expect(signedIn).toMatchObject({
       authenticated: true,
       user: { email: "founder@talvik.local" },
       signedIn: true,
       serverUrl: runtime.url,
       googleAccess: { directoryEnabled: false, driveEnabled: false },
     });
+  });
+
+  it("asks the Hub once per token sign-in and twice per password sign-in, answering the session either way", async () => {
+    const runtime = await startHub();
+    const owner = runtime.credential.token;
+    const orgId = ((await call(runtime.url, "GET", "/v1/session", owner)).body["organizations"] as { id: string }[])[0]?.id;
+    const added = await call(runtime.url, "POST", "/v1/admin/members", owner, { org_id: orgId, email: "artist@studio.example", role: "member" });
+    const temporary = String(added.body["temporaryPassword"]);
+    // Every request the domain sends, recorded on its way to the Hub.
+    const forwarder = await startRecordingForwarder(runtime.url);
+    forwarders.push(forwarder);
+    const counted = forwarder.url;
+    const seen = forwarder.requests;
+    const domain = domainWith(new CredentialBox(), { googleServerUrl: counted });
+
+    expect(await domain.signIn({ serverUrl: counted, token: owner })).toMatchObject({ signedIn: true, serverUrl: counted, user: { email: "founder@talvik.local" } });
+    expect(seen.splice(0)).toEqual(["GET /v1/session"]);
+
+    const temporarySignIn = await call(runtime.url, "POST", "/v1/auth/password/sign-in", "", { email: "artist@studio.example", password: temporary });
+    const setup = await call(runtime.url, "POST", "/v1/auth/account-setup", "", {
+      token: new URL(String(temporarySignIn.body["setupUrl"])).searchParams.get("token"),
+      display_name: "Ada Artist",
+      password: "a long chosen password",
+      security_question: "First studio?",
+      security_answer: "Harbour",
+    });
+    expect(setup.status).toBe(200);
+    expect(await domain.signInWithPassword({ email: "artist@studio.example", password: "a long chosen password" })).toMatchObject({
+      signedIn: true,
+      user: { email: "artist@studio.example" },
+    });
+    expect(seen).toEqual(["POST /v1/auth/password/sign-in", "GET /v1/session"]);
   });
 
   it("says the Hub cannot be reached when nothing answers the enrollment, and stores nothing", async () => {
