@@ -36,6 +36,23 @@ export default tseslint.config(
     },
   },
   {
+    // The release documents are what every room agrees on, so they lean on none of the rooms.
+    files: ["src/contract/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/client/**", "**/runtime/**", "**/publish/**", "**/desktop/**"],
+              message: "src/contract/ imports nothing from the client, the service, the publishing tool or the desktop.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The desktop side reaches the release client through its index alone.
     files: ["desktop/**/*.ts"],
     ignores: ["desktop/renderer/**"],

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { generateSigningKeyPair, sha256File, signManifest } from "../src/crypto.js";
 import { createDelta } from "../src/delta/index.js";
-import { DELTA_ALGORITHM } from "../src/publish/manifest.js";
+import { DELTA_ALGORITHM } from "../src/contract/manifest.js";
 import { measureCommand, printTable, type Measurement } from "./lib.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { DELTA_ALGORITHM, type ArtifactBlock } from "../contract/manifest.js";
 import { sha256File, type PublicKeyInput } from "../crypto.js";
 import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
@@ -14,13 +15,10 @@ import { writeFileRecord } from "./file-record.js";
 import { existingInstallState, verifiedInstalledSource } from "./install-tree.js";
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
-import { writeReceipt, type ArtifactBlock } from "./receipts.js";
+import { writeReceipt } from "./receipts.js";
 import { verifiedManifest, type SignedRow } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
 import { isRecord } from "../validation.js";
-
-/** The only delta format this client applies. */
-export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 
 /** A catalogue row; only `manifest` and `signature` are read, and only the signed manifest is trusted. */
 export type ReleaseRow = SignedRow;

@@ -2,10 +2,8 @@
 // that are safe on every supported system. Pure string rules, checked before any file-system step.
 import path from "node:path";
 import { isPortableSegment } from "../archive/index.js";
+import { MANIFEST_SCHEMA } from "../contract/manifest.js";
 import { ClientError } from "./errors.js";
-
-/** The newest manifest schema this client understands; never taken from the service. */
-export const MAX_SUPPORTED_MANIFEST_SCHEMA = 3;
 
 /** What the caller asked to install. */
 export interface InstallExpectation {
@@ -22,7 +20,7 @@ export interface InstallExpectation {
  */
 export function assertManifestMatches(manifest: Readonly<Record<string, unknown>>, expect: InstallExpectation): void {
   const schema = manifest.schema_version;
-  if (typeof schema === "number" && schema > MAX_SUPPORTED_MANIFEST_SCHEMA) {
+  if (typeof schema === "number" && schema > MANIFEST_SCHEMA) {
     throw new ClientError(`this Hub client does not understand manifest schema ${schema}`, "manifest");
   }
   for (const field of ["product", "channel", "platform"] as const) {

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { WrittenEntry } from "../archive/index.js";
+import type { ArtifactBlock } from "../contract/manifest.js";
 import { ClientError } from "./errors.js";
 
 /** The receipt's file name inside each install directory. */
@@ -24,11 +25,6 @@ export interface ResolvedExtra extends ResolvedEntry {
   readonly label: string;
 }
 
-export interface ArtifactBlock {
-  readonly filename: string;
-  readonly bytes: number;
-  readonly sha256: string;
-}
 
 /** What materialisation made of a published artifact. */
 export interface MaterialisedPackage {

@@ -8,7 +8,8 @@ import { buildCatalogIndex, signCatalogIndex, type StoredRelease } from "../cata
 import { readKey, sha256File, signManifest, writeSigningKeyPair } from "../crypto.js";
 import { createDelta } from "../delta/index.js";
 import type { Platform } from "../validation.js";
-import { buildReleaseManifest, type DeltaInput, type ReleaseManifest } from "./manifest.js";
+import type { ReleaseManifest } from "../contract/manifest.js";
+import { buildReleaseManifest, type DeltaInput } from "./manifest.js";
 
 /** The version the demo's Hub installer release carries: newer than a fresh build, so an update shows. */
 export const DEMO_HUB_VERSION = "0.2.0";

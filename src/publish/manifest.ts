@@ -5,6 +5,7 @@ import { isPortableSegment } from "../archive/index.js";
 import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
 import { checkEntryPoints } from "./entry-check.js";
+import { DELTA_ALGORITHM, MANIFEST_SCHEMA, PRODUCT_ID_PATTERN, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
 import {
   InputError,
   requireChannel,
@@ -12,39 +13,9 @@ import {
   requirePackage,
   requirePlatform,
   requireVersion,
-  type PackageDescriptor,
 } from "../validation.js";
 
-export const MANIFEST_SCHEMA = 3;
-export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
-
-const PRODUCT_ID = /^[a-z][a-z0-9-]{0,39}$/;
 const SAFE_FILENAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,254}$/;
-
-export interface ArtifactBlock {
-  readonly filename: string;
-  readonly bytes: number;
-  readonly sha256: string;
-}
-
-export interface DeltaEntry {
-  readonly from_version: string;
-  readonly algorithm: string;
-  readonly bytes: number;
-  readonly sha256: string;
-}
-
-export interface ReleaseManifest {
-  readonly schema_version: number;
-  readonly release_id: string;
-  readonly product: string;
-  readonly version: string;
-  readonly channel: string;
-  readonly platform: string;
-  readonly artifact: ArtifactBlock;
-  readonly deltas?: readonly DeltaEntry[];
-  readonly package: PackageDescriptor;
-}
 
 export interface DeltaInput {
   readonly fromVersion: string;
@@ -85,7 +56,7 @@ async function fileBlock(file: string): Promise<{ bytes: number; sha256: string 
  * Throws an `InputError` for a field that would not pass the Hub's or the workstation's checks.
  */
 export async function buildReleaseManifest(input: ManifestInput): Promise<ReleaseManifest> {
-  if (typeof input.product !== "string" || !PRODUCT_ID.test(input.product))
+  if (typeof input.product !== "string" || !PRODUCT_ID_PATTERN.test(input.product))
     throw new InputError("product is invalid");
   const version = requireVersion(input.version);
   const channel = requireChannel(input.channel);

@@ -2,20 +2,11 @@
 // and bytes at install time; refusing here keeps a release that no workstation could install out
 // of the catalogue in the first place.
 import { canonicalJson } from "../../canonical.js";
-import {
-  MAX_SUPPORTED_MANIFEST_SCHEMA,
-  safeArtifactFilename,
-  safeReleaseIdSegment,
-} from "../../client/placement.js";
+import { safeArtifactFilename, safeReleaseIdSegment } from "../../client/placement.js";
+import { DELTA_ALGORITHM, MANIFEST_SCHEMA, PRODUCT_ID_PATTERN } from "../../contract/manifest.js";
 import { InputError, isRecord, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
-
-/** The one delta format the desktop applies. */
-export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
-
-/** A product id: a lowercase letter, then up to 39 lowercase letters, digits or hyphens. */
-export const PRODUCT_ID_PATTERN = /^[a-z][a-z0-9-]{0,39}$/;
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -75,10 +66,10 @@ export function validatePublishedManifest(manifest: unknown): PublishedManifest 
     (typeof schema !== "number" ||
       !Number.isInteger(schema) ||
       schema < 1 ||
-      schema > MAX_SUPPORTED_MANIFEST_SCHEMA)
+      schema > MANIFEST_SCHEMA)
   ) {
     throw new InputError(
-      `release manifest schema_version must be a whole number from 1 to ${MAX_SUPPORTED_MANIFEST_SCHEMA}`,
+      `release manifest schema_version must be a whole number from 1 to ${MANIFEST_SCHEMA}`,
     );
   }
   let releaseId: string;
