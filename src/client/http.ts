@@ -25,6 +25,8 @@ export interface HttpRequest {
 }
 
 export const MAX_REDIRECTS = 10;
+/** A request body given as bytes is written in pieces of this size, each restarting the answer's time limit. */
+export const SEND_PIECE_BYTES = 65_536;
 
 /** Host names that reach this machine only, as a URL's `hostname` spells them. */
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "[::1]", "localhost"]);
@@ -103,9 +105,10 @@ async function exchange(
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     };
+    let settled = false;
     const limit = (stage: "connect" | "headers", ms: number): void => {
       stop();
-      timer = setTimeout(() => request.destroy(timeout(stage, ms)), ms);
+      if (!settled) timer = setTimeout(() => request.destroy(timeout(stage, ms)), ms);
     };
     const request = transport.request(url, {
       method,
@@ -122,17 +125,41 @@ async function exchange(
       socket.once("connect", () => limit("headers", limits.headersMs));
     });
     request.once("response", (response) => {
+      settled = true;
       stop();
       answerers.set(response, { ...answerer, proxyHost: proxy?.host });
       resolve(response);
     });
     request.once("error", (error) => {
+      settled = true;
       stop();
       connection?.destroy();
       reject(error);
     });
-    request.once("close", stop);
-    request.end(body);
+    request.once("close", () => {
+      settled = true;
+      stop();
+    });
+    if (body === undefined || typeof body === "string") {
+      request.end(body);
+      return;
+    }
+    // Bytes go out a piece at a time, and each piece the connection takes starts the wait for the
+    // answer afresh: a slow uplink is not a silent Hub, one that stops taking bytes is.
+    let offset = 0;
+    const sendPieces = (): void => {
+      while (offset < body.length) {
+        const piece = body.subarray(offset, offset + SEND_PIECE_BYTES);
+        offset += piece.length;
+        const more = request.write(piece, () => limit("headers", limits.headersMs));
+        if (!more) {
+          request.once("drain", sendPieces);
+          return;
+        }
+      }
+      request.end();
+    };
+    sendPieces();
   });
 }
 

@@ -245,6 +245,40 @@ function streamJson(status: number, bytes: number, declared: boolean) {
   };
 }
 
+describe("requestJson with a body of bytes", () => {
+  it("sends the bytes as they are, as an octet stream", async () => {
+    const bodies: Buffer[] = [];
+    const server = await serve((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        bodies.push(Buffer.concat(chunks));
+        json(200, { type: req.headers["content-type"], length: req.headers["content-length"] })(req, res);
+      });
+    });
+    // More than one piece, with bytes that are no UTF-8.
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256);
+    expect(await requestJson(server.url, "t", "/v1/publish/blobs/x", { method: "PUT", body: bytes })).toEqual({
+      type: "application/octet-stream",
+      length: "200000",
+    });
+    expect(bodies.map((body) => body.equals(bytes))).toEqual([true]);
+  });
+
+  it("gives up on a Hub that stops taking the bytes, naming the Hub", async () => {
+    // The Hub reads nothing: the connection's buffers fill and the rest of the body never leaves.
+    const server = await serve((req) => void req.pause());
+    const error = await failure(
+      requestJson(server.url, "t", "/v1/publish/blobs/x", {
+        method: "PUT",
+        body: new Uint8Array(64 * 1024 * 1024),
+        limits: { connectMs: 2000, headersMs: 300, bodyStallMs: 300 },
+      }),
+    );
+    expect(error).toMatchObject({ code: "timeout", stage: "headers", message: `the Hub at ${server.url} did not answer within 0.3 s` });
+  });
+});
+
 describe("requestJson bounds every answer by its kind", () => {
   const kinds = [
     ["a 50 MB session answer", "/v1/session", 200, 50_000_000, "the answer from /v1/session", MAX_SESSION_ANSWER_BYTES],
