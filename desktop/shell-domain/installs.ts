@@ -9,7 +9,6 @@ import {
   removeInstalledVersion,
   resolveInstalledLaunch,
   type InstallPhase,
-  type ReleaseRow,
 } from "../../src/client/index.js";
 import { discardPartialInstall } from "../../src/journal.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
@@ -254,11 +253,7 @@ export function installOperations(context: DomainContext) {
         await downloadRelease({
           baseUrl: credential.serverUrl,
           token: credential.token,
-          release: {
-            manifest: release.manifest,
-            signature: release.signature,
-          } satisfies ReleaseRow,
-          publicKey,
+          release: guard.release,
           installRoot: options.stagingRoot ?? installRoot,
           deltaSourceRoot: installRoot,
           expect: {

@@ -14,6 +14,7 @@ import {
   safeInstallDirectory,
   treeBytes,
   verifyInstalledFiles,
+  verifyRelease,
   type TreeDifferences,
 } from "../../src/client/index.js";
 import { compareVersions } from "../../src/versions.js";
@@ -83,8 +84,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       await downloadRelease({
         baseUrl: credential.serverUrl,
         token: credential.token,
-        release: { manifest: release.manifest, signature: release.signature },
-        publicKey: await context.params.readPublicKey(),
+        release: verifyRelease({ manifest: release.manifest, signature: release.signature }, await context.params.readPublicKey()),
         installRoot: scratch,
         expect: { product: identity.product, channel, platform: identity.platform, version: identity.version },
       });

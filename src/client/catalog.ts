@@ -13,7 +13,7 @@ import { sha256Text, type PublicKeyInput } from "../crypto.js";
 import { compareVersions, parseVersionConstraint, satisfiesVersionConstraint } from "../versions.js";
 import { readIndexCache, writeIndexCache } from "./index-cache.js";
 import { requestJson, ServiceError } from "./request.js";
-import { verifiedManifest, type SignedRow } from "./signature.js";
+import { verifyRelease, type SignedRow, type VerifiedRelease } from "./signature.js";
 import { readTrustState, writeTrustState } from "./trust-state.js";
 import { isRecord } from "../validation.js";
 
@@ -126,10 +126,13 @@ export interface IndexGuardRequest extends FetchIndexRequest {
   readonly versionConstraint?: string | undefined;
 }
 
-/** What the guard found: a verified index vouching for the release, or a Hub without an index. */
+/**
+ * What the guard found: a verified index vouching for the release, or a Hub without an index;
+ * either way the release whose signature it checked, the one thing a download accepts.
+ */
 export type IndexGuardOutcome =
-  | { readonly kind: "verified"; readonly index: CatalogIndex; readonly entry: CatalogIndexEntry }
-  | { readonly kind: "no-index"; readonly warning: string };
+  | { readonly kind: "verified"; readonly release: VerifiedRelease; readonly index: CatalogIndex; readonly entry: CatalogIndexEntry }
+  | { readonly kind: "no-index"; readonly release: VerifiedRelease; readonly warning: string };
 
 /**
  * Checks a release row before anything of it is downloaded: its manifest signature (naming the
@@ -144,7 +147,7 @@ export async function guardReleaseWithIndex(request: IndexGuardRequest): Promise
     envelope = await requestJson(request.baseUrl, request.token, "/v1/index");
   } catch (error) {
     if (!(error instanceof ServiceError && error.status === 404)) throw error;
-    verifiedManifest(request.release, request.publicKey);
+    const release = verifyRelease(request.release, request.publicKey);
     if ((await readIndexCache(request.installRoot, request.baseUrl)) !== undefined) {
       throw new CatalogIndexError(
         "this Hub served a signed catalog index before and now serves none — the service may be withholding updates",
@@ -152,14 +155,14 @@ export async function guardReleaseWithIndex(request: IndexGuardRequest): Promise
         { cause: error },
       );
     }
-    return { kind: "no-index", warning: NO_INDEX_WARNING };
+    return { kind: "no-index", release, warning: NO_INDEX_WARNING };
   }
   const claimed = isRecord(envelope) && isRecord(envelope.index) ? envelope.index.signing_key_fingerprint : undefined;
-  verifiedManifest(request.release, request.publicKey, typeof claimed === "string" ? claimed : undefined);
+  const release = verifyRelease(request.release, request.publicKey, typeof claimed === "string" ? claimed : undefined);
   const index = await acceptIndex(envelope, request);
-  const entry = assertReleaseAgreesWithIndex(index, request.release, {
+  const entry = assertReleaseAgreesWithIndex(index, release, {
     pinnedVersion: request.pinnedVersion,
     versionConstraint: request.versionConstraint,
   });
-  return { kind: "verified", index, entry };
+  return { kind: "verified", release, index, entry };
 }

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { DELTA_ALGORITHM, type ArtifactBlock } from "../contract/manifest.js";
-import { sha256File, type PublicKeyInput } from "../crypto.js";
+import { sha256File } from "../crypto.js";
 import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
@@ -16,7 +16,7 @@ import { existingInstallState, verifiedInstalledSource } from "./install-tree.js
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
 import { writeReceipt } from "./receipts.js";
-import { verifiedManifest, type SignedRow } from "./signature.js";
+import { VerifiedRelease, type SignedRow } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
 import { isRecord } from "../validation.js";
 
@@ -29,9 +29,8 @@ export type InstallPhase = "verifying" | "unpacking" | "finishing";
 export interface DownloadRequest {
   readonly baseUrl: string;
   readonly token: string;
-  readonly release: ReleaseRow;
-  /** The trust bundle text (or keys) that release manifests must verify against. */
-  readonly publicKey: PublicKeyInput;
+  /** The release whose signature the index guard (or `verifyRelease`) checked; it is not checked again. */
+  readonly release: VerifiedRelease;
   readonly installRoot: string;
   readonly expect: InstallExpectation;
   /** Installed version to update from by delta; absent for a full download. */
@@ -78,7 +77,9 @@ function isByteLength(value: unknown): value is number {
  * the signature, manifest and placement checks (nothing on disk changed).
  */
 export async function downloadRelease(request: DownloadRequest): Promise<string> {
-  const manifest = isRecord(request.release?.manifest) ? request.release.manifest : {};
+  // A record cast to the type carries no verified signature; nothing of it is trusted.
+  if (!VerifiedRelease.is(request.release)) throw new ClientError("release manifest signature is invalid: this release was not verified before its download", "signature");
+  const manifest = request.release.manifest;
   const key = JSON.stringify([path.resolve(request.installRoot), manifest.product, manifest.version, manifest.platform]);
   if (activeInstalls.has(key)) throw new ActiveInstallError();
   activeInstalls.add(key);
@@ -151,7 +152,7 @@ async function flushToDisk(filePath: string): Promise<void> {
 async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined, fullDownloadReason?: string): Promise<string> {
   const { release, installRoot, signal, onProgress, freeSpace } = request;
   // From here on every name, length and digest comes from the signed manifest.
-  const manifest = verifiedManifest(release, request.publicKey);
+  const manifest = release.manifest;
   assertManifestMatches(manifest, request.expect);
   const releaseId = safeReleaseIdSegment(manifest.release_id);
   const payload = choosePayload(manifest, fromVersion);

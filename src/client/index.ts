@@ -8,6 +8,7 @@ export { downloadRelease, type InstallPhase, type ReleaseRow } from "./download.
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, lstatOrAbsent, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
+export { verifyRelease, type VerifiedRelease } from "./signature.js";
 export { installProxyDispatcher, parseProxyUrl, proxyAddressForDisplay, proxyAuthorization, proxyConfigFromEnvironment, setProxyOverride } from "./proxy.js";
 export { downloadBandwidth } from "./bandwidth.js";
 export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";

@@ -46,3 +46,41 @@ export function verifiedManifest(release: SignedRow, publicKey: PublicKeyInput, 
         : `the Hub signs with ${hubKeyFingerprint}`;
   throw new ClientError(`release manifest signature is invalid: ${expected}; ${found}`, "signature", cause === undefined ? undefined : { cause });
 }
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * A release whose manifest signature verified. Only `verifyRelease` makes one, and its manifest
+ * is a frozen copy of the verified bytes, so nothing that holds it can change what was checked:
+ * an install checks the signature once and every later step trusts this type.
+ */
+export class VerifiedRelease {
+  readonly #verified = true;
+  readonly manifest: Readonly<Record<string, unknown>>;
+
+  private constructor(manifest: Readonly<Record<string, unknown>>) {
+    this.manifest = manifest;
+  }
+
+  /** Answers whether `value` was made by `verifyRelease` (a cast record is not). */
+  static is(value: unknown): value is VerifiedRelease {
+    return typeof value === "object" && value !== null && #verified in value;
+  }
+
+  /** @see verifyRelease */
+  static verify(release: SignedRow, publicKey: PublicKeyInput, hubKeyFingerprint?: string): VerifiedRelease {
+    const copy: SignedRow = { manifest: structuredClone(release.manifest), signature: release.signature };
+    return new VerifiedRelease(deepFreeze(verifiedManifest(copy, publicKey, hubKeyFingerprint)));
+  }
+}
+
+/** Checks a row's manifest signature once and answers it as a `VerifiedRelease`; throws as `verifiedManifest`. */
+export function verifyRelease(release: SignedRow, publicKey: PublicKeyInput, hubKeyFingerprint?: string): VerifiedRelease {
+  return VerifiedRelease.verify(release, publicKey, hubKeyFingerprint);
+}

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadRelease, type DownloadRequest } from "../../src/client/download.js";
 import { DownloadError } from "../../src/client/errors.js";
 import { readFileRecord, readTree, verifyInstalledFiles } from "../../src/client/file-record.js";
+import { verifyRelease, type VerifiedRelease } from "../../src/client/signature.js";
 import { beginInstall, journalDirectory } from "../../src/journal.js";
 import { expectationOf, makeDelta, makeKeys, makeRelease, makeTar, patternBytes, sha256, type SignedRelease } from "../fixtures/releases.js";
 import { serveBytes, serveThenDrop, startFaultServer, type FaultHandler, type FaultServer } from "./fault-server.js";
@@ -38,8 +39,7 @@ function requestFor(server: FaultServer, release: SignedRelease, extra: Partial<
   return {
     baseUrl: server.url,
     token: "tvk_ctl_secret",
-    release,
-    publicKey: keys.publicKey,
+    release: verifyRelease(release, keys.publicKey),
     installRoot: root,
     expect: expectationOf(release),
     freeSpace: async () => PLENTY,
@@ -202,16 +202,23 @@ describe("downloadRelease: refusals before anything changes on disk", () => {
     it(`refuses ${label}`, async () => {
       const server = await serve((req, res) => serveBytes(req, res, artifact));
       const made = make();
-      await expect(downloadRelease(requestFor(server, made, { expect: expectationOf(release), ...extra }))).rejects.toThrow(message);
+      // A signature refusal comes from the verifying step, the others from the download itself.
+      await expect((async () => downloadRelease(requestFor(server, made, { expect: expectationOf(release), ...extra })))()).rejects.toThrow(message);
       expect(server.requests).toHaveLength(0);
       expect(await journalNames()).toEqual([]);
     });
   }
 
   it("refuses a release signed by a key outside the trust bundle", async () => {
-    const server = await serve((req, res) => serveBytes(req, res, artifact));
     const foreign = makeRelease(makeKeys(), { artifact });
-    await expect(downloadRelease(requestFor(server, foreign))).rejects.toThrow("release manifest signature is invalid");
+    expect(() => verifyRelease(foreign, keys.publicKey)).toThrow("release manifest signature is invalid");
+  });
+
+  it("refuses a row that only looks verified, so a download never trusts an unchecked manifest", async () => {
+    const server = await serve((req, res) => serveBytes(req, res, artifact));
+    const forged = { manifest: release.manifest } as unknown as VerifiedRelease;
+    await expect(downloadRelease(requestFor(server, release, { release: forged }))).rejects.toThrow("release manifest signature is invalid");
+    expect(server.requests).toHaveLength(0);
   });
 });
 

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadBandwidth } from "../../src/client/bandwidth.js";
 import { downloadRelease, type DownloadRequest } from "../../src/client/download.js";
 import { TimeoutError } from "../../src/client/errors.js";
+import { verifyRelease } from "../../src/client/signature.js";
 import { setProxyOverride } from "../../src/client/proxy.js";
 import { requestJson } from "../../src/client/request.js";
 import { setRequestTimeLimits, type RequestTimeLimits } from "../../src/client/time-limits.js";
@@ -134,8 +135,7 @@ describe("an artifact transfer that stalls", () => {
     return {
       baseUrl: url,
       token: "tvk_ctl_secret",
-      release,
-      publicKey: keys.publicKey,
+      release: verifyRelease(release, keys.publicKey),
       installRoot: root,
       expect: expectationOf(release),
       freeSpace: async () => 1n << 50n,

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { downloadRelease } from "../../src/client/download.js";
+import { verifyRelease } from "../../src/client/signature.js";
 import { requestJson } from "../../src/client/request.js";
 import { readKey } from "../../src/crypto.js";
 import { main } from "../../src/publish/cli.js";
@@ -214,12 +215,12 @@ describe("talvik-publish", () => {
       version,
     });
     const [newer, older] = answer.releases as [Record<string, unknown>, Record<string, unknown>];
-    const first = { baseUrl: hub.url, token, publicKey, installRoot };
-    await downloadRelease({ ...first, release: older as never, expect: expectFor("1.0.0") });
+    const first = { baseUrl: hub.url, token, installRoot };
+    await downloadRelease({ ...first, release: verifyRelease(older, publicKey), expect: expectFor("1.0.0") });
     const progress: number[] = [];
     const installed = await downloadRelease({
       ...first,
-      release: newer as never,
+      release: verifyRelease(newer, publicKey),
       expect: expectFor("1.1.0"),
       fromVersion: "1.0.0",
       onProgress: (event: { total: number }) => progress.push(event.total),

@@ -20,6 +20,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadRelease } from "../../src/client/download.js";
+import { verifyRelease } from "../../src/client/signature.js";
 import { moveBlobs } from "../../src/runtime/blob-move.js";
 import type { BlobStore } from "../../src/runtime/catalog/blobs.js";
 import { runCli } from "../../src/runtime/cli.js";
@@ -452,7 +453,7 @@ describe("the Hub with its files in the object store", () => {
     const rows = (await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"))).body.releases as Record<string, unknown>[];
     const release = rows[0] ?? {};
     const controller = new AbortController();
-    const request = { baseUrl: hub.url, token: hub.tokens.member, release, publicKey: hub.keys.publicKey, installRoot, expect: EXPECT };
+    const request = { baseUrl: hub.url, token: hub.tokens.member, release: verifyRelease(release, hub.keys.publicKey), installRoot, expect: EXPECT };
     await expect(
       downloadRelease({
         ...request,

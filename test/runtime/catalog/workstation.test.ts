@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../../src/client/catalog.js";
 import { downloadRelease } from "../../../src/client/download.js";
+import { verifyRelease } from "../../../src/client/signature.js";
 import { RECEIPT_FILE } from "../../../src/client/receipts.js";
 import { startTestHub, type TestHub } from "../hub-fixture.js";
 import { answer, publish, publishIndex, putProduct, CATALOGUE_HUB } from "./harness.js";
@@ -44,8 +45,7 @@ describe("a workstation installing from the Hub", () => {
     const paused = downloadRelease({
       baseUrl: hub.url,
       token: hub.tokens.member,
-      release,
-      publicKey: hub.keys.publicKey,
+      release: verifyRelease(release, hub.keys.publicKey),
       installRoot,
       expect: { ...EXPECT, version: "1.1.0" },
       signal: controller.signal,
@@ -59,8 +59,7 @@ describe("a workstation installing from the Hub", () => {
     const installed = await downloadRelease({
       baseUrl: hub.url,
       token: hub.tokens.member,
-      release,
-      publicKey: hub.keys.publicKey,
+      release: verifyRelease(release, hub.keys.publicKey),
       installRoot,
       expect: { ...EXPECT, version: "1.1.0" },
       onProgress: (event) => events.push(event),
