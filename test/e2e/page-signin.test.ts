@@ -110,17 +110,20 @@ describe("the sign-in card of a development build", () => {
   let page: Page;
   const opened: string[] = [];
   let keyFile: string;
-  let forwarder: RecordingForwarder | undefined;
+  let forwarder: RecordingForwarder;
 
   beforeAll(async () => {
-    hub = await startSeededHub();
+    // Setup links on an address of their own, so that the page may reach the Hub through the
+    // forwarder that records what each click asks of it.
+    hub = await startSeededHub(undefined, { settings: { accountSetupUrl: "https://setup.studio.example/account-setup" } });
+    forwarder = await startRecordingForwarder(hub.url);
     keyFile = path.join(await mkdtemp(path.join(os.tmpdir(), "talvik-page-key-")), "release.pem");
     await writeFile(
       keyFile,
       generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString(),
     );
     app = await startPageShell(
-      { TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: keyFile },
+      { TALVIK_HUB_URL: forwarder.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: keyFile },
       {
         platform: {
           openExternal: async (url) => {
@@ -189,9 +192,14 @@ describe("the sign-in card of a development build", () => {
     expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
     await page.fill('#password-form input[name="email"]', "artist@studio.example");
     await page.fill('#password-form input[name="password"]', NEW_PASSWORD);
+    forwarder.requests.splice(0);
     await page.click('#password-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("artist@studio.example");
+    await waitForStatus(page, "Ready.");
+    // The click signs in, reads the session once and the branding, then the Apps panel reads its lists.
+    expect(forwarder.requests.slice(0, 3)).toEqual(["POST /v1/auth/password/sign-in", "GET /v1/session", "GET /v1/branding"]);
+    expect(forwarder.requests.filter((request) => request.startsWith("GET /v1/session"))).toHaveLength(1);
     // A member administers nothing: no Team, no Admin.
     expect(await page.isHidden("#tab-team")).toBe(true);
     expect(await page.isHidden("#tab-admin")).toBe(true);
@@ -256,8 +264,7 @@ describe("the sign-in card of a development build", () => {
   });
 
   it("enrolls with a control token, showing Team and Admin to an organization's owner", async () => {
-    // The Hub behind a forwarder that records what the click asks of it.
-    forwarder = await startRecordingForwarder(hub.url);
+    forwarder.requests.splice(0);
     await page.fill('#enroll-form input[name="serverUrl"]', forwarder.url);
     await page.fill('#enroll-form input[name="token"]', hub.ownerToken);
     await page.click('#enroll-form button[type="submit"]');
