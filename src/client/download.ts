@@ -16,12 +16,9 @@ import { existingInstallState, verifiedInstalledSource } from "./install-tree.js
 import { materialisePackage } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
 import { writeReceipt } from "./receipts.js";
-import { VerifiedRelease, type SignedRow } from "./signature.js";
+import { VerifiedRelease } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
 import { isRecord } from "../validation.js";
-
-/** A catalogue row; only `manifest` and `signature` are read, and only the signed manifest is trusted. */
-export type ReleaseRow = SignedRow;
 
 /** The steps of an install after its download, in order. */
 export type InstallPhase = "verifying" | "unpacking" | "finishing";

@@ -4,7 +4,8 @@ export { ClientError, pauseError, TimeoutError, type ClientErrorCode } from "./e
 export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
 export { DELTA_ALGORITHM } from "../contract/manifest.js";
-export { downloadRelease, type InstallPhase, type ReleaseRow } from "./download.js";
+export type { ReleaseRow } from "../contract/release-row.js";
+export { downloadRelease, type InstallPhase } from "./download.js";
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, lstatOrAbsent, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";

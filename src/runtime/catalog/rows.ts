@@ -1,19 +1,6 @@
+import type { ReleaseRow } from "../../contract/release-row.js";
 import { sha256Text } from "../../crypto.js";
 import type { ReleaseRecord } from "./store.js";
-
-/** A release row as `/v1/releases` answers it; the manifest and its signature are what a workstation trusts. */
-export interface ReleaseRow {
-  readonly release_id: string;
-  readonly product: string;
-  readonly channel: string;
-  readonly platform: string;
-  readonly version: string;
-  readonly manifest: unknown;
-  readonly signature: string;
-  readonly size: number;
-  readonly publishedAt: string;
-  readonly releaseNotes?: string;
-}
 
 /** Answers a stored release in the form the desktop reads. */
 export function releaseRow(release: ReleaseRecord): ReleaseRow {
