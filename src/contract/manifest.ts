@@ -1,7 +1,7 @@
 // The release manifest as the publishing tool signs it, the Hub files it and a workstation
 // installs it: its shape and the constants all three hold it to. Its field names are snake_case
 // because they are the signed bytes; renaming one would break every signature already given.
-import type { PackageDescriptor } from "../validation.js";
+import { InputError, type PackageDescriptor } from "../validation.js";
 
 /** The manifest schema the publishing tool writes, and the newest one the Hub and a workstation accept. */
 export const MANIFEST_SCHEMA = 3;
@@ -11,6 +11,12 @@ export const DELTA_ALGORITHM = "talvik-rsync-zstd-v1";
 
 /** A product id: a lowercase letter, then up to 39 lowercase letters, digits or hyphens. */
 export const PRODUCT_ID_PATTERN = /^[a-z][a-z0-9-]{0,39}$/;
+
+/** Answers a product id; throws InputError "{label} is invalid". */
+export function requireProductId(value: unknown, label = "product"): string {
+  if (typeof value !== "string" || !PRODUCT_ID_PATTERN.test(value)) throw new InputError(`${label} is invalid`);
+  return value;
+}
 
 /** The artifact a release installs, by name, length and digest. */
 export interface ArtifactBlock {

@@ -5,7 +5,7 @@ import { isPortableSegment } from "../archive/index.js";
 import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
 import { checkEntryPoints } from "./entry-check.js";
-import { DELTA_ALGORITHM, MANIFEST_SCHEMA, PRODUCT_ID_PATTERN, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
+import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
 import {
   InputError,
   requireChannel,
@@ -56,13 +56,12 @@ async function fileBlock(file: string): Promise<{ bytes: number; sha256: string 
  * Throws an `InputError` for a field that would not pass the Hub's or the workstation's checks.
  */
 export async function buildReleaseManifest(input: ManifestInput): Promise<ReleaseManifest> {
-  if (typeof input.product !== "string" || !PRODUCT_ID_PATTERN.test(input.product))
-    throw new InputError("product is invalid");
+  const product = requireProductId(input.product);
   const version = requireVersion(input.version);
   const channel = requireChannel(input.channel);
   const platform = requirePlatform(input.platform);
   const releaseId = requireIdentifier(
-    input.releaseId ?? defaultReleaseId(input.product, channel, platform, version),
+    input.releaseId ?? defaultReleaseId(product, channel, platform, version),
     "release id",
   );
   // Workstations refuse a release id or file name that some system cannot hold (CON, "build.").
@@ -91,7 +90,7 @@ export async function buildReleaseManifest(input: ManifestInput): Promise<Releas
   return {
     schema_version: MANIFEST_SCHEMA,
     release_id: releaseId,
-    product: input.product,
+    product,
     version,
     channel,
     platform,

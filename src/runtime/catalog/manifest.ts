@@ -3,7 +3,7 @@
 // of the catalogue in the first place.
 import { canonicalJson } from "../../canonical.js";
 import { safeArtifactFilename, safeReleaseIdSegment } from "../../client/placement.js";
-import { DELTA_ALGORITHM, MANIFEST_SCHEMA, PRODUCT_ID_PATTERN } from "../../contract/manifest.js";
+import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId } from "../../contract/manifest.js";
 import { InputError, isRecord, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
@@ -30,13 +30,6 @@ export interface PublishedManifest {
   readonly platform: Platform;
   readonly artifact: BlobReference;
   readonly deltas: readonly DeltaReference[];
-}
-
-/** Answers a product id; throws InputError "{label} is invalid". */
-export function requireProductId(value: unknown, label = "product"): string {
-  if (typeof value !== "string" || !PRODUCT_ID_PATTERN.test(value))
-    throw new InputError(`${label} is invalid`);
-  return value;
 }
 
 function requireBlob(value: Record<string, unknown>, label: string): BlobReference {

@@ -3,7 +3,7 @@
 import { CHANNELS, InputError, isRecord, requireChannel } from "../../validation.js";
 import type { Channel } from "../../validation.js";
 import { byVersionDescending, parseVersionConstraint, satisfiesVersionConstraint } from "../../versions.js";
-import { requireProductId } from "./manifest.js";
+import { requireProductId } from "../../contract/manifest.js";
 import type { PolicyRecord, ReleaseRecord } from "./store.js";
 
 /** Longest version constraint text accepted, in characters. */

@@ -1,5 +1,5 @@
 import { InputError, isRecord, requireInitials, requireProductKind, requireSiteUrl, requireText } from "../../validation.js";
-import { requireProductId } from "./manifest.js";
+import { requireProductId } from "../../contract/manifest.js";
 import type { ProductRecord } from "./store.js";
 
 /** Longest product name, in characters; the desktop drops rows with longer names. */

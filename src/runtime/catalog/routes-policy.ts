@@ -4,7 +4,7 @@ import { route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
-import { requireProductId } from "./manifest.js";
+import { requireProductId } from "../../contract/manifest.js";
 import { effectivePolicy, policyChangeFromBody } from "./policy.js";
 import type { PolicyRecord } from "./store.js";
 import { createCatalogStore } from "./store.js";
