@@ -1,8 +1,8 @@
 // Where a signed release may land: the caller's expectations, and path segments and file names
 // that are safe on every supported system. Pure string rules, checked before any file-system step.
 import path from "node:path";
-import { isPortableSegment } from "../archive/index.js";
 import { MANIFEST_SCHEMA } from "../contract/manifest.js";
+import { isSafeArtifactFilename, isSafeReleaseId, isSafeSegment } from "../contract/names.js";
 import { ClientError } from "./errors.js";
 
 /** What the caller asked to install. */
@@ -34,22 +34,9 @@ export function assertManifestMatches(manifest: Readonly<Record<string, unknown>
   }
 }
 
-function isSafeSegment(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value !== "" &&
-    value !== "." &&
-    value !== ".." &&
-    !value.startsWith(".") &&
-    !value.includes("/") &&
-    !value.includes("\\") &&
-    !value.includes("\0")
-  );
-}
-
 /** Answers `releaseId` when it is one safe, portable path segment; throws "unsafe install path segment" otherwise. */
 export function safeReleaseIdSegment(releaseId: unknown): string {
-  if (!isSafeSegment(releaseId) || !isPortableSegment(releaseId)) throw new ClientError("unsafe install path segment", "placement");
+  if (!isSafeReleaseId(releaseId)) throw new ClientError("unsafe install path segment", "placement");
   return releaseId;
 }
 
@@ -66,26 +53,12 @@ export function safeInstallDirectory(root: string, product: unknown, version: un
   return directory;
 }
 
-/** Longest artifact file name accepted, in characters. */
-export const MAX_ARTIFACT_FILENAME_LENGTH = 255;
-
 /**
  * Answers the manifest's artifact file name when it is one visible, portable file name; throws
  * "signed manifest carries an unsafe artifact filename: {name}" (name as JSON) otherwise.
  */
 export function safeArtifactFilename(name: unknown): string {
-  if (
-    typeof name !== "string" ||
-    name === "" ||
-    name.length > MAX_ARTIFACT_FILENAME_LENGTH ||
-    name.startsWith(".") ||
-    name.includes("/") ||
-    name.includes("\\") ||
-    name.includes("\0") ||
-    path.posix.basename(name) !== name ||
-    path.win32.basename(name) !== name ||
-    !isPortableSegment(name)
-  ) {
+  if (!isSafeArtifactFilename(name)) {
     throw new ClientError(`signed manifest carries an unsafe artifact filename: ${JSON.stringify(name) ?? String(name)}`, "placement");
   }
   return name;

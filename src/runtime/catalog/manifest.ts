@@ -2,8 +2,8 @@
 // and bytes at install time; refusing here keeps a release that no workstation could install out
 // of the catalogue in the first place.
 import { canonicalJson } from "../../canonical.js";
-import { safeArtifactFilename, safeReleaseIdSegment } from "../../client/placement.js";
 import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId } from "../../contract/manifest.js";
+import { isSafeArtifactFilename, isSafeReleaseId } from "../../contract/names.js";
 import { InputError, isRecord, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
@@ -65,28 +65,16 @@ export function validatePublishedManifest(manifest: unknown): PublishedManifest 
       `release manifest schema_version must be a whole number from 1 to ${MANIFEST_SCHEMA}`,
     );
   }
-  let releaseId: string;
-  try {
-    releaseId = safeReleaseIdSegment(manifest.release_id);
-  } catch (error) {
-    throw new InputError("release_id must be one safe, portable path segment", 400, { cause: error });
-  }
+  const releaseId = manifest.release_id;
+  if (!isSafeReleaseId(releaseId)) throw new InputError("release_id must be one safe, portable path segment");
   const product = requireProductId(manifest.product);
   const version = requireVersion(manifest.version);
   const channel = requireChannel(manifest.channel);
   const platform = requirePlatform(manifest.platform);
 
   if (!isRecord(manifest.artifact)) throw new InputError("release manifest must carry an artifact block");
-  try {
-    safeArtifactFilename(manifest.artifact.filename);
-  } catch (error) {
-    throw new InputError(
-      `artifact filename ${JSON.stringify(manifest.artifact.filename ?? null)} is not a safe file name`,
-      400,
-      {
-        cause: error,
-      },
-    );
+  if (!isSafeArtifactFilename(manifest.artifact.filename)) {
+    throw new InputError(`artifact filename ${JSON.stringify(manifest.artifact.filename ?? null)} is not a safe file name`);
   }
   const artifact = requireBlob(manifest.artifact, "artifact");
 
