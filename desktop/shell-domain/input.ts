@@ -1,4 +1,5 @@
 import path from "node:path";
+import { PRODUCT_ID_PATTERN } from "../../src/contract/manifest.js";
 import { asRecord, InputError, PLATFORMS, PRODUCT_KINDS } from "../../src/validation.js";
 import { CHANNELS, type Channel, type PlatformId } from "./platforms.js";
 
@@ -6,8 +7,6 @@ import { CHANNELS, type Channel, type PlatformId } from "./platforms.js";
 export const MAX_INPUT_CHARS = 4096;
 /** Longest canonical project path. */
 export const MAX_PROJECT_PATH_CHARS = 4096;
-
-const PRODUCT_ID_PATTERN = /^[a-z][a-z0-9-]{0,39}$/;
 
 /** A text that is not empty once trimmed and at most 4096 characters as given; answers it trimmed. */
 export function requiredText(value: unknown, label: string): string {
