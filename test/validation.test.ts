@@ -5,17 +5,15 @@ import {
   PRODUCT_KINDS,
   requireChannel,
   requireEmail,
-  requireEntry,
-  requireExtraEntries,
   requireIdentifier,
   requireInitials,
-  requirePackage,
   requirePlatform,
   requireProductKind,
   requireSiteUrl,
   requireText,
   requireVersion,
 } from "../src/validation.js";
+import { requireEntry, requireExtraEntries, requirePackage } from "../src/contract/package.js";
 
 /** Runs `action` and answers the InputError it raised, failing the test for anything else. */
 function refusal(action: () => unknown): InputError {

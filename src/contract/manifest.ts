@@ -1,7 +1,8 @@
 // The release manifest as the publishing tool signs it, the Hub files it and a workstation
 // installs it: its shape and the constants all three hold it to. Its field names are snake_case
 // because they are the signed bytes; renaming one would break every signature already given.
-import { InputError, type PackageDescriptor } from "../validation.js";
+import { InputError } from "../validation.js";
+import type { PackageDescriptor } from "./package.js";
 
 /** The manifest schema the publishing tool writes, and the newest one the Hub and a workstation accept. */
 export const MANIFEST_SCHEMA = 3;

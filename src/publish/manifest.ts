@@ -4,13 +4,13 @@ import path from "node:path";
 import { isPortableSegment } from "../archive/index.js";
 import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
+import { requirePackage } from "../contract/package.js";
 import { checkEntryPoints } from "./entry-check.js";
 import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
 import {
   InputError,
   requireChannel,
   requireIdentifier,
-  requirePackage,
   requirePlatform,
   requireVersion,
 } from "../validation.js";

@@ -4,7 +4,8 @@
 import { canonicalJson } from "../../canonical.js";
 import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId } from "../../contract/manifest.js";
 import { isSafeArtifactFilename, isSafeReleaseId } from "../../contract/names.js";
-import { InputError, isRecord, requireChannel, requirePackage, requirePlatform, requireVersion } from "../../validation.js";
+import { requirePackage } from "../../contract/package.js";
+import { InputError, isRecord, requireChannel, requirePlatform, requireVersion } from "../../validation.js";
 import type { Channel, Platform } from "../../validation.js";
 import { parseVersion } from "../../versions.js";
 
