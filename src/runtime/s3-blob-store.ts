@@ -36,6 +36,11 @@ import type { ObjectStoreSettings } from "./settings.js";
 /** Where the store is and how the service signs in to it: the setting without what the routes decide. */
 export type S3StoreSettings = Omit<ObjectStoreSettings, "kind" | "delivery">;
 
+/** How long connecting to the object store may take. */
+const S3_CONNECT_TIMEOUT_MS = 10_000;
+/** How long a request to the object store may go without a byte either way. */
+const S3_STALL_TIMEOUT_MS = 60_000;
+
 /** Bytes of every part of a multipart upload but the last (stores refuse parts under 5 MiB). */
 export const S3_PART_BYTES = 8 * 1024 * 1024;
 /** The largest object one copy request may make; larger ones are copied in ranges. */
@@ -67,7 +72,10 @@ interface RunningDigest {
 }
 
 /** An object store with the folder store's contract; `partBytes` is lowered only by tests. */
-export function createS3BlobStore(settings: S3StoreSettings, options: { readonly partBytes?: number } = {}): BlobStore {
+export function createS3BlobStore(
+  settings: S3StoreSettings,
+  options: { readonly partBytes?: number; readonly stallTimeoutMs?: number } = {},
+): BlobStore {
   // Versions are pinned by the package; the client's notice about its own future releases asks
   // nothing of an operator.
   process.env["AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED"] ??= "true";
@@ -81,6 +89,9 @@ export function createS3BlobStore(settings: S3StoreSettings, options: { readonly
     // understood by every store.
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
+    // A store that stops answering fails the request instead of holding an upload or a readiness
+    // check forever; a slow part upload keeps its socket busy and is not cut short.
+    requestHandler: { connectionTimeout: S3_CONNECT_TIMEOUT_MS, socketTimeout: options.stallTimeoutMs ?? S3_STALL_TIMEOUT_MS },
   });
   const Bucket = settings.bucket;
   const inFlight = new Set<string>();

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -480,5 +481,32 @@ describe("the Hub with its files in the object store", () => {
     });
     expect([ranged.status, ranged.headers.get("content-range")]).toEqual([206, `bytes ${ARTIFACT.length - 10}-${ARTIFACT.length - 1}/${ARTIFACT.length}`]);
     expect(Buffer.from(await ranged.arrayBuffer()).equals(ARTIFACT.subarray(-10))).toBe(true);
+  });
+});
+
+describe("an object store that stops answering", () => {
+  it("fails the request instead of holding it", async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const store = createS3BlobStore(
+        {
+          endpoint: `http://127.0.0.1:${port}`,
+          bucket: "silent",
+          region: "us-east-1",
+          accessKey: "key",
+          secretKey: "secret",
+          forcePathStyle: true,
+          presignSeconds: 60,
+        },
+        { stallTimeoutMs: 300 },
+      );
+      await expect(store.status("a".repeat(64))).rejects.toThrow();
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
