@@ -10,7 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { Agent } from "undici";
-import { generateSigningKeyPair, signManifest } from "../src/crypto.js";
+import { generateSigningKeyPair } from "../src/crypto.js";
+import { publishImageReleases } from "./lib.js";
 import { createOrganization, createUser, issueControlToken } from "../src/runtime/accounts.js";
 import { startHubService } from "../src/runtime/service.js";
 import type { HubService } from "../src/runtime/service.js";
@@ -49,27 +50,7 @@ async function instance(dataDir: string, settings: Partial<HubSettings>): Promis
       token = (await issueControlToken(deps, owner.id, 86_400_000)).token;
     },
   });
-  const call = async (method: string, route: string, body: unknown, type = "application/json"): Promise<void> => {
-    const response = await fetch(service.url + route, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": type },
-      body: body instanceof Uint8Array ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
-    });
-    if (response.status >= 300) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  };
-  await call("PUT", "/v1/publish/products/image", { name: "Talvik Image", kind: "desktop" });
-  await call("PUT", `/v1/publish/blobs/${digest}?bytes=${artifact.length}`, new Uint8Array(artifact), "application/octet-stream");
-  const manifest = {
-    schema_version: 3,
-    release_id: RELEASE_ID,
-    product: "image",
-    version: "1.0.0",
-    channel: "stable",
-    platform: "linux-x64",
-    artifact: { filename: "image.bin", bytes: artifact.length, sha256: digest },
-    package: { kind: "single-file", entry: null },
-  };
-  await call("POST", "/v1/publish/releases", { manifest, signature: signManifest(manifest, keys.privateKey) });
+  await publishImageReleases(service.url, token, keys.privateKey, artifact, ["1.0.0"]);
   return { service, token };
 }
 

@@ -3,12 +3,13 @@
 // one with its files in an S3 object store (Ceph's gateway: downloads redirected there, or
 // streamed by the service), one on PostgreSQL, and two on PostgreSQL behind nginx (which sends
 // the artifact bytes itself): requests per second, p50/p99 latency and errors side by side.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
-import { generateSigningKeyPair, signManifest } from "../src/crypto.js";
+import { generateSigningKeyPair } from "../src/crypto.js";
+import { publishImageReleases } from "./lib.js";
 import { createOrganization, createUser, issueControlToken } from "../src/runtime/accounts.js";
 import { startHubService } from "../src/runtime/service.js";
 import type { HubService } from "../src/runtime/service.js";
@@ -33,7 +34,6 @@ interface Target {
 
 const keys = generateSigningKeyPair();
 const artifact = randomBytes(ARTIFACT_BYTES);
-const digest = createHash("sha256").update(artifact).digest("hex");
 
 /** Starts an instance; the first one on a database makes the accounts and publishes the release. */
 async function instance(dataDir: string, settings: Partial<HubSettings>, seed: boolean): Promise<{ service: HubService; token: string }> {
@@ -60,29 +60,8 @@ async function instance(dataDir: string, settings: Partial<HubSettings>, seed: b
       : {}),
   });
   if (seed) {
-    const call = async (method: string, route: string, body: unknown, type = "application/json"): Promise<void> => {
-      const response = await fetch(service.url + route, {
-        method,
-        headers: { authorization: `Bearer ${token}`, "content-type": type },
-        body: body instanceof Uint8Array ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
-      });
-      if (response.status >= 300) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-    };
-    await call("PUT", "/v1/publish/products/image", { name: "Talvik Image", kind: "desktop" });
-    await call("PUT", `/v1/publish/blobs/${digest}?bytes=${artifact.length}`, new Uint8Array(artifact), "application/octet-stream");
-    for (let minor = 0; minor < 50; minor += 1) {
-      const manifest = {
-        schema_version: 3,
-        release_id: `image-1.${minor}.0`,
-        product: "image",
-        version: `1.${minor}.0`,
-        channel: "stable",
-        platform: "linux-x64",
-        artifact: { filename: "image.bin", bytes: artifact.length, sha256: digest },
-        package: { kind: "single-file", entry: null },
-      };
-      await call("POST", "/v1/publish/releases", { manifest, signature: signManifest(manifest, keys.privateKey) });
-    }
+    const versions = Array.from({ length: 50 }, (_, minor) => `1.${minor}.0`);
+    await publishImageReleases(service.url, token, keys.privateKey, artifact, versions);
   }
   return { service, token };
 }

@@ -1,6 +1,8 @@
 // Shared measuring helpers: wall time and peak resident memory of a command, and a ratio table.
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
+import { signManifest } from "../src/crypto.js";
 
 export interface Measurement {
   readonly label: string;
@@ -35,5 +37,42 @@ export function printTable(rows: readonly Measurement[], extra: Readonly<Record<
     console.log(
       `${row.label.padEnd(44)} ${row.ms.toFixed(0).padStart(8)} ms  x${ratio.padStart(5)}  ${row.peakRssMiB.toFixed(0).padStart(6)} MiB${note}`,
     );
+  }
+}
+
+/**
+ * Publishes the single-file product "image" on a running Hub with one release per version, all
+ * carrying `artifact`, signed with `privateKey`; throws the first refused request.
+ */
+export async function publishImageReleases(
+  url: string,
+  token: string,
+  privateKey: string,
+  artifact: Buffer,
+  versions: readonly string[],
+): Promise<void> {
+  const call = async (method: string, route: string, body: unknown, type = "application/json"): Promise<void> => {
+    const response = await fetch(url + route, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": type },
+      body: body instanceof Uint8Array ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
+    });
+    if (response.status >= 300) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+  };
+  const digest = createHash("sha256").update(artifact).digest("hex");
+  await call("PUT", "/v1/publish/products/image", { name: "Talvik Image", kind: "desktop" });
+  await call("PUT", `/v1/publish/blobs/${digest}?bytes=${artifact.length}`, new Uint8Array(artifact), "application/octet-stream");
+  for (const version of versions) {
+    const manifest = {
+      schema_version: 3,
+      release_id: `image-${version}`,
+      product: "image",
+      version,
+      channel: "stable",
+      platform: "linux-x64",
+      artifact: { filename: "image.bin", bytes: artifact.length, sha256: digest },
+      package: { kind: "single-file", entry: null },
+    };
+    await call("POST", "/v1/publish/releases", { manifest, signature: signManifest(manifest, privateKey) });
   }
 }
