@@ -6,6 +6,7 @@ export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeL
 export { DELTA_ALGORITHM } from "../contract/manifest.js";
 export type { ReleaseRow } from "../contract/release-row.js";
 export { downloadRelease, type InstallPhase } from "./download.js";
+export { findReleaseRow, installRelease, type HubAccess, type InstalledRelease, type InstallReleaseProgress } from "./install.js";
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, lstatOrAbsent, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
 export { guardReleaseWithIndex } from "./catalog.js";
