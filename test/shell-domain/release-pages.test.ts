@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findReleaseRow } from "../../desktop/shell-domain/installs.js";
+import { findReleaseRow } from "../../src/client/install.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
 import { CATALOGUE_HUB, publish, putProduct } from "../runtime/catalog/harness.js";
 
@@ -20,8 +20,8 @@ afterAll(async () => {
 
 describe("looking for a release in the Hub's pages", () => {
   it("reads page after page until the version is found, answering the newest row and the first page", async () => {
-    const credential = { serverUrl: hub.url, token: hub.tokens.member };
-    const found = await findReleaseRow(credential, LINUX, (row) => row.version === "1.0.0");
+    const access = { baseUrl: hub.url, token: hub.tokens.member };
+    const found = await findReleaseRow(access, LINUX, (row) => row.version === "1.0.0");
     expect(found.release?.version).toBe("1.0.0");
     expect(found.newest?.version).toBe("2.1.0");
     expect((found.answer.releases as unknown[]).length).toBe(2);
@@ -29,11 +29,11 @@ describe("looking for a release in the Hub's pages", () => {
   });
 
   it("answers no row after the last page, with the first page's availability", async () => {
-    const credential = { serverUrl: hub.url, token: hub.tokens.member };
-    const missing = await findReleaseRow(credential, LINUX, (row) => row.version === "0.9.0");
+    const access = { baseUrl: hub.url, token: hub.tokens.member };
+    const missing = await findReleaseRow(access, LINUX, (row) => row.version === "0.9.0");
     expect(missing.release).toBeUndefined();
     expect(missing.newest?.version).toBe("2.1.0");
-    const empty = await findReleaseRow(credential, { ...LINUX, platform: "win-x64" }, () => true);
+    const empty = await findReleaseRow(access, { ...LINUX, platform: "win-x64" }, () => true);
     expect(empty.release).toBeUndefined();
     expect(empty.answer.availability).toMatchObject({ available: false, reason: "platform" });
   });
@@ -47,8 +47,8 @@ describe("looking for a release in the Hub's pages", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
-      const credential = { serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: "t" };
-      const missing = await findReleaseRow(credential, LINUX, (row) => row.version === "2.0.0");
+      const access = { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: "t" };
+      const missing = await findReleaseRow(access, LINUX, (row) => row.version === "2.0.0");
       expect(missing.release).toBeUndefined();
       expect(urls).toEqual(["/v1/releases?product=image&channel=stable&platform=linux-x64&limit=100"]);
     } finally {
