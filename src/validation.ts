@@ -40,15 +40,34 @@ const MAX_EMAIL_LOCAL_CHARS = 64;
 /**
  * Rejected input: the message is safe to show to whoever sent it. `status` is the client-error
  * status to answer with (the field name every error of this system uses for an HTTP status): the
- * one given when it is a whole number from 400 to 499, otherwise 400.
+ * one given when it is a whole number from 400 to 499, otherwise 400. `field`, when given, names
+ * the one input field the refusal concerns, as the receiving side names it, so a form can show it
+ * there without reading the message.
  */
 export class InputError extends Error {
   override readonly name: string = "InputError";
   readonly status: number;
+  readonly field: string | undefined;
 
-  constructor(message: string, status: number = DEFAULT_INPUT_STATUS, options?: ErrorOptions) {
-    super(message, options);
+  constructor(message: string, status: number = DEFAULT_INPUT_STATUS, options?: ErrorOptions & { readonly field?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.status = Number.isInteger(status) && status >= 400 && status <= 499 ? status : DEFAULT_INPUT_STATUS;
+    this.field = options?.field;
+  }
+}
+
+/**
+ * Runs `parse`; an `InputError` it throws is thrown again naming `field`, unless it already names
+ * one (an inner field is the more precise).
+ */
+export function atInputField<T>(field: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof InputError && error.field === undefined) {
+      throw new InputError(error.message, error.status, { cause: error.cause, field });
+    }
+    throw error;
   }
 }
 

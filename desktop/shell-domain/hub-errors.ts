@@ -1,4 +1,4 @@
-import { ClientError, NotJsonError, requestJson, type RequestOptions } from "../../src/client/index.js";
+import { ClientError, NotJsonError, requestJson, ServiceError, type RequestOptions } from "../../src/client/index.js";
 
 /** The HTTP status of an answer the Hub actually gave, or undefined when none was read. */
 function answeredStatus(error: unknown): number | undefined {
@@ -22,10 +22,19 @@ export function humanHubError(error: unknown): string {
 }
 
 /**
+ * The desktop's name of a request field the Hub named: the same words in lower camel case
+ * (`display_name` is the operation's `displayName`), as every operation names its input.
+ */
+export function desktopFieldName(hubField: string): string {
+  return hubField.replace(/_([a-z0-9])/g, (_whole, letter: string) => letter.toUpperCase());
+}
+
+/**
  * Asks the Hub as `requestJson` does, but a failure before any answer (refused connection, name
  * lookup, abort) raises code `transport` with the sentence of `humanHubError` instead of the
  * platform's text; the platform's error stays as the cause, for the log. A time limit that ran out
- * passes on as code `timeout` with its own sentence.
+ * passes on as code `timeout` with its own sentence. A refusal about one field keeps its message
+ * and status and names the field as the operation's input does.
  */
 export async function hubRequest(baseUrl: string, token: string, route: string, options?: RequestOptions): Promise<unknown> {
   try {
@@ -33,6 +42,9 @@ export async function hubRequest(baseUrl: string, token: string, route: string, 
   } catch (error) {
     if (error instanceof ClientError && error.code === "transport") {
       throw new ClientError(humanHubError(error), "transport", { cause: error });
+    }
+    if (error instanceof ServiceError && error.field !== undefined) {
+      throw new ServiceError(error.message, error.status, { field: desktopFieldName(error.field), cause: error });
     }
     throw error;
   }

@@ -7,13 +7,30 @@ import { readText, sendRequest, type RedirectRule } from "./http.js";
 import type { RequestTimeLimits } from "./time-limits.js";
 import { asRecord } from "../validation.js";
 
-/** A failure answer of the Hub service; callers decide on `status`, never on the message. */
+/** How a refusal names the request field it concerns: a lower snake case name, as the Hub's requests are written. */
+const REFUSED_FIELD = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+/** Longest field name a refusal may carry, in characters. */
+const MAX_REFUSED_FIELD_CHARS = 64;
+
+/**
+ * A failure answer of the Hub service; callers decide on `status` and `field`, never on the
+ * message. `field` is the request field a refusal concerns (`display_name`), when the Hub named a
+ * well-formed one.
+ */
 export class ServiceError extends ClientError {
   declare readonly status: number;
-  constructor(message: string, status: number) {
-    super(message, "service", { status });
+  readonly field: string | undefined;
+  constructor(message: string, status: number, options?: { readonly field?: string | undefined; readonly cause?: unknown }) {
+    super(message, "service", { status, cause: options?.cause });
     this.name = "ServiceError";
+    this.field = options?.field;
   }
+}
+
+/** The request field a failure answer names in its `field` member, or undefined for none or a malformed one. */
+export function refusedField(answer: unknown): string | undefined {
+  const field = asRecord(answer)["field"];
+  return typeof field === "string" && field.length <= MAX_REFUSED_FIELD_CHARS && REFUSED_FIELD.test(field) ? field : undefined;
 }
 
 /** Session, sign-in, consent, branding and every other small answer. */
@@ -87,7 +104,7 @@ function isWebPageType(type: string): boolean {
  * JSON: a 2xx web page is "the Hub's address answered with a web page instead of the Hub ...", a 2xx
  * answer of another declared type or any answer that does not parse is "expected JSON from {route}
  * but received {status} {contentType}". Throws `answer-too-large` when it passes its kind's limit, a
- * `ServiceError` with the answer's `error` text and `status` for any status outside 200 to 299, code
+ * `ServiceError` with the answer's `error` text, `status` and `field` for any status outside 200 to 299, code
  * `timeout` when a time limit runs out, and code `transport` for other failures before or while the
  * answer was read (aborts too).
  */
@@ -152,7 +169,7 @@ export async function requestJson(baseUrl: string, token: string, route: string,
   }
   if (!succeeded) {
     const error = asRecord(answer)["error"];
-    throw new ServiceError(typeof error === "string" && error !== "" ? error : `request failed (${status})`, status);
+    throw new ServiceError(typeof error === "string" && error !== "" ? error : `request failed (${status})`, status, { field: refusedField(answer) });
   }
   const etag = response.headers.etag;
   if (keepKey !== undefined && typeof etag === "string" && etag !== "") keepAnswer(keepKey, { etag, text });

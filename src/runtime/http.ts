@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { InputError } from "../validation.js";
 
 /** The stable word of each refusal's status, for programs; a refusal may name a narrower one. */
 const STATUS_CODES: Readonly<Record<number, string>> = {
@@ -37,15 +38,45 @@ export function statusCode(status: number): string {
 export class HttpError extends Error {
   readonly status: number;
   readonly code: string;
+  /** The one request field the refusal concerns, as the request names it (`display_name`), or undefined. */
+  readonly field: string | undefined;
   /** Extra answer headers, such as `retry-after` on a 429. */
   readonly headers: Readonly<Record<string, string>>;
-  constructor(status: number, message: string, options?: { cause?: unknown; headers?: Readonly<Record<string, string>>; code?: string }) {
-    super(message, options);
+  constructor(
+    status: number,
+    message: string,
+    options?: { cause?: unknown; headers?: Readonly<Record<string, string>>; code?: string; field?: string },
+  ) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = "HttpError";
     this.status = status;
     this.code = options?.code ?? statusCode(status);
+    this.field = options?.field;
     this.headers = options?.headers ?? {};
   }
+}
+
+/**
+ * Runs `parse`, which reads the request field `field`; a refusal it throws (an `HttpError` or an
+ * `InputError`) is thrown again as an `HttpError` naming that field, unless it already names one.
+ */
+export function atField<T>(field: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    throw withField(error, field);
+  }
+}
+
+/** The refusal `error` naming `field` when it names none yet; anything else unchanged. */
+export function withField(error: unknown, field: string): unknown {
+  if (error instanceof HttpError && error.field === undefined) {
+    return new HttpError(error.status, error.message, { cause: error.cause, headers: error.headers, code: error.code, field });
+  }
+  if (error instanceof InputError) {
+    return new HttpError(error.status, error.message, { cause: error, field: error.field ?? field });
+  }
+  return error;
 }
 
 /** Membership role inside an organization. */
@@ -172,9 +203,12 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
   res.end(body);
 }
 
-/** Answers the error form `{error: message, code}` with `status`; the code is the status's word unless given. */
-export function sendError(res: ServerResponse, status: number, message: string, code: string = statusCode(status)): void {
-  sendJson(res, status, { error: message, code });
+/**
+ * Answers the error form `{error: message, code}` with `status`; the code is the status's word
+ * unless given, and a refusal about one request field adds `field`, the field's name.
+ */
+export function sendError(res: ServerResponse, status: number, message: string, code: string = statusCode(status), field?: string): void {
+  sendJson(res, status, field === undefined ? { error: message, code } : { error: message, code, field });
 }
 
 /**

@@ -15,7 +15,7 @@ import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
 import { requestClient } from "./client-address.js";
-import { HttpError, queryFields, route, sendJson } from "./http.js";
+import { atField, HttpError, queryFields, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, newPassword, requiredName, requiredText } from "./input.js";
 import { decoySecretHash, hashSecret, normalizeSecurityAnswer, verifySecret } from "./secrets.js";
@@ -34,7 +34,7 @@ const MAX_ANSWER_LENGTH = 200;
 
 /** The sign-in account key: the address as the desktop sends it, trimmed and lower-cased. */
 function accountKey(value: unknown): string {
-  return requiredText(value, "email", 254).toLowerCase();
+  return atField("email", () => requiredText(value, "email", 254)).toLowerCase();
 }
 
 async function secretMatches(deps: RuntimeDeps, derive: DeriveKey, secret: string, stored: string | null | undefined): Promise<boolean> {
@@ -111,9 +111,9 @@ async function setOwnPassword(
 }
 
 function securityPair(questionValue: unknown, answerValue: unknown): { question: string; answer: string } {
-  const question = requiredText(questionValue, "security question", MAX_QUESTION_LENGTH);
-  const answer = normalizeSecurityAnswer(requiredText(answerValue, "security answer", MAX_ANSWER_LENGTH));
-  if (answer.length < 2) throw new HttpError(400, "security answer is too short");
+  const question = atField("security_question", () => requiredText(questionValue, "security question", MAX_QUESTION_LENGTH));
+  const answer = normalizeSecurityAnswer(atField("security_answer", () => requiredText(answerValue, "security answer", MAX_ANSWER_LENGTH)));
+  if (answer.length < 2) throw new HttpError(400, "security answer is too short", { field: "security_answer" });
   return { question, answer };
 }
 
@@ -130,7 +130,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
-        const password = requiredText(body["password"], "password", 1024);
+        const password = atField("password", () => requiredText(body["password"], "password", 1024));
         let user: UserRow | undefined;
         const matched = await checkGuess(deps, ctx.req, email, "password", async (derive) => {
           user = await findUserByEmail(deps, email);
@@ -167,8 +167,8 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const token = requiredText(body["token"], "setup token", 512);
-        const displayName = requiredName(body["display_name"], "name", 120);
-        const password = newPassword(body["password"], "password");
+        const displayName = atField("display_name", () => requiredName(body["display_name"], "name", 120));
+        const password = atField("password", () => newPassword(body["password"], "password"));
         const { question, answer } = securityPair(body["security_question"], body["security_answer"]);
         const user = await setupTokenUser(deps, token);
         if (user === undefined) throw expiredSetupLink();
@@ -207,15 +207,15 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const email = accountKey(body["email"]);
-        const answer = normalizeSecurityAnswer(requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH));
-        const password = newPassword(body["new_password"]);
+        const answer = normalizeSecurityAnswer(atField("security_answer", () => requiredText(body["security_answer"], "security answer", MAX_ANSWER_LENGTH)));
+        const password = atField("new_password", () => newPassword(body["new_password"]));
         let user: UserRow | undefined;
         const matched = await checkGuess(deps, ctx.req, email, "security-answer", async (derive) => {
           user = await findUserByEmail(deps, email);
           const usable = user !== undefined && user.password_temporary === 0 ? user.security_answer_hash : null;
           return secretMatches(deps, derive, answer, usable);
         });
-        if (!matched || user === undefined) throw new HttpError(401, "the security answer is incorrect");
+        if (!matched || user === undefined) throw new HttpError(401, "the security answer is incorrect", { field: "security_answer" });
         await refuseSuspended(deps, user);
         await setOwnPassword(deps, ctx.req, user, password, { action: "account.password_reset", detail: { by: "security_question" } });
         await revokeTokens(deps, user.id, ["control", "publisher", "setup"]);
@@ -230,8 +230,8 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const auth = await ctx.auth();
-        const current = requiredText(body["current_password"], "current password", 1024);
-        const password = newPassword(body["new_password"]);
+        const current = atField("current_password", () => requiredText(body["current_password"], "current password", 1024));
+        const password = atField("new_password", () => newPassword(body["new_password"]));
         const pair = "security_question" in body ? securityPair(body["security_question"], body["security_answer"]) : null;
         const ticket = reserveHashing(deps.hashing, { key: requestClient(deps, ctx.req), clean: true });
         let user: UserRow | undefined;
@@ -239,7 +239,7 @@ export function passwordRoutes(deps: RuntimeDeps): Route[] {
           await claimAttempt(deps, auth.email, "password");
           user = await findUser(deps, auth.userId);
           if (!(await secretMatches(deps, ticket.derive, current, user?.password_hash)) || user === undefined) {
-            throw new HttpError(403, "current password is incorrect");
+            throw new HttpError(403, "current password is incorrect", { field: "current_password" });
           }
         } finally {
           ticket.release();

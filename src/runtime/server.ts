@@ -275,5 +275,5 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, caught: unknow
   if (error instanceof HttpError) for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
   // A refusal sent before the body was read ends the connection instead of reading the rest of it.
   if (!req.complete) res.setHeader("connection", "close");
-  sendError(res, status, message, error instanceof HttpError ? error.code : "internal");
+  sendError(res, status, message, error instanceof HttpError ? error.code : "internal", error instanceof HttpError ? error.field : undefined);
 }

@@ -25,7 +25,7 @@ import {
 } from "./accounts.js";
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, orgIdQuery, route, sendJson } from "./http.js";
+import { atField, HttpError, orgIdQuery, route, sendJson } from "./http.js";
 import { auditedRequest } from "./audit.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress, imagePayload, oneOf, optionalName, requiredText } from "./input.js";
@@ -118,8 +118,8 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId, auth } = await adminOrganization(ctx, body["org_id"]);
-        const email = emailAddress(body["email"]);
-        const role = roleOrMember(body["role"]);
+        const email = atField("email", () => emailAddress(body["email"]));
+        const role = atField("role", () => roleOrMember(body["role"]));
         const answer = await auditedRequest(deps, ctx, async (deps, note) => {
           // Approving a Google account puts the address on the team; its first Google sign-in joins it.
           const found = await findUserByEmail(deps, email);
@@ -178,11 +178,11 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       body: requireRecord,
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
-        const email = emailAddress(body["email"]);
-        const name = displayName(body["display_name"]);
-        const role = roleOrMember(body["role"]);
-        const title = jobTitle(body["job_title"]);
-        if (body["invite"] !== undefined && typeof body["invite"] !== "boolean") throw new HttpError(400, "invite must be true or false");
+        const email = atField("email", () => emailAddress(body["email"]));
+        const name = atField("display_name", () => displayName(body["display_name"]));
+        const role = atField("role", () => roleOrMember(body["role"]));
+        const title = atField("job_title", () => jobTitle(body["job_title"]));
+        if (body["invite"] !== undefined && typeof body["invite"] !== "boolean") throw new HttpError(400, "invite must be true or false", { field: "invite" });
         const invite = body["invite"] !== false;
         const answer = await auditedRequest(deps, ctx, async (deps, note) => {
           let user = await findUserByEmail(deps, email);
@@ -292,11 +292,11 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
       handle: async (ctx, body) => {
         const { orgId } = await adminOrganization(ctx, body["org_id"]);
         const member = await memberOf(deps, orgId, body["user_id"]);
-        const title = "job_title" in body ? jobTitle(body["job_title"]) : undefined;
+        const title = "job_title" in body ? atField("job_title", () => jobTitle(body["job_title"])) : undefined;
         const avatar =
           !("avatar" in body) || body["avatar"] === null
             ? body["avatar"]
-            : imagePayload(body["avatar"], "picture", AVATAR_MEDIA_TYPES, MAX_AVATAR_BYTES);
+            : atField("avatar", () => imagePayload(body["avatar"], "picture", AVATAR_MEDIA_TYPES, MAX_AVATAR_BYTES));
         await auditedRequest(deps, ctx, async ({ sql }, note) => {
           note({ orgId, action: "member.profile_changed", targetKind: "account", targetId: member.user_id, detail: { email: member.email, job_title: title ?? null, picture: avatar === undefined ? "kept" : avatar === null ? "removed" : "replaced" } });
           if (title !== undefined) await touchMembership({ ...deps, sql }, member, "job_title", title);

@@ -97,6 +97,23 @@ describe("requestJson", () => {
     });
   }
 
+  for (const [label, field, expected] of [
+    ["a lower snake case name", "display_name", "display_name"],
+    ["a one-word name", "logo", "logo"],
+    ["no field", undefined, undefined],
+    ["a name in camel case", "displayName", undefined],
+    ["a name with a path in it", "../logo", undefined],
+    ["a name that is not text", 7, undefined],
+    ["a name of 65 characters", "a".repeat(65), undefined],
+  ] as const) {
+    it(`carries the refused field of the answer for ${label}`, async () => {
+      const server = await serve(json(400, { error: "studio name is required", code: "invalid_request", field }));
+      const error = await failure(requestJson(server.url, "t", "/v1/admin/branding"));
+      expect(error).toBeInstanceOf(ServiceError);
+      expect([error.message, (error as ServiceError).status, (error as ServiceError).field]).toEqual(["studio name is required", 400, expected]);
+    });
+  }
+
   it("raises the non-JSON error for a 502 HTML page, naming the status and content type, and keeps the status", async () => {
     const server = await serve((_req, res) => {
       res.writeHead(502, { "content-type": "text/html; charset=utf-8" }).end("<html><body>Bad gateway</body></html>");

@@ -157,6 +157,41 @@ describe("Hub administration", () => {
     expect(wrongType.status).toBe(400);
   });
 
+  it("names the field each refusal of the administration forms concerns", async () => {
+    const org = hub.orgId;
+    const branding = { org_id: org, display_name: "North", tagline: null, accent_color: null };
+    const refusals = [
+      ["PUT", "/v1/admin/branding", { ...branding, display_name: " " }, 400, "studio name is required", "display_name"],
+      ["PUT", "/v1/admin/branding", { ...branding, tagline: "x".repeat(141) }, 400, "tagline is too long", "tagline"],
+      ["PUT", "/v1/admin/branding", { ...branding, accent_color: "blue" }, 400, "accent colour must look like #3b82f6", "accent_color"],
+      ["PUT", "/v1/admin/branding", { ...branding, logo: { media_type: "image/png", base64: "not base64!" } }, 400, "logo is not valid base64", "logo"],
+      ["PUT", "/v1/admin/identity-domains", { org_id: org, provider: "google", domain: "not a domain", default_role: "member", auto_join: true }, 400, "domain is invalid", "domain"],
+      ["PUT", "/v1/admin/identity-domains", { org_id: org, provider: "google", domain: "north.example", default_role: "owner", auto_join: true }, 400, "role is not supported", "default_role"],
+      ["PUT", "/v1/admin/identity-domains", { org_id: org, provider: "okta", domain: "north.example", default_role: "member", auto_join: true }, 400, "provider is not supported", "provider"],
+      ["DELETE", "/v1/admin/identity-domains", { org_id: org, provider: "google", domain: "south.example" }, 404, "south.example is not registered for this organization", "domain"],
+      ["PUT", "/v1/admin/group-roles", { org_id: org, provider: "google", group: "", role: "admin" }, 400, "group is required", "group"],
+      ["PUT", "/v1/admin/group-roles", { org_id: org, provider: "google", group: "leads@north.example", role: "owner" }, 400, "role is not supported", "role"],
+      ["DELETE", "/v1/admin/group-roles", { org_id: org, provider: "google", group: "leads@north.example" }, 404, "leads@north.example has no role mapping", "group"],
+      ["POST", "/v1/admin/users", { org_id: org, email: "not an address", role: "member" }, 400, "email is invalid", "email"],
+      ["POST", "/v1/admin/users", { org_id: org, email: "ann@north.example", role: "owner" }, 400, "role is not supported", "role"],
+    ] as const;
+    for (const [method, path, body, status, error, field] of refusals) {
+      const answer = await hub.call(method, path, { token: hub.ownerToken, body });
+      expect({ method, path, body, answer: { status: answer.status, body: { error: answer.body["error"], field: answer.body["field"] } } }).toEqual({
+        method,
+        path,
+        body,
+        answer: { status, body: { error, field } },
+      });
+    }
+  });
+
+  it("names no field when a refusal concerns none", async () => {
+    const answer = await hub.call("PUT", "/v1/admin/branding", { token: hub.ownerToken, body: { org_id: "elsewhere", display_name: "North" } });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toHaveProperty("field");
+  });
+
   it("brands the studio for every member and refuses a logo over 40 KiB", async () => {
     const member = await hub.addMember("mo@studio.example");
     expect((await hub.call("GET", "/v1/branding", { token: member.token })).body).toEqual({ orgId: hub.orgId });
@@ -173,7 +208,7 @@ describe("Hub administration", () => {
       token: hub.ownerToken,
       body: { org_id: hub.orgId, display_name: "North Studio", tagline: null, accent_color: null, logo: { media_type: "image/png", base64: Buffer.alloc(40 * 1024 + 1).toString("base64") } },
     });
-    expect(tooLarge).toEqual({ status: 413, body: { error: "logo is larger than 40 KiB", code: "too_large" } });
+    expect(tooLarge).toEqual({ status: 413, body: { error: "logo is larger than 40 KiB", code: "too_large", field: "logo" } });
     await hub.call("PUT", "/v1/admin/branding", { token: hub.ownerToken, body: { org_id: hub.orgId, display_name: "North", tagline: "Games", accent_color: null } });
     expect((await hub.call("GET", `/v1/admin/branding?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["branding"]).toEqual({
       displayName: "North",

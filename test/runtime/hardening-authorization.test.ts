@@ -164,6 +164,6 @@ describe("authorization across organizations and token kinds", () => {
     const loser = answers[0]?.status === 200 ? { token: south.token, orgId: south.orgId } : { token: hub.ownerToken, orgId: hub.orgId };
     expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${winner.orgId}`, { token: winner.token })).body["domains"]).toHaveLength(1);
     expect((await hub.call("GET", `/v1/admin/identity-domains?org_id=${loser.orgId}`, { token: loser.token })).body["domains"]).toEqual([]);
-    expect((await register(loser.token, loser.orgId)).body).toEqual({ error: "shared.example is already registered to another organization", code: "conflict" });
+    expect((await register(loser.token, loser.orgId)).body).toEqual({ error: "shared.example is already registered to another organization", code: "conflict", field: "domain" });
   });
 });

@@ -56,7 +56,10 @@ describe("text from outside", () => {
         await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email, role: "member" } }),
         await hub.call("POST", "/v1/admin/team-sync", { token: hub.ownerToken, body: { org_id: hub.orgId, source: "talvik-review", members: [{ email }] } }),
       ];
-      expect([email, routes]).toEqual([email, routes.map(() => ({ status: 400, body: { error: "email is invalid", code: "invalid_request" } }))]);
+      // The team's own forms learn which field was refused; the roster handover sends a list.
+      const fields = ["email", "email", undefined];
+      const refused = (field: string | undefined) => ({ status: 400, body: { error: "email is invalid", code: "invalid_request", ...(field === undefined ? {} : { field }) } });
+      expect([email, routes]).toEqual([email, fields.map(refused)]);
       const added = await cli(hub, ["members", "add", "--org", hub.orgId, "--email", email]);
       expect([email, added.code, added.err]).toEqual([email, 1, "talvik-hub-service members add: --email is invalid\n"]);
       const made = await cli(hub, ["create-organization", "--name", `Studio ${HOSTILE_ADDRESSES.indexOf(email)}`, "--owner-email", email]);
@@ -92,7 +95,10 @@ describe("text from outside", () => {
     const userId = member.body["userId"] as string;
     const signIn = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "mo@north.example", password: member.body["temporaryPassword"] } });
     const setupToken = new URL(signIn.body["setupUrl"] as string).searchParams.get("token");
-    const sentence = (label: string) => ({ status: 400, body: { error: `${label} cannot contain control characters or text-direction overrides`, code: "invalid_request" } });
+    const sentence = ([label, field]: readonly [string, string | undefined]) => ({
+      status: 400,
+      body: { error: `${label} cannot contain control characters or text-direction overrides`, code: "invalid_request", ...(field === undefined ? {} : { field }) },
+    });
     for (const name of HOSTILE_NAMES) {
       const answers = [
         await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "new@north.example", display_name: name, role: "member" } }),
@@ -105,7 +111,15 @@ describe("text from outside", () => {
           body: { token: setupToken, display_name: name, password: "mo's own long password", security_question: "Pet?", security_answer: "cat" },
         }),
       ];
-      const labels = ["display name", "job title", "job title", "display name", "studio name", "tagline", "name"];
+      const labels = [
+        ["display name", "display_name"],
+        ["job title", "job_title"],
+        ["job title", "job_title"],
+        ["display name", undefined],
+        ["studio name", "display_name"],
+        ["tagline", "tagline"],
+        ["name", "display_name"],
+      ] as const;
       expect([JSON.stringify(name), answers]).toEqual([JSON.stringify(name), labels.map(sentence)]);
       const made = await cli(hub, ["create-organization", "--name", name, "--owner-email", "boss@south.example"]);
       expect([JSON.stringify(name), made.code, made.err]).toEqual([JSON.stringify(name), 1, "talvik-hub-service: --name cannot contain control characters or text-direction overrides\n"]);

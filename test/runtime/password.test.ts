@@ -89,7 +89,7 @@ describe("password sign-in and account setup", () => {
     const token = new URL(answer.body["setupUrl"] as string).searchParams.get("token");
     const body = { token, display_name: "Ada", password: "   short    ", security_question: "Pet?", security_answer: "Rex" };
     expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({
-      status: 400, body: { error: "password must be at least 10 characters", code: "invalid_request" },
+      status: 400, body: { error: "password must be at least 10 characters", code: "invalid_request", field: "password" },
     });
   });
 
@@ -111,7 +111,7 @@ describe("password sign-in and account setup", () => {
       const answer = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email: "ada@studio.example", password: temporary } });
       const token = new URL(answer.body["setupUrl"] as string).searchParams.get("token");
       const body = { token, display_name: "Ada", password: "long enough password", security_question: "Pet?", security_answer: "Rex", [field]: value };
-      expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({ status: 400, body: { error: message, code: "invalid_request" } });
+      expect(await hub.call("POST", "/v1/auth/account-setup", { body })).toEqual({ status: 400, body: { error: message, code: "invalid_request", field } });
     });
   }
 
@@ -131,7 +131,7 @@ describe("password sign-in and account setup", () => {
     const wrong = await hub.call("POST", "/v1/auth/password/reset", {
       body: { email: "bo@studio.example", security_answer: "Fido", new_password: "a brand new password" },
     });
-    expect(wrong).toEqual({ status: 401, body: { error: "the security answer is incorrect", code: "unauthenticated" } });
+    expect(wrong).toEqual({ status: 401, body: { error: "the security answer is incorrect", code: "unauthenticated", field: "security_answer" } });
     const reset = await hub.call("POST", "/v1/auth/password/reset", {
       body: { email: "bo@studio.example", security_answer: "  rex ", new_password: "a brand new password" },
     });
@@ -201,7 +201,7 @@ describe("password sign-in and account setup", () => {
       token: member.token,
       body: { current_password: "not my password", new_password: "changed password!" },
     });
-    expect(refused).toEqual({ status: 403, body: { error: "current password is incorrect", code: "forbidden" } });
+    expect(refused).toEqual({ status: 403, body: { error: "current password is incorrect", code: "forbidden", field: "current_password" } });
     const changed = await hub.call("POST", "/v1/auth/password/change", {
       token: member.token,
       body: { current_password: member.password, new_password: "changed password!", security_question: "Street?", security_answer: "Elm" },

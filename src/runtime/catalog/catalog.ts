@@ -96,7 +96,7 @@ export function refusingInput<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    if (error instanceof InputError) throw new HttpError(error.status, error.message, { cause: error });
+    if (error instanceof InputError) throw new HttpError(error.status, error.message, { cause: error, ...(error.field === undefined ? {} : { field: error.field }) });
     throw error;
   }
 }

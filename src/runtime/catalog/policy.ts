@@ -1,6 +1,6 @@
 // An organization's release policy and how it narrows the catalogue. Pure: the routes read and
 // write the records, these functions decide.
-import { CHANNELS, InputError, isRecord, requireChannel } from "../../validation.js";
+import { atInputField, CHANNELS, InputError, isRecord, requireChannel } from "../../validation.js";
 import type { Channel } from "../../validation.js";
 import { byVersionDescending, parseVersionConstraint, satisfiesVersionConstraint } from "../../versions.js";
 import { requireProductId } from "../../contract/manifest.js";
@@ -63,14 +63,25 @@ export function policyChangeFromBody(body: unknown): PolicyChange {
   if (!isRecord(body)) throw new InputError("release policy must be an object");
   const orgId = body.org_id;
   if (typeof orgId !== "string" || orgId.trim() === "") throw new InputError("organization is required");
-  const product = requireProductId(body.product);
+  const product = atInputField("product", () => requireProductId(body.product));
   let defaultChannel: Channel;
   try {
     defaultChannel = requireChannel(body.default_channel);
   } catch (error) {
-    throw new InputError("default channel is not supported", 400, { cause: error });
+    throw new InputError("default channel is not supported", 400, { cause: error, field: "default_channel" });
   }
-  const listed = body.allowed_channels ?? [];
+  const allowed = atInputField("allowed_channels", () => allowedChannels(body.allowed_channels, defaultChannel));
+  return {
+    orgId,
+    product,
+    defaultChannel,
+    allowedChannels: allowed,
+    versionConstraint: atInputField("version_constraint", () => requireConstraint(body.version_constraint)),
+  };
+}
+
+function allowedChannels(value: unknown, defaultChannel: Channel): Channel[] {
+  const listed = value ?? [];
   if (!Array.isArray(listed)) throw new InputError("allowed channels must be a list of channels");
   const allowed: Channel[] = [];
   for (const item of listed as unknown[]) {
@@ -81,15 +92,9 @@ export function policyChangeFromBody(body: unknown): PolicyChange {
     if (!allowed.includes(channel)) allowed.push(channel);
   }
   if (allowed.length === 0) allowed.push(defaultChannel);
-  if (!allowed.includes(defaultChannel))
-    throw new InputError("the default channel must be one of the allowed channels");
-  return {
-    orgId,
-    product,
-    defaultChannel,
-    allowedChannels: allowed,
-    versionConstraint: requireConstraint(body.version_constraint),
-  };
+  // The choice that disagrees is the list: the default is one channel, the list the policy's range.
+  if (!allowed.includes(defaultChannel)) throw new InputError("the default channel must be one of the allowed channels");
+  return allowed;
 }
 
 function requireConstraint(value: unknown): string | null {

@@ -350,28 +350,31 @@ describe("the release policy routes", () => {
     await setPolicy(OPEN);
   });
 
-  const refusals: readonly [string, Record<string, unknown>, string][] = [
-    ["an unknown default channel", { default_channel: "nightly" }, "default channel is not supported"],
+  const refusals: readonly [string, Record<string, unknown>, string, string][] = [
+    ["an unknown default channel", { default_channel: "nightly" }, "default channel is not supported", "default_channel"],
     [
       "an unknown allowed channel",
       { default_channel: "stable", allowed_channels: ["stable", "weekly"] },
       'allowed channel "weekly" is not supported',
+      "allowed_channels",
     ],
     [
       "a default outside the allowed channels",
       { default_channel: "beta", allowed_channels: ["stable"] },
       "the default channel must be one of the allowed channels",
+      "allowed_channels",
     ],
     [
       "a constraint that is not comparators",
       { default_channel: "stable", version_constraint: "about 1.0" },
       'version constraint "about 1.0" is invalid; use comparators such as >=1.0.0 <2.0.0',
+      "version_constraint",
     ],
-    ["an invalid product", { product: "Image!", default_channel: "stable" }, "product is invalid"],
+    ["an invalid product", { product: "Image!", default_channel: "stable" }, "product is invalid", "product"],
   ];
-  for (const [label, policy, error] of refusals) {
-    it(`refuses ${label}`, async () => {
-      expect(await setPolicy(policy)).toEqual({ status: 400, body: { error, code: "invalid_request" } });
+  for (const [label, policy, error, field] of refusals) {
+    it(`refuses ${label}, naming the field ${field}`, async () => {
+      expect(await setPolicy(policy)).toEqual({ status: 400, body: { error, code: "invalid_request", field } });
     });
   }
 
