@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import { DELTA_ALGORITHM, type ArtifactBlock } from "../contract/manifest.js";
+import { DELTA_ALGORITHM, type ArtifactBlock, type SignedManifest } from "../contract/manifest.js";
 import { sha256File } from "../crypto.js";
 import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
@@ -18,7 +18,6 @@ import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safe
 import { writeReceipt } from "./receipts.js";
 import { VerifiedRelease } from "./signature.js";
 import { partialSize, transferPayload, type DownloadProgress, type RetryWait } from "./transfer.js";
-import { isRecord } from "../validation.js";
 
 /** The steps of an install after its download, in order. */
 export type InstallPhase = "verifying" | "unpacking" | "finishing";
@@ -61,10 +60,6 @@ const activeInstalls = new Set<string>();
 // Failures after a delta-built artifact took its final name: its digest equals the signed one,
 // so a full download would publish the same bytes and fail the same way.
 const failedAfterPublish = new WeakSet<object>();
-
-function isByteLength(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
 
 /**
  * Installs the release and answers the absolute path of its artifact. With `fromVersion` a delta
@@ -111,23 +106,13 @@ interface Payload {
   readonly sha256: string;
 }
 
-function choosePayload(manifest: Readonly<Record<string, unknown>>, fromVersion: string | undefined): Payload & { readonly artifact: ArtifactBlock } {
-  const artifact = manifest.artifact;
-  if (!isRecord(artifact)) throw new ClientError("signed manifest carries no artifact", "manifest");
-  let payload: Readonly<Record<string, unknown>> = artifact;
-  if (fromVersion !== undefined) {
-    const deltas = Array.isArray(manifest.deltas) ? manifest.deltas : [];
-    const delta: unknown = deltas.find((item: unknown) => isRecord(item) && item.from_version === fromVersion);
-    if (!isRecord(delta)) throw new ClientError(`no delta from ${fromVersion} in this release`, "delta");
-    if (delta.algorithm !== DELTA_ALGORITHM) throw new ClientError(`unsupported delta algorithm: ${String(delta.algorithm)}`, "delta");
-    payload = delta;
-  }
-  if (!isByteLength(payload.bytes) || !isByteLength(artifact.bytes)) throw new ClientError("signed manifest carries an invalid artifact byte length", "length");
-  return {
-    bytes: payload.bytes,
-    sha256: String(payload.sha256),
-    artifact: { filename: artifact.filename as string, bytes: artifact.bytes, sha256: String(artifact.sha256) },
-  };
+function choosePayload(manifest: SignedManifest, fromVersion: string | undefined): Payload & { readonly artifact: ArtifactBlock } {
+  const { artifact } = manifest;
+  if (fromVersion === undefined) return { bytes: artifact.bytes, sha256: artifact.sha256, artifact };
+  const delta = manifest.deltas.find((item) => item.from_version === fromVersion);
+  if (delta === undefined) throw new ClientError(`no delta from ${fromVersion} in this release`, "delta");
+  if (delta.algorithm !== DELTA_ALGORITHM) throw new ClientError(`unsupported delta algorithm: ${delta.algorithm}`, "delta");
+  return { bytes: delta.bytes, sha256: delta.sha256, artifact };
 }
 
 function artifactUrl(baseUrl: string, releaseId: string, fromVersion: string | undefined): URL {
@@ -150,9 +135,9 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
   const { release, installRoot, signal, onProgress, freeSpace } = request;
   // From here on every name, length and digest comes from the signed manifest.
   const manifest = release.manifest;
-  assertManifestMatches(manifest, request.expect);
-  const releaseId = safeReleaseIdSegment(manifest.release_id);
-  const payload = choosePayload(manifest, fromVersion);
+  const signed = assertManifestMatches(manifest, request.expect);
+  const releaseId = safeReleaseIdSegment(signed.release_id);
+  const payload = choosePayload(signed, fromVersion);
   const installDir = safeInstallDirectory(installRoot, manifest.product, manifest.version, manifest.platform);
   const product = manifest.product as string;
   const version = manifest.version as string;

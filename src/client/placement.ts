@@ -1,9 +1,9 @@
 // Where a signed release may land: the caller's expectations, and path segments and file names
 // that are safe on every supported system. Pure string rules, checked before any file-system step.
 import path from "node:path";
-import { MANIFEST_SCHEMA } from "../contract/manifest.js";
+import { ManifestError, parseReleaseManifest, type ManifestRule, type SignedManifest } from "../contract/manifest.js";
 import { isSafeArtifactFilename, isSafeReleaseId, isSafeSegment } from "../contract/names.js";
-import { ClientError } from "./errors.js";
+import { ClientError, type ClientErrorCode } from "./errors.js";
 
 /** What the caller asked to install. */
 export interface InstallExpectation {
@@ -13,15 +13,34 @@ export interface InstallExpectation {
   readonly version?: string | undefined;
 }
 
+/** The code a workstation gives each manifest rule: names that would land on disk are placement, lengths and digests their own. */
+const MANIFEST_CODES: Readonly<Record<ManifestRule, ClientErrorCode>> = {
+  shape: "manifest",
+  schema: "manifest",
+  "release-id": "placement",
+  placement: "manifest",
+  artifact: "manifest",
+  filename: "placement",
+  length: "length",
+  digest: "digest",
+  deltas: "manifest",
+  package: "package",
+};
+
 /**
- * Answers nothing when a verified manifest is what the caller asked for; throws when its schema is
- * too new, when the expectation leaves placement open, or when a field differs
+ * Answers the verified manifest as a workstation reads it when it is what the caller asked for;
+ * throws a `ClientError` when its schema is too new, a name it would place is unsafe, its artifact
+ * block or deltas are malformed (the refusals of `parseReleaseManifest`'s `install` reader), when
+ * the expectation leaves placement open, or when a field differs
  * (`signed manifest {field} is "{actual}", expected "{wanted}"`).
  */
-export function assertManifestMatches(manifest: Readonly<Record<string, unknown>>, expect: InstallExpectation): void {
-  const schema = manifest.schema_version;
-  if (typeof schema === "number" && schema > MANIFEST_SCHEMA) {
-    throw new ClientError(`this Hub client does not understand manifest schema ${schema}`, "manifest");
+export function assertManifestMatches(manifest: unknown, expect: InstallExpectation): SignedManifest {
+  let signed: SignedManifest;
+  try {
+    signed = parseReleaseManifest(manifest, "install");
+  } catch (error) {
+    if (!(error instanceof ManifestError)) throw error;
+    throw new ClientError(error.message, MANIFEST_CODES[error.rule], { cause: error });
   }
   for (const field of ["product", "channel", "platform"] as const) {
     if (typeof expect[field] !== "string") throw new ClientError(`an install must state the expected ${field}`, "manifest");
@@ -29,9 +48,10 @@ export function assertManifestMatches(manifest: Readonly<Record<string, unknown>
   for (const field of ["product", "channel", "platform", "version"] as const) {
     const wanted = expect[field];
     if (wanted === undefined) continue;
-    const actual = manifest[field];
-    if (actual !== wanted) throw new ClientError(`signed manifest ${field} is "${String(actual)}", expected "${wanted}"`, "manifest");
+    const actual = signed[field];
+    if (actual !== wanted) throw new ClientError(`signed manifest ${field} is "${actual}", expected "${wanted}"`, "manifest");
   }
+  return signed;
 }
 
 /** Answers `releaseId` when it is one safe, portable path segment; throws "unsafe install path segment" otherwise. */

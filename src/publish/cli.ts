@@ -23,6 +23,7 @@ import { serviceVersion } from "../runtime/version.js";
 import { checkEntryPoints } from "./entry-check.js";
 import { PublishClient } from "./hub-client.js";
 import { buildReleaseManifest, type DeltaInput } from "./manifest.js";
+import { parseReleaseManifest } from "../contract/manifest.js";
 
 const USAGE: Readonly<Record<string, string>> = {
   keys: `talvik-publish keys generate --private KEY.pem --public BUNDLE.pem
@@ -216,6 +217,8 @@ async function manifest(args: ParsedArgs): Promise<void> {
 async function sign(args: ParsedArgs): Promise<void> {
   allowOnly(args, ["manifest", "private", "out"]);
   const manifestValue = await readJsonFile(requiredOption(args, "manifest"));
+  // Only what the Hub would take is signed; the bytes signed are the file's, never a rewritten form.
+  parseReleaseManifest(manifestValue, "publish");
   const signature = signManifest(manifestValue, await readKey(requiredOption(args, "private")));
   const out = requiredOption(args, "out");
   await writeFileAtomic(out, `${JSON.stringify({ manifest: manifestValue, signature }, null, 2)}\n`);
@@ -240,14 +243,11 @@ async function publish(args: ParsedArgs): Promise<void> {
   };
   if (typeof release.signature !== "string")
     throw new Error("the release file holds no signature; run talvik-publish sign first");
-  const signed = (release.manifest ?? {}) as {
-    artifact?: { sha256?: unknown };
-    deltas?: Array<{ sha256?: unknown }>;
-  };
+  const signed = parseReleaseManifest(release.manifest, "publish");
   const artifact = requiredOption(args, "artifact");
   // Checked before anything is sent: a wrong file must never reach the Hub under this release.
   const artifactSha256 = await sha256File(artifact);
-  if (artifactSha256 !== signed.artifact?.sha256)
+  if (artifactSha256 !== signed.artifact.sha256)
     throw new Error(`${artifact} is not the artifact the signed manifest names (its SHA-256 differs)`);
   const deltaFiles: Array<{ file: string; sha256: string }> = [];
   for (const file of args.repeated.get("delta") ?? []) {
@@ -256,7 +256,7 @@ async function publish(args: ParsedArgs): Promise<void> {
       throw new Error(`${file} is not a delta the signed manifest names`);
     deltaFiles.push({ file, sha256 });
   }
-  await checkEntryPoints(artifact, (release.manifest as { package?: unknown } | undefined)?.package);
+  await checkEntryPoints(artifact, signed.package);
   const trust = await client.trust();
   if (trust.fingerprints.length === 0) {
     throw new Error(

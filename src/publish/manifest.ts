@@ -6,7 +6,7 @@ import { sha256File } from "../crypto.js";
 import { readDeltaHeader } from "../delta/index.js";
 import { requirePackage } from "../contract/package.js";
 import { checkEntryPoints } from "./entry-check.js";
-import { DELTA_ALGORITHM, MANIFEST_SCHEMA, requireProductId, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
+import { DELTA_ALGORITHM, MANIFEST_SCHEMA, parseReleaseManifest, requireProductId, type DeltaEntry, type ReleaseManifest } from "../contract/manifest.js";
 import {
   InputError,
   requireChannel,
@@ -87,7 +87,8 @@ export async function buildReleaseManifest(input: ManifestInput): Promise<Releas
     deltas.push({ from_version: fromVersion, algorithm: DELTA_ALGORITHM, ...(await fileBlock(delta.path)) });
   }
 
-  return {
+  // Read back as the Hub reads it, so the tool never writes a manifest the Hub would refuse.
+  return parseReleaseManifest({
     schema_version: MANIFEST_SCHEMA,
     release_id: releaseId,
     product,
@@ -97,5 +98,5 @@ export async function buildReleaseManifest(input: ManifestInput): Promise<Releas
     artifact,
     ...(deltas.length > 0 ? { deltas } : {}),
     package: pkg,
-  };
+  }, "publish");
 }

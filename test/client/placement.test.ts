@@ -2,7 +2,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment } from "../../src/client/placement.js";
 
-const manifest = { schema_version: 3, product: "alpha", channel: "stable", platform: "linux-x64", version: "1.2.0" };
+const manifest = {
+  schema_version: 3,
+  release_id: "alpha-stable-linux-x64-1.2.0",
+  product: "alpha",
+  channel: "stable",
+  platform: "linux-x64",
+  version: "1.2.0",
+  artifact: { filename: "alpha.bin", bytes: 3, sha256: "0".repeat(64) },
+};
 const placement = { product: "alpha", channel: "stable", platform: "linux-x64" };
 
 describe("assertManifestMatches", () => {
