@@ -3,7 +3,7 @@
 // reaches exactly one domain operation or one of the shell's own handlers (dialogs, the
 // notification, the readiness report, the in-app quit).
 import path from "node:path";
-import { BRIDGE_GROUPS, channelOf, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
+import { type BRIDGE_GROUPS, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
@@ -74,13 +74,47 @@ export interface CommandTable {
   handle(sender: CallSender, args: readonly unknown[]): Promise<unknown>;
 }
 
-/** A domain operation as a command reaches it: the page's value in, one answer out. */
-type PageOperation = (value: unknown) => Promise<unknown>;
+/** The domain's groups the page reaches: all but `internal`, which only the shell and the areas use. */
+export type PageDomain = Omit<DesktopDomain, "internal">;
 
-/** The names of the operations that take the page's value alone. */
-type PageOperationName = {
-  [name in keyof DesktopDomain]: DesktopDomain[name] extends PageOperation ? name : never;
-}[keyof DesktopDomain];
+/** The channel of each domain operation the page reaches: "installs.list" for `installs.list`. */
+export type DomainChannel = { [G in keyof PageDomain]: `${G}.${keyof PageDomain[G] & string}` }[keyof PageDomain];
+
+type Members = typeof BRIDGE_GROUPS;
+/** Every channel the bridge publishes, its subscriptions included. */
+export type BridgeChannel = { [G in keyof Members]: `${G}.${Members[G][number]}` }[keyof Members];
+type SubscriptionChannel = "installs.onProgress" | "links.onOpen";
+/** Every channel the page calls with a value and an answer. */
+export type CommandChannel = Exclude<BridgeChannel, SubscriptionChannel>;
+
+/** The commands the shell answers itself, for the bridge members no domain operation carries out. */
+type ShellChannel = Exclude<CommandChannel, DomainChannel>;
+
+/**
+ * What the shell's own handlers must cover: every bridge member the domain lacks (so one named in
+ * the bridge but in neither fails to compile), and at most the domain commands a gate, a dialog or
+ * the progress events stand before.
+ */
+type ShellHandlers = { readonly [C in ShellChannel]: Handler } & { readonly [C in DomainChannel]?: Handler };
+
+/** Compiles only while every domain operation the page reaches is a member of the bridge. */
+type Published<C extends CommandChannel> = C;
+
+type ShellCommands = ReturnType<typeof shellHandlers>;
+type DomainAnswer<C extends string> = C extends `${infer G extends keyof PageDomain}.${infer M}`
+  ? M extends keyof PageDomain[G]
+    ? PageDomain[G][M] extends (...args: never[]) => infer R
+      ? Awaited<R>
+      : never
+    : never
+  : never;
+
+/** The answer of a command: its shell handler's where it has one, else its domain operation's. */
+export type CommandAnswer<C extends CommandChannel> = C extends keyof ShellCommands
+  ? Awaited<ReturnType<ShellCommands[C]>>
+  : C extends Published<DomainChannel>
+    ? DomainAnswer<C>
+    : never;
 
 /**
  * An error for the page: its message, code and status are all that cross, never a main-side stack
@@ -94,22 +128,15 @@ function pageError(message: string, marks: FailureMarks = {}): Error {
   return error;
 }
 
-type AdminMember = (typeof BRIDGE_GROUPS)["admin"][number];
-
 /**
- * The domain's name of an Admin command: "admin" and its member ("users" reaches `adminUsers`).
- * Returning it as an operation name is what fails to compile when the domain lacks one.
+ * The page's command reaching the domain operation of the same group and member. A domain handed
+ * in without it (a test's partial one) fails closed; the internal group is never reached.
  */
-function adminOperation(member: AdminMember): PageOperationName {
-  const name = `admin${member.charAt(0).toUpperCase()}${member.slice(1)}` as `admin${Capitalize<AdminMember>}`;
-  return name;
-}
-
-/** The operation by name; a domain handed in without it (a test's partial one) fails closed. */
-function domainOperation(domain: DesktopDomain, name: PageOperationName): PageOperation {
-  const operation: PageOperation | undefined = Object.hasOwn(domain, name) ? domain[name] : undefined;
-  if (typeof operation !== "function") throw new Error(`${name} is unavailable in this build`);
-  return operation.bind(domain);
+function domainOperation(domain: PageDomain, group: string, member: string): (value: unknown) => Promise<unknown> {
+  const area: unknown = group !== "internal" && Object.hasOwn(domain, group) ? domain[group as keyof PageDomain] : undefined;
+  const operation: unknown = isRecord(area) && Object.hasOwn(area, member) ? area[member] : undefined;
+  if (typeof operation !== "function") throw new Error(`${group}.${member} is unavailable in this build`);
+  return (value) => (operation as (value: unknown) => Promise<unknown>).call(area, value);
 }
 
 /** Answers the single path of a one-choice dialog, or undefined for a cancel or any other count. */
@@ -139,218 +166,174 @@ export function announceableCount(value: unknown): number | undefined {
   return Number.isSafeInteger(count) && count >= 1 ? count : undefined;
 }
 
+async function gated(context: CommandContext, allowed: (capabilities: AuthCapabilities) => boolean, refusal: string): Promise<void> {
+  if (!allowed(await context.capabilities())) throw new Error(refusal);
+}
+
+/** Install progress of a call, sent back to the page that made it. */
+function progressTo(context: CommandContext, sender: CallSender): { onProgress: (progress: unknown) => void } {
+  return { onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress) };
+}
+
+/**
+ * The shell's own handlers, by channel: the build's gates, the dialogs, the notification, the
+ * readiness report, the in-app quit and the progress wiring. Every other command is the domain's.
+ */
+function shellHandlers(context: CommandContext) {
+  const { domain } = context;
+  let pluginUpdateAnnounced = false;
+  return {
+    "application.quit": async () => {
+      await gated(context, (capabilities) => capabilities.localRuntime, "in-app Quit is available only for the founder-local runtime");
+      // Deferred a turn, so that this answer is on its way before the drain begins.
+      setImmediate(() => context.requestQuit());
+      return { quitting: true as const };
+    },
+    "diagnostics.rendererReady": async (): Promise<ReadyMarker> => {
+      const capabilities = await context.capabilities();
+      const session: SessionAnswer = await domain.session.status();
+      const signedIn = session.signedIn === true;
+      const credential = signedIn ? await context.readCredential() : undefined;
+      if (capabilities.localRuntime && (!signedIn || credential?.source !== "founder-local")) {
+        throw new Error("founder-local renderer became ready without its managed session");
+      }
+      const user = isRecord(session.user) ? session.user : undefined;
+      const marker: ReadyMarker = {
+        ready: true,
+        signedIn,
+        email: typeof user?.["email"] === "string" ? user["email"] : null,
+        source: typeof credential?.source === "string" ? credential.source : null,
+      };
+      await context.writeReadyMarker(marker);
+      await context.writeReleaseAuthenticationObservation(session, credential);
+      return marker;
+    },
+
+    "storage.choose": async () => {
+      const parent = singlePath(
+        await context.showOpenDialog({
+          kind: "folder",
+          title: "Choose where Talvik should store your work",
+          buttonLabel: "Use this location",
+          createFolders: true,
+        }),
+      );
+      if (parent === undefined) return { canceled: true as const };
+      return domain.storage.choose({ parent });
+    },
+
+    "session.capabilities": () => context.capabilities(),
+    "session.signInWithPassword": async (value: unknown) => {
+      await gated(context, (capabilities) => capabilities.password, "password sign-in is unavailable in this build");
+      return domain.session.signInWithPassword(value);
+    },
+    "session.providers": async () => {
+      await gated(context, (capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
+      return domain.session.providers();
+    },
+    "session.signInWithProvider": async (value: unknown) => {
+      await gated(context, (capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
+      const session = await domain.session.signInWithProvider(value);
+      await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
+      return session;
+    },
+    "session.signIn": async (value: unknown) => {
+      await gated(context, (capabilities) => capabilities.manual, "manual enrollment is unavailable in this production build");
+      return domain.session.signIn(value);
+    },
+    "session.signInWithGoogle": async (value: unknown) => {
+      await gated(context, (capabilities) => capabilities.google, "Google sign-in is unavailable in this internal build");
+      const session = await domain.session.signInWithGoogle(value);
+      await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
+      const task = context.directorySyncTask();
+      if (isRecord(value) && value["includeDirectory"] === true && task !== undefined) {
+        // A run already in progress is joined; its failures are the task's to report.
+        void task.runNow();
+      }
+      return session;
+    },
+    "session.signOut": async () => {
+      await gated(context, (capabilities) => !capabilities.localRuntime, "the founder-local session is managed by this internal build");
+      return domain.session.signOut();
+    },
+
+    "installs.install": (value: unknown, sender: CallSender) => domain.installs.install(value, progressTo(context, sender)),
+    "installs.repair": (value: unknown, sender: CallSender) => domain.installs.repair(value, progressTo(context, sender)),
+
+    "pins.pickProject": async () => {
+      const chosen = singlePath(
+        await context.showOpenDialog({
+          kind: "file",
+          title: "Choose the project file to pin",
+          buttonLabel: "Pin this project",
+          filters: [
+            { name: "Project files", extensions: ["tvproj"] },
+            { name: "All files", extensions: ["*"] },
+          ],
+        }),
+      );
+      return chosen === undefined ? { canceled: true as const } : { path: chosen };
+    },
+
+    "plugins.pickEngine": async () => {
+      const chosen = singlePath(
+        await context.showOpenDialog({ kind: "folder", title: "Choose the Unreal Engine folder", buttonLabel: "Use this engine" }),
+      );
+      return chosen === undefined ? { canceled: true as const } : { path: chosen };
+    },
+    "plugins.notifyUpdate": async (value: unknown): Promise<{ notified: boolean }> => {
+      const input = isRecord(value) ? value : {};
+      if (announceableCount(input["count"]) === undefined || pluginUpdateAnnounced) return { notified: false };
+      // Marked before the support test, so a platform without notifications is asked only once.
+      pluginUpdateAnnounced = true;
+      if (!context.notifications.isSupported()) return { notified: false };
+      const friendlyName = input["friendlyName"];
+      const name = typeof friendlyName === "string" && friendlyName !== "" ? friendlyName : PLUGIN_NAME_FALLBACK;
+      try {
+        await context.notifications.show(`${name} has an update`, PLUGIN_UPDATE_BODY);
+      } catch (error) {
+        // The badge in the window stays; a notification that cannot be shown is only a lost nicety.
+        process.stderr.write(`Talvik Hub warning: the plugin update notification was not shown: ${error instanceof Error ? error.message : String(error)}\n`);
+        return { notified: false };
+      }
+      return { notified: true };
+    },
+
+    "sync.pickRoot": async () => {
+      const chosen = singlePath(
+        await context.showOpenDialog({ kind: "folder", title: "Choose the project folder to sync from", buttonLabel: "Use this folder" }),
+      );
+      return chosen === undefined ? { canceled: true as const } : { path: chosen };
+    },
+    "sync.pickFiles": async (value: unknown) => {
+      const given = isRecord(value) ? value["root"] : undefined;
+      const root = typeof given === "string" ? given.trim() : "";
+      if (root === "") throw new Error("choose the project folder before selecting files");
+      const result = await context.showOpenDialog({
+        kind: "file",
+        multiple: true,
+        title: "Choose project files to sync",
+        buttonLabel: "Sync these files",
+        defaultPath: root,
+      });
+      if (result.canceled || result.paths.length === 0) return { canceled: true as const };
+      return { files: projectRelativePaths(root, result.paths) };
+    },
+  } satisfies ShellHandlers;
+}
+
 /** Builds the command table over the shell's operations; it lives as long as the process. */
 export function createCommandTable(context: CommandContext): CommandTable {
   const { domain } = context;
-  const handlers = new Map<string, Handler>();
-  let pluginUpdateAnnounced = false;
-
-  const register = (group: string, member: string, handler: Handler): void => {
-    handlers.set(channelOf(group, member), handler);
-  };
-  /** A command that passes the page's value to one domain operation and answers its result. */
-  const reach = (group: string, member: string, operation: PageOperationName): void => {
-    register(group, member, (value) => domainOperation(domain, operation)(value));
-  };
-  const gated = async (allowed: (capabilities: AuthCapabilities) => boolean, refusal: string): Promise<void> => {
-    if (!allowed(await context.capabilities())) throw new Error(refusal);
-  };
-
-  register("application", "quit", async () => {
-    await gated((capabilities) => capabilities.localRuntime, "in-app Quit is available only for the founder-local runtime");
-    // Deferred a turn, so that this answer is on its way before the drain begins.
-    setImmediate(() => context.requestQuit());
-    return { quitting: true };
-  });
-  reach("platform", "current", "currentPlatform");
-  register("diagnostics", "rendererReady", async () => {
-    const capabilities = await context.capabilities();
-    const session: SessionAnswer = await domain.sessionStatus();
-    const signedIn = session.signedIn === true;
-    const credential = signedIn ? await context.readCredential() : undefined;
-    if (capabilities.localRuntime && (!signedIn || credential?.source !== "founder-local")) {
-      throw new Error("founder-local renderer became ready without its managed session");
-    }
-    const user = isRecord(session.user) ? session.user : undefined;
-    const marker: ReadyMarker = {
-      ready: true,
-      signedIn,
-      email: typeof user?.["email"] === "string" ? user["email"] : null,
-      source: typeof credential?.source === "string" ? credential.source : null,
-    };
-    await context.writeReadyMarker(marker);
-    await context.writeReleaseAuthenticationObservation(session, credential);
-    return marker;
-  });
-
-  reach("storage", "status", "storageStatus");
-  register("storage", "choose", async () => {
-    const parent = singlePath(
-      await context.showOpenDialog({
-        kind: "folder",
-        title: "Choose where Talvik should store your work",
-        buttonLabel: "Use this location",
-        createFolders: true,
-      }),
-    );
-    if (parent === undefined) return { canceled: true };
-    return domain.configureStorage({ parent });
-  });
-
-  register("session", "capabilities", () => context.capabilities());
-  reach("session", "status", "sessionStatus");
-  reach("session", "branding", "branding");
-  register("session", "signInWithPassword", async (value) => {
-    await gated((capabilities) => capabilities.password, "password sign-in is unavailable in this build");
-    return domain.signInWithPassword(value);
-  });
-  register("session", "providers", async () => {
-    await gated((capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
-    return domain.signInProviders();
-  });
-  register("session", "signInWithProvider", async (value) => {
-    await gated((capabilities) => capabilities.password, "sign-in through the studio's provider is unavailable in this build");
-    const session: SessionAnswer = await domain.signInWithProvider(value);
-    await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
-    return session;
-  });
-  reach("session", "openAccountSetup", "openAccountSetup");
-  reach("session", "resetQuestion", "passwordResetQuestion");
-  reach("session", "resetPassword", "resetPassword");
-  reach("session", "changePassword", "changePassword");
-  register("session", "signIn", async (value) => {
-    await gated((capabilities) => capabilities.manual, "manual enrollment is unavailable in this production build");
-    return domain.signIn(value);
-  });
-  register("session", "signInWithGoogle", async (value) => {
-    await gated((capabilities) => capabilities.google, "Google sign-in is unavailable in this internal build");
-    const session: SessionAnswer = await domain.signInWithGoogle(value);
-    await context.writeReleaseAuthenticationObservation(session, await context.readCredential());
-    const task = context.directorySyncTask();
-    if (isRecord(value) && value["includeDirectory"] === true && task !== undefined) {
-      // A run already in progress is joined; its failures are the task's to report.
-      void task.runNow();
-    }
-    return session;
-  });
-  register("session", "signOut", async () => {
-    await gated((capabilities) => !capabilities.localRuntime, "the founder-local session is managed by this internal build");
-    return domain.signOut();
-  });
-
-  reach("privacy", "consent", "privacyConsent");
-  reach("privacy", "setConsent", "setPrivacyConsent");
-  reach("catalog", "list", "catalog");
-  reach("feedback", "open", "openProductFeedback");
-  reach("site", "open", "openProductSite");
-
-  reach("installs", "list", "installed");
-  reach("installs", "running", "runningInstalls");
-  register("installs", "install", (value, sender) =>
-    domain.install(value, {
-      onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress),
-    }),
-  );
-  reach("installs", "pause", "pauseInstall");
-  reach("installs", "cancel", "cancelInstall");
-  reach("installs", "uninstall", "uninstall");
-  reach("installs", "verify", "verifyInstall");
-  register("installs", "repair", (value, sender) =>
-    domain.repairInstall(value, {
-      onProgress: (progress: unknown) => context.sendToCaller(sender, PROGRESS_CHANNEL, progress),
-    }),
-  );
-  reach("installs", "size", "installSize");
-
-  reach("pins", "list", "listPins");
-  reach("pins", "set", "setPin");
-  reach("pins", "clear", "clearPin");
-  register("pins", "pickProject", async () => {
-    const chosen = singlePath(
-      await context.showOpenDialog({
-        kind: "file",
-        title: "Choose the project file to pin",
-        buttonLabel: "Pin this project",
-        filters: [
-          { name: "Project files", extensions: ["tvproj"] },
-          { name: "All files", extensions: ["*"] },
-        ],
-      }),
-    );
-    return chosen === undefined ? { canceled: true } : { path: chosen };
-  });
-
-  reach("launch", "run", "launch");
-  reach("products", "list", "products");
-  reach("hub", "updateStatus", "hubUpdateStatus");
-  reach("hub", "update", "hubUpdateApply");
-  reach("policy", "status", "policyStatus");
-  reach("startAtLogin", "status", "startAtLoginStatus");
-  reach("startAtLogin", "set", "setStartAtLogin");
-  reach("network", "status", "networkSettings");
-  reach("network", "setProxy", "setProxy");
-  reach("network", "testProxy", "testProxy");
-  reach("network", "setDownloadLimit", "setDownloadLimit");
-  reach("disk", "usage", "diskUsage");
-  reach("disk", "cleanUp", "cleanUpVersions");
-
-  reach("plugins", "list", "plugins");
-  reach("plugins", "install", "pluginInstall");
-  reach("plugins", "remove", "pluginRemove");
-  reach("plugins", "addEngine", "pluginAddEngine");
-  register("plugins", "pickEngine", async () => {
-    const chosen = singlePath(
-      await context.showOpenDialog({ kind: "folder", title: "Choose the Unreal Engine folder", buttonLabel: "Use this engine" }),
-    );
-    return chosen === undefined ? { canceled: true } : { path: chosen };
-  });
-  register("plugins", "notifyUpdate", async (value) => {
-    const input = isRecord(value) ? value : {};
-    if (announceableCount(input["count"]) === undefined || pluginUpdateAnnounced) return { notified: false };
-    // Marked before the support test, so a platform without notifications is asked only once.
-    pluginUpdateAnnounced = true;
-    if (!context.notifications.isSupported()) return { notified: false };
-    const friendlyName = input["friendlyName"];
-    const name = typeof friendlyName === "string" && friendlyName !== "" ? friendlyName : PLUGIN_NAME_FALLBACK;
-    try {
-      await context.notifications.show(`${name} has an update`, PLUGIN_UPDATE_BODY);
-    } catch (error) {
-      // The badge in the window stays; a notification that cannot be shown is only a lost nicety.
-      process.stderr.write(`Talvik Hub warning: the plugin update notification was not shown: ${error instanceof Error ? error.message : String(error)}\n`);
-      return { notified: false };
-    }
-    return { notified: true };
-  });
-
-  reach("sync", "project", "syncProject");
-  register("sync", "pickRoot", async () => {
-    const chosen = singlePath(
-      await context.showOpenDialog({ kind: "folder", title: "Choose the project folder to sync from", buttonLabel: "Use this folder" }),
-    );
-    return chosen === undefined ? { canceled: true } : { path: chosen };
-  });
-  register("sync", "pickFiles", async (value) => {
-    const given = isRecord(value) ? value["root"] : undefined;
-    const root = typeof given === "string" ? given.trim() : "";
-    if (root === "") throw new Error("choose the project folder before selecting files");
-    const result = await context.showOpenDialog({
-      kind: "file",
-      multiple: true,
-      title: "Choose project files to sync",
-      buttonLabel: "Sync these files",
-      defaultPath: root,
-    });
-    if (result.canceled || result.paths.length === 0) return { canceled: true };
-    return { files: projectRelativePaths(root, result.paths) };
-  });
-
-  // An Admin command reaches the domain operation named by its group and member, so a new one is
-  // named only in the bridge's list and the domain; one missing in the domain fails to compile.
-  for (const member of BRIDGE_GROUPS.admin) reach("admin", member, adminOperation(member));
-
+  const shell: Readonly<Record<string, Handler>> = shellHandlers(context);
   const channels = commandChannels();
+  const handlers = new Map<string, Handler>();
   for (const channel of channels) {
-    if (!handlers.has(channel)) throw new Error(`the command table has no handler for ${channel}`);
+    const dot = channel.indexOf(".");
+    const [group, member] = [channel.slice(0, dot), channel.slice(dot + 1)];
+    // Every command without a shell handler passes the page's value to the domain operation of its
+    // own group and member, and answers its result.
+    handlers.set(channel, Object.hasOwn(shell, channel) ? shell[channel]! : (value) => domainOperation(domain, group, member)(value));
   }
 
   return {

@@ -387,7 +387,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     if (state.directorySync !== undefined) return;
     const task = createDirectorySyncTask(
       readCredential,
-      (request) => domain.adminSyncDirectory(request),
+      (request) => domain.admin.syncDirectory(request),
       (line) => log.warn(line),
     );
     state.directorySync = task;
@@ -405,12 +405,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       // its own Hub opens its window only once that Hub runs.
       if (!found.localRuntime && !state.quitRequested) platform.prelaunchWindow?.();
       // A build without a release key can install nothing; say so in the log before the window opens.
-      await domain.releaseKeyStatus();
+      await domain.internal.releaseKeyStatus();
       // Every request from here on, fetch included, follows the proxy and download limit in force.
       installProxyDispatcher();
-      await domain.applyNetworkSettings().catch((error: unknown) => logFailure("Talvik Hub network settings could not be applied", error));
+      await domain.internal.applyNetworkSettings().catch((error: unknown) => logFailure("Talvik Hub network settings could not be applied", error));
       // A repair cut short by a crash leaves its place in the install root; it is settled before any command runs.
-      await domain.recoverInterruptedRepairs().catch((error: unknown) => logFailure("Talvik Hub could not settle an interrupted repair", error));
+      await domain.internal.recoverInterruptedRepairs().catch((error: unknown) => logFailure("Talvik Hub could not settle an interrupted repair", error));
       if (found.localRuntime) {
         const goOn = await startFounderLocalRuntime({
           platform,
@@ -421,7 +421,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
           seedFolder: existsSync(path.join(platform.resourcesDirectory, FOUNDER_SEED_DIRECTORY))
             ? path.join(platform.resourcesDirectory, FOUNDER_SEED_DIRECTORY)
             : undefined,
-          domain,
+          domain: domain.internal,
           quitRequested: () => state.quitRequested,
           quitUnheld,
           keepRuntime: (runtime) => {
@@ -449,7 +449,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       scheduleDirectorySync();
     } catch (error) {
       logFailure("Talvik Hub startup failed", error);
-      await domain.stopCredentialRefresh().catch(() => undefined);
+      await domain.internal.stopCredentialRefresh().catch(() => undefined);
       await state.runtime?.close().catch(() => undefined);
       state.runtime = undefined;
       await platform.showErrorBox(START_FAILURE_TITLE, `${errorText(error)}\n\n${REPAIR_ADVICE}`);
@@ -461,7 +461,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const runDrain = async (): Promise<void> => {
     await startup.catch(() => undefined);
     try {
-      await domain.stopCredentialRefresh();
+      await domain.internal.stopCredentialRefresh();
     } catch (error) {
       logFailure("Founder-local Hub shutdown failed", error);
     }

@@ -43,6 +43,7 @@ function harness(
   options: {
     capabilities?: AuthCapabilities;
     dialog?: OpenDialogResult;
+    /** Domain operations by channel ("session.status"). */
     domain?: Record<string, unknown>;
     credential?: CredentialRecord;
     notificationsSupported?: boolean;
@@ -54,15 +55,23 @@ function harness(
     h.calls.push([name, value]);
     return answer;
   };
-  const names = [
-    "currentPlatform", "storageStatus", "configureStorage", "sessionStatus", "branding", "signInWithPassword", "openAccountSetup",
-    "passwordResetQuestion", "resetPassword", "changePassword", "signIn", "signInWithGoogle", "signOut", "privacyConsent",
-    "setPrivacyConsent", "catalog", "openProductFeedback", "openProductSite", "installed", "runningInstalls", "pauseInstall", "cancelInstall", "uninstall", "listPins",
-    "setPin", "clearPin", "launch", "products", "hubUpdateStatus", "hubUpdateApply", "policyStatus", "startAtLoginStatus", "setStartAtLogin", "networkSettings", "setProxy", "testProxy", "setDownloadLimit", "verifyInstall", "installSize", "diskUsage", "cleanUpVersions", "adminUsers", "adminSyncDirectory", "syncProject",
-    "plugins", "pluginInstall", "pluginRemove", "pluginAddEngine",
+  // The domain operations the page reaches, by channel; an option's own ones replace or add to them.
+  const channels = [
+    "platform.current", "storage.status", "storage.choose", "session.status", "session.branding", "session.signInWithPassword",
+    "session.openAccountSetup", "session.resetQuestion", "session.resetPassword", "session.changePassword", "session.signIn",
+    "session.signInWithGoogle", "session.signOut", "privacy.consent", "privacy.setConsent", "catalog.list", "feedback.open", "site.open",
+    "installs.list", "installs.running", "installs.pause", "installs.cancel", "installs.uninstall", "pins.list", "pins.set", "pins.clear",
+    "launch.run", "products.list", "hub.updateStatus", "hub.update", "policy.status", "startAtLogin.status", "startAtLogin.set",
+    "network.status", "network.setProxy", "network.testProxy", "network.setDownloadLimit", "installs.verify", "installs.size",
+    "disk.usage", "disk.cleanUp", "admin.users", "admin.syncDirectory", "sync.project", "plugins.list", "plugins.install",
+    "plugins.remove", "plugins.addEngine",
   ];
-  const domain: Record<string, unknown> = Object.fromEntries(names.map((name) => [name, recording(name)]));
-  Object.assign(domain, options.domain ?? {});
+  const operations: Record<string, unknown> = { ...Object.fromEntries(channels.map((channel) => [channel, recording(channel)])), ...options.domain };
+  const domain: Record<string, Record<string, unknown>> = {};
+  for (const [channel, operation] of Object.entries(operations)) {
+    const [group = "", member = ""] = channel.split(".");
+    (domain[group] ??= {})[member] = operation;
+  }
   const context: CommandContext = {
     isApplicationSender: (sender) => sender === appSender,
     capabilities: async () => options.capabilities ?? DEVELOPMENT,
@@ -136,63 +145,28 @@ describe("the command table", () => {
     expect(commandChannels()).toHaveLength(81);
   });
 
-  const reached: readonly [string, string][] = [
-    ["platform.current", "currentPlatform"],
-    ["storage.status", "storageStatus"],
-    ["session.status", "sessionStatus"],
-    ["session.branding", "branding"],
-    ["session.openAccountSetup", "openAccountSetup"],
-    ["session.resetQuestion", "passwordResetQuestion"],
-    ["session.resetPassword", "resetPassword"],
-    ["session.changePassword", "changePassword"],
-    ["privacy.consent", "privacyConsent"],
-    ["privacy.setConsent", "setPrivacyConsent"],
-    ["catalog.list", "catalog"],
-    ["feedback.open", "openProductFeedback"],
-    ["site.open", "openProductSite"],
-    ["installs.list", "installed"],
-    ["installs.running", "runningInstalls"],
-    ["installs.pause", "pauseInstall"],
-    ["installs.cancel", "cancelInstall"],
-    ["installs.uninstall", "uninstall"],
-    ["installs.verify", "verifyInstall"],
-    ["installs.size", "installSize"],
-    ["pins.list", "listPins"],
-    ["pins.set", "setPin"],
-    ["pins.clear", "clearPin"],
-    ["launch.run", "launch"],
-    ["products.list", "products"],
-    ["hub.updateStatus", "hubUpdateStatus"],
-    ["hub.update", "hubUpdateApply"],
-    ["policy.status", "policyStatus"],
-    ["startAtLogin.status", "startAtLoginStatus"],
-    ["startAtLogin.set", "setStartAtLogin"],
-    ["network.status", "networkSettings"],
-    ["network.setProxy", "setProxy"],
-    ["network.testProxy", "testProxy"],
-    ["network.setDownloadLimit", "setDownloadLimit"],
-    ["disk.usage", "diskUsage"],
-    ["disk.cleanUp", "cleanUpVersions"],
-    ["plugins.list", "plugins"],
-    ["plugins.install", "pluginInstall"],
-    ["plugins.remove", "pluginRemove"],
-    ["plugins.addEngine", "pluginAddEngine"],
-    ["admin.users", "adminUsers"],
-    ["admin.syncDirectory", "adminSyncDirectory"],
-    ["sync.project", "syncProject"],
+  const reached: readonly string[] = [
+    "platform.current", "storage.status", "session.status", "session.branding", "session.openAccountSetup",
+    "session.resetQuestion", "session.resetPassword", "session.changePassword", "privacy.consent", "privacy.setConsent",
+    "catalog.list", "feedback.open", "site.open", "installs.list", "installs.running", "installs.pause",
+    "installs.cancel", "installs.uninstall", "installs.verify", "installs.size", "pins.list", "pins.set", "pins.clear",
+    "launch.run", "products.list", "hub.updateStatus", "hub.update", "policy.status", "startAtLogin.status",
+    "startAtLogin.set", "network.status", "network.setProxy", "network.testProxy", "network.setDownloadLimit",
+    "disk.usage", "disk.cleanUp", "plugins.list", "plugins.install", "plugins.remove", "plugins.addEngine",
+    "admin.users", "admin.syncDirectory", "sync.project",
   ];
-  for (const [channel, operation] of reached) {
-    it(`${channel} passes the page's value to ${operation} and answers its result unchanged`, async () => {
+  for (const channel of reached) {
+    it(`${channel} passes the page's value to the domain's ${channel} and answers its result unchanged`, async () => {
       const h = harness();
       const value = { product: "image", nested: { kept: true } };
-      expect(await createCommandTable(h.context).handle(appSender, [channel, value])).toEqual({ from: operation });
-      expect(h.calls).toEqual([[operation, value]]);
+      expect(await createCommandTable(h.context).handle(appSender, [channel, value])).toEqual({ from: channel });
+      expect(h.calls).toEqual([[channel, value]]);
     });
   }
 
   it("answers a domain operation's failure with its own message and nothing of the main side's stack", async () => {
     const failure = new Error("channel is not supported", { cause: new Error("/home/someone/secret/path") });
-    const h = harness({ domain: { catalog: async () => Promise.reject(failure) } });
+    const h = harness({ domain: { "catalog.list": async () => Promise.reject(failure) } });
     const error = (await createCommandTable(h.context).handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error;
     expect(error).toEqual(new Error("channel is not supported"));
     expect(error.stack).toBe("Error: channel is not supported");
@@ -200,7 +174,7 @@ describe("the command table", () => {
   });
 
   const missing: readonly [string, string][] = [
-    ["admin.teamSync", "adminTeamSync is unavailable in this build"],
+    ["admin.teamSync", "admin.teamSync is unavailable in this build"],
   ];
   for (const [channel, message] of missing) {
     it(`${channel} fails with "${message}" when the domain has no such operation`, async () => {
@@ -259,9 +233,9 @@ describe("gates by build mode", () => {
 describe("native dialogs", () => {
   it("storage.choose asks for one folder and configures storage under it", async () => {
     const h = harness({ dialog: { canceled: false, paths: ["/home/artist/projects"] } });
-    expect(await createCommandTable(h.context).handle(appSender, ["storage.choose"])).toEqual({ from: "configureStorage" });
+    expect(await createCommandTable(h.context).handle(appSender, ["storage.choose"])).toEqual({ from: "storage.choose" });
     expect(h.dialogs).toEqual([{ kind: "folder", title: "Choose where Talvik should store your work", buttonLabel: "Use this location", createFolders: true }]);
-    expect(h.calls).toEqual([["configureStorage", { parent: "/home/artist/projects" }]]);
+    expect(h.calls).toEqual([["storage.choose", { parent: "/home/artist/projects" }]]);
   });
 
   const cancels: readonly [string, OpenDialogResult][] = [
@@ -396,7 +370,7 @@ describe("the readiness report", () => {
   const founderCredential: CredentialRecord = { source: "founder-local", serverUrl: "http://127.0.0.1:5000", token: "tvk_ctl_a", expiresAt: "2030-01-01T00:00:00Z" };
 
   it("answers and writes the marker from the session and the stored credential", async () => {
-    const h = harness({ capabilities: FOUNDER_LOCAL, credential: founderCredential, domain: { sessionStatus: async () => signedIn } });
+    const h = harness({ capabilities: FOUNDER_LOCAL, credential: founderCredential, domain: { "session.status": async () => signedIn } });
     const marker = { ready: true, signedIn: true, email: "founder@talvik.local", source: "founder-local" };
     expect(await createCommandTable(h.context).handle(appSender, ["diagnostics.rendererReady"])).toEqual(marker);
     expect(h.markers).toEqual([marker]);
@@ -404,7 +378,7 @@ describe("the readiness report", () => {
   });
 
   it("answers a signed-out marker without reading the credential", async () => {
-    const h = harness({ domain: { sessionStatus: async () => ({ signedIn: false }) } });
+    const h = harness({ domain: { "session.status": async () => ({ signedIn: false }) } });
     expect(await createCommandTable(h.context).handle(appSender, ["diagnostics.rendererReady"])).toEqual({ ready: true, signedIn: false, email: null, source: null });
   });
 
@@ -414,7 +388,7 @@ describe("the readiness report", () => {
   ];
   for (const [label, session, credential] of refused) {
     it(`refuses a founder-local build whose session ${label}`, async () => {
-      const h = harness({ capabilities: FOUNDER_LOCAL, ...(credential === undefined ? {} : { credential }), domain: { sessionStatus: async () => session } });
+      const h = harness({ capabilities: FOUNDER_LOCAL, ...(credential === undefined ? {} : { credential }), domain: { "session.status": async () => session } });
       await expect(createCommandTable(h.context).handle(appSender, ["diagnostics.rendererReady"])).rejects.toThrow(
         new Error("founder-local renderer became ready without its managed session"),
       );
@@ -428,7 +402,7 @@ describe("the Google sign-in command", () => {
   const status = { signedIn: true, user: { id: "u1" } };
 
   it("writes the release-authentication marker and runs the directory sync at once when asked for", async () => {
-    const h = harness({ capabilities: GOOGLE, credential: googleCredential, withSyncTask: true, domain: { signInWithGoogle: async () => status } });
+    const h = harness({ capabilities: GOOGLE, credential: googleCredential, withSyncTask: true, domain: { "session.signInWithGoogle": async () => status } });
     const table = createCommandTable(h.context);
     expect(await table.handle(appSender, ["session.signInWithGoogle", { includeDirectory: true }])).toEqual(status);
     expect(h.observations).toEqual([[status, googleCredential]]);
@@ -440,20 +414,20 @@ describe("the Google sign-in command", () => {
   it("passes the page's value on unchanged", async () => {
     const h = harness({ capabilities: GOOGLE, credential: googleCredential });
     await createCommandTable(h.context).handle(appSender, ["session.signInWithGoogle", { includeDrive: true }]);
-    expect(h.calls).toEqual([["signInWithGoogle", { includeDrive: true }]]);
+    expect(h.calls).toEqual([["session.signInWithGoogle", { includeDrive: true }]]);
   });
 });
 
 describe("install and repair with progress", () => {
   const progress = { bytes: 5, total: 10, resumed: false, product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" };
-  for (const [channel, operation, answer] of [
-    ["installs.install", "install", { installed: true }],
-    ["installs.repair", "repairInstall", { repaired: true }],
+  for (const [channel, answer] of [
+    ["installs.install", { installed: true }],
+    ["installs.repair", { repaired: true }],
   ] as const) {
     it(`${channel} sends each progress record to the calling page and answers the result`, async () => {
       const h = harness({
         domain: {
-          [operation]: async (_value: unknown, options: { onProgress: (record: unknown) => void }) => {
+          [channel]: async (_value: unknown, options: { onProgress: (record: unknown) => void }) => {
             options.onProgress(progress);
             return answer;
           },
@@ -497,7 +471,7 @@ describe("a failure on its way to the page", () => {
   ];
   for (const [name, failure, marks] of failures) {
     it(`reaches the page with its message, code and status: ${name}`, async () => {
-      const h = harness({ domain: { catalog: async () => Promise.reject(failure) } });
+      const h = harness({ domain: { "catalog.list": async () => Promise.reject(failure) } });
       const table = createCommandTable(h.context);
       const main = (await table.handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error & { code?: string; status?: number };
       expect([main.message, main.code, main.status]).toEqual([failure.message, marks.code, marks.status]);

@@ -74,8 +74,8 @@ describe("signing in on the desktop through the studio's provider", () => {
   it("offers the provider and signs in through the browser with code and PKCE, groups giving the role", async () => {
     idp.signInAs("nia-1");
     const desktop = domain();
-    expect(await desktop.signInProviders()).toEqual({ providers: [{ id: "north-sso", displayName: "North Studio SSO" }] });
-    const status = await desktop.signInWithProvider({ providerId: "north-sso" });
+    expect(await desktop.session.providers()).toEqual({ providers: [{ id: "north-sso", displayName: "North Studio SSO" }] });
+    const status = await desktop.session.signInWithProvider({ providerId: "north-sso" });
     expect(status).toMatchObject({ signedIn: true, serverUrl: hub.url, user: { email: "nia@north.example" }, organizations: [{ id: hub.orgId, role: "admin" }] });
     expect(stored).toEqual({ serverUrl: hub.url, token: expect.stringMatching(/^tvk_ctl_/), expiresAt: expect.any(String), identityProvider: "north-sso" });
   });
@@ -84,23 +84,23 @@ describe("signing in on the desktop through the studio's provider", () => {
     idp.signInAs("nia-1");
     let clock = Date.now();
     const desktop = domain(undefined, () => clock);
-    await desktop.signInWithProvider({ providerId: "north-sso" });
+    await desktop.session.signInWithProvider({ providerId: "north-sso" });
     const first = stored as CredentialRecord;
     const expiry = Date.parse(first.expiresAt as string);
     clock = expiry - 3_600_000;
     hub.advance(expiry - 3_600_000 - Date.now());
-    expect(await desktop.sessionStatus()).toMatchObject({ signedIn: true });
+    expect(await desktop.session.status()).toMatchObject({ signedIn: true });
     expect(stored).toEqual(first);
     hub.advance(2 * 3_600_000);
     clock = expiry + 3_600_000;
-    await expect(desktop.sessionStatus()).rejects.toMatchObject({ status: 401 });
+    await expect(desktop.session.status()).rejects.toMatchObject({ status: 401 });
     expect(stored).toBeUndefined();
   });
 
   it("shows the Hub's refusal and stores nothing", async () => {
     idp.people.set("nia-1", { sub: "nia-1", email: "nia@north.example", emailVerified: false, name: "Nia North", groups: [] });
     idp.signInAs("nia-1");
-    await expect(domain().signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("North Studio SSO has not verified the e-mail address nia@north.example");
+    await expect(domain().session.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("North Studio SSO has not verified the e-mail address nia@north.example");
     expect(stored).toBeUndefined();
   });
 
@@ -112,16 +112,16 @@ describe("signing in on the desktop through the studio's provider", () => {
         return redirect;
       }),
     );
-    await expect(forged.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("sign-in state did not match");
+    await expect(forged.session.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow("sign-in state did not match");
     expect(stored).toBeUndefined();
   });
 
   it("says the provider is down, while password sign-in still reaches the Hub", async () => {
     await idp.close();
     const desktop = domain();
-    await expect(desktop.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow(
+    await expect(desktop.session.signInWithProvider({ providerId: "north-sso" })).rejects.toThrow(
       "North Studio SSO cannot be reached right now; try again later, or sign in with your password",
     );
-    await expect(desktop.signInWithPassword({ email: "nia@north.example", password: "not-the-password" })).rejects.toMatchObject({ status: 401 });
+    await expect(desktop.session.signInWithPassword({ email: "nia@north.example", password: "not-the-password" })).rejects.toMatchObject({ status: 401 });
   });
 });

@@ -47,7 +47,7 @@ export function acceptedPicture(value: unknown): string | undefined {
   return typeof value === "string" && /^data:image\/[a-z0-9.+-]+[;,]/i.test(value) ? value : undefined;
 }
 
-/** Reads the `users` of an `adminUsers` answer, in the service's order; entries without an id are skipped. */
+/** Reads the `users` of an `admin.users` answer, in the service's order; entries without an id are skipped. */
 export function teamMembers(answer: unknown): TeamMember[] {
   const members: TeamMember[] = [];
   for (const entry of asList(asRecord(answer)["users"])) {

@@ -51,17 +51,17 @@ export function adminOperations(context: DomainContext) {
   }
 
   return {
-    async adminUsers(input: unknown) {
+    async users(input: unknown) {
       return send("GET", orgQuery("/v1/admin/users", organization(asRecord(input))));
     },
 
     /** When the roster was last handed over; the page reads `sync`. */
-    async adminTeamSync(input: unknown) {
+    async teamSync(input: unknown) {
       return send("GET", orgQuery("/v1/admin/team-sync", organization(asRecord(input))));
     },
 
     /** Approves a Google account's e-mail address for the studio. */
-    async adminInviteUser(input: unknown) {
+    async inviteUser(input: unknown) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
@@ -72,7 +72,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** Creates a member profile, inviting at once unless `invite` is exactly false. */
-    async adminAddMember(input: unknown) {
+    async addMember(input: unknown) {
       const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
@@ -89,23 +89,23 @@ export function adminOperations(context: DomainContext) {
       return send("POST", "/v1/admin/members", body);
     },
 
-    async adminInviteMember(input: unknown) {
+    async inviteMember(input: unknown) {
       const value = asRecord(input);
       return send("POST", "/v1/admin/members/invite", { org_id: organization(value), user_id: user(value) });
     },
 
-    async adminRemoveMember(input: unknown) {
+    async removeMember(input: unknown) {
       const value = asRecord(input);
       return send("DELETE", "/v1/admin/members", { org_id: organization(value), user_id: user(value) });
     },
 
-    async adminResetPassword(input: unknown) {
+    async resetPassword(input: unknown) {
       const value = asRecord(input);
       return send("POST", "/v1/admin/password-reset", { org_id: organization(value), user_id: user(value) });
     },
 
     /** The member's job title and picture; JSON null clears either. */
-    async adminSetMemberProfile(input: unknown) {
+    async setMemberProfile(input: unknown) {
       const value = asRecord(input);
       const body: Record<string, unknown> = { org_id: organization(value), user_id: user(value) };
       if (Object.hasOwn(value, "jobTitle")) body.job_title = value.jobTitle;
@@ -117,7 +117,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** Changes a member's status or, when no status is given, role. */
-    async adminUpdateUser(input: unknown) {
+    async updateUser(input: unknown) {
       const value = asRecord(input);
       const orgId = organization(value);
       const userId = user(value);
@@ -127,11 +127,11 @@ export function adminOperations(context: DomainContext) {
       return send("PATCH", `/v1/admin/users/${encodeURIComponent(userId)}`, body);
     },
 
-    async adminBranding(input: unknown) {
+    async branding(input: unknown) {
       return send("GET", orgQuery("/v1/admin/branding", organization(asRecord(input))));
     },
 
-    async adminSetBranding(input: unknown) {
+    async setBranding(input: unknown) {
       const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
@@ -144,11 +144,11 @@ export function adminOperations(context: DomainContext) {
       return send("PUT", "/v1/admin/branding", body);
     },
 
-    async adminIdentityDomains(input: unknown) {
+    async identityDomains(input: unknown) {
       return send("GET", orgQuery("/v1/admin/identity-domains", organization(asRecord(input))));
     },
 
-    async adminConfigureDomain(input: unknown) {
+    async configureDomain(input: unknown) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
@@ -160,7 +160,7 @@ export function adminOperations(context: DomainContext) {
       return send("PUT", "/v1/admin/identity-domains", body);
     },
 
-    async adminRemoveDomain(input: unknown) {
+    async removeDomain(input: unknown) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
@@ -171,7 +171,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** Maps a Workspace group to a role. */
-    async adminConfigureGroup(input: unknown) {
+    async configureGroup(input: unknown) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
@@ -183,7 +183,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** The studio's own identity providers (the owner's to read). */
-    async adminIdentityProviders(input: unknown) {
+    async identityProviders(input: unknown) {
       return send("GET", orgQuery("/v1/admin/identity-providers", organization(asRecord(input))));
     },
 
@@ -191,7 +191,7 @@ export function adminOperations(context: DomainContext) {
      * Adds or changes an identity provider; the Hub judges the issuer, domains and mapping. A
      * client secret is never sent from here: the Hub's operator names its file on the Hub's machine.
      */
-    async adminSetIdentityProvider(input: unknown) {
+    async setIdentityProvider(input: unknown) {
       const value = asRecord(input);
       const groupRoles = asRecord(value.groupRoles);
       const body = {
@@ -209,13 +209,13 @@ export function adminOperations(context: DomainContext) {
       return send("PUT", "/v1/admin/identity-providers", body);
     },
 
-    async adminRemoveIdentityProvider(input: unknown) {
+    async removeIdentityProvider(input: unknown) {
       const value = asRecord(input);
       const body = { org_id: organization(value), id: requiredText(value.id, "provider id").toLowerCase() };
       return send("DELETE", "/v1/admin/identity-providers", body);
     },
 
-    async adminReleasePolicy(input: unknown) {
+    async releasePolicy(input: unknown) {
       const value = asRecord(input);
       const orgId = organization(value);
       const product = productId(value.product);
@@ -223,7 +223,7 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** Stores a product's release policy; the Hub judges the channels and applies the constraint. */
-    async adminSetReleasePolicy(input: unknown) {
+    async setReleasePolicy(input: unknown) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
@@ -241,18 +241,18 @@ export function adminOperations(context: DomainContext) {
     },
 
     /** The people whose Google sign-in waits for an administrator's approval; the page reads `requests`. */
-    async adminJoinRequests(input: unknown) {
+    async joinRequests(input: unknown) {
       return send("GET", orgQuery("/v1/admin/join-requests", organization(asRecord(input))));
     },
 
     /** Drops a waiting person's request without approving them; a later sign-in asks again. */
-    async adminDismissJoinRequest(input: unknown) {
+    async dismissJoinRequest(input: unknown) {
       const value = asRecord(input);
       return send("DELETE", "/v1/admin/join-requests", { org_id: organization(value), email: email(value.email) });
     },
 
     /** Runs the Workspace directory sync for an organization the person administers. */
-    async adminSyncDirectory(input: unknown) {
+    async syncDirectory(input: unknown) {
       const sync = context.params.syncWorkspaceDirectory;
       if (!sync) throw new Error("Workspace sync is unavailable");
       const credential = await requireCredential(context);

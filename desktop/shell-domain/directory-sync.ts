@@ -13,7 +13,7 @@ export const DIRECTORY_SYNC_FIRST_RUN_MS = 60_000;
 export type DirectorySyncDependencies = GoogleAccessDependencies;
 
 /**
- * Builds the sync that `adminSyncDirectory` runs: refreshes and stores the Google access first,
+ * Builds the sync that `admin.syncDirectory` runs: refreshes and stores the Google access first,
  * then lists every user of the organization and reports each one's groups, one after the other.
  * The first failure stops it and is raised; users already reported stay reported.
  */
@@ -51,11 +51,11 @@ export function createWorkspaceDirectorySync(deps: DirectorySyncDependencies) {
 
 /**
  * The automatic run: for a credential with directory access, the first organization the person
- * owns or administers is synced through the domain's `adminSyncDirectory`; otherwise nothing.
+ * owns or administers is synced through the domain's `admin.syncDirectory`; otherwise nothing.
  */
 export async function automaticDirectorySync(
   readCredential: () => Promise<CredentialRecord | undefined>,
-  adminSyncDirectory: (input: { orgId: string }) => Promise<unknown>,
+  syncDirectory: (input: { orgId: string }) => Promise<unknown>,
 ): Promise<unknown> {
   const credential = await readCredential();
   if (credential?.google?.directoryEnabled !== true) return { skipped: true, reason: "no directory access" };
@@ -65,7 +65,7 @@ export async function automaticDirectorySync(
     .map(asRecord)
     .find((org) => (org.role === "owner" || org.role === "admin") && typeof org.id === "string");
   if (!managed) return { skipped: true, reason: "no organization to administer" };
-  return adminSyncDirectory({ orgId: managed.id as string });
+  return syncDirectory({ orgId: managed.id as string });
 }
 
 /**
@@ -74,12 +74,12 @@ export async function automaticDirectorySync(
  */
 export function createDirectorySyncTask(
   readCredential: () => Promise<CredentialRecord | undefined>,
-  adminSyncDirectory: (input: { orgId: string }) => Promise<unknown>,
+  syncDirectory: (input: { orgId: string }) => Promise<unknown>,
   warn: (line: string) => void = (line) => console.warn(line),
   timers: Pick<Parameters<typeof createPeriodicTask>[0], "setTimeoutImpl" | "clearTimeoutImpl" | "now"> = {},
 ): PeriodicTask<unknown> {
   return createPeriodicTask({
-    task: () => automaticDirectorySync(readCredential, adminSyncDirectory),
+    task: () => automaticDirectorySync(readCredential, syncDirectory),
     intervalMs: DIRECTORY_SYNC_INTERVAL_MS,
     initialDelayMs: DIRECTORY_SYNC_FIRST_RUN_MS,
     onError: (error) =>

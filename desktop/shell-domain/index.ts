@@ -1,5 +1,6 @@
-// The desktop domain: one object that carries out every command of the page. Each area of it lives
-// in its own file and is spread into the object here, over one shared context.
+// The desktop domain: one object that carries out every command of the page, grouped as the page's
+// bridge is. Each area of it lives in its own file and is gathered into its groups here, over one
+// shared context.
 import { createDomainContext, type DesktopDomainParameters } from "./context.js";
 import { adminOperations } from "./admin.js";
 import { installOperations } from "./installs.js";
@@ -41,32 +42,51 @@ export type { PluginEngineRow, PluginItem, PluginListing } from "./plugins.js";
 export { readSettings, writeSettings } from "./settings.js";
 export type { DesktopSettings } from "./settings.js";
 
-/** Builds the domain object; throws "this workstation platform is unsupported" off the six platforms. */
+/**
+ * Builds the domain object; throws "this workstation platform is unsupported" off the six platforms.
+ * Its groups and their members are the page's (`installs.list` is the page's `installs.list`), but
+ * for `internal`: what the shell and the other areas use, which no page command reaches.
+ */
 export function createDesktopDomain(params: DesktopDomainParameters) {
   const context = createDomainContext(params);
-  const installs = installOperations(context);
+  const storage = storageOperations(context);
   const session = sessionOperations(context);
+  const installs = installOperations(context);
+  const products = productOperations(context);
+  const maintenance = maintenanceOperations(context, installs);
+  const network = networkOperations(context);
   return {
-    ...storageOperations(context),
-    ...session,
-    /** The session status, with `releaseKeyWarning` when the build holds no release key, so the page can say so from the start. */
-    async sessionStatus(): Promise<SessionStatus> {
-      const status = await session.sessionStatus();
-      const { warning } = await installs.releaseKeyStatus();
-      return warning === undefined ? status : { ...status, releaseKeyWarning: warning };
+    platform: storage.platform,
+    storage: storage.storage,
+    session: {
+      ...session.session,
+      /** The session status, with `releaseKeyWarning` when the build holds no release key, so the page can say so from the start. */
+      async status(): Promise<SessionStatus> {
+        const status = await session.session.status();
+        const { warning } = await installs.internal.releaseKeyStatus();
+        return warning === undefined ? status : { ...status, releaseKeyWarning: warning };
+      },
     },
-    ...productOperations(context),
-    ...installs,
-    ...selfUpdateOperations(context, installs),
-    /** Answers what the machine's policy sets and its problems; nothing when there is no policy. */
-    policyStatus: async () => policyStatus(context.params.policy),
-    ...startAtLoginOperations(context),
-    ...adminOperations(context),
-    ...syncOperations(context),
-    ...pluginOperations(context),
-    ...networkOperations(context),
-    ...proxyCheckOperations(context),
-    ...maintenanceOperations(context, installs),
+    privacy: session.privacy,
+    catalog: products.catalog,
+    feedback: products.feedback,
+    site: products.site,
+    installs: { ...installs.installs, ...maintenance.installs },
+    pins: storage.pins,
+    launch: installs.launch,
+    products: products.products,
+    hub: selfUpdateOperations(context, installs.installs),
+    policy: {
+      /** Answers what the machine's policy sets and its problems; nothing when there is no policy. */
+      status: async () => policyStatus(context.params.policy),
+    },
+    startAtLogin: startAtLoginOperations(context),
+    network: { ...network.network, ...proxyCheckOperations(context) },
+    disk: maintenance.disk,
+    plugins: pluginOperations(context),
+    sync: syncOperations(context),
+    admin: adminOperations(context),
+    internal: { ...session.internal, ...installs.internal, ...maintenance.internal, ...network.internal },
   };
 }
 

@@ -171,220 +171,224 @@ export function installOperations(context: DomainContext) {
   }
 
   return {
-    /**
-     * Answers the fingerprints of the build's release keys, and a `warning` when it holds none
-     * (logged the first time): every install and update would then be refused.
-     */
-    async releaseKeyStatus(): Promise<{ fingerprints: string[]; warning?: string }> {
-      let fingerprints: string[];
-      let reason: string;
-      try {
-        fingerprints = publicKeyFingerprints(await context.params.readPublicKey());
-        reason = "the configured key file holds no public key";
-      } catch (error) {
-        fingerprints = [];
-        reason = error instanceof Error ? error.message : String(error);
-      }
-      if (fingerprints.length > 0) return { fingerprints };
-      const warning = noReleaseKeyWarning(reason);
-      if (!releaseKeyWarned) console.warn(`Talvik Hub warning: ${warning}`);
-      releaseKeyWarned = true;
-      return { fingerprints, warning };
-    },
+    installs: {
+      /** Answers every installed version's receipt, by product and then newest version first. */
+      async list(): Promise<Record<string, unknown>[]> {
+        return listInstalled(installRoot);
+      },
 
-    /** Answers every installed version's receipt, by product and then newest version first. */
-    async installed(): Promise<Record<string, unknown>[]> {
-      return listInstalled(installRoot);
-    },
+      /** The installed versions of this workstation's platform from which a program runs now, as the cards show them. */
+      async running(): Promise<{ product: string; version: string; platform: string }[]> {
+        const running: { product: string; version: string; platform: string }[] = [];
+        for (const receipt of await listInstalled(installRoot)) {
+          const { product, version, platform } = receipt as { product?: unknown; version?: unknown; platform?: unknown };
+          if (typeof product !== "string" || typeof version !== "string" || platform !== context.nativePlatform) continue;
+          const identity = { product, version, platform: platform as string };
+          if (await isRunning(identity)) running.push(identity);
+        }
+        return running;
+      },
 
-    /**
-     * Installs one release through the download pipeline, from a delta of an installed version when
-     * the release offers one, once the Hub's signed index vouches for it; `pinned: true` marks a
-     * version the person chose, which need not be the index's newest. Answers `indexWarning` when
-     * the Hub serves no index. Throws the index guard's and the pipeline's failures unchanged; a pause
-     * throws its own error.
-     */
-    async install(input: unknown, options: InstallOptions = {}) {
-      const request = validateInstallRequest(input);
-      if (request.platform !== context.nativePlatform)
-        throw new Error("install platform does not match this workstation");
-      const credential = await requireCredential(context);
-      const key = installKey(request);
-      if (inFlight.has(key)) throw new Error("this release is already being installed");
-      // Claimed before the first wait below, so a second install of the key is refused at once.
-      let end: () => void = () => undefined;
-      const entry: InstallInFlight = { abort: new AbortController(), ended: new Promise<void>((resolve) => (end = resolve)) };
-      inFlight.set(key, entry);
-      const paused = (): void => {
-        if (entry.abort.signal.aborted) throw pauseError();
-      };
-      try {
-        const { answer, newest, release } = await findReleaseRow(credential, request, (row) => row.version === request.version);
-        if (!release) throw unavailable(answer);
-        const publicKey = await context.params.readPublicKey();
-        // Taking the Hub's newest row is an ordinary install, which the index must name as the
-        // newest; any other row, or one the page marks `pinned`, is a version the person chose,
-        // allowed when listed and not yanked.
-        const pinned = release !== newest || asRecord(input).pinned === true;
-        const guard = await guardReleaseWithIndex({
-          baseUrl: credential.serverUrl,
-          token: credential.token,
-          publicKey,
-          installRoot,
-          release,
-          pinnedVersion: pinned ? request.version : undefined,
-          versionConstraint: policyConstraint(answer),
-          now: context.now(),
-        });
-        if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);
-        const updatedFrom = chooseDeltaSource(
-          await listInstalled(installRoot),
-          release,
-          request.product,
-          request.platform,
-        );
-        paused();
-        let fullDownload: string | undefined;
-        let last = { bytes: 0, total: 0, resumed: false };
-        const limitNow = () => {
-          const limit = downloadBandwidth.bytesPerSecond;
-          return limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {};
+      /**
+       * Installs one release through the download pipeline, from a delta of an installed version when
+       * the release offers one, once the Hub's signed index vouches for it; `pinned: true` marks a
+       * version the person chose, which need not be the index's newest. Answers `indexWarning` when
+       * the Hub serves no index. Throws the index guard's and the pipeline's failures unchanged; a pause
+       * throws its own error.
+       */
+      async install(input: unknown, options: InstallOptions = {}) {
+        const request = validateInstallRequest(input);
+        if (request.platform !== context.nativePlatform)
+          throw new Error("install platform does not match this workstation");
+        const credential = await requireCredential(context);
+        const key = installKey(request);
+        if (inFlight.has(key)) throw new Error("this release is already being installed");
+        // Claimed before the first wait below, so a second install of the key is refused at once.
+        let end: () => void = () => undefined;
+        const entry: InstallInFlight = { abort: new AbortController(), ended: new Promise<void>((resolve) => (end = resolve)) };
+        inFlight.set(key, entry);
+        const paused = (): void => {
+          if (entry.abort.signal.aborted) throw pauseError();
         };
-        await downloadRelease({
-          baseUrl: credential.serverUrl,
-          token: credential.token,
-          release: guard.release,
-          installRoot: options.stagingRoot ?? installRoot,
-          deltaSourceRoot: installRoot,
-          expect: {
+        try {
+          const { answer, newest, release } = await findReleaseRow(credential, request, (row) => row.version === request.version);
+          if (!release) throw unavailable(answer);
+          const publicKey = await context.params.readPublicKey();
+          // Taking the Hub's newest row is an ordinary install, which the index must name as the
+          // newest; any other row, or one the page marks `pinned`, is a version the person chose,
+          // allowed when listed and not yanked.
+          const pinned = release !== newest || asRecord(input).pinned === true;
+          const guard = await guardReleaseWithIndex({
+            baseUrl: credential.serverUrl,
+            token: credential.token,
+            publicKey,
+            installRoot,
+            release,
+            pinnedVersion: pinned ? request.version : undefined,
+            versionConstraint: policyConstraint(answer),
+            now: context.now(),
+          });
+          if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);
+          const updatedFrom = chooseDeltaSource(
+            await listInstalled(installRoot),
+            release,
+            request.product,
+            request.platform,
+          );
+          paused();
+          let fullDownload: string | undefined;
+          let last = { bytes: 0, total: 0, resumed: false };
+          const limitNow = () => {
+            const limit = downloadBandwidth.bytesPerSecond;
+            return limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {};
+          };
+          await downloadRelease({
+            baseUrl: credential.serverUrl,
+            token: credential.token,
+            release: guard.release,
+            installRoot: options.stagingRoot ?? installRoot,
+            deltaSourceRoot: installRoot,
+            expect: {
+              product: request.product,
+              channel: request.channel,
+              platform: request.platform,
+              version: request.version,
+            },
+            ...(updatedFrom !== undefined ? { fromVersion: updatedFrom } : {}),
+            onFullDownload: (reason: string) => {
+              fullDownload = reason;
+            },
+            onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
+              last = { bytes: progress.bytes, total: progress.total, resumed: progress.resumed };
+              options.onProgress?.({ ...last, ...request, phase: "downloading", ...limitNow() });
+            },
+            onPhase: (phase: InstallPhase) => {
+              options.onProgress?.({ ...last, bytes: last.total, ...request, phase });
+            },
+            signal: entry.abort.signal,
+          });
+          return {
+            installed: true as const,
             product: request.product,
-            channel: request.channel,
-            platform: request.platform,
             version: request.version,
-          },
-          ...(updatedFrom !== undefined ? { fromVersion: updatedFrom } : {}),
-          onFullDownload: (reason: string) => {
-            fullDownload = reason;
-          },
-          onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
-            last = { bytes: progress.bytes, total: progress.total, resumed: progress.resumed };
-            options.onProgress?.({ ...last, ...request, phase: "downloading", ...limitNow() });
-          },
-          onPhase: (phase: InstallPhase) => {
-            options.onProgress?.({ ...last, bytes: last.total, ...request, phase });
-          },
-          signal: entry.abort.signal,
-        });
-        return {
-          installed: true as const,
-          product: request.product,
-          version: request.version,
-          platform: request.platform,
-          ...(updatedFrom !== undefined ? { updatedFrom } : {}),
-          ...(fullDownload !== undefined ? { fullDownload } : {}),
-          ...(guard.kind === "no-index" ? { indexWarning: guard.warning } : {}),
-        };
-      } finally {
-        inFlight.delete(key);
-        end();
-      }
-    },
+            platform: request.platform,
+            ...(updatedFrom !== undefined ? { updatedFrom } : {}),
+            ...(fullDownload !== undefined ? { fullDownload } : {}),
+            ...(guard.kind === "no-index" ? { indexWarning: guard.warning } : {}),
+          };
+        } finally {
+          inFlight.delete(key);
+          end();
+        }
+      },
 
-    /** Pauses a running install and waits for it to end; answers `paused: false` when none is running. */
-    async pauseInstall(input: unknown) {
-      const request = validateInstallRequest(input);
-      const running = inFlight.get(installKey(request));
-      if (!running) return { paused: false as const, reason: "no active install" };
-      running.abort.abort();
-      await running.ended;
-      return {
-        paused: true as const,
-        product: request.product,
-        channel: request.channel,
-        platform: request.platform,
-        version: request.version,
-      };
-    },
-
-    /**
-     * Cancels an install: stops it when it runs, then removes its partial download and journal
-     * record, so nothing of it is left to resume. Answers the bytes freed.
-     */
-    async cancelInstall(input: unknown) {
-      const request = validateInstallRequest(input);
-      const running = inFlight.get(installKey(request));
-      if (running) {
+      /** Pauses a running install and waits for it to end; answers `paused: false` when none is running. */
+      async pause(input: unknown) {
+        const request = validateInstallRequest(input);
+        const running = inFlight.get(installKey(request));
+        if (!running) return { paused: false as const, reason: "no active install" };
         running.abort.abort();
         await running.ended;
-      }
-      const freedBytes = await discardPartialInstall(installRoot, request);
-      return {
-        cancelled: true as const,
-        product: request.product,
-        channel: request.channel,
-        platform: request.platform,
-        version: request.version,
-        freedBytes,
-      };
+        return {
+          paused: true as const,
+          product: request.product,
+          channel: request.channel,
+          platform: request.platform,
+          version: request.version,
+        };
+      },
+
+      /**
+       * Cancels an install: stops it when it runs, then removes its partial download and journal
+       * record, so nothing of it is left to resume. Answers the bytes freed.
+       */
+      async cancel(input: unknown) {
+        const request = validateInstallRequest(input);
+        const running = inFlight.get(installKey(request));
+        if (running) {
+          running.abort.abort();
+          await running.ended;
+        }
+        const freedBytes = await discardPartialInstall(installRoot, request);
+        return {
+          cancelled: true as const,
+          product: request.product,
+          channel: request.channel,
+          platform: request.platform,
+          version: request.version,
+          freedBytes,
+        };
+      },
+
+      /** Removes an installed version's directory, for any platform, and answers its path. */
+      async uninstall(input: unknown) {
+        const identity = validateInstalledIdentity(input);
+        const removed = await removeInstalledVersion(
+          installRoot,
+          identity.product,
+          identity.version,
+          identity.platform,
+        );
+        return { removed, ...identity };
+      },
     },
-
-    /** Removes an installed version's directory, for any platform, and answers its path. */
-    async uninstall(input: unknown) {
-      const identity = validateInstalledIdentity(input);
-      const removed = await removeInstalledVersion(
-        installRoot,
-        identity.product,
-        identity.version,
-        identity.platform,
-      );
-      return { removed, ...identity };
+    launch: {
+      /** Starts an installed version, everything taken from its receipt, with the product environment. */
+      async run(input: unknown) {
+        const identity = validateInstalledIdentity(input);
+        if (identity.platform !== context.nativePlatform)
+          throw new Error("launch platform does not match this workstation");
+        const launchProcess = context.params.launchProcess;
+        if (!launchProcess) throw new Error("launch is unavailable in this runtime");
+        let target: Awaited<ReturnType<typeof resolveInstalledLaunch>>;
+        try {
+          target = await resolveInstalledLaunch(installRoot, identity.product, identity.version, identity.platform, {
+            entry: identity.entry,
+          });
+        } catch (error) {
+          throw launchRefusal(error, identity);
+        }
+        const { workingRoot } = await context.settings.read();
+        const env: Record<string, string> = { TALVIK_DESKTOP_SESSION: "true" };
+        if (workingRoot !== undefined) env.TALVIK_WORKING_ROOT = workingRoot;
+        const started = await launchProcess({ executable: target.executable, args: target.args, env });
+        const pid = started ? started.pid : undefined;
+        if (typeof pid === "number") {
+          const key = installKey(identity);
+          launched.set(key, [...(launched.get(key) ?? []).filter(isProcessAlive), pid]);
+        }
+        return { launched: true as const, ...identity };
+      },
     },
+    internal: {
+      /**
+       * Answers the fingerprints of the build's release keys, and a `warning` when it holds none
+       * (logged the first time): every install and update would then be refused.
+       */
+      async releaseKeyStatus(): Promise<{ fingerprints: string[]; warning?: string }> {
+        let fingerprints: string[];
+        let reason: string;
+        try {
+          fingerprints = publicKeyFingerprints(await context.params.readPublicKey());
+          reason = "the configured key file holds no public key";
+        } catch (error) {
+          fingerprints = [];
+          reason = error instanceof Error ? error.message : String(error);
+        }
+        if (fingerprints.length > 0) return { fingerprints };
+        const warning = noReleaseKeyWarning(reason);
+        if (!releaseKeyWarned) console.warn(`Talvik Hub warning: ${warning}`);
+        releaseKeyWarned = true;
+        return { fingerprints, warning };
+      },
 
-    /** Starts an installed version, everything taken from its receipt, with the product environment. */
-    async launch(input: unknown) {
-      const identity = validateInstalledIdentity(input);
-      if (identity.platform !== context.nativePlatform)
-        throw new Error("launch platform does not match this workstation");
-      const launchProcess = context.params.launchProcess;
-      if (!launchProcess) throw new Error("launch is unavailable in this runtime");
-      let target: Awaited<ReturnType<typeof resolveInstalledLaunch>>;
-      try {
-        target = await resolveInstalledLaunch(installRoot, identity.product, identity.version, identity.platform, {
-          entry: identity.entry,
-        });
-      } catch (error) {
-        throw launchRefusal(error, identity);
-      }
-      const { workingRoot } = await context.settings.read();
-      const env: Record<string, string> = { TALVIK_DESKTOP_SESSION: "true" };
-      if (workingRoot !== undefined) env.TALVIK_WORKING_ROOT = workingRoot;
-      const started = await launchProcess({ executable: target.executable, args: target.args, env });
-      const pid = started ? started.pid : undefined;
-      if (typeof pid === "number") {
-        const key = installKey(identity);
-        launched.set(key, [...(launched.get(key) ?? []).filter(isProcessAlive), pid]);
-      }
-      return { launched: true as const, ...identity };
-    },
+      /** Whether a program runs from that version: one this Hub started, or on Linux any the process table shows there. */
+      isRunning,
 
-    /** Whether a program runs from that version: one this Hub started, or on Linux any the process table shows there. */
-    isRunning,
-
-    /** The installed versions of this workstation's platform from which a program runs now, as the cards show them. */
-    async runningInstalls(): Promise<{ product: string; version: string; platform: string }[]> {
-      const running: { product: string; version: string; platform: string }[] = [];
-      for (const receipt of await listInstalled(installRoot)) {
-        const { product, version, platform } = receipt as { product?: unknown; version?: unknown; platform?: unknown };
-        if (typeof product !== "string" || typeof version !== "string" || platform !== context.nativePlatform) continue;
-        const identity = { product, version, platform: platform as string };
-        if (await isRunning(identity)) running.push(identity);
-      }
-      return running;
-    },
-
-    /** Whether an install of that key is in flight in this domain. */
-    isInstalling(identity: { product: string; version: string; platform: string }): boolean {
-      return inFlight.has(installKey(identity));
+      /** Whether an install of that key is in flight in this domain. */
+      isInstalling(identity: { product: string; version: string; platform: string }): boolean {
+        return inFlight.has(installKey(identity));
+      },
     },
   };
 }

@@ -109,7 +109,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
         ...identity,
         bytes: await treeBytes(safeInstallDirectory(installRoot, product, version, platform)),
         pinned: pins.some((pin) => sameVersion(pin, identity)),
-        running: await installs.isRunning(identity),
+        running: await installs.internal.isRunning(identity),
         external: receipt.management === "external",
       });
     }
@@ -117,115 +117,119 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
   }
 
   return {
-    /**
-     * Checks an installed version's files: against the record written when it was installed, or,
-     * for a version installed before records were kept, against a fresh verified download of the
-     * same release. Answers the missing, changed and extra files.
-     */
-    async verifyInstall(input: unknown): Promise<VerifyResult> {
-      const identity = validateInstalledIdentity(input);
-      const receipt = await receiptOf(identity);
-      const recorded = await verifyInstalledFiles(installRoot, identity.product, identity.version, identity.platform);
-      const differences = recorded ?? (await compareWithDownload(identity, receipt));
-      const intact = differences.missing.length === 0 && differences.changed.length === 0 && differences.extra.length === 0;
-      return { product: identity.product, version: identity.version, platform: identity.platform, method: recorded ? "record" : "download", intact, ...differences };
-    },
+    installs: {
+      /**
+       * Checks an installed version's files: against the record written when it was installed, or,
+       * for a version installed before records were kept, against a fresh verified download of the
+       * same release. Answers the missing, changed and extra files.
+       */
+      async verify(input: unknown): Promise<VerifyResult> {
+        const identity = validateInstalledIdentity(input);
+        const receipt = await receiptOf(identity);
+        const recorded = await verifyInstalledFiles(installRoot, identity.product, identity.version, identity.platform);
+        const differences = recorded ?? (await compareWithDownload(identity, receipt));
+        const intact = differences.missing.length === 0 && differences.changed.length === 0 && differences.extra.length === 0;
+        return { product: identity.product, version: identity.version, platform: identity.platform, method: recorded ? "record" : "download", intact, ...differences };
+      },
 
-    /**
-     * Installs the version again from the Hub through the ordinary verified path (by delta from
-     * another installed version where the release offers one), keeping its version. The download
-     * unpacks and verifies in a repair place inside the install root while the damaged folder stays
-     * where it is; only then are the two swapped, so a failure or a crash never loses the version.
-     * Refuses a version that is running, installing, managed by another installer or for another
-     * platform.
-     */
-    async repairInstall(input: unknown, options: InstallOptions = {}) {
-      const identity = validateInstalledIdentity(input);
-      if (identity.platform !== context.nativePlatform) throw new Error("repair platform does not match this workstation");
-      const receipt = await receiptOf(identity);
-      if (receipt.management === "external") throw new Error(`${identity.product} ${identity.version} is managed by another installer; repair it there`);
-      const channel = channelOf(receipt);
-      if (await installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
-      if (installs.isInstalling(identity)) throw new Error("this release is already being installed");
-      const place = await openRepairPlace(installRoot, identity);
-      try {
-        const request = { product: identity.product, channel, platform: identity.platform, version: identity.version, pinned: true };
-        const answer = await installs.install(request, { ...options, stagingRoot: place.stagingRoot });
-        // The download may have taken long enough for the damaged version to be started meanwhile.
-        if (await installs.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
-        await swapRepaired(installRoot, place);
-        return { repaired: true as const, product: identity.product, version: identity.version, platform: identity.platform, ...(answer.updatedFrom !== undefined ? { updatedFrom: answer.updatedFrom } : {}) };
-      } catch (error) {
-        // What cannot be settled now is settled at the next start.
-        await settleRepairPlace(installRoot, place.directory).catch(() => undefined);
-        throw error;
-      }
-    },
-
-    /**
-     * Settles what an interrupted repair or verify left in the install root: a version folder set
-     * aside goes back where its version is missing, every other leftover is removed. Called at every
-     * start, before any command. Answers what was put back, removed and left alone.
-     */
-    async recoverInterruptedRepairs(): Promise<RecoveryReport> {
-      const report = await recoverRepairs(installRoot);
-      for (const { product, version } of report.restored) console.warn(`Talvik Hub warning: a repair of ${product} ${version} was cut short; the version is as it was before the repair`);
-      for (const name of report.kept) console.warn(`Talvik Hub warning: ${name} in the install folder holds files of a repair cut short whose version cannot be told; it was left in place`);
-      return report;
-    },
-
-    /** Answers the bytes one installed version takes: what uninstalling it frees. */
-    async installSize(input: unknown): Promise<{ product: string; version: string; platform: string; bytes: number }> {
-      const identity = validateInstalledIdentity(input);
-      await receiptOf(identity);
-      return { product: identity.product, version: identity.version, platform: identity.platform, bytes: await treeBytes(safeInstallDirectory(installRoot, identity.product, identity.version, identity.platform)) };
-    },
-
-    /**
-     * Answers every installed version with the bytes it takes and whether it is pinned or running,
-     * the bytes repairs and verifies in progress (or interrupted, until the next start) take, and the
-     * total of both.
-     */
-    async diskUsage(): Promise<{ versions: VersionUsage[]; leftoverBytes: number; bytes: number }> {
-      const versions = await usage();
-      const leftovers = await leftoverBytes(installRoot);
-      return { versions, leftoverBytes: leftovers, bytes: versions.reduce((sum, row) => sum + row.bytes, leftovers) };
-    },
-
-    /**
-     * Removes the versions of a product older than its newest `keep` on each platform, never one
-     * that is pinned, running, installing or managed by another installer, nor one reached through
-     * a link (kept back with the sentence that says so). Answers what was removed and what was kept
-     * back, with the bytes freed.
-     */
-    async cleanUpVersions(input: unknown) {
-      const value = asRecord(input);
-      const product = productId(value.product);
-      const keep = typeof value.keep === "number" ? value.keep : typeof value.keep === "string" && /^\d+$/.test(value.keep) ? Number(value.keep) : Number.NaN;
-      if (!Number.isSafeInteger(keep) || keep < 1 || keep > MAX_VERSIONS_KEPT) throw new InputError("keep is invalid");
-      const owned = (await usage(product)).filter((row) => !row.external);
-      const removed: VersionUsage[] = [];
-      const keptBack: (VersionUsage & { reason: "pinned" | "running" | "installing" | "link"; refusal?: string })[] = [];
-      for (const platform of new Set(owned.map((row) => row.platform))) {
-        const older = owned.filter((row) => row.platform === platform).sort((a, b) => compareVersions(b.version, a.version)).slice(keep);
-        for (const row of older) {
-          const reason = row.pinned ? "pinned" : row.running ? "running" : installs.isInstalling(row) ? "installing" : undefined;
-          if (reason !== undefined) {
-            keptBack.push({ ...row, reason });
-            continue;
-          }
-          try {
-            await removeInstalledVersion(installRoot, row.product, row.version, row.platform);
-          } catch (error) {
-            // A version reached through a link is kept, with the sentence that says why; the others go on.
-            if (!(error instanceof ClientError) || error.code !== "placement") throw error;
-            keptBack.push({ ...row, reason: "link", refusal: error.message });
-            continue;
-          }
-          removed.push(row);
+      /**
+       * Installs the version again from the Hub through the ordinary verified path (by delta from
+       * another installed version where the release offers one), keeping its version. The download
+       * unpacks and verifies in a repair place inside the install root while the damaged folder stays
+       * where it is; only then are the two swapped, so a failure or a crash never loses the version.
+       * Refuses a version that is running, installing, managed by another installer or for another
+       * platform.
+       */
+      async repair(input: unknown, options: InstallOptions = {}) {
+        const identity = validateInstalledIdentity(input);
+        if (identity.platform !== context.nativePlatform) throw new Error("repair platform does not match this workstation");
+        const receipt = await receiptOf(identity);
+        if (receipt.management === "external") throw new Error(`${identity.product} ${identity.version} is managed by another installer; repair it there`);
+        const channel = channelOf(receipt);
+        if (await installs.internal.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
+        if (installs.internal.isInstalling(identity)) throw new Error("this release is already being installed");
+        const place = await openRepairPlace(installRoot, identity);
+        try {
+          const request = { product: identity.product, channel, platform: identity.platform, version: identity.version, pinned: true };
+          const answer = await installs.installs.install(request, { ...options, stagingRoot: place.stagingRoot });
+          // The download may have taken long enough for the damaged version to be started meanwhile.
+          if (await installs.internal.isRunning(identity)) throw new Error(`${identity.product} ${identity.version} is running; close it before repairing`);
+          await swapRepaired(installRoot, place);
+          return { repaired: true as const, product: identity.product, version: identity.version, platform: identity.platform, ...(answer.updatedFrom !== undefined ? { updatedFrom: answer.updatedFrom } : {}) };
+        } catch (error) {
+          // What cannot be settled now is settled at the next start.
+          await settleRepairPlace(installRoot, place.directory).catch(() => undefined);
+          throw error;
         }
-      }
-      return { product, keep, removed, keptBack, freedBytes: removed.reduce((sum, row) => sum + row.bytes, 0) };
+      },
+
+      /** Answers the bytes one installed version takes: what uninstalling it frees. */
+      async size(input: unknown): Promise<{ product: string; version: string; platform: string; bytes: number }> {
+        const identity = validateInstalledIdentity(input);
+        await receiptOf(identity);
+        return { product: identity.product, version: identity.version, platform: identity.platform, bytes: await treeBytes(safeInstallDirectory(installRoot, identity.product, identity.version, identity.platform)) };
+      },
+    },
+    disk: {
+      /**
+       * Answers every installed version with the bytes it takes and whether it is pinned or running,
+       * the bytes repairs and verifies in progress (or interrupted, until the next start) take, and the
+       * total of both.
+       */
+      async usage(): Promise<{ versions: VersionUsage[]; leftoverBytes: number; bytes: number }> {
+        const versions = await usage();
+        const leftovers = await leftoverBytes(installRoot);
+        return { versions, leftoverBytes: leftovers, bytes: versions.reduce((sum, row) => sum + row.bytes, leftovers) };
+      },
+
+      /**
+       * Removes the versions of a product older than its newest `keep` on each platform, never one
+       * that is pinned, running, installing or managed by another installer, nor one reached through
+       * a link (kept back with the sentence that says so). Answers what was removed and what was kept
+       * back, with the bytes freed.
+       */
+      async cleanUp(input: unknown) {
+        const value = asRecord(input);
+        const product = productId(value.product);
+        const keep = typeof value.keep === "number" ? value.keep : typeof value.keep === "string" && /^\d+$/.test(value.keep) ? Number(value.keep) : Number.NaN;
+        if (!Number.isSafeInteger(keep) || keep < 1 || keep > MAX_VERSIONS_KEPT) throw new InputError("keep is invalid");
+        const owned = (await usage(product)).filter((row) => !row.external);
+        const removed: VersionUsage[] = [];
+        const keptBack: (VersionUsage & { reason: "pinned" | "running" | "installing" | "link"; refusal?: string })[] = [];
+        for (const platform of new Set(owned.map((row) => row.platform))) {
+          const older = owned.filter((row) => row.platform === platform).sort((a, b) => compareVersions(b.version, a.version)).slice(keep);
+          for (const row of older) {
+            const reason = row.pinned ? "pinned" : row.running ? "running" : installs.internal.isInstalling(row) ? "installing" : undefined;
+            if (reason !== undefined) {
+              keptBack.push({ ...row, reason });
+              continue;
+            }
+            try {
+              await removeInstalledVersion(installRoot, row.product, row.version, row.platform);
+            } catch (error) {
+              // A version reached through a link is kept, with the sentence that says why; the others go on.
+              if (!(error instanceof ClientError) || error.code !== "placement") throw error;
+              keptBack.push({ ...row, reason: "link", refusal: error.message });
+              continue;
+            }
+            removed.push(row);
+          }
+        }
+        return { product, keep, removed, keptBack, freedBytes: removed.reduce((sum, row) => sum + row.bytes, 0) };
+      },
+    },
+    internal: {
+      /**
+       * Settles what an interrupted repair or verify left in the install root: a version folder set
+       * aside goes back where its version is missing, every other leftover is removed. Called at every
+       * start, before any command. Answers what was put back, removed and left alone.
+       */
+      async recoverInterruptedRepairs(): Promise<RecoveryReport> {
+        const report = await recoverRepairs(installRoot);
+        for (const { product, version } of report.restored) console.warn(`Talvik Hub warning: a repair of ${product} ${version} was cut short; the version is as it was before the repair`);
+        for (const name of report.kept) console.warn(`Talvik Hub warning: ${name} in the install folder holds files of a repair cut short whose version cannot be told; it was left in place`);
+        return report;
+      },
     },
   };
 }

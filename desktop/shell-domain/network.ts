@@ -169,82 +169,85 @@ export function networkOperations(context: DomainContext) {
   }
 
   return {
-    /** Puts the stored proxy and download limit in force; the shell calls it once at start. */
-    async applyNetworkSettings(): Promise<void> {
-      await apply((await settings.read()).network);
-    },
+    network: {
+      /** Answers the proxy and download limit as Settings shows them, without any password. */
+      status,
 
-    /** Answers the proxy and download limit as Settings shows them, without any password. */
-    networkSettings: status,
-
-    /**
-     * Sets the proxy every request uses in place of the environment's ("" returns to the
-     * environment's). Credentials in the address are sealed; an address that repeats the stored user
-     * name without a password keeps the stored password. Throws for an address that is not
-     * http://host:port, or with credentials when this build cannot seal them.
-     */
-    async setProxy(input: unknown): Promise<NetworkStatus> {
-      const text = (input as { proxy?: unknown } | null)?.proxy;
-      if (typeof text !== "string" || text.length > MAX_PROXY_TEXT) throw new InputError("proxy is invalid");
-      const trimmed = text.trim();
-      let proxyUrl: string | undefined;
-      let credentials: ProxyCredentials | undefined;
-      let sealed: string | undefined;
-      const previous = (await settings.read()).network;
-      if (trimmed !== "") {
-        const url = parseProxyUrl(trimmed);
-        const username = decodeURIComponent(url.username);
-        const password = decodeURIComponent(url.password);
-        url.username = "";
-        url.password = "";
-        proxyUrl = url.href.replace(/\/$/, "");
-        if (username !== "" && password === "" && previous?.proxyUrl === proxyUrl) {
-          const stored = await openCredentials(previous).catch(() => undefined);
-          if (stored?.username === username) sealed = previous.proxyCredentials;
-        } else if (username !== "" || password !== "") {
-          credentials = { username, password };
+      /**
+       * Sets the proxy every request uses in place of the environment's ("" returns to the
+       * environment's). Credentials in the address are sealed; an address that repeats the stored user
+       * name without a password keeps the stored password. Throws for an address that is not
+       * http://host:port, or with credentials when this build cannot seal them.
+       */
+      async setProxy(input: unknown): Promise<NetworkStatus> {
+        const text = (input as { proxy?: unknown } | null)?.proxy;
+        if (typeof text !== "string" || text.length > MAX_PROXY_TEXT) throw new InputError("proxy is invalid");
+        const trimmed = text.trim();
+        let proxyUrl: string | undefined;
+        let credentials: ProxyCredentials | undefined;
+        let sealed: string | undefined;
+        const previous = (await settings.read()).network;
+        if (trimmed !== "") {
+          const url = parseProxyUrl(trimmed);
+          const username = decodeURIComponent(url.username);
+          const password = decodeURIComponent(url.password);
+          url.username = "";
+          url.password = "";
+          proxyUrl = url.href.replace(/\/$/, "");
+          if (username !== "" && password === "" && previous?.proxyUrl === proxyUrl) {
+            const stored = await openCredentials(previous).catch(() => undefined);
+            if (stored?.username === username) sealed = previous.proxyCredentials;
+          } else if (username !== "" || password !== "") {
+            credentials = { username, password };
+          }
         }
-      }
-      if (credentials) {
-        if (!params.sealSecret) throw new Error("this build cannot keep proxy credentials securely; set the proxy without them");
-        sealed = await params.sealSecret(JSON.stringify(credentials));
-      }
-      const written = await settings.update((current) => {
-        const { proxyUrl: _url, proxyCredentials: _sealed, ...rest } = current.network ?? {};
-        return {
-          ...current,
-          network: { ...rest, ...(proxyUrl !== undefined ? { proxyUrl } : {}), ...(sealed !== undefined ? { proxyCredentials: sealed } : {}) },
-        };
-      });
-      await apply(written.network);
-      return status();
-    },
+        if (credentials) {
+          if (!params.sealSecret) throw new Error("this build cannot keep proxy credentials securely; set the proxy without them");
+          sealed = await params.sealSecret(JSON.stringify(credentials));
+        }
+        const written = await settings.update((current) => {
+          const { proxyUrl: _url, proxyCredentials: _sealed, ...rest } = current.network ?? {};
+          return {
+            ...current,
+            network: { ...rest, ...(proxyUrl !== undefined ? { proxyUrl } : {}), ...(sealed !== undefined ? { proxyCredentials: sealed } : {}) },
+          };
+        });
+        await apply(written.network);
+        return status();
+      },
 
-    /**
-     * Raises the Hub request time limits for a slow link: `{connect, headers, bodyStall}` in whole
-     * seconds (each absent or null for its default); later requests take them. Throws for a limit
-     * below its default or above ten minutes.
-     */
-    async setTimeLimits(input: unknown): Promise<NetworkStatus> {
-      const limits = timeLimitSettingsFrom((input as { timeLimitsSeconds?: unknown } | null)?.timeLimitsSeconds);
-      const written = await settings.update((current) => {
-        const { timeLimitsSeconds: _limits, ...rest } = current.network ?? {};
-        return { ...current, network: { ...rest, ...(limits !== undefined ? { timeLimitsSeconds: limits } : {}) } };
-      });
-      setRequestTimeLimits(timeLimitsFrom(written.network?.timeLimitsSeconds));
-      return status();
+      /** Sets the download limit in MB/s (null or "" for none); running transfers take it at once. */
+      async setDownloadLimit(input: unknown): Promise<NetworkStatus> {
+        const limit = downloadLimitFrom((input as { limitMBps?: unknown } | null)?.limitMBps);
+        const written = await settings.update((current) => {
+          const { downloadLimitMBps: _limit, ...rest } = current.network ?? {};
+          return { ...current, network: { ...rest, ...(limit !== undefined ? { downloadLimitMBps: limit } : {}) } };
+        });
+        // The proxy is unchanged, so its sealed credentials are not opened again.
+        applyDownloadLimit(written.network);
+        return status();
+      },
     },
+    internal: {
+      /** Puts the stored proxy and download limit in force; the shell calls it once at start. */
+      async applyNetworkSettings(): Promise<void> {
+        await apply((await settings.read()).network);
+      },
 
-    /** Sets the download limit in MB/s (null or "" for none); running transfers take it at once. */
-    async setDownloadLimit(input: unknown): Promise<NetworkStatus> {
-      const limit = downloadLimitFrom((input as { limitMBps?: unknown } | null)?.limitMBps);
-      const written = await settings.update((current) => {
-        const { downloadLimitMBps: _limit, ...rest } = current.network ?? {};
-        return { ...current, network: { ...rest, ...(limit !== undefined ? { downloadLimitMBps: limit } : {}) } };
-      });
-      // The proxy is unchanged, so its sealed credentials are not opened again.
-      applyDownloadLimit(written.network);
-      return status();
+      /**
+       * Raises the Hub request time limits for a slow link: `{connect, headers, bodyStall}` in whole
+       * seconds (each absent or null for its default); later requests take them. Throws for a limit
+       * below its default or above ten minutes.
+       */
+      async setTimeLimits(input: unknown): Promise<NetworkStatus> {
+        const limits = timeLimitSettingsFrom((input as { timeLimitsSeconds?: unknown } | null)?.timeLimitsSeconds);
+        const written = await settings.update((current) => {
+          const { timeLimitsSeconds: _limits, ...rest } = current.network ?? {};
+          return { ...current, network: { ...rest, ...(limits !== undefined ? { timeLimitsSeconds: limits } : {}) } };
+        });
+        setRequestTimeLimits(timeLimitsFrom(written.network?.timeLimitsSeconds));
+        return status();
+      },
     },
   };
 }

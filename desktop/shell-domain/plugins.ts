@@ -118,7 +118,7 @@ export function pluginOperations(context: DomainContext) {
 
   return {
     /** Every offered plugin with one row per engine of its engine version, and the engines found. */
-    async plugins(): Promise<PluginListing> {
+    async list(): Promise<PluginListing> {
       const engines = await unrealEngineList();
       const offerings = await findPluginOfferings(params.installRoot);
       const plugins: PluginItem[] = [];
@@ -154,7 +154,7 @@ export function pluginOperations(context: DomainContext) {
     },
 
     /** Installs or updates a plugin in one engine; answers "current" without a prompt when nothing is needed. */
-    async pluginInstall(input: unknown) {
+    async install(input: unknown) {
       const { name, engineRoot } = requestedEngineRoot(input);
       return serialised(engineFolderKey(engineRoot), async () => {
         const { offering, engine } = await resolvePluginRequest(name, engineRoot);
@@ -171,7 +171,7 @@ export function pluginOperations(context: DomainContext) {
     },
 
     /** Removes a plugin's folder from one engine, while an installed package still offers it for that engine. */
-    async pluginRemove(input: unknown) {
+    async remove(input: unknown) {
       const { name, engineRoot } = requestedEngineRoot(input);
       return serialised(engineFolderKey(engineRoot), async () => {
         const { offering, engine } = await resolvePluginRequest(name, engineRoot);
@@ -190,7 +190,7 @@ export function pluginOperations(context: DomainContext) {
      * Adds an engine folder by hand, replacing an earlier entry for the same folder. The version is
      * taken at its word; the folder must hold Engine/Plugins, where deployments write.
      */
-    async pluginAddEngine(input: unknown): Promise<{ version: string; root: string }> {
+    async addEngine(input: unknown): Promise<{ version: string; root: string }> {
       const value = asRecord(input);
       const version = requiredText(value.version, "engine version");
       if (!isEngineVersion(version)) throw new InputError("An engine version looks like 5.8.");

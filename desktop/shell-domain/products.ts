@@ -112,46 +112,51 @@ export function productOperations(context: DomainContext) {
   }
 
   return {
-    /** Answers the product list; never fails for a Hub problem, falling back to what it holds. */
-    async products(
-      input?: unknown,
-    ): Promise<{ products: readonly ProductRow[]; readAt?: string; source: ProductSource }> {
-      const list = await productList(asRecord(input).refresh !== false);
-      return {
-        products: list.list,
-        ...(list.at !== undefined ? { readAt: list.at } : {}),
-        source: list.source,
-      };
+    products: {
+      /** Answers the product list; never fails for a Hub problem, falling back to what it holds. */
+      async list(
+        input?: unknown,
+      ): Promise<{ products: readonly ProductRow[]; readAt?: string; source: ProductSource }> {
+        const list = await productList(asRecord(input).refresh !== false);
+        return {
+          products: list.list,
+          ...(list.at !== undefined ? { readAt: list.at } : {}),
+          source: list.source,
+        };
+      },
     },
-
-    /**
-     * Answers one page of the Hub's release catalogue for a product, channel and platform,
-     * unchanged: the first, or the one after `cursor` (the previous page's `next_cursor`).
-     */
-    async catalog(input: unknown): Promise<unknown> {
-      const { product, channel, platform } = validateCatalogQuery(input);
-      const cursor = asRecord(input).cursor;
-      if (cursor !== undefined && (typeof cursor !== "string" || cursor === "" || cursor.length > MAX_CATALOG_CURSOR_CHARS)) {
-        throw new Error("catalog cursor must be the text the previous page gave");
-      }
-      const credential = await requireCredential(context);
-      const query = new URLSearchParams({ product, channel, platform, limit: String(CATALOG_PAGE_ROWS) });
-      if (cursor !== undefined) query.set("cursor", cursor);
-      return hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`);
+    catalog: {
+      /**
+       * Answers one page of the Hub's release catalogue for a product, channel and platform,
+       * unchanged: the first, or the one after `cursor` (the previous page's `next_cursor`).
+       */
+      async list(input: unknown): Promise<unknown> {
+        const { product, channel, platform } = validateCatalogQuery(input);
+        const cursor = asRecord(input).cursor;
+        if (cursor !== undefined && (typeof cursor !== "string" || cursor === "" || cursor.length > MAX_CATALOG_CURSOR_CHARS)) {
+          throw new Error("catalog cursor must be the text the previous page gave");
+        }
+        const credential = await requireCredential(context);
+        const query = new URLSearchParams({ product, channel, platform, limit: String(CATALOG_PAGE_ROWS) });
+        if (cursor !== undefined) query.set("cursor", cursor);
+        return hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`);
+      },
     },
-
-    /** Opens the product's feedback page on the maker's website; the address comes from the id alone. */
-    async openProductFeedback(input: unknown): Promise<{ opened: true; url: string }> {
-      const row = await productDetail(input);
-      return open(`${MAKER_ORIGIN}/products/talvik-${row.id}#feedback`);
+    feedback: {
+      /** Opens the product's feedback page on the maker's website; the address comes from the id alone. */
+      async open(input: unknown): Promise<{ opened: true; url: string }> {
+        const row = await productDetail(input);
+        return open(`${MAKER_ORIGIN}/products/talvik-${row.id}#feedback`);
+      },
     },
-
-    /** Opens a browser product's site, as the catalogue gives it. */
-    async openProductSite(input: unknown): Promise<{ opened: true; url: string }> {
-      const row = await productDetail(input);
-      if (row.kind !== "browser" || !isHttpsUrl(row.siteUrl))
-        throw new Error(`${row.name} has no site to open`);
-      return open(row.siteUrl);
+    site: {
+      /** Opens a browser product's site, as the catalogue gives it. */
+      async open(input: unknown): Promise<{ opened: true; url: string }> {
+        const row = await productDetail(input);
+        if (row.kind !== "browser" || !isHttpsUrl(row.siteUrl))
+          throw new Error(`${row.name} has no site to open`);
+        return open(row.siteUrl);
+      },
     },
   };
 }

@@ -80,7 +80,7 @@ function channelOf(input: unknown): Channel {
 }
 
 type Installs = {
-  installed(): Promise<Record<string, unknown>[]>;
+  list(): Promise<Record<string, unknown>[]>;
   install(input: unknown): Promise<unknown>;
 };
 
@@ -147,7 +147,7 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
   }
 
   async function findReceipt(version: string): Promise<Record<string, unknown> | undefined> {
-    return (await installs.installed()).find(
+    return (await installs.list()).find(
       (receipt) =>
         receipt.product === HUB_PRODUCT && receipt.version === version && receipt.platform === platform,
     );
@@ -155,10 +155,10 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
 
   return {
     /** Answers the update status; never fails for a Hub or sign-in problem, only for an unsupported channel. */
-    hubUpdateStatus,
+    updateStatus: hubUpdateStatus,
 
     /** Installs the newest Hub release when needed, checks its installer and starts it, then quits. */
-    async hubUpdateApply(input?: unknown) {
+    async update(input?: unknown) {
       const channel = channelOf(input);
       const status = await hubUpdateStatus({ channel });
       if (status.action !== "update" || status.version === undefined) {

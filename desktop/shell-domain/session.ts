@@ -289,214 +289,218 @@ export function sessionOperations(context: DomainContext) {
   }
 
   return {
-    /**
-     * Answers `{signedIn: false}` without a credential, else the Hub's session answer with
-     * `signedIn`, `serverUrl` and `googleAccess`, refreshing a credential that expires within six
-     * hours first. A 401 deletes the credential (founder-local: "Founder session expired. ...").
-     */
-    sessionStatus,
+    session: {
+      /**
+       * Answers `{signedIn: false}` without a credential, else the Hub's session answer with
+       * `signedIn`, `serverUrl` and `googleAccess`, refreshing a credential that expires within six
+       * hours first. A 401 deletes the credential (founder-local: "Founder session expired. ...").
+       */
+      status: sessionStatus,
 
-    /**
-     * Token enrollment: checks the token with the Hub and stores it. Answers the session status
-     * from that same check (the page draws it without asking again); throws the address and token
-     * rules, "Could not reach {serverUrl}. Confirm the Hub service is running." without any answer,
-     * or the Hub's own refusal.
-     */
-    async signIn(input: unknown): Promise<SessionStatus & { signedIn: true; serverUrl: string }> {
-      const { serverUrl, token } = validateConnection(input);
-      let answer: unknown;
-      try {
-        answer = await hubRequest(serverUrl, token, "/v1/session");
-      } catch (error) {
-        if (isNetworkFailure(error)) throw new Error(`Could not reach ${serverUrl}. Confirm the Hub service is running.`, { cause: error });
-        throw error;
-      }
-      const credential: CredentialRecord = { serverUrl, token };
-      await storeSignedIn(credential);
-      return { ...signedInStatus(answer, credential), signedIn: true, serverUrl };
-    },
+      /** Answers the studio branding, or `{}` (no branding) when signed out without asking the Hub. */
+      async branding(): Promise<unknown> {
+        const credential = await context.readCredential();
+        if (credential === undefined) return {};
+        return hubRequest(credential.serverUrl, credential.token, "/v1/branding");
+      },
 
-    /**
-     * E-mail and password sign-in at the configured Hub. Answers the session status, or
-     * `{signedIn: false, setupRequired: true, email}` for a temporary password (whose setup link is
-     * then held for `openAccountSetup`). Throws the input rules and the Hub's own refusal.
-     */
-    async signInWithPassword(input: unknown): Promise<SessionStatus> {
-      const serverUrl = await configuredHubUrl();
-      const fields = asRecord(input);
-      const email = requiredText(fields.email, "email").toLowerCase();
-      const password = requiredText(fields.password, "password");
-      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
-      if (answer.setupRequired === true) {
-        // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
-        session.pendingSetupUrl = undefined;
-        session.pendingSetupUrl = validateSetupUrl(answer.setupUrl, serverUrl);
-        return { signedIn: false, setupRequired: true, email: answer.email };
-      }
-      if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
-      await storeSignedIn({ serverUrl, token: answer.token });
-      return sessionStatus();
-    },
-
-    /** Opens the pending account setup link; throws "Sign in with your temporary password first." or "This build cannot open a browser.". */
-    async openAccountSetup(): Promise<{ opened: true }> {
-      const link = session.pendingSetupUrl;
-      if (link === undefined) throw new InputError("Sign in with your temporary password first.");
-      if (params.openExternal === undefined) throw new Error("This build cannot open a browser.");
-      await params.openExternal(link);
-      return { opened: true };
-    },
-
-    /** Runs the Google sign-in and stores its credential; answers the session status. Throws "Google sign-in is unavailable" without it. */
-    async signInWithGoogle(input: unknown): Promise<SessionStatus> {
-      const googleSignIn = params.googleSignIn;
-      if (googleSignIn === undefined) throw new Error("Google sign-in is unavailable");
-      const fields = asRecord(input);
-      const configured = params.googleServerUrl;
-      const address = configured === undefined ? fields.serverUrl : typeof configured === "function" ? await configured() : configured;
-      const serverUrl = validateServerUrl(address);
-      const credential = await googleSignIn({
-        serverUrl,
-        includeDirectory: fields.includeDirectory === true,
-        includeDrive: fields.includeDrive === true,
-      });
-      await storeSignedIn(credential);
-      return sessionStatus();
-    },
-
-    /** The studio's own identity providers the configured Hub offers, one sign-in button each. */
-    async signInProviders(): Promise<{ providers: { id: string; displayName: string }[] }> {
-      const serverUrl = await configuredHubUrl();
-      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/providers"));
-      const listed = Array.isArray(answer.providers) ? (answer.providers as unknown[]) : [];
-      const providers = listed.flatMap((item) => {
-        const { id, display_name: name } = asRecord(item);
-        return typeof id === "string" && id !== "" && typeof name === "string" && name !== "" ? [{ id, displayName: name }] : [];
-      });
-      return { providers };
-    },
-
-    /**
-     * Signs in through one of the studio's identity providers in the browser and stores the Hub
-     * session; answers the session status. Throws "Sign-in through the studio's provider is unavailable" without it.
-     */
-    async signInWithProvider(input: unknown): Promise<SessionStatus> {
-      const providerSignIn = params.providerSignIn;
-      if (providerSignIn === undefined) throw new Error("Sign-in through the studio's provider is unavailable");
-      const providerId = requiredText(asRecord(input).providerId, "provider");
-      const serverUrl = await configuredHubUrl();
-      const credential = await providerSignIn({ serverUrl, providerId });
-      if (!isControlToken(credential.token)) throw new Error("Hub returned an invalid control credential");
-      await storeSignedIn(credential);
-      return sessionStatus();
-    },
-
-    /**
-     * Ends the session at the Hub and revokes the Google grant, ignoring their failures, then deletes
-     * the stored credential. Answers `{signedIn: false}`; throws only when the local deletion fails.
-     */
-    async signOut(): Promise<{ signedIn: false }> {
-      sessionChanges += 1;
-      let credential: CredentialRecord | undefined;
-      try {
-        credential = await context.readCredential();
-      } catch {
-        // An unreadable credential cannot be ended remotely, but it must still be removable here.
-        credential = undefined;
-      }
-      if (credential !== undefined) {
-        try {
-          await hubRequest(credential.serverUrl, credential.token, "/v1/session", { method: "DELETE", signal: AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS) });
-        } catch {
-          // Sign-out succeeds locally whatever the Hub answers.
+      /**
+       * E-mail and password sign-in at the configured Hub. Answers the session status, or
+       * `{signedIn: false, setupRequired: true, email}` for a temporary password (whose setup link is
+       * then held for `openAccountSetup`). Throws the input rules and the Hub's own refusal.
+       */
+      async signInWithPassword(input: unknown): Promise<SessionStatus> {
+        const serverUrl = await configuredHubUrl();
+        const fields = asRecord(input);
+        const email = requiredText(fields.email, "email").toLowerCase();
+        const password = requiredText(fields.password, "password");
+        const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
+        if (answer.setupRequired === true) {
+          // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
+          session.pendingSetupUrl = undefined;
+          session.pendingSetupUrl = validateSetupUrl(answer.setupUrl, serverUrl);
+          return { signedIn: false, setupRequired: true, email: answer.email };
         }
-        if (params.revokeExternalCredential !== undefined) {
+        if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
+        await storeSignedIn({ serverUrl, token: answer.token });
+        return sessionStatus();
+      },
+
+      /** Opens the pending account setup link; throws "Sign in with your temporary password first." or "This build cannot open a browser.". */
+      async openAccountSetup(): Promise<{ opened: true }> {
+        const link = session.pendingSetupUrl;
+        if (link === undefined) throw new InputError("Sign in with your temporary password first.");
+        if (params.openExternal === undefined) throw new Error("This build cannot open a browser.");
+        await params.openExternal(link);
+        return { opened: true };
+      },
+
+      /** Answers the Hub's answer with the account's security question. */
+      async resetQuestion(input: unknown): Promise<unknown> {
+        const serverUrl = await configuredHubUrl();
+        const email = requiredText(asRecord(input).email, "email").toLowerCase();
+        return hubRequest(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
+      },
+
+      /** Resets the password by the security answer and signs in with the token the Hub issues; answers the session status. */
+      async resetPassword(input: unknown): Promise<SessionStatus> {
+        const serverUrl = await configuredHubUrl();
+        const fields = asRecord(input);
+        const body = {
+          email: requiredText(fields.email, "email").toLowerCase(),
+          security_answer: requiredText(fields.securityAnswer, "security answer"),
+          new_password: requiredText(fields.newPassword, "new password"),
+        };
+        const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
+        if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
+        await storeSignedIn({ serverUrl, token: answer.token });
+        return sessionStatus();
+      },
+
+      /** Changes the password (and, when a question is given, the security question); answers the Hub's answer. */
+      async changePassword(input: unknown): Promise<unknown> {
+        const credential = await requireCredential(context);
+        const fields = asRecord(input);
+        const body: Record<string, string> = {
+          current_password: requiredText(fields.currentPassword, "current password"),
+          new_password: requiredText(fields.newPassword, "new password"),
+        };
+        if ("securityQuestion" in fields) {
+          body["security_question"] = requiredText(fields.securityQuestion, "security question");
+          body["security_answer"] = requiredText(fields.securityAnswer, "security answer");
+        }
+        return hubRequest(credential.serverUrl, credential.token, "/v1/auth/password/change", { method: "POST", body: JSON.stringify(body) });
+      },
+
+      /**
+       * Token enrollment: checks the token with the Hub and stores it. Answers the session status
+       * from that same check (the page draws it without asking again); throws the address and token
+       * rules, "Could not reach {serverUrl}. Confirm the Hub service is running." without any answer,
+       * or the Hub's own refusal.
+       */
+      async signIn(input: unknown): Promise<SessionStatus & { signedIn: true; serverUrl: string }> {
+        const { serverUrl, token } = validateConnection(input);
+        let answer: unknown;
+        try {
+          answer = await hubRequest(serverUrl, token, "/v1/session");
+        } catch (error) {
+          if (isNetworkFailure(error)) throw new Error(`Could not reach ${serverUrl}. Confirm the Hub service is running.`, { cause: error });
+          throw error;
+        }
+        const credential: CredentialRecord = { serverUrl, token };
+        await storeSignedIn(credential);
+        return { ...signedInStatus(answer, credential), signedIn: true, serverUrl };
+      },
+
+      /** Runs the Google sign-in and stores its credential; answers the session status. Throws "Google sign-in is unavailable" without it. */
+      async signInWithGoogle(input: unknown): Promise<SessionStatus> {
+        const googleSignIn = params.googleSignIn;
+        if (googleSignIn === undefined) throw new Error("Google sign-in is unavailable");
+        const fields = asRecord(input);
+        const configured = params.googleServerUrl;
+        const address = configured === undefined ? fields.serverUrl : typeof configured === "function" ? await configured() : configured;
+        const serverUrl = validateServerUrl(address);
+        const credential = await googleSignIn({
+          serverUrl,
+          includeDirectory: fields.includeDirectory === true,
+          includeDrive: fields.includeDrive === true,
+        });
+        await storeSignedIn(credential);
+        return sessionStatus();
+      },
+
+      /** The studio's own identity providers the configured Hub offers, one sign-in button each. */
+      async providers(): Promise<{ providers: { id: string; displayName: string }[] }> {
+        const serverUrl = await configuredHubUrl();
+        const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/providers"));
+        const listed = Array.isArray(answer.providers) ? (answer.providers as unknown[]) : [];
+        const providers = listed.flatMap((item) => {
+          const { id, display_name: name } = asRecord(item);
+          return typeof id === "string" && id !== "" && typeof name === "string" && name !== "" ? [{ id, displayName: name }] : [];
+        });
+        return { providers };
+      },
+
+      /**
+       * Signs in through one of the studio's identity providers in the browser and stores the Hub
+       * session; answers the session status. Throws "Sign-in through the studio's provider is unavailable" without it.
+       */
+      async signInWithProvider(input: unknown): Promise<SessionStatus> {
+        const providerSignIn = params.providerSignIn;
+        if (providerSignIn === undefined) throw new Error("Sign-in through the studio's provider is unavailable");
+        const providerId = requiredText(asRecord(input).providerId, "provider");
+        const serverUrl = await configuredHubUrl();
+        const credential = await providerSignIn({ serverUrl, providerId });
+        if (!isControlToken(credential.token)) throw new Error("Hub returned an invalid control credential");
+        await storeSignedIn(credential);
+        return sessionStatus();
+      },
+
+      /**
+       * Ends the session at the Hub and revokes the Google grant, ignoring their failures, then deletes
+       * the stored credential. Answers `{signedIn: false}`; throws only when the local deletion fails.
+       */
+      async signOut(): Promise<{ signedIn: false }> {
+        sessionChanges += 1;
+        let credential: CredentialRecord | undefined;
+        try {
+          credential = await context.readCredential();
+        } catch {
+          // An unreadable credential cannot be ended remotely, but it must still be removable here.
+          credential = undefined;
+        }
+        if (credential !== undefined) {
           try {
-            await params.revokeExternalCredential(credential);
+            await hubRequest(credential.serverUrl, credential.token, "/v1/session", { method: "DELETE", signal: AbortSignal.timeout(SIGN_OUT_TIMEOUT_MS) });
           } catch {
-            // Nor does Google's answer stop it.
+            // Sign-out succeeds locally whatever the Hub answers.
+          }
+          if (params.revokeExternalCredential !== undefined) {
+            try {
+              await params.revokeExternalCredential(credential);
+            } catch {
+              // Nor does Google's answer stop it.
+            }
           }
         }
-      }
-      session.pendingCredential = undefined;
-      await storeCredential(undefined);
-      return { signedIn: false };
+        session.pendingCredential = undefined;
+        await storeCredential(undefined);
+        return { signedIn: false };
+      },
     },
+    privacy: {
+      /** Answers the Hub's consent record for `purpose` (default "crash"). */
+      async consent(input: unknown): Promise<unknown> {
+        const purpose = consentPurpose(asRecord(input).purpose);
+        const credential = await requireCredential(context);
+        return hubRequest(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
+      },
 
-    /** Answers the Hub's answer with the account's security question. */
-    async passwordResetQuestion(input: unknown): Promise<unknown> {
-      const serverUrl = await configuredHubUrl();
-      const email = requiredText(asRecord(input).email, "email").toLowerCase();
-      return hubRequest(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
+      /** Records the person's consent choice for `purpose`; answers the Hub's answer. */
+      async setConsent(input: unknown): Promise<unknown> {
+        const fields = asRecord(input);
+        const purpose = consentPurpose(fields.purpose);
+        const policyVersion = requiredText(fields.policyVersion === undefined ? DEFAULT_POLICY_VERSION : fields.policyVersion, "policy version");
+        const credential = await requireCredential(context);
+        const body = { purpose, enabled: fields.enabled === true, policy_version: policyVersion, source: "desktop" };
+        return hubRequest(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
+      },
     },
+    internal: {
+      /** Starts the founder-local refresh timer; does nothing when it already runs. */
+      async startCredentialRefresh(): Promise<void> {
+        if (refreshRunning) return;
+        refreshRunning = true;
+        await schedule(false);
+      },
 
-    /** Resets the password by the security answer and signs in with the token the Hub issues; answers the session status. */
-    async resetPassword(input: unknown): Promise<SessionStatus> {
-      const serverUrl = await configuredHubUrl();
-      const fields = asRecord(input);
-      const body = {
-        email: requiredText(fields.email, "email").toLowerCase(),
-        security_answer: requiredText(fields.securityAnswer, "security answer"),
-        new_password: requiredText(fields.newPassword, "new password"),
-      };
-      const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
-      if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");
-      await storeSignedIn({ serverUrl, token: answer.token });
-      return sessionStatus();
-    },
-
-    /** Changes the password (and, when a question is given, the security question); answers the Hub's answer. */
-    async changePassword(input: unknown): Promise<unknown> {
-      const credential = await requireCredential(context);
-      const fields = asRecord(input);
-      const body: Record<string, string> = {
-        current_password: requiredText(fields.currentPassword, "current password"),
-        new_password: requiredText(fields.newPassword, "new password"),
-      };
-      if ("securityQuestion" in fields) {
-        body["security_question"] = requiredText(fields.securityQuestion, "security question");
-        body["security_answer"] = requiredText(fields.securityAnswer, "security answer");
-      }
-      return hubRequest(credential.serverUrl, credential.token, "/v1/auth/password/change", { method: "POST", body: JSON.stringify(body) });
-    },
-
-    /** Answers the Hub's consent record for `purpose` (default "crash"). */
-    async privacyConsent(input: unknown): Promise<unknown> {
-      const purpose = consentPurpose(asRecord(input).purpose);
-      const credential = await requireCredential(context);
-      return hubRequest(credential.serverUrl, credential.token, `/v1/privacy/consent?purpose=${encodeURIComponent(purpose)}`);
-    },
-
-    /** Records the person's consent choice for `purpose`; answers the Hub's answer. */
-    async setPrivacyConsent(input: unknown): Promise<unknown> {
-      const fields = asRecord(input);
-      const purpose = consentPurpose(fields.purpose);
-      const policyVersion = requiredText(fields.policyVersion === undefined ? DEFAULT_POLICY_VERSION : fields.policyVersion, "policy version");
-      const credential = await requireCredential(context);
-      const body = { purpose, enabled: fields.enabled === true, policy_version: policyVersion, source: "desktop" };
-      return hubRequest(credential.serverUrl, credential.token, "/v1/privacy/consent", { method: "PUT", body: JSON.stringify(body) });
-    },
-
-    /** Answers the studio branding, or `{}` (no branding) when signed out without asking the Hub. */
-    async branding(): Promise<unknown> {
-      const credential = await context.readCredential();
-      if (credential === undefined) return {};
-      return hubRequest(credential.serverUrl, credential.token, "/v1/branding");
-    },
-
-    /** Starts the founder-local refresh timer; does nothing when it already runs. */
-    async startCredentialRefresh(): Promise<void> {
-      if (refreshRunning) return;
-      refreshRunning = true;
-      await schedule(false);
-    },
-
-    /** Stops the refresh timer, waits for work in flight and makes one last attempt to store a pending credential. */
-    async stopCredentialRefresh(): Promise<void> {
-      refreshRunning = false;
-      cancelTimer();
-      await Promise.allSettled([scheduledRun, refreshInFlight]);
-      await storePending();
+      /** Stops the refresh timer, waits for work in flight and makes one last attempt to store a pending credential. */
+      async stopCredentialRefresh(): Promise<void> {
+        refreshRunning = false;
+        cancelTimer();
+        await Promise.allSettled([scheduledRun, refreshInFlight]);
+        await storePending();
+      },
     },
   };
 }

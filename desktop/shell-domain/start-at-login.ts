@@ -27,12 +27,12 @@ export function startAtLoginOperations(context: DomainContext) {
   };
   return {
     /** Answers whether Talvik Hub starts at sign-in, or why the switch is not offered. */
-    async startAtLoginStatus(): Promise<StartAtLoginStatus> {
+    async status(): Promise<StartAtLoginStatus> {
       if (operations === undefined) return unsupported;
       return { supported: true, enabled: await operations.read() };
     },
     /** Turns starting at sign-in on or off; throws for a value that is not true or false, or where it is not offered. */
-    async setStartAtLogin(input: unknown): Promise<StartAtLoginStatus> {
+    async set(input: unknown): Promise<StartAtLoginStatus> {
       const enabled = asRecord(input)["enabled"];
       if (typeof enabled !== "boolean") throw new InputError("enabled must be true or false");
       if (operations === undefined) throw new InputError(unsupported.reason ?? "starting at sign-in is not offered here");

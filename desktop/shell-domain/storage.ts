@@ -24,57 +24,61 @@ function pinKey(product: string, project: string): string {
 export function storageOperations(context: DomainContext) {
   const { settings } = context;
   return {
-    /** Answers `{platform}`: this workstation's platform identifier. */
-    async currentPlatform(): Promise<{ platform: PlatformId }> {
-      return { platform: context.nativePlatform };
+    platform: {
+      /** Answers `{platform}`: this workstation's platform identifier. */
+      async current(): Promise<{ platform: PlatformId }> {
+        return { platform: context.nativePlatform };
+      },
     },
+    storage: {
+      /** Answers whether a working folder is set, and its path when it is. */
+      async status(): Promise<{ configured: boolean; workingRoot?: string }> {
+        const { workingRoot } = await settings.read();
+        return workingRoot === undefined ? { configured: false } : { configured: true, workingRoot };
+      },
 
-    /** Answers whether a working folder is set, and its path when it is. */
-    async storageStatus(): Promise<{ configured: boolean; workingRoot?: string }> {
-      const { workingRoot } = await settings.read();
-      return workingRoot === undefined ? { configured: false } : { configured: true, workingRoot };
+      /**
+       * Chooses the working folder under `parent` (a folder named Talvik, in any case, is used as it is),
+       * creates it and stores it.
+       */
+      async choose(input: unknown): Promise<{ configured: true; workingRoot: string }> {
+        const parent = canonicalProjectPath(requiredText(asRecord(input).parent, "storage location"));
+        const workingRoot =
+          path.basename(parent).toLowerCase() === "talvik" ? parent : path.join(parent, "Talvik");
+        await mkdir(workingRoot, { recursive: true });
+        await settings.update((current) => ({ ...current, workingRoot }));
+        return { configured: true, workingRoot };
+      },
     },
+    pins: {
+      /** Answers the pin object: pin key → pin record. */
+      async list(): Promise<Readonly<Record<string, PinRecord>>> {
+        return (await settings.read()).pins;
+      },
 
-    /**
-     * Chooses the working folder under `parent` (a folder named Talvik, in any case, is used as it is),
-     * creates it and stores it.
-     */
-    async configureStorage(input: unknown): Promise<{ configured: true; workingRoot: string }> {
-      const parent = canonicalProjectPath(requiredText(asRecord(input).parent, "storage location"));
-      const workingRoot =
-        path.basename(parent).toLowerCase() === "talvik" ? parent : path.join(parent, "Talvik");
-      await mkdir(workingRoot, { recursive: true });
-      await settings.update((current) => ({ ...current, workingRoot }));
-      return { configured: true, workingRoot };
-    },
+      /** Stores a pin, replacing an earlier pin of the same product for the same project. */
+      async set(input: unknown): Promise<PinRecord> {
+        const pin = validatePin(input);
+        await requireProjectFile(pin.project);
+        await settings.update((current) => ({
+          ...current,
+          pins: { ...current.pins, [pinKey(pin.product, pin.project)]: pin },
+        }));
+        return pin;
+      },
 
-    /** Answers the pin object: pin key → pin record. */
-    async listPins(): Promise<Readonly<Record<string, PinRecord>>> {
-      return (await settings.read()).pins;
-    },
-
-    /** Stores a pin, replacing an earlier pin of the same product for the same project. */
-    async setPin(input: unknown): Promise<PinRecord> {
-      const pin = validatePin(input);
-      await requireProjectFile(pin.project);
-      await settings.update((current) => ({
-        ...current,
-        pins: { ...current.pins, [pinKey(pin.product, pin.project)]: pin },
-      }));
-      return pin;
-    },
-
-    /** Removes a project's pin of a product; an absent pin is no error. */
-    async clearPin(input: unknown): Promise<{ project: string; product: string }> {
-      const value = asRecord(input);
-      const project = canonicalProjectPath(requiredText(value.project, "project"));
-      const product = productId(value.product);
-      await settings.update((current) => {
-        const pins = { ...current.pins };
-        delete pins[pinKey(product, project)];
-        return { ...current, pins };
-      });
-      return { project, product };
+      /** Removes a project's pin of a product; an absent pin is no error. */
+      async clear(input: unknown): Promise<{ project: string; product: string }> {
+        const value = asRecord(input);
+        const project = canonicalProjectPath(requiredText(value.project, "project"));
+        const product = productId(value.product);
+        await settings.update((current) => {
+          const pins = { ...current.pins };
+          delete pins[pinKey(product, project)];
+          return { ...current, pins };
+        });
+        return { project, product };
+      },
     },
   };
 }

@@ -26,7 +26,7 @@ async function realFolder(folder: string, label: string): Promise<string> {
   }
 }
 
-/** `syncProject`: the account, its Drive grant and the working folder are checked before the shell's sync runs. */
+/** `sync.project`: the account, its Drive grant and the working folder are checked before the shell's sync runs. */
 export function syncOperations(context: DomainContext) {
   return {
     /**
@@ -34,7 +34,7 @@ export function syncOperations(context: DomainContext) {
      * sync result; throws when the build has no sync, nobody is signed in, Drive access was not
      * granted, no working folder is set, or the project folder lies outside it.
      */
-    async syncProject(input: unknown): Promise<unknown> {
+    async project(input: unknown): Promise<unknown> {
       const syncProjectFiles = context.params.syncProjectFiles;
       if (!syncProjectFiles) throw new Error("Drive sync is unavailable in this build");
       const credential = await requireCredential(context);

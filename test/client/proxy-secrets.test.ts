@@ -94,14 +94,14 @@ describe("a proxy address's password is never repeated", () => {
 
       // The Settings proxy, refused or kept sealed, and what the page is shown afterwards.
       const settings = domain();
-      texts.push(...textsOf(await caught(() => settings.setProxy({ proxy: address }))));
-      texts.push(JSON.stringify(await settings.networkSettings()));
+      texts.push(...textsOf(await caught(() => settings.network.setProxy({ proxy: address }))));
+      texts.push(JSON.stringify(await settings.network.status()));
 
       // The environment's proxy, as Settings shows it, and as every kind of request meets it.
       process.env.HTTPS_PROXY = address;
       process.env.HTTP_PROXY = address;
       setProxyOverride(undefined);
-      texts.push(JSON.stringify(await settings.networkSettings()));
+      texts.push(JSON.stringify(await settings.network.status()));
       texts.push(...textsOf(await caught(() => requestJson("https://hub.studio.test", "t", "/v1/session", { limits: { connectMs: 300, headersMs: 300, bodyStallMs: 300 } }))));
       const before = getGlobalDispatcher();
       installProxyDispatcher();
@@ -120,7 +120,7 @@ describe("a proxy address's password is never repeated", () => {
 
   it("keeps the password out of the warning about stored credentials that no longer read", async () => {
     const settings = domain();
-    await settings.setProxy({ proxy: "http://alice:Tr0ubad0r@proxy.example:3128" });
+    await settings.network.setProxy({ proxy: "http://alice:Tr0ubad0r@proxy.example:3128" });
     // Credentials that open to a damaged text: the JSON parser's own message would quote the password.
     const broken = createDesktopDomain({
       installRoot: path.join(scratch, "installs"),
@@ -131,7 +131,7 @@ describe("a proxy address's password is never repeated", () => {
       nativePlatform: "linux-x64",
       openSecret: async (sealed) => Buffer.from(sealed, "base64").toString("utf8").replace('"Tr0ubad0r"', "Tr0ubad0r"),
     });
-    await broken.applyNetworkSettings();
+    await broken.internal.applyNetworkSettings();
     expect(logged.join("\n")).toContain("the proxy's credentials could not be opened (the stored proxy credentials are damaged)");
     expect(logged.join("\n")).not.toContain("Tr0ub");
   });

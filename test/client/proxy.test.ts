@@ -201,7 +201,7 @@ describe("requests through a CONNECT proxy against the real Hub", () => {
       nativePlatform: "linux-x64",
       now: () => hub.deps.now().getTime(),
     });
-    await domain.install({ product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" });
+    await domain.installs.install({ product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" });
     const installed = await readFile(path.join(scratch, "installs", "image", "1.0.0", "linux-x64", "image.bin"));
     expect(installed.equals(artifact)).toBe(true);
     const artifactTunnel = proxy.tunnels.find((tunnel) => tunnel.firstLine?.includes("/artifact"));

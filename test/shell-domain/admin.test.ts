@@ -33,15 +33,15 @@ beforeEach(() => {
 });
 
 type Domain = typeof domain;
-type AdminCall = keyof Domain & `admin${string}`;
+type AdminCall = keyof Domain["admin"];
 
 describe("administration requests", () => {
   const cases: ReadonlyArray<readonly [string, AdminCall, Record<string, unknown>, string, string, string]> =
     [
-      ["reads users", "adminUsers", { orgId: "org 1" }, "GET", "/v1/admin/users?org_id=org+1", ""],
+      ["reads users", "users", { orgId: "org 1" }, "GET", "/v1/admin/users?org_id=org+1", ""],
       [
         "reads the roster handover",
-        "adminTeamSync",
+        "teamSync",
         { orgId: "o" },
         "GET",
         "/v1/admin/team-sync?org_id=o",
@@ -49,7 +49,7 @@ describe("administration requests", () => {
       ],
       [
         "approves an address, lower-cased, as member by default",
-        "adminInviteUser",
+        "inviteUser",
         { orgId: "o", email: " Ada@Studio.Example " },
         "POST",
         "/v1/admin/users",
@@ -57,7 +57,7 @@ describe("administration requests", () => {
       ],
       [
         "adds a member without invite or job title",
-        "adminAddMember",
+        "addMember",
         { orgId: "o", email: "a@b.c", displayName: "  ", role: "admin", extra: 1 },
         "POST",
         "/v1/admin/members",
@@ -65,7 +65,7 @@ describe("administration requests", () => {
       ],
       [
         "adds a member with a job title and invite false",
-        "adminAddMember",
+        "addMember",
         { orgId: "o", email: "a@b.c", displayName: " Ada ", jobTitle: 7, invite: false },
         "POST",
         "/v1/admin/members",
@@ -73,7 +73,7 @@ describe("administration requests", () => {
       ],
       [
         "adds a member with invite true, sending no invite field",
-        "adminAddMember",
+        "addMember",
         { orgId: "o", email: "a@b.c", invite: true },
         "POST",
         "/v1/admin/members",
@@ -81,7 +81,7 @@ describe("administration requests", () => {
       ],
       [
         "sends an invitation",
-        "adminInviteMember",
+        "inviteMember",
         { orgId: "o", userId: "u" },
         "POST",
         "/v1/admin/members/invite",
@@ -89,7 +89,7 @@ describe("administration requests", () => {
       ],
       [
         "removes a member",
-        "adminRemoveMember",
+        "removeMember",
         { orgId: "o", userId: "u" },
         "DELETE",
         "/v1/admin/members",
@@ -97,7 +97,7 @@ describe("administration requests", () => {
       ],
       [
         "resets a password",
-        "adminResetPassword",
+        "resetPassword",
         { orgId: "o", userId: "u" },
         "POST",
         "/v1/admin/password-reset",
@@ -105,7 +105,7 @@ describe("administration requests", () => {
       ],
       [
         "sets no profile fields that were not given",
-        "adminSetMemberProfile",
+        "setMemberProfile",
         { orgId: "o", userId: "u" },
         "POST",
         "/v1/admin/member-profile",
@@ -113,7 +113,7 @@ describe("administration requests", () => {
       ],
       [
         "clears a job title and sets an avatar",
-        "adminSetMemberProfile",
+        "setMemberProfile",
         { orgId: "o", userId: "u", jobTitle: null, avatar: { mediaType: "image/png", base64: "AA==", x: 1 } },
         "POST",
         "/v1/admin/member-profile",
@@ -121,7 +121,7 @@ describe("administration requests", () => {
       ],
       [
         "removes an avatar",
-        "adminSetMemberProfile",
+        "setMemberProfile",
         { orgId: "o", userId: "u", avatar: null },
         "POST",
         "/v1/admin/member-profile",
@@ -129,7 +129,7 @@ describe("administration requests", () => {
       ],
       [
         "sends only the status when status and role are given",
-        "adminUpdateUser",
+        "updateUser",
         { orgId: "o", userId: "u/1", status: "suspended", role: "admin" },
         "PATCH",
         "/v1/admin/users/u%2F1",
@@ -137,7 +137,7 @@ describe("administration requests", () => {
       ],
       [
         "changes a role",
-        "adminUpdateUser",
+        "updateUser",
         { orgId: "o", userId: "u", role: "admin" },
         "PATCH",
         "/v1/admin/users/u",
@@ -145,7 +145,7 @@ describe("administration requests", () => {
       ],
       [
         "stores branding with an empty accent as null and no logo",
-        "adminSetBranding",
+        "setBranding",
         { orgId: "o", displayName: " North ", tagline: 5, accentColor: "" },
         "PUT",
         "/v1/admin/branding",
@@ -153,7 +153,7 @@ describe("administration requests", () => {
       ],
       [
         "stores branding with a logo",
-        "adminSetBranding",
+        "setBranding",
         { orgId: "o", displayName: "N", tagline: "t", accentColor: "#112233", logo: null },
         "PUT",
         "/v1/admin/branding",
@@ -161,7 +161,7 @@ describe("administration requests", () => {
       ],
       [
         "configures a domain in lower case with auto-join by default",
-        "adminConfigureDomain",
+        "configureDomain",
         { orgId: "o", domain: "STUDIO.Example" },
         "PUT",
         "/v1/admin/identity-domains",
@@ -169,7 +169,7 @@ describe("administration requests", () => {
       ],
       [
         "removes a domain",
-        "adminRemoveDomain",
+        "removeDomain",
         { orgId: "o", domain: "Studio.example" },
         "DELETE",
         "/v1/admin/identity-domains",
@@ -177,7 +177,7 @@ describe("administration requests", () => {
       ],
       [
         "maps a group",
-        "adminConfigureGroup",
+        "configureGroup",
         { orgId: "o", group: " Leads@Studio.Example ", role: "admin" },
         "PUT",
         "/v1/admin/group-roles",
@@ -185,7 +185,7 @@ describe("administration requests", () => {
       ],
       [
         "reads a release policy",
-        "adminReleasePolicy",
+        "releasePolicy",
         { orgId: "o", product: "image" },
         "GET",
         "/v1/admin/release-policy?org_id=o&product=image",
@@ -193,7 +193,7 @@ describe("administration requests", () => {
       ],
       [
         "stores a release policy with defaults",
-        "adminSetReleasePolicy",
+        "setReleasePolicy",
         {
           orgId: "o",
           product: "image",
@@ -207,7 +207,7 @@ describe("administration requests", () => {
       ],
       [
         "stores a release policy as given",
-        "adminSetReleasePolicy",
+        "setReleasePolicy",
         {
           orgId: "o",
           product: "image",
@@ -219,10 +219,10 @@ describe("administration requests", () => {
         "/v1/admin/release-policy",
         '{"org_id":"o","product":"image","default_channel":"stable","allowed_channels":["stable","x"],"version_constraint":">=1.0.0 <2.0.0"}',
       ],
-      ["reads who waits for approval", "adminJoinRequests", { orgId: "o&p" }, "GET", "/v1/admin/join-requests?org_id=o%26p", ""],
+      ["reads who waits for approval", "joinRequests", { orgId: "o&p" }, "GET", "/v1/admin/join-requests?org_id=o%26p", ""],
       [
         "dismisses a waiting address, lower-cased",
-        "adminDismissJoinRequest",
+        "dismissJoinRequest",
         { orgId: "o", email: " Nia@North.Example ", role: "admin" },
         "DELETE",
         "/v1/admin/join-requests",
@@ -230,8 +230,8 @@ describe("administration requests", () => {
       ],
     ];
   for (const [label, operation, input, method, url, body] of cases) {
-    it(`${label} (${operation})`, async () => {
-      const call = domain[operation] as (input: unknown) => Promise<unknown>;
+    it(`${label} (admin.${operation})`, async () => {
+      const call = domain.admin[operation] as (input: unknown) => Promise<unknown>;
       expect(await call(input)).toEqual({ ok: true });
       expect(server.requests).toHaveLength(1);
       const [request] = server.requests;
@@ -241,26 +241,26 @@ describe("administration requests", () => {
   }
 
   const refusals: ReadonlyArray<readonly [AdminCall, Record<string, unknown>, string]> = [
-    ["adminUsers", {}, "organization is required"],
-    ["adminInviteUser", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported"],
-    ["adminUpdateUser", { orgId: "o", userId: "u" }, "role is not supported"],
-    ["adminUpdateUser", { orgId: "o", userId: "u", status: "gone" }, "status is not supported"],
-    ["adminSetBranding", { orgId: "o" }, "studio name is required"],
-    ["adminConfigureDomain", { orgId: "o", domain: "x", provider: "okta" }, "provider is not supported"],
-    ["adminConfigureGroup", { orgId: "o", group: "g" }, "role is not supported"],
-    ["adminReleasePolicy", { orgId: "o", product: "Image" }, "product is invalid"],
-    ["adminJoinRequests", { orgId: " " }, "organization is required"],
-    ["adminDismissJoinRequest", { orgId: "o" }, "email is required"],
+    ["users", {}, "organization is required"],
+    ["inviteUser", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported"],
+    ["updateUser", { orgId: "o", userId: "u" }, "role is not supported"],
+    ["updateUser", { orgId: "o", userId: "u", status: "gone" }, "status is not supported"],
+    ["setBranding", { orgId: "o" }, "studio name is required"],
+    ["configureDomain", { orgId: "o", domain: "x", provider: "okta" }, "provider is not supported"],
+    ["configureGroup", { orgId: "o", group: "g" }, "role is not supported"],
+    ["releasePolicy", { orgId: "o", product: "Image" }, "product is invalid"],
+    ["joinRequests", { orgId: " " }, "organization is required"],
+    ["dismissJoinRequest", { orgId: "o" }, "email is required"],
     [
-      "adminSetReleasePolicy",
+      "setReleasePolicy",
       { orgId: "o", product: "image", defaultChannel: "nightly" },
       "default channel is not supported",
     ],
   ];
   for (const [operation, input, message] of refusals) {
-    it(`${operation} refuses ${JSON.stringify(input)} with "${message}" before sending anything`, async () => {
+    it(`admin.${operation} refuses ${JSON.stringify(input)} with "${message}" before sending anything`, async () => {
       credential = undefined; // input is checked before the credential is read
-      const call = domain[operation] as (input: unknown) => Promise<unknown>;
+      const call = domain.admin[operation] as (input: unknown) => Promise<unknown>;
       await expect(call(input)).rejects.toThrow(message);
       expect(server.requests).toHaveLength(0);
     });
@@ -268,10 +268,10 @@ describe("administration requests", () => {
 
   it("requires a sign-in, and passes the Hub's refusal on with its status", async () => {
     credential = undefined;
-    await expect(domain.adminUsers({ orgId: "o" })).rejects.toThrow("sign in is required");
+    await expect(domain.admin.users({ orgId: "o" })).rejects.toThrow("sign in is required");
     credential = { serverUrl: server.url, token: "t" };
     server.reply = () => ({ status: 403, json: { error: "only administrators may do this" } });
-    await expect(domain.adminUsers({ orgId: "o" })).rejects.toMatchObject({
+    await expect(domain.admin.users({ orgId: "o" })).rejects.toMatchObject({
       message: "only administrators may do this",
       status: 403,
     });
@@ -280,7 +280,7 @@ describe("administration requests", () => {
 
 describe("directory sync from the page", () => {
   it("refuses without a sync, and without the directory opt-in, before asking the Hub", async () => {
-    await expect(domain.adminSyncDirectory({ orgId: "o" })).rejects.toThrow("Workspace sync is unavailable");
+    await expect(domain.admin.syncDirectory({ orgId: "o" })).rejects.toThrow("Workspace sync is unavailable");
     const calls: unknown[] = [];
     const withSync = createDesktopDomain({
       installRoot: path.join(dir, "installs"),
@@ -299,11 +299,11 @@ describe("directory sync from the page", () => {
       token: "t",
       google: { clientId: "c", refreshToken: "r", directoryEnabled: false },
     };
-    await expect(withSync.adminSyncDirectory({ orgId: "o" })).rejects.toThrow(
+    await expect(withSync.admin.syncDirectory({ orgId: "o" })).rejects.toThrow(
       "Workspace directory access was not granted; sign in again and opt in",
     );
     credential = { ...credential, google: { clientId: "c", refreshToken: "r", directoryEnabled: true } };
-    expect(await withSync.adminSyncDirectory({ orgId: "o" })).toEqual({ synced: 0, users: [] });
+    expect(await withSync.admin.syncDirectory({ orgId: "o" })).toEqual({ synced: 0, users: [] });
     expect(calls).toEqual([{ orgId: "o" }]);
     expect(server.requests).toHaveLength(0);
   });

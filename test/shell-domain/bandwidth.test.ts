@@ -85,7 +85,7 @@ describe("the download limit on the wire", () => {
     const started = performance.now();
     await Promise.all(
       ["image", "review-tool"].map((product) =>
-        desktop.install(
+        desktop.installs.install(
           { product, channel: "stable", platform: "linux-x64", version: "1.0.0" },
           // The limit belongs to the download; verifying and unpacking move no bytes over the wire.
           { onProgress: (event) => void (event.phase === "downloading" ? limits.add(event.limitMBps) : phases.add(event.phase)) },
@@ -109,7 +109,7 @@ describe("the download limit on the wire", () => {
     downloadBandwidth.set(limit);
     const desktop = domain();
     let liftedAt = 0;
-    await desktop.install(
+    await desktop.installs.install(
       { product: "image", channel: "stable", platform: "linux-x64", version: "1.0.0" },
       {
         onProgress: (event) => {

@@ -68,9 +68,9 @@ beforeAll(async () => {
     organizations: Array<{ id: string }>;
   };
   orgId = session.organizations[0]?.id ?? "";
-  await admin.adminConfigureDomain({ orgId, domain: "studio.example", defaultRole: "admin" });
-  await admin.adminAddMember({ orgId, email: "artist@studio.example", displayName: "Artist" });
-  await admin.adminConfigureGroup({ orgId, group: "Leads@Studio.Example", role: "admin" });
+  await admin.admin.configureDomain({ orgId, domain: "studio.example", defaultRole: "admin" });
+  await admin.admin.addMember({ orgId, email: "artist@studio.example", displayName: "Artist" });
+  await admin.admin.configureGroup({ orgId, group: "Leads@Studio.Example", role: "admin" });
   google.options.groups = {
     "artist@studio.example": [
       [{ email: "Art@Studio.Example", id: "g-art" }],
@@ -101,10 +101,10 @@ describe("Workspace directory sync", () => {
       google: { ...(stored?.google as NonNullable<CredentialRecord["google"]>), accessTokenExpiresAt: 0 },
     };
     const before = writes.length;
-    const answer = (await domain.adminSyncDirectory({ orgId })) as { synced: number; users: unknown[] };
+    const answer = (await domain.admin.syncDirectory({ orgId })) as { synced: number; users: unknown[] };
     expect(writes.length).toBe(before + 1);
     expect(writes.at(-1)?.google?.accessTokenExpiresAt).toBeGreaterThan(Date.now());
-    const users = (await domain.adminUsers({ orgId })) as { users: Array<{ email: string; role: string }> };
+    const users = (await domain.admin.users({ orgId })) as { users: Array<{ email: string; role: string }> };
     expect(answer.synced).toBe(users.users.length);
     // The artist's groups include the mapped leads group, so the artist became an administrator.
     expect(users.users.find((user) => user.email === "artist@studio.example")?.role).toBe("admin");
@@ -128,7 +128,7 @@ describe("Workspace directory sync", () => {
       google: { ...(stored?.google as NonNullable<CredentialRecord["google"]>), accessTokenExpiresAt: 0 },
     };
     try {
-      await expect(domain.adminSyncDirectory({ orgId })).rejects.toThrow();
+      await expect(domain.admin.syncDirectory({ orgId })).rejects.toThrow();
     } finally {
       google.options.failToken = undefined;
     }

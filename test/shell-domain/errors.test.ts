@@ -52,21 +52,21 @@ describe("an unreachable Hub", () => {
     const serverUrl = await deadAddress();
     const domain = domainWith({ readCredential: async () => ({ serverUrl, token: hub.tokens.member }) });
     const attempts: [string, () => Promise<unknown>][] = [
-      ["catalog", () => domain.catalog(WANT)],
-      ["install", () => domain.install({ ...WANT, version: "1.0.0" })],
-      ["sessionStatus", () => domain.sessionStatus()],
-      ["branding", () => domain.branding()],
+      ["catalog", () => domain.catalog.list(WANT)],
+      ["install", () => domain.installs.install({ ...WANT, version: "1.0.0" })],
+      ["sessionStatus", () => domain.session.status()],
+      ["branding", () => domain.session.branding()],
     ];
     for (const [operation, attempt] of attempts) {
       await expect(attempt(), operation).rejects.toMatchObject({ code: "transport", message: "the Hub could not be reached" });
     }
-    expect(await domain.hubUpdateStatus({})).toMatchObject({ action: "unknown", reason: "the Hub could not be reached", checked: false });
+    expect(await domain.hub.updateStatus({})).toMatchObject({ action: "unknown", reason: "the Hub could not be reached", checked: false });
   });
 });
 
 describe("launching what is not there", () => {
   it("names the product and version that are not installed", async () => {
-    await expect(domainWith().launch({ product: "image", version: "9.9.9", platform: "linux-x64" })).rejects.toThrow("image 9.9.9 is not installed");
+    await expect(domainWith().launch.run({ product: "image", version: "9.9.9", platform: "linux-x64" })).rejects.toThrow("image 9.9.9 is not installed");
   });
 });
 
@@ -83,18 +83,18 @@ describe("an empty catalogue", () => {
         body: { org_id: hub.orgId, product: "image", ...policy },
       });
       expect(set.status).toBe(200);
-      await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toThrow(`requested version is no longer available: ${because}`);
+      await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toThrow(`requested version is no longer available: ${because}`);
     });
   }
 
   it("says a release exists only for another platform", async () => {
-    await expect(domainWith({ nativePlatform: "win-x64" }).install({ ...WANT, platform: "win-x64", version: "1.0.0" })).rejects.toThrow(
+    await expect(domainWith({ nativePlatform: "win-x64" }).installs.install({ ...WANT, platform: "win-x64", version: "1.0.0" })).rejects.toThrow(
       "requested version is no longer available: this release exists for another platform, but not this workstation",
     );
   });
 
   it("keeps the plain sentence when the catalogue lists other versions", async () => {
-    await expect(domainWith().install({ ...WANT, version: "0.9.0" })).rejects.toThrow(/^requested version is no longer available$/);
+    await expect(domainWith().installs.install({ ...WANT, version: "0.9.0" })).rejects.toThrow(/^requested version is no longer available$/);
   });
 });
 
@@ -109,10 +109,10 @@ describe("a build without a release key", () => {
       });
       const expected =
         "this build has no release signing key, so no product can be installed or updated (TALVIK_HUB_SIGNING_PUBLIC_KEY is not configured)";
-      expect(await domain.releaseKeyStatus()).toEqual({ fingerprints: [], warning: expected });
-      expect(await domain.sessionStatus()).toMatchObject({ signedIn: true, releaseKeyWarning: expected });
+      expect(await domain.internal.releaseKeyStatus()).toEqual({ fingerprints: [], warning: expected });
+      expect(await domain.session.status()).toMatchObject({ signedIn: true, releaseKeyWarning: expected });
       expect(warn.mock.calls.filter(([line]) => String(line).includes("no release signing key"))).toEqual([[`Talvik Hub warning: ${expected}`]]);
-      const empty = await domainWith({ readPublicKey: async () => "no key here" }).releaseKeyStatus();
+      const empty = await domainWith({ readPublicKey: async () => "no key here" }).internal.releaseKeyStatus();
       expect(empty.warning).toBe("this build has no release signing key, so no product can be installed or updated (the configured key file holds no public key)");
     } finally {
       warn.mockRestore();
@@ -120,6 +120,6 @@ describe("a build without a release key", () => {
   });
 
   it("adds nothing to the session answer when a key is configured", async () => {
-    expect(await domainWith().sessionStatus()).not.toHaveProperty("releaseKeyWarning");
+    expect(await domainWith().session.status()).not.toHaveProperty("releaseKeyWarning");
   });
 });

@@ -96,16 +96,16 @@ describe("an install whose Hub stops answering", () => {
       try {
         setRequestTimeLimits(SHORT);
         const domain = domainAt(proxy.url);
-        const error = await domain.install(image).then(
+        const error = await domain.installs.install(image).then(
           () => undefined,
           (failure: unknown) => failure,
         );
         expect(error).toMatchObject({ code: "timeout", message: `the Hub at ${proxy.url} did not answer within 0.3 s` });
         expect(proxy.held.length).toBeGreaterThan(0);
-        expect(domain.isInstalling(image)).toBe(false);
+        expect(domain.internal.isInstalling(image)).toBe(false);
 
         holding = false;
-        expect(await domain.install(image)).toMatchObject({ installed: true, version: "1.0.0" });
+        expect(await domain.installs.install(image)).toMatchObject({ installed: true, version: "1.0.0" });
         const installed = await readFile(path.join(scratch, "installs", "image", "1.0.0", "linux-x64", "image.bin"));
         expect(installed.equals(artifact)).toBe(true);
       } finally {
@@ -122,7 +122,7 @@ describe("a web page in the Hub's place", () => {
     });
     await new Promise<void>((resolve) => portal.listen(0, "127.0.0.1", resolve));
     try {
-      const status = await domainAt(`http://127.0.0.1:${(portal.address() as AddressInfo).port}`).hubUpdateStatus({ channel: "stable" });
+      const status = await domainAt(`http://127.0.0.1:${(portal.address() as AddressInfo).port}`).hub.updateStatus({ channel: "stable" });
       expect(status).toMatchObject({
         action: "unknown",
         checked: false,
@@ -138,17 +138,17 @@ describe("a web page in the Hub's place", () => {
 describe("the time limits of the network settings", () => {
   it("are stored, put in force at start and at once, and shown in seconds", async () => {
     const domain = domainAt(hub.url);
-    expect((await domain.networkSettings()).timeLimitsSeconds).toEqual({ connect: 30, headers: 60, bodyStall: 60 });
-    const raised = await domain.setTimeLimits({ timeLimitsSeconds: { connect: 45, bodyStall: 300, headers: null } });
+    expect((await domain.network.status()).timeLimitsSeconds).toEqual({ connect: 30, headers: 60, bodyStall: 60 });
+    const raised = await domain.internal.setTimeLimits({ timeLimitsSeconds: { connect: 45, bodyStall: 300, headers: null } });
     expect(raised.timeLimitsSeconds).toEqual({ connect: 45, headers: 60, bodyStall: 300 });
     expect(requestTimeLimits()).toEqual({ connectMs: 45_000, headersMs: 60_000, bodyStallMs: 300_000 });
     expect(JSON.parse(await readFile(path.join(scratch, "settings.json"), "utf8")).network.timeLimitsSeconds).toEqual({ connect: 45, bodyStall: 300 });
 
     setRequestTimeLimits(undefined);
-    await domainAt(hub.url).applyNetworkSettings();
+    await domainAt(hub.url).internal.applyNetworkSettings();
     expect(requestTimeLimits()).toEqual({ connectMs: 45_000, headersMs: 60_000, bodyStallMs: 300_000 });
 
-    await domain.setTimeLimits({ timeLimitsSeconds: null });
+    await domain.internal.setTimeLimits({ timeLimitsSeconds: null });
     expect(requestTimeLimits()).toEqual(DEFAULT_TIME_LIMITS);
     expect(JSON.parse(await readFile(path.join(scratch, "settings.json"), "utf8")).network.timeLimitsSeconds).toBeUndefined();
   });
@@ -162,7 +162,7 @@ describe("the time limits of the network settings", () => {
     ["a list", [90]],
   ] as const) {
     it(`refuses ${label}`, async () => {
-      await expect(domainAt(hub.url).setTimeLimits({ timeLimitsSeconds: value })).rejects.toMatchObject({ status: 400 });
+      await expect(domainAt(hub.url).internal.setTimeLimits({ timeLimitsSeconds: value })).rejects.toMatchObject({ status: 400 });
       expect(requestTimeLimits()).toEqual(DEFAULT_TIME_LIMITS);
     });
   }

@@ -62,7 +62,7 @@ function domainWith(extra: Partial<DesktopDomainParameters> = {}) {
 }
 
 async function installedVersions(): Promise<unknown[]> {
-  return (await domainWith().installed()).map((receipt) => receipt.version);
+  return (await domainWith().installs.list()).map((receipt) => receipt.version);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -88,8 +88,8 @@ describe("an honest Hub", () => {
     await publishIndex(3);
     const domain = domainWith();
     // 1.0.0 is not the Hub's newest row: a version the person chose, allowed because the index lists it.
-    expect(await domain.install({ ...WANT, version: "1.0.0" })).toEqual({ installed: true, product: "image", version: "1.0.0", platform: "linux-x64" });
-    const update = await domain.install({ ...WANT, version: "1.1.0" });
+    expect(await domain.installs.install({ ...WANT, version: "1.0.0" })).toEqual({ installed: true, product: "image", version: "1.0.0", platform: "linux-x64" });
+    const update = await domain.installs.install({ ...WANT, version: "1.1.0" });
     expect(update).toEqual({ installed: true, product: "image", version: "1.1.0", platform: "linux-x64", updatedFrom: "1.0.0" });
     const receipt = JSON.parse(await readFile(path.join(installRoot, "image", "1.1.0", "linux-x64", "talvik-install.json"), "utf8")) as {
       transfer: { delta_from?: string };
@@ -102,7 +102,7 @@ describe("an honest Hub", () => {
   it("installs from a Hub that has never served an index, saying so in the answer and the log", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
-      const installed = await domainWith().install({ ...WANT, version: "1.0.0" });
+      const installed = await domainWith().installs.install({ ...WANT, version: "1.0.0" });
       expect(installed).toMatchObject({ installed: true, version: "1.0.0", indexWarning: expect.stringContaining("publishes no signed catalog index") });
       expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Talvik Hub warning: this Hub publishes no signed catalog index/));
     } finally {
@@ -123,7 +123,7 @@ describe("an organization's version constraint", () => {
     });
     expect(policy.status).toBe(200);
     // The Hub's answer names the constraint, and the index proves 1.0.0 is its newest within it.
-    expect(await domainWith().install({ ...WANT, version: "1.0.0" })).toMatchObject({ installed: true, version: "1.0.0" });
+    expect(await domainWith().installs.install({ ...WANT, version: "1.0.0" })).toMatchObject({ installed: true, version: "1.0.0" });
   });
 
   it("refuses a release older than the newest the named policy allows", async () => {
@@ -138,7 +138,7 @@ describe("an organization's version constraint", () => {
           })
         : undefined,
     );
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-not-newest",
       message:
         "the Hub offered 1.0.0 as the newest release its policy allows (versions <2.0.0), but its signed catalog index names 1.1.0 within that policy — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.",
@@ -152,10 +152,10 @@ describe("a hostile Hub or mirror", () => {
     const older = await publishIndex(1);
     await publishSecond();
     await publishIndex(2);
-    await domainWith().install({ ...WANT, version: "1.1.0" });
-    await domainWith().uninstall({ ...WANT, version: "1.1.0" });
+    await domainWith().installs.install({ ...WANT, version: "1.1.0" });
+    await domainWith().installs.uninstall({ ...WANT, version: "1.1.0" });
     proxy.tamper((url) => (url === "/v1/index" ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(older) } : undefined));
-    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
       code: "index-rollback",
       message: "catalog index generation 1 is older than the last accepted generation 2 — this is a rollback",
     });
@@ -166,22 +166,22 @@ describe("a hostile Hub or mirror", () => {
   it("still knows the floor from the index kept for the Hub when the trust state is gone", async () => {
     const older = await publishIndex(1);
     await publishIndex(2);
-    await domainWith().install({ ...WANT, version: "1.0.0" });
-    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.install({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.uninstall({ ...WANT, version: "1.0.0" });
     await rm(path.join(installRoot, ".talvik-trust.json"));
     proxy.tamper((url) => (url === "/v1/index" ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(older) } : undefined));
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({ code: "index-rollback" });
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({ code: "index-rollback" });
     await expectNotInstalled("1.0.0");
   });
 
   it("refuses every install while the index kept for the Hub is damaged", async () => {
     await publishIndex(1);
-    await domainWith().install({ ...WANT, version: "1.0.0" });
-    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.install({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.uninstall({ ...WANT, version: "1.0.0" });
     const kept = path.join(installRoot, ".talvik-index");
     const [file] = await readdir(kept);
     await writeFile(path.join(kept, file!), "{ not json");
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "trust-state",
       message: `the kept catalog index of ${proxy.url} is unreadable; refusing to reset rollback protection`,
     });
@@ -196,7 +196,7 @@ describe("a hostile Hub or mirror", () => {
         ? (body) => ({ ...(body as object), releases: ((body as { releases: { version: string }[] }).releases).filter((row) => row.version !== "1.1.0") })
         : undefined,
     );
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-not-newest",
       message:
         "the Hub offered 1.0.0 as the newest release, but its signed catalog index names 1.1.0 — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.",
@@ -213,10 +213,10 @@ describe("a hostile Hub or mirror", () => {
         ? (body) => ({ ...(body as object), releases: ((body as { releases: { version: string }[] }).releases).filter((row) => row.version !== "1.1.0") })
         : undefined,
     );
-    await domainWith().install({ ...WANT, version: "1.0.0" });
-    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.install({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.uninstall({ ...WANT, version: "1.0.0" });
     hub.advance(2 * DAY_MS);
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-expired",
       message: expect.stringMatching(/^catalog index expired at .* — the service may be withholding updates$/),
     });
@@ -226,7 +226,7 @@ describe("a hostile Hub or mirror", () => {
   it("refuses a release the index does not list", async () => {
     await publishSecond();
     await publishIndex(1, { keep: (release) => release.version !== "1.1.0" });
-    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({
       code: "index-missing-release",
       message: `release ${SECOND_ID} is not in the signed catalog index — the service is offering something the index does not list`,
     });
@@ -245,7 +245,7 @@ describe("a hostile Hub or mirror", () => {
           })
         : undefined,
     );
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-mismatch",
       message: "signed index and signed manifest disagree about this release",
     });
@@ -259,16 +259,16 @@ describe("a hostile Hub or mirror", () => {
     expect(yanked.status).toBe(200);
     await publishIndex(1);
     proxy.tamper((url) => (url.startsWith("/v1/releases?") ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify(offered) } : undefined));
-    await expect(domainWith().install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({ code: "index-yanked", message: "release 1.1.0 has been yanked" });
+    await expect(domainWith().installs.install({ ...WANT, version: "1.1.0" })).rejects.toMatchObject({ code: "index-yanked", message: "release 1.1.0 has been yanked" });
     await expectNotInstalled("1.1.0");
   });
 
   it("refuses a Hub that drops its index after serving one", async () => {
     await publishIndex(1);
-    await domainWith().install({ ...WANT, version: "1.0.0" });
-    await domainWith().uninstall({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.install({ ...WANT, version: "1.0.0" });
+    await domainWith().installs.uninstall({ ...WANT, version: "1.0.0" });
     proxy.tamper((url) => (url === "/v1/index" ? { status: 404, headers: { "content-type": "application/json" }, body: '{"error":"not found"}' } : undefined));
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "index-withdrawn",
       message: "this Hub served a signed catalog index before and now serves none — the service may be withholding updates",
     });
@@ -285,13 +285,13 @@ describe("a hostile Hub or mirror", () => {
         : undefined,
     );
     const trusted = publicKeyFingerprint(hub.keys.publicKey);
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "signature",
       message: `release manifest signature is invalid: this build trusts release key ${trusted}; the Hub signs with ${trusted}, but this manifest's signature does not verify with it`,
     });
     // A build whose key is not the Hub's learns both fingerprints.
     const other = makeKeys();
-    await expect(domainWith({ readPublicKey: async () => other.publicKey }).install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith({ readPublicKey: async () => other.publicKey }).installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "signature",
       message: `release manifest signature is invalid: this build trusts release key ${publicKeyFingerprint(other.publicKey)}; the Hub signs with ${trusted}`,
     });
@@ -302,7 +302,7 @@ describe("a hostile Hub or mirror", () => {
     proxy.tamper((url) =>
       url === "/v1/session" ? { status: 200, headers: { "content-type": "application/json" }, body: `{"filler":"${"a".repeat(50_000_000)}"}` } : undefined,
     );
-    await expect(domainWith().sessionStatus()).rejects.toMatchObject({
+    await expect(domainWith().session.status()).rejects.toMatchObject({
       code: "answer-too-large",
       message: "the answer from /v1/session is larger than its limit of 1048576 bytes",
     });
@@ -312,7 +312,7 @@ describe("a hostile Hub or mirror", () => {
     proxy.tamper((url) =>
       url.startsWith("/v1/releases?") ? { status: 502, headers: { "content-type": "text/html" }, body: "<html><body>Bad gateway</body></html>" } : undefined,
     );
-    await expect(domainWith().install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
+    await expect(domainWith().installs.install({ ...WANT, version: "1.0.0" })).rejects.toMatchObject({
       code: "not-json",
       status: 502,
       message: "expected JSON from /v1/releases?product=image&channel=stable&platform=linux-x64&limit=100 but received 502 text/html",
@@ -338,9 +338,9 @@ describe("the Hub's own update", () => {
     const published = await hub.request("/v1/publish/releases", { token: hub.tokens.publisher, method: "POST", body: release });
     expect(published.status).toBe(201);
     const domain = domainWith({ hubVersion: "0.1.0" });
-    await expect(domain.hubUpdateApply({})).rejects.toMatchObject({ code: "index-missing-release" });
+    await expect(domain.hub.update({})).rejects.toMatchObject({ code: "index-missing-release" });
     expect(await exists(path.join(installRoot, "hub", "0.2.0", "linux-x64"))).toBe(false);
     await publishIndex(2);
-    expect(await domain.hubUpdateApply({})).toMatchObject({ version: "0.2.0", started: false });
+    expect(await domain.hub.update({})).toMatchObject({ version: "0.2.0", started: false });
   });
 });

@@ -149,7 +149,7 @@ describe("installs against the Hub service", () => {
     const domain = domainWith();
     const events: Array<Record<string, unknown>> = [];
     expect(
-      await domain.install(image("1.0.0"), { onProgress: (event) => events.push({ ...event }) }),
+      await domain.installs.install(image("1.0.0"), { onProgress: (event) => events.push({ ...event }) }),
     ).toEqual({
       installed: true,
       product: "image",
@@ -157,14 +157,14 @@ describe("installs against the Hub service", () => {
       platform: "linux-x64",
     });
     expect(events.at(-1)).toMatchObject({ ...image("1.0.0"), resumed: false });
-    expect(await domain.install(image("1.1.0"))).toEqual({
+    expect(await domain.installs.install(image("1.1.0"))).toEqual({
       installed: true,
       product: "image",
       version: "1.1.0",
       platform: "linux-x64",
       updatedFrom: "1.0.0",
     });
-    const installed = await domain.installed();
+    const installed = await domain.installs.list();
     expect(
       installed.filter((receipt) => receipt.product === "image").map((receipt) => receipt.version),
     ).toEqual(["1.1.0", "1.0.0"]);
@@ -172,8 +172,8 @@ describe("installs against the Hub service", () => {
 
   it("refuses a second install of the same release from the moment of the check", async () => {
     const domain = domainWith();
-    const first = domain.install(image("1.0.0", "stable"));
-    await expect(domain.install(image("1.0.0", "stable"))).rejects.toThrow(
+    const first = domain.installs.install(image("1.0.0", "stable"));
+    await expect(domain.installs.install(image("1.0.0", "stable"))).rejects.toThrow(
       "this release is already being installed",
     );
     await first;
@@ -181,12 +181,12 @@ describe("installs against the Hub service", () => {
 
   it("refuses a version the channel no longer offers, another platform, and a signed-out person", async () => {
     const domain = domainWith();
-    await expect(domain.install(image("9.9.9"))).rejects.toThrow("requested version is no longer available");
-    await expect(domain.install({ ...image("1.0.0"), platform: "win-x64" })).rejects.toThrow(
+    await expect(domain.installs.install(image("9.9.9"))).rejects.toThrow("requested version is no longer available");
+    await expect(domain.installs.install({ ...image("1.0.0"), platform: "win-x64" })).rejects.toThrow(
       "install platform does not match this workstation",
     );
     const signedOut = domainWith({ readCredential: async () => undefined });
-    await expect(signedOut.install(image("1.0.0"))).rejects.toThrow("sign in is required");
+    await expect(signedOut.installs.install(image("1.0.0"))).rejects.toThrow("sign in is required");
   });
 
   it("pauses an install mid-download, keeps its bytes, and resumes from them", async () => {
@@ -201,21 +201,21 @@ describe("installs against the Hub service", () => {
         readCredential: async () => ({ serverUrl: proxy.url, token: hub.credential.token }),
       });
       const events: Array<{ bytes: number; resumed: boolean }> = [];
-      const running = domain.install(image("1.2.0"), { onProgress: (event) => events.push(event) });
+      const running = domain.installs.install(image("1.2.0"), { onProgress: (event) => events.push(event) });
       const outcome = running.then(
         () => "installed",
         (error: Error) => error.message,
       );
       while (proxy.artifactBytes() < 16_384) await new Promise((resolve) => setTimeout(resolve, 5));
-      expect(await domain.pauseInstall(image("1.2.0"))).toEqual({ paused: true, ...image("1.2.0") });
+      expect(await domain.installs.pause(image("1.2.0"))).toEqual({ paused: true, ...image("1.2.0") });
       expect(await outcome).toBe("install paused; resume to continue");
-      expect(await domain.pauseInstall(image("1.2.0"))).toEqual({
+      expect(await domain.installs.pause(image("1.2.0"))).toEqual({
         paused: false,
         reason: "no active install",
       });
 
       // The journal names the release, not the address, so the resume may come straight from the Hub.
-      const resumed = await domainWith({ installRoot }).install(image("1.2.0"), {
+      const resumed = await domainWith({ installRoot }).installs.install(image("1.2.0"), {
         onProgress: (event) => events.push(event),
       });
       expect(resumed).toMatchObject({ installed: true, version: "1.2.0" });
@@ -227,7 +227,7 @@ describe("installs against the Hub service", () => {
 
   it("removes an installed version and answers its directory", async () => {
     const domain = domainWith();
-    const answer = await domain.uninstall({ product: "image", version: "1.0.0", platform: "linux-x64" });
+    const answer = await domain.installs.uninstall({ product: "image", version: "1.0.0", platform: "linux-x64" });
     expect(answer).toEqual({
       removed: path.join(dir, "installs", "image", "1.0.0", "linux-x64"),
       product: "image",
@@ -235,19 +235,19 @@ describe("installs against the Hub service", () => {
       platform: "linux-x64",
     });
     await expect(stat(answer.removed)).rejects.toThrow();
-    expect((await domain.installed()).some((receipt) => receipt.version === "1.0.0")).toBe(false);
+    expect((await domain.installs.list()).some((receipt) => receipt.version === "1.0.0")).toBe(false);
   });
 });
 
 describe("launch", () => {
   it("starts the installed program with the session variables and without the Hub's own", async () => {
     const domain = domainWith();
-    const { workingRoot } = await domain.configureStorage({ parent: path.join(dir, "work") });
-    await domain.install({ product: "probe", channel: "stable", platform: "linux-x64", version: "1.0.0" });
+    const { workingRoot } = await domain.storage.choose({ parent: path.join(dir, "work") });
+    await domain.installs.install({ product: "probe", channel: "stable", platform: "linux-x64", version: "1.0.0" });
     process.env.TALVIK_HUB_URL = "http://127.0.0.1:1";
     process.env.talvik_hub_secret = "leak";
     try {
-      expect(await domain.launch({ product: "probe", version: "1.0.0", platform: "linux-x64" })).toEqual({
+      expect(await domain.launch.run({ product: "probe", version: "1.0.0", platform: "linux-x64" })).toEqual({
         launched: true,
         product: "probe",
         version: "1.0.0",
@@ -265,16 +265,16 @@ describe("launch", () => {
 
   it("launches an extra entry of the package, and refuses another platform or a build without launch", async () => {
     const domain = domainWith();
-    const { workingRoot } = await domain.configureStorage({ parent: path.join(dir, "work") });
-    await domain.launch({ product: "image", version: "1.1.0", platform: "linux-x64", entry: "convert" });
+    const { workingRoot } = await domain.storage.choose({ parent: path.join(dir, "work") });
+    await domain.launch.run({ product: "image", version: "1.1.0", platform: "linux-x64", entry: "convert" });
     expect(await waitForFile(path.join(workingRoot, "talvik-image-launches.log"))).toContain(
       "image-convert 1.1.0 ran",
     );
     await expect(
-      domain.launch({ product: "image", version: "1.1.0", platform: "macos-arm64" }),
+      domain.launch.run({ product: "image", version: "1.1.0", platform: "macos-arm64" }),
     ).rejects.toThrow("launch platform does not match this workstation");
     await expect(
-      domainWith({ launchProcess: undefined }).launch({
+      domainWith({ launchProcess: undefined }).launch.run({
         product: "image",
         version: "1.1.0",
         platform: "linux-x64",
@@ -307,7 +307,7 @@ describe("self-update", () => {
       },
       quitApp: () => void (quit += 1),
     });
-    expect(await domain.hubUpdateStatus()).toEqual({
+    expect(await domain.hub.updateStatus()).toEqual({
       running: "0.1.0",
       channel: "stable",
       action: "update",
@@ -315,7 +315,7 @@ describe("self-update", () => {
       reason: `Talvik Hub ${DEMO_HUB_VERSION} is available`,
       checked: true,
     });
-    const applied = await domain.hubUpdateApply({ channel: "stable" });
+    const applied = await domain.hub.update({ channel: "stable" });
     expect(applied).toMatchObject({ version: DEMO_HUB_VERSION, started: true });
     expect(
       applied.installerPath.startsWith(path.join(dir, "installs", "hub", DEMO_HUB_VERSION) + path.sep),
@@ -325,7 +325,7 @@ describe("self-update", () => {
       `Talvik Hub installer ${DEMO_HUB_VERSION} ran`,
     );
 
-    const withoutRunner = await domainWith({ hubVersion: "0.1.0" }).hubUpdateApply({});
+    const withoutRunner = await domainWith({ hubVersion: "0.1.0" }).hub.update({});
     expect(withoutRunner).toEqual({
       version: DEMO_HUB_VERSION,
       started: false,
@@ -336,20 +336,20 @@ describe("self-update", () => {
 
   it("answers quietly when nobody is signed in, and apply says why it cannot update", async () => {
     const signedOut = domainWith({ readCredential: async () => undefined, hubVersion: "0.1.0" });
-    expect(await signedOut.hubUpdateStatus({ channel: "beta" })).toEqual({
+    expect(await signedOut.hub.updateStatus({ channel: "beta" })).toEqual({
       running: "0.1.0",
       channel: "beta",
       action: "unknown",
       reason: "the Hub could not be reached",
       checked: false,
     });
-    await expect(signedOut.hubUpdateApply({})).rejects.toThrow(
+    await expect(signedOut.hub.update({})).rejects.toThrow(
       "Talvik Hub could not check for an update: the Hub could not be reached",
     );
-    await expect(domainWith({ hubVersion: "9.0.0" }).hubUpdateApply({})).rejects.toThrow(
+    await expect(domainWith({ hubVersion: "9.0.0" }).hub.update({})).rejects.toThrow(
       `this Hub is 9.0.0; the newest published is ${DEMO_HUB_VERSION}`,
     );
-    await expect(signedOut.hubUpdateStatus({ channel: "nightly" })).rejects.toThrow(
+    await expect(signedOut.hub.updateStatus({ channel: "nightly" })).rejects.toThrow(
       "channel is not supported",
     );
   });
@@ -366,7 +366,7 @@ describe("self-update", () => {
       package: { kind: "archive" },
     };
     await writeFile(path.join(versionDir, "talvik-install.json"), `${JSON.stringify(receipt, null, 2)}\n`);
-    await expect(domainWith({ installRoot, hubVersion: "0.1.0" }).hubUpdateApply({})).rejects.toThrow(
+    await expect(domainWith({ installRoot, hubVersion: "0.1.0" }).hub.update({})).rejects.toThrow(
       "a Hub release must be an installer: an archive would unpack beside the running Hub and replace nothing",
     );
   });
@@ -384,41 +384,41 @@ describe("administration against the Hub service", () => {
   it("changes what the service answers next", async () => {
     const domain = domainWith();
     const orgId = await organization();
-    await domain.adminInviteUser({ orgId, email: "Artist@Studio.Example" });
-    const users = (await domain.adminUsers({ orgId })) as { users: Array<{ email: string }> };
+    await domain.admin.inviteUser({ orgId, email: "Artist@Studio.Example" });
+    const users = (await domain.admin.users({ orgId })) as { users: Array<{ email: string }> };
     expect(users.users.map((user) => user.email)).toContain("artist@studio.example");
 
-    await domain.adminSetBranding({
+    await domain.admin.setBranding({
       orgId,
       displayName: "North Studio",
       tagline: "Frames",
       accentColor: "#3366ff",
     });
-    expect(await domain.adminBranding({ orgId })).toMatchObject({
+    expect(await domain.admin.branding({ orgId })).toMatchObject({
       branding: { displayName: "North Studio" },
     });
 
-    await domain.adminConfigureDomain({ orgId, domain: "Studio.Example", autoJoin: false });
-    const domains = (await domain.adminIdentityDomains({ orgId })) as {
+    await domain.admin.configureDomain({ orgId, domain: "Studio.Example", autoJoin: false });
+    const domains = (await domain.admin.identityDomains({ orgId })) as {
       domains: Array<{ domain: string; autoJoin: boolean }>;
     };
     expect(domains.domains).toContainEqual(
       expect.objectContaining({ domain: "studio.example", autoJoin: false }),
     );
 
-    await domain.adminSetReleasePolicy({
+    await domain.admin.setReleasePolicy({
       orgId,
       product: "image",
       defaultChannel: "beta",
       allowedChannels: ["beta"],
     });
-    const stable = (await domain.catalog({ product: "image", channel: "stable", platform: "linux-x64" })) as {
+    const stable = (await domain.catalog.list({ product: "image", channel: "stable", platform: "linux-x64" })) as {
       releases: unknown[];
       availability: { reason: string };
     };
     expect(stable.releases).toEqual([]);
     expect(stable.availability.reason).toBe("organization-policy");
-    await domain.adminSetReleasePolicy({
+    await domain.admin.setReleasePolicy({
       orgId,
       product: "image",
       defaultChannel: "stable",

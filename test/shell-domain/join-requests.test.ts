@@ -55,28 +55,28 @@ function domainOf(name: string, credential: CredentialRecord | undefined, extra:
 describe("a Google sign-in that waits for approval", () => {
   it("is listed for the administrator, approved with the approve-account operation, and the next sign-in joins", async () => {
     const admin = domainOf("admin", { source: "founder-local", serverUrl: hub.url, token: hub.credential.token, expiresAt: hub.credential.expiresAt });
-    const organizations = (await admin.sessionStatus())["organizations"] as { id: string }[];
+    const organizations = (await admin.session.status())["organizations"] as { id: string }[];
     const orgId = organizations[0]?.id ?? "";
-    await admin.adminConfigureDomain({ orgId, domain: "north.example", defaultRole: "member", autoJoin: false });
+    await admin.admin.configureDomain({ orgId, domain: "north.example", defaultRole: "member", autoJoin: false });
     const person = domainOf("person", undefined, {
       googleServerUrl: hub.url,
       googleSignIn: (request) =>
         googleDesktopSignIn({ ...request, clientId: google.options.clientId, openExternal: google.browser(), endpoints: google.endpoints }),
     });
 
-    await expect(person.signInWithGoogle({})).rejects.toMatchObject({
+    await expect(person.session.signInWithGoogle({})).rejects.toMatchObject({
       message: "an administrator of Founder studio must approve this Google account before it can sign in",
       status: 403,
     });
-    expect(await admin.adminJoinRequests({ orgId })).toEqual({
+    expect(await admin.admin.joinRequests({ orgId })).toEqual({
       orgId,
       requests: [{ email: "nia@north.example", name: "Nia North", provider: "google", domain: "north.example", requestedAt: expect.any(String) }],
     });
 
-    await admin.adminInviteUser({ orgId, email: "nia@north.example", role: "member" });
-    expect(await admin.adminJoinRequests({ orgId })).toEqual({ orgId, requests: [] });
-    expect(await person.signInWithGoogle({})).toMatchObject({ signedIn: true, user: { email: "nia@north.example" } });
-    const roster = (await admin.adminUsers({ orgId })) as { users: { email: string; invitation: string }[] };
+    await admin.admin.inviteUser({ orgId, email: "nia@north.example", role: "member" });
+    expect(await admin.admin.joinRequests({ orgId })).toEqual({ orgId, requests: [] });
+    expect(await person.session.signInWithGoogle({})).toMatchObject({ signedIn: true, user: { email: "nia@north.example" } });
+    const roster = (await admin.admin.users({ orgId })) as { users: { email: string; invitation: string }[] };
     expect(roster.users.find((user) => user.email === "nia@north.example")).toMatchObject({ invitation: "joined" });
   });
 });

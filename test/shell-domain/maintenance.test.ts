@@ -56,7 +56,7 @@ function domainWith(extra: Partial<DesktopDomainParameters> = {}) {
 const folder = (version: string) => path.join(installRoot, "image", version, "linux-x64");
 
 async function install(version: string): Promise<unknown> {
-  return domainWith().install({ ...image(version), channel: "stable" });
+  return domainWith().installs.install({ ...image(version), channel: "stable" });
 }
 
 async function damage(version: string): Promise<void> {
@@ -72,7 +72,7 @@ describe("verify files", () => {
   it("finds nothing wrong in a fresh install, then the missing, changed and extra files", async () => {
     await publishArchives(hub);
     await install("1.0.0");
-    expect(await domainWith().verifyInstall(image("1.0.0"))).toEqual({
+    expect(await domainWith().installs.verify(image("1.0.0"))).toEqual({
       ...image("1.0.0"),
       method: "record",
       intact: true,
@@ -81,7 +81,7 @@ describe("verify files", () => {
       extra: [],
     });
     await damage("1.0.0");
-    expect(await domainWith().verifyInstall(image("1.0.0"))).toEqual({
+    expect(await domainWith().installs.verify(image("1.0.0"))).toEqual({
       ...image("1.0.0"),
       method: "record",
       intact: false,
@@ -97,7 +97,7 @@ describe("verify files", () => {
     await unlink(path.join(folder("1.0.0"), "talvik-files.json"));
     const receiptBefore = await readFile(path.join(folder("1.0.0"), "talvik-install.json"), "utf8");
     await damage("1.0.0");
-    expect(await domainWith().verifyInstall(image("1.0.0"))).toMatchObject({
+    expect(await domainWith().installs.verify(image("1.0.0"))).toMatchObject({
       method: "download",
       intact: false,
       missing: ["share/readme.txt"],
@@ -110,7 +110,7 @@ describe("verify files", () => {
   });
 
   it("refuses a version that is not installed", async () => {
-    await expect(domainWith().verifyInstall(image("9.0.0"))).rejects.toThrow("image 9.0.0 is not installed");
+    await expect(domainWith().installs.verify(image("9.0.0"))).rejects.toThrow("image 9.0.0 is not installed");
   });
 });
 
@@ -122,13 +122,13 @@ describe("repair", () => {
     const receipt = JSON.parse(await readFile(path.join(folder("1.1.0"), "talvik-install.json"), "utf8"));
     await damage("1.1.0");
     const progress: unknown[] = [];
-    expect(await domainWith().repairInstall(image("1.1.0"), { onProgress: (event) => progress.push(event) })).toEqual({
+    expect(await domainWith().installs.repair(image("1.1.0"), { onProgress: (event) => progress.push(event) })).toEqual({
       repaired: true,
       ...image("1.1.0"),
       updatedFrom: "1.0.0",
     });
     expect(progress.length).toBeGreaterThan(0);
-    expect(await domainWith().verifyInstall(image("1.1.0"))).toMatchObject({ intact: true });
+    expect(await domainWith().installs.verify(image("1.1.0"))).toMatchObject({ intact: true });
     const repaired = JSON.parse(await readFile(path.join(folder("1.1.0"), "talvik-install.json"), "utf8"));
     expect([repaired.release_id, repaired.version, repaired.transfer.delta_from]).toEqual([receipt.release_id, "1.1.0", "1.0.0"]);
     expect((await readdir(installRoot)).filter((name) => name.startsWith(".talvik-repair"))).toEqual([]);
@@ -139,9 +139,9 @@ describe("repair", () => {
     await install("1.0.0");
     await damage("1.0.0");
     const offline = domainWith({ readCredential: async () => ({ serverUrl: "http://127.0.0.1:9", token: hub.tokens.member }) });
-    await expect(offline.repairInstall(image("1.0.0"))).rejects.toMatchObject({ code: "transport" });
+    await expect(offline.installs.repair(image("1.0.0"))).rejects.toMatchObject({ code: "transport" });
     expect(await readFile(path.join(folder("1.0.0"), "share", "notes.txt"), "utf8")).toBe("left by hand\n");
-    expect(await domainWith().verifyInstall(image("1.0.0"))).toMatchObject({ intact: false, missing: ["share/readme.txt"] });
+    expect(await domainWith().installs.verify(image("1.0.0"))).toMatchObject({ intact: false, missing: ["share/readme.txt"] });
     expect((await readdir(installRoot)).filter((name) => name.startsWith(".talvik-repair"))).toEqual([]);
   });
 
@@ -149,8 +149,8 @@ describe("repair", () => {
     await publishArchives(hub);
     await install("1.0.0");
     const domain = domainWith();
-    await domain.launch(image("1.0.0"));
-    await expect(domain.repairInstall(image("1.0.0"))).rejects.toThrow("image 1.0.0 is running; close it before repairing");
+    await domain.launch.run(image("1.0.0"));
+    await expect(domain.installs.repair(image("1.0.0"))).rejects.toThrow("image 1.0.0 is running; close it before repairing");
   });
 });
 
@@ -162,25 +162,25 @@ describe("disk clean-up", () => {
     }
     const domain = domainWith();
     await writeFile(path.join(scratch, "shot.tvproj"), "");
-    await domain.setPin({ project: path.join(scratch, "shot.tvproj"), ...image("1.0.0") });
-    await domain.launch(image("1.1.0"));
+    await domain.pins.set({ project: path.join(scratch, "shot.tvproj"), ...image("1.0.0") });
+    await domain.launch.run(image("1.1.0"));
 
-    const usage = await domain.diskUsage();
+    const usage = await domain.disk.usage();
     const row = (version: string) => usage.versions.find((entry) => entry.version === version);
     expect(row("1.0.0")).toMatchObject({ pinned: true, running: false });
     expect(row("1.1.0")).toMatchObject({ pinned: false, running: true });
     expect(row("1.2.0")?.bytes).toBeGreaterThan(30_000);
     expect(usage.bytes).toBe(usage.versions.reduce((sum, entry) => sum + entry.bytes, 0));
-    expect(await domain.installSize(image("1.2.0"))).toEqual({ ...image("1.2.0"), bytes: row("1.2.0")?.bytes });
+    expect(await domain.installs.size(image("1.2.0"))).toEqual({ ...image("1.2.0"), bytes: row("1.2.0")?.bytes });
 
-    const cleaned = await domain.cleanUpVersions({ product: "image", keep: 1 });
+    const cleaned = await domain.disk.cleanUp({ product: "image", keep: 1 });
     expect(cleaned.removed.map((entry) => entry.version)).toEqual(["1.2.0"]);
     expect(cleaned.keptBack.map((entry) => [entry.version, entry.reason])).toEqual([
       ["1.1.0", "running"],
       ["1.0.0", "pinned"],
     ]);
     expect(cleaned.freedBytes).toBe(row("1.2.0")?.bytes);
-    expect((await domain.installed()).map((receipt) => receipt.version)).toEqual(["1.3.0", "1.1.0", "1.0.0"]);
+    expect((await domain.installs.list()).map((receipt) => receipt.version)).toEqual(["1.3.0", "1.1.0", "1.0.0"]);
   });
 
   it("sees a program running from a version folder that this Hub did not start, as after a restart", async () => {
@@ -194,18 +194,18 @@ describe("disk clean-up", () => {
     // Only Linux has a process table to read; elsewhere the Hub knows only what it started itself.
     const onLinux = process.platform === "linux";
     const fresh = domainWith();
-    expect((await fresh.diskUsage()).versions.map((entry) => [entry.version, entry.running])).toEqual([
+    expect((await fresh.disk.usage()).versions.map((entry) => [entry.version, entry.running])).toEqual([
       ["1.1.0", false],
       ["1.0.0", onLinux],
     ]);
-    const cleaned = await fresh.cleanUpVersions({ product: "image", keep: 1 });
+    const cleaned = await fresh.disk.cleanUp({ product: "image", keep: 1 });
     expect(cleaned.keptBack.map((entry) => entry.version)).toEqual(onLinux ? ["1.0.0"] : []);
   });
 
   const keeps: unknown[] = [0, -1, 21, 1.5, "two", undefined];
   for (const keep of keeps) {
     it(`refuses to keep ${JSON.stringify(keep)} versions`, async () => {
-      await expect(domainWith().cleanUpVersions({ product: "image", keep })).rejects.toThrow("keep is invalid");
+      await expect(domainWith().disk.cleanUp({ product: "image", keep })).rejects.toThrow("keep is invalid");
     });
   }
 });

@@ -74,7 +74,7 @@ describe("the Settings proxy", () => {
   it("seals the password, keeps it out of settings.json, and sends it to the proxy", async () => {
     const domain = domainWith();
     const proxyWithCredentials = proxy.url.replace("http://", `http://render-artist:${PASSWORD}@`);
-    expect(await domain.setProxy({ proxy: proxyWithCredentials })).toMatchObject({
+    expect(await domain.network.setProxy({ proxy: proxyWithCredentials })).toMatchObject({
       proxy: proxy.url.replace("http://", "http://render-artist@"),
       proxyHasPassword: true,
       downloadLimitMBps: null,
@@ -84,37 +84,37 @@ describe("the Settings proxy", () => {
     expect(file).not.toContain("render-artist");
     expect(JSON.parse(file).network).toMatchObject({ proxyUrl: proxy.url, proxyCredentials: expect.any(String), downloadLimitMBps: null });
 
-    const listed = await domain.products({ refresh: true });
+    const listed = await domain.products.list({ refresh: true });
     expect(listed.source).toBe("hub");
     expect(proxy.tunnels.at(-1)).toMatchObject({ firstLine: "GET /v1/products HTTP/1.1" });
   });
 
   it("keeps the stored password when the address comes back with the user name alone", async () => {
     const domain = domainWith();
-    await domain.setProxy({ proxy: proxy.url.replace("http://", `http://render-artist:${PASSWORD}@`) });
-    const shown = (await domain.networkSettings()).proxy;
-    await domain.setProxy({ proxy: shown });
-    expect((await domain.networkSettings()).proxyHasPassword).toBe(true);
+    await domain.network.setProxy({ proxy: proxy.url.replace("http://", `http://render-artist:${PASSWORD}@`) });
+    const shown = (await domain.network.status()).proxy;
+    await domain.network.setProxy({ proxy: shown });
+    expect((await domain.network.status()).proxyHasPassword).toBe(true);
     setProxyOverride(undefined);
     // A fresh start applies what was stored: the sealed password still opens the tunnel.
-    await domainWith().applyNetworkSettings();
-    expect((await domainWith().products({ refresh: true })).source).toBe("hub");
+    await domainWith().internal.applyNetworkSettings();
+    expect((await domainWith().products.list({ refresh: true })).source).toBe("hub");
     expect(proxy.tunnels.at(-1)?.firstLine).toBe("GET /v1/products HTTP/1.1");
   });
 
   it("returns to the environment's proxy when the address is cleared", async () => {
     const domain = domainWith();
-    await domain.setProxy({ proxy: proxy.url.replace("http://", `http://render-artist:${PASSWORD}@`) });
-    expect(await domain.setProxy({ proxy: "" })).toMatchObject({ proxy: "", proxyHasPassword: false });
+    await domain.network.setProxy({ proxy: proxy.url.replace("http://", `http://render-artist:${PASSWORD}@`) });
+    expect(await domain.network.setProxy({ proxy: "" })).toMatchObject({ proxy: "", proxyHasPassword: false });
     expect(JSON.parse(await readFile(path.join(scratch, "settings.json"), "utf8")).network).toEqual({ proxyUrl: null, proxyCredentials: null, downloadLimitMBps: null });
   });
 
   it("refuses credentials that this build cannot seal, and an address that is not a plain proxy", async () => {
-    await expect(domainWith({ sealSecret: undefined }).setProxy({ proxy: "http://user:pw@proxy.example:3128" })).rejects.toThrow(
+    await expect(domainWith({ sealSecret: undefined }).network.setProxy({ proxy: "http://user:pw@proxy.example:3128" })).rejects.toThrow(
       "this build cannot keep proxy credentials securely; set the proxy without them",
     );
-    await expect(domainWith().setProxy({ proxy: "https://proxy.example:443" })).rejects.toThrow("the proxy address must be http://host:port");
-    await expect(domainWith().setProxy({ proxy: 42 })).rejects.toThrow("proxy is invalid");
+    await expect(domainWith().network.setProxy({ proxy: "https://proxy.example:443" })).rejects.toThrow("the proxy address must be http://host:port");
+    await expect(domainWith().network.setProxy({ proxy: 42 })).rejects.toThrow("proxy is invalid");
   });
 });
 
@@ -139,9 +139,9 @@ describe("the download limit", () => {
 
   it("is stored, put in force for every transfer, and lifted again", async () => {
     const domain = domainWith();
-    expect((await domain.setDownloadLimit({ limitMBps: "5" })).downloadLimitMBps).toBe(5);
+    expect((await domain.network.setDownloadLimit({ limitMBps: "5" })).downloadLimitMBps).toBe(5);
     expect(downloadBandwidth.bytesPerSecond).toBe(5 * 1_048_576);
-    expect((await domain.setDownloadLimit({ limitMBps: null })).downloadLimitMBps).toBeNull();
+    expect((await domain.network.setDownloadLimit({ limitMBps: null })).downloadLimitMBps).toBeNull();
     expect(downloadBandwidth.bytesPerSecond).toBeUndefined();
   });
 });

@@ -45,8 +45,8 @@ afterEach(async () => {
 
 describe("the plugin listing", () => {
   it("gives each plugin one row per engine of its version, with the plan and what is installed", async () => {
-    await domain.pluginInstall({ name: "TalvikBridge", engineRoot: registryEngine });
-    const listing = await domain.plugins();
+    await domain.plugins.install({ name: "TalvikBridge", engineRoot: registryEngine });
+    const listing = await domain.plugins.list();
     expect(listing.engines.map((engine) => [engine.version, engine.source])).toEqual([
       ["5.4", "added by hand"],
       ["5.4", "registry"],
@@ -81,22 +81,22 @@ describe("the plugin listing", () => {
   });
 
   it("counts the rows waiting for an update", async () => {
-    await domain.pluginInstall({ name: "TalvikBridge", engineRoot: registryEngine });
+    await domain.plugins.install({ name: "TalvikBridge", engineRoot: registryEngine });
     const receipt = path.join(registryEngine, "Engine", "Plugins", "TalvikBridge", "talvik-plugin-receipt.json");
     await writeFile(receipt, (await readFile(receipt, "utf8")).replace('"version": 2', '"version": 1'));
-    expect((await domain.plugins()).plugins[0]?.updatesWaiting).toBe(1);
+    expect((await domain.plugins.list()).plugins[0]?.updatesWaiting).toBe(1);
   });
 
   it("raises the settings error when the settings cannot be read", async () => {
     await writeFile(settingsPath, "{ broken");
-    await expect(domain.plugins()).rejects.toThrow("desktop settings are unreadable");
+    await expect(domain.plugins.list()).rejects.toThrow("desktop settings are unreadable");
   });
 });
 
 describe("installing and removing", () => {
   it("installs, then answers current without a prompt, then removes", async () => {
     const request = { name: "TalvikBridge", engineRoot: `${handEngine}//` };
-    expect(await domain.pluginInstall(request)).toEqual({
+    expect(await domain.plugins.install(request)).toEqual({
       name: "TalvikBridge",
       friendlyName: "Talvik Bridge",
       action: "install",
@@ -104,9 +104,9 @@ describe("installing and removing", () => {
       target: path.join(handEngine, "Engine", "Plugins", "TalvikBridge"),
       message: "Talvik Bridge 1.2.0 installed into Unreal 5.4. In your project, open Edit ▸ Plugins, enable Talvik Bridge, and restart Unreal Engine.",
     });
-    expect(await domain.pluginInstall(request)).toMatchObject({ action: "current", message: "Talvik Bridge 1.2.0 is installed." });
+    expect(await domain.plugins.install(request)).toMatchObject({ action: "current", message: "Talvik Bridge 1.2.0 is installed." });
     expect(elevate.scripts).toHaveLength(1);
-    expect(await domain.pluginRemove(request)).toEqual({
+    expect(await domain.plugins.remove(request)).toEqual({
       name: "TalvikBridge",
       friendlyName: "Talvik Bridge",
       action: "removed",
@@ -116,7 +116,7 @@ describe("installing and removing", () => {
   });
 
   it("finds the listed engine whatever the case of the folder the page sends", async () => {
-    const result = await domain.pluginInstall({ name: "TalvikBridge", engineRoot: registryEngine.replace("UE_5.4", "ue_5.4") });
+    const result = await domain.plugins.install({ name: "TalvikBridge", engineRoot: registryEngine.replace("UE_5.4", "ue_5.4") });
     expect(result.target).toBe(path.join(registryEngine, "Engine", "Plugins", "TalvikBridge"));
   });
 
@@ -130,8 +130,8 @@ describe("installing and removing", () => {
   ];
   for (const [label, request, message] of refusals) {
     it(`refuses ${label} before any prompt`, async () => {
-      await expect(domain.pluginInstall(request())).rejects.toThrow(new InputError(message));
-      await expect(domain.pluginRemove(request())).rejects.toThrow(message);
+      await expect(domain.plugins.install(request())).rejects.toThrow(new InputError(message));
+      await expect(domain.plugins.remove(request())).rejects.toThrow(message);
       expect(elevate.scripts).toEqual([]);
     });
   }
@@ -141,17 +141,17 @@ describe("adding an engine", () => {
   it("normalises the folder and replaces an earlier entry for it, compared without case", async () => {
     const extra = await addEngine(path.join(dir, "Source Build"));
     await writeFile(settingsPath, JSON.stringify({ schemaVersion: 1, pins: {}, unrealEngines: [{ version: "5.2", root: `${extra.toUpperCase()}/` }, { version: "5.4", root: handEngine }] }));
-    expect(await domain.pluginAddEngine({ version: " 5.3 ", root: `${extra}/./` })).toEqual({ version: "5.3", root: extra });
+    expect(await domain.plugins.addEngine({ version: " 5.3 ", root: `${extra}/./` })).toEqual({ version: "5.3", root: extra });
     expect(JSON.parse(await readFile(settingsPath, "utf8")).unrealEngines).toEqual([
       { version: "5.4", root: handEngine },
       { version: "5.3", root: extra },
     ]);
-    expect((await domain.plugins()).plugins.find((plugin) => plugin.engineVersion === "5.3")?.engines.map((row) => row.engineRoot)).toEqual([extra, launcherEngine]);
+    expect((await domain.plugins.list()).plugins.find((plugin) => plugin.engineVersion === "5.3")?.engines.map((row) => row.engineRoot)).toEqual([extra, launcherEngine]);
   });
 
   it("takes a relative folder from the working folder", async () => {
     const relative = path.relative(process.cwd(), handEngine);
-    expect((await domain.pluginAddEngine({ version: "5.4", root: relative })).root).toBe(handEngine);
+    expect((await domain.plugins.addEngine({ version: "5.4", root: relative })).root).toBe(handEngine);
   });
 
   const refusals: readonly [string, Record<string, unknown>, string][] = [
@@ -162,13 +162,13 @@ describe("adding an engine", () => {
   ];
   for (const [label, request, message] of refusals) {
     it(`refuses ${label}`, async () => {
-      await expect(domain.pluginAddEngine(request)).rejects.toThrow(new InputError(message));
+      await expect(domain.plugins.addEngine(request)).rejects.toThrow(new InputError(message));
     });
   }
 
   it("refuses a folder without Engine/Plugins and leaves the settings as they were", async () => {
     const before = await readFile(settingsPath, "utf8");
-    await expect(domain.pluginAddEngine({ version: "5.4", root: dir })).rejects.toThrow(
+    await expect(domain.plugins.addEngine({ version: "5.4", root: dir })).rejects.toThrow(
       `${dir} does not look like an Unreal Engine folder: it has no Engine\\Plugins inside it.`,
     );
     expect(await readFile(settingsPath, "utf8")).toBe(before);

@@ -59,7 +59,7 @@ afterEach(async () => {
 describe("the product list", () => {
   it("answers the two built-in products on a first run without a Hub", async () => {
     credential = undefined;
-    const answer = await makeDomain().products({ refresh: true });
+    const answer = await makeDomain().products.list({ refresh: true });
     expect(answer.source).toBe("built in");
     expect(answer.readAt).toBeUndefined();
     expect(answer.products.map((row) => [row.id, row.initials, row.sortOrder])).toEqual([
@@ -70,16 +70,16 @@ describe("the product list", () => {
 
   it("reads the Hub, stores the list, and does not ask again within ten minutes", async () => {
     const domain = makeDomain();
-    expect(await domain.products()).toEqual({
+    expect(await domain.products.list()).toEqual({
       products: [image, review],
       readAt: "2026-12-01T10:00:00.000Z",
       source: "hub",
     });
     clock += 599_999;
-    await domain.products();
+    await domain.products.list();
     expect(server.requests).toHaveLength(1);
     clock += 1;
-    await domain.products();
+    await domain.products.list();
     expect(server.requests).toHaveLength(2);
     const stored = JSON.parse(await readFile(path.join(dir, "settings.json"), "utf8")) as {
       products: unknown;
@@ -89,7 +89,7 @@ describe("the product list", () => {
 
   it("keeps the known list when the Hub answers only bad rows, fails, or is gone", async () => {
     const domain = makeDomain();
-    await domain.products();
+    await domain.products.list();
     clock += 600_000;
     server.reply = () => ({
       json: {
@@ -99,20 +99,20 @@ describe("the product list", () => {
         ],
       },
     });
-    expect((await domain.products()).products).toEqual([image, review]);
+    expect((await domain.products.list()).products).toEqual([image, review]);
     server.reply = () => ({ status: 500, json: { error: "broken" } });
-    expect((await domain.products()).source).toBe("hub");
+    expect((await domain.products.list()).source).toBe("hub");
     await server.close();
-    expect((await domain.products()).products).toEqual([image, review]);
+    expect((await domain.products.list()).products).toEqual([image, review]);
   });
 
   it("loads the list from the settings in a new run and refreshes it at the first call with refresh", async () => {
-    await makeDomain().products();
+    await makeDomain().products.list();
     server.requests.length = 0;
     const next = makeDomain();
-    expect((await next.products({ refresh: false })).source).toBe("cache");
+    expect((await next.products.list({ refresh: false })).source).toBe("cache");
     expect(server.requests).toHaveLength(0);
-    expect((await next.products({ refresh: true })).source).toBe("hub");
+    expect((await next.products.list({ refresh: true })).source).toBe("hub");
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -120,12 +120,12 @@ describe("the product list", () => {
 describe("product pages", () => {
   it("opens the feedback page derived from the id and a browser product's site", async () => {
     const domain = makeDomain();
-    await domain.products();
-    expect(await domain.openProductFeedback({ product: "image" })).toEqual({
+    await domain.products.list();
+    expect(await domain.feedback.open({ product: "image" })).toEqual({
       opened: true,
       url: "https://talvik.example/products/talvik-image#feedback",
     });
-    expect(await domain.openProductSite({ product: "review" })).toEqual({
+    expect(await domain.site.open({ product: "review" })).toEqual({
       opened: true,
       url: "https://review.studio.example",
     });
@@ -136,28 +136,28 @@ describe("product pages", () => {
   });
 
   const refusals: ReadonlyArray<
-    readonly [string, "openProductSite" | "openProductFeedback", string, string]
+    readonly [string, "site" | "feedback", string, string]
   > = [
-    ["a desktop product's site", "openProductSite", "image", "Talvik Image has no site to open"],
+    ["a desktop product's site", "site", "image", "Talvik Image has no site to open"],
     [
       "a product outside the catalogue",
-      "openProductFeedback",
+      "feedback",
       "drive",
       "that product is not in this Hub's catalogue",
     ],
-    ["an invalid id", "openProductSite", "../x", "product is invalid"],
+    ["an invalid id", "site", "../x", "product is invalid"],
   ];
   for (const [label, operation, product, message] of refusals) {
     it(`refuses ${label}`, async () => {
       const domain = makeDomain();
-      await domain.products();
-      await expect(domain[operation]({ product })).rejects.toThrow(message);
+      await domain.products.list();
+      await expect(domain[operation].open({ product })).rejects.toThrow(message);
     });
   }
 
   it("says so when the build cannot open a browser", async () => {
     const domain = makeDomain({ openExternal: undefined });
-    await expect(domain.openProductSite({ product: "review" })).rejects.toThrow(
+    await expect(domain.site.open({ product: "review" })).rejects.toThrow(
       "This build cannot open a browser.",
     );
   });
@@ -166,16 +166,16 @@ describe("product pages", () => {
 describe("the release catalogue", () => {
   it("asks the Hub with the query in order and answers it unchanged", async () => {
     server.reply = () => ({ json: { releases: [], availability: { reason: "platform" } } });
-    const answer = await makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64" });
+    const answer = await makeDomain().catalog.list({ product: "image", channel: "beta", platform: "win-arm64" });
     expect(answer).toEqual({ releases: [], availability: { reason: "platform" } });
     expect(server.requests[0]?.url).toBe("/v1/releases?product=image&channel=beta&platform=win-arm64&limit=50");
   });
 
   it("asks for the page after a cursor, and refuses a cursor that is no text", async () => {
     server.reply = () => ({ json: { releases: [], next_cursor: null } });
-    await makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64", cursor: "abc_-1" });
+    await makeDomain().catalog.list({ product: "image", channel: "beta", platform: "win-arm64", cursor: "abc_-1" });
     expect(server.requests[0]?.url).toBe("/v1/releases?product=image&channel=beta&platform=win-arm64&limit=50&cursor=abc_-1");
-    await expect(makeDomain().catalog({ product: "image", channel: "beta", platform: "win-arm64", cursor: 7 })).rejects.toThrow(
+    await expect(makeDomain().catalog.list({ product: "image", channel: "beta", platform: "win-arm64", cursor: 7 })).rejects.toThrow(
       "catalog cursor must be the text the previous page gave",
     );
     expect(server.requests).toHaveLength(1);
@@ -184,10 +184,10 @@ describe("the release catalogue", () => {
   it("requires a sign-in after the input has passed", async () => {
     credential = undefined;
     await expect(
-      makeDomain().catalog({ product: "image", channel: "Beta", platform: "win-x64" }),
+      makeDomain().catalog.list({ product: "image", channel: "Beta", platform: "win-x64" }),
     ).rejects.toThrow("channel is not supported");
     await expect(
-      makeDomain().catalog({ product: "image", channel: "beta", platform: "win-x64" }),
+      makeDomain().catalog.list({ product: "image", channel: "beta", platform: "win-x64" }),
     ).rejects.toThrow("sign in is required");
   });
 });
@@ -205,13 +205,13 @@ describe("the product list from the Hub service", () => {
       });
       credential = { serverUrl: hub.url, token: hub.credential.token };
       const domain = makeDomain();
-      const live = await domain.products();
+      const live = await domain.products.list();
       expect(live.source).toBe("hub");
       expect(live.products.map((row) => row.id)).toEqual(["image"]);
       await hub.close();
       clock += 600_000;
-      expect(await domain.products()).toEqual(live);
-      expect((await makeDomain().products()).products).toEqual(live.products);
+      expect(await domain.products.list()).toEqual(live);
+      expect((await makeDomain().products.list()).products).toEqual(live.products);
     } finally {
       await hub.close();
     }

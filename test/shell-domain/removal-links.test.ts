@@ -129,8 +129,8 @@ function domainFor(installRoot: string) {
 }
 
 const removals = {
-  uninstall: async (installRoot: string) => domainFor(installRoot).uninstall(image("1.0.0")),
-  "clean-up": async (installRoot: string) => domainFor(installRoot).cleanUpVersions({ product: "image", keep: 1 }),
+  uninstall: async (installRoot: string) => domainFor(installRoot).installs.uninstall(image("1.0.0")),
+  "clean-up": async (installRoot: string) => domainFor(installRoot).disk.cleanUp({ product: "image", keep: 1 }),
 };
 
 describe.skipIf(process.platform === "win32")("removal beside links", () => {
@@ -163,7 +163,7 @@ describe.skipIf(process.platform === "win32")("removal beside links", () => {
   it("refuses a file standing where a version folder belongs", async () => {
     await mkdir(path.join(installs(), "image"), { recursive: true });
     await writeFile(path.join(installs(), "image", "1.0.0"), "a file\n");
-    await expect(domainFor(installs()).uninstall(image("1.0.0"))).rejects.toThrow(
+    await expect(domainFor(installs()).installs.uninstall(image("1.0.0"))).rejects.toThrow(
       "image/1.0.0 is not a folder; Talvik Hub removes only folders inside its install root",
     );
     expect(await readFile(path.join(installs(), "image", "1.0.0"), "utf8")).toBe("a file\n");

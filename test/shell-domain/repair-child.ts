@@ -58,7 +58,7 @@ const domain = createDesktopDomain({
   now: () => request.nowMs,
 });
 try {
-  await domain.repairInstall(request.identity, { onProgress: (event) => (event.bytes > 0 ? reach("download") : undefined) });
+  await domain.installs.repair(request.identity, { onProgress: (event) => (event.bytes > 0 ? reach("download") : undefined) });
   writeSync(1, "repaired\n");
 } catch (error) {
   writeSync(2, `${(error as Error).message}\n`);

@@ -118,35 +118,35 @@ const KILLS: readonly { readonly point: HaltPoint; readonly outcome: "as it was"
 describe("a repair killed with SIGKILL", () => {
   for (const { point, outcome } of KILLS) {
     it(`at ${point}: the next start leaves the version ${outcome}, installed, and nothing behind`, async () => {
-      await domain().install({ product: "image", channel: "stable", version: "1.0.0", platform: "linux-x64" });
-      await domain().install({ ...REPAIRED, channel: "stable" });
+      await domain().installs.install({ product: "image", channel: "stable", version: "1.0.0", platform: "linux-x64" });
+      await domain().installs.install({ ...REPAIRED, channel: "stable" });
       await unlink(path.join(folder(), "share", "readme.txt"));
       await writeFile(path.join(folder(), "share", "notes.txt"), "left by hand\n");
       const before = await contents(folder());
 
       await repairKilledAt(point);
       // Until the next start, Disk space counts what the repair left.
-      expect((await domain().diskUsage()).leftoverBytes).toBeGreaterThan(0);
+      expect((await domain().disk.usage()).leftoverBytes).toBeGreaterThan(0);
 
       const started = domain();
-      const report = await started.recoverInterruptedRepairs();
+      const report = await started.internal.recoverInterruptedRepairs();
       expect(report.kept).toEqual([]);
       expect(report.restored).toEqual(point === "mid-swap" ? [REPAIRED] : []);
       expect(await leftovers()).toEqual([]);
-      expect(await started.diskUsage()).toMatchObject({ leftoverBytes: 0 });
-      expect((await started.installed()).map((receipt) => receipt.version)).toEqual(["1.1.0", "1.0.0"]);
+      expect(await started.disk.usage()).toMatchObject({ leftoverBytes: 0 });
+      expect((await started.installs.list()).map((receipt) => receipt.version)).toEqual(["1.1.0", "1.0.0"]);
       if (outcome === "as it was") {
         expect(await contents(folder())).toEqual(before);
       } else {
-        expect(await started.verifyInstall(REPAIRED)).toMatchObject({ intact: true });
+        expect(await started.installs.verify(REPAIRED)).toMatchObject({ intact: true });
         // The fresh folder's receipt names its own place, not the place it was unpacked in.
         const receipt = JSON.parse(await readFile(path.join(folder(), "talvik-install.json"), "utf8")) as { artifact: { path: string } };
         expect(receipt.artifact.path).toBe(path.join(folder(), "image.tar"));
         expect(await resolveInstalledLaunch(installRoot, "image", "1.1.0", "linux-x64")).toEqual({ executable: path.join(folder(), "bin", "tool"), args: [] });
       }
       // Nothing stands in the way of repairing it again.
-      expect(await started.repairInstall(REPAIRED)).toEqual({ repaired: true, ...REPAIRED, updatedFrom: "1.0.0" });
-      expect(await started.verifyInstall(REPAIRED)).toMatchObject({ intact: true });
+      expect(await started.installs.repair(REPAIRED)).toEqual({ repaired: true, ...REPAIRED, updatedFrom: "1.0.0" });
+      expect(await started.installs.verify(REPAIRED)).toMatchObject({ intact: true });
       expect(await leftovers()).toEqual([]);
     }, 60_000);
   }
@@ -154,7 +154,7 @@ describe("a repair killed with SIGKILL", () => {
 
 describe("start-up recovery of what earlier builds left", () => {
   it("puts a version folder that was set aside under a repair name back, or removes it when the version is in place", async () => {
-    await domain().install({ ...REPAIRED, channel: "stable" });
+    await domain().installs.install({ ...REPAIRED, channel: "stable" });
     const before = await contents(folder());
     // An earlier build moved the version folder itself aside before downloading.
     await cp(folder(), path.join(installRoot, ".talvik-repair-stale"), { recursive: true });
@@ -163,7 +163,7 @@ describe("start-up recovery of what earlier builds left", () => {
     await mkdir(path.join(installRoot, ".talvik-verify-crashed", "image"), { recursive: true });
     await writeFile(path.join(installRoot, ".talvik-verify-crashed", "image", "part"), "scratch\n");
 
-    const report = await domain().recoverInterruptedRepairs();
+    const report = await domain().internal.recoverInterruptedRepairs();
     // The first one puts the version back; the second finds it in place and is removed.
     expect(report).toEqual({ restored: [REPAIRED], removed: 2, kept: [] });
     expect(await contents(folder())).toEqual(before);
@@ -173,9 +173,9 @@ describe("start-up recovery of what earlier builds left", () => {
   it("leaves a set-aside folder alone when nothing tells whose it is", async () => {
     await mkdir(path.join(installRoot, ".talvik-repair-unknown", "previous"), { recursive: true });
     await writeFile(path.join(installRoot, ".talvik-repair-unknown", "previous", "file"), "bytes\n");
-    expect(await domain().recoverInterruptedRepairs()).toEqual({ restored: [], removed: 0, kept: [".talvik-repair-unknown"] });
+    expect(await domain().internal.recoverInterruptedRepairs()).toEqual({ restored: [], removed: 0, kept: [".talvik-repair-unknown"] });
     expect(await readFile(path.join(installRoot, ".talvik-repair-unknown", "previous", "file"), "utf8")).toBe("bytes\n");
-    expect((await domain().diskUsage()).leftoverBytes).toBe(6);
+    expect((await domain().disk.usage()).leftoverBytes).toBe(6);
   });
 });
 

@@ -64,12 +64,12 @@ describe("sessions kept in the encrypted credential store", () => {
     const userData = path.join(scratch, "user-data");
     const store = createCredentialStore({ userData, founderLocal: false, encryption });
     expect(await store.prepare()).toBe(true);
-    await domainOver(store, runtime.url).signIn({ serverUrl: runtime.url, token: runtime.credential.token });
+    await domainOver(store, runtime.url).session.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
     expect((await readFile(store.path)).includes(Buffer.from(runtime.credential.token))).toBe(false);
 
     const restarted = domainOver(createCredentialStore({ userData, founderLocal: false, encryption: createStringEncryption({ account }) }), runtime.url);
-    expect(await restarted.sessionStatus()).toMatchObject({ signedIn: true, serverUrl: runtime.url, user: { email: "founder@talvik.local" } });
-    expect(await restarted.signOut()).toEqual({ signedIn: false });
+    expect(await restarted.session.status()).toMatchObject({ signedIn: true, serverUrl: runtime.url, user: { email: "founder@talvik.local" } });
+    expect(await restarted.session.signOut()).toEqual({ signedIn: false });
     expect(await readdir(userData)).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe("sessions kept in the encrypted credential store", () => {
     const store = createCredentialStore({ userData, founderLocal: true, encryption });
     await store.write({ source: "founder-local", serverUrl: runtime.url, token: runtime.credential.token, expiresAt: runtime.credential.expiresAt });
     clock = Date.parse(runtime.credential.expiresAt) - 2 * HOUR;
-    const status = await domainOver(store, runtime.url).sessionStatus();
+    const status = await domainOver(store, runtime.url).session.status();
     const stored = await store.read();
     expect(stored).toMatchObject({ source: "founder-local", serverUrl: runtime.url, expiresAt: status["expiresAt"] });
     expect(stored?.token).not.toBe(runtime.credential.token);

@@ -232,10 +232,10 @@ describe("sessions against the Hub service", () => {
     const runtime = await startHub();
     const box = new CredentialBox();
     const domain = domainWith(box);
-    const signedIn = await domain.signIn({ serverUrl: `${runtime.url}/anything`, token: runtime.credential.token });
+    const signedIn = await domain.session.signIn({ serverUrl: `${runtime.url}/anything`, token: runtime.credential.token });
     expect(box.value).toEqual({ serverUrl: runtime.url, token: runtime.credential.token });
     // The enrollment answers the session status it read, the same one a later status read gives.
-    expect(signedIn).toEqual(await domain.sessionStatus());
+    expect(signedIn).toEqual(await domain.session.status());
     expect(signedIn).toMatchObject({
       authenticated: true,
       user: { email: "founder@talvik.local" },
@@ -258,7 +258,7 @@ describe("sessions against the Hub service", () => {
     const seen = forwarder.requests;
     const domain = domainWith(new CredentialBox(), { googleServerUrl: counted });
 
-    expect(await domain.signIn({ serverUrl: counted, token: owner })).toMatchObject({ signedIn: true, serverUrl: counted, user: { email: "founder@talvik.local" } });
+    expect(await domain.session.signIn({ serverUrl: counted, token: owner })).toMatchObject({ signedIn: true, serverUrl: counted, user: { email: "founder@talvik.local" } });
     expect(seen.splice(0)).toEqual(["GET /v1/session"]);
 
     const temporarySignIn = await call(runtime.url, "POST", "/v1/auth/password/sign-in", "", { email: "artist@studio.example", password: temporary });
@@ -270,7 +270,7 @@ describe("sessions against the Hub service", () => {
       security_answer: "Harbour",
     });
     expect(setup.status).toBe(200);
-    expect(await domain.signInWithPassword({ email: "artist@studio.example", password: "a long chosen password" })).toMatchObject({
+    expect(await domain.session.signInWithPassword({ email: "artist@studio.example", password: "a long chosen password" })).toMatchObject({
       signedIn: true,
       user: { email: "artist@studio.example" },
     });
@@ -280,7 +280,7 @@ describe("sessions against the Hub service", () => {
   it("says the Hub cannot be reached when nothing answers the enrollment, and stores nothing", async () => {
     const address = await closedAddress();
     const box = new CredentialBox();
-    await expect(domainWith(box).signIn({ serverUrl: address, token: "tvk_ctl_abc" })).rejects.toThrow(
+    await expect(domainWith(box).session.signIn({ serverUrl: address, token: "tvk_ctl_abc" })).rejects.toThrow(
       `Could not reach ${address}. Confirm the Hub service is running.`,
     );
     expect(box.writes).toEqual([]);
@@ -289,7 +289,7 @@ describe("sessions against the Hub service", () => {
   it("raises the Hub's refusal of an enrollment token unchanged", async () => {
     const runtime = await startHub();
     const box = new CredentialBox();
-    const failure = (await domainWith(box).signIn({ serverUrl: runtime.url, token: "tvk_ctl_unknown" }).catch((error: unknown) => error)) as Error & { status?: number };
+    const failure = (await domainWith(box).session.signIn({ serverUrl: runtime.url, token: "tvk_ctl_unknown" }).catch((error: unknown) => error)) as Error & { status?: number };
     expect(failure.status).toBe(401);
     expect(failure.message).not.toMatch(/Could not reach/);
     expect(box.writes).toEqual([]);
@@ -305,14 +305,14 @@ describe("sessions against the Hub service", () => {
     const box = new CredentialBox();
     const domain = domainWith(box, { googleServerUrl: async () => runtime.url, openExternal: async (url) => void opened.push(url) });
 
-    await expect(domain.openAccountSetup()).rejects.toThrow("Sign in with your temporary password first.");
-    expect(await domain.signInWithPassword({ email: "  Artist@Studio.example ", password: `  ${temporary}  ` })).toEqual({
+    await expect(domain.session.openAccountSetup()).rejects.toThrow("Sign in with your temporary password first.");
+    expect(await domain.session.signInWithPassword({ email: "  Artist@Studio.example ", password: `  ${temporary}  ` })).toEqual({
       signedIn: false,
       setupRequired: true,
       email: "artist@studio.example",
     });
     expect(box.writes).toEqual([]);
-    expect(await domain.openAccountSetup()).toEqual({ opened: true });
+    expect(await domain.session.openAccountSetup()).toEqual({ opened: true });
     const link = new URL(opened[0] ?? "");
     // A loopback Hub without a configured setup address links to its own page.
     expect(`${link.origin}${link.pathname}`).toBe(`${runtime.url}/account-setup`);
@@ -326,33 +326,33 @@ describe("sessions against the Hub service", () => {
       security_answer: "Harbour",
     });
     expect(setup.status).toBe(200);
-    const status = await domain.signInWithPassword({ email: "artist@studio.example", password: "a long chosen password" });
+    const status = await domain.session.signInWithPassword({ email: "artist@studio.example", password: "a long chosen password" });
     expect(status).toMatchObject({ signedIn: true, serverUrl: runtime.url, user: { email: "artist@studio.example" } });
     expect(box.value).toEqual({ serverUrl: runtime.url, token: expect.stringMatching(/^tvk_ctl_/) as unknown });
 
-    expect(await domain.passwordResetQuestion({ email: "ARTIST@studio.example" })).toMatchObject({ question: "First studio?" });
+    expect(await domain.session.resetQuestion({ email: "ARTIST@studio.example" })).toMatchObject({ question: "First studio?" });
     const stored = box.value;
-    await expect(domain.resetPassword({ email: "artist@studio.example", securityAnswer: "Lighthouse", newPassword: "another chosen password" })).rejects.toThrow(
+    await expect(domain.session.resetPassword({ email: "artist@studio.example", securityAnswer: "Lighthouse", newPassword: "another chosen password" })).rejects.toThrow(
       "the security answer is incorrect",
     );
     expect(box.value).toBe(stored);
-    const reset = await domain.resetPassword({ email: "artist@studio.example", securityAnswer: "Harbour", newPassword: "another chosen password" });
+    const reset = await domain.session.resetPassword({ email: "artist@studio.example", securityAnswer: "Harbour", newPassword: "another chosen password" });
     expect(reset).toMatchObject({ signedIn: true, user: { email: "artist@studio.example" } });
     expect(box.value?.token).not.toBe(stored?.token);
 
-    await expect(domain.changePassword({ currentPassword: "another chosen password", newPassword: "x".repeat(20), securityQuestion: null })).rejects.toThrow(
+    await expect(domain.session.changePassword({ currentPassword: "another chosen password", newPassword: "x".repeat(20), securityQuestion: null })).rejects.toThrow(
       "security question is required",
     );
     const afterReset = box.value;
-    expect(await domain.changePassword({ currentPassword: "another chosen password", newPassword: "the third chosen password" })).toMatchObject({ changed: true });
+    expect(await domain.session.changePassword({ currentPassword: "another chosen password", newPassword: "the third chosen password" })).toMatchObject({ changed: true });
     expect(box.value).toBe(afterReset);
-    expect(await domain.signInWithPassword({ email: "artist@studio.example", password: "the third chosen password" })).toMatchObject({ signedIn: true });
+    expect(await domain.session.signInWithPassword({ email: "artist@studio.example", password: "the third chosen password" })).toMatchObject({ signedIn: true });
   });
 
   it("raises the Hub's text for a wrong password and stores nothing", async () => {
     const runtime = await startHub();
     const box = new CredentialBox();
-    await expect(domainWith(box, { googleServerUrl: runtime.url }).signInWithPassword({ email: "founder@talvik.local", password: "wrong" })).rejects.toThrow(
+    await expect(domainWith(box, { googleServerUrl: runtime.url }).session.signInWithPassword({ email: "founder@talvik.local", password: "wrong" })).rejects.toThrow(
       "email or password is incorrect",
     );
     expect(box.writes).toEqual([]);
@@ -364,8 +364,8 @@ describe("sessions against the Hub service", () => {
       res.end(JSON.stringify({ setupRequired: true, setupUrl: "http://talvik.example/account-setup?token=tvk_setup_abc", email: "a@b.example" }));
     });
     const domain = domainWith(new CredentialBox(), { googleServerUrl: base, openExternal: async () => undefined });
-    await expect(domain.signInWithPassword({ email: "a@b.example", password: "temporary" })).rejects.toThrow("Hub returned an invalid account setup link");
-    await expect(domain.openAccountSetup()).rejects.toThrow("Sign in with your temporary password first.");
+    await expect(domain.session.signInWithPassword({ email: "a@b.example", password: "temporary" })).rejects.toThrow("Hub returned an invalid account setup link");
+    await expect(domain.session.openAccountSetup()).rejects.toThrow("Sign in with your temporary password first.");
   });
 
   it("sends the password trimmed", async () => {
@@ -379,7 +379,7 @@ describe("sessions against the Hub service", () => {
         res.end(JSON.stringify({ error: "email or password is incorrect" }));
       });
     });
-    await expect(domainWith(new CredentialBox(), { googleServerUrl: base }).signInWithPassword({ email: " A@B.example", password: "  pass word \t" })).rejects.toThrow();
+    await expect(domainWith(new CredentialBox(), { googleServerUrl: base }).session.signInWithPassword({ email: " A@B.example", password: "  pass word \t" })).rejects.toThrow();
     expect(bodies).toEqual([{ email: "a@b.example", password: "pass word" }]);
   });
 
@@ -387,19 +387,19 @@ describe("sessions against the Hub service", () => {
     const runtime = await startHub();
     const box = new CredentialBox();
     const domain = domainWith(box);
-    expect(await domain.branding()).toEqual({});
-    await expect(domain.privacyConsent({})).rejects.toThrow("sign in is required");
-    await domain.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
-    await expect(domain.privacyConsent({ purpose: "telemetry" })).rejects.toThrow("purpose is not supported");
+    expect(await domain.session.branding()).toEqual({});
+    await expect(domain.privacy.consent({})).rejects.toThrow("sign in is required");
+    await domain.session.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
+    await expect(domain.privacy.consent({ purpose: "telemetry" })).rejects.toThrow("purpose is not supported");
     // Null is a value, not absence: only a missing member takes the default.
-    await expect(domain.privacyConsent({ purpose: null })).rejects.toThrow("purpose is not supported");
-    await expect(domain.setPrivacyConsent({ purpose: null, enabled: true })).rejects.toThrow("purpose is not supported");
-    await expect(domain.setPrivacyConsent({ enabled: true, policyVersion: null })).rejects.toThrow("policy version is required");
-    expect(await domain.privacyConsent({})).toMatchObject({ enabled: false });
-    await domain.setPrivacyConsent({ purpose: "update", enabled: true });
-    expect(await domain.privacyConsent({ purpose: "update" })).toMatchObject({ enabled: true });
-    expect(await domain.privacyConsent({})).toMatchObject({ enabled: false });
-    expect(await domain.branding()).toEqual({ orgId: expect.any(String) as unknown });
+    await expect(domain.privacy.consent({ purpose: null })).rejects.toThrow("purpose is not supported");
+    await expect(domain.privacy.setConsent({ purpose: null, enabled: true })).rejects.toThrow("purpose is not supported");
+    await expect(domain.privacy.setConsent({ enabled: true, policyVersion: null })).rejects.toThrow("policy version is required");
+    expect(await domain.privacy.consent({})).toMatchObject({ enabled: false });
+    await domain.privacy.setConsent({ purpose: "update", enabled: true });
+    expect(await domain.privacy.consent({ purpose: "update" })).toMatchObject({ enabled: true });
+    expect(await domain.privacy.consent({})).toMatchObject({ enabled: false });
+    expect(await domain.session.branding()).toEqual({ orgId: expect.any(String) as unknown });
   });
 
   it("signs out at the Hub, which then refuses the old token", async () => {
@@ -407,12 +407,12 @@ describe("sessions against the Hub service", () => {
     const box = new CredentialBox();
     const revoked: CredentialRecord[] = [];
     const domain = domainWith(box, { revokeExternalCredential: async (credential) => void revoked.push(credential) });
-    await domain.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
-    expect(await domain.signOut()).toEqual({ signedIn: false });
+    await domain.session.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
+    expect(await domain.session.signOut()).toEqual({ signedIn: false });
     expect(box.value).toBeUndefined();
     expect(revoked).toEqual([{ serverUrl: runtime.url, token: runtime.credential.token }]);
     expect((await call(runtime.url, "GET", "/v1/session", runtime.credential.token)).status).toBe(401);
-    expect(await domain.sessionStatus()).toEqual({ signedIn: false });
+    expect(await domain.session.status()).toEqual({ signedIn: false });
   });
 
   it("signs out locally when the Hub is unreachable and Google's revocation fails", async () => {
@@ -423,7 +423,7 @@ describe("sessions against the Hub service", () => {
         throw new Error("Google access revocation failed");
       },
     });
-    expect(await domain.signOut()).toEqual({ signedIn: false });
+    expect(await domain.session.signOut()).toEqual({ signedIn: false });
     expect(box.value).toBeUndefined();
   });
 
@@ -431,7 +431,7 @@ describe("sessions against the Hub service", () => {
     const runtime = await startHub();
     const box = new CredentialBox();
     box.value = { serverUrl: runtime.url, token: "tvk_ctl_revoked" };
-    const failure = (await domainWith(box).sessionStatus().catch((error: unknown) => error)) as Error & { status?: number };
+    const failure = (await domainWith(box).session.status().catch((error: unknown) => error)) as Error & { status?: number };
     expect(failure.status).toBe(401);
     expect(box.value).toBeUndefined();
   });
@@ -440,7 +440,7 @@ describe("sessions against the Hub service", () => {
     const runtime = await startHub();
     const box = founderBox(runtime);
     await call(runtime.url, "DELETE", "/v1/session", runtime.credential.token);
-    await expect(domainWith(box).sessionStatus()).rejects.toThrow(FOUNDER_EXPIRED);
+    await expect(domainWith(box).session.status()).rejects.toThrow(FOUNDER_EXPIRED);
     expect(box.value).toBeUndefined();
   });
 
@@ -451,7 +451,7 @@ describe("sessions against the Hub service", () => {
     });
     const box = new CredentialBox();
     box.value = { serverUrl: base, token: "tvk_ctl_abc" };
-    await expect(domainWith(box).sessionStatus()).rejects.toThrow("maintenance");
+    await expect(domainWith(box).session.status()).rejects.toThrow("maintenance");
     expect(box.value).toEqual({ serverUrl: base, token: "tvk_ctl_abc" });
   });
 });
@@ -461,7 +461,7 @@ describe("credential refresh", () => {
     const runtime = await startHub();
     const box = founderBox(runtime);
     clock = Date.parse(runtime.credential.expiresAt) - 6 * HOUR - 1000;
-    await domainWith(box).sessionStatus();
+    await domainWith(box).session.status();
     expect(box.writes).toEqual([]);
   });
 
@@ -471,7 +471,7 @@ describe("credential refresh", () => {
     const google = { clientId: "c", refreshToken: "r", directoryEnabled: true };
     box.value = { ...box.value, google } as CredentialRecord;
     clock = Date.parse(runtime.credential.expiresAt) - 5 * HOUR - 59 * 60_000;
-    const status = await domainWith(box).sessionStatus();
+    const status = await domainWith(box).session.status();
     expect(box.writes).toHaveLength(1);
     const refreshed = box.value;
     expect(refreshed).toMatchObject({ source: "founder-local", serverUrl: runtime.url, google });
@@ -485,7 +485,7 @@ describe("credential refresh", () => {
     const box = founderBox(runtime);
     clock = Date.parse(runtime.credential.expiresAt) - HOUR;
     const domain = domainWith(box);
-    const [first, second] = await Promise.all([domain.sessionStatus(), domain.sessionStatus()]);
+    const [first, second] = await Promise.all([domain.session.status(), domain.session.status()]);
     expect(box.writes).toHaveLength(1);
     expect(first["expiresAt"]).toBe(second["expiresAt"]);
   });
@@ -497,14 +497,14 @@ describe("credential refresh", () => {
     clock = Date.parse(runtime.credential.expiresAt) - HOUR;
     box.failWrites = true;
     const domain = domainWith(box);
-    const status = await domain.sessionStatus();
+    const status = await domain.session.status();
     expect(box.value).toBe(original);
     expect(Date.parse(String(status["expiresAt"])) - clock).toBe(24 * HOUR);
     // The Hub still accepts the old token, but the domain keeps using the new one.
-    const again = await domain.sessionStatus();
+    const again = await domain.session.status();
     expect(again["expiresAt"]).toBe(status["expiresAt"]);
     box.failWrites = false;
-    await domain.sessionStatus();
+    await domain.session.status();
     expect(box.value?.expiresAt).toBe(status["expiresAt"]);
   });
 
@@ -517,9 +517,9 @@ describe("credential refresh", () => {
     const box = new CredentialBox();
     box.value = { serverUrl: base, token: "tvk_ctl_old", expiresAt: new Date(clock + HOUR).toISOString() };
     const domain = domainWith(box);
-    await expect(domain.sessionStatus()).rejects.toThrow("Hub returned an invalid refreshed control credential lifetime");
+    await expect(domain.session.status()).rejects.toThrow("Hub returned an invalid refreshed control credential lifetime");
     expect(box.writes).toEqual([]);
-    await expect(domain.sessionStatus()).rejects.toThrow("Hub returned an invalid refreshed control credential lifetime");
+    await expect(domain.session.status()).rejects.toThrow("Hub returned an invalid refreshed control credential lifetime");
   });
 
   it("does not bring back a session signed out while its refresh was on the way", async () => {
@@ -540,13 +540,13 @@ describe("credential refresh", () => {
     const box = new CredentialBox();
     box.value = { serverUrl: base, token: "tvk_ctl_old", expiresAt: new Date(clock + HOUR).toISOString() };
     const domain = domainWith(box);
-    const status = domain.sessionStatus();
+    const status = domain.session.status();
     await asked;
-    expect(await domain.signOut()).toEqual({ signedIn: false });
+    expect(await domain.session.signOut()).toEqual({ signedIn: false });
     releaseRefresh?.();
     expect(await status).toEqual({ signedIn: false });
     expect(box.value).toBeUndefined();
-    expect(await domain.sessionStatus()).toEqual({ signedIn: false });
+    expect(await domain.session.status()).toEqual({ signedIn: false });
   });
 
   it("deletes the credential at sign-out even while a refreshed one is still being stored", async () => {
@@ -578,12 +578,12 @@ describe("credential refresh", () => {
         void settle().then(releaseStore);
       },
     });
-    const status = domain.sessionStatus();
+    const status = domain.session.status();
     await started;
-    expect(await domain.signOut()).toEqual({ signedIn: false });
+    expect(await domain.session.signOut()).toEqual({ signedIn: false });
     await status;
     expect(box.value).toBeUndefined();
-    expect(await domain.sessionStatus()).toEqual({ signedIn: false });
+    expect(await domain.session.status()).toEqual({ signedIn: false });
   });
 
   it("refuses to follow a redirect from the refresh route", async () => {
@@ -593,7 +593,7 @@ describe("credential refresh", () => {
     });
     const box = new CredentialBox();
     box.value = { serverUrl: base, token: "tvk_ctl_old", expiresAt: new Date(clock + HOUR).toISOString() };
-    await expect(domainWith(box).sessionStatus()).rejects.toThrow(/redirect/);
+    await expect(domainWith(box).session.status()).rejects.toThrow(/redirect/);
     expect(box.writes).toEqual([]);
   });
 });
@@ -613,9 +613,9 @@ describe("founder-local refresh timer", () => {
       box.value = credential;
       const { timers, params } = fakeTimers();
       const domain = domainWith(box, params);
-      await domain.startCredentialRefresh();
+      await domain.internal.startCredentialRefresh();
       expect(armed(timers).map((timer) => timer.delayMs), label).toEqual(delay === undefined ? [] : [delay]);
-      await domain.stopCredentialRefresh();
+      await domain.internal.stopCredentialRefresh();
       expect(armed(timers), label).toEqual([]);
     }
   });
@@ -625,7 +625,7 @@ describe("founder-local refresh timer", () => {
     const box = founderBox(runtime);
     const { timers, params } = fakeTimers();
     const domain = domainWith(box, params);
-    await domain.startCredentialRefresh();
+    await domain.internal.startCredentialRefresh();
     expect(armed(timers).map((timer) => timer.delayMs)).toEqual([18 * HOUR]);
 
     clock += 18 * HOUR;
@@ -643,7 +643,7 @@ describe("founder-local refresh timer", () => {
     // Six hours before the refreshed expiry, which was set a minute before the store succeeded.
     expect(armed(timers).map((timer) => timer.delayMs)).toEqual([18 * HOUR - 60_000]);
     expect((await call(runtime.url, "GET", "/v1/session", box.value?.token ?? "")).status).toBe(200);
-    await domain.stopCredentialRefresh();
+    await domain.internal.stopCredentialRefresh();
     expect(armed(timers)).toEqual([]);
   });
 
@@ -652,7 +652,7 @@ describe("founder-local refresh timer", () => {
     const box = founderBox(runtime);
     const { timers, params } = fakeTimers();
     const domain = domainWith(box, params);
-    await domain.startCredentialRefresh();
+    await domain.internal.startCredentialRefresh();
     await runtime.close();
     hub = undefined;
     clock += 18 * HOUR;
@@ -661,7 +661,7 @@ describe("founder-local refresh timer", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await settle();
     expect(armed(timers).map((timer) => timer.delayMs)).toEqual([60_000]);
-    await domain.stopCredentialRefresh();
+    await domain.internal.stopCredentialRefresh();
   });
 
   it("makes one last attempt to store a pending credential when it stops", async () => {
@@ -669,14 +669,14 @@ describe("founder-local refresh timer", () => {
     const box = founderBox(runtime);
     const { timers, params } = fakeTimers();
     const domain = domainWith(box, params);
-    await domain.startCredentialRefresh();
+    await domain.internal.startCredentialRefresh();
     clock += 18 * HOUR;
     box.failWrites = true;
     fire(timers);
     await settle();
     expect(box.value?.token).toBe(runtime.credential.token);
     box.failWrites = false;
-    await domain.stopCredentialRefresh();
+    await domain.internal.stopCredentialRefresh();
     expect(box.value?.token).not.toBe(runtime.credential.token);
     expect(armed(timers)).toEqual([]);
   });
@@ -684,7 +684,7 @@ describe("founder-local refresh timer", () => {
 
 describe("Google sign-in through the domain", () => {
   it("is unavailable without the Google flow", async () => {
-    await expect(domainWith(new CredentialBox()).signInWithGoogle({})).rejects.toThrow("Google sign-in is unavailable");
+    await expect(domainWith(new CredentialBox()).session.signInWithGoogle({})).rejects.toThrow("Google sign-in is unavailable");
   });
 
   it("hands the configured address and exact opt-ins to the flow and stores its credential", async () => {
@@ -703,7 +703,7 @@ describe("Google sign-in through the domain", () => {
         } as CredentialRecord;
       },
     });
-    const status = await domain.signInWithGoogle({ includeDirectory: true, includeDrive: "yes", serverUrl: "https://ignored.example" });
+    const status = await domain.session.signInWithGoogle({ includeDirectory: true, includeDrive: "yes", serverUrl: "https://ignored.example" });
     expect(requests).toEqual([{ serverUrl: runtime.url, includeDirectory: true, includeDrive: false }]);
     expect(status).toMatchObject({ signedIn: true, googleAccess: { directoryEnabled: true, driveEnabled: false } });
     expect(box.value?.token).toBe(runtime.credential.token);
@@ -739,12 +739,12 @@ describe("Google sign-in through the domain", () => {
           await revokeGoogleAccess(credential, { endpoints: google.endpoints });
         },
       });
-      const status = await domain.signInWithGoogle({ includeDirectory: true });
+      const status = await domain.session.signInWithGoogle({ includeDirectory: true });
       expect(status).toMatchObject({ signedIn: true, user: { email: "lead@studio.example" }, googleAccess: { directoryEnabled: true, driveEnabled: false } });
       expect(box.value?.google?.refreshToken).toMatch(/^1\/\//);
       expect(google.liveTokens.size).toBe(2);
       const token = box.value?.token ?? "";
-      expect(await domain.signOut()).toEqual({ signedIn: false });
+      expect(await domain.session.signOut()).toEqual({ signedIn: false });
       expect(google.liveTokens.size).toBe(0);
       expect((await call(runtime.url, "GET", "/v1/session", token)).status).toBe(401);
     } finally {

@@ -59,8 +59,8 @@ describe("reading settings", () => {
 
   it("refuses text that is not JSON and leaves the file alone", async () => {
     await plant("{ not json");
-    await expect(domain().listPins()).rejects.toThrow("desktop settings are unreadable");
-    await expect(domain().setPin(pin)).rejects.toThrow("desktop settings are unreadable");
+    await expect(domain().pins.list()).rejects.toThrow("desktop settings are unreadable");
+    await expect(domain().pins.set(pin)).rejects.toThrow("desktop settings are unreadable");
     expect(await readFile(settingsPath, "utf8")).toBe("{ not json");
   });
 
@@ -95,7 +95,7 @@ describe("writing settings", () => {
     await plant(
       JSON.stringify({ schemaVersion: 2, pins: { old: pin }, unrealEngines: [{ version: "5" }], other: 1 }),
     );
-    await domain().setPin(pin);
+    await domain().pins.set(pin);
     const text = await readFile(settingsPath, "utf8");
     expect(text).toBe(
       `${JSON.stringify(
@@ -121,7 +121,7 @@ describe("writing settings", () => {
         unrealEngines: [{ version: "5.3" }, { version: "5.4", root: "/ue" }],
       }),
     );
-    await domain().setPin(pin);
+    await domain().pins.set(pin);
     const written = JSON.parse(await readFile(settingsPath, "utf8")) as { unrealEngines: unknown };
     expect(written.unrealEngines).toEqual([{ version: "5.4", root: "/ue" }]);
   });
@@ -130,18 +130,18 @@ describe("writing settings", () => {
     const shared = domain();
     const products = ["a", "b", "c", "d", "e", "f", "g", "h"];
     await Promise.all([
-      ...products.map((product) => shared.setPin({ ...pin, product })),
-      shared.configureStorage({ parent: dir }),
+      ...products.map((product) => shared.pins.set({ ...pin, product })),
+      shared.storage.choose({ parent: dir }),
     ]);
-    expect(Object.keys(await shared.listPins()).sort()).toEqual(
+    expect(Object.keys(await shared.pins.list()).sort()).toEqual(
       products.map((product) => `${product}:${pin.project}`),
     );
-    expect(await shared.storageStatus()).toEqual({ configured: true, workingRoot: path.join(dir, "Talvik") });
+    expect(await shared.storage.status()).toEqual({ configured: true, workingRoot: path.join(dir, "Talvik") });
   });
 
   it("lands changes of two domain objects on one file when they run one after another", async () => {
-    await domain().setPin(pin);
-    await domain().setPin({ ...pin, product: "review" });
-    expect(Object.keys(await domain().listPins())).toHaveLength(2);
+    await domain().pins.set(pin);
+    await domain().pins.set({ ...pin, product: "review" });
+    expect(Object.keys(await domain().pins.list())).toHaveLength(2);
   });
 });

@@ -28,7 +28,7 @@ afterEach(async () => {
 
 describe("working folder", () => {
   it("answers not configured before a folder is chosen", async () => {
-    expect(await domain.storageStatus()).toEqual({ configured: false });
+    expect(await domain.storage.status()).toEqual({ configured: false });
   });
 
   const cases: ReadonlyArray<readonly [string, string, string]> = [
@@ -38,15 +38,15 @@ describe("working folder", () => {
   ];
   for (const [label, parent, expected] of cases) {
     it(`chooses ${expected} for ${label} and creates it`, async () => {
-      const answer = await domain.configureStorage({ parent: path.join(dir, parent) });
+      const answer = await domain.storage.choose({ parent: path.join(dir, parent) });
       expect(answer).toEqual({ configured: true, workingRoot: path.join(dir, expected) });
       expect((await stat(answer.workingRoot)).isDirectory()).toBe(true);
-      expect(await domain.storageStatus()).toEqual(answer);
+      expect(await domain.storage.status()).toEqual(answer);
     });
   }
 
   it("refuses a missing parent with its label", async () => {
-    await expect(domain.configureStorage({})).rejects.toThrow("storage location is required");
+    await expect(domain.storage.choose({})).rejects.toThrow("storage location is required");
   });
 });
 
@@ -54,24 +54,24 @@ describe("pins", () => {
   const pin = { project: PROJECT_FILE, product: "image", version: "1.2.0", platform: "win-x64" };
 
   it("replaces a product's earlier pin for the same project and keeps other products", async () => {
-    await domain.setPin(pin);
-    await domain.setPin({ ...pin, product: "review" });
-    expect(await domain.setPin({ ...pin, version: "1.3.0" })).toEqual({ ...pin, version: "1.3.0" });
-    expect(await domain.listPins()).toEqual({
+    await domain.pins.set(pin);
+    await domain.pins.set({ ...pin, product: "review" });
+    expect(await domain.pins.set({ ...pin, version: "1.3.0" })).toEqual({ ...pin, version: "1.3.0" });
+    expect(await domain.pins.list()).toEqual({
       [`image:${PROJECT_FILE}`]: { ...pin, version: "1.3.0" },
       [`review:${PROJECT_FILE}`]: { ...pin, product: "review" },
     });
   });
 
   it("clears a pin by canonical path, and clearing an absent pin is no error", async () => {
-    await domain.setPin(pin);
+    await domain.pins.set(pin);
     const roundabout = path.join(path.dirname(PROJECT_FILE), "x", "..", path.basename(PROJECT_FILE));
-    expect(await domain.clearPin({ project: roundabout, product: "image" })).toEqual({
+    expect(await domain.pins.clear({ project: roundabout, product: "image" })).toEqual({
       project: PROJECT_FILE,
       product: "image",
     });
-    expect(await domain.listPins()).toEqual({});
-    expect(await domain.clearPin({ project: PROJECT_FILE, product: "image" })).toEqual({
+    expect(await domain.pins.list()).toEqual({});
+    expect(await domain.pins.clear({ project: PROJECT_FILE, product: "image" })).toEqual({
       project: PROJECT_FILE,
       product: "image",
     });
@@ -79,15 +79,15 @@ describe("pins", () => {
 
   it("changes nothing on disk when input is refused", async () => {
     await mkdir(dir, { recursive: true });
-    await expect(domain.setPin({ ...pin, platform: "linux" })).rejects.toThrow("platform is not supported");
-    await expect(domain.setPin({ ...pin, project: path.join(dir, "missing.tvproj") })).rejects.toThrow(
+    await expect(domain.pins.set({ ...pin, platform: "linux" })).rejects.toThrow("platform is not supported");
+    await expect(domain.pins.set({ ...pin, project: path.join(dir, "missing.tvproj") })).rejects.toThrow(
       "that project file does not exist on this computer",
     );
-    await expect(domain.setPin({ ...pin, project: dir })).rejects.toThrow("that project path is a folder, not a project file");
+    await expect(domain.pins.set({ ...pin, project: dir })).rejects.toThrow("that project path is a folder, not a project file");
     await expect(stat(path.join(dir, "settings.json"))).rejects.toThrow();
   });
 
   it("answers the platform it was given", async () => {
-    expect(await domain.currentPlatform()).toEqual({ platform: "macos-arm64" });
+    expect(await domain.platform.current()).toEqual({ platform: "macos-arm64" });
   });
 });

@@ -47,11 +47,11 @@ function domainWith(params: Partial<DesktopDomainParameters> & { workingRoot?: s
 
 /** Sets the working folder to `{parent}/Talvik`, as the page's storage choice does. */
 async function withWorkingRoot(domain: ReturnType<typeof domainWith>, parent: string) {
-  await domain.domain.configureStorage({ parent });
+  await domain.domain.storage.choose({ parent });
   return domain.domain;
 }
 
-describe("syncProject's checks", () => {
+describe("sync.project's checks", () => {
   const signedIn = async (): Promise<CredentialRecord> => ({ serverUrl: "http://127.0.0.1:9", token: "t", google: DRIVE_GRANT });
   const calls: unknown[] = [];
   const syncProjectFiles = async (request: unknown) => {
@@ -96,13 +96,13 @@ describe("syncProject's checks", () => {
   ])("refuses when %s", async (_label, params, workingFolder, request, message) => {
     const built = domainWith(params);
     const domain = workingFolder === undefined ? built.domain : await withWorkingRoot(built, path.dirname(workingFolder));
-    await expect(domain.syncProject(request)).rejects.toThrow(message);
+    await expect(domain.sync.project(request)).rejects.toThrow(message);
     expect(calls).toEqual([]);
   });
 
   it("hands the shell the real project folder and the rest of the request, also through a linked working folder", async () => {
     const domain = await withWorkingRoot(domainWith({ syncProjectFiles, readCredential: signedIn }), path.join(scratch, "alias"));
-    await domain.syncProject({ root: ` ${path.join(working, "project")} `, files: ["scene.tvproj"], enabled: true, parentId: PARENT, extra: 1 });
+    await domain.sync.project({ root: ` ${path.join(working, "project")} `, files: ["scene.tvproj"], enabled: true, parentId: PARENT, extra: 1 });
     expect(calls).toEqual([{ root: path.join(working, "project"), files: ["scene.tvproj"], enabled: true, parentId: PARENT }]);
   });
 
@@ -174,7 +174,7 @@ describe("the shell's project sync with a real Google sign-in", () => {
       fetch: drive.fetch,
     };
     const domain = await withWorkingRoot(domainWith({ readCredential: deps.readCredential, syncProjectFiles: createProjectFilesSync(deps) }), scratch);
-    const first = (await domain.syncProject({ root: path.join(working, "project"), files: ["scene.tvproj"], enabled: true, parentId: PARENT })) as {
+    const first = (await domain.sync.project({ root: path.join(working, "project"), files: ["scene.tvproj"], enabled: true, parentId: PARENT })) as {
       files: { id: string; resumed: boolean }[];
     };
     expect(writes).toHaveLength(1);
@@ -184,7 +184,7 @@ describe("the shell's project sync with a real Google sign-in", () => {
     expect(new Set(drive.requests.map((request) => request.headers.authorization))).toEqual(new Set([`Bearer ${refreshed}`]));
 
     drive.requests.length = 0;
-    const second = (await domain.syncProject({ root: path.join(working, "project"), files: ["scene.tvproj"], enabled: true, parentId: PARENT })) as typeof first;
+    const second = (await domain.sync.project({ root: path.join(working, "project"), files: ["scene.tvproj"], enabled: true, parentId: PARENT })) as typeof first;
     expect(second.files[0]!.resumed).toBe(true);
     expect(drive.requests).toEqual([]);
     expect(writes).toHaveLength(1);
