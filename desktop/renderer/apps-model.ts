@@ -147,7 +147,7 @@ export function readCatalog(answer: unknown, query: CatalogQuery): CatalogAnswer
       channel: asText(row["channel"], query.channel) || query.channel,
       platform: asText(row["platform"], query.platform) || query.platform,
       size: typeof size === "number" ? size : undefined,
-      releaseNotes: asText(row["releaseNotes"] ?? row["release_notes"]),
+      releaseNotes: asText(row["releaseNotes"]),
     });
   }
   releases.sort((a, b) => compareVersions(b.version, a.version));

@@ -187,7 +187,7 @@ export function oidcRoutes(deps: RuntimeDeps, oidc: OidcClient = createOidcClien
         const now = deps.now();
         const expiresAt = new Date(now.getTime() + OIDC_SIGN_IN_LIFETIME_MS).toISOString();
         await insertSignIn(deps.sql, hashToken(state), { providerId: provider.id, nonce, redirectUri: request.redirectUri, expiresAt }, now.toISOString());
-        sendJson(ctx.res, 200, { provider_id: provider.id, authorization_url: url.href, state, expiresAt });
+        sendJson(ctx.res, 200, { provider_id: provider.id, authorization_url: url.href, state, expires_at: expiresAt });
       },
     }),
     route({

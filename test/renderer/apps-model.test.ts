@@ -244,7 +244,7 @@ describe("reading answers", () => {
   it("reads a catalogue newest first with its availability reason", () => {
     const answer = readCatalog(
       {
-        releases: [{ version: "1.0.0", size: 10 }, { version: "1.2.0", releaseNotes: "Fixes" }, { size: 3 }],
+        releases: [{ version: "1.0.0", size: 10, release_notes: "the publishing request's name, never a row's" }, { version: "1.2.0", releaseNotes: "Fixes" }, { size: 3 }],
         availability: { reason: "release" },
       },
       query,

@@ -79,6 +79,8 @@ describe("sign-in through the studio's own provider (oidc-provider on loopback)"
     const { verifier, challenge } = pkcePair();
     const started = await start(hub, challenge);
     expect(started.status).toBe(200);
+    // One casing in the answer: its names are those the start's request uses.
+    expect(Object.keys(started.body).sort()).toEqual(["authorization_url", "expires_at", "provider_id", "state"]);
     idp.signInAs(sub);
     const callback = await idp.browse(started.body["authorization_url"] as string);
     expect(`${callback.origin}${callback.pathname}`).toBe(REDIRECT_URI);
