@@ -3,35 +3,19 @@
 // reaches exactly one domain operation or one of the shell's own handlers (dialogs, the
 // notification, the readiness report, the in-app quit).
 import path from "node:path";
-import { type BRIDGE_GROUPS, commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
+import { commandChannels, failureMarks, failureName, type FailureMarks, PROGRESS_CHANNEL } from "./bridge.js";
+import type { AuthCapabilities, CommandAnswer, CommandChannel, DomainChannel, PageDomain, ReadyMarker, ShellChannel } from "./page-commands.js";
 import type { CallSender, DesktopNotifications, OpenDialogOptions, OpenDialogResult } from "./platform/index.js";
 import type { CredentialRecord, DesktopDomain } from "./shell-domain/index.js";
 import type { PeriodicTask } from "../src/periodic-task.js";
 import { isRecord } from "../src/validation.js";
 
+export type { AuthCapabilities, ReadyMarker } from "./page-commands.js";
+
 export const SENDER_REFUSED = "IPC request did not originate from the Talvik Hub renderer";
 export const UNKNOWN_COMMAND = "IPC request named no Talvik Hub command";
 export const PLUGIN_NAME_FALLBACK = "A Talvik Image plugin";
 export const PLUGIN_UPDATE_BODY = "Open Talvik Hub, Plugins for Talvik Image, and press Update.";
-
-/** The sign-in capabilities of the build, evaluated afresh at every gated call. */
-export interface AuthCapabilities {
-  readonly mode: "founder-local" | "founder-internal" | "google" | "studio" | "development";
-  readonly manual: boolean;
-  readonly password: boolean;
-  readonly google: boolean;
-  readonly internal: boolean;
-  readonly localRuntime: boolean;
-  readonly hubUrl?: string;
-}
-
-/** The ready marker record, in its written field order. */
-export interface ReadyMarker {
-  readonly ready: true;
-  readonly signedIn: boolean;
-  readonly email: string | null;
-  readonly source: string | null;
-}
 
 /** A session answer as far as the shell reads it. */
 export interface SessionAnswer {
@@ -74,47 +58,15 @@ export interface CommandTable {
   handle(sender: CallSender, args: readonly unknown[]): Promise<unknown>;
 }
 
-/** The domain's groups the page reaches: all but `internal`, which only the shell and the areas use. */
-export type PageDomain = Omit<DesktopDomain, "internal">;
-
-/** The channel of each domain operation the page reaches: "installs.list" for `installs.list`. */
-export type DomainChannel = { [G in keyof PageDomain]: `${G}.${keyof PageDomain[G] & string}` }[keyof PageDomain];
-
-type Members = typeof BRIDGE_GROUPS;
-/** Every channel the bridge publishes, its subscriptions included. */
-export type BridgeChannel = { [G in keyof Members]: `${G}.${Members[G][number]}` }[keyof Members];
-type SubscriptionChannel = "installs.onProgress" | "links.onOpen";
-/** Every channel the page calls with a value and an answer. */
-export type CommandChannel = Exclude<BridgeChannel, SubscriptionChannel>;
-
-/** The commands the shell answers itself, for the bridge members no domain operation carries out. */
-type ShellChannel = Exclude<CommandChannel, DomainChannel>;
+/** A command's handler, answering what the page's type of that command says. */
+type PageHandler<C extends CommandChannel> = (value: unknown, sender: CallSender) => Promise<CommandAnswer<C>>;
 
 /**
  * What the shell's own handlers must cover: every bridge member the domain lacks (so one named in
  * the bridge but in neither fails to compile), and at most the domain commands a gate, a dialog or
  * the progress events stand before.
  */
-type ShellHandlers = { readonly [C in ShellChannel]: Handler } & { readonly [C in DomainChannel]?: Handler };
-
-/** Compiles only while every domain operation the page reaches is a member of the bridge. */
-type Published<C extends CommandChannel> = C;
-
-type ShellCommands = ReturnType<typeof shellHandlers>;
-type DomainAnswer<C extends string> = C extends `${infer G extends keyof PageDomain}.${infer M}`
-  ? M extends keyof PageDomain[G]
-    ? PageDomain[G][M] extends (...args: never[]) => infer R
-      ? Awaited<R>
-      : never
-    : never
-  : never;
-
-/** The answer of a command: its shell handler's where it has one, else its domain operation's. */
-export type CommandAnswer<C extends CommandChannel> = C extends keyof ShellCommands
-  ? Awaited<ReturnType<ShellCommands[C]>>
-  : C extends Published<DomainChannel>
-    ? DomainAnswer<C>
-    : never;
+type ShellHandlers = { readonly [C in ShellChannel]: PageHandler<C> } & { readonly [C in DomainChannel]?: PageHandler<C> };
 
 /**
  * An error for the page: its message, code and status are all that cross, never a main-side stack

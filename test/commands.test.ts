@@ -15,7 +15,7 @@ import {
 import { ClientError, pauseError, TimeoutError } from "../src/client/errors.js";
 import { InputError } from "../src/validation.js";
 import type { CallSender, OpenDialogOptions, OpenDialogResult } from "../desktop/platform/index.js";
-import type { CredentialRecord, DesktopDomain } from "../desktop/shell-domain/index.js";
+import { createDesktopDomain, type CredentialRecord, type DesktopDomain } from "../desktop/shell-domain/index.js";
 
 const DEVELOPMENT: AuthCapabilities = { mode: "development", manual: true, password: true, google: false, internal: true, localRuntime: false };
 const STUDIO: AuthCapabilities = { mode: "studio", manual: false, password: true, google: false, internal: true, localRuntime: false, hubUrl: "https://hub.example" };
@@ -130,7 +130,7 @@ describe("the sender check", () => {
 
   it("refuses a channel that is not a command, including inherited names", async () => {
     const table = createCommandTable(harness().context);
-    for (const channel of ["toString", "__proto__", "constructor", "session", "installs.onProgress", 7]) {
+    for (const channel of ["toString", "__proto__", "constructor", "session", "installs.onProgress", "internal.releaseKeyStatus", 7]) {
       await expect(table.handle(appSender, [channel])).rejects.toThrow(new Error(UNKNOWN_COMMAND));
     }
     await expect(table.handle(appSender, ["session.status", {}, {}])).rejects.toThrow(new Error(UNKNOWN_COMMAND));
@@ -143,6 +143,35 @@ describe("the command table", () => {
     const members = Object.entries(BRIDGE_GROUPS).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     expect(table.channels).toEqual(members.filter((channel) => channel !== "installs.onProgress" && channel !== "links.onOpen"));
     expect(commandChannels()).toHaveLength(81);
+  });
+
+  it("reaches a real domain's operation for every command the shell does not answer, and nothing of its internal group", async () => {
+    const domain = createDesktopDomain({
+      installRoot: path.join("unused", "installs"),
+      settingsPath: path.join("unused", "settings.json"),
+      readCredential: async () => undefined,
+      writeCredential: async () => undefined,
+      readPublicKey: async () => "",
+      nativePlatform: "linux-x64",
+    });
+    const operations = Object.entries(domain).flatMap(([group, area]) =>
+      group === "internal" ? [] : Object.keys(area).map((member) => `${group}.${member}`),
+    );
+    const table = createCommandTable({ ...harness().context, domain });
+    const shellOnly = table.channels.filter((channel) => !operations.includes(channel));
+    expect(operations.filter((channel) => !table.channels.includes(channel))).toEqual([]);
+    expect(shellOnly).toEqual([
+      "application.quit",
+      "diagnostics.rendererReady",
+      "session.capabilities",
+      "pins.pickProject",
+      "plugins.pickEngine",
+      "plugins.notifyUpdate",
+      "sync.pickRoot",
+      "sync.pickFiles",
+    ]);
+    expect(Object.keys(domain.internal).every((member) => !table.channels.some((channel) => channel.endsWith(`.${member}`)))).toBe(true);
+    expect(await table.handle(appSender, ["platform.current"])).toEqual({ platform: "linux-x64" });
   });
 
   const reached: readonly string[] = [

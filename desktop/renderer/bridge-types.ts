@@ -1,14 +1,17 @@
-// The page's view of the bridge object: every group and member the main side publishes. Answers
-// are `unknown`: they come from the main side and the Hub, and the page reads them through guards.
+// The page's view of the bridge object: every group and member the main side publishes, each
+// command answering its domain operation's (or shell handler's) type. Only types cross: the page
+// holds no main-side code. What the Hub sends stays `unknown` inside those answers, and the page
+// reads it through guards.
 import type { BRIDGE_GROUPS } from "../bridge.js";
+import type { CommandAnswer, CommandChannel } from "../page-commands.js";
 
 type Groups = typeof BRIDGE_GROUPS;
-type Command = (value?: unknown) => Promise<unknown>;
+type Command<C extends CommandChannel> = (value?: unknown) => Promise<CommandAnswer<C>>;
 type Subscribe = (handler: (event: unknown) => void) => () => void;
 
 export type TalvikBridge = {
   readonly [G in keyof Groups]: {
-    readonly [M in Groups[G][number]]: M extends "onProgress" | "onOpen" ? Subscribe : Command;
+    readonly [M in Groups[G][number]]: `${G}.${M}` extends CommandChannel ? Command<`${G}.${M}`> : Subscribe;
   };
 };
 
