@@ -5,7 +5,6 @@ import { NotCanonicalError, checkCanonicalJson } from "./canonical-check.js";
 import {
   privateKeyFingerprint,
   publicKeyFingerprints,
-  sha256Text,
   signCanonicalBytes,
   signManifest,
   verifyCanonicalBytes,
@@ -13,7 +12,10 @@ import {
   type PrivateKeyInput,
   type PublicKeyInput,
 } from "./crypto.js";
+import { catalogIndexEntry, parseCatalogIndexEntry, type CatalogIndexEntry, type IndexedRelease } from "./contract/index-entry.js";
 import { InputError, isRecord } from "./validation.js";
+
+export type { CatalogIndexEntry } from "./contract/index-entry.js";
 
 export const CATALOG_INDEX_KIND = "talvik-catalog-index";
 export const CATALOG_INDEX_SCHEMA = 1;
@@ -49,16 +51,6 @@ export class CatalogIndexError extends InputError {
   }
 }
 
-export interface CatalogIndexEntry {
-  readonly product: string;
-  readonly channel: string;
-  readonly platform: string;
-  readonly version: string;
-  readonly release_id: string;
-  readonly manifest_sha256: string;
-  readonly yanked: boolean;
-}
-
 export interface CatalogIndex {
   readonly schema_version: number;
   readonly kind: string;
@@ -75,18 +67,9 @@ export interface CatalogIndexEnvelope {
 }
 
 /** One release as the publisher stores it. */
-export interface StoredRelease {
-  readonly product: string;
-  readonly channel: string;
-  readonly platform: string;
-  readonly version: string;
-  readonly releaseId: string;
-  /** The manifest text exactly as stored; its digest binds the index entry to it. */
-  readonly manifestText: string;
+export interface StoredRelease extends IndexedRelease {
   /** Publish time, ISO 8601; orders the releases of one product, channel and platform. */
   readonly publishedAt: string;
-  /** Present when the release has been withdrawn. */
-  readonly yankedAt?: string | null | undefined;
 }
 
 /** The publisher's release store: a list of stored releases, or something that lists them. */
@@ -120,15 +103,7 @@ export function buildCatalogIndex(store: CatalogReleaseStore, { generation, vali
     generation,
     generated_at: new Date(issued).toISOString(),
     expires_at: new Date(issued + days * DAY_MS).toISOString(),
-    releases: stored.map((release) => ({
-      product: release.product,
-      channel: release.channel,
-      platform: release.platform,
-      version: release.version,
-      release_id: release.releaseId,
-      manifest_sha256: sha256Text(release.manifestText),
-      yanked: release.yankedAt !== undefined && release.yankedAt !== null,
-    })),
+    releases: stored.map(catalogIndexEntry),
   };
 }
 
@@ -176,15 +151,7 @@ export async function buildSignedCatalogIndexText(
       throw new Error("the releases were not listed in the catalogue index's order (product, channel, platform, publish time)");
     }
     previous = release;
-    const entry = canonicalJson({
-      product: release.product,
-      channel: release.channel,
-      platform: release.platform,
-      version: release.version,
-      release_id: release.releaseId,
-      manifest_sha256: sha256Text(release.manifestText),
-      yanked: release.yankedAt !== undefined && release.yankedAt !== null,
-    });
+    const entry = canonicalJson(catalogIndexEntry(release));
     bytes += Buffer.byteLength(entry, "utf8") + 1;
     if (bytes > maxBytes) {
       throw new InputError(
@@ -229,7 +196,20 @@ export function verifyCatalogIndex(envelope: unknown, publicKey: PublicKeyInput,
   if (!isRecord(index)) throw new CatalogIndexError("catalog index envelope has no index", "index-invalid");
   if (!verifyManifest(index, (envelope as Record<string, unknown>).signature, publicKey)) throw new CatalogIndexError("catalog index signature is invalid", "index-invalid");
   checkIndexHeader(index, publicKey, options);
-  return index as unknown as CatalogIndex;
+  return { ...(index as unknown as CatalogIndex), releases: indexEntries(index.releases) };
+}
+
+/** The entries of a verified index, each read as the contract gives it; a malformed one refuses the index. */
+function indexEntries(releases: unknown): CatalogIndexEntry[] {
+  if (!Array.isArray(releases)) throw new CatalogIndexError("catalog index lists no releases", "index-invalid");
+  return (releases as unknown[]).map((entry, k) => {
+    try {
+      return parseCatalogIndexEntry(entry, k + 1);
+    } catch (error) {
+      if (!(error instanceof InputError)) throw error;
+      throw new CatalogIndexError(error.message, "index-invalid", { cause: error });
+    }
+  });
 }
 
 /** What names a verified index without its entries. */

@@ -163,6 +163,13 @@ describe("signCatalogIndex and verifyCatalogIndex", () => {
     ["a generation one below the floor", () => signCatalogIndex(index({ generation: 9 }), keys.privateKey), 10, "catalog index generation 9 is older than the last accepted generation 10 — this is a rollback"],
     ["an index nested 200,000 deep", () => ({ index: { kind: JSON.parse("[".repeat(200_000) + "]".repeat(200_000)) }, signature: "AAAA" }), 0, "catalog index signature is invalid"],
     ["an expiry that does not parse", () => signCatalogIndex(index({ expires_at: "next week" }), keys.privateKey), 0, "catalog index has no usable expiry"],
+    ["an index without a list of releases", () => signCatalogIndex(index({ releases: {} }), keys.privateKey), 0, "catalog index lists no releases"],
+    [
+      "an entry whose yanked state is a text",
+      () => signCatalogIndex(index({ releases: [{ ...index().releases[0], yanked: "no" }] }), keys.privateKey),
+      0,
+      "catalog index entry 1 does not say whether it is yanked",
+    ],
     ["an index expiring exactly now", () => signCatalogIndex(index({ expires_at: new Date(now).toISOString() }), keys.privateKey), 0, "catalog index expired at 2026-03-01T12:00:00.000Z — the service may be withholding updates"],
   ];
   for (const [label, make, minimumGeneration, message] of cases) {
