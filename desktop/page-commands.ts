@@ -28,7 +28,9 @@ export interface ReadyMarker {
 export type PageDomain = Omit<DesktopDomain, "internal">;
 
 /** The channel of each domain operation the page reaches: "installs.list" for `installs.list`. */
-export type DomainChannel = { [G in keyof PageDomain]: `${G}.${keyof PageDomain[G] & string}` }[keyof PageDomain];
+export type DomainChannel = {
+  [G in keyof PageDomain]: `${G}.${keyof PageDomain[G] & string}`;
+}[keyof PageDomain];
 
 type Members = typeof BRIDGE_GROUPS;
 /** Every channel the bridge publishes, its subscriptions included. */
