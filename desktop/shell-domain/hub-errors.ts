@@ -1,4 +1,4 @@
-import { ClientError, NotJsonError, requestJson, ServiceError, type RequestOptions } from "../../src/client/index.js";
+import { ClientError, NotJsonError, requestJson, ServiceError, type HubAccess, type RequestOptions } from "../../src/client/index.js";
 
 /** The HTTP status of an answer the Hub actually gave, or undefined when none was read. */
 function answeredStatus(error: unknown): number | undefined {
@@ -48,4 +48,13 @@ export async function hubRequest(baseUrl: string, token: string, route: string, 
     }
     throw error;
   }
+}
+
+/** The Hub of a credential as the release client reaches it, each request worded as `hubRequest` words it. */
+export function hubAccess(credential: { readonly serverUrl: string; readonly token: string }): HubAccess {
+  return {
+    baseUrl: credential.serverUrl,
+    token: credential.token,
+    request: (route) => hubRequest(credential.serverUrl, credential.token, route),
+  };
 }

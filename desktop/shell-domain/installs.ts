@@ -1,10 +1,6 @@
 import {
-  DELTA_ALGORITHM,
-  downloadBandwidth,
-  downloadRelease,
-  guardReleaseWithIndex,
+  installRelease,
   listInstalled,
-  pauseError,
   RECEIPT_FILE,
   removeInstalledVersion,
   resolveInstalledLaunch,
@@ -15,8 +11,8 @@ import { publicKeyFingerprints } from "../../src/crypto.js";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { isProcessAlive } from "../../src/liveness.js";
-import { requireCredential, type CredentialRecord, type DomainContext } from "./context.js";
-import { hubRequest } from "./hub-errors.js";
+import { requireCredential, type DomainContext } from "./context.js";
+import { hubAccess } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
 import { processRunsFrom } from "./running.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
@@ -45,64 +41,6 @@ interface InstallInFlight {
   readonly ended: Promise<void>;
 }
 
-/** Why the Hub's catalogue came back empty, as its `availability.reason` says, in the person's words. */
-const UNAVAILABLE_BECAUSE: Readonly<Record<string, string>> = {
-  platform: "this release exists for another platform, but not this workstation",
-  release: "no release has been published for this product and channel yet",
-  "organization-policy": "your organization release policy filters out the available versions",
-};
-
-/** The refusal of a version missing from the catalogue, with the Hub's reason when it gave a known one. */
-function unavailable(answer: Readonly<Record<string, unknown>>): Error {
-  const reason = asRecord(answer.availability).reason;
-  const because = typeof reason === "string" && Object.hasOwn(UNAVAILABLE_BECAUSE, reason) ? UNAVAILABLE_BECAUSE[reason] : undefined;
-  return new Error(because === undefined ? "requested version is no longer available" : `requested version is no longer available: ${because}`);
-}
-
-/** Release rows asked for in one page while looking for a release; the Hub may answer fewer. */
-export const RELEASE_SEARCH_PAGE_ROWS = 100;
-/** Pages read at most while looking for a release, so a Hub that never ends its list cannot hold an install. */
-export const MAX_RELEASE_SEARCH_PAGES = 2000;
-
-/**
- * Looks through the Hub's release catalogue for one product, channel and platform, newest first, a
- * page at a time until a row is `wanted`: answers the first page's answer (with its availability),
- * the newest row, and the row found (undefined when none is). A Hub that answers without a cursor
- * gives its whole list at once.
- */
-export async function findReleaseRow(
-  credential: CredentialRecord,
-  { product, channel, platform }: { readonly product: string; readonly channel: string; readonly platform: string },
-  wanted: (row: Readonly<Record<string, unknown>>) => boolean,
-): Promise<{
-  answer: Readonly<Record<string, unknown>>;
-  newest: Readonly<Record<string, unknown>> | undefined;
-  release: Readonly<Record<string, unknown>> | undefined;
-}> {
-  let first: Readonly<Record<string, unknown>> | undefined;
-  let newest: Readonly<Record<string, unknown>> | undefined;
-  let cursor: string | undefined;
-  for (let page = 0; page < MAX_RELEASE_SEARCH_PAGES; page += 1) {
-    const query = new URLSearchParams({ product, channel, platform, limit: String(RELEASE_SEARCH_PAGE_ROWS) });
-    if (cursor !== undefined) query.set("cursor", cursor);
-    const answer = asRecord(await hubRequest(credential.serverUrl, credential.token, `/v1/releases?${query.toString()}`));
-    first ??= answer;
-    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
-    newest ??= rows[0];
-    const release = rows.find(wanted);
-    if (release !== undefined) return { answer: first, newest, release };
-    if (typeof answer.next_cursor !== "string" || answer.next_cursor === "") break;
-    cursor = answer.next_cursor;
-  }
-  return { answer: first ?? {}, newest, release: undefined };
-}
-
-/** The version constraint the Hub's answer says its organization's release policy narrowed the releases by. */
-function policyConstraint(answer: Readonly<Record<string, unknown>>): string | undefined {
-  const constraint = asRecord(asRecord(answer.availability).narrowed_by).version_constraint;
-  return typeof constraint === "string" && constraint !== "" ? constraint : undefined;
-}
-
 /** Logged and shown once at start-up when the build holds no release key: every install would be refused. */
 function noReleaseKeyWarning(reason: string): string {
   return `this build has no release signing key, so no product can be installed or updated (${reason})`;
@@ -118,30 +56,6 @@ export function installKey({
   platform: string;
 }): string {
   return `${product}:${version}:${platform}`;
-}
-
-/** The installed version to offer as delta source: the newest installed one the release has a delta from. */
-export function chooseDeltaSource(
-  installed: readonly Readonly<Record<string, unknown>>[],
-  release: Readonly<Record<string, unknown>>,
-  product: string,
-  platform: string,
-): string | undefined {
-  const deltas = asRecord(release.manifest).deltas;
-  const offered = new Set(
-    (Array.isArray(deltas) ? deltas : [])
-      .map(asRecord)
-      .filter((delta) => delta.algorithm === DELTA_ALGORITHM && typeof delta.from_version === "string")
-      .map((delta) => delta.from_version as string),
-  );
-  const source = installed.find(
-    (receipt) =>
-      receipt.product === product &&
-      receipt.platform === platform &&
-      typeof receipt.version === "string" &&
-      offered.has(receipt.version),
-  );
-  return source?.version as string | undefined;
 }
 
 /** A launch failure in the person's words where the file system's own would be a raw path. */
@@ -190,11 +104,11 @@ export function installOperations(context: DomainContext) {
       },
 
       /**
-       * Installs one release through the download pipeline, from a delta of an installed version when
-       * the release offers one, once the Hub's signed index vouches for it; `pinned: true` marks a
-       * version the person chose, which need not be the index's newest. Answers `indexWarning` when
-       * the Hub serves no index. Throws the index guard's and the pipeline's failures unchanged; a pause
-       * throws its own error.
+       * Installs one release of this workstation's platform through the release client's install,
+       * one at a time per install key, with progress named by the request for the card and a pause
+       * through `pause`; `pinned: true` marks a version the person chose, which need not be the
+       * index's newest. Answers `updatedFrom`, `fullDownload` and `indexWarning` as the install
+       * does. Throws the install's failures unchanged; a pause throws its own error.
        */
       async install(input: unknown, options: InstallOptions = {}) {
         const request = validateInstallRequest(input);
@@ -207,64 +121,22 @@ export function installOperations(context: DomainContext) {
         let end: () => void = () => undefined;
         const entry: InstallInFlight = { abort: new AbortController(), ended: new Promise<void>((resolve) => (end = resolve)) };
         inFlight.set(key, entry);
-        const paused = (): void => {
-          if (entry.abort.signal.aborted) throw pauseError();
-        };
         try {
-          const { answer, newest, release } = await findReleaseRow(credential, request, (row) => row.version === request.version);
-          if (!release) throw unavailable(answer);
-          const publicKey = await context.params.readPublicKey();
-          // Taking the Hub's newest row is an ordinary install, which the index must name as the
-          // newest; any other row, or one the page marks `pinned`, is a version the person chose,
-          // allowed when listed and not yanked.
-          const pinned = release !== newest || asRecord(input).pinned === true;
-          const guard = await guardReleaseWithIndex({
-            baseUrl: credential.serverUrl,
-            token: credential.token,
-            publicKey,
+          const installed = await installRelease({
+            hub: hubAccess(credential),
+            wanted: request,
+            pinned: asRecord(input).pinned === true,
+            readPublicKey: () => context.params.readPublicKey(),
             installRoot,
-            release,
-            pinnedVersion: pinned ? request.version : undefined,
-            versionConstraint: policyConstraint(answer),
+            stagingRoot: options.stagingRoot,
             now: context.now(),
-          });
-          if (guard.kind === "no-index") console.warn(`Talvik Hub warning: ${guard.warning} (${credential.serverUrl})`);
-          const updatedFrom = chooseDeltaSource(
-            await listInstalled(installRoot),
-            release,
-            request.product,
-            request.platform,
-          );
-          paused();
-          let fullDownload: string | undefined;
-          let last = { bytes: 0, total: 0, resumed: false };
-          const limitNow = () => {
-            const limit = downloadBandwidth.bytesPerSecond;
-            return limit !== undefined ? { limitMBps: limit / BYTES_PER_MB } : {};
-          };
-          await downloadRelease({
-            baseUrl: credential.serverUrl,
-            token: credential.token,
-            release: guard.release,
-            installRoot: options.stagingRoot ?? installRoot,
-            deltaSourceRoot: installRoot,
-            expect: {
-              product: request.product,
-              channel: request.channel,
-              platform: request.platform,
-              version: request.version,
-            },
-            ...(updatedFrom !== undefined ? { fromVersion: updatedFrom } : {}),
-            onFullDownload: (reason: string) => {
-              fullDownload = reason;
-            },
-            onProgress: (progress: { bytes: number; total: number; resumed: boolean }) => {
-              last = { bytes: progress.bytes, total: progress.total, resumed: progress.resumed };
-              options.onProgress?.({ ...last, ...request, phase: "downloading", ...limitNow() });
-            },
-            onPhase: (phase: InstallPhase) => {
-              options.onProgress?.({ ...last, bytes: last.total, ...request, phase });
-            },
+            onNoIndex: (warning) => console.warn(`Talvik Hub warning: ${warning} (${credential.serverUrl})`),
+            onProgress: ({ limitBytesPerSecond, ...progress }) =>
+              options.onProgress?.({
+                ...progress,
+                ...request,
+                ...(limitBytesPerSecond !== undefined ? { limitMBps: limitBytesPerSecond / BYTES_PER_MB } : {}),
+              }),
             signal: entry.abort.signal,
           });
           return {
@@ -272,9 +144,9 @@ export function installOperations(context: DomainContext) {
             product: request.product,
             version: request.version,
             platform: request.platform,
-            ...(updatedFrom !== undefined ? { updatedFrom } : {}),
-            ...(fullDownload !== undefined ? { fullDownload } : {}),
-            ...(guard.kind === "no-index" ? { indexWarning: guard.warning } : {}),
+            ...(installed.updatedFrom !== undefined ? { updatedFrom: installed.updatedFrom } : {}),
+            ...(installed.fullDownload !== undefined ? { fullDownload: installed.fullDownload } : {}),
+            ...(installed.indexWarning !== undefined ? { indexWarning: installed.indexWarning } : {}),
           };
         } finally {
           inFlight.delete(key);

@@ -7,6 +7,7 @@ import {
   ClientError,
   compareTrees,
   downloadRelease,
+  findReleaseRow,
   listInstalled,
   readFileRecord,
   readTree,
@@ -20,8 +21,9 @@ import {
 import { compareVersions } from "../../src/versions.js";
 import { asRecord, InputError } from "../../src/validation.js";
 import { requireCredential, type DomainContext } from "./context.js";
+import { hubAccess } from "./hub-errors.js";
 import { validateInstalledIdentity, productId, type InstalledIdentity } from "./input.js";
-import { findReleaseRow, type installOperations, type InstallOptions } from "./installs.js";
+import type { installOperations, InstallOptions } from "./installs.js";
 import { CHANNELS } from "./platforms.js";
 import { leftoverBytes, openRepairPlace, recoverRepairs, settleRepairPlace, swapRepaired, VERIFY_PREFIX, type RecoveryReport } from "./repair-place.js";
 
@@ -73,7 +75,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
     const credential = await requireCredential(context);
     const channel = channelOf(receipt);
     const { release } = await findReleaseRow(
-      credential,
+      hubAccess(credential),
       { product: identity.product, channel, platform: identity.platform },
       (row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id,
     );
