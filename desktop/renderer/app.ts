@@ -3,7 +3,6 @@
 import { attachAdmin } from "./admin.js";
 import { attachApps, channelFilter, refreshApps, setWorkstationPlatform } from "./apps.js";
 import { onInstallProgress } from "./apps-progress.js";
-import { asRecord } from "./bridge-types.js";
 import { byId } from "./dom.js";
 import {
   act,
@@ -90,7 +89,7 @@ async function start(): Promise<void> {
     throw new Error("This build has no configured sign-in method.");
   }
   bridge.installs.onProgress(onInstallProgress);
-  setWorkstationPlatform(asRecord(await bridge.platform.current())["platform"]);
+  setWorkstationPlatform((await bridge.platform.current()).platform);
   attachSignIn();
   attachApps();
   attachPlugins();

@@ -116,9 +116,9 @@ export function renderPluginCard(plugin: PluginView): HTMLElement {
         "Adding the engine…",
         async () => {
           results.clear();
-          const picked = asRecord(await hub().plugins.pickEngine());
-          const chosen = picked["path"];
-          if (picked["canceled"] === true || typeof chosen !== "string") return "Nothing was added.";
+          const picked = await hub().plugins.pickEngine();
+          if ("canceled" in picked) return "Nothing was added.";
+          const chosen = picked.path;
           return thenRedraw(key, async () => {
             await hub().plugins.addEngine({ version: plugin.engineVersion, root: chosen });
             return `Unreal ${plugin.engineVersion} added.`;

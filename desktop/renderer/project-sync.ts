@@ -2,7 +2,7 @@
 // project folder and files in it, and upload them to a Drive folder, one file after another so the
 // status line can say which one is on its way.
 import { googleActionVisibility } from "./auth-consent.js";
-import { asList, asRecord, asText } from "./bridge-types.js";
+import { asRecord } from "./bridge-types.js";
 import { byId, el } from "./dom.js";
 import { act, hub, onSessionRendered, page, showLine, statusLine } from "./frame.js";
 import { countSynced, MAX_SYNC_FILES, MIN_SYNC_FILES, syncProgressLine, syncRowVisible, syncSummary } from "./project-sync-model.js";
@@ -80,9 +80,9 @@ export function attachProjectSync(): void {
     void act(
       "Choosing project folder…",
       async () => {
-        const answer = asRecord(await hub().sync.pickRoot());
-        if (answer["canceled"] === true || typeof answer["path"] !== "string") return;
-        selection.root = answer["path"];
+        const answer = await hub().sync.pickRoot();
+        if ("canceled" in answer) return;
+        selection.root = answer.path;
         selection.files = [];
         drawSelection();
       },
@@ -96,9 +96,9 @@ export function attachProjectSync(): void {
     void act(
       "Choosing project files…",
       async () => {
-        const answer = asRecord(await hub().sync.pickFiles({ root: selection.root ?? "" }));
-        if (answer["canceled"] === true) return;
-        selection.files = asList(answer["files"]).map((file) => asText(file)).filter((file) => file !== "");
+        const answer = await hub().sync.pickFiles({ root: selection.root ?? "" });
+        if ("canceled" in answer) return;
+        selection.files = answer.files.filter((file) => file !== "");
         drawSelection();
       },
       statusLine(),

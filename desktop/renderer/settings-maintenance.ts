@@ -2,7 +2,7 @@
 // installed versions use with "Remove versions older than the newest N".
 import { currentProducts } from "./apps.js";
 import { productLabel } from "./apps-model.js";
-import { asRecord, asText } from "./bridge-types.js";
+import { asRecord } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
 import { act, Cancellation, confirmAction, hub, statusLine } from "./frame.js";
 import { formatBytes, platformLabel, plural } from "./labels.js";
@@ -123,9 +123,8 @@ export function attachMaintenance(): void {
     void act(
       "Testing the proxy…",
       async () => {
-        const result = asRecord(await hub().network.testProxy({ proxy: field.value }));
-        const message = asText(result["message"]);
-        if (result["ok"] !== true) throw new Error(message);
+        const { ok, message } = await hub().network.testProxy({ proxy: field.value });
+        if (!ok) throw new Error(message);
         return message;
       },
       statusLine(),

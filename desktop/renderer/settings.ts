@@ -149,24 +149,21 @@ async function renderPolicy(): Promise<void> {
 
 /** Draws the start-at-sign-in switch as a Settings row of its own; where it is not offered, says why. */
 async function renderStartAtLogin(): Promise<void> {
-  let status: Readonly<Record<string, unknown>>;
-  try {
-    status = asRecord(await hub().startAtLogin.status());
-  } catch {
-    return;
-  }
+  const status = await hub()
+    .startAtLogin.status()
+    .catch(() => undefined);
+  if (status === undefined) return;
   document.getElementById("settings-login")?.remove();
   const box = el("input", { attrs: { type: "checkbox", id: "start-at-login" } });
-  box.checked = status["enabled"] === true;
-  box.disabled = status["supported"] !== true;
+  box.checked = status.enabled;
+  box.disabled = !status.supported;
   box.addEventListener("change", () => {
     const wanted = box.checked;
     void act(
       wanted ? "Turning on start at sign-in…" : "Turning off start at sign-in…",
       async () => {
         try {
-          const answer = asRecord(await hub().startAtLogin.set({ enabled: wanted }));
-          box.checked = answer["enabled"] === true;
+          box.checked = (await hub().startAtLogin.set({ enabled: wanted })).enabled;
         } catch (error) {
           box.checked = !wanted;
           throw error;
@@ -182,7 +179,7 @@ async function renderStartAtLogin(): Promise<void> {
       el("h3", { text: "Start at sign-in" }),
       el("p", {
         className: "quiet",
-        text: typeof status["reason"] === "string" ? status["reason"] : "Open Talvik Hub when you sign in to this computer.",
+        text: status.reason ?? "Open Talvik Hub when you sign in to this computer.",
       }),
     ]),
     el("div", { className: "settings-controls" }, [
@@ -217,9 +214,8 @@ export function attachSettings(): void {
     void act(
       "Choosing project file…",
       async () => {
-        const answer = asRecord(await hub().pins.pickProject());
-        if (answer["canceled"] !== true && typeof answer["path"] === "string")
-          projectField.value = answer["path"];
+        const answer = await hub().pins.pickProject();
+        if (!("canceled" in answer)) projectField.value = answer.path;
       },
       statusLine(),
       browse,
