@@ -38,7 +38,12 @@ export function failureName(marks: FailureMarks): string {
   return `${FAILURE_NAME_PREFIX}:${marks.code ?? ""}:${marks.status === undefined ? "" : String(marks.status)}`;
 }
 
-/** Every group of the bridge object and its members, in their published order. */
+/**
+ * Every group of the bridge object and its members, in their published order. A member is the
+ * domain operation of the same group and name, or a command the shell answers itself; the command
+ * surface's types (`desktop/page-commands.ts`) fail to compile for a member that is neither, and
+ * for a domain operation missing here.
+ */
 export const BRIDGE_GROUPS = {
   application: ["quit"],
   platform: ["current"],
