@@ -4,7 +4,7 @@ import {
   RECEIPT_FILE,
   removeInstalledVersion,
   resolveInstalledLaunch,
-  type InstallPhase,
+  type InstallReleaseProgress,
 } from "../../src/client/index.js";
 import { discardPartialInstall } from "../../src/journal.js";
 import { publicKeyFingerprints } from "../../src/crypto.js";
@@ -18,12 +18,8 @@ import { processRunsFrom } from "./running.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
 import { asRecord } from "../../src/validation.js";
 
-export interface InstallProgress extends InstallRequest {
-  readonly bytes: number;
-  readonly total: number;
-  readonly resumed: boolean;
-  /** Where the install is: its bytes arriving, then checked, unpacked and recorded. */
-  readonly phase: "downloading" | InstallPhase;
+/** The release client's progress of an install, named by its request, with the limit in the unit Settings shows. */
+export interface InstallProgress extends InstallRequest, Omit<InstallReleaseProgress, "limitBytesPerSecond"> {
   /** The download limit in force, in MB/s, when there is one. */
   readonly limitMBps?: number;
 }

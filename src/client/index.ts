@@ -4,7 +4,7 @@ export { ClientError, TimeoutError, type ClientErrorCode } from "./errors.js";
 export { NotJsonError, requestJson, ServiceError, type RequestOptions } from "./request.js";
 export { DEFAULT_TIME_LIMITS, MAX_TIMEOUT_MS, requestTimeLimits, setRequestTimeLimits, type RequestTimeLimits } from "./time-limits.js";
 export type { ReleaseRow } from "../contract/release-row.js";
-export { downloadRelease, type InstallPhase } from "./download.js";
+export { downloadRelease } from "./download.js";
 export { findReleaseRow, installRelease, type HubAccess, type InstalledRelease, type InstallReleaseProgress } from "./install.js";
 export { RECEIPT_FILE } from "./receipts.js";
 export { listInstalled, lstatOrAbsent, relocateReceipt, resolveInstalledLaunch, removeInstalledVersion } from "./install-tree.js";
