@@ -10,6 +10,7 @@ export class BlockReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private ended = false;
+  private consumed = 0;
 
   constructor(chunks: AsyncIterable<Buffer>) {
     this.source = chunks[Symbol.asyncIterator]();
@@ -72,6 +73,11 @@ export class BlockReader {
     return dropped;
   }
 
+  /** Bytes of the stream handed out or dropped so far: where the next read begins. */
+  get position(): number {
+    return this.consumed;
+  }
+
   /** Stops the underlying stream (closing its file) once the archive is complete or has failed. */
   async close(): Promise<void> {
     this.pending = [];
@@ -83,6 +89,12 @@ export class BlockReader {
   }
 
   private take(count: number): Buffer {
+    const taken = this.takeFromPending(count);
+    this.consumed += taken.length;
+    return taken;
+  }
+
+  private takeFromPending(count: number): Buffer {
     const first = this.pending[0];
     if (first !== undefined && first.length >= count) {
       // The common case needs no copy: a view of the chunk that already holds the bytes.

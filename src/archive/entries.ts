@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { pipeline } from "node:stream";
+import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { BLOCK, BlockReader } from "./block-reader.js";
 import { ArchiveError } from "./errors.js";
@@ -26,13 +26,18 @@ export interface EntryRecord {
 
 export interface ReadEntriesOptions {
   readonly archivePath: string;
+  /** The archive's bytes when they come from elsewhere than reading `archivePath` (a file still being written); compressed as `compressed` says. */
+  readonly source?: AsyncIterable<Buffer> | undefined;
   readonly compressed: boolean;
   /** Ceiling on the declared sizes of all regular files together, tested before each body is read. */
   readonly maxTotalBytes: number;
   /** Receives directories and links, and regular files (after their bodies) when there is no onFile. */
   readonly onEntry: (entry: EntryRecord) => Promise<void> | void;
-  /** Receives each regular file with its body; whatever it leaves unread is drained afterwards. */
-  readonly onFile?: (entry: EntryRecord, chunks: AsyncIterable<Buffer>) => Promise<void>;
+  /**
+   * Receives each regular file with its body and where that body begins in the (decompressed)
+   * stream; whatever it leaves unread is drained afterwards.
+   */
+  readonly onFile?: (entry: EntryRecord, chunks: AsyncIterable<Buffer>, bodyOffset: number) => Promise<void>;
 }
 
 const REGULAR_TYPES = new Set(["0", "\0", "7"]);
@@ -43,7 +48,7 @@ const REGULAR_TYPES = new Set(["0", "\0", "7"]);
  */
 export async function readEntries(options: ReadEntriesOptions): Promise<void> {
   const { onEntry, onFile, maxTotalBytes } = options;
-  const reader = new BlockReader(openSource(options.archivePath, options.compressed));
+  const reader = new BlockReader(openSource(options.archivePath, options.compressed, options.source));
   try {
     let pending: PendingMetadata = {};
     let zeroBlocks = 0;
@@ -115,8 +120,9 @@ export async function readEntries(options: ReadEntriesOptions): Promise<void> {
         throw new ArchiveError(`archive unpacks to more than the ${maxTotalBytes}-byte ceiling`);
       }
       const entry: EntryRecord = { name, type: "0", size, mode: header.mode };
+      const bodyOffset = reader.position;
       const body = new BodyChunks(reader, size);
-      if (onFile !== undefined) await onFile(entry, body);
+      if (onFile !== undefined) await onFile(entry, body, bodyOffset);
       await body.drain();
       await skipFill(reader, size);
       if (onFile === undefined) await onEntry(entry);
@@ -162,13 +168,18 @@ function settle(header: RawHeader, pending: PendingMetadata): { name: string; li
   return { name: name ?? header.name, linkname: pax.linkpath ?? longLink ?? header.linkname, size };
 }
 
-function openSource(archivePath: string, compressed: boolean): AsyncIterable<Buffer> {
-  if (!compressed) return plainChunks(archivePath);
-  const file = createReadStream(archivePath, { highWaterMark: FILE_CHUNK_BYTES });
+function openSource(archivePath: string, compressed: boolean, source: AsyncIterable<Buffer> | undefined): AsyncIterable<Buffer> {
+  if (!compressed) return source ?? plainChunks(archivePath);
+  const file = source === undefined ? createReadStream(archivePath, { highWaterMark: FILE_CHUNK_BYTES }) : Readable.from(owned(source), { objectMode: false });
   const gunzip = createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
   // A read error destroys the decompressor with it, so it surfaces through the iteration below.
   pipeline(file, gunzip, () => {});
   return gunzip;
+}
+
+/** Chunks copied out of a source that reuses its buffers, for a decompressor that may hold them a while. */
+async function* owned(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of source) yield Buffer.from(chunk);
 }
 
 /** Buffers a plain archive is read through, in turn: one being read ahead, one handed out, one still holding a remainder, one spare. */

@@ -1,11 +1,11 @@
 import { createHash, type Hash } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, realpath, rm, symlink } from "node:fs/promises";
+import fs, { constants } from "node:fs";
+import { copyFile, link, lstat, mkdir, realpath, rm, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import { flushPlan, flushTree, type FlushPlan } from "./durable.js";
 import { FILE_CHUNK_BYTES, readEntries, type EntryRecord } from "./entries.js";
 import { ArchiveError } from "./errors.js";
-import { closeFd, openFd, syncFd, writeAllFd } from "./fd.js";
+import { closeFd, openFd, readFd, syncFd, writeAllFd } from "./fd.js";
 import { InFlight } from "./in-flight.js";
 import { checkLinkText, escapes, resolveReal } from "./links.js";
 import { MAX_STRIP_COMPONENTS, collisionKey, isWithin, safeEntryPath } from "./names.js";
@@ -26,11 +26,26 @@ export interface ExtractOptions {
    * without reading it back.
    */
   readonly onWritten?: (entry: WrittenEntry) => void;
+  /**
+   * The archive's bytes as another part of this process writes them to `archivePath`; the file is
+   * then never read past what the writer has reported (see `GrowingFile`).
+   */
+  readonly source?: AsyncIterable<Buffer> | undefined;
+  /** False: the caller flushes the tree itself (with other files of the same volume, in one call). Default true. */
+  readonly flush?: boolean;
+  /**
+   * Names, for a regular file about to be written (its path under the destination with `/`
+   * separators and its size), an existing file that probably holds the same bytes: an installed
+   * version's file of the same path and size. That file is cloned (or, where the file system
+   * cannot clone, linked) instead of written, and then compared byte for byte with the entry; any
+   * difference, and any doubt about it, falls back to writing the entry. Plain archives only.
+   */
+  readonly reuse?: ((name: string, bytes: number) => Promise<string | undefined> | string | undefined) | undefined;
 }
 
 /** A regular file or a link that extraction wrote. */
 export type WrittenEntry =
-  | { readonly path: string; readonly bytes: number; readonly sha256: string }
+  | { readonly path: string; readonly bytes: number; readonly sha256: string; readonly reused?: boolean }
   | { readonly path: string; readonly link: string };
 
 export interface ExtractionStats {
@@ -70,7 +85,7 @@ const CREATE_EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EX
 export async function extractTarGz(
   archivePath: string,
   destination: string,
-  { maxTotalBytes = DEFAULT_MAX_TOTAL_BYTES, stripComponents = 0, compressed = true, onWritten }: ExtractOptions = {},
+  { maxTotalBytes = DEFAULT_MAX_TOTAL_BYTES, stripComponents = 0, compressed = true, onWritten, source, flush = true, reuse }: ExtractOptions = {},
 ): Promise<ExtractionStats> {
   if (!Number.isInteger(stripComponents) || stripComponents < 0 || stripComponents > MAX_STRIP_COMPONENTS) {
     throw new ArchiveError("stripComponents must be an integer between 0 and 8");
@@ -79,8 +94,12 @@ export async function extractTarGz(
   await mkdir(root, { recursive: true });
   try {
     const plan = flushPlan();
-    const stats = await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed }, plan, onWritten);
-    if (plan === "whole-tree") await flushTree(root);
+    const stats = await unpack(archivePath, root, { maxTotalBytes, stripComponents, compressed }, plan, {
+      onWritten,
+      source,
+      reuse: compressed || process.platform === "win32" ? undefined : reuse,
+    });
+    if (plan === "whole-tree" && flush) await flushTree(root);
     return stats;
   } catch (error) {
     // Nothing half-unpacked may stay where a launch could pick it up.
@@ -89,12 +108,18 @@ export async function extractTarGz(
   }
 }
 
+interface UnpackHooks {
+  readonly onWritten: ExtractOptions["onWritten"];
+  readonly source: ExtractOptions["source"];
+  readonly reuse: ExtractOptions["reuse"];
+}
+
 async function unpack(
   archivePath: string,
   root: string,
-  options: Required<Omit<ExtractOptions, "onWritten">>,
+  options: Required<Pick<ExtractOptions, "maxTotalBytes" | "stripComponents" | "compressed">>,
   plan: FlushPlan,
-  onWritten: ((entry: WrittenEntry) => void) | undefined,
+  { onWritten, source, reuse }: UnpackHooks,
 ): Promise<ExtractionStats> {
   const seen = new Set<string>();
   const links: HeldLink[] = [];
@@ -124,6 +149,7 @@ async function unpack(
   try {
     await readEntries({
       archivePath,
+      source,
       compressed: options.compressed,
       maxTotalBytes: options.maxTotalBytes,
       onEntry: async (entry) => {
@@ -136,13 +162,23 @@ async function unpack(
           links.push({ target, name: entry.name, text: entry.linkname ?? "" });
         }
       },
-      onFile: async (entry, chunks) => {
+      onFile: async (entry, chunks, bodyOffset) => {
         const target = claim(entry);
         if (target === undefined) return;
         await ensureFolder(path.dirname(target));
         const mode = entry.mode & 0o777;
         const hash = onWritten === undefined ? undefined : createHash("sha256");
         let written: number;
+        const candidate = reuse === undefined || entry.size === 0 ? undefined : await reuse(relativeName(root, target), entry.size);
+        const shared = candidate === undefined ? false : await shareFile(candidate, target, entry.size, mode);
+        if (shared) {
+          const outcome = await compareShared({ archivePath, bodyOffset, target, mode, size: entry.size, chunks, hash, flush: flushEach });
+          written = outcome.bytes;
+          if (hash !== undefined) onWritten?.({ path: relativeName(root, target), bytes: written, sha256: hash.digest("hex"), ...(outcome.reused ? { reused: true } : {}) });
+          files++;
+          bytes += entry.size;
+          return;
+        }
         if (entry.size <= WHOLE_FILE_BYTES) {
           const body = await gather(chunks, entry.size);
           hash?.update(body);
@@ -180,6 +216,117 @@ async function unpack(
     if (reached === undefined || !isWithin(realRoot, reached)) throw escapes(link.name, link.text);
   }
   return { files, directories, symlinks: links.length, bytes };
+}
+
+/** Permission bits a file created now with `mode` receives. */
+function createdMode(mode: number): number {
+  return mode & ~process.umask() & 0o777;
+}
+
+/** Clones could not be made on this volume once: not tried again in this process. */
+let clonesUnsupported = false;
+
+/**
+ * Puts a copy of `candidate` at `target` without writing its bytes: a clone sharing the volume's
+ * blocks copy-on-write where the file system has them, else a hard link. Only a regular file of
+ * the entry's size and permission bits is taken; answers false (nothing made) otherwise or when
+ * neither can be made.
+ */
+async function shareFile(candidate: string, target: string, size: number, mode: number): Promise<boolean> {
+  const info = await lstat(candidate).catch(() => undefined);
+  if (info === undefined || !info.isFile() || info.size !== size || (info.mode & 0o777) !== createdMode(mode)) return false;
+  if (!clonesUnsupported) {
+    try {
+      await copyFile(candidate, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw error;
+      if (code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "ENOSYS" || code === "EINVAL" || code === "EXDEV" || code === "ENOTTY") clonesUnsupported = true;
+    }
+  }
+  try {
+    await link(candidate, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw error;
+    return false;
+  }
+}
+
+interface SharedComparison {
+  readonly archivePath: string;
+  readonly bodyOffset: number;
+  readonly target: string;
+  readonly mode: number;
+  readonly size: number;
+  readonly chunks: AsyncIterable<Buffer>;
+  readonly hash: Hash | undefined;
+  readonly flush: boolean;
+}
+
+/**
+ * Holds the entry's bytes against the file shared at `target`, read through `target` itself so
+ * that what is compared is exactly what is kept. At the first difference the shared file is
+ * removed and the entry written instead: its first bytes read back from the archive (which holds
+ * them at `bodyOffset`), the rest from the entry.
+ */
+async function compareShared({ archivePath, bodyOffset, target, mode, size, chunks, hash, flush }: SharedComparison): Promise<{ bytes: number; reused: boolean }> {
+  let fd = await openFd(target, "r");
+  const mine = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, size));
+  let position = 0;
+  let writing = false;
+  try {
+    for await (const chunk of chunks) {
+      hash?.update(chunk);
+      if (!writing) {
+        let filled = 0;
+        while (filled < chunk.length) {
+          const count = await readFd(fd, mine, filled, chunk.length - filled, position + filled);
+          if (count === 0) break;
+          filled += count;
+        }
+        if (filled === chunk.length && mine.subarray(0, filled).equals(chunk)) {
+          position += chunk.length;
+          continue;
+        }
+        await closeFd(fd);
+        fd = -1;
+        await unlink(target);
+        fd = await openFd(target, CREATE_EXCLUSIVE, mode);
+        writing = true;
+        await copyRange(archivePath, bodyOffset, position, fd);
+      }
+      await writeAllFd(fd, chunk, stalled);
+      position += chunk.length;
+    }
+    if (!writing) {
+      // A file that grew meanwhile is no longer the entry.
+      const { size: now } = await new Promise<{ size: number }>((resolve, reject) => fs.fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
+      if (now !== size) throw new Error("a file shared with an installed version changed while it was being compared");
+    }
+    if (flush) await syncFd(fd);
+  } finally {
+    if (fd >= 0) await closeFd(fd).catch(() => undefined);
+  }
+  return { bytes: position, reused: !writing };
+}
+
+/** Writes `length` bytes of the archive from `offset` at the descriptor's position. */
+async function copyRange(archivePath: string, offset: number, length: number, out: number): Promise<void> {
+  if (length === 0) return;
+  const fd = await openFd(archivePath, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, length));
+    for (let done = 0; done < length; ) {
+      const count = await readFd(fd, buffer, 0, Math.min(buffer.length, length - done), offset + done);
+      if (count === 0) throw new ArchiveError("tar entry body is truncated");
+      await writeAllFd(out, buffer.subarray(0, count), stalled);
+      done += count;
+    }
+  } finally {
+    await closeFd(fd);
+  }
 }
 
 /** A written path as a name under the destination, with `/` separators on every platform. */

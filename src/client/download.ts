@@ -3,17 +3,21 @@
 // rebuild, publication by rename, materialisation and the receipt.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { ArchiveError } from "../archive/index.js";
+import { flushPlan, flushTree } from "../archive/durable.js";
+import { GrowingFile } from "../archive/growing-file.js";
+import { syncDirectory } from "../atomic-write.js";
 import { DELTA_ALGORITHM, type ArtifactBlock, type SignedManifest } from "../contract/manifest.js";
 import { sha256File } from "../crypto.js";
 import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
-import { writeFileRecord } from "./file-record.js";
-import { existingInstallState, verifiedInstalledSource } from "./install-tree.js";
-import { materialisePackage } from "./materialise.js";
+import { readFileRecord, writeFileRecord } from "./file-record.js";
+import { existingInstallState, installedDeltaSource, lstatOrAbsent } from "./install-tree.js";
+import { archiveDescriptor, materialisePackage, resolveUnpacked, unpackArchive, type Unpacked } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
 import { writeReceipt } from "./receipts.js";
 import { VerifiedRelease } from "./signature.js";
@@ -131,6 +135,99 @@ async function flushToDisk(filePath: string): Promise<void> {
   }
 }
 
+/** A version folder's unpacking place: inside the folder, so that it is removed with the version and never taken for one. */
+export const UNPACK_PREFIX = ".talvik-unpack-";
+
+/** Removes unpacking places an earlier, interrupted attempt left in the version folder. */
+async function removeLeftoverUnpacking(installDir: string): Promise<void> {
+  for (const name of await readdir(installDir).catch(() => [] as string[])) {
+    if (name.startsWith(UNPACK_PREFIX)) await rm(path.join(installDir, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Moves what was unpacked into the version folder beside the artifact. Every name is tested first:
+ * nothing already in the folder is ever replaced (the artifact, a receipt an archive would carry).
+ */
+async function moveUnpacked(staging: string, installDir: string): Promise<void> {
+  const names = await readdir(staging);
+  for (const name of names) {
+    if ((await lstatOrAbsent(path.join(installDir, name))) !== undefined) {
+      throw new ClientError(`archive contains a duplicate or case-colliding path (EEXIST): ${name}`, "package");
+    }
+  }
+  for (const name of names) await rename(path.join(staging, name), path.join(installDir, name));
+  await rm(staging, { recursive: true, force: true });
+  await syncDirectory(installDir);
+}
+
+/**
+ * The files of the version an update starts from, by path, that an unpacked file of the same path
+ * and size may share instead of being written: each one only where its real place is that very
+ * path in the version folder (no link on the way), so nothing outside the install is ever shared.
+ */
+async function reusableFiles(sourceDir: string): Promise<((name: string, bytes: number) => Promise<string | undefined>) | undefined> {
+  let record;
+  try {
+    record = await readFileRecord(sourceDir);
+  } catch {
+    return undefined;
+  }
+  if (record === undefined) return undefined;
+  const sizes = new Map<string, number>();
+  for (const entry of record.entries) if (!("link" in entry)) sizes.set(entry.path, entry.bytes);
+  const realDir = await realpath(sourceDir).catch(() => undefined);
+  if (realDir === undefined) return undefined;
+  return async (name, bytes) => {
+    if (sizes.get(name) !== bytes) return undefined;
+    const expected = path.join(realDir, ...name.split("/"));
+    const real = await realpath(path.join(sourceDir, ...name.split("/"))).catch(() => undefined);
+    return real === expected ? real : undefined;
+  };
+}
+
+/**
+ * An archive unpacking into its place while the artifact it reads is still being written. Stopped,
+ * its place is removed; nothing of it is in the version folder until `commit`.
+ */
+interface Unpacking {
+  readonly growing: GrowingFile;
+  readonly staging: string;
+  readonly done: Promise<Unpacked>;
+}
+
+function startUnpacking(
+  installDir: string,
+  artifactPath: string,
+  descriptor: Readonly<Record<string, unknown>>,
+  reservedBytes: number,
+  freeSpace: FreeSpaceReader | undefined,
+  reuse: ((name: string, bytes: number) => Promise<string | undefined>) | undefined,
+): Unpacking {
+  const growing = new GrowingFile(artifactPath);
+  const staging = path.join(installDir, `${UNPACK_PREFIX}${randomUUID()}`);
+  const done = unpackArchive({
+    destination: staging,
+    volume: installDir,
+    artifactPath,
+    descriptor,
+    freeSpace,
+    reservedBytes,
+    source: growing.chunks(),
+    reuse,
+    flush: flushPlan() !== "whole-tree",
+  });
+  done.catch(() => undefined);
+  return { growing, staging, done };
+}
+
+async function stopUnpacking(unpacking: Unpacking | undefined, error: unknown): Promise<void> {
+  if (unpacking === undefined) return;
+  unpacking.growing.fail(error);
+  await unpacking.done.catch(() => undefined);
+  await rm(unpacking.staging, { recursive: true, force: true });
+}
+
 async function downloadPayload(request: DownloadRequest, fromVersion: string | undefined, fullDownloadReason?: string): Promise<string> {
   const { release, installRoot, signal, onProgress, freeSpace } = request;
   // From here on every name, length and digest comes from the signed manifest.
@@ -154,19 +251,29 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
   const partialPath = resumed?.partialPath ?? `${finalPath}.partial-${randomUUID()}`;
   const journalPath = await beginInstall(installRoot, { ...identity, partialPath });
   await recoverOrphans(installRoot);
+  await removeLeftoverUnpacking(installDir);
 
+  // An archive unpacks while its bytes arrive (or while the delta rebuilds them) into a place of
+  // its own; it moves into the version folder only after the artifact's digest is proved.
+  const descriptor = archiveDescriptor(manifest);
+  const wholeTree = flushPlan() === "whole-tree";
   let reconstructionPath: string | undefined;
+  let unpacking: Unpacking | undefined;
+  let proved = false;
   let published = false;
   try {
     const offset = resumed?.size ?? 0;
     onProgress?.({ bytes: offset, total: payload.bytes, resumed: offset > 0 });
     await ensureDiskSpace(installDir, payload.bytes - offset, payload.bytes, freeSpace);
-    // The installed source is hashed while the delta arrives; the delta's header is held against it after.
-    const verifyingSource =
-      fromVersion === undefined
-        ? undefined
-        : verifiedInstalledSource({ installRoot: request.deltaSourceRoot ?? installRoot, product, version: fromVersion, platform });
-    verifyingSource?.catch(() => undefined);
+    // The installed source's receipt and place are checked now; its digest is computed on a
+    // thread while the delta arrives and is applied, and proved before anything is committed.
+    const sourceDir = request.deltaSourceRoot ?? installRoot;
+    const source = fromVersion === undefined ? undefined : await installedDeltaSource({ installRoot: sourceDir, product, version: fromVersion, platform });
+    if (fromVersion === undefined && descriptor !== undefined) {
+      unpacking = startUnpacking(installDir, partialPath, descriptor, payload.bytes - offset, freeSpace, undefined);
+      unpacking.growing.grew(offset);
+    }
+    let lastSeen = offset;
     const transfer = await transferPayload({
       url: artifactUrl(request.baseUrl, releaseId, fromVersion),
       token: request.token,
@@ -175,7 +282,13 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       bytes: payload.bytes,
       offset,
       signal,
-      onProgress,
+      onProgress: (event) => {
+        // A server that ignored the range restarts the partial: what was unpacked of it is void.
+        if (event.bytes < lastSeen && unpacking !== undefined) void stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
+        else unpacking?.growing.grew(event.bytes);
+        lastSeen = event.bytes;
+        onProgress?.(event);
+      },
       freeSpace,
       wait: request.wait,
     });
@@ -184,10 +297,13 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard", "length");
     const digest = transfer.sha256 ?? (await sha256File(partialPath));
     if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard", "digest");
+    if (unpacking !== undefined && lastSeen < payload.bytes) {
+      await stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
+      unpacking = undefined;
+    }
 
     let publishPath = partialPath;
-    if (verifyingSource !== undefined) {
-      const source = await verifyingSource;
+    if (source !== undefined) {
       const header = await readDeltaHeader(partialPath);
       if (
         !header ||
@@ -200,26 +316,53 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       await ensureDiskSpace(installDir, payload.artifact.bytes, payload.artifact.bytes, freeSpace);
       reconstructionPath = `${finalPath}.reconstructed.partial-${releaseId}`;
       await rm(reconstructionPath, { force: true });
-      await applyDelta({
-        sourcePath: source.path,
-        deltaPath: partialPath,
-        outputPath: reconstructionPath,
-        expectedSourceSha256: source.sha256,
-        expectedTargetSha256: payload.artifact.sha256,
-        expectedTargetBytes: payload.artifact.bytes,
-      });
+      if (descriptor !== undefined) {
+        const reuse = await reusableFiles(safeInstallDirectory(sourceDir, product, fromVersion as string, platform));
+        unpacking = startUnpacking(installDir, reconstructionPath, descriptor, payload.artifact.bytes, freeSpace, reuse);
+      }
+      const growing = unpacking?.growing;
+      try {
+        await applyDelta({
+          sourcePath: source.path,
+          deltaPath: partialPath,
+          outputPath: reconstructionPath,
+          expectedSourceSha256: source.sha256,
+          expectedTargetSha256: payload.artifact.sha256,
+          expectedTargetBytes: payload.artifact.bytes,
+          sourceDigest: source.digest,
+          onOutput: growing === undefined ? undefined : (bytes) => growing.grew(bytes),
+          flushOutput: !wholeTree,
+        });
+      } catch (error) {
+        // A source that no longer matches its receipt is the cause to name.
+        await source.proof;
+        throw error;
+      }
+      await source.proof;
       await unlink(partialPath);
       publishPath = reconstructionPath;
     }
+    proved = true;
+    unpacking?.growing.complete(payload.artifact.bytes);
+    const unpacked = unpacking === undefined ? undefined : await unpacking.done;
 
+    // One flush of the volume covers the artifact and every unpacked file where the system has it.
+    if (wholeTree) await flushTree(installDir);
+    else await flushToDisk(publishPath);
     // The rename is the commit point: until now the directory holds only managed partial files.
-    await flushToDisk(publishPath);
     await rename(publishPath, finalPath);
     reconstructionPath = undefined;
     published = true;
 
     request.onPhase?.("unpacking");
-    const materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
+    let materialised;
+    if (descriptor !== undefined && unpacking !== undefined && unpacked !== undefined) {
+      await moveUnpacked(unpacking.staging, installDir);
+      unpacking = undefined;
+      materialised = await resolveUnpacked(installDir, descriptor, unpacked);
+    } else {
+      materialised = await materialisePackage({ installDir, artifactPath: finalPath, manifest, ...(freeSpace ? { freeSpace } : {}) });
+    }
     // Written before the receipt, which stays the last word of an install. Nothing is read back:
     // the artifact's digest is the one verified as it arrived (or was rebuilt), the unpacked
     // files' were taken as they were written.
@@ -244,10 +387,16 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     await completeInstall(journalPath);
     return finalPath;
   } catch (error) {
+    await stopUnpacking(unpacking, error);
     if (reconstructionPath !== undefined) await rm(reconstructionPath, { force: true });
     if (signal?.aborted) throw pauseError();
     if (markOf(error) === "discard" || fromVersion !== undefined) await abandonInstall(journalPath, partialPath);
-    if (published && typeof error === "object" && error !== null) failedAfterPublish.add(error);
+    if (proved && !published && error instanceof ArchiveError) {
+      // The signed bytes themselves were refused: as before, nothing of the version stays.
+      await rm(installDir, { recursive: true, force: true });
+      await abandonInstall(journalPath, partialPath).catch(() => undefined);
+    }
+    if ((published || (proved && error instanceof ArchiveError)) && typeof error === "object" && error !== null) failedAfterPublish.add(error);
     throw error;
   }
 }

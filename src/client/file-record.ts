@@ -33,7 +33,7 @@ export interface TreeDifferences {
 /** Names the installer manages itself; they are not part of what was unpacked. */
 function isManaged(relative: string): boolean {
   if (relative === RECEIPT_FILE || relative === FILE_RECORD || relative.startsWith(`${FILE_RECORD}.tmp-`)) return true;
-  return !relative.includes("/") && /\.(reconstructed\.)?partial-/.test(relative);
+  return !relative.includes("/") && (/\.(reconstructed\.)?partial-/.test(relative) || relative.startsWith(".talvik-unpack-"));
 }
 
 /**

@@ -5,6 +5,7 @@ import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
 import { sha256File } from "../crypto.js";
+import { sha256FileOnThread, THREAD_DIGEST_BYTES } from "../delta/index.js";
 import { compareVersions } from "../versions.js";
 import { ClientError } from "./errors.js";
 import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
@@ -48,8 +49,36 @@ export async function existingInstallState(installDir: string, finalPath: string
   }
   const recorded = isRecord(receipt.artifact) ? receipt.artifact : {};
   const signed = isRecord(manifest.artifact) ? manifest.artifact : {};
-  if (recorded.path !== finalPath || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
+  if (!samePlace(recorded.path, finalPath) || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
   return (await sha256File(finalPath)) === signed.sha256 ? "matching" : "occupied";
+}
+
+/**
+ * Whether a path a receipt recorded names `expected` in an install root that may since have been
+ * moved or restored elsewhere: only the root before the version's own place (product, version,
+ * platform and the last segment) may differ.
+ */
+function samePlace(recorded: unknown, expected: string): boolean {
+  if (typeof recorded !== "string" || recorded === "") return false;
+  const was = path.resolve(recorded).split(path.sep);
+  const now = path.resolve(expected).split(path.sep);
+  const place = now.slice(-4);
+  return was.length > place.length && place.every((segment, k) => was[was.length - place.length + k] === segment);
+}
+
+/**
+ * Where a program path a receipt recorded lies now: inside the version folder as recorded, or, when
+ * the install root was moved since, at the same place below the folder where the receipt was found.
+ * Undefined when it lies in neither.
+ */
+function placedInVersion(installDir: string, recordedArtifact: unknown, program: string): string | undefined {
+  const direct = path.resolve(installDir, program);
+  if (isWithin(installDir, direct)) return direct;
+  if (typeof recordedArtifact !== "string" || !samePlace(recordedArtifact, path.join(installDir, path.basename(recordedArtifact)))) return undefined;
+  const recordedDir = path.dirname(path.resolve(recordedArtifact));
+  if (!isWithin(recordedDir, direct)) return undefined;
+  const moved = path.join(installDir, path.relative(recordedDir, direct));
+  return isWithin(installDir, moved) ? moved : undefined;
 }
 
 export interface InstalledIdentity {
@@ -65,12 +94,21 @@ export interface VerifiedSource {
   readonly bytes: number;
 }
 
+/** An installed artifact offered as a delta source whose digest is still being computed. */
+export interface InstalledSource extends VerifiedSource {
+  /** The file's SHA-256 as it is being computed now, on a thread of its own. */
+  readonly digest: Promise<string>;
+  /** Settles once that digest is known: fulfilled when it is the receipt's, else rejected as no longer matching. */
+  readonly proof: Promise<void>;
+}
+
 /**
- * Answers the artifact of an installed version for use as a delta source, after checking its
- * receipt, its place and its digest. Throws when the receipt is missing or does not match the
- * request, when its path leaves the version's directory, or when the file no longer matches.
+ * Answers the artifact of an installed version for use as a delta source once its receipt and place
+ * are checked, and starts computing its digest, so that the source is read for it once while the
+ * delta arrives and is applied. Throws when the receipt is missing or does not match the request,
+ * when its path leaves the version's directory, or when the file is gone or of another size.
  */
-export async function verifiedInstalledSource({ installRoot, product, version, platform }: InstalledIdentity): Promise<VerifiedSource> {
+export async function installedDeltaSource({ installRoot, product, version, platform }: InstalledIdentity): Promise<InstalledSource> {
   const installDir = safeInstallDirectory(installRoot, product, version, platform);
   const receipt = await readReceipt(installDir);
   const artifact = isRecord(receipt) && isRecord(receipt.artifact) ? receipt.artifact : undefined;
@@ -90,17 +128,37 @@ export async function verifiedInstalledSource({ installRoot, product, version, p
   // The artifact is read in the directory where its receipt was found, never where the receipt
   // says it was: an install root that was moved or restored from a backup still holds its
   // sources. The recorded path may differ only in the root before the version's own place.
-  const recorded = typeof artifact.path === "string" ? path.resolve(artifact.path).split(path.sep) : [];
-  const place = [product, version, platform, filename];
-  if (recorded.length <= place.length || place.some((segment, k) => recorded[recorded.length - place.length + k] !== segment)) {
+  const sourcePath = path.join(installDir, filename);
+  if (!samePlace(artifact.path, sourcePath)) {
     throw new ClientError("installed delta source path escaped its managed directory", "receipt");
   }
-  const sourcePath = path.join(installDir, filename);
+  const noLongerMatches = (): ClientError => new ClientError("installed delta source no longer matches its verified receipt", "receipt");
   const info = await lstatOrAbsent(sourcePath);
-  if (!info || !info.isFile() || info.size !== artifact.bytes || (await sha256File(sourcePath)) !== artifact.sha256) {
-    throw new ClientError("installed delta source no longer matches its verified receipt", "receipt");
-  }
-  return { path: sourcePath, sha256: artifact.sha256, bytes: artifact.bytes };
+  if (!info || !info.isFile() || info.size !== artifact.bytes) throw noLongerMatches();
+  const expected = artifact.sha256;
+  const digest = artifact.bytes >= THREAD_DIGEST_BYTES ? sha256FileOnThread(sourcePath) : sha256File(sourcePath);
+  const proof = digest.then(
+    (actual) => {
+      if (actual !== expected) throw noLongerMatches();
+    },
+    () => {
+      throw noLongerMatches();
+    },
+  );
+  digest.catch(() => undefined);
+  proof.catch(() => undefined);
+  return { path: sourcePath, sha256: expected, bytes: artifact.bytes, digest, proof };
+}
+
+/**
+ * Answers the artifact of an installed version for use as a delta source, after checking its
+ * receipt, its place and its digest. Throws when the receipt is missing or does not match the
+ * request, when its path leaves the version's directory, or when the file no longer matches.
+ */
+export async function verifiedInstalledSource(identity: InstalledIdentity): Promise<VerifiedSource> {
+  const source = await installedDeltaSource(identity);
+  await source.proof;
+  return { path: source.path, sha256: source.sha256, bytes: source.bytes };
 }
 
 async function listNames(directory: string): Promise<string[]> {
@@ -190,8 +248,9 @@ export async function resolveInstalledLaunch(
     program = extra.path;
     args = extra.args ?? [];
   }
-  const executable = typeof program === "string" && program !== "" ? path.resolve(installDir, program) : "";
-  if (executable === "" || !isWithin(installDir, executable)) throw new ClientError("installed launch path escaped its managed directory", "receipt");
+  const recordedArtifact = isRecord(receipt.artifact) ? receipt.artifact.path : undefined;
+  const executable = typeof program === "string" && program !== "" ? placedInVersion(installDir, recordedArtifact, program) : undefined;
+  if (executable === undefined) throw new ClientError("installed launch path escaped its managed directory", "receipt");
   if (/\.(bat|cmd)$/i.test(executable)) throw new ClientError("installed launch entry point may not be a .bat or .cmd file", "receipt");
   const info = await lstat(executable);
   if (!info.isFile()) throw new ClientError("installed launch entry point is not a regular file", "receipt");

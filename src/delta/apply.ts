@@ -39,6 +39,16 @@ export interface ApplyDeltaRequest {
   readonly expectedSourceSha256?: string | undefined;
   readonly expectedTargetSha256?: string | undefined;
   readonly expectedTargetBytes?: number | undefined;
+  /**
+   * The source's SHA-256 as the caller is computing it from this very file: the source is then not
+   * read for its digest a second time. It is awaited, and held against the header, before anything
+   * is answered, exactly as the digest computed here would be.
+   */
+  readonly sourceDigest?: Promise<string> | undefined;
+  /** Told, after each write, how many bytes of the output are on its file (another part may read that far). */
+  readonly onOutput?: ((bytes: number) => void) | undefined;
+  /** False: the caller flushes the output itself (with the rest of the volume, in one call). Default true. */
+  readonly flushOutput?: boolean | undefined;
 }
 
 export interface ApplyDeltaResult {
@@ -75,8 +85,10 @@ export async function applyDelta(request: ApplyDeltaRequest): Promise<ApplyDelta
   // A wrong source would still yield some target, silently wrong. A small one is refused before
   // any output exists; a large one is hashed on a thread while the target is rebuilt, and nothing
   // is answered (the output is removed) until its digest has been proved too.
-  let sourceDigest: Promise<string> | undefined;
-  if ((await fs.stat(request.sourcePath)).size >= THREAD_DIGEST_BYTES) {
+  let sourceDigest: Promise<string> | undefined = request.sourceDigest;
+  if (sourceDigest !== undefined) {
+    sourceDigest.catch(() => undefined);
+  } else if ((await fs.stat(request.sourcePath)).size >= THREAD_DIGEST_BYTES) {
     sourceDigest = sha256FileOnThread(request.sourcePath);
     sourceDigest.catch(() => undefined);
   } else {
@@ -108,7 +120,7 @@ export async function applyDelta(request: ApplyDeltaRequest): Promise<ApplyDelta
     try {
       let result: ApplyDeltaResult;
       try {
-        result = await interpret(source, sourceBytes, request.deltaPath, output, targetBytes);
+        result = await interpret(source, sourceBytes, request.deltaPath, output, targetBytes, request.onOutput);
       } catch (error) {
         // A wrong source is the cause to name when it made an instruction fail.
         await proveSource();
@@ -122,7 +134,7 @@ export async function applyDelta(request: ApplyDeltaRequest): Promise<ApplyDelta
         throw new Error(`delta produced ${result.sha256}, which is not the declared ${targetSha256}`);
       }
       if (output) {
-        await output.sync();
+        if (request.flushOutput !== false) await output.sync();
         await output.close();
       }
       return result;
@@ -145,6 +157,7 @@ async function interpret(
   deltaPath: string,
   output: FileHandle | undefined,
   targetBytes: number,
+  onOutput: ((bytes: number) => void) | undefined,
 ): Promise<ApplyDeltaResult> {
   const digest = createHash("sha256");
   let copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
@@ -173,11 +186,17 @@ async function interpret(
   };
   const gathered = output ? Buffer.allocUnsafe(GATHER_BYTES) : undefined;
   let gatheredBytes = 0;
+  let onFile = 0;
+  const writeOut = async (file: FileHandle, bytes: Uint8Array): Promise<void> => {
+    await writeAll(file, bytes);
+    onFile += bytes.length;
+    onOutput?.(onFile);
+  };
   const writeGathered = async (): Promise<void> => {
     if (output === undefined || gathered === undefined || gatheredBytes === 0) return;
     const bytes = gathered.subarray(0, gatheredBytes);
     gatheredBytes = 0;
-    await writeAll(output, bytes);
+    await writeOut(output, bytes);
   };
   const emit = async (bytes: Uint8Array): Promise<void> => {
     if (output === undefined || gathered === undefined) {
@@ -194,7 +213,7 @@ async function interpret(
     } else {
       await writeGathered();
       // The write runs off the main thread while the digest takes the same bytes.
-      const writing = writeAll(output, bytes);
+      const writing = writeOut(output, bytes);
       digest.update(bytes);
       written += bytes.length;
       await writing;

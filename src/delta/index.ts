@@ -14,3 +14,4 @@ export { applyDelta, type ApplyDeltaRequest, type ApplyDeltaResult } from "./app
 export { createDelta, deltaUsefulness, type CreateDeltaResult } from "./create.js";
 export { indexSource, SourceIndex, type SourceIndexEntry } from "./source-index.js";
 export { scanTarget } from "./scan.js";
+export { sha256FileOnThread, THREAD_DIGEST_BYTES } from "./digest-thread.js";

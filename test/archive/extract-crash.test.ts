@@ -77,6 +77,13 @@ async function countFiles(folder: string): Promise<number> {
   return count;
 }
 
+/** The folder the package is being unpacked into: its place inside the version folder until it is proved, then the version folder. */
+async function unpackingFolder(installDir: string): Promise<string | undefined> {
+  if (await exists(path.join(installDir, "data"))) return installDir;
+  const place = (await readdir(installDir).catch(() => [])).find((name) => name.startsWith(".talvik-unpack-"));
+  return place !== undefined && (await exists(path.join(installDir, place, "data"))) ? path.join(installDir, place) : undefined;
+}
+
 /** Every member of the package is in place with its exact bytes. */
 async function expectCompleteTree(installDir: string): Promise<void> {
   expect(await countFiles(path.join(installDir, "data"))).toBe(FILE_COUNT);
@@ -107,13 +114,15 @@ describe("an install killed while its package is being unpacked", () => {
     const receiptPath = path.join(installDir, "talvik-install.json");
 
     const first = startInstall(configPath);
-    await poll(() => exists(path.join(installDir, "data")), "unpacking to begin", first.outcome);
+    await poll(async () => (await unpackingFolder(installDir)) !== undefined, "unpacking to begin", first.outcome);
     killGroup(first.child);
     const killed = await first.outcome;
     expect(killed.signal).toBe("SIGKILL");
     expect(killed.stdout).not.toContain("installed ");
 
     // Killed part-way: some members are written, not all, and nothing publishes them.
+    const unpacking = await unpackingFolder(installDir);
+    expect(await countFiles(path.join(unpacking ?? installDir, "data"))).toBeLessThan(FILE_COUNT);
     expect(await countFiles(path.join(installDir, "data"))).toBeLessThan(FILE_COUNT);
     expect(await exists(receiptPath)).toBe(false);
     expect(await listInstalled(root)).toEqual([]);

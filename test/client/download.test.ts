@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadRelease, type DownloadRequest } from "../../src/client/download.js";
 import { DownloadError } from "../../src/client/errors.js";
 import { readFileRecord, readTree, verifyInstalledFiles } from "../../src/client/file-record.js";
+import { resolveInstalledLaunch } from "../../src/client/install-tree.js";
 import { verifyRelease, type VerifiedRelease } from "../../src/client/signature.js";
 import { beginInstall, journalDirectory } from "../../src/journal.js";
 import { expectationOf, makeDelta, makeKeys, makeRelease, makeTar, patternBytes, sha256, type SignedRelease } from "../fixtures/releases.js";
@@ -543,7 +544,8 @@ describe("downloadRelease: delta updates", () => {
     const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newArtifact));
     const told: string[] = [];
     await downloadRelease(requestFor(server, update, { fromVersion: "1.0.0", onFullDownload: (reason) => told.push(reason) }));
-    expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
+    // The missing source is found before the delta is asked for: only the full artifact is fetched.
+    expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact"]);
     expect((await readdir(newDir())).sort()).toEqual(["alpha.bin", "talvik-files.json", "talvik-install.json"]);
     expect(told).toEqual(["updating by full download: version 1.0.0 is no longer installed"]);
     const stored = JSON.parse(await readFile(path.join(newDir(), "talvik-install.json"), "utf8")) as { transfer: Record<string, unknown> };
@@ -614,5 +616,98 @@ describe("downloadRelease: delta updates", () => {
     expect(error.message).toBe("install paused; resume to continue");
     expect(server.requests).toHaveLength(1);
     expect(await journalNames()).toEqual(["rel-alpha-1.1.0.json"]);
+  });
+});
+
+describe("downloadRelease: updates of unpacked packages", () => {
+  const tool = { name: "bin/tool", body: "#!/bin/sh\necho tool\n", mode: 0o755 };
+  const same = patternBytes(2 * 1_048_576 + 300, 3);
+  const oldChanging = patternBytes(2 * 1_048_576 + 100, 4);
+  // Differs only after its first mebibyte, so the comparison finds it late.
+  const newChanging = Buffer.concat([oldChanging.subarray(0, 1_048_576 + 5), patternBytes(1_048_576 + 95, 8)]);
+  const oldTar = makeTar([tool, { name: "data/same.bin", body: same }, { name: "data/changing.bin", body: oldChanging }]);
+  const newTar = makeTar([tool, { name: "data/added.txt", body: "new" }, { name: "data/changing.bin", body: newChanging }, { name: "data/same.bin", body: same }]);
+  const archive = { kind: "archive", format: "tar", strip_components: 0, entry: { path: "bin/tool", args: [] } };
+  const oldRelease = makeRelease(keys, { artifact: oldTar, filename: "alpha.tar", package: archive });
+  const oldDir = () => path.join(root, "alpha", "1.0.0", "linux-x64");
+  const newDir = () => path.join(root, "alpha", "1.1.0", "linux-x64");
+
+  function update(delta: Buffer): SignedRelease {
+    return makeRelease(keys, {
+      artifact: newTar,
+      version: "1.1.0",
+      filename: "alpha.tar",
+      package: archive,
+      deltas: [{ from_version: "1.0.0", algorithm: "talvik-rsync-zstd-v1", bytes: delta.length, sha256: sha256(delta) }],
+    });
+  }
+
+  async function installOld(): Promise<void> {
+    const server = await serve((req, res) => serveBytes(req, res, oldTar));
+    await downloadRelease(requestFor(server, oldRelease));
+  }
+
+  it("takes the unchanged files from the installed version without writing them, and both versions stay verifiable on their own", async () => {
+    await installOld();
+    const delta = makeDelta(oldTar, newTar);
+    const server = await serve((req, res) => serveBytes(req, res, delta));
+    await downloadRelease(requestFor(server, update(delta), { fromVersion: "1.0.0" }));
+    expect(await readFile(path.join(newDir(), "data", "same.bin"))).toEqual(same);
+    expect(await readFile(path.join(newDir(), "data", "changing.bin"))).toEqual(newChanging);
+    expect(await readFile(path.join(oldDir(), "data", "changing.bin"))).toEqual(oldChanging);
+    // The unchanged file is the installed one's; the changed one was written anew.
+    expect((await lstat(path.join(newDir(), "data", "same.bin"))).ino).toBe((await lstat(path.join(oldDir(), "data", "same.bin"))).ino);
+    expect((await lstat(path.join(newDir(), "data", "changing.bin"))).ino).not.toBe((await lstat(path.join(oldDir(), "data", "changing.bin"))).ino);
+    expect((await readFileRecord(newDir()))?.entries).toEqual(await readTree(newDir()));
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.tar", "bin", "data", "talvik-files.json", "talvik-install.json"]);
+    const clean = { missing: [], changed: [], extra: [] };
+    expect(await verifyInstalledFiles(root, "alpha", "1.0.0", "linux-x64")).toEqual(clean);
+    expect(await verifyInstalledFiles(root, "alpha", "1.1.0", "linux-x64")).toEqual(clean);
+    // Removing the version updated from leaves the new one whole.
+    await rm(oldDir(), { recursive: true });
+    expect(await verifyInstalledFiles(root, "alpha", "1.1.0", "linux-x64")).toEqual(clean);
+  });
+
+  it("leaves nothing of an unpacking whose installed source fails its proof, and the old version as it was", async () => {
+    await installOld();
+    // Same size, one byte different: found only by the digest, after the rebuild and unpacking have run.
+    const oldArtifact = path.join(oldDir(), "alpha.tar");
+    const tampered = Buffer.from(oldTar);
+    tampered[tampered.length - 2000] = 0x55;
+    await writeFile(oldArtifact, tampered);
+    const delta = makeDelta(oldTar, newTar);
+    const server = await serve((req, res) => serveBytes(req, res, req.url?.includes("from=") ? delta : newTar));
+    const told: string[] = [];
+    await downloadRelease(requestFor(server, update(delta), { fromVersion: "1.0.0", onFullDownload: (reason) => told.push(reason) }));
+    expect(told).toEqual(["updating by full download: installed delta source no longer matches its verified receipt"]);
+    expect(server.requests.map((r) => r.url)).toEqual(["/v1/releases/rel-alpha-1.1.0/artifact?from=1.0.0", "/v1/releases/rel-alpha-1.1.0/artifact"]);
+    expect((await readdir(newDir())).sort()).toEqual(["alpha.tar", "bin", "data", "talvik-files.json", "talvik-install.json"]);
+    expect(await verifyInstalledFiles(root, "alpha", "1.1.0", "linux-x64")).toEqual({ missing: [], changed: [], extra: [] });
+    expect(await verifyInstalledFiles(root, "alpha", "1.0.0", "linux-x64")).toEqual({ missing: [], changed: ["alpha.tar"], extra: [] });
+  });
+
+  it("shows nothing of an archive whose bytes fail the signed digest, though it was unpacking while they arrived", async () => {
+    const forged = Buffer.from(oldTar);
+    forged[forged.length - 3000] = (forged[forged.length - 3000] ?? 0) ^ 0xff;
+    const server = await serve((req, res) => serveBytes(req, res, forged));
+    const error = await failure(downloadRelease(requestFor(server, oldRelease)));
+    expect(error.message).toBe("artifact hash does not match the signed manifest");
+    expect(await readdir(oldDir())).toEqual([]);
+    expect(await journalNames()).toEqual([]);
+  });
+
+  it("answers an installed version in a moved install root as installed, and its launch finds the program where it is now", async () => {
+    await installOld();
+    const moved = `${root}-moved`;
+    await rename(root, moved);
+    try {
+      const server = await serve((req, res) => serveBytes(req, res, oldTar));
+      const answer = await downloadRelease(requestFor(server, oldRelease, { installRoot: moved }));
+      expect(answer).toBe(path.join(moved, "alpha", "1.0.0", "linux-x64", "alpha.tar"));
+      expect(server.requests).toEqual([]);
+      expect(await resolveInstalledLaunch(moved, "alpha", "1.0.0", "linux-x64")).toEqual({ executable: path.join(moved, "alpha", "1.0.0", "linux-x64", "bin", "tool"), args: [] });
+    } finally {
+      await rm(moved, { recursive: true, force: true });
+    }
   });
 });
