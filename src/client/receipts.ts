@@ -5,15 +5,10 @@ import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { WrittenEntry } from "../archive/index.js";
 import type { ArtifactBlock } from "../contract/manifest.js";
+import { INSTALLER_REASON, parseReceipt, RECEIPT_FILE, RECEIPT_SCHEMA, type Receipt } from "../contract/receipt.js";
 import { ClientError } from "./errors.js";
 
-/** The receipt's file name inside each install directory. */
-export const RECEIPT_FILE = "talvik-install.json";
-
-export const RECEIPT_SCHEMA = 2;
-
-/** Why an installer release is never launched. */
-export const INSTALLER_REASON = "this release is a platform installer; the Hub delivers and verifies it but never runs it (ADR 0008)";
+export { INSTALLER_REASON, RECEIPT_FILE, RECEIPT_SCHEMA };
 
 export interface ResolvedEntry {
   readonly path: string;
@@ -56,8 +51,12 @@ export interface ReceiptDetails {
   readonly materialised: MaterialisedPackage;
 }
 
-/** Answers the receipt record for an install, members in their stored order. */
-export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): Record<string, unknown> {
+/**
+ * Answers the receipt of an install, members in their stored order. It is read back as the
+ * readers will read it, so a receipt nothing could read is never written: throws `InputError`
+ * when a manifest field it copies is not a text.
+ */
+export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): Receipt {
   const { manifest, artifact, materialised } = details;
   const launch: Record<string, unknown> =
     materialised.launchable && materialised.entry
@@ -70,7 +69,7 @@ export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): R
             : {}),
         }
       : { launchable: false, reason: materialised.kind === "installer" ? INSTALLER_REASON : "this installed version is not launchable" };
-  return {
+  return parseReceipt({
     schema_version: RECEIPT_SCHEMA,
     release_id: manifest.release_id,
     product: manifest.product,
@@ -92,7 +91,7 @@ export function buildReceipt(details: ReceiptDetails, now: Date = new Date()): R
       ...(details.fullDownloadReason !== undefined ? { full_download_reason: details.fullDownloadReason } : {}),
     },
     installed_at: now.toISOString(),
-  };
+  });
 }
 
 // Not following links, and not waiting on a planted FIFO.

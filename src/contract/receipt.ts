@@ -1,0 +1,164 @@
+// The install receipt, `talvik-install.json` in each version folder: what the folder holds, taken
+// only from the signed manifest. Every later launch path and delta source is read from it, so it is
+// read back as written, members in the order below; its names are snake_case as on disk.
+import { InputError, isRecord } from "../validation.js";
+
+/** The receipt's file name inside each install directory. */
+export const RECEIPT_FILE = "talvik-install.json";
+
+/** The receipt schema written, and the only one read. */
+export const RECEIPT_SCHEMA = 2;
+
+/** Why an installer release is never launched. */
+export const INSTALLER_REASON = "this release is a platform installer; the Hub delivers and verifies it but never runs it (ADR 0008)";
+
+/** The installed artifact: the manifest's full artifact block, also after a delta install. */
+export interface ReceiptArtifact {
+  /** Absolute path of the installed artifact. */
+  readonly path: string;
+  readonly filename: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+export interface ReceiptPackage {
+  /** The descriptor's kind; `single-file` when the manifest has no descriptor. */
+  readonly kind: string;
+  readonly format?: string;
+  /** True only for an unpacked archive. */
+  readonly unpacked: boolean;
+}
+
+/** A further program of the package, its path absolute. */
+export interface ReceiptExtra {
+  readonly id: string;
+  readonly label: string;
+  readonly path: string;
+  readonly args: readonly string[];
+}
+
+/** How the version starts: its program, or why it does not. */
+export type ReceiptLaunch =
+  | { readonly launchable: true; readonly path: string; readonly args: readonly string[]; readonly extras?: readonly ReceiptExtra[] }
+  | { readonly launchable: false; readonly reason: string };
+
+export interface ReceiptTransfer {
+  /** Bytes of an earlier partial that were reused. */
+  readonly resumed_from_bytes: number;
+  readonly transferred_bytes: number;
+  /** Artifact requests made. */
+  readonly http_attempts: number;
+  /** For a delta install: the source version. */
+  readonly delta_from?: string;
+  readonly delta_bytes?: number;
+  /** Why a delta the release offered could not be used, when the install fell back to the full artifact. */
+  readonly full_download_reason?: string;
+}
+
+export interface Receipt {
+  readonly schema_version: typeof RECEIPT_SCHEMA;
+  readonly release_id: string;
+  readonly product: string;
+  readonly version: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly artifact: ReceiptArtifact;
+  readonly package: ReceiptPackage;
+  readonly launch: ReceiptLaunch;
+  readonly transfer: ReceiptTransfer;
+  /** ISO 8601 in UTC with milliseconds. */
+  readonly installed_at: string;
+}
+
+function malformed(member: string): InputError {
+  return new InputError(`install receipt ${member} is missing or malformed`);
+}
+
+function text(value: unknown, member: string): string {
+  if (typeof value !== "string") throw malformed(member);
+  return value;
+}
+
+function count(value: unknown, member: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw malformed(member);
+  return value;
+}
+
+function texts(value: unknown, member: string): readonly string[] {
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === "string")) throw malformed(member);
+  return [...(value as string[])];
+}
+
+function record(value: unknown, member: string): Readonly<Record<string, unknown>> {
+  if (!isRecord(value)) throw malformed(member);
+  return value;
+}
+
+function artifactOf(value: unknown): ReceiptArtifact {
+  const artifact = record(value, "artifact");
+  return {
+    path: text(artifact.path, "artifact.path"),
+    filename: text(artifact.filename, "artifact.filename"),
+    bytes: count(artifact.bytes, "artifact.bytes"),
+    sha256: text(artifact.sha256, "artifact.sha256"),
+  };
+}
+
+function packageOf(value: unknown): ReceiptPackage {
+  const pkg = record(value, "package");
+  const kind = text(pkg.kind, "package.kind");
+  const format = pkg.format === undefined ? undefined : text(pkg.format, "package.format");
+  if (typeof pkg.unpacked !== "boolean") throw malformed("package.unpacked");
+  return { kind, ...(format !== undefined ? { format } : {}), unpacked: pkg.unpacked };
+}
+
+function extraOf(value: unknown): ReceiptExtra {
+  const extra = record(value, "launch.extras");
+  return { id: text(extra.id, "launch.extras"), label: text(extra.label, "launch.extras"), path: text(extra.path, "launch.extras"), args: texts(extra.args, "launch.extras") };
+}
+
+function launchOf(value: unknown): ReceiptLaunch {
+  const launch = record(value, "launch");
+  if (launch.launchable === false) return { launchable: false, reason: text(launch.reason, "launch.reason") };
+  if (launch.launchable !== true) throw malformed("launch.launchable");
+  const path = text(launch.path, "launch.path");
+  const args = texts(launch.args, "launch.args");
+  if (launch.extras === undefined) return { launchable: true, path, args };
+  if (!Array.isArray(launch.extras)) throw malformed("launch.extras");
+  return { launchable: true, path, args, extras: (launch.extras as unknown[]).map(extraOf) };
+}
+
+function transferOf(value: unknown): ReceiptTransfer {
+  const transfer = record(value, "transfer");
+  return {
+    resumed_from_bytes: count(transfer.resumed_from_bytes, "transfer.resumed_from_bytes"),
+    transferred_bytes: count(transfer.transferred_bytes, "transfer.transferred_bytes"),
+    http_attempts: count(transfer.http_attempts, "transfer.http_attempts"),
+    ...(transfer.delta_from !== undefined ? { delta_from: text(transfer.delta_from, "transfer.delta_from") } : {}),
+    ...(transfer.delta_bytes !== undefined ? { delta_bytes: count(transfer.delta_bytes, "transfer.delta_bytes") } : {}),
+    ...(transfer.full_download_reason !== undefined ? { full_download_reason: text(transfer.full_download_reason, "transfer.full_download_reason") } : {}),
+  };
+}
+
+/**
+ * Answers a receipt read from disk, its members typed, when it is one this system writes (schema
+ * 2); members another writer added are not part of the answer. Throws an `InputError` "install
+ * receipt {member} is missing or malformed" naming the first member that is not as written.
+ */
+export function parseReceipt(value: unknown): Receipt {
+  const receipt = record(value, "record");
+  if (receipt.schema_version !== RECEIPT_SCHEMA) throw malformed("schema_version");
+  return {
+    schema_version: RECEIPT_SCHEMA,
+    release_id: text(receipt.release_id, "release_id"),
+    product: text(receipt.product, "product"),
+    version: text(receipt.version, "version"),
+    channel: text(receipt.channel, "channel"),
+    platform: text(receipt.platform, "platform"),
+    artifact: artifactOf(receipt.artifact),
+    package: packageOf(receipt.package),
+    launch: launchOf(receipt.launch),
+    transfer: transferOf(receipt.transfer),
+    installed_at: text(receipt.installed_at, "installed_at"),
+  };
+}
