@@ -11,6 +11,7 @@ import { HUB_QUICK_TIMEOUT_MS, requireCredential, type DomainContext } from "./c
 import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
+import type { installOperations } from "./installs.js";
 import { asRecord, isRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */
@@ -79,10 +80,8 @@ function channelOf(input: unknown): Channel {
   return value === undefined ? "stable" : memberOf(value, CHANNELS, "channel");
 }
 
-type Installs = {
-  list(): Promise<Record<string, unknown>[]>;
-  install(input: unknown): Promise<unknown>;
-};
+/** What the update needs of the installs: the installed list, and the install with its one-per-key claim. */
+type Installs = Pick<ReturnType<typeof installOperations>["installs"], "list" | "install">;
 
 /** Talvik Hub's own update: the quiet status check and the hand-over to its signed installer. */
 export function selfUpdateOperations(context: DomainContext, installs: Installs) {
