@@ -1,6 +1,7 @@
 // The package descriptor a release manifest carries: how a workstation unpacks and starts what it
 // delivers. The publishing tool normalises it with these rules before it signs, and the Hub refuses
 // a signed descriptor that is not already in this form.
+import { MAX_STRIP_COMPONENTS } from "../archive/index.js";
 import { InputError, isRecord, requireIdentifier, requireText } from "../validation.js";
 
 /** The kinds of package a release delivers. */
@@ -11,6 +12,20 @@ export const ARCHIVE_FORMATS = Object.freeze(["tar", "tar.gz"] as const);
 
 export type PackageKind = (typeof PACKAGE_KINDS)[number];
 export type ArchiveFormat = (typeof ARCHIVE_FORMATS)[number];
+
+/**
+ * How the archive reader takes each format: `tar.gz` through gunzip, `tar` as it is. Chosen by
+ * the manifest, never guessed from the bytes.
+ */
+export const ARCHIVE_READERS: Readonly<Record<ArchiveFormat, { readonly compressed: boolean }>> = Object.freeze({
+  tar: Object.freeze({ compressed: false }),
+  "tar.gz": Object.freeze({ compressed: true }),
+});
+
+/** Answers whether a descriptor's `format` is read through gunzip: only `tar.gz` is. */
+export function isCompressedFormat(format: unknown): boolean {
+  return isOneOf(format, ARCHIVE_FORMATS) && ARCHIVE_READERS[format].compressed;
+}
 
 /** A program to start: relative path inside the install directory and its arguments. */
 export interface PackageEntry {
@@ -36,7 +51,6 @@ export type PackageDescriptor =
     }
   | { readonly kind: "installer"; readonly entry: null };
 
-const MAX_STRIP_COMPONENTS = 8;
 const MAX_EXTRA_ENTRIES = 8;
 const MAX_ENTRY_PATH_CHARS = 1024;
 const MAX_LABEL_CHARS = 40;

@@ -2,6 +2,7 @@
 // reaches workstations and fails after the download.
 import path from "node:path";
 import { listTarGz } from "../archive/index.js";
+import { isCompressedFormat } from "../contract/package.js";
 import { InputError } from "../validation.js";
 
 interface DeclaredEntry {
@@ -49,7 +50,7 @@ export async function checkEntryPoints(artifactPath: string, pkg: unknown): Prom
   const strip = typeof descriptor["strip_components"] === "number" ? descriptor["strip_components"] : 0;
   let listing;
   try {
-    listing = await listTarGz(artifactPath, { compressed: descriptor["format"] === "tar.gz" });
+    listing = await listTarGz(artifactPath, { compressed: isCompressedFormat(descriptor["format"]) });
   } catch (error) {
     throw new InputError(`${artifactName} cannot be read as a ${String(descriptor["format"])} package: ${(error as Error).message}`);
   }
