@@ -191,7 +191,7 @@ export async function installRelease(request: InstallReleaseRequest): Promise<In
     release: guard.release,
     installRoot: request.stagingRoot ?? installRoot,
     deltaSourceRoot: installRoot,
-    expect: { product: wanted.product, channel: wanted.channel, platform: wanted.platform, version: wanted.version },
+    expect: wanted,
     fromVersion: updatedFrom,
     onFullDownload: (reason) => {
       fullDownload = reason;
