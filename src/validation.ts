@@ -103,15 +103,37 @@ export function requireProductKind(value: unknown): ProductKind {
   return value;
 }
 
+/** Where each side of the system counts a required text's limit and what it tells a text past it. */
+export interface TextLimitRule {
+  /** `trimmed` (the default) counts the text without its surrounding white space; `as-given` counts it as it came. */
+  readonly counted?: "trimmed" | "as-given";
+  /**
+   * What a text past the limit is told: `characters` (the default) "{name} must be {limit}
+   * characters or fewer", `too-long` "{name} is too long", `required` the "{name} is required" a
+   * blank one is told.
+   */
+  readonly overLimit?: "characters" | "too-long" | "required";
+}
+
 /**
- * Answers the trimmed text, 1 to `limit` UTF-16 code units. Throws "{name} is required" for a
- * non-text or blank value, "{name} must be {limit} characters or fewer" for a longer one.
+ * Answers the trimmed text, 1 to `limit` UTF-16 code units counted as `rule` says. Throws an
+ * `InputError` "{name} is required" for a non-text or blank value, and the rule's sentence for a
+ * longer one ("{name} must be {limit} characters or fewer" unless the rule says otherwise).
  */
-export function requireText(value: unknown, name: string, limit: number): string {
+export function requireText(value: unknown, name: string, limit: number, { counted = "trimmed", overLimit = "characters" }: TextLimitRule = {}): string {
   if (typeof value !== "string") throw new InputError(`${name} is required`);
   const text = value.trim();
   if (text === "") throw new InputError(`${name} is required`);
-  if (text.length > limit) throw new InputError(`${name} must be ${limit} characters or fewer`);
+  if ((counted === "trimmed" ? text : value).length > limit) {
+    switch (overLimit) {
+      case "characters":
+        throw new InputError(`${name} must be ${limit} characters or fewer`);
+      case "too-long":
+        throw new InputError(`${name} is too long`);
+      case "required":
+        throw new InputError(`${name} is required`);
+    }
+  }
   return text;
 }
 

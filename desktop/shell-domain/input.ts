@@ -1,6 +1,6 @@
 import path from "node:path";
 import { PRODUCT_ID_PATTERN } from "../../src/contract/manifest.js";
-import { asRecord, InputError, PLATFORMS, PRODUCT_KINDS } from "../../src/validation.js";
+import { asRecord, InputError, PLATFORMS, PRODUCT_KINDS, requireText } from "../../src/validation.js";
 import { CHANNELS, type Channel, type PlatformId } from "./platforms.js";
 
 /** Longest text the page may hand in for any field, before trimming. */
@@ -8,12 +8,13 @@ export const MAX_INPUT_CHARS = 4096;
 /** Longest canonical project path. */
 export const MAX_PROJECT_PATH_CHARS = 4096;
 
-/** A text that is not empty once trimmed and at most 4096 characters as given; answers it trimmed. */
+/**
+ * A text that is not empty once trimmed and at most 4096 characters as given (`requireText` with
+ * the page's rule: padding never carries a longer text past the limit, and a text past it is told
+ * it is required, as a blank one is); answers it trimmed.
+ */
 export function requiredText(value: unknown, label: string): string {
-  if (typeof value !== "string" || value.length > MAX_INPUT_CHARS || value.trim() === "") {
-    throw new InputError(`${label} is required`);
-  }
-  return value.trim();
+  return requireText(value, label, MAX_INPUT_CHARS, { counted: "as-given", overLimit: "required" });
 }
 
 /** A text equal to one of the set's members, with no trimming and no case folding. */

@@ -1,4 +1,4 @@
-import { isPlainEmailAddress, isRecord } from "../validation.js";
+import { InputError, isPlainEmailAddress, isRecord, requireText } from "../validation.js";
 import { HttpError } from "./http.js";
 import { hasUnprintable } from "./printable.js";
 
@@ -8,12 +8,17 @@ export function requireRecord(value: unknown): Readonly<Record<string, unknown>>
   return value;
 }
 
-/** A required text, trimmed; 400 "{label} is required" when missing or blank, or when longer than `max`. */
+/**
+ * A required text, trimmed (`requireText` with the Hub's wording); 400 "{label} is required" when
+ * missing or blank, "{label} is too long" when longer than `max` once trimmed.
+ */
 export function requiredText(value: unknown, label: string, max = 256): string {
-  if (typeof value !== "string" || value.trim() === "") throw new HttpError(400, `${label} is required`);
-  const text = value.trim();
-  if (text.length > max) throw new HttpError(400, `${label} is too long`);
-  return text;
+  try {
+    return requireText(value, label, max, { overLimit: "too-long" });
+  } catch (error) {
+    if (error instanceof InputError) throw new HttpError(400, error.message, { cause: error });
+    throw error;
+  }
 }
 
 /** An optional text: null when absent, null or blank; trimmed otherwise. */
