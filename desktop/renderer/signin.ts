@@ -54,8 +54,7 @@ async function showProviders(othersShown: boolean): Promise<void> {
           void act(
             `Opening ${provider.name}…`,
             async () => {
-              await hub().session.signInWithProvider({ providerId: provider.id });
-              await renderSession();
+              await renderSession(await hub().session.signInWithProvider({ providerId: provider.id }));
             },
             alertLine(),
             button,
@@ -168,7 +167,7 @@ export function attachSignIn(): void {
         const newPassword = field(resetAnswerForm, "newPassword");
         if (newPassword !== field(resetAnswerForm, "confirmPassword"))
           throw new Error("The two passwords do not match.");
-        await hub().session.resetPassword({
+        const signedIn = await hub().session.resetPassword({
           email: resetEmail,
           securityAnswer: field(resetAnswerForm, "securityAnswer"),
           newPassword,
@@ -177,7 +176,7 @@ export function attachSignIn(): void {
         resetAnswerForm.reset();
         resetAnswerForm.hidden = true;
         showAuthFlow("signin");
-        await renderSession();
+        await renderSession(signedIn);
       },
       alertLine(),
       submitterOf(resetAnswerForm),
@@ -210,8 +209,7 @@ export function attachSignIn(): void {
     void act(
       "Opening Google sign-in…",
       async () => {
-        await hub().session.signInWithGoogle(googleConsent(new FormData(googleForm)));
-        await renderSession();
+        await renderSession(await hub().session.signInWithGoogle(googleConsent(new FormData(googleForm))));
       },
       alertLine(),
       submitterOf(googleForm),

@@ -55,17 +55,26 @@ export function createDesktopDomain(params: DesktopDomainParameters) {
   const products = productOperations(context);
   const maintenance = maintenanceOperations(context, installs);
   const network = networkOperations(context);
+  /** A session status with `releaseKeyWarning` when the build holds no release key, so the page can say so from the start. */
+  const withKeyWarning = async <T extends object>(status: T): Promise<T> => {
+    const { warning } = await installs.internal.releaseKeyStatus();
+    return warning === undefined ? status : { ...status, releaseKeyWarning: warning };
+  };
   return {
     platform: storage.platform,
     storage: storage.storage,
     session: {
       ...session.session,
-      /** The session status, with `releaseKeyWarning` when the build holds no release key, so the page can say so from the start. */
+      /** The session status, with `releaseKeyWarning` when the build holds no release key. */
       async status(): Promise<SessionStatus> {
-        const status = await session.session.status();
-        const { warning } = await installs.internal.releaseKeyStatus();
-        return warning === undefined ? status : { ...status, releaseKeyWarning: warning };
+        return withKeyWarning(await session.session.status());
       },
+      // A sign-in answers the status the page draws without asking again, so it carries the warning too.
+      signInWithPassword: async (input: unknown) => withKeyWarning(await session.session.signInWithPassword(input)),
+      resetPassword: async (input: unknown) => withKeyWarning(await session.session.resetPassword(input)),
+      signIn: async (input: unknown) => withKeyWarning(await session.session.signIn(input)),
+      signInWithGoogle: async (input: unknown) => withKeyWarning(await session.session.signInWithGoogle(input)),
+      signInWithProvider: async (input: unknown) => withKeyWarning(await session.session.signInWithProvider(input)),
     },
     privacy: session.privacy,
     catalog: products.catalog,

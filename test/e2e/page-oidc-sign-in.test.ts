@@ -7,12 +7,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
 import { startTestIdentityProvider, type TestIdentityProvider } from "../fixtures/oidc-provider.js";
+import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
 import { screenshots, signInWithToken, startPageShell, startSeededHub, waitForStatus, type PageShell } from "./page-harness.js";
 
 describe("signing in through the studio's provider from the window", () => {
   let idp: TestIdentityProvider;
   let hub: TestHub;
+  let forwarder: RecordingForwarder;
   let app: PageShell;
   let secrets: string;
 
@@ -39,8 +41,10 @@ describe("signing in through the studio's provider from the window", () => {
     const secretFile = path.join(secrets, "north-sso.secret");
     await writeFile(secretFile, idp.clientSecret, { mode: 0o600 });
     await setClientSecretFile(hub.deps.sql, "north-sso", secretFile, hub.now().toISOString());
+    // The window reaches the Hub through a forwarder that records what the click asks of it.
+    forwarder = await startRecordingForwarder(hub.url);
     app = await startPageShell(
-      { TALVIK_HUB_URL: hub.url },
+      { TALVIK_HUB_URL: forwarder.url },
       {
         platform: {
           // The system browser: the provider's pages, then the redirect to the shell's loopback listener.
@@ -55,6 +59,7 @@ describe("signing in through the studio's provider from the window", () => {
 
   afterAll(async () => {
     await app?.quit();
+    await forwarder?.close();
     await hub?.close();
     await idp?.close();
     await rm(secrets, { recursive: true, force: true });
@@ -68,9 +73,14 @@ describe("signing in through the studio's provider from the window", () => {
       "Sign in with North Studio SSO",
     ]);
     await screenshots(page, "signin-studio-provider");
+    forwarder.requests.splice(0);
     await page.click("#provider-flow button");
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("lead@north.example");
+    // The click starts the sign-in, redeems the provider's code, reads the session once and the
+    // branding; then the Apps panel reads its lists.
+    expect(forwarder.requests.slice(0, 4)).toEqual(["POST /v1/auth/oidc/start", "POST /v1/auth/oidc/exchange", "GET /v1/session", "GET /v1/branding"]);
+    expect(forwarder.requests.filter((request) => request.startsWith("GET /v1/session"))).toHaveLength(1);
   });
 
   it("lists the provider in the owner's Admin panel and adds another through its form", async () => {

@@ -253,11 +253,17 @@ describe("the sign-in card of a development build", () => {
     expect(stillOld.status).toBe(200);
 
     await page.fill('#reset-answer-form input[name="confirmPassword"]', "a brand new password");
+    forwarder.requests.splice(0);
     await page.click('#reset-answer-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("artist@studio.example");
     expect(await page.isHidden("#reset-answer-form")).toBe(true);
     await waitForStatus(page, "Ready.");
+    // The reset signs in and its session is drawn as the domain read it; beside it, the card that
+    // goes back to its sign-in flow lists the Hub's providers for the next sign-in.
+    const asked = forwarder.requests.filter((request) => request !== "GET /v1/auth/providers");
+    expect(asked.slice(0, 3)).toEqual(["POST /v1/auth/password/reset", "GET /v1/session", "GET /v1/branding"]);
+    expect(forwarder.requests.filter((request) => request.startsWith("GET /v1/session"))).toHaveLength(1);
     await page.click("#sign-out");
     await page.waitForSelector("#auth-card:not([hidden])");
     expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
@@ -398,6 +404,7 @@ describe("the sign-in card of a development build", () => {
 describe("the Google flow of a packaged-style Google build", () => {
   let google: GoogleStandIn;
   let hub: TestHub;
+  let forwarder: RecordingForwarder;
   let app: PageShell;
 
   beforeAll(async () => {
@@ -420,9 +427,11 @@ describe("the Google flow of a packaged-style Google build", () => {
       body: { org_id: hub.orgId, email: "lead@studio.example", role: "admin" },
     });
     expect(approved.status).toBe(200);
+    // The window reaches the Hub through a forwarder that records what the click asks of it.
+    forwarder = await startRecordingForwarder(hub.url);
     app = await startPageShell(
       {
-        TALVIK_HUB_URL: hub.url,
+        TALVIK_HUB_URL: forwarder.url,
         TALVIK_HUB_GOOGLE_OAUTH_CLIENT_ID: google.options.clientId,
         TALVIK_HUB_GOOGLE_AUTH_URL: google.endpoints.authorizationUrl,
         TALVIK_HUB_GOOGLE_TOKEN_URL: google.endpoints.tokenUrl,
@@ -434,6 +443,7 @@ describe("the Google flow of a packaged-style Google build", () => {
 
   afterAll(async () => {
     await app?.quit();
+    await forwarder?.close();
     await hub?.close();
     await google?.close();
   });
@@ -446,9 +456,20 @@ describe("the Google flow of a packaged-style Google build", () => {
       "Sign in with your email and password, or with the Google account approved for your Talvik organization.",
     );
     expect(await page.isChecked('#google-form input[name="includeDirectory"]')).toBe(false);
+    forwarder.requests.splice(0);
     await page.click('#google-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
     expect(await page.textContent("#session-line")).toBe("lead@studio.example");
+    // The click asks for the Google setup and a nonce, exchanges Google's token, reads the session
+    // once and the branding; then the Apps panel reads its lists.
+    expect(forwarder.requests.slice(0, 5)).toEqual([
+      "GET /v1/auth/google/config",
+      "GET /v1/auth/google/nonce",
+      "POST /v1/auth/google/exchange",
+      "GET /v1/session",
+      "GET /v1/branding",
+    ]);
+    expect(forwarder.requests.filter((request) => request.startsWith("GET /v1/session"))).toHaveLength(1);
     // This build has no release key: the status line says so instead of Ready.
     await waitForStatus(
       page,

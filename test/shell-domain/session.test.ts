@@ -731,8 +731,11 @@ describe("Google sign-in through the domain", () => {
       const orgId = ((await call(runtime.url, "GET", "/v1/session", owner)).body["organizations"] as { id: string }[])[0]?.id;
       expect((await call(runtime.url, "POST", "/v1/admin/users", owner, { org_id: orgId, email: "lead@studio.example", role: "admin" })).status).toBe(200);
       const box = new CredentialBox();
+      // Every request the sign-in sends to the Hub, recorded on its way there.
+      const forwarder = await startRecordingForwarder(runtime.url);
+      forwarders.push(forwarder);
       const domain = domainWith(box, {
-        googleServerUrl: runtime.url,
+        googleServerUrl: forwarder.url,
         googleSignIn: (request) =>
           googleDesktopSignIn({ ...request, clientId: google.options.clientId, openExternal: google.browser(), endpoints: google.endpoints }),
         revokeExternalCredential: async (credential) => {
@@ -741,6 +744,8 @@ describe("Google sign-in through the domain", () => {
       });
       const status = await domain.session.signInWithGoogle({ includeDirectory: true });
       expect(status).toMatchObject({ signedIn: true, user: { email: "lead@studio.example" }, googleAccess: { directoryEnabled: true, driveEnabled: false } });
+      // The Google setup, a nonce, the exchange, and the session once: the page draws that answer.
+      expect(forwarder.requests).toEqual(["GET /v1/auth/google/config", "GET /v1/auth/google/nonce", "POST /v1/auth/google/exchange", "GET /v1/session"]);
       expect(box.value?.google?.refreshToken).toMatch(/^1\/\//);
       expect(google.liveTokens.size).toBe(2);
       const token = box.value?.token ?? "";
