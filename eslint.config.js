@@ -53,6 +53,24 @@ export default tseslint.config(
     },
   },
   {
+    // The release client runs on the workstation: it leans on the contract and the shared helpers,
+    // never on the desktop or on the Hub service it talks to.
+    files: ["src/client/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/desktop/**", "../desktop/*", "**/runtime/**", "**/publish/**"],
+              message: "src/client/ imports nothing from the desktop, the Hub service or the publishing tool.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The desktop side reaches the release client through its index alone.
     files: ["desktop/**/*.ts"],
     ignores: ["desktop/renderer/**"],
