@@ -12,10 +12,10 @@ import {
   type PrivateKeyInput,
   type PublicKeyInput,
 } from "./crypto.js";
-import { catalogIndexEntry, parseCatalogIndexEntry, type CatalogIndexEntry, type IndexedRelease } from "./contract/index-entry.js";
+import { catalogIndexEntry, parseCatalogIndexEntry, type CatalogIndexEntry, type StoredRelease } from "./contract/index-entry.js";
 import { InputError, isRecord } from "./validation.js";
 
-export type { CatalogIndexEntry } from "./contract/index-entry.js";
+export type { CatalogIndexEntry, StoredRelease } from "./contract/index-entry.js";
 
 export const CATALOG_INDEX_KIND = "talvik-catalog-index";
 export const CATALOG_INDEX_SCHEMA = 1;
@@ -64,12 +64,6 @@ export interface CatalogIndex {
 export interface CatalogIndexEnvelope {
   readonly index: CatalogIndex;
   readonly signature: string;
-}
-
-/** One release as the publisher stores it. */
-export interface StoredRelease extends IndexedRelease {
-  /** Publish time, ISO 8601; orders the releases of one product, channel and platform. */
-  readonly publishedAt: string;
 }
 
 /** The publisher's release store: a list of stored releases, or something that lists them. */

@@ -30,6 +30,31 @@ export interface IndexedRelease {
   readonly yankedAt?: string | null | undefined;
 }
 
+/** One release as the publisher stores it, in the order the index lists releases. */
+export interface StoredRelease extends IndexedRelease {
+  /** Publish time, ISO 8601; orders the releases of one product, channel and platform. */
+  readonly publishedAt: string;
+}
+
+/**
+ * A release as the Hub lists it for its publishers (`/v1/publish/releases`): the exact stored
+ * manifest text and the yanked time (null while offered), from which the publishing tool makes
+ * the release's index entry.
+ */
+export interface PublisherReleaseRow {
+  readonly release_id: string;
+  readonly product: string;
+  readonly channel: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly manifest_text: string;
+  readonly manifest_sha256: string;
+  readonly signature: string;
+  readonly published_at: string;
+  readonly yanked_at: string | null;
+  readonly yank_reason: string | null;
+}
+
 const TEXT_MEMBERS = ["product", "channel", "platform", "version", "release_id"] as const;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -70,5 +95,29 @@ export function parseCatalogIndexEntry(value: unknown, position: number): Catalo
     release_id: value.release_id as string,
     manifest_sha256: digest,
     yanked: value.yanked,
+  };
+}
+
+/**
+ * Answers the stored release a row of the Hub's publisher listing names, as the index is built
+ * from it. Throws an `InputError` "the Hub's release list lacks {member}" for a member that is
+ * not a text (`yanked_at` may be null or absent: the release is offered).
+ */
+export function parsePublisherReleaseRow(value: unknown): StoredRelease {
+  const row = isRecord(value) ? value : {};
+  const text = (member: keyof PublisherReleaseRow): string => {
+    const found = row[member];
+    if (typeof found !== "string") throw new InputError(`the Hub's release list lacks ${member}`);
+    return found;
+  };
+  return {
+    product: text("product"),
+    channel: text("channel"),
+    platform: text("platform"),
+    version: text("version"),
+    releaseId: text("release_id"),
+    manifestText: text("manifest_text"),
+    publishedAt: text("published_at"),
+    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
   };
 }

@@ -6,7 +6,8 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import { writeFileAtomic } from "../atomic-write.js";
-import { buildSignedCatalogIndexText, type StoredRelease } from "../catalog-index.js";
+import { buildSignedCatalogIndexText } from "../catalog-index.js";
+import { parsePublisherReleaseRow, type StoredRelease } from "../contract/index-entry.js";
 import {
   publicKeyFingerprints,
   readKey,
@@ -304,24 +305,6 @@ async function products(args: ParsedArgs): Promise<void> {
   }
 }
 
-function storedRelease(row: Record<string, unknown>): StoredRelease {
-  const text = (name: string): string => {
-    const value = row[name];
-    if (typeof value !== "string") throw new Error(`the Hub's release list lacks ${name}`);
-    return value;
-  };
-  return {
-    product: text("product"),
-    channel: text("channel"),
-    platform: text("platform"),
-    version: text("version"),
-    releaseId: text("release_id"),
-    manifestText: text("manifest_text"),
-    publishedAt: text("published_at"),
-    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
-  };
-}
-
 async function index(args: ParsedArgs): Promise<void> {
   allowOnly(args, ["hub", "token", "private", "generation", "validity-days"]);
   const client = hubClient(args);
@@ -332,7 +315,7 @@ async function index(args: ParsedArgs): Promise<void> {
   const privateKey = await readKey(requiredOption(args, "private"));
   // Read a page at a time in the index's order: only each release's index entry is kept.
   async function* stored(): AsyncGenerator<StoredRelease> {
-    for await (const row of client.releases()) yield storedRelease(row);
+    for await (const row of client.releases()) yield parsePublisherReleaseRow(row);
   }
   const built = await buildSignedCatalogIndexText(stored(), privateKey, {
     generation,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogIndexEntry, parseCatalogIndexEntry } from "../../src/contract/index-entry.js";
+import { catalogIndexEntry, parseCatalogIndexEntry, parsePublisherReleaseRow } from "../../src/contract/index-entry.js";
 import { sha256Text } from "../../src/crypto.js";
 import { InputError } from "../../src/validation.js";
 
@@ -44,6 +44,36 @@ describe("parseCatalogIndexEntry", () => {
   for (const [label, value, message] of refusals) {
     it(`refuses ${label}`, () => {
       expect(() => parseCatalogIndexEntry(value, 3)).toThrow(new InputError(message));
+    });
+  }
+});
+
+describe("parsePublisherReleaseRow", () => {
+  const row = {
+    release_id: "image-1",
+    product: "image",
+    channel: "stable",
+    platform: "linux-x64",
+    version: "1.0.0",
+    manifest_text: '{"a":1}',
+    manifest_sha256: sha256Text('{"a":1}'),
+    signature: "c2ln",
+    published_at: "2026-01-01T00:00:00.000Z",
+    yanked_at: null,
+    yank_reason: null,
+  };
+  const release = { ...stored, publishedAt: "2026-01-01T00:00:00.000Z", yankedAt: null };
+
+  it("answers the stored release a row names, yanked when it carries a yank time", () => {
+    expect(parsePublisherReleaseRow(row)).toEqual(release);
+    expect(parsePublisherReleaseRow({ ...row, yanked_at: undefined })).toEqual(release);
+    expect(parsePublisherReleaseRow({ ...row, yanked_at: "2026-02-01T00:00:00.000Z" })).toEqual({ ...release, yankedAt: "2026-02-01T00:00:00.000Z" });
+    expect(catalogIndexEntry(parsePublisherReleaseRow(row))).toEqual(entry);
+  });
+
+  for (const member of ["product", "channel", "platform", "version", "release_id", "manifest_text", "published_at"]) {
+    it(`refuses a row without ${member}`, () => {
+      expect(() => parsePublisherReleaseRow({ ...row, [member]: undefined })).toThrow(new InputError(`the Hub's release list lacks ${member}`));
     });
   }
 });

@@ -1,3 +1,4 @@
+import type { PublisherReleaseRow } from "../../contract/index-entry.js";
 import type { ReleaseRow } from "../../contract/release-row.js";
 import { sha256Text } from "../../crypto.js";
 import type { ReleaseRecord } from "./store.js";
@@ -22,7 +23,7 @@ export function releaseRow(release: ReleaseRecord): ReleaseRow {
  * Answers a stored release as the publisher's store reads it when it builds the catalogue index:
  * the exact stored manifest text with its digest, and the yanked time (null while offered).
  */
-export function publisherReleaseRow(release: ReleaseRecord): Record<string, unknown> {
+export function publisherReleaseRow(release: ReleaseRecord): PublisherReleaseRow {
   return {
     release_id: release.releaseId,
     product: release.product,
