@@ -2,8 +2,7 @@ import { canonicalJson } from "../../canonical.js";
 import { publicKeyFingerprints, verifyManifest } from "../../crypto.js";
 import { InputError, requireText } from "../../validation.js";
 import { HttpError } from "../http.js";
-import type { BlobReference } from "./manifest.js";
-import { validatePublishedManifest } from "./manifest.js";
+import { parseReleaseManifest } from "../../contract/manifest.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import type { ReleaseRecord } from "./store.js";
@@ -36,6 +35,12 @@ export function requireTrustBundle(catalog: Catalog): string {
     );
   }
   return catalog.trustBundle;
+}
+
+/** A stored file a release refers to: its digest names the file in the data directory. */
+interface BlobReference {
+  readonly sha256: string;
+  readonly bytes: number;
 }
 
 async function requireStored(catalog: Catalog, blob: BlobReference, what: string): Promise<void> {
@@ -83,7 +88,8 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
     }
   });
   if (!verified) throw new HttpError(400, "release manifest signature is invalid");
-  const fields = refusingInput(() => validatePublishedManifest(manifest));
+  // A release no workstation could install is kept out of the catalogue in the first place.
+  const fields = refusingInput(() => parseReleaseManifest(manifest, "publish"));
   const releaseNotes = refusingInput(() => requireReleaseNotes(request.releaseNotes));
 
   if ((await catalog.store.getProduct(fields.product)) === undefined) {
@@ -93,10 +99,10 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
     );
   }
   await requireStored(catalog, fields.artifact, "artifact");
-  for (const delta of fields.deltas) await requireStored(catalog, delta, `delta from ${delta.fromVersion}`);
+  for (const delta of fields.deltas ?? []) await requireStored(catalog, delta, `delta from ${delta.from_version}`);
 
   const outcome = await catalog.store.insertRelease({
-    releaseId: fields.releaseId,
+    releaseId: fields.release_id,
     product: fields.product,
     version: fields.version,
     channel: fields.channel,
@@ -117,7 +123,7 @@ export async function publishRelease(catalog: Catalog, request: PublishRequest):
     case "identical":
       return { created: false, release: outcome.release };
     case "id-taken":
-      throw new HttpError(409, `release ${fields.releaseId} is already published with a different manifest`);
+      throw new HttpError(409, `release ${fields.release_id} is already published with a different manifest`);
     case "version-taken":
       throw new HttpError(
         409,

@@ -7,7 +7,7 @@ import { serveStoredFile } from "./artifact.js";
 import type { Catalog } from "./catalog.js";
 import { refusingInput } from "./catalog.js";
 import { requireProductId } from "../../contract/manifest.js";
-import { validatePublishedManifest } from "./manifest.js";
+import { parseReleaseManifest } from "../../contract/manifest.js";
 import { sha256Text } from "../../crypto.js";
 import { answeredUnchanged, sendTaggedJson } from "../conditional.js";
 import { pageLimit, readOfferedPage, releaseCursor } from "./pages.js";
@@ -96,8 +96,8 @@ export function readRoutes(catalog: Catalog): Route[] {
         }
         let sha256 = release.artifactSha256;
         if (from !== undefined) {
-          const { deltas } = validatePublishedManifest(JSON.parse(release.manifestText) as unknown);
-          const delta = deltas.find((candidate) => candidate.fromVersion === from);
+          const { deltas = [] } = parseReleaseManifest(JSON.parse(release.manifestText) as unknown, "publish");
+          const delta = deltas.find((candidate) => candidate.from_version === from);
           if (delta === undefined) throw new HttpError(404, `no delta from ${from} in this release`);
           sha256 = delta.sha256;
         }
