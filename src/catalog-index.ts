@@ -22,6 +22,11 @@ export const CATALOG_INDEX_SCHEMA = 1;
 export const DEFAULT_VALIDITY_DAYS = 14;
 export const DAY_MS = 86_400_000;
 export const MAX_VALIDITY_DAYS = 365;
+
+/** Answers whether `value` is an index generation: a positive safe integer, as the floor that keeps rollbacks out is too. */
+export function isCatalogGeneration(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
 /**
  * Largest signed index envelope Talvik Hub takes, in bytes: 64 MiB. An entry is about 250 bytes
  * of canonical JSON (about 600 with the longest ids and versions), so this holds about 250,000
@@ -102,7 +107,7 @@ export function buildCatalogIndex(store: CatalogReleaseStore, { generation, vali
 }
 
 function checkedOptions(generation: number, validityDays: number | undefined): number {
-  if (!Number.isSafeInteger(generation) || generation < 1) throw new InputError("catalog index generation must be a positive integer");
+  if (!isCatalogGeneration(generation)) throw new InputError("catalog index generation must be a positive integer");
   const days = Number(validityDays ?? DEFAULT_VALIDITY_DAYS);
   if (!Number.isFinite(days) || days <= 0 || days > MAX_VALIDITY_DAYS) throw new InputError("catalog index validity must be between 1 and 365 days");
   return days;
@@ -251,7 +256,7 @@ function checkIndexHeader(index: Readonly<Record<string, unknown>>, publicKey: P
     throw new CatalogIndexError("catalog index signing-key fingerprint does not match the trust anchor", "index-invalid");
   }
   const generation = index.generation;
-  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
+  if (!isCatalogGeneration(generation)) {
     throw new CatalogIndexError("catalog index generation is not a positive integer", "index-invalid");
   }
   if (generation < minimumGeneration) {

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
 import { canonicalJson } from "../canonical.js";
+import { isCatalogGeneration } from "../catalog-index.js";
 import { ClientError } from "./errors.js";
 import { asRecord } from "../validation.js";
 
@@ -51,7 +52,7 @@ export async function readIndexCache(installRoot: string, baseUrl: string): Prom
     throw unreadable(baseUrl, error);
   }
   const generation = asRecord(asRecord(envelope)["index"])["generation"];
-  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) throw unreadable(baseUrl);
+  if (!isCatalogGeneration(generation)) throw unreadable(baseUrl);
   return { generation, text: canonicalJson(envelope) };
 }
 

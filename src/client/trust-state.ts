@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
+import { isCatalogGeneration } from "../catalog-index.js";
 import { ClientError } from "./errors.js";
 import { asRecord } from "../validation.js";
 
@@ -23,7 +24,7 @@ export async function readTrustState(installRoot: string): Promise<number> {
     throw new ClientError("catalog trust state is unreadable; refusing to reset rollback protection", "trust-state", { cause: error });
   }
   const generation = asRecord(parsed)["catalog_generation"];
-  if (typeof generation !== "number" || !Number.isSafeInteger(generation) || generation < 1) {
+  if (!isCatalogGeneration(generation)) {
     throw new ClientError("catalog trust state is corrupt; refusing to reset rollback protection", "trust-state");
   }
   return generation;
@@ -32,6 +33,6 @@ export async function readTrustState(installRoot: string): Promise<number> {
 /** Replaces the rollback floor by rename of a complete temporary file, so readers see old or new. */
 export async function writeTrustState(installRoot: string, generation: number): Promise<void> {
   // A floor that readTrustState would call corrupt must never be written.
-  if (!Number.isSafeInteger(generation) || generation < 1) throw new ClientError("catalog trust state generation must be a positive integer", "trust-state");
+  if (!isCatalogGeneration(generation)) throw new ClientError("catalog trust state generation must be a positive integer", "trust-state");
   await writeFileAtomic(path.join(path.resolve(installRoot), TRUST_STATE), `${JSON.stringify({ catalog_generation: generation }, null, 2)}\n`);
 }
