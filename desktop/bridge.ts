@@ -11,31 +11,42 @@ export const PROGRESS_CHANNEL = "installs.progress";
 /** The channel of `talvik-hub:` links handed to the window: a product to show, or a refusal. */
 export const LINK_CHANNEL = "links.open";
 
-/** What of a failure crosses to the page beside its message: the domain's code and HTTP status. */
+/**
+ * What of a failure crosses to the page beside its message: the domain's code, the HTTP status,
+ * and the input field a refusal concerns (named as the command's input names it, `displayName`).
+ */
 export interface FailureMarks {
   readonly code?: string;
   readonly status?: number;
+  readonly field?: string;
 }
 
-// The binding carries only a failure's name, message and stack, so the marks ride in its name.
+// The binding carries only a failure's name, message and stack, so the marks ride in its name:
+// "TalvikHubFailure:{code}:{status}", then ":{field}" when a refusal names one.
 const FAILURE_NAME_PREFIX = "TalvikHubFailure";
 const FAILURE_CODE = /^[a-z][a-z0-9-]{0,63}$/;
-const FAILURE_NAME = /^TalvikHubFailure:([a-z][a-z0-9-]{0,63})?:([1-5][0-9]{2})?$/;
+const FAILURE_FIELD = /^[a-z][A-Za-z0-9]{0,63}$/;
+const FAILURE_NAME = /^TalvikHubFailure:([a-z][a-z0-9-]{0,63})?:([1-5][0-9]{2})?(?::([a-z][A-Za-z0-9]{0,63}))?$/;
 
-/** Answers the marks of a thrown value: a code of lower-case words and an HTTP status, each only when well-formed. */
+/**
+ * Answers the marks of a thrown value, each only when well-formed: a code of lower-case words, an
+ * HTTP status, and a field name of letters and digits in lower camel case.
+ */
 export function failureMarks(error: unknown): FailureMarks {
   if (error === null || typeof error !== "object") return {};
-  const { code, status } = error as { code?: unknown; status?: unknown };
+  const { code, status, field } = error as { code?: unknown; status?: unknown; field?: unknown };
   return {
     ...(typeof code === "string" && FAILURE_CODE.test(code) ? { code } : {}),
     ...(typeof status === "number" && Number.isInteger(status) && status >= 100 && status <= 599 ? { status } : {}),
+    ...(typeof field === "string" && FAILURE_FIELD.test(field) ? { field } : {}),
   };
 }
 
 /** Answers the name a failure crosses the binding with: plain "Error" when it has no marks. */
 export function failureName(marks: FailureMarks): string {
-  if (marks.code === undefined && marks.status === undefined) return "Error";
-  return `${FAILURE_NAME_PREFIX}:${marks.code ?? ""}:${marks.status === undefined ? "" : String(marks.status)}`;
+  if (marks.code === undefined && marks.status === undefined && marks.field === undefined) return "Error";
+  const name = `${FAILURE_NAME_PREFIX}:${marks.code ?? ""}:${marks.status === undefined ? "" : String(marks.status)}`;
+  return marks.field === undefined ? name : `${name}:${marks.field}`;
 }
 
 /**
@@ -160,6 +171,7 @@ export function bridgeScript(): string {
     const marks = error !== null && typeof error === "object" && typeof error.name === "string" ? failureName.exec(error.name) : null;
     if (marks !== null && marks[1] !== undefined) failure.code = marks[1];
     if (marks !== null && marks[2] !== undefined) failure.status = Number(marks[2]);
+    if (marks !== null && marks[3] !== undefined) failure.field = marks[3];
     return failure;
   };
   const command = (channel) => (value) =>

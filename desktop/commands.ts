@@ -69,8 +69,8 @@ type PageHandler<C extends CommandChannel> = (value: unknown, sender: CallSender
 type ShellHandlers = { readonly [C in ShellChannel]: PageHandler<C> } & { readonly [C in DomainChannel]?: PageHandler<C> };
 
 /**
- * An error for the page: its message, code and status are all that cross, never a main-side stack
- * or cause. The marks also ride in its name, the one other field the binding carries.
+ * An error for the page: its message, code, status and refused field are all that cross, never a
+ * main-side stack or cause. The marks also ride in its name, the one other field the binding carries.
  */
 function pageError(message: string, marks: FailureMarks = {}): Error {
   const error = Object.assign(new Error(message), marks);

@@ -13,6 +13,7 @@ import {
   type ReadyMarker,
 } from "../desktop/commands.js";
 import { ClientError, pauseError, TimeoutError } from "../src/client/errors.js";
+import { ServiceError } from "../src/client/request.js";
 import { InputError } from "../src/validation.js";
 import type { CallSender, OpenDialogOptions, OpenDialogResult } from "../desktop/platform/index.js";
 import { createDesktopDomain, type CredentialRecord, type DesktopDomain } from "../desktop/shell-domain/index.js";
@@ -490,23 +491,50 @@ describe("a failure on its way to the page", () => {
     return window["talvikHub"] as { catalog: { list: (value?: unknown) => Promise<unknown> } };
   }
 
-  const failures: readonly [string, Error, { code?: string; status?: number }][] = [
+  const failures: readonly [string, Error, { code?: string; status?: number; field?: string }][] = [
     ["a paused install", pauseError(), { code: "paused" }],
+    ["a Hub refusal about one field", new ServiceError("accent colour must look like #3b82f6", 400, { field: "accentColor" }), { code: "service", status: 400, field: "accentColor" }],
+    ["a refused input naming its field", new InputError("studio name is required", 400, { field: "displayName" }), { status: 400, field: "displayName" }],
+    ["a field alone", Object.assign(new Error("logo is larger than 40 KiB"), { field: "logo" }), { field: "logo" }],
+    ["a field that is no input name", Object.assign(new Error("odd field"), { status: 400, field: "display_name:x" }), { status: 400 }],
     ["a Hub that stayed silent", new TimeoutError("the Hub did not answer in time", "headers", 30_000), { code: "timeout" }],
     ["an answer that is no JSON", new ClientError("the Hub answered something that is not JSON", "not-json", { status: 502 }), { code: "not-json", status: 502 }],
     ["a refused input", new InputError("the version constraint is not valid", 409), { status: 409 }],
     ["a plain failure", new Error("channel is not supported"), {}],
     ["a malformed code", Object.assign(new Error("odd"), { code: "Not A Code", status: 42 }), {}],
   ];
+  for (const [label, name, marks] of [
+    ["a field in lower camel case", "TalvikHubFailure:service:400:displayName", { code: "service", status: 400, field: "displayName" }],
+    ["a field without code or status", "TalvikHubFailure:::logo", { field: "logo" }],
+    ["a field in snake case", "TalvikHubFailure:service:400:display_name", {}],
+    ["a name with one part too many", "TalvikHubFailure:service:400:logo:more", {}],
+    ["a field of 65 characters", `TalvikHubFailure:service:400:${"a".repeat(65)}`, {}],
+  ] as const) {
+    it(`the page's bridge reads the marks of a failure's name strictly: ${label}`, async () => {
+      const window: Record<string, unknown> = {
+        __talvikHubInvoke: () => Promise.reject({ name, message: "refused", stack: "" }),
+      };
+      vm.runInNewContext(bridgeScript(), { window, console });
+      const hub = window["talvikHub"] as { catalog: { list: (value?: unknown) => Promise<unknown> } };
+      const seen = (await hub.catalog.list({}).catch((caught: unknown) => caught)) as { message: string; code?: string; status?: number; field?: string };
+      expect({ message: seen.message, code: seen.code, status: seen.status, field: seen.field }).toEqual({
+        message: "refused",
+        code: (marks as { code?: string }).code,
+        status: (marks as { status?: number }).status,
+        field: (marks as { field?: string }).field,
+      });
+    });
+  }
+
   for (const [name, failure, marks] of failures) {
     it(`reaches the page with its message, code and status: ${name}`, async () => {
       const h = harness({ domain: { "catalog.list": async () => Promise.reject(failure) } });
       const table = createCommandTable(h.context);
-      const main = (await table.handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error & { code?: string; status?: number };
-      expect([main.message, main.code, main.status]).toEqual([failure.message, marks.code, marks.status]);
+      const main = (await table.handle(appSender, ["catalog.list", {}]).catch((caught: unknown) => caught)) as Error & { code?: string; status?: number; field?: string };
+      expect([main.message, main.code, main.status, main.field]).toEqual([failure.message, marks.code, marks.status, marks.field]);
       expect(main.cause).toBeUndefined();
-      const seen = (await pageBridge(table).catalog.list({}).catch((caught: unknown) => caught)) as { message: string; code?: string; status?: number };
-      expect([seen.message, seen.code, seen.status]).toEqual([failure.message, marks.code, marks.status]);
+      const seen = (await pageBridge(table).catalog.list({}).catch((caught: unknown) => caught)) as { message: string; code?: string; status?: number; field?: string };
+      expect([seen.message, seen.code, seen.status, seen.field]).toEqual([failure.message, marks.code, marks.status, marks.field]);
     });
   }
 });

@@ -261,8 +261,7 @@ async function withFieldErrors<T>(form: HTMLFormElement, work: () => Promise<T>)
   try {
     return await work();
   } catch (error) {
-    const message = humanError(error);
-    if (showFieldError(form, message)) throw new Error(asSentence(message), { cause: error });
+    if (showFieldError(form, error)) throw new Error(asSentence(humanError(error)), { cause: error });
     throw error;
   }
 }

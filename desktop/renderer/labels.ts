@@ -42,6 +42,12 @@ export function codeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** Answers the input field a refusal crossed the bridge naming ("displayName"), or undefined. */
+export function fieldOf(error: unknown): string | undefined {
+  const field = typeof error === "object" && error !== null ? (error as { field?: unknown }).field : undefined;
+  return typeof field === "string" ? field : undefined;
+}
+
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /** Answers a byte count as text ("1.5 KB"); no text for anything that is not a finite number above 0. */

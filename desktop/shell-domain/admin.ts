@@ -2,7 +2,7 @@ import { hubRequest } from "./hub-errors.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { CHANNELS } from "./platforms.js";
 import { memberOf, productId, requiredText } from "./input.js";
-import { asRecord } from "../../src/validation.js";
+import { asRecord, atInputField } from "../../src/validation.js";
 
 const ROLES = ["member", "admin"] as const;
 const STATUSES = ["active", "suspended"] as const;
@@ -65,8 +65,8 @@ export function adminOperations(context: DomainContext) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
-        email: email(value.email),
-        role: role(value.role, "member"),
+        email: atInputField("email", () => email(value.email)),
+        role: atInputField("role", () => role(value.role, "member")),
       };
       return send("POST", "/v1/admin/users", body);
     },
@@ -135,7 +135,7 @@ export function adminOperations(context: DomainContext) {
       const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
-        display_name: requiredText(value.displayName, "studio name"),
+        display_name: atInputField("displayName", () => requiredText(value.displayName, "studio name")),
         tagline: typeof value.tagline === "string" ? value.tagline : null,
         accent_color:
           typeof value.accentColor === "string" && value.accentColor !== "" ? value.accentColor : null,
@@ -152,9 +152,9 @@ export function adminOperations(context: DomainContext) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
-        provider: provider(value.provider),
-        domain: domainName(value.domain),
-        default_role: role(value.defaultRole, "member"),
+        provider: atInputField("provider", () => provider(value.provider)),
+        domain: atInputField("domain", () => domainName(value.domain)),
+        default_role: atInputField("defaultRole", () => role(value.defaultRole, "member")),
         auto_join: value.autoJoin !== false,
       };
       return send("PUT", "/v1/admin/identity-domains", body);
@@ -176,8 +176,8 @@ export function adminOperations(context: DomainContext) {
       const body = {
         org_id: organization(value),
         provider: "google",
-        group: requiredText(value.group, "group").toLowerCase(),
-        role: role(value.role),
+        group: atInputField("group", () => requiredText(value.group, "group")).toLowerCase(),
+        role: atInputField("role", () => role(value.role)),
       };
       return send("PUT", "/v1/admin/group-roles", body);
     },
@@ -227,8 +227,8 @@ export function adminOperations(context: DomainContext) {
       const value = asRecord(input);
       const body = {
         org_id: organization(value),
-        product: productId(value.product),
-        default_channel: memberOf(value.defaultChannel, CHANNELS, "default channel"),
+        product: atInputField("product", () => productId(value.product)),
+        default_channel: atInputField("defaultChannel", () => memberOf(value.defaultChannel, CHANNELS, "default channel")),
         allowed_channels: Array.isArray(value.allowedChannels) ? value.allowedChannels : [],
         version_constraint:
           value.versionConstraint !== undefined &&

@@ -240,29 +240,49 @@ describe("administration requests", () => {
     });
   }
 
-  const refusals: ReadonlyArray<readonly [AdminCall, Record<string, unknown>, string]> = [
-    ["users", {}, "organization is required"],
-    ["inviteUser", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported"],
-    ["updateUser", { orgId: "o", userId: "u" }, "role is not supported"],
-    ["updateUser", { orgId: "o", userId: "u", status: "gone" }, "status is not supported"],
-    ["setBranding", { orgId: "o" }, "studio name is required"],
-    ["configureDomain", { orgId: "o", domain: "x", provider: "okta" }, "provider is not supported"],
-    ["configureGroup", { orgId: "o", group: "g" }, "role is not supported"],
-    ["releasePolicy", { orgId: "o", product: "Image" }, "product is invalid"],
-    ["joinRequests", { orgId: " " }, "organization is required"],
-    ["dismissJoinRequest", { orgId: "o" }, "email is required"],
-    [
-      "setReleasePolicy",
-      { orgId: "o", product: "image", defaultChannel: "nightly" },
-      "default channel is not supported",
-    ],
+  const refusals: ReadonlyArray<readonly [AdminCall, Record<string, unknown>, string, string | undefined]> = [
+    ["users", {}, "organization is required", undefined],
+    ["inviteUser", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported", "role"],
+    ["inviteUser", { orgId: "o", email: " " }, "email is required", "email"],
+    ["updateUser", { orgId: "o", userId: "u" }, "role is not supported", undefined],
+    ["updateUser", { orgId: "o", userId: "u", status: "gone" }, "status is not supported", undefined],
+    ["setBranding", { orgId: "o" }, "studio name is required", "displayName"],
+    ["configureDomain", { orgId: "o", domain: "x", provider: "okta" }, "provider is not supported", "provider"],
+    ["configureDomain", { orgId: "o", domain: "" }, "domain is required", "domain"],
+    ["configureDomain", { orgId: "o", domain: "x", defaultRole: "owner" }, "role is not supported", "defaultRole"],
+    ["configureGroup", { orgId: "o", group: "g" }, "role is not supported", "role"],
+    ["configureGroup", { orgId: "o", role: "admin" }, "group is required", "group"],
+    ["releasePolicy", { orgId: "o", product: "Image" }, "product is invalid", undefined],
+    ["joinRequests", { orgId: " " }, "organization is required", undefined],
+    ["dismissJoinRequest", { orgId: "o" }, "email is required", undefined],
+    ["setReleasePolicy", { orgId: "o", product: "image", defaultChannel: "nightly" }, "default channel is not supported", "defaultChannel"],
+    ["setReleasePolicy", { orgId: "o", product: "Image", defaultChannel: "stable" }, "product is invalid", "product"],
   ];
-  for (const [operation, input, message] of refusals) {
-    it(`admin.${operation} refuses ${JSON.stringify(input)} with "${message}" before sending anything`, async () => {
+  for (const [operation, input, message, field] of refusals) {
+    it(`admin.${operation} refuses ${JSON.stringify(input)} with "${message}"${field === undefined ? "" : ` at ${field}`} before sending anything`, async () => {
       credential = undefined; // input is checked before the credential is read
       const call = domain.admin[operation] as (input: unknown) => Promise<unknown>;
-      await expect(call(input)).rejects.toThrow(message);
+      const refused = (await call(input).then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as { message?: string; field?: string } | undefined;
+      expect([refused?.message, refused?.field]).toEqual([message, field]);
       expect(server.requests).toHaveLength(0);
+    });
+  }
+
+  for (const [label, field, expected] of [
+    ["names it as the operation's input does", "accent_color", "accentColor"],
+    ["keeps a one-word name", "logo", "logo"],
+    ["drops a field that is not a request field's name", "Accent Color", undefined],
+  ] as const) {
+    it(`passes a Hub refusal about one field on with its status and ${label}`, async () => {
+      server.reply = () => ({ status: 400, json: { error: "accent colour must look like #3b82f6", code: "invalid_request", field } });
+      const refused = (await domain.admin.setBranding({ orgId: "o", displayName: "North", accentColor: "blue" }).then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as { message?: string; status?: number; field?: string } | undefined;
+      expect([refused?.message, refused?.status, refused?.field]).toEqual(["accent colour must look like #3b82f6", 400, expected]);
     });
   }
 
