@@ -277,6 +277,13 @@ export function sha256Text(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
+const SHA256_DIGEST_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Answers whether `value` is a content digest as this system writes one: 64 lowercase hexadecimal digits. */
+export function isSha256Digest(value: unknown): value is string {
+  return typeof value === "string" && SHA256_DIGEST_PATTERN.test(value);
+}
+
 /**
  * Answers the lowercase hex SHA-256 of a file, read in blocks so that memory stays constant
  * whatever its size. Throws when the file cannot be opened or read.

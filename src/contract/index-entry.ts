@@ -1,7 +1,7 @@
 // One release as the signed catalogue index lists it. The publishing tool makes each entry from a
 // release the Hub stores, and a workstation reads the entries back once the index's signature and
 // header hold, so both sides keep to this shape.
-import { sha256Text } from "../crypto.js";
+import { isSha256Digest, sha256Text } from "../crypto.js";
 import { InputError, isRecord } from "../validation.js";
 
 /** An index entry; its members are the signed bytes, so their names never change. */
@@ -56,7 +56,6 @@ export interface PublisherReleaseRow {
 }
 
 const TEXT_MEMBERS = ["product", "channel", "platform", "version", "release_id"] as const;
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /** Answers the index entry of a stored release, members in the order the index writes them. */
 export function catalogIndexEntry(release: IndexedRelease): CatalogIndexEntry {
@@ -83,7 +82,7 @@ export function parseCatalogIndexEntry(value: unknown, position: number): Catalo
     if (typeof text !== "string" || text === "") throw new InputError(`catalog index entry ${position} has no ${member}`);
   }
   const digest = value.manifest_sha256;
-  if (typeof digest !== "string" || !SHA256_PATTERN.test(digest)) {
+  if (!isSha256Digest(digest)) {
     throw new InputError(`catalog index entry ${position} has no manifest_sha256 of 64 lowercase hexadecimal digits`);
   }
   if (typeof value.yanked !== "boolean") throw new InputError(`catalog index entry ${position} does not say whether it is yanked`);

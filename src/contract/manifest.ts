@@ -2,6 +2,7 @@
 // installs it: its shape and the constants all three hold it to. Its field names are snake_case
 // because they are the signed bytes; renaming one would break every signature already given.
 import { canonicalJson } from "../canonical.js";
+import { isSha256Digest } from "../crypto.js";
 import { InputError, isRecord, requireChannel, requirePlatform, requireVersion, type Channel, type Platform } from "../validation.js";
 import { parseVersion } from "../versions.js";
 import { isSafeArtifactFilename, isSafeReleaseId } from "./names.js";
@@ -93,8 +94,6 @@ export interface SignedManifest {
   readonly package?: unknown;
 }
 
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-
 function isByteLength(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -179,11 +178,8 @@ function underRule<T>(rule: ManifestRule, check: () => T): T {
 
 function publishedBlob(block: Readonly<Record<string, unknown>>, label: string): { readonly bytes: number; readonly sha256: string } {
   if (!isByteLength(block.bytes)) throw new ManifestError(`${label} bytes must be a whole number of bytes`, "length");
-  const sha256 = block.sha256;
-  if (typeof sha256 !== "string" || !SHA256_PATTERN.test(sha256)) {
-    throw new ManifestError(`${label} sha256 must be 64 lowercase hexadecimal digits`, "digest");
-  }
-  return { bytes: block.bytes, sha256 };
+  if (!isSha256Digest(block.sha256)) throw new ManifestError(`${label} sha256 must be 64 lowercase hexadecimal digits`, "digest");
+  return { bytes: block.bytes, sha256: block.sha256 };
 }
 
 function signedManifest(manifest: Readonly<Record<string, unknown>>): SignedManifest {
