@@ -97,6 +97,6 @@ export async function refuseOtherStudiosAddress(deps: RuntimeDeps, orgId: string
   const domain = email.slice(email.lastIndexOf("@") + 1);
   const holder = await domainHolder(deps.sql, domain);
   if (holder !== undefined && holder !== orgId) {
-    throw new HttpError(403, `${email} is in ${domain}, another studio's sign-in domain; only that studio can add it`, { field: "email" });
+    throw new HttpError(403, `${email} is in ${domain}, another studio's sign-in domain; only that studio can add it`);
   }
 }

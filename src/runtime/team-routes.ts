@@ -25,7 +25,7 @@ import {
 } from "./accounts.js";
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
-import { atField, HttpError, orgIdQuery, route, sendJson } from "./http.js";
+import { atField, HttpError, orgIdQuery, route, sendJson, withField } from "./http.js";
 import { auditedRequest } from "./audit.js";
 import type { Route } from "./http.js";
 import { requireRecord, emailAddress, imagePayload, oneOf, optionalName, requiredText } from "./input.js";
@@ -124,7 +124,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
           // Approving a Google account puts the address on the team; its first Google sign-in joins it.
           const found = await findUserByEmail(deps, email);
           const existing = found === undefined ? undefined : await memberRow(deps.sql, orgId, found.id);
-          if (existing === undefined) await refuseOtherStudiosAddress(deps, orgId, email);
+          if (existing === undefined) await refuseOtherStudiosAddress(deps, orgId, email).catch((error: unknown) => Promise.reject(withField(error, "email")));
           const user = found ?? (await createUser(deps, email, null, orgId));
           if (existing === undefined) {
             await addMembership(deps, orgId, user.id, role, "approved");
@@ -187,7 +187,7 @@ export function teamRoutes(deps: RuntimeDeps): Route[] {
         const answer = await auditedRequest(deps, ctx, async (deps, note) => {
           let user = await findUserByEmail(deps, email);
           if (user !== undefined && (await isMember(deps.sql, orgId, user.id))) throw new HttpError(409, "that person is already on the team");
-          await refuseOtherStudiosAddress(deps, orgId, email);
+          await refuseOtherStudiosAddress(deps, orgId, email).catch((error: unknown) => Promise.reject(withField(error, "email")));
           user ??= await createUser(deps, email, name, orgId);
           const ownPassword = hasOwnPassword(user);
           const elsewhere = await belongsElsewhere(deps, user.id, orgId);

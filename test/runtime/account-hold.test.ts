@@ -164,14 +164,15 @@ describe("another studio's sign-in domain", () => {
     expect((await registerSouth(false)).status).toBe(200);
     expect((await googleSignIn()).status).toBe(403);
     expect(await southWaiting()).toEqual(["nia@south.example"]);
-    const refused = { status: 403, body: { error: "nia@south.example is in south.example, another studio's sign-in domain; only that studio can add it", code: "forbidden" } };
-    const attempts: readonly (readonly [string, string, Record<string, unknown>])[] = [
-      ["POST", "/v1/admin/users", { org_id: hub.orgId, email: "Nia@South.example", role: "admin" }],
-      ["POST", "/v1/admin/members", { org_id: hub.orgId, email: "nia@south.example", display_name: null, role: "member", invite: false }],
-      ["POST", "/v1/admin/team-sync", { org_id: hub.orgId, source: "talvik-review", members: [{ email: "ok@free.example" }, { email: "nia@south.example" }] }],
+    const error = "nia@south.example is in south.example, another studio's sign-in domain; only that studio can add it";
+    // The team's forms learn that the address is the refused field; the roster handover sends a list.
+    const attempts: readonly (readonly [string, string, Record<string, unknown>, Record<string, unknown>])[] = [
+      ["POST", "/v1/admin/users", { org_id: hub.orgId, email: "Nia@South.example", role: "admin" }, { field: "email" }],
+      ["POST", "/v1/admin/members", { org_id: hub.orgId, email: "nia@south.example", display_name: null, role: "member", invite: false }, { field: "email" }],
+      ["POST", "/v1/admin/team-sync", { org_id: hub.orgId, source: "talvik-review", members: [{ email: "ok@free.example" }, { email: "nia@south.example" }] }, {}],
     ];
-    for (const [method, path, body] of attempts) {
-      expect([path, await hub.call(method, path, { token: hub.ownerToken, body })]).toEqual([path, refused]);
+    for (const [method, path, body, field] of attempts) {
+      expect([path, await hub.call(method, path, { token: hub.ownerToken, body })]).toEqual([path, { status: 403, body: { error, code: "forbidden", ...field } }]);
     }
     // The refused handover added nobody, not even its first entry.
     const roster = (await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["users"] as { email: string }[];
