@@ -40,11 +40,19 @@ export const WIRE_NAMES: Readonly<Record<string, readonly WireName[]>> = {
   "GET /v1/releases releases[]": [
     fixed("releaseNotes"),
     fixed("publishedAt"),
-    kept("release_id", "the manifest's own name for the same value, which installed workstations read from either"),
+    kept(
+      "release_id",
+      "installed publishing tools name a published release by it, and the signed manifest and the catalogue index call the same value so",
+    ),
   ],
   "GET /v1/releases availability": [
     chosen("narrowed_by"),
     chosen("version_constraint"),
+  ],
+  "POST /v1/publish/releases release": [
+    kept("release_id", "as in the release list's rows, which this answer's row is"),
+    fixed("releaseNotes"),
+    fixed("publishedAt"),
   ],
   "GET /v1/publish/blobs/:sha256": [chosen("received_bytes")],
   "PUT /v1/publish/blobs/:sha256": [chosen("received_bytes")],
