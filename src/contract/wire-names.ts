@@ -5,6 +5,9 @@
 // (`client_id`, the roster's `display_name`), and no installed client may lose a name it reads. A
 // name the formats leave open takes the casing of its neighbours in the same answer.
 //
+// A publisher sends a release's notes as `release_notes`, like every request field; the release
+// rows answer them as `releaseNotes`, the rows' fixed name, and the page reads only that one.
+//
 // `fixed`: the name as the desktop's formats give it; it never changes.
 // `chosen`: open, written like its neighbours.
 // `kept`: open and unlike some neighbour, kept because installed workstations, publishing tools or
