@@ -3,6 +3,7 @@
 import { chmod, lstat } from "node:fs/promises";
 import path from "node:path";
 import { extractTarGz, type WrittenEntry } from "../archive/index.js";
+import { isCompressedFormat } from "../contract/package.js";
 import { readFreeSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError } from "./errors.js";
 import { isWithin } from "./placement.js";
@@ -90,7 +91,7 @@ export async function unpackArchive({ destination, volume, artifactPath, descrip
   const stats = await extractTarGz(artifactPath, destination, {
     maxTotalBytes: ceiling > 0n ? Number(ceiling) : 0,
     stripComponents: typeof descriptor.strip_components === "number" ? descriptor.strip_components : 0,
-    compressed: descriptor.format === "tar.gz",
+    compressed: isCompressedFormat(descriptor.format),
     onWritten: (entry) => written.push(entry),
     source,
     reuse,
