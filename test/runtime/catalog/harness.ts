@@ -2,6 +2,7 @@
 // releases signed with a key generated for the test.
 import { createHash } from "node:crypto";
 import { buildCatalogIndex, signCatalogIndex, type CatalogIndexEnvelope, type StoredRelease } from "../../../src/catalog-index.js";
+import { parsePublisherReleaseRow } from "../../../src/contract/index-entry.js";
 import { signManifest } from "../../../src/crypto.js";
 import type { TestHub } from "../hub-fixture.js";
 
@@ -118,25 +119,16 @@ export async function publish(hub: TestHub, wanted: ReleaseSpec): Promise<Signed
 
 /** Every stored release of the hub as the publisher reads them to build an index. */
 export async function storedReleases(hub: TestHub): Promise<StoredRelease[]> {
-  const rows: Record<string, string | null>[] = [];
+  const rows: unknown[] = [];
   let cursor: unknown = null;
   do {
     const route = `/v1/publish/releases?limit=1000${cursor === null ? "" : `&cursor=${String(cursor)}`}`;
     const { status, body } = await answer(await hub.request(route, { token: hub.tokens.publisher }));
     if (status !== 200) throw new Error(`release list refused: ${JSON.stringify(body)}`);
-    rows.push(...(body.releases as Record<string, string | null>[]));
+    rows.push(...(body.releases as unknown[]));
     cursor = body.next_cursor;
   } while (cursor !== null);
-  return rows.map((row) => ({
-    product: row.product as string,
-    channel: row.channel as string,
-    platform: row.platform as string,
-    version: row.version as string,
-    releaseId: row.release_id as string,
-    manifestText: row.manifest_text as string,
-    publishedAt: row.published_at as string,
-    yankedAt: row.yanked_at,
-  }));
+  return rows.map(parsePublisherReleaseRow);
 }
 
 /**
