@@ -22,8 +22,11 @@ function authorityOf(url: URL): string {
   return `${host}:${port}`;
 }
 
-/** Asks the proxy for a tunnel to the authority; answers its status, or throws the connection's failure. */
-function connectStatus(proxy: URL, authority: string): Promise<number> {
+/** What the proxy did with the CONNECT: answered with a status, or stayed silent past the time limit. */
+type ConnectOutcome = { readonly kind: "answered"; readonly status: number } | { readonly kind: "silent" };
+
+/** Asks the proxy for a tunnel to the authority; answers what it did, or throws the connection's failure. */
+function connectStatus(proxy: URL, authority: string): Promise<ConnectOutcome> {
   return new Promise((resolve, reject) => {
     const authorization = proxyAuthorization(proxy);
     const request = http.request({
@@ -36,14 +39,18 @@ function connectStatus(proxy: URL, authority: string): Promise<number> {
     });
     request.once("connect", (answer, socket) => {
       socket.destroy();
-      resolve(answer.statusCode ?? 0);
+      resolve({ kind: "answered", status: answer.statusCode ?? 0 });
     });
     // A proxy that answers a CONNECT without opening a tunnel (405, 407) may answer as for a request.
     request.once("response", (answer) => {
       answer.resume();
-      resolve(answer.statusCode ?? 0);
+      resolve({ kind: "answered", status: answer.statusCode ?? 0 });
     });
-    request.once("timeout", () => request.destroy(new Error("timeout")));
+    request.once("timeout", () => {
+      // Settled first, so the error the destroy raises changes nothing.
+      resolve({ kind: "silent" });
+      request.destroy();
+    });
     request.once("error", reject);
     request.end();
   });
@@ -63,18 +70,14 @@ export function proxyCheckOperations(context: DomainContext) {
       const shown = proxyAddressForDisplay(proxy.href.replace(/\/$/, ""));
       const hub = new URL((await requireCredential(context)).serverUrl);
       const authority = authorityOf(hub);
-      let status: number;
+      let outcome: ConnectOutcome;
       try {
-        status = await connectStatus(proxy, authority);
-      } catch (error) {
-        const timedOut = error instanceof Error && error.message === "timeout";
-        return {
-          ok: false,
-          message: timedOut
-            ? `The proxy ${shown} did not answer within ${PROXY_TEST_TIMEOUT_MS / 1000} s.`
-            : `Nothing answers at ${shown}; check the address and the port.`,
-        };
+        outcome = await connectStatus(proxy, authority);
+      } catch {
+        return { ok: false, message: `Nothing answers at ${shown}; check the address and the port.` };
       }
+      if (outcome.kind === "silent") return { ok: false, message: `The proxy ${shown} did not answer within ${PROXY_TEST_TIMEOUT_MS / 1000} s.` };
+      const status = outcome.status;
       if (status === 200) return { ok: true, message: `The proxy ${shown} works: it opened a connection to the Hub at ${hub.host}.` };
       if (status === 407)
         return { ok: false, message: `The proxy ${shown} asks for a user name and password; write them in the address as http://name:password@host:port.` };
