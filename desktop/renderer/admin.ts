@@ -5,9 +5,8 @@ import { googleActionVisibility } from "./auth-consent.js";
 import { refreshBranding } from "./branding.js";
 import { asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
-import { asSentence, clearFieldErrors, showFieldError } from "./field-errors.js";
+import { withFieldErrors } from "./field-errors.js";
 import { readFileAsDataUrl } from "./file-reading.js";
-import { humanError } from "./labels.js";
 import { act, hub, onSessionRendered, page, panelElement, registerPanel, statusLine } from "./frame.js";
 import { forgetIdentityProviders, identityProviderSection, renderIdentityProviders } from "./identity-providers.js";
 import {
@@ -252,20 +251,6 @@ export async function renderAdmin(): Promise<void> {
 }
 
 /** The common path of the short forms: send, clear the form, redraw the lists. */
-/**
- * Runs a form's request; a refusal that names one of the form's fields is shown there as a sentence
- * and on the status line as the same sentence.
- */
-async function withFieldErrors<T>(form: HTMLFormElement, work: () => Promise<T>): Promise<T> {
-  clearFieldErrors(form);
-  try {
-    return await work();
-  } catch (error) {
-    if (showFieldError(form, error)) throw new Error(asSentence(humanError(error)), { cause: error });
-    throw error;
-  }
-}
-
 function submitAdminForm(
   form: HTMLFormElement,
   busy: string,

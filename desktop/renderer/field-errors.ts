@@ -50,3 +50,17 @@ export function showFieldError(form: HTMLFormElement, error: unknown): boolean {
   control.addEventListener("change", clear, { once: true });
   return true;
 }
+
+/**
+ * Runs a form's request; a refusal that names one of the form's fields is shown there as a sentence
+ * and thrown on as the same sentence, for the status line.
+ */
+export async function withFieldErrors<T>(form: HTMLFormElement, work: () => Promise<T>): Promise<T> {
+  clearFieldErrors(form);
+  try {
+    return await work();
+  } catch (error) {
+    if (showFieldError(form, error)) throw new Error(asSentence(humanError(error)), { cause: error });
+    throw error;
+  }
+}

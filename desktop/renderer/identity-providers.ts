@@ -3,6 +3,7 @@
 // names the secret's file on the Hub's machine.
 import { asList, asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
+import { withFieldErrors } from "./field-errors.js";
 import { act, hub, page, statusLine } from "./frame.js";
 import { groupRolesText, identityProviders, providerDescription } from "./admin-model.js";
 
@@ -111,21 +112,23 @@ export function identityProviderSection(): HTMLElement {
     void act(
       "Saving identity provider…",
       async () => {
-        await hub().admin.setIdentityProvider({
-          orgId: organization(),
-          id: asText(data.get("id")),
-          displayName: asText(data.get("displayName")),
-          issuer: asText(data.get("issuer")),
-          clientId: asText(data.get("clientId")),
-          allowedDomains: asText(data.get("allowedDomains"))
-            .split(",")
-            .map((domain) => domain.trim())
-            .filter((domain) => domain !== ""),
-          groupsClaim: asText(data.get("groupsClaim")),
-          groupRoles: groupRolesText(asText(data.get("groupRoles"))),
-          defaultRole: asText(data.get("defaultRole")),
-          autoJoin: data.get("autoJoin") === "true",
-        });
+        await withFieldErrors(form, () =>
+          hub().admin.setIdentityProvider({
+            orgId: organization(),
+            id: asText(data.get("id")),
+            displayName: asText(data.get("displayName")),
+            issuer: asText(data.get("issuer")),
+            clientId: asText(data.get("clientId")),
+            allowedDomains: asText(data.get("allowedDomains"))
+              .split(",")
+              .map((domain) => domain.trim())
+              .filter((domain) => domain !== ""),
+            groupsClaim: asText(data.get("groupsClaim")),
+            groupRoles: groupRolesText(asText(data.get("groupRoles"))),
+            defaultRole: asText(data.get("defaultRole")),
+            autoJoin: data.get("autoJoin") === "true",
+          }),
+        );
         form.reset();
         await renderIdentityProviders();
       },

@@ -196,14 +196,18 @@ export function adminOperations(context: DomainContext) {
       const groupRoles = asRecord(value.groupRoles);
       const body = {
         org_id: organization(value),
-        id: requiredText(value.id, "provider id").toLowerCase(),
-        display_name: requiredText(value.displayName, "provider name"),
-        issuer: requiredText(value.issuer, "issuer URL"),
-        client_id: requiredText(value.clientId, "client id"),
-        allowed_domains: Array.isArray(value.allowedDomains) ? value.allowedDomains.map((domain) => domainName(domain)) : [],
+        id: atInputField("id", () => requiredText(value.id, "provider id")).toLowerCase(),
+        display_name: atInputField("displayName", () => requiredText(value.displayName, "provider name")),
+        issuer: atInputField("issuer", () => requiredText(value.issuer, "issuer URL")),
+        client_id: atInputField("clientId", () => requiredText(value.clientId, "client id")),
+        allowed_domains: atInputField("allowedDomains", () =>
+          Array.isArray(value.allowedDomains) ? value.allowedDomains.map((domain) => domainName(domain)) : [],
+        ),
         groups_claim: typeof value.groupsClaim === "string" && value.groupsClaim.trim() !== "" ? value.groupsClaim.trim() : "groups",
-        group_roles: Object.fromEntries(Object.entries(groupRoles).map(([group, mapped]) => [group.trim().toLowerCase(), role(mapped)])),
-        default_role: role(value.defaultRole, "member"),
+        group_roles: atInputField("groupRoles", () =>
+          Object.fromEntries(Object.entries(groupRoles).map(([group, mapped]) => [group.trim().toLowerCase(), role(mapped)])),
+        ),
+        default_role: atInputField("defaultRole", () => role(value.defaultRole, "member")),
         auto_join: value.autoJoin === true,
       };
       return send("PUT", "/v1/admin/identity-providers", body);

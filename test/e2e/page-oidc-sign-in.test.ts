@@ -108,5 +108,17 @@ describe("signing in through the studio's provider from the window", () => {
     await screenshots(page, "admin-identity-providers", async () => {
       await page.locator("#identity-providers-title").evaluate((title) => title.scrollIntoView({ block: "start" }));
     });
+    // The Hub's refusal of one field is said at that field, as a sentence, and on the status line.
+    await form.locator('input[name="id"]').fill("plain-http");
+    await form.locator('input[name="displayName"]').fill("Plain HTTP");
+    await form.locator('input[name="issuer"]').fill("http://id.north.example/realms/north");
+    await form.locator('input[name="clientId"]').fill("talvik-hub");
+    await form.locator('input[name="allowedDomains"]').fill("north.example");
+    await form.locator('button[type="submit"]').click();
+    await page.waitForSelector("#identity-provider-form .field-error");
+    expect(await form.locator(".field-error").textContent()).toBe("Issuer URL must use HTTPS unless it is loopback.");
+    expect(await page.textContent("#status-line")).toBe("Issuer URL must use HTTPS unless it is loopback.");
+    expect(await form.locator('input[name="issuer"]').getAttribute("aria-invalid")).toBe("true");
+    expect(await form.locator('input[name="displayName"]').getAttribute("aria-invalid")).toBeNull();
   });
 });

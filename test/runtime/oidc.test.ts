@@ -315,13 +315,35 @@ describe("the owner's provider settings", () => {
       });
     expect((await put(hub.tokens.member, "https://id.north.example")).status).toBe(403);
     expect((await put(hub.tokens.outsider, "https://id.north.example")).status).toBe(403);
-    expect(await put(hub.tokens.owner, "http://id.north.example")).toEqual({ status: 400, body: { error: "issuer URL must use HTTPS unless it is loopback", code: "invalid_request" } });
+    expect(await put(hub.tokens.owner, "http://id.north.example")).toEqual({
+      status: 400,
+      body: { error: "issuer URL must use HTTPS unless it is loopback", code: "invalid_request", field: "issuer" },
+    });
     const stored = await put(hub.tokens.owner, "https://id.north.example/realms/north/");
     expect(stored.body["provider"]).toMatchObject({ issuer: "https://id.north.example/realms/north/", confidential: false, default_role: "member", auto_join: false });
     const listed = await hub.call("GET", `/v1/admin/identity-providers?org_id=${encodeURIComponent(hub.orgId)}`, { token: hub.tokens.owner });
     expect(listed.body["providers"]).toHaveLength(1);
     const removed = await hub.call("DELETE", "/v1/admin/identity-providers", { token: hub.tokens.owner, body: { org_id: hub.orgId, id: "north-sso" } });
     expect(removed.body).toEqual({ orgId: hub.orgId, removed: true, id: "north-sso" });
+  });
+
+  it("name the field each refusal concerns, for the owner's form", async () => {
+    const good = { org_id: hub.orgId, id: "north-sso", display_name: "North Studio SSO", issuer: "https://id.north.example", client_id: "c", allowed_domains: ["north.example"] };
+    const refusals = [
+      [{ id: "North SSO" }, "provider id may hold only lower-case letters, digits and hyphens", "id"],
+      [{ display_name: " " }, "provider name is required", "display_name"],
+      [{ issuer: "not an address" }, "issuer URL is not a valid address", "issuer"],
+      [{ client_id: "" }, "client id is required", "client_id"],
+      [{ allowed_domains: [] }, "allowed e-mail domains must name at least one domain", "allowed_domains"],
+      [{ allowed_domains: ["not a domain"] }, "domain is invalid", "allowed_domains"],
+      [{ groups_claim: "groups claim" }, "groups claim is invalid", "groups_claim"],
+      [{ group_roles: { leads: "owner" } }, "role is not supported", "group_roles"],
+      [{ default_role: "owner" }, "role is not supported", "default_role"],
+    ] as const;
+    for (const [change, error, field] of refusals) {
+      const answer = await hub.call("PUT", "/v1/admin/identity-providers", { token: hub.tokens.owner, body: { ...good, ...change } });
+      expect([change, answer]).toEqual([change, { status: 400, body: { error, code: "invalid_request", field } }]);
+    }
   });
 
   it("drop the operator's secret file when the issuer or client id changes", async () => {

@@ -257,6 +257,20 @@ describe("administration requests", () => {
     ["dismissJoinRequest", { orgId: "o" }, "email is required", undefined],
     ["setReleasePolicy", { orgId: "o", product: "image", defaultChannel: "nightly" }, "default channel is not supported", "defaultChannel"],
     ["setReleasePolicy", { orgId: "o", product: "Image", defaultChannel: "stable" }, "product is invalid", "product"],
+    ["setIdentityProvider", { orgId: "o", id: " " }, "provider id is required", "id"],
+    ["setIdentityProvider", { orgId: "o", id: "north", displayName: "North", issuer: "https://id.north.example", clientId: "" }, "client id is required", "clientId"],
+    [
+      "setIdentityProvider",
+      { orgId: "o", id: "north", displayName: "North", issuer: "https://id.north.example", clientId: "c", allowedDomains: ["north.example", " "] },
+      "domain is required",
+      "allowedDomains",
+    ],
+    [
+      "setIdentityProvider",
+      { orgId: "o", id: "north", displayName: "North", issuer: "https://id.north.example", clientId: "c", groupRoles: { leads: "owner" } },
+      "role is not supported",
+      "groupRoles",
+    ],
   ];
   for (const [operation, input, message, field] of refusals) {
     it(`admin.${operation} refuses ${JSON.stringify(input)} with "${message}"${field === undefined ? "" : ` at ${field}`} before sending anything`, async () => {
