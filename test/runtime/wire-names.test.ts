@@ -43,6 +43,8 @@ describe("answer member names", () => {
     expect(policy.status).toBe(200);
     expect((await hub.call("PUT", "/v1/admin/identity-domains", { ...owner, body: { org_id: hub.orgId, provider: "google", domain: "studio.example" } })).status).toBe(200);
     expect((await hub.call("PUT", "/v1/admin/branding", { ...owner, body: { org_id: hub.orgId, display_name: "Studio", tagline: null, accent_color: "#112233" } })).status).toBe(200);
+    const provider = { org_id: hub.orgId, id: "studio-sso", display_name: "Studio SSO", issuer: "https://id.studio.example", client_id: "c", allowed_domains: ["studio.example"] };
+    expect((await hub.call("PUT", "/v1/admin/identity-providers", { ...owner, body: provider })).status).toBe(200);
 
     const releases = await answer(await hub.request("/v1/releases?product=image&channel=stable&platform=linux-x64"));
     const publisherReleases = await answer(await hub.request("/v1/publish/releases?limit=10", { token: hub.tokens.publisher }));
@@ -63,6 +65,8 @@ describe("answer member names", () => {
       ["GET /v1/admin/identity-domains domains[]", ((await hub.call("GET", `/v1/admin/identity-domains?org_id=${hub.orgId}`, owner)).body["domains"] as unknown[])[0]],
       ["GET /v1/admin/users users[]", ((await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, owner)).body["users"] as unknown[])[0]],
       ["GET /v1/branding branding", (await hub.call("GET", "/v1/branding", { token: hub.tokens.member })).body["branding"]],
+      ["GET /v1/auth/providers providers[]", ((await hub.call("GET", "/v1/auth/providers")).body["providers"] as unknown[])[0]],
+      ["GET /v1/admin/identity-providers providers[]", ((await hub.call("GET", `/v1/admin/identity-providers?org_id=${hub.orgId}`, owner)).body["providers"] as unknown[])[0]],
     ];
     for (const [place, value] of places) {
       const unlisted = multiWord(value).filter((name) => !wireNamesOf(place).includes(name));
