@@ -2,6 +2,7 @@
 // the new-profile form, invitations, password resets and the one-time line.
 import { asRecord, asText } from "./bridge-types.js";
 import { button, byId, el } from "./dom.js";
+import { withFieldErrors } from "./field-errors.js";
 import { readFileAsDataUrl } from "./file-reading.js";
 import {
   act,
@@ -482,14 +483,16 @@ function newProfileForm(): HTMLFormElement {
       async () => {
         const data = new FormData(form);
         const email = asText(data.get("email"));
-        const answer = await hub().admin.addMember(
-          newProfileRequest(organization(), {
-            displayName: asText(data.get("displayName")),
-            email,
-            jobTitle: asText(data.get("jobTitle")),
-            role: asText(data.get("role")),
-            invitation: asText(data.get("invitation")),
-          }),
+        const answer = await withFieldErrors(form, () =>
+          hub().admin.addMember(
+            newProfileRequest(organization(), {
+              displayName: asText(data.get("displayName")),
+              email,
+              jobTitle: asText(data.get("jobTitle")),
+              role: asText(data.get("role")),
+              invitation: asText(data.get("invitation")),
+            }),
+          ),
         );
         showOnce(newProfileLine(answer, email));
         const added = asText(data.get("displayName")).trim();

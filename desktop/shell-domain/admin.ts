@@ -76,12 +76,12 @@ export function adminOperations(context: DomainContext) {
       const value = asRecord(input);
       const body: Record<string, unknown> = {
         org_id: organization(value),
-        email: email(value.email),
+        email: atInputField("email", () => email(value.email)),
         display_name:
           typeof value.displayName === "string" && value.displayName.trim() !== ""
             ? value.displayName.trim()
             : null,
-        role: role(value.role, "member"),
+        role: atInputField("role", () => role(value.role, "member")),
       };
       if (value.jobTitle !== undefined && value.jobTitle !== null && String(value.jobTitle) !== "")
         body.job_title = String(value.jobTitle);

@@ -206,6 +206,12 @@ describe("new profiles", () => {
     await waitForStatus(page, "that person is already on the team");
     expect(await page.getAttribute("#status-line", "class")).toContain("is-error");
     expect(await form.locator('input[name="displayName"]').inputValue()).toBe("Noor Again");
+    // An address the window takes but the Hub refuses is said at the address, by the field the Hub names.
+    await form.locator('input[name="email"]').fill("noor@localhost");
+    await form.locator('button[type="submit"]').click();
+    await waitForStatus(page, "Email is invalid.");
+    expect(await form.locator(".field-error").textContent()).toBe("Email is invalid.");
+    expect(await form.locator('input[name="email"]').getAttribute("aria-invalid")).toBe("true");
     await page.click("#new-profile-toggle");
   });
 });

@@ -244,6 +244,8 @@ describe("administration requests", () => {
     ["users", {}, "organization is required", undefined],
     ["inviteUser", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported", "role"],
     ["inviteUser", { orgId: "o", email: " " }, "email is required", "email"],
+    ["addMember", { orgId: "o", email: "a@b.c", role: "owner" }, "role is not supported", "role"],
+    ["addMember", { orgId: "o" }, "email is required", "email"],
     ["updateUser", { orgId: "o", userId: "u" }, "role is not supported", undefined],
     ["updateUser", { orgId: "o", userId: "u", status: "gone" }, "status is not supported", undefined],
     ["setBranding", { orgId: "o" }, "studio name is required", "displayName"],
