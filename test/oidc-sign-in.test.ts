@@ -8,6 +8,7 @@ import type { CredentialRecord } from "../desktop/shell-domain/context.js";
 import { createDesktopDomain } from "../desktop/shell-domain/index.js";
 import { setClientSecretFile } from "../src/runtime/oidc-store.js";
 import { startTestIdentityProvider } from "./fixtures/oidc-provider.js";
+import { startRecordingForwarder } from "./fixtures/recording-forwarder.js";
 import type { TestIdentityProvider } from "./fixtures/oidc-provider.js";
 import { startTestHub } from "./runtime/hub-fixture.js";
 import type { TestHub } from "./runtime/hub-fixture.js";
@@ -54,7 +55,7 @@ async function browser(url: string, tamper: (redirect: URL) => URL = (redirect) 
   await (await fetch(redirect)).text();
 }
 
-function domain(openExternal: (url: string) => Promise<void> = (url) => browser(url), now?: () => number) {
+function domain(openExternal: (url: string) => Promise<void> = (url) => browser(url), now?: () => number, hubUrl: string = hub.url) {
   return createDesktopDomain({
     installRoot: path.join(scratch, "installs"),
     settingsPath: path.join(scratch, "user-data", "settings.json"),
@@ -64,7 +65,7 @@ function domain(openExternal: (url: string) => Promise<void> = (url) => browser(
     },
     readPublicKey: async () => "",
     nativePlatform: "linux-x64",
-    googleServerUrl: hub.url,
+    googleServerUrl: hubUrl,
     providerSignIn: ({ serverUrl, providerId }) => providerDesktopSignIn({ serverUrl, providerId, openExternal, timeoutMs: 30_000 }),
     ...(now === undefined ? {} : { now }),
   });
@@ -78,6 +79,18 @@ describe("signing in on the desktop through the studio's provider", () => {
     const status = await desktop.session.signInWithProvider({ providerId: "north-sso" });
     expect(status).toMatchObject({ signedIn: true, serverUrl: hub.url, user: { email: "nia@north.example" }, organizations: [{ id: hub.orgId, role: "admin" }] });
     expect(stored).toEqual({ serverUrl: hub.url, token: expect.stringMatching(/^tvk_ctl_/), expiresAt: expect.any(String), identityProvider: "north-sso" });
+  });
+
+  it("asks the Hub to start the sign-in, to redeem the code and for the session once", async () => {
+    idp.signInAs("nia-1");
+    const forwarder = await startRecordingForwarder(hub.url);
+    try {
+      const status = await domain(undefined, undefined, forwarder.url).session.signInWithProvider({ providerId: "north-sso" });
+      expect(status).toMatchObject({ signedIn: true, user: { email: "nia@north.example" } });
+      expect(forwarder.requests).toEqual(["POST /v1/auth/oidc/start", "POST /v1/auth/oidc/exchange", "GET /v1/session"]);
+    } finally {
+      await forwarder.close();
+    }
   });
 
   it("does not renew a provider session: when it ends the person signs in at the provider again", async () => {
