@@ -77,7 +77,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
     const { release } = await findReleaseRow(
       hubAccess(credential),
       { product: identity.product, channel, platform: identity.platform },
-      (row) => row.version === identity.version && asRecord(row.manifest).release_id === receipt.release_id,
+      (row) => row.version === identity.version && row.release_id === receipt.release_id,
     );
     if (release === undefined) throw new Error(`the Hub no longer offers the release ${identity.product} ${identity.version} was installed from, so its files cannot be compared`);
     // A folder whose name begins with a full stop is never taken for a product.
@@ -86,7 +86,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
       await downloadRelease({
         baseUrl: credential.serverUrl,
         token: credential.token,
-        release: verifyRelease({ manifest: release.manifest, signature: release.signature }, await context.params.readPublicKey()),
+        release: verifyRelease(release, await context.params.readPublicKey()),
         installRoot: scratch,
         expect: { product: identity.product, channel, platform: identity.platform, version: identity.version },
       });

@@ -12,6 +12,7 @@ import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import type { installOperations } from "./installs.js";
+import { readableReleaseRows } from "../../src/contract/release-row.js";
 import { asRecord, isRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */
@@ -117,11 +118,8 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
           signal: AbortSignal.timeout(HUB_QUICK_TIMEOUT_MS),
         },
       );
-      const rows = (answer as { releases?: unknown }).releases;
       // The answer is for this product and platform by construction.
-      const releases = (Array.isArray(rows) ? rows : [])
-        .filter(isRecord)
-        .map((row) => ({ ...row, product: HUB_PRODUCT, platform }));
+      const releases = readableReleaseRows(answer).map((row) => ({ ...row, product: HUB_PRODUCT, platform }));
       const decision = decideHubUpdate({
         runningVersion: running,
         releases,

@@ -3,6 +3,7 @@
 // record and the receipt. Installs, repairs and Talvik Hub's own update all go this way; who may
 // install, what is already in flight and what the window is told stay with the caller.
 import { DELTA_ALGORITHM } from "../contract/manifest.js";
+import { readableReleaseRows, type ReleaseRow } from "../contract/release-row.js";
 import type { PublicKeyInput } from "../crypto.js";
 import { asRecord } from "../validation.js";
 import { downloadBandwidth } from "./bandwidth.js";
@@ -101,28 +102,29 @@ export const MAX_RELEASE_SEARCH_PAGES = 2000;
 /**
  * Looks through the Hub's release catalogue for one product, channel and platform, newest first, a
  * page at a time until a row is `wanted`: answers the first page's answer (with its availability),
- * the newest row, and the row found (undefined when none is). A Hub that answers without a cursor
- * gives its whole list at once. Throws the Hub request's failures.
+ * the newest row, and the row found (undefined when none is). Rows the release row parser refuses
+ * are passed over. A Hub that answers without a cursor gives its whole list at once. Throws the
+ * Hub request's failures.
  */
 export async function findReleaseRow(
   hub: HubAccess,
   { product, channel, platform }: ReleaseQuery,
-  wanted: (row: Readonly<Record<string, unknown>>) => boolean,
+  wanted: (row: ReleaseRow) => boolean,
 ): Promise<{
   answer: Readonly<Record<string, unknown>>;
-  newest: Readonly<Record<string, unknown>> | undefined;
-  release: Readonly<Record<string, unknown>> | undefined;
+  newest: ReleaseRow | undefined;
+  release: ReleaseRow | undefined;
 }> {
   const ask = hub.request ?? ((route: string) => requestJson(hub.baseUrl, hub.token, route));
   let first: Readonly<Record<string, unknown>> | undefined;
-  let newest: Readonly<Record<string, unknown>> | undefined;
+  let newest: ReleaseRow | undefined;
   let cursor: string | undefined;
   for (let page = 0; page < MAX_RELEASE_SEARCH_PAGES; page += 1) {
     const query = new URLSearchParams({ product, channel, platform, limit: String(RELEASE_SEARCH_PAGE_ROWS) });
     if (cursor !== undefined) query.set("cursor", cursor);
     const answer = asRecord(await ask(`/v1/releases?${query.toString()}`));
     first ??= answer;
-    const rows = (Array.isArray(answer.releases) ? answer.releases : []).map(asRecord);
+    const rows = readableReleaseRows(answer);
     newest ??= rows[0];
     const release = rows.find(wanted);
     if (release !== undefined) return { answer: first, newest, release };

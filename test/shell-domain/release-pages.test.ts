@@ -38,6 +38,25 @@ describe("looking for a release in the Hub's pages", () => {
     expect(empty.answer.availability).toMatchObject({ available: false, reason: "platform" });
   });
 
+  it("passes over rows the release row parser refuses: they are neither the newest nor found", async () => {
+    const row = (version: string) => ({
+      release_id: `image-${version}`, product: "image", channel: "stable", platform: "linux-x64", version,
+      manifest: { version }, signature: "c2ln", size: 3, publishedAt: "2026-01-01T00:00:00.000Z",
+    });
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ releases: [{ ...row("3.0.0"), signature: null }, row("2.0.0"), { ...row("1.0.0"), size: "3" }] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const access = { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: "t" };
+      expect(await findReleaseRow(access, LINUX, (candidate) => candidate.version !== "2.0.0")).toMatchObject({ newest: row("2.0.0"), release: undefined });
+      expect((await findReleaseRow(access, LINUX, (candidate) => candidate.version === "2.0.0")).release).toEqual(row("2.0.0"));
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it("takes a Hub that answers its whole list without a cursor in one request", async () => {
     const urls: string[] = [];
     const server = http.createServer((req, res) => {
