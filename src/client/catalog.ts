@@ -9,7 +9,7 @@ import {
   type CatalogIndex,
   type CatalogIndexEntry,
 } from "../catalog-index.js";
-import { sha256Text, type PublicKeyInput } from "../crypto.js";
+import type { PublicKeyInput } from "../crypto.js";
 import { compareVersions, parseVersionConstraint, satisfiesVersionConstraint } from "../versions.js";
 import { readIndexCache, writeIndexCache } from "./index-cache.js";
 import { requestJson, ServiceError } from "./request.js";
@@ -67,11 +67,11 @@ export async function fetchVerifiedIndex(request: FetchIndexRequest): Promise<Ca
  */
 export function assertReleaseAgreesWithIndex(
   index: CatalogIndex,
-  release: { readonly manifest?: unknown },
+  release: VerifiedRelease,
   { pinnedVersion, versionConstraint }: { readonly pinnedVersion?: string | undefined; readonly versionConstraint?: string | undefined } = {},
 ): CatalogIndexEntry {
-  const manifest = isRecord(release.manifest) ? release.manifest : {};
-  const releaseId = String(manifest.release_id);
+  const { manifest } = release;
+  const releaseId = manifest.release_id;
   const entry = findInIndex(index, releaseId);
   if (!entry) {
     throw new CatalogIndexError(
@@ -85,13 +85,13 @@ export function assertReleaseAgreesWithIndex(
     entry.product !== manifest.product ||
     entry.channel !== manifest.channel ||
     entry.platform !== manifest.platform ||
-    entry.manifest_sha256 !== sha256Text(canonicalJson(manifest))
+    entry.manifest_sha256 !== release.manifestSha256
   ) {
     throw new CatalogIndexError("signed index and signed manifest disagree about this release", "index-mismatch");
   }
   if (entry.yanked) throw new CatalogIndexError(`release ${entry.version} has been yanked`, "index-yanked");
   if (pinnedVersion !== undefined && pinnedVersion !== "") return entry;
-  const query = { product: String(manifest.product), channel: String(manifest.channel), platform: String(manifest.platform) };
+  const query = { product: manifest.product, channel: manifest.channel, platform: manifest.platform };
   const constraint = versionConstraint === undefined || versionConstraint === "" ? undefined : parseVersionConstraint(versionConstraint);
   if (versionConstraint !== undefined && versionConstraint !== "" && constraint === undefined) {
     throw new CatalogIndexError(
@@ -110,8 +110,8 @@ export function assertReleaseAgreesWithIndex(
   if (newest && newest.version !== manifest.version) {
     throw new CatalogIndexError(
       constraint === undefined
-        ? `the Hub offered ${String(manifest.version)} as the newest release, but its signed catalog index names ${newest.version} — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`
-        : `the Hub offered ${String(manifest.version)} as the newest release its policy allows (versions ${versionConstraint}), but its signed catalog index names ${newest.version} within that policy — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`,
+        ? `the Hub offered ${manifest.version} as the newest release, but its signed catalog index names ${newest.version} — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`
+        : `the Hub offered ${manifest.version} as the newest release its policy allows (versions ${versionConstraint}), but its signed catalog index names ${newest.version} within that policy — refusing a possible rollback. To install an older release deliberately, choose it under Manage versions.`,
       "index-not-newest",
     );
   }
@@ -136,7 +136,8 @@ export type IndexGuardOutcome =
 
 /**
  * Checks a release row before anything of it is downloaded: its manifest signature (naming the
- * trusted and the Hub's signing-key fingerprints when it fails), then the Hub's signed index, which
+ * trusted and the Hub's signing-key fingerprints when it fails) and that a workstation can read the
+ * signed manifest (`readSignedManifest`'s refusals), then the Hub's signed index, which
  * must verify above the rollback floor, be unexpired and list the release as above. A Hub that
  * answers 404 for its index and never served one answers `no-index` with a warning; one that
  * served an index before is refused (`index-withdrawn`). Any other failure to read the index passes on.

@@ -4,6 +4,7 @@ import type { Stats } from "node:fs";
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
+import type { SignedManifest } from "../contract/manifest.js";
 import { sha256File } from "../crypto.js";
 import { sha256FileOnThread, THREAD_DIGEST_BYTES } from "../delta/index.js";
 import { compareVersions } from "../versions.js";
@@ -33,7 +34,11 @@ export async function lstatOrAbsent(filePath: string) {
  * only after the artifact's digest has been recomputed) or holds something else or something
  * broken (`occupied`). Throws file-system failures other than "not found".
  */
-export async function existingInstallState(installDir: string, finalPath: string, manifest: Readonly<Record<string, unknown>>): Promise<InstallState> {
+export async function existingInstallState(
+  installDir: string,
+  finalPath: string,
+  manifest: Pick<SignedManifest, "release_id" | "product" | "version" | "platform" | "artifact">,
+): Promise<InstallState> {
   const artifactInfo = await lstatOrAbsent(finalPath);
   let receipt: unknown;
   try {
@@ -48,7 +53,7 @@ export async function existingInstallState(installDir: string, finalPath: string
     if (receipt[field] !== manifest[field]) return "occupied";
   }
   const recorded = isRecord(receipt.artifact) ? receipt.artifact : {};
-  const signed = isRecord(manifest.artifact) ? manifest.artifact : {};
+  const signed = manifest.artifact;
   if (!samePlace(recorded.path, finalPath) || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
   return (await sha256File(finalPath)) === signed.sha256 ? "matching" : "occupied";
 }

@@ -2,7 +2,7 @@
 // on it, the delta source among the installed versions, then the download, which writes the file
 // record and the receipt. Installs, repairs and Talvik Hub's own update all go this way; who may
 // install, what is already in flight and what the window is told stay with the caller.
-import { DELTA_ALGORITHM } from "../contract/manifest.js";
+import { DELTA_ALGORITHM, type SignedManifest } from "../contract/manifest.js";
 import { readableReleaseRows, type ReleaseRow } from "../contract/release-row.js";
 import type { PublicKeyInput } from "../crypto.js";
 import { asRecord } from "../validation.js";
@@ -141,16 +141,10 @@ export async function findReleaseRow(
  */
 export function chooseDeltaSource(
   installed: readonly Readonly<Record<string, unknown>>[],
-  manifest: Readonly<Record<string, unknown>>,
+  manifest: Pick<SignedManifest, "deltas">,
   { product, platform }: { readonly product: string; readonly platform: string },
 ): string | undefined {
-  const deltas = manifest.deltas;
-  const offered = new Set(
-    (Array.isArray(deltas) ? deltas : [])
-      .map(asRecord)
-      .filter((delta) => delta.algorithm === DELTA_ALGORITHM && typeof delta.from_version === "string")
-      .map((delta) => delta.from_version as string),
-  );
+  const offered = new Set(manifest.deltas.filter((delta) => delta.algorithm === DELTA_ALGORITHM).map((delta) => delta.from_version));
   const source = installed.find(
     (receipt) => receipt.product === product && receipt.platform === platform && typeof receipt.version === "string" && offered.has(receipt.version),
   );

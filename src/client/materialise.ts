@@ -46,7 +46,7 @@ export async function resolveEntry(installDir: string, entry: Readonly<Record<st
 export interface MaterialiseRequest {
   readonly installDir: string;
   readonly artifactPath: string;
-  readonly manifest: Readonly<Record<string, unknown>>;
+  readonly manifest: { readonly package?: unknown };
   readonly freeSpace?: FreeSpaceReader;
 }
 

@@ -28,20 +28,26 @@ const MANIFEST_CODES: Readonly<Record<ManifestRule, ClientErrorCode>> = {
 };
 
 /**
- * Answers the verified manifest as a workstation reads it when it is what the caller asked for;
- * throws a `ClientError` when its schema is too new, a name it would place is unsafe, its artifact
- * block or deltas are malformed (the refusals of `parseReleaseManifest`'s `install` reader), when
- * the expectation leaves placement open, or when a field differs
- * (`signed manifest {field} is "{actual}", expected "{wanted}"`).
+ * Answers a verified manifest as a workstation reads it; throws a `ClientError` with the rule's
+ * code when its schema is too new, a name it would place is unsafe, or its artifact block or
+ * deltas are malformed (the refusals of `parseReleaseManifest`'s `install` reader).
  */
-export function assertManifestMatches(manifest: unknown, expect: InstallExpectation): SignedManifest {
-  let signed: SignedManifest;
+export function readSignedManifest(manifest: unknown): SignedManifest {
   try {
-    signed = parseReleaseManifest(manifest, "install");
+    return parseReleaseManifest(manifest, "install");
   } catch (error) {
     if (!(error instanceof ManifestError)) throw error;
     throw new ClientError(error.message, MANIFEST_CODES[error.rule], { cause: error });
   }
+}
+
+/**
+ * Answers the verified manifest as a workstation reads it when it is what the caller asked for;
+ * throws as `readSignedManifest`, and a `ClientError` when the expectation leaves placement open
+ * or when a field differs (`signed manifest {field} is "{actual}", expected "{wanted}"`).
+ */
+export function assertManifestMatches(manifest: unknown, expect: InstallExpectation): SignedManifest {
+  const signed = readSignedManifest(manifest);
   for (const field of ["product", "channel", "platform"] as const) {
     if (typeof expect[field] !== "string") throw new ClientError(`an install must state the expected ${field}`, "manifest");
   }

@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { WrittenEntry } from "../archive/index.js";
-import type { ArtifactBlock } from "../contract/manifest.js";
+import type { ArtifactBlock, SignedManifest } from "../contract/manifest.js";
 import { INSTALLER_REASON, parseReceipt, RECEIPT_FILE, RECEIPT_SCHEMA, type Receipt } from "../contract/receipt.js";
 import { ClientError } from "./errors.js";
 
@@ -38,7 +38,7 @@ export interface MaterialisedPackage {
 
 export interface ReceiptDetails {
   readonly installDir: string;
-  readonly manifest: Readonly<Record<string, unknown>>;
+  readonly manifest: Pick<SignedManifest, "release_id" | "product" | "version" | "channel" | "platform">;
   readonly artifact: ArtifactBlock;
   readonly artifactPath: string;
   readonly resumedFromBytes: number;

@@ -1,6 +1,10 @@
-// The first check of every release: its manifest's signature under the build's trust bundle.
-import { publicKeyFingerprints, verifyManifest, type PublicKeyInput } from "../crypto.js";
+// The first check of every release: its manifest's signature under the build's trust bundle, and
+// the manifest it vouches for read once into the type every later step takes.
+import { canonicalJson } from "../canonical.js";
+import type { SignedManifest } from "../contract/manifest.js";
+import { publicKeyFingerprints, sha256Text, verifyManifest, type PublicKeyInput } from "../crypto.js";
 import { ClientError } from "./errors.js";
+import { readSignedManifest } from "./placement.js";
 import { isRecord } from "../validation.js";
 
 /** A catalogue row as far as trust goes: only the manifest and its signature are read. */
@@ -57,15 +61,19 @@ function deepFreeze<T>(value: T): T {
 
 /**
  * A release whose manifest signature verified. Only `verifyRelease` makes one, and its manifest
- * is a frozen copy of the verified bytes, so nothing that holds it can change what was checked:
- * an install checks the signature once and every later step trusts this type.
+ * is read from a frozen copy of the verified bytes, so nothing that holds it can change what was
+ * checked: an install checks the signature once and every later step trusts this type.
  */
 export class VerifiedRelease {
   readonly #verified = true;
-  readonly manifest: Readonly<Record<string, unknown>>;
+  /** The verified manifest as a workstation reads it. */
+  readonly manifest: SignedManifest;
+  /** SHA-256 of the verified manifest's canonical text, all of its members: what the index entry binds. */
+  readonly manifestSha256: string;
 
-  private constructor(manifest: Readonly<Record<string, unknown>>) {
+  private constructor(manifest: SignedManifest, manifestSha256: string) {
     this.manifest = manifest;
+    this.manifestSha256 = manifestSha256;
   }
 
   /** Answers whether `value` was made by `verifyRelease` (a cast record is not). */
@@ -76,11 +84,15 @@ export class VerifiedRelease {
   /** @see verifyRelease */
   static verify(release: SignedRow, publicKey: PublicKeyInput, hubKeyFingerprint?: string): VerifiedRelease {
     const copy: SignedRow = { manifest: structuredClone(release.manifest), signature: release.signature };
-    return new VerifiedRelease(deepFreeze(verifiedManifest(copy, publicKey, hubKeyFingerprint)));
+    const verified = deepFreeze(verifiedManifest(copy, publicKey, hubKeyFingerprint));
+    return new VerifiedRelease(deepFreeze(readSignedManifest(verified)), sha256Text(canonicalJson(verified)));
   }
 }
 
-/** Checks a row's manifest signature once and answers it as a `VerifiedRelease`; throws as `verifiedManifest`. */
+/**
+ * Checks a row's manifest signature once and answers it as a `VerifiedRelease`; throws as
+ * `verifiedManifest`, then as `readSignedManifest` for a signed manifest a workstation cannot read.
+ */
 export function verifyRelease(release: SignedRow, publicKey: PublicKeyInput, hubKeyFingerprint?: string): VerifiedRelease {
   return VerifiedRelease.verify(release, publicKey, hubKeyFingerprint);
 }

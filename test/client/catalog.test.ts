@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { assertReleaseAgreesWithIndex, fetchVerifiedIndex } from "../../src/client/catalog.js";
+import { verifyRelease } from "../../src/client/signature.js";
 import { readTrustState, writeTrustState } from "../../src/client/trust-state.js";
 import { canonicalJson } from "../../src/canonical.js";
+import { signManifest } from "../../src/crypto.js";
 import { buildCatalogIndex, CatalogIndexError, signCatalogIndex, type CatalogIndex, type StoredRelease } from "../../src/catalog-index.js";
 import { InputError } from "../../src/validation.js";
 import { makeKeys } from "../fixtures/releases.js";
@@ -148,6 +150,7 @@ describe("assertReleaseAgreesWithIndex", () => {
     version,
     channel: "stable",
     platform: "linux-x64",
+    artifact: { filename: "alpha.bin", bytes: 2, sha256: "1".repeat(64) },
     ...overrides,
   });
   // Entries bound to the manifests by the digest of their canonical text, as the Hub stores them.
@@ -165,7 +168,10 @@ describe("assertReleaseAgreesWithIndex", () => {
     ],
     { generation: 1 },
   );
-  const row = (version: string, releaseId: string, overrides: Record<string, unknown> = {}) => ({ manifest: manifestOf(version, releaseId, overrides) });
+  const row = (version: string, releaseId: string, overrides: Record<string, unknown> = {}) => {
+    const manifest = manifestOf(version, releaseId, overrides);
+    return verifyRelease({ manifest, signature: signManifest(manifest, keys.privateKey) }, keys.publicKey);
+  };
 
   it("passes the newest release that is not yanked even when a newer yanked one exists", () => {
     expect(assertReleaseAgreesWithIndex(index, row("1.1.0", "r110")).release_id).toBe("r110");

@@ -203,7 +203,7 @@ describe("downloadRelease: refusals before anything changes on disk", () => {
     it(`refuses ${label}`, async () => {
       const server = await serve((req, res) => serveBytes(req, res, artifact));
       const made = make();
-      // A signature refusal comes from the verifying step, the others from the download itself.
+      // Signature and manifest refusals come from the verifying step, the expectation's from the download itself.
       await expect((async () => downloadRelease(requestFor(server, made, { expect: expectationOf(release), ...extra })))()).rejects.toThrow(message);
       expect(server.requests).toHaveLength(0);
       expect(await journalNames()).toEqual([]);

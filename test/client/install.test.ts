@@ -214,7 +214,7 @@ describe("installRelease refusals", () => {
 describe("chooseDeltaSource", () => {
   const receipt = (version: string, extra: Record<string, unknown> = {}) => ({ product: "image", platform: "linux-x64", version, ...extra });
   const delta = (from: string, algorithm = "talvik-rsync-zstd-v1") => ({ from_version: from, algorithm, bytes: 1, sha256: "0".repeat(64) });
-  const cases: [string, Record<string, unknown>[], unknown[], string | undefined][] = [
+  const cases: [string, Record<string, unknown>[], ReturnType<typeof delta>[], string | undefined][] = [
     ["the newest installed version a delta starts from", [receipt("1.1.0"), receipt("1.0.0")], [delta("1.0.0"), delta("1.1.0")], "1.1.0"],
     ["none when no delta starts from an installed version", [receipt("0.9.0")], [delta("1.0.0")], undefined],
     ["not a delta of another algorithm", [receipt("1.1.0"), receipt("1.0.0")], [delta("1.1.0", "bsdiff"), delta("1.0.0")], "1.0.0"],

@@ -84,8 +84,7 @@ describe("a workstation installing from the Hub", () => {
       now: hub.deps.now(),
     });
     expect(index.generation).toBe(7);
-    const { manifest } = await newestRow();
-    expect(assertReleaseAgreesWithIndex(index, { manifest }, {})).toMatchObject({
+    expect(assertReleaseAgreesWithIndex(index, verifyRelease(await newestRow(), hub.keys.publicKey), {})).toMatchObject({
       version: "1.1.0",
       yanked: false,
     });
