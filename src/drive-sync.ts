@@ -7,7 +7,8 @@ import { constants, createReadStream } from "node:fs";
 import { lstat, mkdir, open, readFile, readlink, realpath, rename, rm, stat, utimes, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-write.js";
-import { DriveArtifactTransport, isDriveId, isSha256, type DriveEndpoints, type DriveFetch, type DriveTransport } from "./drive.js";
+import { isSha256Digest } from "./crypto.js";
+import { DriveArtifactTransport, isDriveId, type DriveEndpoints, type DriveFetch, type DriveTransport } from "./drive.js";
 import { isProcessAlive } from "./liveness.js";
 
 export const STATE_FILE = ".talvik-drive-sync.json";
@@ -145,7 +146,7 @@ function recordedId(state: SyncState, relative: string, parentId: string, digest
   const fields = record as Record<string, unknown>;
   const fileId = Object.hasOwn(fields, "fileId") ? fields["fileId"] : undefined;
   const matches =
-    Object.hasOwn(fields, "parentId") && fields["parentId"] === parentId && Object.hasOwn(fields, "digest") && isSha256(fields["digest"]) && fields["digest"] === digest;
+    Object.hasOwn(fields, "parentId") && fields["parentId"] === parentId && Object.hasOwn(fields, "digest") && isSha256Digest(fields["digest"]) && fields["digest"] === digest;
   return matches && isDriveId(fileId) ? fileId : undefined;
 }
 

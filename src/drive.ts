@@ -7,6 +7,7 @@ import { copyFile, link, lstat, open, rm, unlink, type FileHandle } from "node:f
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { isSha256Digest } from "./crypto.js";
 import { isRecord } from "./validation.js";
 
 /** Google's published Drive API address, and the domain its upload sessions live on. */
@@ -25,7 +26,6 @@ export const ARTIFACT_KIND = "content-addressed-artifact";
 /** Opening never waits for a writer, should the path turn into a pipe after it was checked. */
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
 const DRIVE_ID = /^[A-Za-z0-9_-]{1,256}$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const MAX_NAME_CHARS = 255;
 const MIN_TOKEN_CHARS = 16;
 const UPLOAD_FIELDS = "id,name,size,appProperties";
@@ -96,17 +96,13 @@ export function isDriveId(value: unknown): value is string {
   return typeof value === "string" && DRIVE_ID.test(value);
 }
 
-export function isSha256(value: unknown): value is string {
-  return typeof value === "string" && SHA256_HEX.test(value);
-}
-
 function requireDriveId(value: unknown, label: string): string {
   if (!isDriveId(value)) throw new Error(`${label} is invalid`);
   return value;
 }
 
 function requireSha256(value: unknown): string {
-  if (!isSha256(value)) throw new Error("Drive artifact SHA-256 is invalid");
+  if (!isSha256Digest(value)) throw new Error("Drive artifact SHA-256 is invalid");
   return value;
 }
 

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { DIGEST_PATTERN } from "./catalog/blobs.js";
+import { isSha256Digest } from "../crypto.js";
 import type { BlobStore } from "./catalog/blobs.js";
 import { loadServiceConfig } from "./config.js";
 import { createS3BlobStore } from "./s3-blob-store.js";
@@ -37,7 +37,7 @@ async function storedDigest(store: BlobStore, sha256: string): Promise<string | 
 /** Copies the folder's `blobs/` into `store` and checks each file as the store holds it. */
 export async function moveBlobs(folder: string, store: BlobStore, progress: (line: string) => void = () => {}): Promise<MoveReport> {
   const blobDir = path.join(folder, "blobs");
-  const names = (await readdir(blobDir)).filter((name) => DIGEST_PATTERN.test(name)).sort();
+  const names = (await readdir(blobDir)).filter((name) => isSha256Digest(name)).sort();
   let copied = 0;
   let present = 0;
   const refused: string[] = [];

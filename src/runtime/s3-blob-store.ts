@@ -26,8 +26,7 @@ import {
 } from "@aws-sdk/client-s3";
 import type { CompletedPart } from "@aws-sdk/client-s3";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
-import { sha256File } from "../crypto.js";
-import { DIGEST_PATTERN } from "./catalog/blobs.js";
+import { isSha256Digest, sha256File } from "../crypto.js";
 import type { BlobStatus, BlobStore, UploadChunk } from "./catalog/blobs.js";
 import { HttpError } from "./http.js";
 import { processAlive } from "./lock.js";
@@ -98,7 +97,7 @@ export function createS3BlobStore(
   const digests = new Map<string, RunningDigest>();
 
   const blobKey = (sha256: string): string => {
-    if (!DIGEST_PATTERN.test(sha256)) throw new Error(`not a content digest: ${sha256}`);
+    if (!isSha256Digest(sha256)) throw new Error(`not a content digest: ${sha256}`);
     return `blobs/${sha256}`;
   };
   const dataKey = (sha256: string): string => `uploads/${sha256}/data`;
@@ -454,7 +453,7 @@ export function createS3BlobStore(
         const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: "blobs/", ContinuationToken }));
         for (const item of page.Contents ?? []) {
           const name = (item.Key ?? "").slice("blobs/".length);
-          if (DIGEST_PATTERN.test(name)) yield name;
+          if (isSha256Digest(name)) yield name;
         }
         ContinuationToken = page.IsTruncated === true ? page.NextContinuationToken : undefined;
       } while (ContinuationToken !== undefined);

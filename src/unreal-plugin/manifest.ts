@@ -1,3 +1,4 @@
+import { isSha256Digest } from "../crypto.js";
 import { isRecord } from "../validation.js";
 // The plugin manifest `talvik-plugin.json` that a package places next to the plugin's folder:
 // validated field by field, in a fixed order, into an immutable record.
@@ -8,7 +9,6 @@ const MAX_SEGMENT_CHARS = 64;
 const MAX_RELATIVE_PATH_CHARS = 240;
 const SEGMENT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const ENGINE_VERSION_PATTERN = /^\d{1,2}\.\d{1,2}$/;
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /** A manifest that breaks a rule; the page never shows these, the manifest simply offers nothing. */
 export class PluginError extends Error {
@@ -73,7 +73,7 @@ function readFileEntry(entry: unknown): PluginFile {
   if (!isRecord(entry)) throw new PluginError("every file entry must be an object");
   const filePath = requireRelativePath(entry.path);
   if (!isWholeNumber(entry.bytes, 0)) throw new PluginError(`${filePath} must state its size in bytes`);
-  if (typeof entry.sha256 !== "string" || !SHA256_PATTERN.test(entry.sha256)) {
+  if (!isSha256Digest(entry.sha256)) {
     throw new PluginError(`${filePath} must state a sha256 digest`);
   }
   return Object.freeze({ path: filePath, bytes: entry.bytes, sha256: entry.sha256 });

@@ -1,14 +1,12 @@
 // The plugin receipt that a deployment leaves inside the plugin's folder in an engine, and the
 // file-list digest that says what a plugin is. The digest is stored in receipts on disk: its
 // construction must never change, or every installed plugin would look rebuilt.
-import { sha256Text } from "../crypto.js";
+import { isSha256Digest, sha256Text } from "../crypto.js";
 import type { PluginManifest } from "./manifest.js";
 import { isRecord } from "../validation.js";
 
 export const PLUGIN_RECEIPT_NAME = "talvik-plugin-receipt.json";
 export const RECEIPT_KIND = "talvik-plugin-receipt";
-
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export interface PluginReceipt {
   readonly schema: 1;
@@ -83,7 +81,7 @@ export function readReceipt(value: unknown): InstalledReceipt | undefined {
     name: text(value.name),
     engineVersion: text(value.engineVersion),
     sourceRevision: text(value.sourceRevision),
-    filesDigest: digest !== undefined && SHA256_PATTERN.test(digest) ? digest : undefined,
+    filesDigest: isSha256Digest(digest) ? digest : undefined,
     fromImageVersion: text(value.fromImageVersion),
     installedAt: text(value.installedAt),
   };

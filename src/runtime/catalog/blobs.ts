@@ -8,12 +8,9 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import type { Readable, TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { sha256File } from "../../crypto.js";
+import { isSha256Digest, sha256File } from "../../crypto.js";
 import { HttpError } from "../http.js";
 import { processAlive } from "../lock.js";
-
-/** A digest as it names a stored file: 64 lowercase hexadecimal digits. */
-export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 
 /** How much of a file the service holds. */
 export type BlobStatus =
@@ -145,7 +142,7 @@ export function createBlobStore(root: string): BlobStore {
   const inFlight = new Set<string>();
 
   const pathOf = (sha256: string): string => {
-    if (!DIGEST_PATTERN.test(sha256)) throw new Error(`not a content digest: ${sha256}`);
+    if (!isSha256Digest(sha256)) throw new Error(`not a content digest: ${sha256}`);
     return path.join(blobDir, sha256);
   };
   const partialOf = (sha256: string): string => path.join(uploadDir, `${sha256}.partial`);
@@ -268,7 +265,7 @@ export function createBlobStore(root: string): BlobStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
         throw error;
       }
-      for (const name of names.sort()) if (DIGEST_PATTERN.test(name)) yield name;
+      for (const name of names.sort()) if (isSha256Digest(name)) yield name;
     },
     // A partial file stays resumable for as long as it lies there, as it always has.
     sweep: async () => 0,

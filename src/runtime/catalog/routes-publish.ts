@@ -2,12 +2,11 @@
 // and keep the product records. Every route needs a publisher.
 import { HttpError, STREAMED_BODY, anyJson, queryFields, route, sendJson, sendJsonText } from "../http.js";
 import type { Route, RouteContext } from "../http.js";
-import { DIGEST_PATTERN } from "./blobs.js";
 import type { BlobStatus } from "./blobs.js";
 import type { Catalog } from "./catalog.js";
 import { auditedCatalogChange, refusingInput } from "./catalog.js";
 import { productFromBody, productRow } from "./products.js";
-import { publicKeyFingerprints } from "../../crypto.js";
+import { isSha256Digest, publicKeyFingerprints } from "../../crypto.js";
 import { publishRelease, yankRelease } from "./publish.js";
 import { pageLimit, publisherCursor, publisherCursorAfter } from "./pages.js";
 import { publisherReleaseRow, publisherReleaseRowText, releaseRow } from "./rows.js";
@@ -17,7 +16,7 @@ const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
 
 function digestParam(ctx: RouteContext): string {
   const sha256 = ctx.params.sha256 ?? "";
-  if (!DIGEST_PATTERN.test(sha256))
+  if (!isSha256Digest(sha256))
     throw new HttpError(400, "a file is named by 64 lowercase hexadecimal digits of its SHA-256");
   return sha256;
 }

@@ -2,7 +2,7 @@
 // imported into a Hub through the same checks as the publishing routes.
 import { access, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
-import { DIGEST_PATTERN } from "./blobs.js";
+import { isSha256Digest } from "../../crypto.js";
 import type { Catalog } from "./catalog.js";
 import { productFromBody } from "./products.js";
 import { publishRelease } from "./publish.js";
@@ -86,7 +86,7 @@ export async function importSeed(catalog: Catalog, folder: string): Promise<Seed
   const blobFolder = path.join(folder, "blobs");
   for (const name of await listOrEmpty(blobFolder)) {
     await step(`blobs/${name}`, async () => {
-      if (!DIGEST_PATTERN.test(name))
+      if (!isSha256Digest(name))
         throw new Error("a seed file must be named by its SHA-256 in lowercase hexadecimal");
       await catalog.blobs.importFile(name, path.join(blobFolder, name));
     });
