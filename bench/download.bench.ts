@@ -1,12 +1,10 @@
-// Install of a large tar artifact from a loopback server through downloadRelease (signature,
-// transfer, digest, publish, unpack, file record), against curl, sha256sum, GNU tar and sync on
-// the same file; and an update to it by delta from the version before, against that full install.
+// Install of a large tar artifact from a Hub service on loopback through downloadRelease
+// (signature, transfer, digest, unpacking, file record), against curl, sha256sum, GNU tar and sync
+// on the same artifact route; and an update to it by delta from the version before, against that
+// full install.
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +12,11 @@ import { build } from "esbuild";
 import { generateSigningKeyPair, sha256File, signManifest } from "../src/crypto.js";
 import { createDelta } from "../src/delta/index.js";
 import { DELTA_ALGORITHM } from "../src/contract/manifest.js";
+import { PublishClient } from "../src/publish/hub-client.js";
+import { createOrganization, createUser, issueControlToken } from "../src/runtime/accounts.js";
+import { startHubService, type HubService } from "../src/runtime/service.js";
+import { defaultSettings } from "../src/runtime/settings.js";
+import { makePublisher } from "../src/runtime/user-store.js";
 import { measureCommand, printTable, type Measurement } from "./lib.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,27 +39,23 @@ async function makeTree(directory: string, totalBytes: number): Promise<void> {
   }
 }
 
-/** Serves each release's artifact, or its delta when the request names the version it updates from. */
-function serveFiles(files: Readonly<Record<string, string>>): Promise<http.Server> {
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const file = files[`${url.pathname}${url.searchParams.has("from") ? `?from=${url.searchParams.get("from")}` : ""}`];
-    if (file === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    void stat(file).then(({ size }) => {
-      const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
-      const start = range ? Number(range[1]) : 0;
-      response.writeHead(range ? 206 : 200, {
-        "content-length": String(size - start),
-        "content-type": "application/octet-stream",
-        ...(range ? { "content-range": `bytes ${start}-${size - 1}/${size}` } : {}),
-      });
-      createReadStream(file, { start, highWaterMark: MIB }).pipe(response);
-    });
+/** Starts a Hub service with one account that owns an organization and may publish; answers its token. */
+async function startHub(dataDir: string, trustBundle: string): Promise<{ service: HubService; token: string }> {
+  let token = "";
+  const service = await startHubService({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    holder: "download benchmark",
+    settings: defaultSettings({ trustBundle }),
+    prepare: async (deps) => {
+      const owner = await createUser(deps, "bench@studio.example", "Bench");
+      await makePublisher(deps.sql, owner.id, "Bench");
+      await createOrganization(deps, "Bench studio", owner.id);
+      token = (await issueControlToken(deps, owner.id, 86_400_000)).token;
+    },
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+  return { service, token };
 }
 
 /**
@@ -85,7 +84,7 @@ export default async function (): Promise<void> {
   const gib = Number(process.env.TALVIK_BENCH_GIB ?? "1");
   const work = await mkdtemp(path.join(os.tmpdir(), "talvik-bench-download-"));
   const childBundle = path.join(here, "work", "download-child.mjs");
-  let server: http.Server | undefined;
+  let hub: HubService | undefined;
   try {
     await mkdir(path.dirname(childBundle), { recursive: true });
     // The client runs as one bundled script under plain node, as it ships.
@@ -119,16 +118,19 @@ export default async function (): Promise<void> {
     const manifest2 = await manifestOf("2.0.0", artifact, [
       { from_version: "1.0.0", algorithm: DELTA_ALGORITHM, bytes: deltaSize, sha256: await sha256File(delta) },
     ]);
-    server = await serveFiles({
-      "/v1/releases/bench-1.0.0/artifact": first,
-      "/v1/releases/bench-2.0.0/artifact": artifact,
-      "/v1/releases/bench-2.0.0/artifact?from=1.0.0": delta,
-    });
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // Published the way the publishing tool publishes: the blobs by digest, then the signed releases.
+    const started = await startHub(path.join(work, "hub"), keys.publicKey);
+    hub = started.service;
+    const token = started.token;
+    const publisher = new PublishClient(hub.url, token);
+    for (const file of [first, artifact, delta]) await publisher.uploadFile(file);
+    await publisher.putProduct("bench", { name: "Bench", kind: "desktop" });
+    for (const manifest of [manifest1, manifest2]) await publisher.publishRelease(manifest, signManifest(manifest, keys.privateKey));
+    const url = hub.url;
     const installRoot = path.join(work, "installs");
     const request = (manifest: Record<string, unknown>, fromVersion?: string) => ({
       baseUrl: url,
-      token: "bench",
+      token,
       release: { manifest, signature: signManifest(manifest, keys.privateKey) },
       publicKey: keys.publicKey,
       installRoot,
@@ -143,7 +145,7 @@ export default async function (): Promise<void> {
     await writeFile(update, JSON.stringify(request(manifest2, "1.0.0")));
     const baselineOut = path.join(work, "baseline");
     const baselineFile = path.join(work, "baseline.tar");
-    const baselineScript = `curl -sS -o '${baselineFile}' '${url}/v1/releases/bench-2.0.0/artifact' && sha256sum '${baselineFile}' >/dev/null && mkdir '${baselineOut}' && tar -xf '${baselineFile}' -C '${baselineOut}' && sync`;
+    const baselineScript = `curl -sS --fail -H 'authorization: Bearer ${token}' -o '${baselineFile}' '${url}/v1/releases/bench-2.0.0/artifact' && sha256sum '${baselineFile}' >/dev/null && mkdir '${baselineOut}' && tar -xf '${baselineFile}' -C '${baselineOut}' && sync`;
     const installed = (version: string) => path.join(installRoot, "bench", version, "linux-x64", "talvik-install.json");
 
     const baselines: Measurement[] = [];
@@ -160,7 +162,7 @@ export default async function (): Promise<void> {
       if (!(await stat(installed("2.0.0"))).isFile()) throw new Error("the full install left no receipt");
       // The update starts from an install of 1.0.0, made untimed.
       await rm(installRoot, { recursive: true, force: true });
-      // Not a synchronous child: this process serves the artifacts meanwhile.
+      // Not a synchronous child: this process runs the Hub meanwhile.
       await measureCommand("install of 1.0.0", process.execPath, [childBundle, installFirst]);
       execFileSync("sync");
       updates.push(await measureCommand("update 1.0.0 -> 2.0.0 by delta + sync", "sh", ["-c", `node '${childBundle}' '${update}' && sync`]));
@@ -168,12 +170,13 @@ export default async function (): Promise<void> {
         throw new Error("the update by delta did not rebuild the artifact");
       }
     }
-    console.log(`artifact: ${(size / MIB).toFixed(0)} MiB tar, delta ${(deltaSize / MIB).toFixed(1)} MiB; medians of ${RUNS} runs each, loopback file server`);
+    console.log(`artifact: ${(size / MIB).toFixed(0)} MiB tar, delta ${(deltaSize / MIB).toFixed(1)} MiB; medians of ${RUNS} runs each, served by the Hub service on loopback`);
     const [baseline, full, updated] = [median(baselines), median(fulls), median(updates)];
     printTable([baseline, full, updated]);
-    console.log(`update by delta: x${(updated.ms / full.ms).toFixed(2)} of the full install`);
+    console.log(`full install: x${(full.ms / baseline.ms).toFixed(2)} of curl + sha256sum + tar -xf + sync (target 0.8)`);
+    console.log(`update by delta: x${(updated.ms / full.ms).toFixed(2)} of the full install (target 0.5)`);
   } finally {
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await hub?.close();
     await rm(work, { recursive: true, force: true });
     await rm(childBundle, { force: true });
   }

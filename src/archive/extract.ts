@@ -1,7 +1,7 @@
-import { createHash, type Hash } from "node:crypto";
 import fs, { constants } from "node:fs";
 import { copyFile, link, lstat, mkdir, realpath, rm, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
+import { streamDigest, type StreamDigest } from "../delta/digest-thread.js";
 import { flushPlan, flushTree, type FlushPlan } from "./durable.js";
 import { FILE_CHUNK_BYTES, readEntries, type EntryRecord } from "./entries.js";
 import { ArchiveError } from "./errors.js";
@@ -144,6 +144,15 @@ async function unpack(
     folders.add(folder);
   };
 
+  // Digests of large files are computed on threads; each is recorded once it is known.
+  const digests: Promise<void>[] = [];
+  const record = (name: string, written: number, hash: StreamDigest | undefined, reused: boolean): void => {
+    if (hash === undefined || onWritten === undefined) return;
+    const recorded = hash.digest().then((sha256) => onWritten({ path: name, bytes: written, sha256, ...(reused ? { reused: true } : {}) }));
+    recorded.catch(() => undefined);
+    digests.push(recorded);
+  };
+
   const flushEach = plan === "each-file";
   const writes = new InFlight(flushEach ? FLUSHED_WRITES_IN_FLIGHT : WRITES_IN_FLIGHT, WRITE_BUFFER_BYTES);
   try {
@@ -167,14 +176,14 @@ async function unpack(
         if (target === undefined) return;
         await ensureFolder(path.dirname(target));
         const mode = entry.mode & 0o777;
-        const hash = onWritten === undefined ? undefined : createHash("sha256");
+        const hash = onWritten === undefined ? undefined : streamDigest(entry.size);
         let written: number;
         const candidate = reuse === undefined || entry.size === 0 ? undefined : await reuse(relativeName(root, target), entry.size);
         const shared = candidate === undefined ? false : await shareFile(candidate, target, entry.size, mode);
         if (shared) {
           const outcome = await compareShared({ archivePath, bodyOffset, target, mode, size: entry.size, chunks, hash, flush: flushEach });
           written = outcome.bytes;
-          if (hash !== undefined) onWritten?.({ path: relativeName(root, target), bytes: written, sha256: hash.digest("hex"), ...(outcome.reused ? { reused: true } : {}) });
+          record(relativeName(root, target), written, hash, outcome.reused);
           files++;
           bytes += entry.size;
           return;
@@ -187,12 +196,13 @@ async function unpack(
         } else {
           written = await writeStreamed(target, mode, chunks, flushEach, writes, hash);
         }
-        if (hash !== undefined) onWritten?.({ path: relativeName(root, target), bytes: written, sha256: hash.digest("hex") });
+        record(relativeName(root, target), written, hash, false);
         files++;
         bytes += entry.size;
       },
     });
     await writes.drain();
+    await Promise.all(digests);
   } finally {
     // No write may still be running when a failure removes the destination.
     await writes.settle();
@@ -261,7 +271,7 @@ interface SharedComparison {
   readonly mode: number;
   readonly size: number;
   readonly chunks: AsyncIterable<Buffer>;
-  readonly hash: Hash | undefined;
+  readonly hash: StreamDigest | undefined;
   readonly flush: boolean;
 }
 
@@ -279,6 +289,7 @@ async function compareShared({ archivePath, bodyOffset, target, mode, size, chun
   try {
     for await (const chunk of chunks) {
       hash?.update(chunk);
+      await hash?.room();
       if (!writing) {
         let filled = 0;
         while (filled < chunk.length) {
@@ -363,7 +374,7 @@ async function writeStreamed(
   chunks: AsyncIterable<Buffer>,
   flush: boolean,
   writes: InFlight,
-  hash: Hash | undefined,
+  hash: StreamDigest | undefined,
 ): Promise<number> {
   const fd = await openFd(target, CREATE_EXCLUSIVE, mode);
   let written = 0;
@@ -372,6 +383,7 @@ async function writeStreamed(
       hash?.update(chunk);
       await writeAllFd(fd, chunk, stalled);
       written += chunk.length;
+      await hash?.room();
     }
   } catch (error) {
     await closeFd(fd).catch(() => undefined);

@@ -1,12 +1,12 @@
 // Moves a payload's bytes into its journaled partial file over byte ranges: one artifact request
 // per attempt, answer validation, streamed positioned writes, and the retry loop that keeps the
 // bytes that arrived.
-import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
+import { streamDigest, type StreamDigest } from "../delta/index.js";
 import { downloadBandwidth } from "./bandwidth.js";
 import type { StallWatch } from "./time-limits.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
@@ -60,21 +60,28 @@ export interface TransferResult {
   readonly sha256: string | undefined;
 }
 
-/** A SHA-256 over the partial's bytes from 0 to `covered`, kept as the bytes are written. */
+/**
+ * A SHA-256 over the partial's bytes from 0 to `covered`, kept as the bytes are written; a large
+ * payload is hashed on a thread of its own, so that receiving and writing are not held up by it.
+ */
 class RunningDigest {
-  private hash: Hash = createHash("sha256");
+  private hash: StreamDigest;
   covered = 0;
+
+  constructor(private readonly total: number) {
+    this.hash = streamDigest(total);
+  }
 
   /** Makes the digest cover exactly the first `offset` bytes of the open partial. */
   async catchUp(handle: FileHandle, offset: number): Promise<void> {
     if (this.covered === offset) return;
-    this.hash = createHash("sha256");
-    this.covered = 0;
+    this.reset();
     const buffer = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     while (this.covered < offset) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, offset - this.covered), this.covered);
       if (bytesRead === 0) throw new DownloadError("resumable artifact partial is not a safe regular file", "discard", "partial");
       this.update(buffer.subarray(0, bytesRead));
+      await this.hash.room();
     }
   }
 
@@ -83,13 +90,20 @@ class RunningDigest {
     this.covered += chunk.length;
   }
 
+  /** Resolves when the digest can take more bytes without holding too much memory. */
+  room(): Promise<void> {
+    return this.hash.room();
+  }
+
   reset(): void {
-    this.hash = createHash("sha256");
+    // Asking for the dropped digest lets its thread forget it.
+    this.hash.digest().catch(() => undefined);
+    this.hash = streamDigest(this.total);
     this.covered = 0;
   }
 
-  digest(): string {
-    return this.hash.digest("hex");
+  digest(): Promise<string> {
+    return this.hash.digest();
   }
 }
 
@@ -215,6 +229,7 @@ async function writeBody(
       }
       await writeAll(handle, batch, position);
       for (const chunk of batch) digest.update(chunk);
+      await digest.room();
       position += size;
       onReceived(position - offset);
       // Holding back the next read holds back the sender: the limit reaches the network itself.
@@ -330,7 +345,7 @@ export function validateArtifactAnswer(
 export async function transferPayload(request: TransferRequest): Promise<TransferResult> {
   const { url, token, partialPath, directory, bytes: total, signal, onProgress, freeSpace } = request;
   const wait = request.wait ?? waitFor;
-  const digest = new RunningDigest();
+  const digest = new RunningDigest(total);
   let offset = request.offset;
   let reused = offset;
   let attempts = 0;
@@ -380,5 +395,5 @@ export async function transferPayload(request: TransferRequest): Promise<Transfe
       }
     }
   }
-  return { reused, attempts, sha256: digest.covered === total ? digest.digest() : undefined };
+  return { reused, attempts, sha256: digest.covered === total ? await digest.digest() : undefined };
 }

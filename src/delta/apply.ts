@@ -1,6 +1,5 @@
 // Rebuilds a target artifact from a source artifact and a delta, testing every bound of every
 // instruction before any of its bytes reach the output.
-import { createHash } from "node:crypto";
 import { readSync } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { sha256File } from "../crypto.js";
@@ -12,7 +11,7 @@ import {
   decodeDeltaHeader,
   readHeaderBytes,
 } from "./format.js";
-import { THREAD_DIGEST_BYTES, sha256FileOnThread } from "./digest-thread.js";
+import { THREAD_DIGEST_BYTES, sha256FileOnThread, streamDigest } from "./digest-thread.js";
 import { readFully } from "./read-ahead.js";
 import { StreamReader } from "./stream-reader.js";
 
@@ -159,7 +158,8 @@ async function interpret(
   targetBytes: number,
   onOutput: ((bytes: number) => void) | undefined,
 ): Promise<ApplyDeltaResult> {
-  const digest = createHash("sha256");
+  // A large target is hashed on a thread of its own while this one reads, copies and writes.
+  const digest = streamDigest(targetBytes);
   let copyBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   let spareBuffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   /** Source bytes read for short COPYs, from `cacheStart` to `cacheEnd`. */
@@ -202,6 +202,7 @@ async function interpret(
     if (output === undefined || gathered === undefined) {
       digest.update(bytes);
       written += bytes.length;
+      if (bytes.length >= GATHER_BYTES / 2) await digest.room();
       return;
     }
     if (bytes.length < GATHER_BYTES / 2) {
@@ -217,6 +218,7 @@ async function interpret(
       digest.update(bytes);
       written += bytes.length;
       await writing;
+      await digest.room();
     }
     flushInBackground();
   };
@@ -285,7 +287,7 @@ async function interpret(
     await delta.close();
   }
   if (flushError !== undefined) throw flushError;
-  return { sha256: digest.digest("hex"), bytes: written };
+  return { sha256: await digest.digest(), bytes: written };
 }
 
 /**

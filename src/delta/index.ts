@@ -15,3 +15,4 @@ export { createDelta, deltaUsefulness, type CreateDeltaResult } from "./create.j
 export { indexSource, SourceIndex, type SourceIndexEntry } from "./source-index.js";
 export { scanTarget } from "./scan.js";
 export { sha256FileOnThread, THREAD_DIGEST_BYTES } from "./digest-thread.js";
+export { streamDigest, THREAD_STREAM_BYTES, type StreamDigest } from "./digest-thread.js";
