@@ -1,5 +1,6 @@
 // The delta file's fixed header and the constants its producer and its interpreter share.
 import fs from "node:fs/promises";
+import { isSha256Digest } from "../crypto.js";
 
 /** Size of the plain header in front of the compressed instruction stream. */
 export const HEADER_BYTES = 80;
@@ -58,7 +59,7 @@ export function encodeDeltaHeader(header: DeltaHeader): Buffer {
 }
 
 function writeDigest(out: Buffer, offset: number, digest: string): void {
-  if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error(`delta digest is invalid: ${digest}`);
+  if (!isSha256Digest(digest)) throw new Error(`delta digest is invalid: ${digest}`);
   out.write(digest, offset, 32, "hex");
 }
 
