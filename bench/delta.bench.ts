@@ -398,7 +398,7 @@ async function runPair(dir: string, pair: Pair): Promise<void> {
             },
           ]),
       {
-        tool: "ours",
+        tool: OURS,
         delta: file("d.tlvdlt"),
         output: file("o.tlvdlt"),
         create: ours("create", source, target, file("d.tlvdlt")),
@@ -413,8 +413,8 @@ async function runPair(dir: string, pair: Pair): Promise<void> {
       rows.push({ tool, bytes: (await stat(delta)).size, create: made, apply: applied });
       await rm(output, { force: true });
     }
-    printPair(pair, targetBytes, rows);
-    if (targetBytes < IN_PROCESS_MAX_BYTES) await printInProcess(source, target, file("warm.tlvdlt"), file("warm.out"));
+    const warm = targetBytes < IN_PROCESS_MAX_BYTES ? await timeInProcess(source, target, file("warm.tlvdlt"), file("warm.out")) : undefined;
+    printPair(pair, targetBytes, rows, warm);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -423,8 +423,20 @@ async function runPair(dir: string, pair: Pair): Promise<void> {
 /** Pairs below this size are also timed inside one running process, where node's own start (tens of milliseconds) is not counted. */
 const IN_PROCESS_MAX_BYTES = 16 * MiB;
 
-/** Times our creation and application in this process, after one warming run: what a long-running caller pays. */
-async function printInProcess(source: string, target: string, delta: string, output: string): Promise<void> {
+/** Our row: one fresh node process per operation, as one `talvik-publish delta` command runs. */
+const OURS = "ours (fresh node process)";
+
+interface Warm {
+  readonly create: number;
+  readonly apply: number;
+}
+
+/**
+ * Times our creation and application in this process, after one warming run: what a caller that
+ * makes several deltas in one run pays (the demo catalogue's builder makes every delta of its
+ * releases in its one process), node's own start not counted.
+ */
+async function timeInProcess(source: string, target: string, delta: string, output: string): Promise<Warm> {
   const created: number[] = [];
   const applied: number[] = [];
   for (let k = 0; k <= RUNS; k++) {
@@ -440,10 +452,10 @@ async function printInProcess(source: string, target: string, delta: string, out
   }
   await rm(delta, { force: true });
   await rm(output, { force: true });
-  console.log(`ours in a running process (warm, medians of ${RUNS}): create ${median(created).toFixed(1)} ms, apply ${median(applied).toFixed(1)} ms`);
+  return { create: median(created), apply: median(applied) };
 }
 
-function printPair(pair: Pair, targetBytes: number, rows: readonly Row[]): void {
+function printPair(pair: Pair, targetBytes: number, rows: readonly Row[], warm: Warm | undefined): void {
   console.log(`\n${pair.label} (target ${targetBytes.toLocaleString("en")} bytes)`);
   console.log(`${"tool".padEnd(34)} ${"delta bytes".padStart(12)}  ${"create ms".padStart(9)} ${"RSS MiB".padStart(7)}  ${"apply ms".padStart(9)} ${"RSS MiB".padStart(7)}`);
   for (const row of rows) {
@@ -452,14 +464,21 @@ function printPair(pair: Pair, targetBytes: number, rows: readonly Row[]): void 
         `${row.apply.ms.toFixed(0).padStart(9)} ${row.apply.peakRssMiB.toFixed(0).padStart(7)}`,
     );
   }
-  const own = rows.find((row) => row.tool === "ours");
+  const own = rows.find((row) => row.tool === OURS);
+  if (own !== undefined && warm !== undefined) {
+    console.log(
+      `${"ours, inside a running process (warm)".padEnd(34)} ${own.bytes.toLocaleString("en").padStart(12)}  ${warm.create.toFixed(1).padStart(9)} ${"-".padStart(7)}  ` +
+        `${warm.apply.toFixed(1).padStart(9)} ${"-".padStart(7)}`,
+    );
+  }
   const baselines = rows.filter((row) => row !== own);
   if (own === undefined || baselines.length === 0) return;
   const best = Math.min(...baselines.map((row) => row.bytes));
   const xdelta = baselines[0] as Row;
+  const warmRatio = warm === undefined ? "" : ` (x${(warm.create / xdelta.create.ms).toFixed(2)} inside a running process)`;
   console.log(
     `ours: x${(own.bytes / best).toFixed(2)} of the smaller baseline delta (${own.bytes - best >= 0 ? "+" : ""}${own.bytes - best} bytes), ` +
-      `creation x${(own.create.ms / xdelta.create.ms).toFixed(2)} of xdelta3, application x${(own.apply.ms / xdelta.apply.ms).toFixed(2)} of xdelta3`,
+      `creation x${(own.create.ms / xdelta.create.ms).toFixed(2)} of xdelta3 as a fresh process${warmRatio}, application x${(own.apply.ms / xdelta.apply.ms).toFixed(2)} of xdelta3`,
   );
 }
 
@@ -480,7 +499,7 @@ export default async function (): Promise<void> {
     });
     for (const pair of pairs) await runPair(dir, pair);
     const idle = await measureCommand("node itself (nothing loaded)", process.execPath, ["-e", "0"]);
-    console.log(`\n(peak RSS of an idle node process here: ${idle.peakRssMiB.toFixed(0)} MiB)`);
+    console.log(`\n(an idle node process here: ${idle.ms.toFixed(0)} ms from start to exit, peak RSS ${idle.peakRssMiB.toFixed(0)} MiB)`);
   } finally {
     await rm(dir, { recursive: true, force: true });
     await rm(path.dirname(childBundle), { recursive: true, force: true });

@@ -273,7 +273,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       unpacking = startUnpacking(installDir, partialPath, descriptor, payload.bytes - offset, freeSpace, undefined);
       unpacking.growing.grew(offset);
     }
-    let lastSeen = offset;
+    let stopping: Promise<void> | undefined;
     const transfer = await transferPayload({
       url: artifactUrl(request.baseUrl, releaseId, fromVersion),
       token: request.token,
@@ -283,11 +283,12 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       offset,
       signal,
       onProgress: (event) => {
-        // A server that ignored the range restarts the partial: what was unpacked of it is void.
-        if (event.bytes < lastSeen && unpacking !== undefined) void stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
-        else unpacking?.growing.grew(event.bytes);
-        lastSeen = event.bytes;
+        if (stopping === undefined) unpacking?.growing.grew(event.bytes);
         onProgress?.(event);
+      },
+      // A server that ignored the range restarts the partial: what was unpacked of it is void.
+      onRestart: () => {
+        if (unpacking !== undefined) stopping ??= stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
       },
       freeSpace,
       wait: request.wait,
@@ -297,9 +298,11 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     if (onDisk !== payload.bytes) throw new DownloadError(`artifact length is ${onDisk} bytes; signed manifest requires ${payload.bytes}`, "discard", "length");
     const digest = transfer.sha256 ?? (await sha256File(partialPath));
     if (digest !== payload.sha256) throw new DownloadError("artifact hash does not match the signed manifest", "discard", "digest");
-    if (unpacking !== undefined && lastSeen < payload.bytes) {
-      await stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
-      unpacking = undefined;
+    if (stopping !== undefined && descriptor !== undefined) {
+      // Unpacked afresh from the whole file, now that it is whole.
+      await stopping;
+      unpacking = startUnpacking(installDir, partialPath, descriptor, 0, freeSpace, undefined);
+      unpacking.growing.complete(payload.bytes);
     }
 
     let publishPath = partialPath;

@@ -40,6 +40,8 @@ export interface TransferRequest {
   readonly offset: number;
   readonly signal?: AbortSignal | undefined;
   readonly onProgress?: ((event: DownloadProgress) => void) | undefined;
+  /** Told when the partial is emptied to start over (a server that ignored the range): anything read of it is void. */
+  readonly onRestart?: (() => void) | undefined;
   readonly freeSpace?: FreeSpaceReader | undefined;
   readonly wait?: RetryWait | undefined;
 }
@@ -361,6 +363,7 @@ export async function transferPayload(request: TransferRequest): Promise<Transfe
       if (offset > 0 && response.statusCode === 200) {
         // Appending a full answer to a partial would make bytes that can never verify.
         response.destroy();
+        request.onRestart?.();
         await truncatePartial(partialPath);
         digest.reset();
         offset = 0;

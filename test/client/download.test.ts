@@ -696,6 +696,24 @@ describe("downloadRelease: updates of unpacked packages", () => {
     expect(await journalNames()).toEqual([]);
   });
 
+  it("unpacks afresh from the new bytes when a server ignores the resume range of a partial that held other bytes", async () => {
+    // An earlier partial of this release whose first member's body differs from the signed one.
+    const stale = Buffer.from(oldTar);
+    stale.fill(0x21, 1024, 1024 + 10);
+    await mkdir(oldDir(), { recursive: true });
+    const partialPath = path.join(oldDir(), "alpha.tar.partial-earlier");
+    await writeFile(partialPath, stale.subarray(0, 600_000));
+    await beginInstall(root, { releaseId: "rel-alpha-1.0.0", product: "alpha", version: "1.0.0", platform: "linux-x64", sha256: sha256(oldTar), bytes: oldTar.length, partialPath });
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "content-length": String(oldTar.length) }).end(oldTar);
+    });
+    await downloadRelease(requestFor(server, oldRelease));
+    expect(server.requests.map((r) => r.headers.range)).toEqual(["bytes=600000-", undefined]);
+    expect(await readFile(path.join(oldDir(), "data", "same.bin"))).toEqual(same);
+    expect(await verifyInstalledFiles(root, "alpha", "1.0.0", "linux-x64")).toEqual({ missing: [], changed: [], extra: [] });
+    expect((await readdir(oldDir())).sort()).toEqual(["alpha.tar", "bin", "data", "talvik-files.json", "talvik-install.json"]);
+  });
+
   it("answers an installed version in a moved install root as installed, and its launch finds the program where it is now", async () => {
     await installOld();
     const moved = `${root}-moved`;
