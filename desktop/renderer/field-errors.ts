@@ -11,6 +11,16 @@ export function asSentence(message: string): string {
   return /[.!?…]$/.test(first) ? first : `${first}.`;
 }
 
+/** A refusal the page itself makes about one of a form's fields, named as the form names it. */
+export class FieldRefusal extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The name of the form control a refusal names as its field, among those the form has, or undefined. */
 export function fieldOfRefusal(error: unknown, names: readonly string[]): string | undefined {
   const field = fieldOf(error);
@@ -26,10 +36,15 @@ export function clearFieldErrors(form: HTMLFormElement): void {
   });
 }
 
-/** Shows a refusal at the field it names when the form has that field; answers whether it did. */
+/**
+ * Shows a refusal at the field it names when the form has that field, and moves the focus there;
+ * answers whether it did.
+ */
 export function showFieldError(form: HTMLFormElement, error: unknown): boolean {
   clearFieldErrors(form);
-  const controls = Array.from(form.querySelectorAll<HTMLElement>("input[name], select[name], textarea[name]"));
+  const controls = Array.from(
+    form.querySelectorAll<HTMLElement>("input[name], select[name], textarea[name]"),
+  );
   const names = controls.map((control) => control.getAttribute("name") ?? "");
   const name = fieldOfRefusal(error, names);
   if (name === undefined) return false;
@@ -37,7 +52,9 @@ export function showFieldError(form: HTMLFormElement, error: unknown): boolean {
   if (control === undefined) return false;
   const id = `${form.id}-${name}-error`;
   const holder = control.closest(".field, fieldset") ?? control;
-  holder.after(el("p", { className: "field-error", attrs: { id, role: "alert" }, text: asSentence(humanError(error)) }));
+  holder.after(
+    el("p", { className: "field-error", attrs: { id, role: "alert" }, text: asSentence(humanError(error)) }),
+  );
   control.setAttribute("aria-invalid", "true");
   control.setAttribute("aria-describedby", id);
   // Changing the field takes the refusal back: it spoke of what was there before.
@@ -48,6 +65,7 @@ export function showFieldError(form: HTMLFormElement, error: unknown): boolean {
   };
   control.addEventListener("input", clear, { once: true });
   control.addEventListener("change", clear, { once: true });
+  control.focus();
   return true;
 }
 

@@ -1,9 +1,10 @@
 // The sign-in card and its flows: password, first sign-in setup, reset, development enrollment,
 // Google, and the studio's own identity providers. Every action reports through `act` on the
-// card's alert line.
+// card's alert line, except a refusal that names one of a form's fields, which is told at that field.
 import { googleConsent } from "./auth-consent.js";
 import { asRecord, asText } from "./bridge-types.js";
 import { byId } from "./dom.js";
+import { clearFieldErrors, FieldRefusal, showFieldError } from "./field-errors.js";
 import { act, hub, page, WEBSITE } from "./frame.js";
 import { renderSession } from "./session.js";
 
@@ -37,7 +38,9 @@ async function showProviders(othersShown: boolean): Promise<void> {
   try {
     const answer = asRecord(await hub().session.providers());
     const listed = Array.isArray(answer["providers"]) ? (answer["providers"] as unknown[]) : [];
-    providers = listed.map((item) => asRecord(item)).map((item) => ({ id: asText(item["id"]), name: asText(item["displayName"]) }));
+    providers = listed
+      .map((item) => asRecord(item))
+      .map((item) => ({ id: asText(item["id"]), name: asText(item["displayName"]) }));
   } catch {
     return;
   }
@@ -78,6 +81,35 @@ function hideAlert(): void {
   alert.classList.remove("is-error");
 }
 
+/** Takes back everything the card said: its alert line and the refusals at its forms' fields. */
+function clearCard(): void {
+  hideAlert();
+  byId("auth-card").querySelectorAll("form").forEach(clearFieldErrors);
+}
+
+/**
+ * Runs one of the card's forms through `act`. A refusal that names one of the form's fields is told
+ * at that field alone, with the focus there; the alert line tells the refusals that name none.
+ */
+async function submitCardForm(form: HTMLFormElement, busy: string, work: () => Promise<void>): Promise<void> {
+  let atField = false;
+  await act(
+    busy,
+    async () => {
+      clearFieldErrors(form);
+      try {
+        await work();
+      } catch (error) {
+        atField = showFieldError(form, error);
+        throw error;
+      }
+    },
+    alertLine(),
+    submitterOf(form),
+  );
+  if (atField) hideAlert();
+}
+
 function submitterOf(form: HTMLFormElement): HTMLButtonElement {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (submit === null) throw new Error(`the form #${form.id} has no submit button`);
@@ -105,28 +137,23 @@ export function attachSignIn(): void {
 
   passwordForm.addEventListener("submit", (event) => {
     event.preventDefault();
-    void act(
-      "Signing in…",
-      async () => {
-        const answer = asRecord(
-          await hub().session.signInWithPassword({
-            email: field(passwordForm, "email"),
-            password: field(passwordForm, "password"),
-          }),
-        );
-        passwordForm.reset();
-        if (answer["setupRequired"] === true) {
-          showAuthFlow("setup");
-          return;
-        }
-        await renderSession(answer);
-      },
-      alertLine(),
-      submitterOf(passwordForm),
-    );
+    void submitCardForm(passwordForm, "Signing in…", async () => {
+      const answer = asRecord(
+        await hub().session.signInWithPassword({
+          email: field(passwordForm, "email"),
+          password: field(passwordForm, "password"),
+        }),
+      );
+      passwordForm.reset();
+      if (answer["setupRequired"] === true) {
+        showAuthFlow("setup");
+        return;
+      }
+      await renderSession(answer);
+    });
   });
   byId("forgot-password").addEventListener("click", () => {
-    hideAlert();
+    clearCard();
     showAuthFlow("reset");
   });
 
@@ -139,69 +166,54 @@ export function attachSignIn(): void {
     );
   });
   byId("setup-done").addEventListener("click", () => {
-    hideAlert();
+    clearCard();
     showAuthFlow("signin");
   });
 
   resetEmailForm.addEventListener("submit", (event) => {
     event.preventDefault();
-    void act(
-      "Looking up your security question…",
-      async () => {
-        const typed = field(resetEmailForm, "email");
-        const answer = asRecord(await hub().session.resetQuestion({ email: typed }));
-        resetEmail = asText(answer["email"], typed);
-        byId("reset-question").textContent = asText(answer["question"]);
-        resetAnswerForm.hidden = false;
-        byId<HTMLInputElement>("reset-answer").focus();
-      },
-      alertLine(),
-      submitterOf(resetEmailForm),
-    );
+    void submitCardForm(resetEmailForm, "Looking up your security question…", async () => {
+      const typed = field(resetEmailForm, "email");
+      const answer = asRecord(await hub().session.resetQuestion({ email: typed }));
+      resetEmail = asText(answer["email"], typed);
+      byId("reset-question").textContent = asText(answer["question"]);
+      resetAnswerForm.hidden = false;
+      byId<HTMLInputElement>("reset-answer").focus();
+    });
   });
   resetAnswerForm.addEventListener("submit", (event) => {
     event.preventDefault();
-    void act(
-      "Resetting your password…",
-      async () => {
-        const newPassword = field(resetAnswerForm, "newPassword");
-        if (newPassword !== field(resetAnswerForm, "confirmPassword"))
-          throw new Error("The two passwords do not match.");
-        const signedIn = await hub().session.resetPassword({
-          email: resetEmail,
-          securityAnswer: field(resetAnswerForm, "securityAnswer"),
-          newPassword,
-        });
-        resetEmailForm.reset();
-        resetAnswerForm.reset();
-        resetAnswerForm.hidden = true;
-        showAuthFlow("signin");
-        await renderSession(signedIn);
-      },
-      alertLine(),
-      submitterOf(resetAnswerForm),
-    );
+    void submitCardForm(resetAnswerForm, "Resetting your password…", async () => {
+      const newPassword = field(resetAnswerForm, "newPassword");
+      if (newPassword !== field(resetAnswerForm, "confirmPassword"))
+        throw new FieldRefusal("The two passwords do not match.", "confirmPassword");
+      const signedIn = await hub().session.resetPassword({
+        email: resetEmail,
+        securityAnswer: field(resetAnswerForm, "securityAnswer"),
+        newPassword,
+      });
+      resetEmailForm.reset();
+      resetAnswerForm.reset();
+      resetAnswerForm.hidden = true;
+      showAuthFlow("signin");
+      await renderSession(signedIn);
+    });
   });
   byId("reset-back").addEventListener("click", () => {
-    hideAlert();
+    clearCard();
     showAuthFlow("signin");
   });
 
   enrollForm.addEventListener("submit", (event) => {
     event.preventDefault();
-    void act(
-      "Connecting to the internal Hub…",
-      async () => {
-        const signedIn = await hub().session.signIn({
-          serverUrl: field(enrollForm, "serverUrl"),
-          token: field(enrollForm, "token"),
-        });
-        enrollForm.reset();
-        await renderSession(signedIn);
-      },
-      alertLine(),
-      submitterOf(enrollForm),
-    );
+    void submitCardForm(enrollForm, "Connecting to the internal Hub…", async () => {
+      const signedIn = await hub().session.signIn({
+        serverUrl: field(enrollForm, "serverUrl"),
+        token: field(enrollForm, "token"),
+      });
+      enrollForm.reset();
+      await renderSession(signedIn);
+    });
   });
 
   googleForm.addEventListener("submit", (event) => {

@@ -2,7 +2,7 @@
 // credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
 import { ClientError, isHttpsUnlessLoopback, ServiceError } from "../../src/client/index.js";
 import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
-import { asRecord, InputError } from "../../src/validation.js";
+import { asRecord, atInputField, InputError } from "../../src/validation.js";
 import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
 import { hubRequest } from "./hub-errors.js";
 import { memberOf, requiredText } from "./input.js";
@@ -48,15 +48,21 @@ function isNetworkFailure(error: unknown): boolean {
  */
 export function validateConnection(input: unknown): { serverUrl: string; token: string } {
   const { serverUrl: serverValue, token: tokenValue } = asRecord(input);
-  const url = new URL(requiredText(serverValue, "server URL"));
-  if (!isHttpsUnlessLoopback(url)) {
-    throw new InputError("server URL must use HTTPS unless it is loopback");
-  }
-  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
-    throw new InputError("server URL cannot contain credentials, query, or fragment");
-  }
-  const token = requiredText(tokenValue, "token");
-  if (!isControlToken(token)) throw new InputError("token has an invalid format");
+  const url = atInputField("serverUrl", () => {
+    const parsed = new URL(requiredText(serverValue, "server URL"));
+    if (!isHttpsUnlessLoopback(parsed)) {
+      throw new InputError("server URL must use HTTPS unless it is loopback");
+    }
+    if (parsed.username !== "" || parsed.password !== "" || parsed.search !== "" || parsed.hash !== "") {
+      throw new InputError("server URL cannot contain credentials, query, or fragment");
+    }
+    return parsed;
+  });
+  const token = atInputField("token", () => {
+    const text = requiredText(tokenValue, "token");
+    if (!isControlToken(text)) throw new InputError("token has an invalid format");
+    return text;
+  });
   return { serverUrl: url.origin, token };
 }
 
@@ -312,8 +318,8 @@ export function sessionOperations(context: DomainContext) {
       async signInWithPassword(input: unknown): Promise<SessionStatus> {
         const serverUrl = await configuredHubUrl();
         const fields = asRecord(input);
-        const email = requiredText(fields.email, "email").toLowerCase();
-        const password = requiredText(fields.password, "password");
+        const email = atInputField("email", () => requiredText(fields.email, "email")).toLowerCase();
+        const password = atInputField("password", () => requiredText(fields.password, "password"));
         const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/sign-in", { method: "POST", body: JSON.stringify({ email, password }) }));
         if (answer.setupRequired === true) {
           // A link that fails the check also retires the earlier one: it belonged to an older sign-in.
@@ -338,7 +344,7 @@ export function sessionOperations(context: DomainContext) {
       /** Answers the Hub's answer with the account's security question. */
       async resetQuestion(input: unknown): Promise<unknown> {
         const serverUrl = await configuredHubUrl();
-        const email = requiredText(asRecord(input).email, "email").toLowerCase();
+        const email = atInputField("email", () => requiredText(asRecord(input).email, "email")).toLowerCase();
         return hubRequest(serverUrl, "", "/v1/auth/password/reset/question", { method: "POST", body: JSON.stringify({ email }) });
       },
 
@@ -348,8 +354,8 @@ export function sessionOperations(context: DomainContext) {
         const fields = asRecord(input);
         const body = {
           email: requiredText(fields.email, "email").toLowerCase(),
-          security_answer: requiredText(fields.securityAnswer, "security answer"),
-          new_password: requiredText(fields.newPassword, "new password"),
+          security_answer: atInputField("securityAnswer", () => requiredText(fields.securityAnswer, "security answer")),
+          new_password: atInputField("newPassword", () => requiredText(fields.newPassword, "new password")),
         };
         const answer = asRecord(await hubRequest(serverUrl, "", "/v1/auth/password/reset", { method: "POST", body: JSON.stringify(body) }));
         if (!isControlToken(answer.token)) throw new Error("Hub returned an invalid control credential");

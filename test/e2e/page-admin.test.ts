@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn, type StandInAccount } from "../fixtures/google-stand-in.js";
 import type { HubAnswer, TestHub } from "../runtime/hub-fixture.js";
 import {
+  axeViolations,
   buildSeededCatalog,
   screenshots,
   signInWithToken,
@@ -153,6 +154,7 @@ describe("the short forms", () => {
     expect(await page.textContent("#status-line")).toBe(refusal);
     expect(await domain.locator('input[name="domain"]').getAttribute("aria-invalid")).toBe("true");
     expect(await domain.locator('input[name="domain"]').inputValue()).toBe("not a domain");
+    await screenshots(page, "admin-domain-field-error", () => domain.scrollIntoViewIfNeeded());
     await domain.locator('input[name="domain"]').fill("");
   });
 
@@ -314,6 +316,9 @@ describe("studio branding", () => {
     expect(await branding.locator(".logo-field + .field-error").textContent()).toBe("Logo is larger than 40 KiB.");
     expect(await branding.locator('input[name="logo"]').getAttribute("aria-invalid")).toBe("true");
     expect(await branding.locator('input[name="displayName"]').inputValue()).toBe("Too Big Studio");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("logo");
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "admin-branding-field-error", () => branding.scrollIntoViewIfNeeded());
     await branding.locator('input[name="logo"]').setInputFiles([]);
   });
 });

@@ -9,7 +9,7 @@ import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
 import { startTestIdentityProvider, type TestIdentityProvider } from "../fixtures/oidc-provider.js";
 import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
-import { screenshots, signInWithToken, startPageShell, startSeededHub, waitForStatus, type PageShell } from "./page-harness.js";
+import { axeViolations, screenshots, signInWithToken, startPageShell, startSeededHub, waitForStatus, type PageShell } from "./page-harness.js";
 
 describe("signing in through the studio's provider from the window", () => {
   let idp: TestIdentityProvider;
@@ -120,5 +120,10 @@ describe("signing in through the studio's provider from the window", () => {
     expect(await page.textContent("#status-line")).toBe("Issuer URL must use HTTPS unless it is loopback.");
     expect(await form.locator('input[name="issuer"]').getAttribute("aria-invalid")).toBe("true");
     expect(await form.locator('input[name="displayName"]').getAttribute("aria-invalid")).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("issuer");
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "admin-identity-providers-field-error", async () => {
+      await page.locator("#identity-providers-title").evaluate((title) => title.scrollIntoView({ block: "start" }));
+    });
   });
 });

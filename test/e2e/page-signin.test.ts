@@ -12,6 +12,7 @@ import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/re
 import type { TestHub } from "../runtime/hub-fixture.js";
 import { ROOT } from "./shell-process.js";
 import {
+  axeViolations,
   screenshots,
   startPageShell,
   startSeededHub,
@@ -26,6 +27,18 @@ async function alert(page: Page): Promise<{ text: string; error: boolean }> {
     const line = document.getElementById("auth-alert")!;
     return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
   });
+}
+
+/** Each control of a form marked refused: its name, the sentence it is described by, and whether it has the focus. */
+async function fieldRefusals(page: Page, formId: string): Promise<{ field: string; text: string; focused: boolean }[]> {
+  return page.evaluate((id) => {
+    const form = document.getElementById(id)!;
+    return Array.from(form.querySelectorAll<HTMLElement>('[aria-invalid="true"]'), (control) => ({
+      field: control.getAttribute("name") ?? "",
+      text: document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent ?? "",
+      focused: document.activeElement === control,
+    }));
+  }, formId);
 }
 
 async function visibleFlows(page: Page): Promise<string[]> {
@@ -221,6 +234,8 @@ describe("the sign-in card of a development build", () => {
       () => document.getElementById("auth-alert")?.classList.contains("is-error") === true,
     );
     expect((await alert(page)).text).not.toBe("");
+    // The refusal names no field: neither is marked, so it does not say which of the two was wrong.
+    expect(await fieldRefusals(page, "password-form")).toEqual([]);
     expect(await page.inputValue('#password-form input[name="password"]')).toBe("not the password");
   });
 
@@ -245,7 +260,12 @@ describe("the sign-in card of a development build", () => {
     await page.fill('#reset-answer-form input[name="newPassword"]', "a brand new password");
     await page.fill('#reset-answer-form input[name="confirmPassword"]', "a different password");
     await page.click('#reset-answer-form button[type="submit"]');
-    expect(await alert(page)).toEqual({ text: "The two passwords do not match.", error: true });
+    // Told at the field it concerns, with the focus there; the alert line is left for refusals that name none.
+    await page.waitForSelector("#reset-answer-form .field-error");
+    expect(await fieldRefusals(page, "reset-answer-form")).toEqual([
+      { field: "confirmPassword", text: "The two passwords do not match.", focused: true },
+    ]);
+    expect(await page.isHidden("#auth-alert")).toBe(true);
     // Nothing was sent: the old password still signs in.
     const stillOld = await hub.call("POST", "/v1/auth/password/sign-in", {
       body: { email: "artist@studio.example", password: NEW_PASSWORD },
@@ -253,6 +273,19 @@ describe("the sign-in card of a development build", () => {
     expect(stillOld.status).toBe(200);
 
     await page.fill('#reset-answer-form input[name="confirmPassword"]', "a brand new password");
+    expect(await fieldRefusals(page, "reset-answer-form")).toEqual([]);
+    // The Hub's refusal of the answer names its field, and is told there.
+    await page.fill("#reset-answer", "Fido");
+    await page.click('#reset-answer-form button[type="submit"]');
+    await page.waitForSelector("#reset-answer-form .field-error");
+    expect(await fieldRefusals(page, "reset-answer-form")).toEqual([
+      { field: "securityAnswer", text: "The security answer is incorrect.", focused: true },
+    ]);
+    expect(await page.isHidden("#auth-alert")).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "signin-reset-field-error");
+
+    await page.fill("#reset-answer", "Rex");
     forwarder.requests.splice(0);
     await page.click('#reset-answer-form button[type="submit"]');
     await page.waitForSelector("#workspace:not([hidden])");
@@ -267,6 +300,28 @@ describe("the sign-in card of a development build", () => {
     await page.click("#sign-out");
     await page.waitForSelector("#auth-card:not([hidden])");
     expect(await visibleFlows(page)).toEqual(["password-flow", "enroll-flow"]);
+  });
+
+  it("tells an enrollment address or token the domain refuses at its field", async () => {
+    const cases = [
+      ["http://hub.studio.example", hub.ownerToken, "serverUrl", "Server URL must use HTTPS unless it is loopback."],
+      [forwarder.url, "tvk_setup_abc", "token", "Token has an invalid format."],
+    ] as const;
+    for (const [serverUrl, token, field, text] of cases) {
+      await page.fill('#enroll-form input[name="serverUrl"]', serverUrl);
+      await page.fill('#enroll-form input[name="token"]', token);
+      await page.click('#enroll-form button[type="submit"]');
+      await page.waitForSelector("#enroll-form .field-error");
+      expect(await fieldRefusals(page, "enroll-form")).toEqual([{ field, text, focused: true }]);
+      expect(await page.isHidden("#auth-alert")).toBe(true);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "signin-field-error");
+    // Going to another flow and back takes the refusal away.
+    await page.click("#forgot-password");
+    await page.click("#reset-back");
+    expect(await fieldRefusals(page, "enroll-form")).toEqual([]);
+    expect(await page.locator("#auth-card .field-error").count()).toBe(0);
   });
 
   it("enrolls with a control token, showing Team and Admin to an organization's owner", async () => {

@@ -212,6 +212,9 @@ describe("new profiles", () => {
     await waitForStatus(page, "Email is invalid.");
     expect(await form.locator(".field-error").textContent()).toBe("Email is invalid.");
     expect(await form.locator('input[name="email"]').getAttribute("aria-invalid")).toBe("true");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("email");
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshots(page, "team-new-profile-field-error");
     await page.click("#new-profile-toggle");
   });
 });

@@ -151,6 +151,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** What `attempt` throws; fails the test when it throws nothing. */
+function thrownBy(attempt: () => unknown): unknown {
+  try {
+    attempt();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("nothing was thrown");
+}
+
 describe("server address and token rules", () => {
   const token = "tvk_ctl_abc";
   const cases: [string, unknown, string][] = [
@@ -168,7 +178,8 @@ describe("server address and token rules", () => {
   for (const [serverUrl, expected, message] of cases) {
     it(`${message === "ok" ? "accepts" : "refuses"} the enrollment address "${serverUrl}"`, () => {
       if (message === "ok") expect(validateConnection({ serverUrl, token })).toEqual({ ...(expected as object), token });
-      else expect(() => validateConnection({ serverUrl, token })).toThrow(message);
+      // The refusal names the enrollment form's field, so the page tells it there.
+      else expect(thrownBy(() => validateConnection({ serverUrl, token }))).toMatchObject({ message, field: "serverUrl" });
     });
   }
 
@@ -186,7 +197,7 @@ describe("server address and token rules", () => {
     it(`${message === "ok" ? "accepts" : "refuses"} ${label}`, () => {
       const attempt = (): unknown => validateConnection({ serverUrl: "https://hub.studio.example", token: value });
       if (message === "ok") expect(attempt()).toEqual({ serverUrl: "https://hub.studio.example", token: value });
-      else expect(attempt).toThrow(message);
+      else expect(thrownBy(attempt)).toMatchObject({ message, field: "token" });
     });
   }
 
