@@ -457,17 +457,17 @@ async function timeInProcess(source: string, target: string, delta: string, outp
 
 function printPair(pair: Pair, targetBytes: number, rows: readonly Row[], warm: Warm | undefined): void {
   console.log(`\n${pair.label} (target ${targetBytes.toLocaleString("en")} bytes)`);
-  console.log(`${"tool".padEnd(34)} ${"delta bytes".padStart(12)}  ${"create ms".padStart(9)} ${"RSS MiB".padStart(7)}  ${"apply ms".padStart(9)} ${"RSS MiB".padStart(7)}`);
+  console.log(`${"tool".padEnd(40)} ${"delta bytes".padStart(12)}  ${"create ms".padStart(9)} ${"RSS MiB".padStart(7)}  ${"apply ms".padStart(9)} ${"RSS MiB".padStart(7)}`);
   for (const row of rows) {
     console.log(
-      `${row.tool.padEnd(34)} ${row.bytes.toLocaleString("en").padStart(12)}  ${row.create.ms.toFixed(0).padStart(9)} ${row.create.peakRssMiB.toFixed(0).padStart(7)}  ` +
+      `${row.tool.padEnd(40)} ${row.bytes.toLocaleString("en").padStart(12)}  ${row.create.ms.toFixed(0).padStart(9)} ${row.create.peakRssMiB.toFixed(0).padStart(7)}  ` +
         `${row.apply.ms.toFixed(0).padStart(9)} ${row.apply.peakRssMiB.toFixed(0).padStart(7)}`,
     );
   }
   const own = rows.find((row) => row.tool === OURS);
   if (own !== undefined && warm !== undefined) {
     console.log(
-      `${"ours, inside a running process (warm)".padEnd(34)} ${own.bytes.toLocaleString("en").padStart(12)}  ${warm.create.toFixed(1).padStart(9)} ${"-".padStart(7)}  ` +
+      `${"ours, inside a running process (warm)".padEnd(40)} ${own.bytes.toLocaleString("en").padStart(12)}  ${warm.create.toFixed(1).padStart(9)} ${"-".padStart(7)}  ` +
         `${warm.apply.toFixed(1).padStart(9)} ${"-".padStart(7)}`,
     );
   }

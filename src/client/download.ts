@@ -15,7 +15,7 @@ import { applyDelta, readDeltaHeader } from "../delta/index.js";
 import { abandonInstall, beginInstall, completeInstall, InstallBusyError, recoverOrphans, resumeInstall, type JournalIdentity } from "../journal.js";
 import { ensureDiskSpace, type FreeSpaceReader } from "./disk-space.js";
 import { ClientError, DownloadError, markOf, pauseError } from "./errors.js";
-import { readFileRecord, writeFileRecord } from "./file-record.js";
+import { readFileRecord, UNPACK_PREFIX, writeFileRecord } from "./file-record.js";
 import { existingInstallState, installedDeltaSource, lstatOrAbsent } from "./install-tree.js";
 import { archiveDescriptor, materialisePackage, resolveUnpacked, unpackArchive, type Unpacked } from "./materialise.js";
 import { assertManifestMatches, safeArtifactFilename, safeInstallDirectory, safeReleaseIdSegment, type InstallExpectation } from "./placement.js";
@@ -134,9 +134,6 @@ async function flushToDisk(filePath: string): Promise<void> {
     await handle.close();
   }
 }
-
-/** A version folder's unpacking place: inside the folder, so that it is removed with the version and never taken for one. */
-export const UNPACK_PREFIX = ".talvik-unpack-";
 
 /** Removes unpacking places an earlier, interrupted attempt left in the version folder. */
 async function removeLeftoverUnpacking(installDir: string): Promise<void> {

@@ -30,10 +30,13 @@ export interface TreeDifferences {
   readonly extra: readonly string[];
 }
 
+/** A version folder's unpacking place: inside the folder, so that it goes with the version and is never taken for one. */
+export const UNPACK_PREFIX = ".talvik-unpack-";
+
 /** Names the installer manages itself; they are not part of what was unpacked. */
 function isManaged(relative: string): boolean {
   if (relative === RECEIPT_FILE || relative === FILE_RECORD || relative.startsWith(`${FILE_RECORD}.tmp-`)) return true;
-  return !relative.includes("/") && (/\.(reconstructed\.)?partial-/.test(relative) || relative.startsWith(".talvik-unpack-"));
+  return !relative.includes("/") && (/\.(reconstructed\.)?partial-/.test(relative) || relative.startsWith(UNPACK_PREFIX));
 }
 
 /**

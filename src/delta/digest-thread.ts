@@ -68,7 +68,7 @@ const STREAM_THREADS = 3;
  * turn, so that memory stays fixed whatever the streams' length; a stream waits for a free one.
  */
 const SLOT_BYTES = 1_048_576;
-const SLOTS_PER_THREAD = 16;
+const SLOTS_PER_THREAD = 8;
 /** Copied bytes a thread may have waiting before the streams feeding it wait for it. */
 const THREAD_BACKLOG_BYTES = (SLOTS_PER_THREAD / 2) * SLOT_BYTES;
 
@@ -130,6 +130,18 @@ class StreamThread {
   }
 
   private held = false;
+  /** Streams given to this thread whose digest has not been asked for yet. */
+  private open = 0;
+
+  /** True when no stream is using the thread. */
+  get idle(): boolean {
+    return this.open === 0 && this.answers.size === 0 && this.failure === undefined;
+  }
+
+  /** Counts a stream given to this thread until its digest is asked for. */
+  opened(): void {
+    this.open++;
+  }
 
   /** Keeps the process alive exactly while bytes or digests are outstanding. */
   private holdWhileBusy(): void {
@@ -167,6 +179,7 @@ class StreamThread {
   }
 
   digest(id: number): Promise<string> {
+    this.open--;
     if (this.failure !== undefined) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.answers.set(id, { resolve, reject });
@@ -179,11 +192,15 @@ class StreamThread {
 const threads: StreamThread[] = [];
 let nextStream = 0;
 
-/** The least loaded digesting thread, started when fewer than the pool's size run. */
+/** An idle digesting thread, or a new one while fewer than the pool's size run, else the least loaded. */
 function streamThread(): StreamThread | undefined {
+  const idle = threads.find((thread) => thread.idle);
+  if (idle !== undefined) return idle;
   if (threads.length < STREAM_THREADS) {
     try {
-      threads.push(new StreamThread());
+      const started = new StreamThread();
+      threads.push(started);
+      return started;
     } catch {
       // Threads cannot start here: the caller digests on this thread.
     }
@@ -216,6 +233,7 @@ export function streamDigest(expectedBytes: number): StreamDigest {
     };
   }
   const id = nextStream++;
+  thread.opened();
   // Small pieces are gathered first: one message per piece would cost more than hashing it here.
   const gathered = new Uint8Array(GATHER_BYTES);
   let held = 0;
