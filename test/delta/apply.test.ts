@@ -114,6 +114,22 @@ describe("applyDelta", () => {
     expect((await readFile(outputPath)).equals(target)).toBe(true);
   });
 
+  it("takes the caller's digest of the source instead of reading it, tells how far the output is written, and refuses a source whose digest is not the consumed one", async () => {
+    const target = Buffer.concat([SOURCE.subarray(0, 150_000), Buffer.from("tail")]);
+    const delta = deltaBytes(fieldsFor(target), [copyOp(0, 150_000), addOp(Buffer.from("tail"))]);
+    const good = await writeDelta(delta);
+    const told: number[] = [];
+    const result = await applyDelta({ sourcePath, deltaPath: good.deltaPath, outputPath: good.outputPath, sourceDigest: Promise.resolve(SOURCE_SHA), onOutput: (bytes) => told.push(bytes) });
+    expect(result).toEqual({ sha256: sha256(target), bytes: target.length });
+    expect(told.at(-1)).toBe(target.length);
+    expect(told).toEqual([...told].sort((a, b) => a - b));
+    const wrong = await writeDelta(delta);
+    await expect(applyDelta({ sourcePath, deltaPath: wrong.deltaPath, outputPath: wrong.outputPath, sourceDigest: Promise.resolve(OTHER_SHA) })).rejects.toThrow(
+      `delta applies to artifact ${SOURCE_SHA}, but the installed source is ${OTHER_SHA}`,
+    );
+    expect(await exists(wrong.outputPath)).toBe(false);
+  });
+
   const accepted: ReadonlyArray<[string, (target: Buffer) => Buffer[], Buffer]> = [
     ["a COPY that ends exactly at the end of the source", () => [copyOp(SOURCE.length - 10, 10)], SOURCE.subarray(-10)],
     ["a COPY of the whole source", () => [copyOp(0, SOURCE.length)], SOURCE],
