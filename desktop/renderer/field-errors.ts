@@ -27,13 +27,32 @@ export function fieldOfRefusal(error: unknown, names: readonly string[]): string
   return field !== undefined && names.includes(field) ? field : undefined;
 }
 
+// Marks a control whose name a refusal pinned to its label's own words (see `showFieldError`).
+const PINNED_NAME = "data-refusal-name";
+
+function unmark(control: Element): void {
+  control.removeAttribute("aria-invalid");
+  control.removeAttribute("aria-describedby");
+  if (control.hasAttribute(PINNED_NAME)) {
+    control.removeAttribute("aria-label");
+    control.removeAttribute(PINNED_NAME);
+  }
+}
+
 /** Removes the field errors a form shows. */
 export function clearFieldErrors(form: HTMLFormElement): void {
   form.querySelectorAll(".field-error").forEach((line) => line.remove());
-  form.querySelectorAll("[aria-invalid]").forEach((control) => {
-    control.removeAttribute("aria-invalid");
-    control.removeAttribute("aria-describedby");
-  });
+  form.querySelectorAll("[aria-invalid]").forEach(unmark);
+}
+
+/** A label's own words, without the text of the controls inside it (a select's options). */
+function labelWords(label: HTMLLabelElement): string {
+  return Array.from(label.childNodes, (node) =>
+    node.nodeType === Node.TEXT_NODE ? (node.textContent ?? "") : "",
+  )
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /**
@@ -51,17 +70,31 @@ export function showFieldError(form: HTMLFormElement, error: unknown): boolean {
   const control = controls[names.indexOf(name)];
   if (control === undefined) return false;
   const id = `${form.id}-${name}-error`;
-  const holder = control.closest(".field, fieldset") ?? control;
-  holder.after(
-    el("p", { className: "field-error", attrs: { id, role: "alert" }, text: asSentence(humanError(error)) }),
-  );
+  const line = el("span", {
+    className: "field-error",
+    attrs: { id, role: "alert" },
+    text: asSentence(humanError(error)),
+  });
+  // The sentence goes last in the field's own box, under its control, so that it keeps to the
+  // field's column in a grid or a row. Inside a label it would join the control's name, so the
+  // name is pinned to the label's own words and the sentence only describes the control.
+  const holder = control.closest(".field, fieldset");
+  if (holder === null) control.after(line);
+  else holder.append(line);
+  if (
+    holder instanceof HTMLLabelElement &&
+    !control.hasAttribute("aria-label") &&
+    !control.hasAttribute("aria-labelledby")
+  ) {
+    control.setAttribute("aria-label", labelWords(holder));
+    control.setAttribute(PINNED_NAME, "");
+  }
   control.setAttribute("aria-invalid", "true");
   control.setAttribute("aria-describedby", id);
   // Changing the field takes the refusal back: it spoke of what was there before.
   const clear = (): void => {
     document.getElementById(id)?.remove();
-    control.removeAttribute("aria-invalid");
-    control.removeAttribute("aria-describedby");
+    unmark(control);
   };
   control.addEventListener("input", clear, { once: true });
   control.addEventListener("change", clear, { once: true });

@@ -82,7 +82,7 @@ export function identityProviderSection(): HTMLElement {
     el("option", { text: "Member", attrs: { value: "member" } }),
     el("option", { text: "Admin", attrs: { value: "admin" } }),
   ]);
-  const form = el("form", { className: "short-form", attrs: { id: "identity-provider-form", "aria-label": "Identity provider" } }, [
+  const form = el("form", { className: "wide-form", attrs: { id: "identity-provider-form", "aria-label": "Identity provider" } }, [
     el("h3", { text: "Add or change a provider" }),
     el("div", { className: "short-row" }, [
       field("Provider id", input("id", "north-sso", true)),

@@ -313,7 +313,7 @@ describe("studio branding", () => {
     await branding.locator('button[type="submit"]').click();
     // The refusal shows at its field as a sentence, and the field is marked for assistive technology.
     await waitForStatus(page, "Logo is larger than 40 KiB.");
-    expect(await branding.locator(".logo-field + .field-error").textContent()).toBe("Logo is larger than 40 KiB.");
+    expect(await branding.locator(".logo-field > .field-error").textContent()).toBe("Logo is larger than 40 KiB.");
     expect(await branding.locator('input[name="logo"]').getAttribute("aria-invalid")).toBe("true");
     expect(await branding.locator('input[name="displayName"]').inputValue()).toBe("Too Big Studio");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("logo");

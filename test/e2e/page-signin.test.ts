@@ -41,6 +41,19 @@ async function fieldRefusals(page: Page, formId: string): Promise<{ field: strin
   }, formId);
 }
 
+/** The name and description the window's own accessibility tree gives the control `selector` finds. */
+async function accessibleText(page: Page, selector: string): Promise<{ name: unknown; description: unknown }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+    return { name: nodes[0]?.name?.value, description: nodes[0]?.description?.value };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function visibleFlows(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     ["password-flow", "setup-flow", "reset-flow", "enroll-flow", "google-flow"].filter((id) => {
@@ -281,6 +294,11 @@ describe("the sign-in card of a development build", () => {
     expect(await fieldRefusals(page, "reset-answer-form")).toEqual([
       { field: "securityAnswer", text: "The security answer is incorrect.", focused: true },
     ]);
+    // The sentence sits inside the field's label, yet names nothing: the control keeps its label's words.
+    expect(await accessibleText(page, "#reset-answer")).toEqual({
+      name: "Your answer",
+      description: "The security answer is incorrect.",
+    });
     expect(await page.isHidden("#auth-alert")).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
     await screenshots(page, "signin-reset-field-error");
