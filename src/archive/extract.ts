@@ -62,6 +62,8 @@ interface HeldLink {
   readonly text: string;
 }
 
+/** Smaller files are written, not shared: creating one costs about what linking and comparing it would. */
+const REUSE_MIN_BYTES = 65_536;
 /** Files up to this size are taken from the archive whole and written while the next entries are read. */
 const WHOLE_FILE_BYTES = FILE_CHUNK_BYTES;
 /** Files being written side by side, and the memory their bodies may hold together. */
@@ -178,7 +180,7 @@ async function unpack(
         const mode = entry.mode & 0o777;
         const hash = onWritten === undefined ? undefined : streamDigest(entry.size);
         let written: number;
-        const candidate = reuse === undefined || entry.size === 0 ? undefined : await reuse(relativeName(root, target), entry.size);
+        const candidate = reuse === undefined || entry.size < REUSE_MIN_BYTES ? undefined : await reuse(relativeName(root, target), entry.size);
         const shared = candidate === undefined ? false : await shareFile(candidate, target, entry.size, mode);
         if (shared) {
           const outcome = await compareShared({ archivePath, bodyOffset, target, mode, size: entry.size, chunks, hash, flush: flushEach });
@@ -241,6 +243,15 @@ let clonesUnsupported = false;
  * blocks copy-on-write where the file system has them, else a hard link. Only a regular file of
  * the entry's size and permission bits is taken; answers false (nothing made) otherwise or when
  * neither can be made.
+ *
+ * A clone is a file of its own. A hard link is the same file under two names: its bytes, mode and
+ * owner are shared, so removing either version (or discarding an unproven unpacking) only removes
+ * a name and leaves the other whole, a check of either version reads the very bytes it recorded,
+ * and a repair, which writes a fresh folder and swaps it in, separates them again. What a link
+ * cannot keep apart is a write into the file in place: it shows in both versions, and the check of
+ * each then reports it. That is why only the identical files of an update's own source are linked,
+ * never anything outside the install, and why the permission bits must already agree (changing
+ * them here would change the older version too).
  */
 async function shareFile(candidate: string, target: string, size: number, mode: number): Promise<boolean> {
   const info = await lstat(candidate).catch(() => undefined);
