@@ -50,7 +50,10 @@ beforeAll(async () => {
     },
   });
   leadToken = (await hub.addMember(LEAD.email, "admin", LEAD.password)).token;
-  shell = await startPageShell({ TALVIK_HUB_URL: hub.url, TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile });
+  shell = await startPageShell({
+    TALVIK_HUB_URL: hub.url,
+    TALVIK_HUB_SIGNING_PUBLIC_KEY: seeded.publicKeyFile,
+  });
   page = shell.page;
   await signInWithToken(page, hub.url, leadToken);
 }, 60_000);
@@ -313,7 +316,9 @@ describe("studio branding", () => {
     await branding.locator('button[type="submit"]').click();
     // The refusal shows at its field as a sentence, and the field is marked for assistive technology.
     await waitForStatus(page, "Logo is larger than 40 KiB.");
-    expect(await branding.locator(".logo-field > .field-error").textContent()).toBe("Logo is larger than 40 KiB.");
+    expect(await branding.locator(".logo-field > .field-error").textContent()).toBe(
+      "Logo is larger than 40 KiB.",
+    );
     expect(await branding.locator('input[name="logo"]').getAttribute("aria-invalid")).toBe("true");
     expect(await branding.locator('input[name="displayName"]').inputValue()).toBe("Too Big Studio");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("logo");
@@ -349,10 +354,11 @@ describe("release policy", () => {
       allowedChannels: ["stable", "beta"],
       versionConstraint: "<1.2.0",
     });
-    expect(await policy.locator('input[name="allowedChannels"]:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual([
-      "stable",
-      "beta",
-    ]);
+    expect(
+      await policy
+        .locator('input[name="allowedChannels"]:checked')
+        .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value)),
+    ).toEqual(["stable", "beta"]);
     expect(await releases("stable")).toEqual(["1.1.0", "1.0.0"]);
     expect(await releases("internal")).toEqual([]);
 
@@ -363,6 +369,50 @@ describe("release policy", () => {
       (await admin("GET", query("/v1/admin/release-policy", { product: "image" }))).body["versionConstraint"],
     ).toBeNull();
     expect(await releases("stable")).toEqual(["1.2.0", "1.1.0", "1.0.0"]);
+  });
+
+  it("tells a refused policy at the field it names, the channel boxes included, and saves nothing", async () => {
+    await showAdmin();
+    const policy = form("policy-form");
+    const before = (await admin("GET", query("/v1/admin/release-policy", { product: "image" }))).body;
+    const cases = [
+      [
+        "versionConstraint",
+        'Version constraint "not a constraint" is invalid; use comparators such as >=1.0.0 <2.0.0.',
+        async () => {
+          await policy.locator('input[name="versionConstraint"]').fill("not a constraint");
+        },
+      ],
+      [
+        "allowedChannels",
+        "The default channel must be one of the allowed channels.",
+        async () => {
+          await policy.locator('input[name="versionConstraint"]').fill("");
+          await policy.locator('select[name="defaultChannel"]').selectOption("internal");
+          await policy.locator('input[name="allowedChannels"][value="internal"]').uncheck();
+        },
+      ],
+    ] as const;
+    for (const [field, sentence, enter] of cases) {
+      await enter();
+      await policy.locator('button[type="submit"]').click();
+      await waitForStatus(page, sentence);
+      const refused = await policy
+        .locator('[aria-invalid="true"]')
+        .evaluateAll((controls) =>
+          controls.map((control) => [
+            control.getAttribute("name"),
+            document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent,
+          ]),
+        );
+      expect(refused).toEqual([[field, sentence]]);
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshots(page, `admin-policy-field-error-${field}`, () => policy.scrollIntoViewIfNeeded());
+    }
+    expect((await admin("GET", query("/v1/admin/release-policy", { product: "image" }))).body).toEqual(
+      before,
+    );
+    await showAdmin();
   });
 
   it("shows the other product's policy on switching, and saving never writes one product's policy onto another", async () => {
@@ -384,9 +434,11 @@ describe("release policy", () => {
     await policy.locator('select[name="product"]').selectOption("review");
     await waitForStatus(page, "Ready.");
     expect(await policy.locator('select[name="defaultChannel"]').inputValue()).toBe("stable");
-    expect(await policy.locator('input[name="allowedChannels"]:checked').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual([
-      "stable",
-    ]);
+    expect(
+      await policy
+        .locator('input[name="allowedChannels"]:checked')
+        .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value)),
+    ).toEqual(["stable"]);
     expect(await policy.locator('input[name="versionConstraint"]').inputValue()).toBe("");
     await policy.locator('button[type="submit"]').click();
     await waitForStatus(page, "Ready.");
