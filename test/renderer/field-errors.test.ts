@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asSentence, fieldOfRefusal } from "../../desktop/renderer/field-errors.js";
+import { asSentence, FieldRefusal, fieldOfRefusal } from "../../desktop/renderer/field-errors.js";
 
 /** A failure as the page's bridge hands it on: a message and, when the refusal names one, its field. */
 function refusal(message: string, field?: string): Error {
@@ -9,6 +9,8 @@ function refusal(message: string, field?: string): Error {
 describe("refusals at their field", () => {
   const branding = ["displayName", "tagline", "accentColor", "logo"];
   const policy = ["product", "defaultChannel", "allowedChannels", "versionConstraint"];
+  const reset = ["securityAnswer", "newPassword", "confirmPassword"];
+  const enrollment = ["serverUrl", "token"];
 
   it.each([
     [refusal("logo is larger than 40 KiB", "logo"), branding, "logo"],
@@ -19,6 +21,10 @@ describe("refusals at their field", () => {
     [refusal("the default channel must be one of the allowed channels", "allowedChannels"), policy, "allowedChannels"],
     [refusal("default channel is not supported", "defaultChannel"), policy, "defaultChannel"],
     [refusal("logo is larger than 40 KiB", "logo"), policy, undefined],
+    [refusal("the security answer is incorrect", "securityAnswer"), reset, "securityAnswer"],
+    [new FieldRefusal("The two passwords do not match.", "confirmPassword"), reset, "confirmPassword"],
+    [refusal("token has an invalid format", "token"), enrollment, "token"],
+    [refusal("email or password is incorrect"), ["email", "password"], undefined],
     [refusal("the Hub could not be reached"), branding, undefined],
     // The words are never read: a refusal without a field stays off every field.
     [refusal("logo is larger than 40 KiB"), branding, undefined],
