@@ -92,8 +92,8 @@ class RunningDigest {
     this.covered += chunk.length;
   }
 
-  /** Resolves when the digest can take more bytes without holding too much memory. */
-  room(): Promise<void> {
+  /** Undefined when the digest can take more bytes now, else resolves once it can without holding too much memory. */
+  room(): Promise<void> | undefined {
     return this.hash.room();
   }
 

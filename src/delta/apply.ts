@@ -202,7 +202,8 @@ async function interpret(
     if (output === undefined || gathered === undefined) {
       digest.update(bytes);
       written += bytes.length;
-      if (bytes.length >= GATHER_BYTES / 2) await digest.room();
+      const room = digest.room();
+      if (room !== undefined) await room;
       return;
     }
     if (bytes.length < GATHER_BYTES / 2) {
@@ -211,6 +212,8 @@ async function interpret(
       gatheredBytes += bytes.length;
       digest.update(bytes);
       written += bytes.length;
+      const room = digest.room();
+      if (room !== undefined) await room;
     } else {
       await writeGathered();
       // The write runs off the main thread while the digest takes the same bytes.

@@ -174,8 +174,12 @@ class StreamThread {
     this.holdWhileBusy();
   }
 
-  async room(): Promise<void> {
-    while (this.failure === undefined && this.backlog > THREAD_BACKLOG_BYTES) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+  /** Undefined when there is room now (no wait at all: callers ask after every piece), else resolves once there is. */
+  room(): Promise<void> | undefined {
+    if (this.failure !== undefined || this.backlog <= THREAD_BACKLOG_BYTES) return undefined;
+    return (async () => {
+      while (this.failure === undefined && this.backlog > THREAD_BACKLOG_BYTES) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+    })();
   }
 
   digest(id: number): Promise<string> {
@@ -212,8 +216,8 @@ function streamThread(): StreamThread | undefined {
 export interface StreamDigest {
   /** Takes the chunk's bytes now; the caller may reuse its buffer at once. */
   update(chunk: Uint8Array): void;
-  /** Resolves when the digest can take more without holding too much memory. */
-  room(): Promise<void>;
+  /** Undefined when the digest can take more now, else resolves once it can without holding too much memory. */
+  room(): Promise<void> | undefined;
   /** The lowercase hex digest of everything given. */
   digest(): Promise<string>;
 }
@@ -228,7 +232,7 @@ export function streamDigest(expectedBytes: number): StreamDigest {
     const hash = createHash("sha256");
     return {
       update: (chunk) => void hash.update(chunk),
-      room: () => Promise.resolve(),
+      room: () => undefined,
       digest: () => Promise.resolve(hash.digest("hex")),
     };
   }
