@@ -69,8 +69,6 @@ const STREAM_THREADS = 3;
  */
 const SLOT_BYTES = 1_048_576;
 const SLOTS_PER_THREAD = 8;
-/** Copied bytes a thread may have waiting before the streams feeding it wait for it. */
-const THREAD_BACKLOG_BYTES = (SLOTS_PER_THREAD / 2) * SLOT_BYTES;
 
 const STREAM_PROGRAM = `
 const { createHash } = require("node:crypto");
@@ -107,7 +105,7 @@ class StreamThread {
       if (message.kind === "done") {
         this.backlog -= message.bytes ?? 0;
         if (message.slot !== undefined && message.slot >= 0) this.free.push(message.slot);
-        if (this.backlog <= THREAD_BACKLOG_BYTES) for (const wake of this.roomWaiters.splice(0)) wake();
+        if (this.roomy) for (const wake of this.roomWaiters.splice(0)) wake();
       } else if (message.id !== undefined) {
         this.answers.get(message.id)?.resolve(message.digest ?? "");
         this.answers.delete(message.id);
@@ -174,11 +172,16 @@ class StreamThread {
     this.holdWhileBusy();
   }
 
+  /** Whether the next pieces would find shared buffers free (a piece takes a whole one, however short). */
+  private get roomy(): boolean {
+    return this.failure !== undefined || this.free.length >= SLOTS_PER_THREAD / 2;
+  }
+
   /** Undefined when there is room now (no wait at all: callers ask after every piece), else resolves once there is. */
   room(): Promise<void> | undefined {
-    if (this.failure !== undefined || this.backlog <= THREAD_BACKLOG_BYTES) return undefined;
+    if (this.roomy) return undefined;
     return (async () => {
-      while (this.failure === undefined && this.backlog > THREAD_BACKLOG_BYTES) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+      while (!this.roomy) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
     })();
   }
 
