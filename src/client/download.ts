@@ -321,6 +321,8 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
         unpacking = startUnpacking(installDir, reconstructionPath, descriptor, payload.artifact.bytes, freeSpace, reuse);
       }
       const growing = unpacking?.growing;
+      // The rebuild is where an update spends its time, and the archive unpacks along with it.
+      request.onPhase?.("unpacking");
       try {
         await applyDelta({
           sourcePath: source.path,
@@ -354,7 +356,7 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
     reconstructionPath = undefined;
     published = true;
 
-    request.onPhase?.("unpacking");
+    if (source === undefined) request.onPhase?.("unpacking");
     let materialised;
     if (descriptor !== undefined && unpacking !== undefined && unpacked !== undefined) {
       await moveUnpacked(unpacking.staging, installDir);
