@@ -1,5 +1,6 @@
 // Whether Talvik Hub should update itself, and whether an installed Hub release may be executed.
 import path from "node:path";
+import { samePlace } from "./client/install-tree.js";
 import { byVersionDescending, compareVersions } from "./versions.js";
 import { isRecord } from "./validation.js";
 
@@ -91,7 +92,8 @@ export interface HubInstallerCheck {
 /**
  * Answers `{installerPath, version}` when the receipt names Talvik Hub's own installer for this
  * version and platform, inside the install root; throws the first failed check's sentence. Every
- * check runs because the file is executed next.
+ * check runs because the file is executed next. The receipt's path may name the installer's place
+ * under the root it was written in, when the install root was moved or restored since.
  */
 export function requireHubInstaller(check: HubInstallerCheck): { installerPath: string; version: string } {
   const receipt = isRecord(check.receipt) ? check.receipt : {};
@@ -106,7 +108,7 @@ export function requireHubInstaller(check: HubInstallerCheck): { installerPath: 
   const artifactPath = isRecord(receipt.artifact) ? receipt.artifact.path : undefined;
   if (typeof artifactPath !== "string" || artifactPath === "")
     throw new Error("the Hub install receipt names no artifact");
-  if (artifactPath !== check.installerPath)
+  if (!samePlace(artifactPath, check.installerPath))
     throw new Error("the Hub installer is not where its receipt says");
   if (!check.installerPath.startsWith(check.installRoot + path.sep)) {
     throw new Error("the Hub installer is outside the Hub's own install root");

@@ -115,6 +115,11 @@ describe("requireHubInstaller", () => {
       "the Hub installer is not where its receipt says",
     ],
     [
+      "a receipt path of another version's place under another root",
+      { receipt: { ...receipt, artifact: { path: "/backup/installs/hub/0.1.9/linux-x64/talvik-hub-setup" } } },
+      "the Hub installer is not where its receipt says",
+    ],
+    [
       "a sibling folder whose name extends the root's",
       { installRoot: "/opt/talvik/inst" },
       "the Hub installer is outside the Hub's own install root",
@@ -132,6 +137,11 @@ describe("requireHubInstaller", () => {
   for (const [label, change, message] of refusals) {
     it(`refuses ${label}`, () => expect(() => requireHubInstaller({ ...base, ...change })).toThrow(message));
   }
+
+  it("accepts its own installer where it lies now when the receipt was written before the install root was moved", () => {
+    const restored = { ...receipt, artifact: { path: "/backup/old-root/hub/0.2.0/linux-x64/talvik-hub-setup" } };
+    expect(requireHubInstaller({ ...base, receipt: restored })).toEqual({ installerPath: artifactPath, version: "0.2.0" });
+  });
 
   it("accepts its own installer, and an upper-case .EXE on Windows", () => {
     expect(requireHubInstaller(base)).toEqual({ installerPath: artifactPath, version: "0.2.0" });

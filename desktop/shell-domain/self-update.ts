@@ -13,6 +13,7 @@ import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import type { installOperations } from "./installs.js";
 import { readableReleaseRows } from "../../src/contract/release-row.js";
+import { safeInstallDirectory } from "../../src/client/index.js";
 import { asRecord, isRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */
@@ -175,12 +176,20 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       // A receipt without an artifact path is refused by the installer checks, in their order.
       const recordedPath =
         typeof artifact?.path === "string" && artifact.path !== "" ? artifact.path : undefined;
-      const { installerPath } = requireHubInstaller({
+      const installRoot = path.resolve(context.params.installRoot);
+      // The installer is taken beside the receipt where it was found, as the release client takes
+      // an installed artifact: an install root moved or restored since still holds it, and the
+      // checks refuse a recorded path that names another place.
+      const installerPath =
+        recordedPath === undefined
+          ? ""
+          : path.join(safeInstallDirectory(installRoot, HUB_PRODUCT, version, platform), path.basename(path.resolve(recordedPath)));
+      requireHubInstaller({
         receipt,
         version,
         platform,
-        installRoot: path.resolve(context.params.installRoot),
-        installerPath: recordedPath === undefined ? "" : path.resolve(recordedPath),
+        installRoot,
+        installerPath,
         isWindows: platform.startsWith("win-"),
       });
       if (hubPackage !== undefined) {

@@ -63,7 +63,7 @@ export async function existingInstallState(
  * moved or restored elsewhere: only the root before the version's own place (product, version,
  * platform and the last segment) may differ.
  */
-function samePlace(recorded: unknown, expected: string): boolean {
+export function samePlace(recorded: unknown, expected: string): boolean {
   if (typeof recorded !== "string" || recorded === "") return false;
   const was = path.resolve(recorded).split(path.sep);
   const now = path.resolve(expected).split(path.sep);

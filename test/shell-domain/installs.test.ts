@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -352,6 +352,35 @@ describe("self-update", () => {
     await expect(signedOut.hub.updateStatus({ channel: "nightly" })).rejects.toThrow(
       "channel is not supported",
     );
+  });
+
+  it("hands over to the installer it fetched before the install root was moved, where the installer lies now", async () => {
+    const before = path.join(dir, "installs-before-move");
+    const fetched = await domainWith({ installRoot: before, hubVersion: "0.1.0" }).hub.update({});
+    expect(fetched).toMatchObject({ version: DEMO_HUB_VERSION, started: false });
+    const moved = path.join(dir, "restored", "installs");
+    await mkdir(path.dirname(moved), { recursive: true });
+    await rename(before, moved);
+    const versionDir = path.join(moved, "hub", DEMO_HUB_VERSION, "linux-x64");
+    const receipt = await readFile(path.join(versionDir, "talvik-install.json"), "utf8");
+    expect(JSON.parse(receipt)).toMatchObject({ artifact: { path: fetched.installerPath } });
+    const started: string[] = [];
+    const installerPath = path.join(versionDir, path.basename(fetched.installerPath));
+    const applied = await domainWith({
+      installRoot: moved,
+      hubVersion: "0.1.0",
+      runInstaller: async (installer) => void started.push(installer),
+    }).hub.update({});
+    expect(applied).toEqual({
+      version: DEMO_HUB_VERSION,
+      started: true,
+      installerPath,
+      message: `Updating Talvik Hub to ${DEMO_HUB_VERSION}. The Hub will close while the installer runs.`,
+    });
+    expect(started).toEqual([installerPath]);
+    expect((await stat(installerPath)).mode & 0o111).toBe(0o111);
+    // Found installed where it lies now: nothing was fetched again and the receipt is as it was.
+    expect(await readFile(path.join(versionDir, "talvik-install.json"), "utf8")).toBe(receipt);
   });
 
   it("checks an installed Hub receipt's package kind before its artifact path", async () => {
