@@ -5,13 +5,13 @@ import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../atomic-write.js";
 import type { SignedManifest } from "../contract/manifest.js";
+import type { StoredEntry, StoredReceipt } from "../contract/receipt.js";
 import { sha256File } from "../crypto.js";
 import { sha256FileOnThread, THREAD_DIGEST_BYTES } from "../delta/index.js";
 import { compareVersions } from "../versions.js";
 import { ClientError } from "./errors.js";
 import { isWithin, safeArtifactFilename, safeInstallDirectory } from "./placement.js";
 import { readReceipt, RECEIPT_FILE, RECEIPT_SCHEMA } from "./receipts.js";
-import { isRecord } from "../validation.js";
 
 export type InstallState = "empty" | "matching" | "occupied";
 
@@ -40,21 +40,20 @@ export async function existingInstallState(
   manifest: Pick<SignedManifest, "release_id" | "product" | "version" | "platform" | "artifact">,
 ): Promise<InstallState> {
   const artifactInfo = await lstatOrAbsent(finalPath);
-  let receipt: unknown;
+  let receipt: StoredReceipt | undefined;
   try {
     receipt = await readReceipt(installDir);
   } catch (error) {
     if (!(error instanceof SyntaxError) && code(error) !== "ENOENT") throw error;
   }
   if (artifactInfo === undefined && receipt === undefined) return "empty";
-  if (artifactInfo === undefined || !artifactInfo.isFile() || artifactInfo.isSymbolicLink()) return "occupied";
-  if (!isRecord(receipt)) return "occupied";
+  if (artifactInfo === undefined || !artifactInfo.isFile() || artifactInfo.isSymbolicLink() || receipt === undefined) return "occupied";
   for (const field of ["release_id", "product", "version", "platform"] as const) {
     if (receipt[field] !== manifest[field]) return "occupied";
   }
-  const recorded = isRecord(receipt.artifact) ? receipt.artifact : {};
+  const recorded = receipt.artifact;
   const signed = manifest.artifact;
-  if (!samePlace(recorded.path, finalPath) || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
+  if (recorded === undefined || !samePlace(recorded.path, finalPath) || recorded.bytes !== signed.bytes || recorded.sha256 !== signed.sha256) return "occupied";
   return (await sha256File(finalPath)) === signed.sha256 ? "matching" : "occupied";
 }
 
@@ -63,8 +62,8 @@ export async function existingInstallState(
  * moved or restored elsewhere: only the root before the version's own place (product, version,
  * platform and the last segment) may differ.
  */
-export function samePlace(recorded: unknown, expected: string): boolean {
-  if (typeof recorded !== "string" || recorded === "") return false;
+export function samePlace(recorded: string | undefined, expected: string): boolean {
+  if (recorded === undefined || recorded === "") return false;
   const was = path.resolve(recorded).split(path.sep);
   const now = path.resolve(expected).split(path.sep);
   const place = now.slice(-4);
@@ -76,10 +75,10 @@ export function samePlace(recorded: unknown, expected: string): boolean {
  * the install root was moved since, at the same place below the folder where the receipt was found.
  * Undefined when it lies in neither.
  */
-function placedInVersion(installDir: string, recordedArtifact: unknown, program: string): string | undefined {
+function placedInVersion(installDir: string, recordedArtifact: string | undefined, program: string): string | undefined {
   const direct = path.resolve(installDir, program);
   if (isWithin(installDir, direct)) return direct;
-  if (typeof recordedArtifact !== "string" || !samePlace(recordedArtifact, path.join(installDir, path.basename(recordedArtifact)))) return undefined;
+  if (recordedArtifact === undefined || !samePlace(recordedArtifact, path.join(installDir, path.basename(recordedArtifact)))) return undefined;
   const recordedDir = path.dirname(path.resolve(recordedArtifact));
   if (!isWithin(recordedDir, direct)) return undefined;
   const moved = path.join(installDir, path.relative(recordedDir, direct));
@@ -116,19 +115,17 @@ export interface InstalledSource extends VerifiedSource {
 export async function installedDeltaSource({ installRoot, product, version, platform }: InstalledIdentity): Promise<InstalledSource> {
   const installDir = safeInstallDirectory(installRoot, product, version, platform);
   const receipt = await readReceipt(installDir);
-  const artifact = isRecord(receipt) && isRecord(receipt.artifact) ? receipt.artifact : undefined;
+  const artifact = receipt.artifact;
   if (
-    !isRecord(receipt) ||
     receipt.product !== product ||
     receipt.version !== version ||
     receipt.platform !== platform ||
-    !artifact ||
-    typeof artifact.sha256 !== "string" ||
-    typeof artifact.bytes !== "number" ||
-    !Number.isSafeInteger(artifact.bytes)
+    artifact?.sha256 === undefined ||
+    artifact.bytes === undefined
   ) {
     throw new ClientError("installed delta source receipt does not match the requested version", "receipt");
   }
+  const { sha256: expected, bytes } = artifact;
   const filename = safeArtifactFilename(artifact.filename);
   // The artifact is read in the directory where its receipt was found, never where the receipt
   // says it was: an install root that was moved or restored from a backup still holds its
@@ -139,9 +136,8 @@ export async function installedDeltaSource({ installRoot, product, version, plat
   }
   const noLongerMatches = (): ClientError => new ClientError("installed delta source no longer matches its verified receipt", "receipt");
   const info = await lstatOrAbsent(sourcePath);
-  if (!info || !info.isFile() || info.size !== artifact.bytes) throw noLongerMatches();
-  const expected = artifact.sha256;
-  const digest = artifact.bytes >= THREAD_DIGEST_BYTES ? sha256FileOnThread(sourcePath) : sha256File(sourcePath);
+  if (!info || !info.isFile() || info.size !== bytes) throw noLongerMatches();
+  const digest = bytes >= THREAD_DIGEST_BYTES ? sha256FileOnThread(sourcePath) : sha256File(sourcePath);
   const proof = digest.then(
     (actual) => {
       if (actual !== expected) throw noLongerMatches();
@@ -152,7 +148,7 @@ export async function installedDeltaSource({ installRoot, product, version, plat
   );
   digest.catch(() => undefined);
   proof.catch(() => undefined);
-  return { path: sourcePath, sha256: expected, bytes: artifact.bytes, digest, proof };
+  return { path: sourcePath, sha256: expected, bytes, digest, proof };
 }
 
 /**
@@ -181,29 +177,26 @@ async function listNames(directory: string): Promise<string[]> {
  */
 export async function listInstalled(installRoot: string): Promise<Record<string, unknown>[]> {
   const root = path.resolve(installRoot);
-  const found: Record<string, unknown>[] = [];
+  const found: { readonly product: string; readonly version: string; readonly stored: Record<string, unknown> }[] = [];
   for (const product of await listNames(root)) {
     if (product.startsWith(".")) continue;
     for (const version of await listNames(path.join(root, product))) {
       for (const platform of await listNames(path.join(root, product, version))) {
-        let receipt: unknown;
+        let receipt: StoredReceipt;
         try {
           receipt = await readReceipt(path.join(root, product, version, platform));
         } catch {
           continue;
         }
-        if (isRecord(receipt) && typeof receipt.product === "string" && typeof receipt.version === "string") {
-          found.push(receipt as Record<string, unknown>);
+        if (receipt.product !== undefined && receipt.version !== undefined) {
+          found.push({ product: receipt.product, version: receipt.version, stored: receipt.stored });
         }
       }
     }
   }
-  return found.sort((a, b) => {
-    const left = a.product as string;
-    const right = b.product as string;
-    if (left !== right) return left < right ? -1 : 1;
-    return compareVersions(b.version, a.version);
-  });
+  return found
+    .sort((a, b) => (a.product !== b.product ? (a.product < b.product ? -1 : 1) : compareVersions(b.version, a.version)))
+    .map((entry) => entry.stored);
 }
 
 export interface LaunchTarget {
@@ -230,43 +223,30 @@ export async function resolveInstalledLaunch(
 ): Promise<LaunchTarget> {
   const installDir = safeInstallDirectory(installRoot, product, version, platform);
   const receipt = await readReceipt(installDir);
-  if (
-    !isRecord(receipt) ||
-    receipt.schema_version !== RECEIPT_SCHEMA ||
-    receipt.product !== product ||
-    receipt.version !== version ||
-    receipt.platform !== platform
-  ) {
+  if (receipt.schema_version !== RECEIPT_SCHEMA || receipt.product !== product || receipt.version !== version || receipt.platform !== platform) {
     throw new ClientError("installed launch receipt does not match the requested version", "receipt");
   }
-  const launch = isRecord(receipt.launch) ? receipt.launch : {};
-  if ((isRecord(receipt.package) && receipt.package.kind === "installer") || launch.launchable !== true) {
-    throw new ClientError(typeof launch.reason === "string" && launch.reason !== "" ? launch.reason : "this installed version is not launchable", "receipt");
+  const launch = receipt.launch;
+  if (receipt.package?.kind === "installer" || launch?.launchable !== true) {
+    throw new ClientError(launch?.reason !== undefined && launch.reason !== "" ? launch.reason : "this installed version is not launchable", "receipt");
   }
-  let program: unknown = launch.path;
-  let args: unknown = launch.args ?? [];
+  let chosen: Pick<StoredEntry, "path" | "args"> = launch;
   if (entry !== undefined) {
     if (typeof entry !== "string" || !ENTRY_ID.test(entry)) throw new ClientError("installed launch entry id is invalid", "receipt");
-    const extras = Array.isArray(launch.extras) ? launch.extras : [];
-    const extra: unknown = extras.find((item: unknown) => isRecord(item) && item.id === entry);
-    if (!isRecord(extra)) throw new ClientError(`this installed version carries no ${entry} entry point`, "receipt");
-    program = extra.path;
-    args = extra.args ?? [];
+    const extra = launch.extras.find((item) => item.id === entry);
+    if (extra === undefined) throw new ClientError(`this installed version carries no ${entry} entry point`, "receipt");
+    chosen = extra;
   }
-  const recordedArtifact = isRecord(receipt.artifact) ? receipt.artifact.path : undefined;
-  const executable = typeof program === "string" && program !== "" ? placedInVersion(installDir, recordedArtifact, program) : undefined;
+  const { path: program, args } = chosen;
+  const executable = program !== undefined && program !== "" ? placedInVersion(installDir, receipt.artifact?.path, program) : undefined;
   if (executable === undefined) throw new ClientError("installed launch path escaped its managed directory", "receipt");
   if (/\.(bat|cmd)$/i.test(executable)) throw new ClientError("installed launch entry point may not be a .bat or .cmd file", "receipt");
   const info = await lstat(executable);
   if (!info.isFile()) throw new ClientError("installed launch entry point is not a regular file", "receipt");
-  if (
-    !Array.isArray(args) ||
-    args.length > MAX_LAUNCH_ARGS ||
-    !args.every((arg: unknown) => typeof arg === "string" && arg.length <= MAX_LAUNCH_ARG_LENGTH && !arg.includes("\0"))
-  ) {
+  if (args === undefined || args.length > MAX_LAUNCH_ARGS || !args.every((arg) => arg.length <= MAX_LAUNCH_ARG_LENGTH && !arg.includes("\0"))) {
     throw new ClientError("installed launch arguments are invalid", "receipt");
   }
-  return { executable, args: [...(args as string[])] };
+  return { executable, args: [...args] };
 }
 
 /**
@@ -277,23 +257,24 @@ export async function resolveInstalledLaunch(
 export async function relocateReceipt(stagedDir: string, finalDir: string): Promise<void> {
   const from = path.resolve(stagedDir);
   const receipt = await readReceipt(from);
-  if (!isRecord(receipt) || !isRecord(receipt.artifact)) throw new ClientError("the staged install receipt names no artifact", "receipt");
-  const moved = (value: unknown): string => {
-    const resolved = typeof value === "string" && value !== "" ? path.resolve(value) : "";
+  const { artifact, launch } = receipt;
+  if (artifact === undefined) throw new ClientError("the staged install receipt names no artifact", "receipt");
+  const moved = (value: string | undefined): string => {
+    const resolved = value !== undefined && value !== "" ? path.resolve(value) : "";
     if (resolved === "" || !isWithin(from, resolved)) throw new ClientError("a path of the staged install receipt lies outside its folder", "receipt");
     return path.join(path.resolve(finalDir), path.relative(from, resolved));
   };
-  const launch = isRecord(receipt.launch) ? receipt.launch : undefined;
+  // A launchable version names its program; an extra that is not an object names none and is left out.
   const relocated = {
-    ...receipt,
-    artifact: { ...receipt.artifact, path: moved(receipt.artifact.path) },
+    ...receipt.stored,
+    artifact: { ...artifact.stored, path: moved(artifact.path) },
     ...(launch === undefined
       ? {}
       : {
           launch: {
-            ...launch,
-            ...(launch.path !== undefined ? { path: moved(launch.path) } : {}),
-            ...(Array.isArray(launch.extras) ? { extras: launch.extras.map((extra: unknown) => (isRecord(extra) ? { ...extra, path: moved(extra.path) } : extra)) } : {}),
+            ...launch.stored,
+            ...(launch.path !== undefined || launch.launchable === true ? { path: moved(launch.path) } : {}),
+            ...(launch.extras.length > 0 ? { extras: launch.extras.map((extra) => ({ ...extra.stored, path: moved(extra.path) })) } : {}),
           },
         }),
   };

@@ -5,7 +5,7 @@ import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { WrittenEntry } from "../archive/index.js";
 import type { ArtifactBlock, SignedManifest } from "../contract/manifest.js";
-import { INSTALLER_REASON, parseReceipt, RECEIPT_FILE, RECEIPT_SCHEMA, type Receipt } from "../contract/receipt.js";
+import { INSTALLER_REASON, parseReceipt, readStoredReceipt, RECEIPT_FILE, RECEIPT_SCHEMA, type Receipt, type StoredReceipt } from "../contract/receipt.js";
 import { ClientError } from "./errors.js";
 
 export { INSTALLER_REASON, RECEIPT_FILE, RECEIPT_SCHEMA };
@@ -122,7 +122,10 @@ export async function writeReceipt(details: ReceiptDetails): Promise<void> {
   }
 }
 
-/** Reads and parses the receipt of an install directory; read and parse failures are raised as they are. */
-export async function readReceipt(installDir: string): Promise<unknown> {
-  return JSON.parse(await readFile(path.join(installDir, RECEIPT_FILE), "utf8"));
+/**
+ * Reads the receipt of an install directory by the contract's lenient rule for stored receipts;
+ * read failures and text that is not JSON are raised as they are.
+ */
+export async function readReceipt(installDir: string): Promise<StoredReceipt> {
+  return readStoredReceipt(JSON.parse(await readFile(path.join(installDir, RECEIPT_FILE), "utf8")));
 }

@@ -1,6 +1,8 @@
 // The install receipt, `talvik-install.json` in each version folder: what the folder holds, taken
-// only from the signed manifest. Every later launch path and delta source is read from it, so it is
-// read back as written, members in the order below; its names are snake_case as on disk.
+// only from the signed manifest. Every later launch path and delta source is read from it. The
+// writer builds it through `parseReceipt`, so it is read back as written, members in the order
+// below; what lies on disk is read by `readStoredReceipt`, since another installer of the family
+// may have written one with fewer members. Its names are snake_case as on disk.
 import { InputError, isRecord } from "../validation.js";
 
 /** The receipt's file name inside each install directory. */
@@ -74,24 +76,38 @@ function malformed(member: string): InputError {
   return new InputError(`install receipt ${member} is missing or malformed`);
 }
 
-function text(value: unknown, member: string): string {
-  if (typeof value !== "string") throw malformed(member);
+// Each member's rule, once: what is not as written reads as undefined; the strict reader refuses it.
+function asText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function asCount(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+function asTexts(value: unknown): readonly string[] | undefined {
+  return Array.isArray(value) && value.every((item): item is string => typeof item === "string") ? [...(value as string[])] : undefined;
+}
+
+function required<T>(value: T | undefined, member: string): T {
+  if (value === undefined) throw malformed(member);
   return value;
+}
+
+function text(value: unknown, member: string): string {
+  return required(asText(value), member);
 }
 
 function count(value: unknown, member: string): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw malformed(member);
-  return value;
+  return required(asCount(value), member);
 }
 
 function texts(value: unknown, member: string): readonly string[] {
-  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === "string")) throw malformed(member);
-  return [...(value as string[])];
+  return required(asTexts(value), member);
 }
 
 function record(value: unknown, member: string): Readonly<Record<string, unknown>> {
-  if (!isRecord(value)) throw malformed(member);
-  return value;
+  return required(isRecord(value) ? value : undefined, member);
 }
 
 function artifactOf(value: unknown): ReceiptArtifact {
@@ -160,5 +176,107 @@ export function parseReceipt(value: unknown): Receipt {
     launch: launchOf(receipt.launch),
     transfer: transferOf(receipt.transfer),
     installed_at: text(receipt.installed_at, "installed_at"),
+  };
+}
+
+/** A member block of a stored receipt: its members as stored, those another writer added included. */
+interface Stored {
+  readonly stored: Readonly<Record<string, unknown>>;
+}
+
+/** The artifact block as found; a member that is missing or not as written is absent. */
+export interface StoredArtifact extends Stored, Partial<ReceiptArtifact> {}
+
+/** A program a stored receipt names. */
+export interface StoredEntry extends Stored {
+  readonly id?: string;
+  readonly label?: string;
+  readonly path?: string;
+  /** Its arguments: none when the receipt gives none, undefined when they are there but not a list of texts. */
+  readonly args: readonly string[] | undefined;
+}
+
+/** The launch block as found; `extras` holds only the items that are objects. */
+export interface StoredLaunch extends Omit<StoredEntry, "id" | "label"> {
+  readonly launchable?: boolean;
+  readonly reason?: string;
+  readonly extras: readonly StoredEntry[];
+}
+
+/** A receipt as found on disk, read by the lenient rule of `readStoredReceipt`. */
+export interface StoredReceipt extends Stored {
+  readonly schema_version?: number;
+  readonly release_id?: string;
+  readonly product?: string;
+  readonly version?: string;
+  readonly channel?: string;
+  readonly platform?: string;
+  readonly artifact?: StoredArtifact;
+  readonly package?: Stored & { readonly kind?: string };
+  readonly launch?: StoredLaunch;
+  readonly installed_at?: string;
+}
+
+function storedEntry(value: Readonly<Record<string, unknown>>): StoredEntry {
+  const id = asText(value.id);
+  const label = asText(value.label);
+  const path = asText(value.path);
+  return {
+    stored: value,
+    ...(id !== undefined ? { id } : {}),
+    ...(label !== undefined ? { label } : {}),
+    ...(path !== undefined ? { path } : {}),
+    args: value.args === undefined || value.args === null ? [] : asTexts(value.args),
+  };
+}
+
+function storedLaunch(value: Readonly<Record<string, unknown>>): StoredLaunch {
+  const { stored, path, args } = storedEntry(value);
+  const reason = asText(value.reason);
+  return {
+    stored,
+    ...(typeof value.launchable === "boolean" ? { launchable: value.launchable } : {}),
+    ...(reason !== undefined ? { reason } : {}),
+    ...(path !== undefined ? { path } : {}),
+    args,
+    extras: Array.isArray(value.extras) ? (value.extras as unknown[]).filter(isRecord).map(storedEntry) : [],
+  };
+}
+
+function storedArtifact(value: Readonly<Record<string, unknown>>): StoredArtifact {
+  const members = { path: asText(value.path), filename: asText(value.filename), bytes: asCount(value.bytes), sha256: asText(value.sha256) };
+  return { stored: value, ...present(members) };
+}
+
+/** The members of `members` that are not undefined. */
+function present<T extends Record<string, unknown>>(members: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
+  return Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+}
+
+/**
+ * Answers what a receipt found on disk holds, by the lenient rule the readers of installed versions
+ * go by: every receipt this system has written reads in full, and so does one another installer of
+ * the family wrote with fewer members; a member that is missing or not as this system writes it is
+ * absent from the answer, and a value that is not an object holds nothing. Each reader then refuses
+ * what its own operation needs and lacks. Never throws.
+ */
+export function readStoredReceipt(value: unknown): StoredReceipt {
+  const receipt = isRecord(value) ? value : {};
+  const identity = {
+    schema_version: typeof receipt.schema_version === "number" ? receipt.schema_version : undefined,
+    release_id: asText(receipt.release_id),
+    product: asText(receipt.product),
+    version: asText(receipt.version),
+    channel: asText(receipt.channel),
+    platform: asText(receipt.platform),
+    installed_at: asText(receipt.installed_at),
+  };
+  const kind = isRecord(receipt.package) ? asText(receipt.package.kind) : undefined;
+  return {
+    stored: receipt,
+    ...present(identity),
+    ...(isRecord(receipt.artifact) ? { artifact: storedArtifact(receipt.artifact) } : {}),
+    ...(isRecord(receipt.package) ? { package: { stored: receipt.package, ...(kind !== undefined ? { kind } : {}) } } : {}),
+    ...(isRecord(receipt.launch) ? { launch: storedLaunch(receipt.launch) } : {}),
   };
 }

@@ -175,6 +175,14 @@ describe("resolveInstalledLaunch", () => {
     expect((await resolveInstalledLaunch(root, "alpha", "1.0.0", "linux-x64")).args).toEqual(["--flag"]);
   });
 
+  it("launches and lists a version another installer recorded with fewer members, its own members kept", async () => {
+    const dir = dirOf();
+    const receipt = { schema_version: 2, product: "alpha", version: "1.0.0", platform: "linux-x64", management: "external", launch: { launchable: true, path: path.join(dir, "alpha.bin") } };
+    await install({ raw: `${JSON.stringify(receipt)}\n` });
+    expect(await resolveInstalledLaunch(root, "alpha", "1.0.0", "linux-x64")).toEqual({ executable: path.join(dir, "alpha.bin"), args: [] });
+    expect(await listInstalled(root)).toEqual([receipt]);
+  });
+
   it("answers an extra program by its id", async () => {
     const dir = await install({ receipt: (d) => ({ launch: { launchable: true, path: path.join(d, "alpha.bin"), args: [], extras: [{ id: "helper", label: "Helper", path: path.join(d, "alpha.bin"), args: ["--helper"] }] } }) });
     expect(await resolveInstalledLaunch(root, "alpha", "1.0.0", "linux-x64", { entry: "helper" })).toEqual({ executable: path.join(dir, "alpha.bin"), args: ["--helper"] });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildReceipt, type ReceiptDetails } from "../../src/client/receipts.js";
-import { INSTALLER_REASON, parseReceipt } from "../../src/contract/receipt.js";
+import { INSTALLER_REASON, parseReceipt, readStoredReceipt } from "../../src/contract/receipt.js";
 import { InputError } from "../../src/validation.js";
 
 const manifest = { release_id: "alpha-1.1.0", product: "alpha", version: "1.1.0", channel: "stable", platform: "linux-x64" };
@@ -52,6 +52,11 @@ describe("parseReceipt", () => {
     });
   });
 
+  it("reads a receipt an earlier version wrote: a delta whose length the release did not give, and no fallback reason", () => {
+    const earlier = { ...onDisk(archive), transfer: { resumed_from_bytes: 0, transferred_bytes: 6, http_attempts: 1, delta_from: "1.0.0" } };
+    expect(parseReceipt(earlier).transfer).toEqual({ resumed_from_bytes: 0, transferred_bytes: 6, http_attempts: 1, delta_from: "1.0.0" });
+  });
+
   it("leaves out members another writer added", () => {
     expect(parseReceipt({ ...onDisk(archive), management: "studio" })).not.toHaveProperty("management");
   });
@@ -83,6 +88,64 @@ describe("parseReceipt", () => {
   for (const [label, value, member] of refusals) {
     it(`refuses ${label}`, () => {
       expect(() => parseReceipt(value)).toThrow(new InputError(`install receipt ${member} is missing or malformed`));
+    });
+  }
+});
+
+describe("readStoredReceipt", () => {
+  it("reads every member a receipt of this system holds, and keeps the stored members as they are", () => {
+    const stored = onDisk(archive);
+    const read = readStoredReceipt(stored);
+    expect(read).toMatchObject({
+      schema_version: 2,
+      release_id: "alpha-1.1.0",
+      product: "alpha",
+      version: "1.1.0",
+      channel: "stable",
+      platform: "linux-x64",
+      artifact: { path: archive.artifactPath, filename: "alpha.tar", bytes: 10, sha256: "a".repeat(64) },
+      package: { kind: "archive" },
+      launch: {
+        launchable: true,
+        path: "/installs/alpha/1.1.0/linux-x64/bin/alpha",
+        args: ["--quiet"],
+        extras: [{ id: "tool", label: "Tool", path: "/installs/alpha/1.1.0/linux-x64/bin/tool", args: [] }],
+      },
+      installed_at: installedAt.toISOString(),
+    });
+    expect(read.stored).toBe(stored);
+    expect(readStoredReceipt(onDisk(installer)).launch).toMatchObject({ launchable: false, reason: INSTALLER_REASON, args: [], extras: [] });
+  });
+
+  it("reads a receipt another installer wrote with fewer members, its own members kept", () => {
+    const stored = { schema_version: 2, product: "alpha", version: "1.1.0", platform: "linux-x64", management: "external", launch: { launchable: true, path: "/suite/alpha/bin/alpha" } };
+    expect(readStoredReceipt(stored)).toEqual({
+      stored,
+      schema_version: 2,
+      product: "alpha",
+      version: "1.1.0",
+      platform: "linux-x64",
+      launch: { stored: stored.launch, launchable: true, path: "/suite/alpha/bin/alpha", args: [], extras: [] },
+    });
+  });
+
+  const good = onDisk(archive);
+  const launch = good.launch as Record<string, unknown>;
+  const absent: [string, unknown, (read: ReturnType<typeof readStoredReceipt>) => unknown, unknown][] = [
+    ["a list as a receipt that holds nothing", [good], (read) => read, { stored: {} }],
+    ["a numeric product as no product", { ...good, product: 7 }, (read) => "product" in read, false],
+    ["a fractional artifact length as no length", { ...good, artifact: { ...(good.artifact as object), bytes: 1.5 } }, (read) => read.artifact && "bytes" in read.artifact, false],
+    ["an artifact that is a text as no artifact", { ...good, artifact: "alpha.tar" }, (read) => read.artifact, undefined],
+    ["a launchable that is a text as neither launchable nor not", { ...good, launch: { ...launch, launchable: "yes" } }, (read) => read.launch && "launchable" in read.launch, false],
+    ["extras that are no list as none", { ...good, launch: { ...launch, extras: {} } }, (read) => read.launch?.extras, []],
+    ["extras that are not objects as none", { ...good, launch: { ...launch, extras: ["tool", null] } }, (read) => read.launch?.extras, []],
+    ["absent launch arguments as none", { ...good, launch: { ...launch, args: undefined } }, (read) => read.launch?.args, []],
+    ["null launch arguments as none", { ...good, launch: { ...launch, args: null } }, (read) => read.launch?.args, []],
+    ["launch arguments that are not all texts as not as written", { ...good, launch: { ...launch, args: ["--quiet", 1] } }, (read) => read.launch?.args, undefined],
+  ];
+  for (const [label, value, pick, expected] of absent) {
+    it(`reads ${label}`, () => {
+      expect(pick(readStoredReceipt(value))).toEqual(expected);
     });
   }
 });
