@@ -1,6 +1,7 @@
 // Whether Talvik Hub should update itself, and whether an installed Hub release may be executed.
 import path from "node:path";
 import { samePlace } from "./client/install-tree.js";
+import { readStoredReceipt } from "./contract/receipt.js";
 import { byVersionDescending, compareVersions } from "./versions.js";
 import { isRecord } from "./validation.js";
 
@@ -96,17 +97,17 @@ export interface HubInstallerCheck {
  * under the root it was written in, when the install root was moved or restored since.
  */
 export function requireHubInstaller(check: HubInstallerCheck): { installerPath: string; version: string } {
-  const receipt = isRecord(check.receipt) ? check.receipt : {};
+  const receipt = readStoredReceipt(check.receipt);
   if (receipt.product !== HUB_PRODUCT) throw new Error("that install receipt is not Talvik Hub's");
   if (receipt.version !== check.version) throw new Error("the Hub install receipt is for another version");
   if (receipt.platform !== check.platform) throw new Error("the Hub install receipt is for another platform");
-  if (!isRecord(receipt.package) || receipt.package.kind !== "installer") {
+  if (receipt.package?.kind !== "installer") {
     throw new Error(
       "a Hub release must be an installer: an archive would unpack beside the running Hub and replace nothing",
     );
   }
-  const artifactPath = isRecord(receipt.artifact) ? receipt.artifact.path : undefined;
-  if (typeof artifactPath !== "string" || artifactPath === "")
+  const artifactPath = receipt.artifact?.path;
+  if (artifactPath === undefined || artifactPath === "")
     throw new Error("the Hub install receipt names no artifact");
   if (!samePlace(artifactPath, check.installerPath))
     throw new Error("the Hub installer is not where its receipt says");

@@ -12,9 +12,10 @@ import { hubRequest, humanHubError } from "./hub-errors.js";
 import { CHANNELS, type Channel } from "./platforms.js";
 import { memberOf } from "./input.js";
 import type { installOperations } from "./installs.js";
+import { readStoredReceipt } from "../../src/contract/receipt.js";
 import { readableReleaseRows } from "../../src/contract/release-row.js";
 import { safeInstallDirectory } from "../../src/client/index.js";
-import { asRecord, isRecord } from "../../src/validation.js";
+import { asRecord } from "../../src/validation.js";
 
 /** How long the window shows that Talvik Hub restarts before it closes. */
 export const RESTART_NOTICE_MS = 2_000;
@@ -172,10 +173,9 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
         await installs.install({ product: HUB_PRODUCT, channel, platform, version });
       const receipt = await findReceipt(version);
       if (!receipt) throw new Error("the Hub update was fetched but left no install receipt");
-      const artifact = receipt.artifact as { path?: unknown } | undefined;
+      const artifact = readStoredReceipt(receipt).artifact;
       // A receipt without an artifact path is refused by the installer checks, in their order.
-      const recordedPath =
-        typeof artifact?.path === "string" && artifact.path !== "" ? artifact.path : undefined;
+      const recordedPath = artifact?.path !== undefined && artifact.path !== "" ? artifact.path : undefined;
       const installRoot = path.resolve(context.params.installRoot);
       // The installer is taken beside the receipt where it was found, as the release client takes
       // an installed artifact: an install root moved or restored since still holds it, and the
@@ -194,8 +194,8 @@ export function selfUpdateOperations(context: DomainContext, installs: Installs)
       });
       if (hubPackage !== undefined) {
         if (hubPackage.install === undefined) throw new Error("the studio's IT updates Talvik Hub on this computer");
-        const sha256 = isRecord(receipt.artifact) ? receipt.artifact.sha256 : undefined;
-        if (typeof sha256 !== "string") throw new Error("the Hub install receipt names no digest");
+        const sha256 = artifact?.sha256;
+        if (sha256 === undefined) throw new Error("the Hub install receipt names no digest");
         await hubPackage.install(installerPath, version, sha256);
         await hubPackage.restartInto(version);
         const quitApp = context.params.quitApp;
