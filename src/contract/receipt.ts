@@ -179,16 +179,16 @@ export function parseReceipt(value: unknown): Receipt {
   };
 }
 
-/** A member block of a stored receipt: its members as stored, those another writer added included. */
-interface Stored {
+/** A block of a stored receipt: its members as stored, those another writer added included. */
+export interface StoredMembers {
   readonly stored: Readonly<Record<string, unknown>>;
 }
 
 /** The artifact block as found; a member that is missing or not as written is absent. */
-export interface StoredArtifact extends Stored, Partial<ReceiptArtifact> {}
+export interface StoredArtifact extends StoredMembers, Partial<ReceiptArtifact> {}
 
 /** A program a stored receipt names. */
-export interface StoredEntry extends Stored {
+export interface StoredEntry extends StoredMembers {
   readonly id?: string;
   readonly label?: string;
   readonly path?: string;
@@ -204,7 +204,7 @@ export interface StoredLaunch extends Omit<StoredEntry, "id" | "label"> {
 }
 
 /** A receipt as found on disk, read by the lenient rule of `readStoredReceipt`. */
-export interface StoredReceipt extends Stored {
+export interface StoredReceipt extends StoredMembers {
   readonly schema_version?: number;
   readonly release_id?: string;
   readonly product?: string;
@@ -212,33 +212,25 @@ export interface StoredReceipt extends Stored {
   readonly channel?: string;
   readonly platform?: string;
   readonly artifact?: StoredArtifact;
-  readonly package?: Stored & { readonly kind?: string };
+  readonly package?: StoredMembers & { readonly kind?: string };
   readonly launch?: StoredLaunch;
   readonly installed_at?: string;
 }
 
+function storedArgs(value: unknown): readonly string[] | undefined {
+  return value === undefined || value === null ? [] : asTexts(value);
+}
+
 function storedEntry(value: Readonly<Record<string, unknown>>): StoredEntry {
-  const id = asText(value.id);
-  const label = asText(value.label);
-  const path = asText(value.path);
-  return {
-    stored: value,
-    ...(id !== undefined ? { id } : {}),
-    ...(label !== undefined ? { label } : {}),
-    ...(path !== undefined ? { path } : {}),
-    args: value.args === undefined || value.args === null ? [] : asTexts(value.args),
-  };
+  return { stored: value, ...present({ id: asText(value.id), label: asText(value.label), path: asText(value.path) }), args: storedArgs(value.args) };
 }
 
 function storedLaunch(value: Readonly<Record<string, unknown>>): StoredLaunch {
-  const { stored, path, args } = storedEntry(value);
-  const reason = asText(value.reason);
+  const launchable = typeof value.launchable === "boolean" ? value.launchable : undefined;
   return {
-    stored,
-    ...(typeof value.launchable === "boolean" ? { launchable: value.launchable } : {}),
-    ...(reason !== undefined ? { reason } : {}),
-    ...(path !== undefined ? { path } : {}),
-    args,
+    stored: value,
+    ...present({ launchable, reason: asText(value.reason), path: asText(value.path) }),
+    args: storedArgs(value.args),
     extras: Array.isArray(value.extras) ? (value.extras as unknown[]).filter(isRecord).map(storedEntry) : [],
   };
 }
