@@ -191,40 +191,49 @@ export async function discardPartialInstall(
   installRoot: string,
   { product, version, platform }: { readonly product: string; readonly version: string; readonly platform: string },
 ): Promise<number> {
+  let freed = 0;
+  for await (const { journalPath, record } of journalRecords(installRoot)) {
+    if (record === undefined) continue;
+    if (record.product !== product || record.version !== version || record.platform !== platform) continue;
+    if (record.pid !== process.pid && isProcessAlive(record.pid)) throw new InstallBusyError();
+    freed += await removeRecordedPartial(installRoot, record);
+    await removeIfPresent(journalPath);
+  }
+  return freed;
+}
+
+/**
+ * Every record of the journal of `installRoot` with its path; `record` is undefined for one that
+ * cannot be read. An absent journal directory holds none.
+ */
+async function* journalRecords(installRoot: string): AsyncGenerator<{ readonly journalPath: string; readonly record: Record<string, unknown> | undefined }> {
   const directory = journalDirectory(installRoot);
   let names: string[];
   try {
     names = await readdir(directory);
   } catch (error) {
-    if (isMissing(error)) return 0;
+    if (isMissing(error)) return;
     throw error;
   }
-  let freed = 0;
   for (const name of names) {
     if (!name.endsWith(".json")) continue;
     const journalPath = path.join(directory, name);
-    let record: Record<string, unknown>;
-    try {
-      record = await readRecord(journalPath);
-    } catch {
-      continue;
-    }
-    if (record.product !== product || record.version !== version || record.platform !== platform) continue;
-    if (record.pid !== process.pid && isProcessAlive(record.pid)) throw new InstallBusyError();
-    if (isManagedPartialPath(installRoot, record.partialPath)) {
-      try {
-        const info = await lstat(record.partialPath);
-        if (info.isFile()) {
-          freed += info.size;
-          await removeIfPresent(record.partialPath);
-        }
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    await removeIfPresent(journalPath);
+    yield { journalPath, record: await readRecord(journalPath).catch(() => undefined) };
   }
-  return freed;
+}
+
+/** Deletes a record's partial when it has the managed shape and is a regular file; answers the bytes it held. */
+async function removeRecordedPartial(installRoot: string, record: Record<string, unknown>): Promise<number> {
+  if (!isManagedPartialPath(installRoot, record.partialPath)) return 0;
+  try {
+    const info = await lstat(record.partialPath);
+    if (!info.isFile()) return 0;
+    await removeIfPresent(record.partialPath);
+    return info.size;
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    return 0;
+  }
 }
 
 /**
@@ -233,34 +242,14 @@ export async function discardPartialInstall(
  * exists but cannot be listed, or when a recorded partial cannot be examined.
  */
 export async function recoverOrphans(installRoot: string): Promise<Record<string, unknown>[]> {
-  const directory = journalDirectory(installRoot);
-  let names: string[];
-  try {
-    names = await readdir(directory);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
   const removed: Record<string, unknown>[] = [];
-  for (const name of names) {
-    if (!name.endsWith(".json")) continue;
-    const journalPath = path.join(directory, name);
-    let record: Record<string, unknown>;
-    try {
-      record = await readRecord(journalPath);
-    } catch {
+  for await (const { journalPath, record } of journalRecords(installRoot)) {
+    if (record === undefined) {
       await removeIfPresent(journalPath);
       continue;
     }
     if (isProcessAlive(record.pid)) continue;
-    if (isManagedPartialPath(installRoot, record.partialPath)) {
-      try {
-        const info = await lstat(record.partialPath);
-        if (info.isFile()) await removeIfPresent(record.partialPath);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
+    await removeRecordedPartial(installRoot, record);
     await removeIfPresent(journalPath);
     removed.push(record);
   }
