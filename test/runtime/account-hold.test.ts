@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../src/runtime/cli.js";
 import { migrateSchema, openDatabase } from "../../src/runtime/database.js";
 import { openPostgres } from "../../src/runtime/postgres.js";
 import { CORE_MIGRATIONS } from "../../src/runtime/schema.js";
@@ -11,32 +10,8 @@ import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
 import type { GoogleStandIn, StandInAccount } from "../fixtures/google-stand-in.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { HubAnswer, TestHub } from "./hub-fixture.js";
+import { hubCli, secondStudio } from "./hub-commands.js";
 import { testDatabaseUrl } from "./test-database.js";
-
-/** Runs a command of the service on the running hub's data directory; answers what it printed. */
-async function cli(hub: TestHub, args: readonly string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const databaseUrl = await testDatabaseUrl(hub.dataDir);
-  const where = ["--data-dir", hub.dataDir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
-  const code = await runCli([...args, ...where], { out: (line) => out.push(line), err: (line) => err.push(line), env: {} });
-  return { code, out: out.join(""), err: err.join("") };
-}
-
-/** A second studio made by the service's own command, its owner's account finished; answers its id and the owner's token. */
-async function secondStudio(hub: TestHub, email: string): Promise<{ orgId: string; token: string }> {
-  const made = await cli(hub, ["create-organization", "--name", "South Studio", "--owner-email", email]);
-  const temporary = /temporary password \(shown once\): (\S+)/.exec(made.out)?.[1] as string;
-  const first = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email, password: temporary } });
-  const setupToken = new URL(first.body["setupUrl"] as string).searchParams.get("token");
-  const password = "south owner password";
-  await hub.call("POST", "/v1/auth/account-setup", {
-    body: { token: setupToken, display_name: "Sol South", password, security_question: "Town?", security_answer: "Oslo" },
-  });
-  const token = (await hub.call("POST", "/v1/auth/password/sign-in", { body: { email, password } })).body["token"] as string;
-  const session = await hub.call("GET", "/v1/session", { token });
-  return { orgId: ((session.body["organizations"] as { id: string }[])[0] as { id: string }).id, token };
-}
 
 function add(hub: TestHub, token: string, orgId: string, email: string, extra: Record<string, unknown> = {}): Promise<HubAnswer> {
   return hub.call("POST", "/v1/admin/members", { token, body: { org_id: orgId, email, display_name: "Taken Over", role: "admin", ...extra } });
@@ -60,7 +35,7 @@ describe("a studio acts on an account only while it holds it", () => {
   });
 
   it("gives no password, name, suspension or session end for a release engineer's account that the command line made", async () => {
-    const publisherToken = (await cli(hub, ["publisher-token", "--email", "rel@ci.example"])).out.trim();
+    const publisherToken = (await hubCli(hub, ["publisher-token", "--email", "rel@ci.example"])).out.trim();
     expect(publisherToken).toMatch(/^tvk_pub_/);
     const added = await add(hub, hub.ownerToken, hub.orgId, "rel@ci.example");
     expect(added.status).toBe(200);

@@ -1,40 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { TestHub } from "./hub-fixture.js";
-import { testDatabaseUrl } from "./test-database.js";
+import { hubCli, secondStudio } from "./hub-commands.js";
 
 const DAY_MS = 86_400_000;
-
-/** Runs a storage command of the service on the running hub's data directory; answers what it printed. */
-async function cli(hub: TestHub, args: readonly string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const databaseUrl = await testDatabaseUrl(hub.dataDir);
-  const where = ["--data-dir", hub.dataDir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
-  const code = await runCli([...args.slice(0, 1), ...where, ...args.slice(1)], {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: {},
-  });
-  return { code, out: out.join(""), err: err.join("") };
-}
-
-/** A second studio on the same Hub, made by the service's own command, whose owner has finished setup. */
-async function secondStudio(hub: TestHub, email: string): Promise<{ orgId: string; ownerId: string; token: string; password: string }> {
-  const made = await cli(hub, ["create-organization", "--name", "South Studio", "--owner-email", email]);
-  const temporary = /temporary password \(shown once\): (\S+)/.exec(made.out)?.[1] as string;
-  const first = await hub.call("POST", "/v1/auth/password/sign-in", { body: { email, password: temporary } });
-  const setupToken = new URL(first.body["setupUrl"] as string).searchParams.get("token");
-  const password = "south owner password";
-  await hub.call("POST", "/v1/auth/account-setup", {
-    body: { token: setupToken, display_name: "Sol South", password, security_question: "Town?", security_answer: "Oslo" },
-  });
-  const token = (await hub.call("POST", "/v1/auth/password/sign-in", { body: { email, password } })).body["token"] as string;
-  const session = await hub.call("GET", "/v1/session", { token });
-  const orgs = session.body["organizations"] as { id: string }[];
-  return { orgId: (orgs[0] as { id: string }).id, ownerId: (session.body["user"] as { id: string }).id, token, password };
-}
 
 describe("authorization across organizations and token kinds", () => {
   let hub: TestHub;
@@ -93,8 +62,8 @@ describe("authorization across organizations and token kinds", () => {
       expect({ path, status: (await hub.call("GET", path, { token: member.token })).status }).toEqual({ path, status: 401 });
     }
     // An account that never belonged anywhere but holds a session: no catalogue, no index, no bytes.
-    await cli(hub, ["publisher-token", "--email", "loner@studio.example"]);
-    const token = (await cli(hub, ["enrollment-token", "--email", "loner@studio.example"])).out.trim();
+    await hubCli(hub, ["publisher-token", "--email", "loner@studio.example"]);
+    const token = (await hubCli(hub, ["enrollment-token", "--email", "loner@studio.example"])).out.trim();
     expect((await hub.call("GET", "/v1/session", { token })).status).toBe(200);
     for (const path of ["/v1/products", "/v1/releases?product=image&platform=linux-x64&channel=internal", "/v1/index", "/v1/releases/rel_any/artifact"]) {
       expect({ path, answer: await hub.call("GET", path, { token }) }).toEqual({
@@ -105,7 +74,7 @@ describe("authorization across organizations and token kinds", () => {
   });
 
   it("a publisher token of an administrator publishes and does nothing else", async () => {
-    const issued = await cli(hub, ["publisher-token", "--email", "founder@talvik.local", "--label", "ci"]);
+    const issued = await hubCli(hub, ["publisher-token", "--email", "founder@talvik.local", "--label", "ci"]);
     const token = issued.out.trim();
     const denied = [
       ["GET", `/v1/admin/users?org_id=${hub.orgId}`],
@@ -133,18 +102,18 @@ describe("authorization across organizations and token kinds", () => {
     // The owner revokes it by id, from a session of the same account.
     expect((await hub.call("DELETE", `/v1/publish/tokens/${only.id}`, { token: hub.ownerToken })).body).toEqual({ revoked: true, id: only.id });
     expect((await hub.call("GET", "/v1/publish/releases", { token })).status).toBe(401);
-    expect((await cli(hub, ["publisher-tokens", "--email", "founder@talvik.local"])).out).toContain(`${only.id}  ci  created`);
+    expect((await hubCli(hub, ["publisher-tokens", "--email", "founder@talvik.local"])).out).toContain(`${only.id}  ci  created`);
   });
 
   it("a publisher token expires, lives at most a year, and ends with its owner's password change", async () => {
-    expect(await cli(hub, ["publisher-token", "--email", "rel@studio.example", "--days", "366"])).toMatchObject({ code: 1 });
-    const short = (await cli(hub, ["publisher-token", "--email", "rel@studio.example", "--days", "2"])).out.trim();
+    expect(await hubCli(hub, ["publisher-token", "--email", "rel@studio.example", "--days", "366"])).toMatchObject({ code: 1 });
+    const short = (await hubCli(hub, ["publisher-token", "--email", "rel@studio.example", "--days", "2"])).out.trim();
     expect((await hub.call("GET", "/v1/publish/releases", { token: short })).status).toBe(200);
     hub.advance(2 * DAY_MS);
     expect((await hub.call("GET", "/v1/publish/releases", { token: short })).status).toBe(401);
 
     const south = await secondStudio(hub, "sol@south.example");
-    const token = (await cli(hub, ["publisher-token", "--email", "sol@south.example"])).out.trim();
+    const token = (await hubCli(hub, ["publisher-token", "--email", "sol@south.example"])).out.trim();
     expect((await hub.call("GET", "/v1/publish/releases", { token })).status).toBe(200);
     const changed = await hub.call("POST", "/v1/auth/password/change", {
       token: south.token,

@@ -1,12 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../src/runtime/cli.js";
 import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
 import { setDisplayName } from "../../src/runtime/user-store.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { TestHub } from "./hub-fixture.js";
-import { testDatabaseUrl } from "./test-database.js";
+import { hubCli } from "./hub-commands.js";
 
 /** Addresses a mail library could read as another recipient, or that carry what a terminal acts on. */
 export const HOSTILE_ADDRESSES: readonly string[] = [
@@ -31,15 +30,6 @@ export const HOSTILE_ADDRESSES: readonly string[] = [
 /** Names that would move the cursor, rewrite a line, ring the bell or reverse the text around them. */
 const HOSTILE_NAMES: readonly string[] = ["\u001b[2J\u001b[HEve", "Bob\rEve", "a\u0000b", "x\u007fy", "\u009b31mred", "Eve\u202egnp.exe", "\u2066hidden\u2069"];
 
-async function cli(hub: TestHub, args: readonly string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const databaseUrl = await testDatabaseUrl(hub.dataDir);
-  const where = ["--data-dir", hub.dataDir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
-  const code = await runCli([...args, ...where], { out: (line) => out.push(line), err: (line) => err.push(line), env: {} });
-  return { code, out: out.join(""), err: err.join("") };
-}
-
 describe("text from outside", () => {
   let hub: TestHub;
   beforeEach(async () => {
@@ -60,9 +50,9 @@ describe("text from outside", () => {
       const fields = ["email", "email", undefined];
       const refused = (field: string | undefined) => ({ status: 400, body: { error: "email is invalid", code: "invalid_request", ...(field === undefined ? {} : { field }) } });
       expect([email, routes]).toEqual([email, fields.map(refused)]);
-      const added = await cli(hub, ["members", "add", "--org", hub.orgId, "--email", email]);
+      const added = await hubCli(hub, ["members", "add", "--org", hub.orgId, "--email", email]);
       expect([email, added.code, added.err]).toEqual([email, 1, "talvik-hub-service members add: --email is invalid\n"]);
-      const made = await cli(hub, ["create-organization", "--name", `Studio ${HOSTILE_ADDRESSES.indexOf(email)}`, "--owner-email", email]);
+      const made = await hubCli(hub, ["create-organization", "--name", `Studio ${HOSTILE_ADDRESSES.indexOf(email)}`, "--owner-email", email]);
       expect([email, made.code, made.err]).toEqual([email, 1, "talvik-hub-service: --owner-email is invalid\n"]);
     }
     const roster = (await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["users"] as unknown[];
@@ -121,7 +111,7 @@ describe("text from outside", () => {
         ["name", "display_name"],
       ] as const;
       expect([JSON.stringify(name), answers]).toEqual([JSON.stringify(name), labels.map(sentence)]);
-      const made = await cli(hub, ["create-organization", "--name", name, "--owner-email", "boss@south.example"]);
+      const made = await hubCli(hub, ["create-organization", "--name", name, "--owner-email", "boss@south.example"]);
       expect([JSON.stringify(name), made.code, made.err]).toEqual([JSON.stringify(name), 1, "talvik-hub-service: --name cannot contain control characters or text-direction overrides\n"]);
     }
     const roster = (await hub.call("GET", `/v1/admin/users?org_id=${hub.orgId}`, { token: hub.ownerToken })).body["users"] as { email: string }[];
@@ -132,11 +122,11 @@ describe("text from outside", () => {
     const member = await hub.call("POST", "/v1/admin/members", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "eve@north.example", display_name: null, role: "member" } });
     const stored = "\u001b[2J\u001b[31mEve\rroot\u0007\u009b1m\u202egnp.exe";
     await setDisplayName(hub.deps.sql, member.body["userId"] as string, stored, hub.now().toISOString());
-    const text = await cli(hub, ["members", "list", "--org", hub.orgId]);
+    const text = await hubCli(hub, ["members", "list", "--org", hub.orgId]);
     expect(text.code).toBe(0);
     const row = text.out.split("\n").find((line) => line.startsWith("eve@north.example")) as string;
     expect(row).toContain("\\x1b[2J\\x1b[31mEve\\x0droot\\x07\\x9b1m\\u202egnp.exe");
-    const json = await cli(hub, ["members", "list", "--org", hub.orgId, "--json"]);
+    const json = await hubCli(hub, ["members", "list", "--org", hub.orgId, "--json"]);
     for (const output of [text.out, json.out]) {
       expect(Array.from(output).filter((char) => /[\p{Cc}\u202e]/u.test(char) && char !== "\n")).toEqual([]);
     }
@@ -145,10 +135,10 @@ describe("text from outside", () => {
 
     // Refusals that quote stored names, and token labels, are escaped too.
     await hub.deps.sql.run("UPDATE organizations SET name = ? WHERE id = ?", ["\u001b]0;owned\u0007North", hub.orgId]);
-    const unknown = await cli(hub, ["members", "list", "--org", "Nowhere"]);
+    const unknown = await hubCli(hub, ["members", "list", "--org", "Nowhere"]);
     expect(unknown.err).toContain("the organizations are: \\x1b]0;owned\\x07North (");
-    expect((await cli(hub, ["publisher-token", "--email", "rel@ci.example", "--label", "ci\u001b[8m"])).code).toBe(0);
-    const tokens = await cli(hub, ["publisher-tokens", "--email", "rel@ci.example"]);
+    expect((await hubCli(hub, ["publisher-token", "--email", "rel@ci.example", "--label", "ci\u001b[8m"])).code).toBe(0);
+    const tokens = await hubCli(hub, ["publisher-tokens", "--email", "rel@ci.example"]);
     expect(tokens.out).toContain("ci\\x1b[8m");
     for (const output of [unknown.err, tokens.out]) {
       expect(Array.from(output).filter((char) => /[\p{Cc}\u202e]/u.test(char) && char !== "\n")).toEqual([]);

@@ -2,12 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../src/runtime/cli.js";
 import { startTestIdentityProvider } from "../fixtures/oidc-provider.js";
 import type { TestIdentityProvider } from "../fixtures/oidc-provider.js";
 import { startTestHub } from "./hub-fixture.js";
 import type { TestHub } from "./hub-fixture.js";
-import { testDatabaseUrl } from "./test-database.js";
+import { hubCli, type CommandRun } from "./hub-commands.js";
 
 let idp: TestIdentityProvider;
 let hub: TestHub;
@@ -22,16 +21,8 @@ afterEach(async () => {
   await idp.close();
 });
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const url = await testDatabaseUrl(hub.dataDir);
-  const code = await runCli([...argv, "--data-dir", hub.dataDir, ...(url === null ? [] : ["--database-url", url])], {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: {},
-  });
-  return { code, out: out.join(""), err: err.join("") };
+function admin(...argv: string[]): Promise<CommandRun> {
+  return hubCli(hub, argv);
 }
 
 function providerArgs(secretFile: string): string[] {
