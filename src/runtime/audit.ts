@@ -3,7 +3,6 @@
 // it records, so one never exists without the other, and the database refuses to change an entry
 // afterwards; only the retention removes old ones.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage } from "node:http";
 import { hostname, userInfo } from "node:os";
 import { clientAddress } from "./client-address.js";
 import type { SchemaStep } from "./database.js";
@@ -84,11 +83,6 @@ export function accountActor(auth: AuthContext): AuditActor {
   return { kind: "account", userId: auth.userId, email: auth.email };
 }
 
-/** The address a request's change came from: the client's, behind a trusted proxy too. */
-export function requestAddress(trustedProxies: readonly string[], req: IncomingMessage): string {
-  return clientAddress(req, trustedProxies);
-}
-
 /** Writes one entry through `sql`, which must be the transaction of the change it records. */
 export async function recordAudit(sql: SqlDatabase, entry: AuditEntry, at: Date): Promise<void> {
   const actor = entry.actor;
@@ -154,7 +148,7 @@ export async function auditedChange<T>(
   work: (tx: SqlDatabase) => Promise<T>,
 ): Promise<T> {
   const auth = await ctx.auth();
-  const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+  const address = clientAddress(ctx.req, deps.settings.trustedProxies);
   return audited(deps.sql, deps.now, async (tx) => ({ result: await work(tx), entry: { ...what, actor: accountActor(auth), address } }));
 }
 
@@ -169,7 +163,7 @@ export async function auditedRequest<T>(
   work: (deps: RuntimeDeps, note: (what: Omit<AuditEntry, "actor" | "address">) => void) => Promise<T>,
 ): Promise<T> {
   const auth = await ctx.auth();
-  const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+  const address = clientAddress(ctx.req, deps.settings.trustedProxies);
   return audited(deps.sql, deps.now, async (tx) => {
     let noted: Omit<AuditEntry, "actor" | "address"> | null = null;
     const result = await work({ ...deps, sql: tx }, (what) => {

@@ -1,4 +1,5 @@
-import { recordOwnChange, requestAddress } from "./audit.js";
+import { recordOwnChange } from "./audit.js";
+import { clientAddress } from "./client-address.js";
 import { studioBranding } from "./branding.js";
 import type { RuntimeDeps } from "./deps.js";
 import { consentOf, setConsent } from "./directory-store.js";
@@ -47,7 +48,7 @@ export function memberRoutes(deps: RuntimeDeps): Route[] {
         const policyVersion = requiredText(body["policy_version"], "policy version", 64);
         const source = requiredText(body["source"], "source", 32);
         const now = deps.now();
-        const address = requestAddress(deps.settings.trustedProxies, ctx.req);
+        const address = clientAddress(ctx.req, deps.settings.trustedProxies);
         await deps.sql.transaction(async (sql) => {
           await setConsent(sql, { userId: auth.userId, purpose, enabled, policyVersion, source, at: now.toISOString() });
           await recordOwnChange(sql, auth, { action: "consent.changed", detail: { purpose, enabled, policy_version: policyVersion, source } }, address, now);

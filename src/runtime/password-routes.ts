@@ -1,5 +1,5 @@
 import { bearerToken, isSuspendedEverywhere } from "./auth.js";
-import { recordOwnChange, requestAddress } from "./audit.js";
+import { recordOwnChange } from "./audit.js";
 import type { AuditEntry } from "./audit.js";
 import {
   findUser,
@@ -14,7 +14,7 @@ import {
 import type { UserRow } from "./accounts.js";
 import type { RuntimeDeps } from "./deps.js";
 import type { IncomingMessage } from "node:http";
-import { requestClient } from "./client-address.js";
+import { clientAddress, requestClient } from "./client-address.js";
 import { atField, HttpError, queryFields, route, sendJson } from "./http.js";
 import type { Route } from "./http.js";
 import { requireRecord, newPassword, requiredName, requiredText } from "./input.js";
@@ -106,7 +106,7 @@ async function setOwnPassword(
     await setPasswordHash(sql, user.id, { hash, temporary: false, expiresAt: null, at });
     await markMembershipsJoined(sql, user.id, ["invited"], at);
     await alongside(sql, at);
-    await recordOwnChange(sql, { userId: user.id, email: user.email }, what, requestAddress(deps.settings.trustedProxies, req), now);
+    await recordOwnChange(sql, { userId: user.id, email: user.email }, what, clientAddress(req, deps.settings.trustedProxies), now);
   });
 }
 

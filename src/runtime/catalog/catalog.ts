@@ -2,8 +2,9 @@ import path from "node:path";
 import type { SqlDatabase } from "../sql.js";
 import { HttpError } from "../http.js";
 import type { RouteContext } from "../http.js";
-import { accountActor, audited, requestAddress } from "../audit.js";
+import { accountActor, audited } from "../audit.js";
 import type { AuditEntry } from "../audit.js";
+import { clientAddress } from "../client-address.js";
 import { InputError } from "../../validation.js";
 import { openBlobStore } from "../blob-stores.js";
 import type { ObjectStoreSettings } from "../settings.js";
@@ -84,7 +85,7 @@ export async function auditedCatalogChange<T>(
   work: (catalog: Catalog) => Promise<{ readonly result: T; readonly entry: Omit<AuditEntry, "actor" | "address"> | null }>,
 ): Promise<T> {
   const auth = await ctx.auth();
-  const address = requestAddress(catalog.trustedProxies, ctx.req);
+  const address = clientAddress(ctx.req, catalog.trustedProxies);
   return audited(catalog.sql, () => catalog.now(), async (tx) => {
     const { result, entry } = await work({ ...catalog, sql: tx, store: createCatalogStore(tx) });
     return { result, entry: entry === null ? null : { ...entry, actor: accountActor(auth), address } };

@@ -8,7 +8,8 @@ import { requireProductId } from "../../contract/manifest.js";
 import { effectivePolicy, policyChangeFromBody } from "./policy.js";
 import type { PolicyRecord } from "./store.js";
 import { createCatalogStore } from "./store.js";
-import { accountActor, audited, requestAddress } from "../audit.js";
+import { accountActor, audited } from "../audit.js";
+import { clientAddress } from "../client-address.js";
 
 function policyAnswer(
   orgId: string,
@@ -64,7 +65,7 @@ export function policyRoutes(catalog: Catalog): Route[] {
               targetKind: "product",
               targetId: change.product,
               detail: { default_channel: record.defaultChannel, allowed_channels: record.allowedChannels.join(","), version_constraint: record.versionConstraint },
-              address: requestAddress(catalog.trustedProxies, ctx.req),
+              address: clientAddress(ctx.req, catalog.trustedProxies),
             },
           };
         });
