@@ -1,17 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { providerDesktopSignIn } from "../desktop/oidc-sign-in.js";
 import type { CredentialRecord } from "../desktop/shell-domain/context.js";
 import { createDesktopDomain } from "../desktop/shell-domain/index.js";
-import { setClientSecretFile } from "../src/runtime/oidc-store.js";
 import { startTestIdentityProvider } from "./fixtures/oidc-provider.js";
 import { startRecordingForwarder } from "./fixtures/recording-forwarder.js";
 import type { TestIdentityProvider } from "./fixtures/oidc-provider.js";
 import { startTestHub } from "./runtime/hub-fixture.js";
 import type { TestHub } from "./runtime/hub-fixture.js";
+import { registerStudioProvider } from "./runtime/hub-provider.js";
 
 let scratch: string;
 let idp: TestIdentityProvider;
@@ -23,23 +23,7 @@ beforeEach(async () => {
   idp = await startTestIdentityProvider();
   idp.people.set("nia-1", { sub: "nia-1", email: "nia@north.example", emailVerified: true, name: "Nia North", groups: ["leads"] });
   hub = await startTestHub();
-  const configured = await hub.call("PUT", "/v1/admin/identity-providers", {
-    token: hub.ownerToken,
-    body: {
-      org_id: hub.orgId,
-      id: "north-sso",
-      display_name: "North Studio SSO",
-      issuer: idp.issuer,
-      client_id: idp.clientId,
-      allowed_domains: ["north.example"],
-      group_roles: { leads: "admin" },
-      auto_join: true,
-    },
-  });
-  expect(configured.status).toBe(200);
-  const secretFile = path.join(scratch, "north-sso.secret");
-  await writeFile(secretFile, idp.clientSecret, { mode: 0o600 });
-  await setClientSecretFile(hub.deps.sql, "north-sso", secretFile, hub.now().toISOString());
+  await registerStudioProvider(hub, idp, scratch);
   stored = undefined;
 });
 

@@ -1,14 +1,14 @@
 // The sign-in card's button for the studio's own identity provider, in the real window through
 // the real shell, against the real Hub service and oidc-provider on loopback as the system browser
 // would meet it; and the Admin panel's provider list.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setClientSecretFile } from "../../src/runtime/oidc-store.js";
 import { startTestIdentityProvider, type TestIdentityProvider } from "../fixtures/oidc-provider.js";
 import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
+import { registerStudioProvider } from "../runtime/hub-provider.js";
 import { axeViolations, screenshots, signInWithToken, startPageShell, startSeededHub, waitForStatus, type PageShell } from "./page-harness.js";
 
 describe("signing in through the studio's provider from the window", () => {
@@ -23,24 +23,8 @@ describe("signing in through the studio's provider from the window", () => {
     idp.people.set("lead-1", { sub: "lead-1", email: "lead@north.example", emailVerified: true, name: "Lead", groups: ["leads"] });
     idp.signInAs("lead-1");
     hub = await startSeededHub();
-    const configured = await hub.call("PUT", "/v1/admin/identity-providers", {
-      token: hub.ownerToken,
-      body: {
-        org_id: hub.orgId,
-        id: "north-sso",
-        display_name: "North Studio SSO",
-        issuer: idp.issuer,
-        client_id: idp.clientId,
-        allowed_domains: ["north.example"],
-        group_roles: { leads: "admin" },
-        auto_join: true,
-      },
-    });
-    expect(configured.status).toBe(200);
     secrets = await mkdtemp(path.join(os.tmpdir(), "talvik-page-oidc-"));
-    const secretFile = path.join(secrets, "north-sso.secret");
-    await writeFile(secretFile, idp.clientSecret, { mode: 0o600 });
-    await setClientSecretFile(hub.deps.sql, "north-sso", secretFile, hub.now().toISOString());
+    await registerStudioProvider(hub, idp, secrets);
     // The window reaches the Hub through a forwarder that records what the click asks of it.
     forwarder = await startRecordingForwarder(hub.url);
     app = await startPageShell(
