@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Twice the 40 px the cards show, for sharp edges on high-density screens. */
@@ -85,15 +85,6 @@ const ICONS: Readonly<Record<string, Icon>> = {
   review: { top: [244, 114, 94], bottom: [176, 58, 82], glyph: reviewGlyph, ink: [255, 244, 240] },
   hub: { top: [45, 212, 191], bottom: [30, 94, 140], glyph: hubGlyph, ink: [236, 254, 250] },
 };
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { crc32, deflateRawSync } from "node:zlib";
 import type { StagedVersion } from "./package-linux.js";
 import { run } from "./package-runtime.js";
 
@@ -15,18 +15,6 @@ export const MSI_UPGRADE_CODE = "6C1E2F7A-3B5D-4E8F-9A21-7D4C0B9E5F13";
 export const WINDOWS_FOLDER_NAME = "Talvik Hub";
 /** The MSI feature that writes the Run key, so that Talvik Hub starts at sign-in; off unless asked for. */
 export const START_AT_LOGIN_FEATURE = "StartAtLogin";
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 async function filesUnder(root: string, folder = ""): Promise<string[]> {
   const found: string[] = [];

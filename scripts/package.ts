@@ -8,7 +8,7 @@
 // makes the self-contained packages (default: every format this machine can build) in
 // dist/packages; with --bundle it makes only the bundle folder, whose node_modules links back to
 // the source tree (for development: it runs only where it was made).
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 import { access, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -55,18 +55,6 @@ export interface Bundle {
   readonly directory: string;
   /** The entry module to run with Node.js. */
   readonly entry: string;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {
