@@ -479,7 +479,10 @@ function attachMenuKeys(menu: HTMLDetailsElement): void {
       delete menu.dataset["reopened"];
       return;
     }
-    if (menu.open) items()[0]?.focus();
+    if (!menu.open) return;
+    items()[0]?.focus();
+    // A menu opened near the window's bottom edge scrolls the panel so all its items show.
+    menu.querySelector(".menu-items")?.scrollIntoView({ block: "nearest" });
   });
   menu.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && menu.open) {

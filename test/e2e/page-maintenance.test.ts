@@ -130,8 +130,19 @@ describe("the version menu of the Apps panel", () => {
     await writeFile(path.join(versionFolder("1.0.0"), "stray.log"), "left behind\n");
     await menuAction("1.0.0", "Verify files");
     await waitForStatus(page, "Talvik Image 1.0.0: 2 files differ from what was installed (README.txt changed; stray.log extra). Repair installs it again.");
-    await page.click(`${installedRow("1.0.0")} .version-menu summary`);
-    await screenshots(page, "apps-version-menu");
+    const moreSummary = `${installedRow("1.0.0")} .version-menu summary`;
+    await page.click(moreSummary);
+    await screenshots(page, "apps-version-menu", async () => {
+      // Opened afresh from the keyboard at each window size, as a person would see it there:
+      // every item in view, the panel scrolled as far as needed.
+      await page.keyboard.press("Escape");
+      await page.focus(moreSummary);
+      await page.keyboard.press("ArrowDown");
+      await page.waitForFunction((selector) => {
+        const items = document.querySelector(selector);
+        return items !== null && items.getBoundingClientRect().bottom <= window.innerHeight + 1;
+      }, `${installedRow("1.0.0")} .menu-items`, { timeout: 2000 });
+    });
     await page.click(`${installedRow("1.0.0")} .menu-items button:text-is("Repair")`);
     await page.waitForSelector("#confirm-dialog[open]");
     expect(await page.textContent("#confirm-question")).toBe("Repair Talvik Image 1.0.0?");
