@@ -7,7 +7,7 @@ import { hostname, userInfo } from "node:os";
 import { clientAddress } from "./client-address.js";
 import type { SchemaStep } from "./database.js";
 import type { RuntimeDeps } from "./deps.js";
-import { HttpError, sendJson } from "./http.js";
+import { HttpError, queryFields, route, sendJson } from "./http.js";
 import type { AuthContext, Route, RouteContext } from "./http.js";
 import { activeMemberships } from "./membership-store.js";
 import type { SqlDatabase } from "./sql.js";
@@ -282,22 +282,24 @@ export async function pruneAudit(sql: SqlDatabase, before: Date): Promise<number
   return (await sql.run("DELETE FROM audit_log WHERE at < ?", [before.toISOString()])).changes;
 }
 
+const auditQuery = queryFields("org_id", "limit", "cursor");
+
 /** `GET /v1/admin/audit?org_id=…[&limit=…][&cursor=…]`: an organization's log, for its owner and administrators. */
 export function auditRoutes(deps: RuntimeDeps): Route[] {
   return [
-    {
+    route({
       method: "GET",
       path: "/v1/admin/audit",
       auth: "admin",
-      query: (query) => ({ org_id: query.get("org_id"), limit: query.get("limit"), cursor: query.get("cursor") }),
-      organization: (_body, query) => (query as { org_id: string | null }).org_id,
-      async handle(ctx, _body, query) {
-        const { org_id: orgId, limit, cursor } = query as { org_id: string; limit: string | null; cursor: string | null };
+      query: auditQuery,
+      organization: (_body, query) => query.org_id,
+      handle: async (ctx, _body, { org_id: orgId, limit, cursor }) => {
         const count = limit === null ? AUDIT_PAGE_ENTRIES : Number(limit);
         if (!Number.isSafeInteger(count) || count < 1) throw new HttpError(400, "limit must be a whole number above 0");
-        const page = await listAudit(deps.sql, { orgId, limit: count, cursor });
+        // The dispatcher refused a request without the organization before the handler runs.
+        const page = await listAudit(deps.sql, { orgId: orgId as string, limit: count, cursor });
         sendJson(ctx.res, 200, { entries: page.entries, next_cursor: page.nextCursor });
       },
-    },
+    }),
   ];
 }
