@@ -27,6 +27,7 @@ import {
 import type { CompletedPart } from "@aws-sdk/client-s3";
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import { isSha256Digest, sha256File } from "../crypto.js";
+import { receiveAlone } from "./catalog/blobs.js";
 import type { BlobStatus, BlobStore, UploadChunk } from "./catalog/blobs.js";
 import { HttpError } from "./http.js";
 import { processAlive } from "./lock.js";
@@ -357,11 +358,6 @@ export function createS3BlobStore(
     return undefined;
   }
 
-  const busy = (sha256: string, body: Readable): HttpError => {
-    body.resume();
-    return new HttpError(409, `an upload of ${sha256} is already in progress`, { code: "upload_in_progress" });
-  };
-
   /** Streams a local file into a multipart upload at the digest's name, completed only when it matched. */
   async function importFile(sha256: string, source: string): Promise<BlobStatus> {
     const complete = await sizeOf(blobKey(sha256));
@@ -417,19 +413,7 @@ export function createS3BlobStore(
     status,
     async receive(sha256, chunk, body) {
       blobKey(sha256);
-      if (inFlight.has(sha256)) throw busy(sha256, body);
-      inFlight.add(sha256);
-      try {
-        const release = await claim(sha256);
-        if (release === undefined) throw busy(sha256, body);
-        try {
-          return await receive(sha256, chunk, body);
-        } finally {
-          await release();
-        }
-      } finally {
-        inFlight.delete(sha256);
-      }
+      return receiveAlone(inFlight, sha256, body, () => claim(sha256), () => receive(sha256, chunk, body));
     },
     importFile,
     async size(sha256) {

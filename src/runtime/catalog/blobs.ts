@@ -133,6 +133,37 @@ async function flush(file: string): Promise<void> {
 }
 
 /**
+ * Runs `receive` as the only upload of `sha256`: refused 409 "upload_in_progress", the rest of
+ * `body` drained, while this store (`inFlight`) or, by `claim`, another instance continues the
+ * same file. `claim` answers the claim's release, or undefined when another holds it.
+ */
+export async function receiveAlone<T>(
+  inFlight: Set<string>,
+  sha256: string,
+  body: Readable,
+  claim: () => Promise<(() => Promise<void>) | undefined>,
+  receive: () => Promise<T>,
+): Promise<T> {
+  const busy = (): HttpError => {
+    body.resume();
+    return new HttpError(409, `an upload of ${sha256} is already in progress`, { code: "upload_in_progress" });
+  };
+  if (inFlight.has(sha256)) throw busy();
+  inFlight.add(sha256);
+  try {
+    const release = await claim();
+    if (release === undefined) throw busy();
+    try {
+      return await receive();
+    } finally {
+      await release();
+    }
+  } finally {
+    inFlight.delete(sha256);
+  }
+}
+
+/**
  * The blob store in `root` (the data directory's `catalog` folder, or a folder several instances
  * share): `blobs/{sha256}` complete, `uploads/{sha256}.partial` in progress.
  */
@@ -207,30 +238,13 @@ export function createBlobStore(root: string): BlobStore {
     return { state: "complete", bytes: received };
   }
 
-  const busy = (sha256: string, body: Readable): HttpError => {
-    body.resume();
-    return new HttpError(409, `an upload of ${sha256} is already in progress`, { code: "upload_in_progress" });
-  };
-
   return {
     kind: "folder",
     pathOf,
     status,
     async receive(sha256, chunk, body) {
-      if (inFlight.has(sha256)) throw busy(sha256, body);
-      inFlight.add(sha256);
-      try {
-        // Instances sharing the folder claim the upload there too, so two never append at once.
-        const release = await claimUpload(path.join(uploadDir, `${sha256}.lock`));
-        if (release === undefined) throw busy(sha256, body);
-        try {
-          return await receive(sha256, chunk, body);
-        } finally {
-          await release();
-        }
-      } finally {
-        inFlight.delete(sha256);
-      }
+      // Instances sharing the folder claim the upload there too, so two never append at once.
+      return receiveAlone(inFlight, sha256, body, () => claimUpload(path.join(uploadDir, `${sha256}.lock`)), () => receive(sha256, chunk, body));
     },
     async importFile(sha256, source) {
       const complete = await sizeOf(pathOf(sha256));
