@@ -1,11 +1,10 @@
 // Google sign-in for an installed application: authorization code with PKCE through a one-shot
 // loopback listener, then the Google ID token is exchanged for a Hub session. Also the Google
 // access refresh, revocation at sign-out and the Workspace group lookup.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { createHash, randomBytes } from "node:crypto";
 import { isHttpsUnlessLoopback } from "../src/client/index.js";
 import { isRecord } from "../src/validation.js";
+import { listenForRedirect } from "./loopback-callback.js";
 
 /** Google's addresses; settings so that a build or a test can point elsewhere. */
 export interface GoogleEndpoints {
@@ -41,7 +40,6 @@ export const MAX_TOKEN_CHARS = 16_384;
 /** An access token with less than this left to live is refreshed before use. */
 export const ACCESS_TOKEN_FRESH_MS = 60_000;
 export const GROUP_PAGE_SIZE = 200;
-const CALLBACK_PATH = "/oauth/callback";
 
 /** The Google part of a credential record. */
 export interface GoogleAccess {
@@ -194,85 +192,17 @@ export interface LoopbackCallback {
   close(): Promise<void>;
 }
 
-function answerText(res: http.ServerResponse, status: number, text: string, noStore: boolean): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...(noStore ? { "cache-control": "no-store" } : {}) });
-  res.end(text);
-}
-
-function sameState(received: string | null, expected: string): boolean {
-  if (received === null) return false;
-  const a = Buffer.from(received);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /**
  * Listens on 127.0.0.1 (a port the system chooses) for the browser's redirect to `/oauth/callback`.
  * `code` settles with the first outcome: the code, "Google sign-in state did not match", "Google
  * sign-in failed: {error}", or "Google sign-in timed out" after `timeoutMs`.
  */
 export async function createLoopbackCallback({ state, timeoutMs }: { state: string; timeoutMs: number }): Promise<LoopbackCallback> {
-  let settle: { resolve: (code: string) => void; reject: (error: Error) => void } | undefined;
-  const code = new Promise<string>((resolve, reject) => {
-    settle = { resolve, reject };
-  });
-  // The outcome may arrive before anyone waits for it.
+  const listener = await listenForRedirect("Google sign-in", timeoutMs);
+  listener.expect(state);
+  const code = listener.answer.then(({ code: received }) => received);
   code.catch(() => undefined);
-  // The timer must not keep the application alive; it stops once an outcome arrives.
-  const timer = setTimeout(() => finish({ error: new Error("Google sign-in timed out") }), timeoutMs);
-  timer.unref();
-  const finish = (outcome: { code: string } | { error: Error }): void => {
-    if (settle === undefined) return;
-    const { resolve, reject } = settle;
-    settle = undefined;
-    clearTimeout(timer);
-    if ("code" in outcome) resolve(outcome.code);
-    else reject(outcome.error);
-  };
-
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== CALLBACK_PATH || !sameState(url.searchParams.get("state"), state)) {
-      answerText(res, 400, "Talvik Hub rejected this sign-in response. You may close this tab.", false);
-      finish({ error: new Error("Google sign-in state did not match") });
-      return;
-    }
-    const error = url.searchParams.get("error");
-    const received = url.searchParams.get("code");
-    if (error !== null || received === null || received === "") {
-      answerText(res, 400, "Google sign-in was not completed. You may close this tab.", true);
-      finish({ error: new Error(`Google sign-in failed: ${error ?? "missing code"}`) });
-      return;
-    }
-    answerText(res, 200, "Signed in to Talvik Hub. You may close this tab.", true);
-    finish({ code: received });
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    clearTimeout(timer);
-    throw error;
-  }
-  const { port } = server.address() as AddressInfo;
-  let closing: Promise<void> | undefined;
-  return {
-    redirectUri: `http://127.0.0.1:${port}${CALLBACK_PATH}`,
-    code,
-    close() {
-      clearTimeout(timer);
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
+  return { redirectUri: listener.redirectUri, code, close: () => listener.close() };
 }
 
 function base64url(bytes: Buffer): string {
