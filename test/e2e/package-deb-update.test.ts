@@ -3,9 +3,9 @@
 // packaging system through pkexec (here a stand-in that records what it was given and installs
 // it with dpkg into the same root), and the window comes back on 0.2.0. A real polkit password
 // prompt cannot run here; without pkexec the window says that the studio's IT updates it.
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, openSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,17 +17,19 @@ import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
 import {
   browserWithDebugging,
   expectVersionLine,
+  foldersOutsideSourceTree,
   freePort,
   killAll,
   processesNaming,
   publishHubRelease,
   run,
   signIn,
+  startLauncher,
   waitUntilNoneRun,
   windowClosed,
   windowPage,
 } from "./package-harness.js";
-import { ROOT, shellEnvironment } from "./shell-process.js";
+import { shellEnvironment } from "./shell-process.js";
 
 const BUILD_MS = 300_000;
 const SEQUENCE_MS = 180_000;
@@ -49,17 +51,8 @@ function dpkgArgs(): string[] {
   return [`--root=${root}`, "--force-depends", "--force-script-chrootless", "--log=/dev/null"];
 }
 
-function startInstalled(args: readonly string[] = []): ReturnType<typeof spawn> {
-  const output = openSync(path.join(scratch, "launcher.log"), "a");
-  const child = spawn(path.join(root, "usr", "bin", "talvik-hub"), [`--user-data-dir=${userData}`, ...args], {
-    env,
-    cwd: env["HOME"],
-    stdio: ["ignore", output, output],
-    detached: true,
-  });
-  closeSync(output);
-  child.unref();
-  return child;
+function startInstalled(args: readonly string[] = []): ChildProcess {
+  return startLauncher(path.join(root, "usr", "bin", "talvik-hub"), args, { userData, env, logFile: path.join(scratch, "launcher.log") });
 }
 
 const logs = (): string[] => [path.join(scratch, "launcher.log"), path.join(userData, "logs", "talvik-hub.log")];
@@ -115,10 +108,7 @@ beforeAll(async () => {
     TALVIK_HUB_SMOKE_READY_FILE: path.join(scratch, "ready.json"),
   });
   // None of the source tree's programs: the package must bring what it runs. pkexec's stand-in comes first.
-  base["PATH"] = [
-    standIns,
-    ...(base["PATH"] ?? "").split(path.delimiter).filter((folder) => !folder.startsWith(ROOT)),
-  ].join(path.delimiter);
+  base["PATH"] = [standIns, ...foldersOutsideSourceTree(base["PATH"])].join(path.delimiter);
   env = base;
 }, BUILD_MS);
 

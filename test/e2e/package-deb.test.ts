@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findAppInstall } from "../../desktop/platform/app-versions.js";
 import { DEB_DEPENDS } from "../../scripts/package-deb.js";
 import { makePackages } from "../../scripts/package-set.js";
-import { ROOT, shellEnvironment, startShellProcess, stopAllShells } from "./shell-process.js";
+import { foldersOutsideSourceTree } from "./package-harness.js";
+import { shellEnvironment, startShellProcess, stopAllShells } from "./shell-process.js";
 
 const BUILD_MS = 300_000;
 
@@ -92,7 +93,7 @@ describe("the .deb", () => {
     const userData = path.join(home, ".config", "Talvik Hub");
     await mkdir(home, { recursive: true });
     const env = shellEnvironment({ HOME: home, TALVIK_HUB_SMOKE_READY_FILE: path.join(scratch, "ready.json") });
-    env["PATH"] = (env["PATH"] ?? "").split(path.delimiter).filter((folder) => !folder.startsWith(ROOT)).join(path.delimiter);
+    env["PATH"] = foldersOutsideSourceTree(env["PATH"]).join(path.delimiter);
     const shell = startShellProcess(path.join(root, "usr", "bin", "talvik-hub"), [], env, { direct: true, cwd: home });
     await shell.waitForOutput("Talvik Hub ready in");
     expect(shell.stderr).toContain("Talvik Hub main loaded true linux x64");

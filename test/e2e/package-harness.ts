@@ -1,8 +1,10 @@
 // What the tests of the installed packages share: a Hub that publishes Talvik Hub's own releases,
 // a window reached through its browser's debugging port, and the Settings line of the Hub's version.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
 import { signManifest } from "../../src/crypto.js";
@@ -10,6 +12,7 @@ import { PublishClient } from "../../src/publish/hub-client.js";
 import { buildReleaseManifest } from "../../src/publish/manifest.js";
 import { findBrowserExecutable } from "../../desktop/platform/executables.js";
 import type { TestHub } from "../runtime/hub-fixture.js";
+import { ROOT } from "./shell-process.js";
 
 /** How long a window may take to answer on its browser's debugging port. */
 const WINDOW_WAIT_MS = 60_000;
@@ -30,6 +33,29 @@ export function run(program: string, args: readonly string[]): Promise<void> {
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed: ${err}`))));
   });
+}
+
+/** Starts an installed launcher as a person would, from the home folder, in a process group of its own, its output added to `logFile`. */
+export function startLauncher(
+  launcher: string,
+  args: readonly string[],
+  options: { readonly userData: string; readonly env: Record<string, string>; readonly logFile: string },
+): ChildProcess {
+  const output = openSync(options.logFile, "a");
+  const child = spawn(launcher, [`--user-data-dir=${options.userData}`, ...args], {
+    env: options.env,
+    cwd: options.env["HOME"],
+    stdio: ["ignore", output, output],
+    detached: true,
+  });
+  closeSync(output);
+  child.unref();
+  return child;
+}
+
+/** The folders of a PATH that are not the source tree's: an installed package must bring what it runs. */
+export function foldersOutsideSourceTree(searchPath: string | undefined): string[] {
+  return (searchPath ?? "").split(path.delimiter).filter((folder) => !folder.startsWith(ROOT));
 }
 
 /** Writes a browser that opens the debugging port on `port`, so that the test can reach the window. */

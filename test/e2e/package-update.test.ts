@@ -1,8 +1,8 @@
 // The per-user package for real: installed from its .tar.gz into a throw-away home, started with
 // its own runtime and without the source tree on its paths, updated from a Hub by pressing Update
 // in its window, and switched back when the next version never gets its window ready.
-import { spawn } from "node:child_process";
-import { closeSync, existsSync, openSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,17 +15,19 @@ import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
 import {
   browserWithDebugging,
   expectVersionLine,
+  foldersOutsideSourceTree,
   freePort,
   killAll,
   processesNaming,
   publishHubRelease,
   run,
   signIn,
+  startLauncher,
   waitUntilNoneRun,
   windowClosed,
   windowPage as harnessWindowPage,
 } from "./package-harness.js";
-import { ROOT, shellEnvironment } from "./shell-process.js";
+import { shellEnvironment } from "./shell-process.js";
 
 const BUILD_MS = 300_000;
 const SEQUENCE_MS = 240_000;
@@ -73,17 +75,8 @@ async function publish(version: string, file: string): Promise<void> {
 }
 
 /** Starts the installed launcher as a person would, from the home folder, in a process group of its own. */
-function startInstalled(args: readonly string[] = []): ReturnType<typeof spawn> {
-  const output = openSync(path.join(scratch, "launcher.log"), "a");
-  const child = spawn(path.join(install, "talvik-hub"), [`--user-data-dir=${userData}`, ...args], {
-    env,
-    cwd: env["HOME"],
-    stdio: ["ignore", output, output],
-    detached: true,
-  });
-  closeSync(output);
-  child.unref();
-  return child;
+function startInstalled(args: readonly string[] = []): ChildProcess {
+  return startLauncher(path.join(install, "talvik-hub"), args, { userData, env, logFile: path.join(scratch, "launcher.log") });
 }
 
 const windowPage = (): ReturnType<typeof harnessWindowPage> =>
@@ -120,10 +113,7 @@ beforeAll(async () => {
     TALVIK_HUB_SMOKE_READY_FILE: path.join(scratch, "ready.json"),
   });
   // None of the source tree's programs: the package must bring what it runs.
-  base["PATH"] = (base["PATH"] ?? "")
-    .split(path.delimiter)
-    .filter((folder) => !folder.startsWith(ROOT))
-    .join(path.delimiter);
+  base["PATH"] = foldersOutsideSourceTree(base["PATH"]).join(path.delimiter);
   env = base;
 }, BUILD_MS);
 
