@@ -2,6 +2,7 @@
 // over the bytes with memory for the nesting alone: a large signed document can then be verified
 // and kept as it came, never parsed into objects and written out again.
 import { isUtf8 } from "node:buffer";
+import { isArrayIndex } from "./canonical.js";
 
 /** Deepest nesting of lists and objects checked; signed documents are far shallower. */
 export const MAX_CANONICAL_DEPTH = 64;
@@ -19,16 +20,10 @@ export interface CanonicalValue {
 }
 
 const NUMBER_PATTERN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-const ARRAY_INDEX_PATTERN = /^(?:0|[1-9][0-9]*)$/;
-const MAX_ARRAY_INDEX = 4294967294;
 
 const NO_PATH: readonly string[] = Object.freeze([]);
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-
-function isArrayIndex(name: string): boolean {
-  return ARRAY_INDEX_PATTERN.test(name) && Number(name) <= MAX_ARRAY_INDEX;
-}
 
 /** The canonical order of member names: array-index names numerically first, then by UTF-16 code units. */
 function before(left: string, right: string): boolean {

@@ -135,7 +135,8 @@ function orderedNames(names: readonly string[]): string[] {
   return [...indexes, ...others];
 }
 
-function isArrayIndex(name: string): boolean {
+/** True for a member name that sorts as an array index: "0" to `MAX_ARRAY_INDEX`, no leading zeros. */
+export function isArrayIndex(name: string): boolean {
   return ARRAY_INDEX_PATTERN.test(name) && Number(name) <= MAX_ARRAY_INDEX;
 }
 
