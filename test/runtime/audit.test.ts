@@ -12,6 +12,7 @@ import { insertMembership } from "../../src/runtime/membership-store.js";
 import { runCli } from "../../src/runtime/cli.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, publish, publishIndex, putProduct } from "./catalog/harness.js";
+import { hubCli } from "./hub-commands.js";
 import { testDatabaseUrl } from "./test-database.js";
 
 const hubs: TestHub[] = [];
@@ -265,14 +266,11 @@ describe("the audit log at the command line", () => {
       // A wrong password counts an attempt for unlock to forget.
       expect((await studio.call("POST", "/v1/auth/password/sign-in", { body: { email: "member@studio.example", password: "not the password" } })).status).toBe(401);
       await studio.stop();
-      const databaseUrl = await testDatabaseUrl(dir);
-      const place = ["--data-dir", dir, ...(databaseUrl === null ? [] : ["--database-url", databaseUrl])];
+      // The stopped Hub's records, as its operator's commands meet them.
       const run = async (args: readonly string[]): Promise<string> => {
-        const out: string[] = [];
-        const err: string[] = [];
-        const code = await runCli([...args, ...place], { out: (line) => out.push(line), err: (line) => err.push(line), env: {} });
-        expect(code, `${args.join(" ")}: ${err.join("")}`).toBe(0);
-        return out.join("");
+        const ran = await hubCli(studio, args);
+        expect(ran.code, `${args.join(" ")}: ${ran.err}`).toBe(0);
+        return ran.out;
       };
       const enrollmentId = async (): Promise<string> =>
         (JSON.parse(await run(["tokens", "list", "--email", "member@studio.example", "--json"])) as { tokens: { id: string; kind: string }[] }).tokens.find((token) => token.kind === "enrollment")?.id ?? "";
