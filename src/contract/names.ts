@@ -29,13 +29,8 @@ export function isSafeReleaseId(value: unknown): value is string {
 /** Answers whether `name` is one visible, portable artifact file name. */
 export function isSafeArtifactFilename(name: unknown): name is string {
   return (
-    typeof name === "string" &&
-    name !== "" &&
+    isSafeSegment(name) &&
     name.length <= MAX_ARTIFACT_FILENAME_LENGTH &&
-    !name.startsWith(".") &&
-    !name.includes("/") &&
-    !name.includes("\\") &&
-    !name.includes("\0") &&
     path.posix.basename(name) === name &&
     path.win32.basename(name) === name &&
     isPortableSegment(name)
