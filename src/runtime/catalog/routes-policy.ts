@@ -3,13 +3,10 @@ import { InputError } from "../../validation.js";
 import { route, sendJson } from "../http.js";
 import type { Route } from "../http.js";
 import type { Catalog } from "./catalog.js";
-import { refusingInput } from "./catalog.js";
+import { auditedCatalogChange, refusingInput } from "./catalog.js";
 import { requireProductId } from "../../contract/manifest.js";
 import { effectivePolicy, policyChangeFromBody } from "./policy.js";
 import type { PolicyRecord } from "./store.js";
-import { createCatalogStore } from "./store.js";
-import { accountActor, audited } from "../audit.js";
-import { clientAddress } from "../client-address.js";
 
 function policyAnswer(
   orgId: string,
@@ -54,18 +51,16 @@ export function policyRoutes(catalog: Catalog): Route[] {
       async handle(ctx, change) {
         const auth = await ctx.auth();
         const record: PolicyRecord = { ...change, updatedAt: catalog.nowText(), updatedBy: auth.userId };
-        await audited(catalog.sql, () => catalog.now(), async (tx) => {
-          await createCatalogStore(tx).putPolicy(record);
+        await auditedCatalogChange(catalog, ctx, async ({ store }) => {
+          await store.putPolicy(record);
           return {
             result: undefined,
             entry: {
               orgId: change.orgId,
-              actor: accountActor(auth),
               action: "policy.changed",
               targetKind: "product",
               targetId: change.product,
               detail: { default_channel: record.defaultChannel, allowed_channels: record.allowedChannels.join(","), version_constraint: record.versionConstraint },
-              address: clientAddress(ctx.req, catalog.trustedProxies),
             },
           };
         });
