@@ -14,7 +14,7 @@ import { isProcessAlive } from "../../src/liveness.js";
 import { requireCredential, type DomainContext } from "./context.js";
 import { hubAccess } from "./hub-errors.js";
 import { BYTES_PER_MB } from "./network.js";
-import { processRunsFrom } from "./running.js";
+import { processPlaces, runsFrom } from "./running.js";
 import { validateInstallRequest, validateInstalledIdentity, type InstallRequest } from "./input.js";
 import { asRecord } from "../../src/validation.js";
 
@@ -74,10 +74,23 @@ export function installOperations(context: DomainContext) {
   const installRoot = context.params.installRoot;
   let releaseKeyWarned = false;
 
-  async function isRunning(identity: { product: string; version: string; platform: string }): Promise<boolean> {
-    if ((launched.get(installKey(identity)) ?? []).some(isProcessAlive)) return true;
-    const folder = path.join(path.resolve(installRoot), identity.product, identity.version, identity.platform);
-    return processRunsFrom(await realpath(folder).catch(() => folder));
+  /**
+   * A check of whether a program runs from a version, for a list of versions: the process table is
+   * read at most once, when the first version this Hub did not start a live program from is asked.
+   */
+  function runningCheck(): (identity: { product: string; version: string; platform: string }) => Promise<boolean> {
+    let places: Promise<readonly string[]> | undefined;
+    return async (identity) => {
+      if ((launched.get(installKey(identity)) ?? []).some(isProcessAlive)) return true;
+      const folder = path.join(path.resolve(installRoot), identity.product, identity.version, identity.platform);
+      const real = await realpath(folder).catch(() => folder);
+      places ??= processPlaces();
+      return runsFrom(real, await places);
+    };
+  }
+
+  function isRunning(identity: { product: string; version: string; platform: string }): Promise<boolean> {
+    return runningCheck()(identity);
   }
 
   return {
@@ -90,11 +103,12 @@ export function installOperations(context: DomainContext) {
       /** The installed versions of this workstation's platform from which a program runs now, as the cards show them. */
       async running(): Promise<{ product: string; version: string; platform: string }[]> {
         const running: { product: string; version: string; platform: string }[] = [];
+        const isRunningNow = runningCheck();
         for (const receipt of await listInstalled(installRoot)) {
           const { product, version, platform } = receipt as { product?: unknown; version?: unknown; platform?: unknown };
           if (typeof product !== "string" || typeof version !== "string" || platform !== context.nativePlatform) continue;
           const identity = { product, version, platform: platform as string };
-          if (await isRunning(identity)) running.push(identity);
+          if (await isRunningNow(identity)) running.push(identity);
         }
         return running;
       },
@@ -252,6 +266,8 @@ export function installOperations(context: DomainContext) {
 
       /** Whether a program runs from that version: one this Hub started, or on Linux any the process table shows there. */
       isRunning,
+      /** The same question for a list of versions, answered from one reading of the process table. */
+      runningCheck,
 
       /** Whether an install of that key is in flight in this domain. */
       isInstalling(identity: { product: string; version: string; platform: string }): boolean {

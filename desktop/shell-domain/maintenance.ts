@@ -102,6 +102,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
   async function usage(onlyProduct?: string): Promise<VersionUsage[]> {
     const pins = Object.values((await context.settings.read()).pins);
     const rows: VersionUsage[] = [];
+    const isRunning = installs.internal.runningCheck();
     for (const receipt of await listInstalled(installRoot)) {
       const { product, version, platform } = receipt;
       if (typeof product !== "string" || typeof version !== "string" || typeof platform !== "string") continue;
@@ -111,7 +112,7 @@ export function maintenanceOperations(context: DomainContext, installs: Installs
         ...identity,
         bytes: await treeBytes(safeInstallDirectory(installRoot, product, version, platform)),
         pinned: pins.some((pin) => sameVersion(pin, identity)),
-        running: await installs.internal.isRunning(identity),
+        running: await isRunning(identity),
         external: receipt.management === "external",
       });
     }

@@ -9,24 +9,31 @@ function inside(folder: string, candidate: string): boolean {
 }
 
 /**
- * Answers whether any process of this user has its executable or working folder inside `folder`.
- * Answers false where the system has no readable process table (everything but Linux).
+ * The executables and working folders of this user's processes, read once from the process table,
+ * so that a list of versions is checked against one reading. None where the system has no readable
+ * process table (everything but Linux).
  */
-export async function processRunsFrom(folder: string, processTable = "/proc"): Promise<boolean> {
-  if (process.platform !== "linux") return false;
+export async function processPlaces(processTable = "/proc"): Promise<readonly string[]> {
+  if (process.platform !== "linux") return [];
   let entries: string[];
   try {
     entries = await readdir(processTable);
   } catch {
-    return false;
+    return [];
   }
+  const places: string[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     for (const link of ["exe", "cwd"]) {
       // Processes of other users, and ones that ended meanwhile, cannot be read: they are not ours.
       const target = await readlink(path.join(processTable, entry, link)).catch(() => undefined);
-      if (target !== undefined && inside(folder, target.replace(/ \(deleted\)$/, ""))) return true;
+      if (target !== undefined) places.push(target.replace(/ \(deleted\)$/, ""));
     }
   }
-  return false;
+  return places;
+}
+
+/** Answers whether any of the processes' places (`processPlaces`) lies inside `folder`. */
+export function runsFrom(folder: string, places: readonly string[]): boolean {
+  return places.some((place) => inside(folder, place));
 }
