@@ -7,12 +7,6 @@ import { isHttpsUnlessLoopback } from "../src/client/index.js";
 import { SIGN_IN_TIMEOUT_MS, jsonFetch, requiredToken, validatedHubOrigin } from "./google-oauth.js";
 import { listenForRedirect } from "./loopback-callback.js";
 
-/** A provider the Hub offers on the sign-in card. */
-export interface SignInProvider {
-  readonly id: string;
-  readonly displayName: string;
-}
-
 export interface ProviderSignInRequest {
   readonly serverUrl: string;
   readonly providerId: string;
@@ -26,17 +20,6 @@ export interface ProviderSignInCredential {
   readonly token: string;
   readonly expiresAt?: string;
   readonly identityProvider: string;
-}
-
-/** The providers the Hub at `serverUrl` offers, as its sign-in card shows them. */
-export async function listSignInProviders(serverUrl: string): Promise<SignInProvider[]> {
-  const answer = await jsonFetch(new URL("/v1/auth/providers", validatedHubOrigin(serverUrl)));
-  const listed = Array.isArray(answer["providers"]) ? (answer["providers"] as unknown[]) : [];
-  return listed.flatMap((item) => {
-    if (item === null || typeof item !== "object") return [];
-    const { id, display_name: name } = item as Record<string, unknown>;
-    return typeof id === "string" && id !== "" && typeof name === "string" && name !== "" ? [{ id, displayName: name }] : [];
-  });
 }
 
 /**
