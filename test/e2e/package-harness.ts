@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, openSync } from "node:fs";
 import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
@@ -16,15 +15,6 @@ import { ROOT } from "./shell-process.js";
 
 /** How long a window may take to answer on its browser's debugging port. */
 const WINDOW_WAIT_MS = 60_000;
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 export function run(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {

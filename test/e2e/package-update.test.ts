@@ -10,13 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PublishClient } from "../../src/publish/hub-client.js";
 import { makePackages } from "../../scripts/package-set.js";
 import { packTarGz } from "../../scripts/package-linux.js";
+import { freePort } from "../fixtures/free-port.js";
 import { startPrivateBus, type PrivateBus } from "../platform/encryption-keyring.js";
 import { startTestHub, type TestHub } from "../runtime/hub-fixture.js";
 import {
   browserWithDebugging,
   expectVersionLine,
   foldersOutsideSourceTree,
-  freePort,
   killAll,
   processesNaming,
   publishHubRelease,

@@ -1,10 +1,10 @@
 // Prometheus metrics: off unless set, on a loopback listener of their own, or on the service's
 // address behind a token; what a scrape reports after real requests.
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { enqueueMail } from "../../src/runtime/mail-store.js";
 import type { MetricsSettings } from "../../src/runtime/settings.js";
+import { freePort } from "../fixtures/free-port.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
 import { CATALOGUE_HUB, START_TIME, publish, publishIndex, putProduct } from "./catalog/harness.js";
 
@@ -14,17 +14,6 @@ const hubs: TestHub[] = [];
 afterEach(async () => {
   for (const hub of hubs.splice(0)) await hub.close();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function hubWith(metrics: MetricsSettings | null): Promise<TestHub> {
   const hub = await startTestHub({ ...CATALOGUE_HUB, settings: { metrics } });

@@ -2,13 +2,13 @@
 // request id that ties the proxy's log line to the service's.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServiceLog } from "../../src/runtime/log.js";
 import { startHubService, type HubService } from "../../src/runtime/service.js";
 import { defaultSettings, type HubSettings } from "../../src/runtime/settings.js";
+import { freePort } from "../fixtures/free-port.js";
 import { TEST_SCRYPT_COST } from "./hub-fixture.js";
 import { testDatabaseUrl } from "./test-database.js";
 
@@ -34,18 +34,6 @@ async function start(settings: Partial<HubSettings> = {}): Promise<{ service: Hu
   });
   running.push(service);
   return { service, lines, dir };
-}
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -108,7 +96,8 @@ describe("readiness", () => {
     const file = path.join(dir, "not-a-folder");
     await writeFile(file, "");
     await writeFile(path.join(dir, "key"), "KEY");
-    const port = await closedPort();
+    // A loopback port nobody listens on.
+    const port = await freePort();
     const stores: Partial<HubSettings>[] = [
       { blobDir: path.join(file, "blobs") },
       {

@@ -3,10 +3,10 @@
 // belongs to the `postgres` system user and its programs run through runuser.
 import { execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { freePort } from "../fixtures/free-port.js";
 
 /** The server's programs: Debian keeps them under the version's folder, off PATH. */
 function serverBin(): string | undefined {
@@ -19,17 +19,6 @@ function serverBin(): string | undefined {
 
 /** True when this machine can start a cluster (the postgresql package is installed). */
 export const POSTGRES_AVAILABLE = serverBin() !== undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface PostgresCluster {
   /** The cluster's maintenance database, from which test databases are created. */
