@@ -414,7 +414,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     usage: "index status [--json]\n    Shows the signed catalogue index: its generation, when it expires, and what workstations do then.",
     options: [],
     async run(deps, _values, print) {
-      const current = await openCatalog(deps).store.currentIndex();
+      const current = await openCatalog(deps).store.currentIndexExpiry();
       if (current === undefined) {
         print.line(
           "no signed index is stored: workstations install on the release signatures alone and warn that no index vouches for them; store one with talvik-publish index",
@@ -422,13 +422,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
         );
         return;
       }
-      let expiresAt: string | null = null;
-      try {
-        const envelope = JSON.parse(current.envelopeText) as { index?: { expires_at?: unknown } };
-        expiresAt = typeof envelope.index?.expires_at === "string" ? envelope.index.expires_at : null;
-      } catch {
-        expiresAt = null;
-      }
+      const expiresAt = current.expiresAt;
       const left = expiresAt === null ? Number.NaN : Date.parse(expiresAt) - deps.now().getTime();
       const expired = !(left > 0);
       const when = expired ? "has EXPIRED" : `expires in ${(left / 86_400_000).toFixed(1)} days`;

@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import { createCatalogStore } from "./catalog/store.js";
 import type { RuntimeDeps } from "./deps.js";
 import { sendError } from "./http.js";
 import type { Route } from "./http.js";
@@ -23,8 +24,6 @@ const TRANSFER_ROUTES: Readonly<Record<string, string>> = {
   "GET /v1/releases/:release_id/artifact": "download",
   "PUT /v1/publish/blobs/:sha256": "upload",
 };
-/** How much of a stored index is read to find its expiry: its header comes first in canonical form. */
-const INDEX_HEADER_CHARS = 4096;
 
 export interface HubMetrics {
   readonly registry: Registry;
@@ -114,7 +113,6 @@ function createHubMetrics(deps: RuntimeDeps): HubMetrics {
       this.set({ state: "max" }, pool.max);
     },
   });
-  let knownIndex: { generation: number; expiresAt: number | null } | null = null;
   const indexExpiry = new Gauge({
     name: "talvik_hub_index_expiry_seconds",
     help: "Seconds until the current signed index expires (negative once it has); absent without an index.",
@@ -125,25 +123,11 @@ function createHubMetrics(deps: RuntimeDeps): HubMetrics {
     help: "Generation of the current signed catalogue index; 0 without one.",
     registers: [registry],
     async collect() {
-      const row = await deps.sql.get<{ generation: number | null }>("SELECT MAX(generation) AS generation FROM catalog_indexes");
-      const generation = row?.generation === null || row?.generation === undefined ? 0 : Number(row.generation);
-      this.set(generation);
-      if (generation === 0) {
-        indexExpiry.reset();
-        return;
-      }
-      if (knownIndex?.generation !== generation) {
-        // Only the header is read, once per generation; the releases after it may be megabytes.
-        const head = await deps.sql.get<{ head: string }>("SELECT substr(envelope_text, 1, ?) AS head FROM catalog_indexes WHERE generation = ?", [
-          INDEX_HEADER_CHARS,
-          generation,
-        ]);
-        const match = /"expires_at":"([^"]+)"/.exec(head?.head ?? "");
-        const expiresAt = match?.[1] === undefined ? Number.NaN : Date.parse(match[1]);
-        knownIndex = { generation, expiresAt: Number.isNaN(expiresAt) ? null : expiresAt };
-      }
-      if (knownIndex.expiresAt === null) indexExpiry.reset();
-      else indexExpiry.set((knownIndex.expiresAt - deps.now().getTime()) / 1000);
+      const current = await createCatalogStore(deps.sql).currentIndexExpiry();
+      this.set(current?.generation ?? 0);
+      const expiresAt = current?.expiresAt === null || current?.expiresAt === undefined ? Number.NaN : Date.parse(current.expiresAt);
+      if (Number.isNaN(expiresAt)) indexExpiry.reset();
+      else indexExpiry.set((expiresAt - deps.now().getTime()) / 1000);
     },
   });
 

@@ -130,13 +130,8 @@ export function indexRoutes(catalog: Catalog): Route[] {
       auth: "publisher",
       acceptsPublisherToken: true,
       async handle(ctx) {
-        const current = await catalog.store.currentIndex();
-        let expiresAt: string | null = null;
-        if (current !== undefined) {
-          const envelope = JSON.parse(current.envelopeText) as { index?: { expires_at?: unknown } };
-          expiresAt = typeof envelope.index?.expires_at === "string" ? envelope.index.expires_at : null;
-        }
-        sendJson(ctx.res, 200, { generation: current?.generation ?? null, expires_at: expiresAt, stored_at: current?.storedAt ?? null });
+        const current = await catalog.store.currentIndexExpiry();
+        sendJson(ctx.res, 200, { generation: current?.generation ?? null, expires_at: current?.expiresAt ?? null, stored_at: current?.storedAt ?? null });
       },
     },
     route({

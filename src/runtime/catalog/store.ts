@@ -82,6 +82,20 @@ export interface IndexStamp {
   readonly sha256: string;
 }
 
+/** The stored index's generation and times, read without its releases. */
+export interface IndexExpiry {
+  readonly generation: number;
+  /** The index's own `expires_at`; null when its text names none. */
+  readonly expiresAt: string | null;
+  readonly storedAt: string;
+}
+
+/**
+ * How much of a stored envelope is read for its expiry: every stored envelope is canonical text,
+ * which puts `index.expires_at` first, ahead of releases that may run to megabytes.
+ */
+const INDEX_HEADER_CHARS = 4096;
+
 /** What inserting a release came to; the check and the insert are one atomic step. */
 export type InsertReleaseOutcome =
   | { readonly kind: "inserted"; readonly release: ReleaseRecord }
@@ -139,6 +153,8 @@ export interface CatalogStore {
   currentIndex(): Promise<IndexRecord | undefined>;
   /** The stored index's generation and digest, read without its text. */
   currentIndexStamp(): Promise<IndexStamp | undefined>;
+  /** The stored index's generation, expiry and storage time, read from the head of its text alone. */
+  currentIndexExpiry(): Promise<IndexExpiry | undefined>;
   /** A number that rises whenever a product, a release or a yank is stored. */
   revision(): Promise<number>;
   storeIndex(index: IndexRecord): Promise<StoreIndexOutcome>;
@@ -466,6 +482,15 @@ export function createCatalogStore(sql: SqlDatabase): CatalogStore {
       const sha256 = sha256Text(text?.envelope_text ?? "");
       await sql.run("INSERT INTO catalog_index_digests (generation, sha256) VALUES (?, ?) ON CONFLICT (generation) DO NOTHING", [generation, sha256]);
       return { generation, sha256 };
+    },
+    async currentIndexExpiry() {
+      const row = await sql.get<{ generation: number; head: string; stored_at: string }>(
+        "SELECT generation, substr(envelope_text, 1, ?) AS head, stored_at FROM catalog_indexes ORDER BY generation DESC LIMIT 1",
+        [INDEX_HEADER_CHARS],
+      );
+      if (row === undefined) return undefined;
+      const expiresAt = /"expires_at":"([^"\\]+)"/.exec(row.head)?.[1] ?? null;
+      return { generation: Number(row.generation), expiresAt, storedAt: row.stored_at };
     },
     async revision() {
       const row = await sql.get<{ revision: number }>("SELECT revision FROM catalog_revision WHERE id = 1");

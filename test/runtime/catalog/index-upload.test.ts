@@ -45,6 +45,11 @@ describe("an index upload", () => {
     expect(await put(text)).toEqual({ status: 201, body: { stored: "stored", generation: 1 } });
     expect(await (await hub.request("/v1/index")).text()).toBe(text);
     expect(await put(text)).toEqual({ status: 200, body: { stored: "identical", generation: 1 } });
+    const { index } = JSON.parse(text) as { index: { expires_at: string } };
+    expect(await answer(await hub.request("/v1/publish/index", { token: hub.tokens.publisher }))).toMatchObject({
+      status: 200,
+      body: { generation: 1, expires_at: index.expires_at },
+    });
   });
 
   it("is refused when a byte of its entries changed after signing", async () => {
