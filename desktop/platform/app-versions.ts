@@ -10,8 +10,9 @@
 // switches back when it does not confirm that it is ready within the record's time limit.
 import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync, readFileSync } from "node:fs";
-import { readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../../src/atomic-write.js";
 import { extractTarGz } from "../../src/archive/index.js";
 import { isRecord } from "../../src/validation.js";
 import { BUILD_MARKER_FILE } from "./paths.js";
@@ -84,11 +85,9 @@ export function readyLimitFrom(text: string | undefined): number {
     : DEFAULT_READY_LIMIT_MS;
 }
 
+/** Replaces a record whole: the update's watcher and the next start read the old one or all of the new. */
 async function writeAtomically(file: string, value: unknown): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o644 });
-  // The rename is the commit point: readers see the old record or the new one.
-  await rename(temporary, file);
+  await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o644 });
 }
 
 async function readJson(file: string): Promise<unknown> {
