@@ -38,17 +38,7 @@ let leadToken: string;
 beforeAll(async () => {
   seeded = await buildSeededCatalog();
   google = await startGoogleStandIn();
-  hub = await startSeededHub(seeded, {
-    settings: {
-      google: {
-        clientId: google.options.clientId,
-        authorizationEndpoint: google.endpoints.authorizationUrl,
-        tokenEndpoint: google.endpoints.tokenUrl,
-        jwksUrl: google.endpoints.jwksUrl,
-        issuers: [google.options.issuer],
-      },
-    },
-  });
+  hub = await startSeededHub(seeded, { settings: { google: google.hubSettings() } });
   leadToken = (await hub.addMember(LEAD.email, "admin", LEAD.password)).token;
   shell = await startPageShell({
     TALVIK_HUB_URL: hub.url,

@@ -59,17 +59,7 @@ beforeAll(async () => {
 
   google = await startGoogleStandIn({ account: { email: "artist@studio.example", emailVerified: true, subject: "4000000004" } });
   drive = await startDriveStandIn({ authorize: (token) => google.liveTokens.has(token) });
-  hub = await startTestHub({
-    settings: {
-      google: {
-        clientId: google.options.clientId,
-        authorizationEndpoint: google.endpoints.authorizationUrl,
-        tokenEndpoint: google.endpoints.tokenUrl,
-        jwksUrl: google.endpoints.jwksUrl,
-        issuers: [google.options.issuer],
-      },
-    },
-  });
+  hub = await startTestHub({ settings: { google: google.hubSettings() } });
   await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "artist@studio.example", role: "member" } });
   running = await startPageShell(
     {

@@ -484,17 +484,7 @@ describe("the Google flow of a packaged-style Google build", () => {
     google = await startGoogleStandIn({
       account: { email: "lead@studio.example", emailVerified: true, subject: "2000000003" },
     });
-    hub = await startSeededHub(undefined, {
-      settings: {
-        google: {
-          clientId: google.options.clientId,
-          authorizationEndpoint: google.endpoints.authorizationUrl,
-          tokenEndpoint: google.endpoints.tokenUrl,
-          jwksUrl: google.endpoints.jwksUrl,
-          issuers: [google.options.issuer],
-        },
-      },
-    });
+    hub = await startSeededHub(undefined, { settings: { google: google.hubSettings() } });
     const approved = await hub.call("POST", "/v1/admin/users", {
       token: hub.ownerToken,
       body: { org_id: hub.orgId, email: "lead@studio.example", role: "admin" },

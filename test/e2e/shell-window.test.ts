@@ -294,17 +294,7 @@ describe("during startup", () => {
 describe("Google sign-in from the page", () => {
   it("signs in through the browser flow, stores the credential and writes the release-authentication marker", async () => {
     const google = await startGoogleStandIn({ account: { email: "artist@studio.example", emailVerified: true, subject: "2000000002" } });
-    const hub = await startTestHub({
-      settings: {
-        google: {
-          clientId: google.options.clientId,
-          authorizationEndpoint: google.endpoints.authorizationUrl,
-          tokenEndpoint: google.endpoints.tokenUrl,
-          jwksUrl: google.endpoints.jwksUrl,
-          issuers: [google.options.issuer],
-        },
-      },
-    });
+    const hub = await startTestHub({ settings: { google: google.hubSettings() } });
     const markerFile = path.join(os.tmpdir(), `talvik-release-auth-${process.pid}-${Date.now()}.json`);
     let running: InProcessShell | undefined;
     try {

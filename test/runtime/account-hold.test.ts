@@ -104,17 +104,7 @@ describe("another studio's sign-in domain", () => {
     await google.close();
   });
   beforeEach(async () => {
-    hub = await startTestHub({
-      settings: {
-        google: {
-          clientId: google.options.clientId,
-          authorizationEndpoint: google.endpoints.authorizationUrl,
-          tokenEndpoint: google.endpoints.tokenUrl,
-          jwksUrl: google.endpoints.jwksUrl,
-          issuers: [google.options.issuer],
-        },
-      },
-    });
+    hub = await startTestHub({ settings: { google: google.hubSettings() } });
     south = await secondStudio(hub, "sol@south.example");
   });
   afterEach(async () => {

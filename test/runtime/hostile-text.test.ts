@@ -149,17 +149,7 @@ describe("text from outside", () => {
 describe("addresses from a Google ID token", () => {
   it("signs in no account whose address is not a plain one", async () => {
     const google = await startGoogleStandIn();
-    const hub = await startTestHub({
-      settings: {
-        google: {
-          clientId: google.options.clientId,
-          authorizationEndpoint: google.endpoints.authorizationUrl,
-          tokenEndpoint: google.endpoints.tokenUrl,
-          jwksUrl: google.endpoints.jwksUrl,
-          issuers: [google.options.issuer],
-        },
-      },
-    });
+    const hub = await startTestHub({ settings: { google: google.hubSettings() } });
     try {
       await hub.call("POST", "/v1/admin/users", { token: hub.ownerToken, body: { org_id: hub.orgId, email: "spy@evil.example", role: "member" } });
       for (const email of ["x<spy@evil.example>", "spy@evil.example,x.y", "spy@evil.example\u202e"]) {

@@ -15,15 +15,7 @@ afterAll(async () => {
 });
 
 function googleSettings() {
-  return {
-    google: {
-      clientId: google.options.clientId,
-      authorizationEndpoint: google.endpoints.authorizationUrl,
-      tokenEndpoint: google.endpoints.tokenUrl,
-      jwksUrl: google.endpoints.jwksUrl,
-      issuers: [google.options.issuer],
-    },
-  };
+  return { google: google.hubSettings() };
 }
 
 describe("people waiting for approval", () => {
