@@ -1,11 +1,13 @@
 // XDG desktop entries in the person's own folders: the autostart entry that starts Talvik Hub when
 // they sign in (on Windows the MSI's start-at-sign-in feature writes the Run key), and, for a
 // per-person install, the application entry that opens `talvik-hub:` links.
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../../src/atomic-write.js";
 
 export const AUTOSTART_FILE_NAME = "talvik-hub.desktop";
+/** Entries are readable by the desktop; the folders made on the way are the person's alone. */
+const ENTRY_WRITE = { mode: 0o644, directoryMode: 0o700 } as const;
 
 /** Answers the autostart entry's path: `$XDG_CONFIG_HOME/autostart` (absolute only), else `~/.config/autostart`. */
 export function autostartEntryPath(env: Readonly<Record<string, string | undefined>>, homeDirectory: string): string {
@@ -59,10 +61,7 @@ export function applicationEntry(command: readonly string[]): string {
 export async function ensureApplicationEntry(file: string, command: readonly string[]): Promise<boolean> {
   const wanted = applicationEntry(command);
   if ((await readFile(file, "utf8").catch(() => undefined)) === wanted) return false;
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, wanted, { mode: 0o644 });
-  await rename(temporary, file);
+  await writeFileAtomic(file, wanted, ENTRY_WRITE);
   return true;
 }
 
@@ -84,8 +83,5 @@ export async function writeStartAtLogin(file: string, enabled: boolean, command:
     await rm(file, { force: true });
     return;
   }
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, autostartEntry(command), { mode: 0o644 });
-  await rename(temporary, file);
+  await writeFileAtomic(file, autostartEntry(command), ENTRY_WRITE);
 }
