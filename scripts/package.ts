@@ -13,6 +13,7 @@ import { access, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "no
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { isHttpsUnlessLoopback } from "../src/client/index.js";
 import { buildPage, PAGE_SCRIPT } from "./build-page.js";
 
 export type BundleMode = "studio" | "google" | "founder-local";
@@ -138,9 +139,7 @@ function checkedOptions(options: BundleOptions): {
   if (options.mode !== "founder-local") {
     const given = new URL(options.hubUrl ?? DEFAULT_STUDIO_HUB_URL);
     // Plain HTTP only to this machine itself: nothing then crosses a network.
-    const loopback = given.hostname === "127.0.0.1" || given.hostname === "[::1]" || given.hostname === "localhost";
-    if (given.protocol !== "https:" && !(given.protocol === "http:" && loopback))
-      throw new Error("a packaged Hub address must use HTTPS");
+    if (!isHttpsUnlessLoopback(given)) throw new Error("a packaged Hub address must use HTTPS");
     hubUrl = given.origin;
   }
   return { hubUrl, clientId };

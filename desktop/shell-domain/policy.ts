@@ -10,6 +10,7 @@
 // its default. A missing file sets nothing.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isHttpsUnlessLoopback } from "../../src/client/index.js";
 import { InputError, isRecord } from "../../src/validation.js";
 import type { DesktopSettings } from "./settings.js";
 import type { SettingsStore } from "./settings.js";
@@ -46,8 +47,7 @@ export const POLICY_SETTINGS: Readonly<Record<PolicyKey, { readonly doc: string;
     doc: "the Hub address people sign in to (https, or http to this machine)",
     parse(value) {
       const url = addressOf(value);
-      const loopback = ["127.0.0.1", "[::1]", "localhost"].includes(url.hostname);
-      if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) throw new Error("must use HTTPS");
+      if (!isHttpsUnlessLoopback(url)) throw new Error("must use HTTPS");
       return url.origin;
     },
   },
