@@ -1,54 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, readlinkSync } from "node:fs";
-import { request } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CATALOGUE_HUB, publish, putProduct } from "./catalog/harness.js";
 import { TEST_SCRYPT_COST, startTestHub, type TestHub } from "./hub-fixture.js";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Record<string, unknown>;
-}
-
-/** Sends a JSON request from a chosen loopback address, so a test can be several clients at once. */
-function sendFrom(localAddress: string, baseUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
-  const url = new URL(path, baseUrl);
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        localAddress,
-        agent: false,
-        headers: {
-          ...(text === undefined ? {} : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const raw = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.startsWith("{") ? (JSON.parse(raw) as Record<string, unknown>) : {} });
-        });
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
+import { sendFrom, type RawAnswer as Answer } from "./loopback-client.js";
 
 function signIn(from: string, baseUrl: string, email: string, password: string): Promise<Answer> {
-  return sendFrom(from, baseUrl, "POST", "/v1/auth/password/sign-in", { email, password });
+  return sendFrom(from, baseUrl, "POST", "/v1/auth/password/sign-in", { body: { email, password } });
 }
 
 /** A raw connection from a chosen loopback address, open once it resolves. */
@@ -110,7 +71,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
     const refused = await Promise.race(signIns.map((pending) => pending.then((answer) => (answer.status === 429 ? answer : new Promise<never>(() => {})))));
     expect(refused.body).toEqual({ error: "the Hub is busy signing people in; try again in a moment", code: "rate_limited" });
     expect(refused.headers["retry-after"]).toBe("1");
-    const read = await sendFrom("127.0.0.1", hub.url, "GET", `/v1/releases/${releaseId}/artifact`, undefined, hub.tokens.member);
+    const read = await sendFrom("127.0.0.1", hub.url, "GET", `/v1/releases/${releaseId}/artifact`, { token: hub.tokens.member });
     finished.push(`artifact ${read.status}`);
     const answers = await Promise.all(signIns);
     expect(answers.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 401, 401, 401, 429]);
@@ -144,9 +105,7 @@ describe("limits that keep a flood from stalling the Hub", () => {
     expect((await signIn("127.0.0.4", hub.url, "bo@studio.example", "one more guess")).status).toBe(429);
     expect((await signIn("127.0.0.3", hub.url, "bo@studio.example", member.password)).status).toBe(429);
     const reset = await sendFrom("127.0.0.3", hub.url, "POST", "/v1/auth/password/reset", {
-      email: "bo@studio.example",
-      security_answer: "Rex",
-      new_password: "a brand new passphrase",
+      body: { email: "bo@studio.example", security_answer: "Rex", new_password: "a brand new passphrase" },
     });
     expect(reset.status).toBe(200);
     const owner = await signIn("127.0.0.3", hub.url, "bo@studio.example", "a brand new passphrase");

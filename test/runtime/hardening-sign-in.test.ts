@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,12 +8,8 @@ import { FOUNDER_LOCAL_EMAIL } from "../../src/runtime/founder.js";
 import type { HashingQueue } from "../../src/runtime/hashing.js";
 import type { HubSettings } from "../../src/runtime/settings.js";
 import { startTestHub, type TestHub } from "./hub-fixture.js";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Record<string, unknown>;
-}
+import { hubCli } from "./hub-commands.js";
+import { sendFrom, type RawAnswer as Answer } from "./loopback-client.js";
 
 /**
  * Sends a JSON request as `client`: from loopback, which the Hubs here trust as their reverse
@@ -22,35 +17,7 @@ interface Answer {
  * address the connection comes from.
  */
 function sendAs(hub: TestHub, client: string | null, method: string, path: string, body?: unknown, from = "127.0.0.1"): Promise<Answer> {
-  const url = new URL(path, hub.url);
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...(client === null ? {} : { "x-forwarded-for": client }),
-          ...(text === undefined ? {} : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const raw = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.startsWith("{") ? (JSON.parse(raw) as Record<string, unknown>) : {} });
-        });
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
+  return sendFrom(from, hub.url, method, path, { body, headers: client === null ? {} : { "x-forwarded-for": client } });
 }
 
 const signIn = (hub: TestHub, client: string, email: string, password: string): Promise<Answer> =>
@@ -125,14 +92,8 @@ describe("sign-in limits that hold against many addresses", () => {
       expect((await signIn(hub, "192.0.2.5", "cy@studio.example", member.password)).status).toBe(429);
     };
     await lock();
-    const out: string[] = [];
-    const database = hub.deps.settings.databaseUrl === null ? [] : ["--database-url", hub.deps.settings.databaseUrl];
-    const code = await runCli(["unlock", "--data-dir", hub.dataDir, ...database, "--email", "CY@studio.example"], {
-      out: (line) => out.push(line),
-      err: (line) => out.push(line),
-      env: {},
-    });
-    expect([code, out.join("")]).toEqual([0, "cy@studio.example may sign in again: its wrong attempts are forgotten\n"]);
+    const unlocked = await hubCli(hub, ["unlock", "--email", "CY@studio.example"]);
+    expect([unlocked.code, unlocked.out + unlocked.err]).toEqual([0, "cy@studio.example may sign in again: its wrong attempts are forgotten\n"]);
     expect((await signIn(hub, "192.0.2.5", "cy@studio.example", member.password)).status).toBe(200);
 
     await lock();
