@@ -1,6 +1,6 @@
 // Starts the real shell, with its real window (headless Chromium), against a real Hub service
 // seeded with the demo catalogue that the publishing tool builds; page tests drive the window.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -216,7 +216,6 @@ export interface AxeViolation {
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object");
   if (!loaded) {
-    const { readFile } = await import("node:fs/promises");
     const source = await readFile(path.join(ROOT, "node_modules", "axe-core", "axe.min.js"), "utf8");
     // The page's content policy refuses inline scripts, so the source is evaluated through the test's own channel.
     await page.evaluate(source);
