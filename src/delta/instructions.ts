@@ -2,8 +2,6 @@
 // merging runs of contiguous blocks and cutting literals into ADDs of at most MAX_ADD_BYTES.
 import { BLOCK_BYTES, MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
 
-/** A pending COPY grows by one more block only while it stays within the 32-bit length field. */
-const MAX_GROWABLE_COPY = MAX_COPY_BYTES - BLOCK_BYTES;
 const TWO_TO_32 = 4_294_967_296;
 
 export class InstructionBuilder {
@@ -20,19 +18,27 @@ export class InstructionBuilder {
 
   /** Records a block matched at source offset `offset`, extending the pending COPY when it continues it. */
   match(offset: number): void {
-    if (
-      this.pendingLength > 0 &&
-      this.literalCount === 0 &&
-      this.pendingOffset + this.pendingLength === offset &&
-      this.pendingLength <= MAX_GROWABLE_COPY
-    ) {
-      this.pendingLength += BLOCK_BYTES;
+    this.copy(offset, BLOCK_BYTES);
+  }
+
+  /**
+   * Records `length` source bytes matched at `offset` (at most `MAX_COPY_BYTES`), joining the
+   * pending COPY when it continues it with no literals between and the sum still fits.
+   */
+  copy(offset: number, length: number): void {
+    if (this.literalCount === 0 && this.copyEnds(offset) && this.pendingLength + length <= MAX_COPY_BYTES) {
+      this.pendingLength += length;
       return;
     }
     this.flushCopy();
     this.flushLiterals();
     this.pendingOffset = offset;
-    this.pendingLength = BLOCK_BYTES;
+    this.pendingLength = length;
+  }
+
+  /** Whether a COPY is pending and ends right before source offset `offset`. */
+  copyEnds(offset: number): boolean {
+    return this.pendingLength > 0 && this.pendingOffset + this.pendingLength === offset;
   }
 
   /** Appends literal bytes, sending a full ADD each time the buffer fills. */

@@ -6,11 +6,11 @@
 // alignment after an insertion or a deletion, or a stretch that moved. Each match is widened
 // backwards into the literals before it and forwards for as long as the bytes agree. Memory: two
 // small source windows, the literal buffer and the sampled index, at any size.
-import { MAX_ADD_BYTES, MAX_COPY_BYTES, OP_ADD, OP_COPY } from "./format.js";
+import { OP_ADD, OP_COPY } from "./format.js";
 import { agreeingBackward, agreeingForward } from "./agree.js";
 import type { SourceBytes } from "./extend.js";
 import { FINE_WINDOW_BYTES, rollWindowHash, windowHash, type FineIndex } from "./fine-index.js";
-import { encodeAdd, encodeCopy } from "./instructions.js";
+import { InstructionBuilder } from "./instructions.js";
 
 /**
  * A new COPY costs 13 bytes, splits an ADD (5 more) and costs the interpreter a read of its own,
@@ -138,13 +138,8 @@ export async function* refineLiterals(runs: AsyncIterable<Uint8Array>, source: S
 class Refiner {
   private readonly predicted: SourceWindow;
   private readonly found: SourceWindow;
-  private ready: Uint8Array[] = [];
-  /** The last COPY, not yet sent, so that a match continuing it can still join it. */
-  private copyOffset = 0;
-  private copyLength = 0;
-  /** Literals after that COPY, not yet sent. */
-  private readonly literals = new Uint8Array(MAX_ADD_BYTES);
-  private literalCount = 0;
+  /** The last COPY and the literals after it, not yet sent, so that a match continuing it can still join it. */
+  private readonly out = new InstructionBuilder();
   /** Where in the source the next target byte would be if nothing had changed; -1: nowhere. */
   private prediction = -1;
   /** The last bytes of the previous literal run, too few to be looked up yet. */
@@ -191,7 +186,7 @@ class Refiner {
         const quick = this.prediction - predicted.start;
         // Most positions disagree at the first byte; only a first agreeing byte costs a real comparison.
         if (quick < 0 || quick >= predicted.bytes.length || predicted.bytes[quick] === bytes[position]) {
-          const joins = position === unmatched && this.literalCount === 0 && this.copyEnds(this.prediction);
+          const joins = position === unmatched && this.out.literalCount === 0 && this.out.copyEnds(this.prediction);
           let agreed = predicted.agreeingHeld(this.prediction, bytes, position, length - position);
           if (agreed < 0) agreed = await predicted.agreeing(this.prediction, bytes, position, length - position);
           if (agreed >= MIN_SHORT_MATCH_BYTES || (joins && agreed > 0)) {
@@ -283,14 +278,11 @@ class Refiner {
   finish(): void {
     this.appendLiterals(this.carried);
     this.carried = new Uint8Array(0);
-    this.flushCopy();
-    this.flushLiterals();
+    this.out.finish();
   }
 
   take(): Uint8Array[] {
-    const done = this.ready;
-    this.ready = [];
-    return done;
+    return this.out.take();
   }
 
   /**
@@ -305,58 +297,26 @@ class Refiner {
     forward: number,
   ): Promise<{ inRun: number; total: number } | undefined> {
     const inRun = await this.found.agreeingBack(candidate, bytes, position, position - unmatched);
+    const out = this.out;
     let inBuffer = 0;
-    if (inRun === position - unmatched && this.literalCount > 0) {
-      inBuffer = await this.found.agreeingBack(candidate - inRun, this.literals, this.literalCount, this.literalCount);
+    if (inRun === position - unmatched && out.literalCount > 0) {
+      inBuffer = await this.found.agreeingBack(candidate - inRun, out.literals, out.literalCount, out.literalCount);
     }
     const total = inRun + inBuffer;
-    const joins = inBuffer === this.literalCount && this.copyEnds(candidate - total);
+    const joins = inBuffer === out.literalCount && out.copyEnds(candidate - total);
     if (!joins && total + forward < MIN_SHORT_MATCH_BYTES) return undefined;
-    this.literalCount -= inBuffer;
+    out.literalCount -= inBuffer;
     return { inRun, total };
-  }
-
-  private copyEnds(offset: number): boolean {
-    return this.copyLength > 0 && this.copyOffset + this.copyLength === offset;
   }
 
   private addCopy(offset: number, length: number): void {
     this.prediction = offset + length;
     this.quietUntil = 0;
-    if (this.literalCount === 0 && this.copyEnds(offset) && this.copyLength + length <= MAX_COPY_BYTES) {
-      this.copyLength += length;
-      return;
-    }
-    this.flushCopy();
-    this.flushLiterals();
-    this.copyOffset = offset;
-    this.copyLength = length;
+    this.out.copy(offset, length);
   }
 
   private appendLiterals(bytes: Uint8Array): void {
-    let done = 0;
-    while (done < bytes.length) {
-      const take = Math.min(bytes.length - done, MAX_ADD_BYTES - this.literalCount);
-      this.literals.set(bytes.subarray(done, done + take), this.literalCount);
-      this.literalCount += take;
-      done += take;
-      if (this.literalCount === MAX_ADD_BYTES) {
-        this.flushCopy();
-        this.flushLiterals();
-      }
-    }
-  }
-
-  private flushCopy(): void {
-    if (this.copyLength === 0) return;
-    this.ready.push(encodeCopy(this.copyOffset, this.copyLength));
-    this.copyLength = 0;
-  }
-
-  private flushLiterals(): void {
-    if (this.literalCount === 0) return;
-    this.ready.push(encodeAdd(this.literals.subarray(0, this.literalCount)));
-    this.literalCount = 0;
+    this.out.appendLiterals(bytes);
   }
 }
 
