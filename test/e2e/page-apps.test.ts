@@ -17,6 +17,7 @@ import {
   startPageShell,
   startSeededHub,
   statusSeen,
+  statusText,
   waitForStatus,
   type PageShell,
   type SeededCatalog,
@@ -37,13 +38,6 @@ let proxy: RuleProxy;
 let app: PageShell;
 let page: Page;
 let bin: StandIns;
-
-async function statusText(): Promise<{ text: string; error: boolean }> {
-  return page.evaluate(() => {
-    const line = document.getElementById("status-line")!;
-    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
-  });
-}
 
 async function openVersions(): Promise<void> {
   const toggle = page.locator(`${card("image")} .card-footer button`);
@@ -209,7 +203,7 @@ describe("the Apps panel against the demo catalogue", () => {
       await page.waitForFunction(
         () => document.getElementById("status-line")?.classList.contains("is-error") === true,
       );
-      const status = await statusText();
+      const status = await statusText(page);
       expect(status.error).toBe(true);
       expect(await page.textContent(`${row("available", "1.0.0")} .failure`)).toBe(status.text);
       expect(await page.textContent(`${row("available", "1.0.0")} button`)).toBe("Retry");
@@ -241,7 +235,7 @@ describe("the Apps panel against the demo catalogue", () => {
       `${row("available", "1.0.0")} button`,
     );
     await waitForStatus(page, /^Paused at \d+ %$/);
-    expect((await statusText()).error).toBe(false);
+    expect((await statusText(page)).error).toBe(false);
     expect(await page.locator(`${row("available", "1.0.0")} .failure`).count()).toBe(0);
     expect(await page.isVisible(`${row("available", "1.0.0")} .progress`)).toBe(true);
     await page.click(`${row("available", "1.0.0")} button`);
@@ -305,7 +299,7 @@ describe("the Apps panel against the demo catalogue", () => {
     await screenshots(page, "apps-confirm-uninstall");
     await page.keyboard.press("Escape");
     await waitForStatus(page, "Uninstall cancelled.");
-    expect((await statusText()).error).toBe(false);
+    expect((await statusText(page)).error).toBe(false);
     await page.waitForSelector(row("installed", "1.0.0"));
 
     await page.click(`${row("installed", "1.0.0")} button:text-is("Uninstall")`);

@@ -148,6 +148,27 @@ export async function waitForStatus(page: Page, text: string | RegExp): Promise<
   }
 }
 
+/** Waits until the element's text reads the text, or matches the pattern. */
+export async function waitForElementText(page: Page, selector: string, text: string | RegExp, timeoutMs?: number): Promise<void> {
+  const wanted = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
+  await page.waitForFunction(
+    ({ where, expected }) => {
+      const found = document.querySelector(where)?.textContent ?? "";
+      return expected.kind === "text" ? found === expected.value : new RegExp(expected.value).test(found);
+    },
+    { where: selector, expected: wanted },
+    timeoutMs === undefined ? {} : { timeout: timeoutMs },
+  );
+}
+
+/** The status line's text now, and whether it shows it as an error. */
+export async function statusText(page: Page): Promise<{ text: string; error: boolean }> {
+  return page.evaluate(() => {
+    const line = document.getElementById("status-line")!;
+    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
+  });
+}
+
 /** Starts remembering every text the status line shows, for `statusSeen` to answer. */
 export async function recordStatus(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -15,6 +15,7 @@ import {
   signInWithToken,
   startPageShell,
   startSeededHub,
+  waitForElementText,
   waitForStatus,
   type PageShell,
   type SeededCatalog,
@@ -56,18 +57,6 @@ const showSection = (page: Page) =>
 const card = (page: Page) => page.locator('.plugin-card[data-plugin="TalvikBridge"]');
 const row = (page: Page) => card(page).locator(".plugin-row");
 const rowMessage = (page: Page) => card(page).locator(".plugin-rows .plugin-message");
-
-async function waitForText(page: Page, selector: string, text: string | RegExp): Promise<void> {
-  const source =
-    typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
-  await page.waitForFunction(
-    ({ selector, wanted }) => {
-      const found = document.querySelector(selector)?.textContent ?? "";
-      return wanted.kind === "text" ? found === wanted.value : new RegExp(wanted.value).test(found);
-    },
-    { selector, wanted: source },
-  );
-}
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "talvik-page-plugins-"));
@@ -121,7 +110,7 @@ afterAll(async () => {
 describe("the Plugins section", () => {
   it("installs, updates and removes the demo plugin in a hand-added engine", async () => {
     const page = running!.page;
-    await waitForText(
+    await waitForElementText(
       page,
       "#plugin-cards",
       "Install Talvik Image to get its Unreal plugin, and the Hub will put it in your engine from here.",
@@ -149,7 +138,7 @@ describe("the Plugins section", () => {
 
     await writeFile(elevation, JSON.stringify({ declined: true }));
     await row(page).getByRole("button", { name: "Install" }).click();
-    await waitForText(
+    await waitForElementText(
       page,
       ".plugin-rows .plugin-message",
       "The administrator prompt was declined, so nothing was changed. Installing into Unreal Engine's own folder needs it.",
@@ -158,7 +147,7 @@ describe("the Plugins section", () => {
 
     await writeFile(elevation, "{}");
     await row(page).getByRole("button", { name: "Install" }).click();
-    await waitForText(
+    await waitForElementText(
       page,
       ".plugin-rows .plugin-message",
       /^Talvik Bridge 1\.2\.0 installed into Unreal 5\.4\./,
@@ -174,13 +163,13 @@ describe("the Plugins section", () => {
     expect(receipt).toMatchObject({ name: "TalvikBridge", version: 1, fromImageVersion: "1.2.0" });
 
     await installImage(page, "1.3.0-beta.1", "beta");
-    await waitForText(page, "#plugins-badge", "1 update");
+    await waitForElementText(page, "#plugins-badge", "1 update");
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Update to 1.3.0-beta.1", "Remove"]);
     await showSection(page);
     await screenshots(page, "apps-plugins-update", () => showSection(page).then(() => undefined));
 
     await row(page).getByRole("button", { name: "Update to 1.3.0-beta.1" }).click();
-    await waitForText(
+    await waitForElementText(
       page,
       ".plugin-rows .plugin-message",
       "Talvik Bridge updated to 1.3.0-beta.1 in Unreal 5.4.",
@@ -192,14 +181,14 @@ describe("the Plugins section", () => {
     expect(await page.textContent("#confirm-question")).toBe("Remove Talvik Bridge from Unreal 5.4?");
     await screenshots(page, "apps-plugins-remove-confirm");
     await page.click("#confirm-cancel");
-    await waitForText(page, ".plugin-rows .plugin-message", "Nothing was removed.");
+    await waitForElementText(page, ".plugin-rows .plugin-message", "Nothing was removed.");
     expect(await rowMessage(page).getAttribute("class")).not.toContain("is-error");
     expect(await exists(path.join(engine, "Engine", "Plugins", "TalvikBridge"))).toBe(true);
 
     await row(page).getByRole("button", { name: "Remove" }).click();
     await page.waitForSelector("#confirm-dialog[open]");
     await page.click("#confirm-accept");
-    await waitForText(page, ".plugin-rows .plugin-message", "Talvik Bridge was removed from Unreal 5.4.");
+    await waitForElementText(page, ".plugin-rows .plugin-message", "Talvik Bridge was removed from Unreal 5.4.");
     expect(await row(page).getByRole("button").allInnerTexts()).toEqual(["Install"]);
     expect(await exists(path.join(engine, "Engine", "Plugins", "TalvikBridge"))).toBe(false);
     expect(

@@ -19,6 +19,8 @@ import {
   startPageShell,
   startSeededHub,
   statusSeen,
+  statusText,
+  waitForElementText,
   waitForStatus,
   type PageShell,
   type SeededCatalog,
@@ -39,25 +41,7 @@ let app: PageShell;
 let page: Page;
 let signInViolations: AxeViolation[] = [];
 
-async function statusText(): Promise<{ text: string; error: boolean }> {
-  return page.evaluate(() => {
-    const line = document.getElementById("status-line")!;
-    return { text: line.textContent ?? "", error: line.classList.contains("is-error") };
-  });
-}
-
-async function waitForText(selector: string, text: string | RegExp): Promise<void> {
-  const wanted = typeof text === "string" ? { kind: "text", value: text } : { kind: "regex", value: text.source };
-  await page.waitForFunction(
-    ([where, expected]) => {
-      const found = document.querySelector(where as string)?.textContent ?? "";
-      const want = expected as { kind: string; value: string };
-      return want.kind === "text" ? found === want.value : new RegExp(want.value).test(found);
-    },
-    [selector, wanted] as const,
-    { timeout: 20_000 },
-  );
-}
+const waitForText = (selector: string, text: string | RegExp): Promise<void> => waitForElementText(page, selector, text, 20_000);
 
 async function cardButtons(): Promise<string[]> {
   return page.locator(`${card} .card-actions button`).allTextContents();
@@ -127,7 +111,7 @@ describe("installs that say what they do", () => {
     await page.waitForFunction(() =>
       / · \d+\.\d (KB|MB)\/s · \d+ s left/.test(document.getElementById("status-line")?.textContent ?? ""),
     );
-    const line = (await statusText()).text;
+    const line = (await statusText(page)).text;
     expect(line).toMatch(/^Downloading 1\.2\.0… \d+ % · \d+\.\d (KB|MB) of 4\.0 MB · \d+\.\d (KB|MB)\/s · \d+ s left$/);
     expect(await page.textContent(`${card} .card-text .progress-detail`)).toMatch(/^\d+\.\d (KB|MB) of 4\.0 MB/);
     expect(await page.getAttribute(`${card} .card-text .progress`, "aria-valuetext")).toMatch(/^\d+ %$/);
@@ -173,8 +157,8 @@ describe("installs that say what they do", () => {
     await page.waitForFunction(() => /^Downloading 1\.2\.0… [1-9]\d* %/.test(document.getElementById("status-line")?.textContent ?? ""));
     await page.click(primary);
     await waitForStatus(page, /^Paused at \d+ %$/);
-    const paused = (await statusText()).text;
-    expect((await statusText()).error).toBe(false);
+    const paused = (await statusText(page)).text;
+    expect((await statusText(page)).error).toBe(false);
     await waitForText(primary, "Resume");
     expect(await cardButtons()).toEqual(["Resume", "Cancel"]);
     expect(await page.textContent(`${card} .card-text .progress-value`)).toBe(paused);
@@ -239,7 +223,7 @@ describe("an update under a release policy", () => {
       expect(await cardButtons()).toEqual(["Update to 1.1.0", "Launch 1.0.0"]);
       await page.click(primary);
       await waitForStatus(page, /installed/);
-      const result = await statusText();
+      const result = await statusText(page);
       expect(result).toEqual({ text: "Talvik Image 1.1.0 installed; 1.0.0 is still installed (pinned by shot-010.tvproj).", error: false });
       expect(await cardButtons()).toEqual(["Launch 1.1.0"]);
       // No text the window shows names a command-line flag.
