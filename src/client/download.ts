@@ -285,7 +285,10 @@ async function downloadPayload(request: DownloadRequest, fromVersion: string | u
       },
       // A server that ignored the range restarts the partial: what was unpacked of it is void.
       onRestart: () => {
-        if (unpacking !== undefined) stopping ??= stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
+        if (unpacking === undefined || stopping !== undefined) return;
+        stopping = stopUnpacking(unpacking, new Error("the artifact restarted from its first byte"));
+        // Awaited once the transfer is done; a transfer that fails first is stopped again below.
+        stopping.catch(() => undefined);
       },
       freeSpace,
       wait: request.wait,
