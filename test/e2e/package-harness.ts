@@ -6,6 +6,7 @@ import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildCatalogIndex, signCatalogIndex } from "../../src/catalog-index.js";
+import { parsePublisherReleaseRow } from "../../src/contract/index-entry.js";
 import { signManifest } from "../../src/crypto.js";
 import { PublishClient } from "../../src/publish/hub-client.js";
 import { buildReleaseManifest } from "../../src/publish/manifest.js";
@@ -68,16 +69,7 @@ export async function publishHubRelease(hub: TestHub, version: string, file: str
   const client = new PublishClient(hub.url, hub.credential.token);
   await client.uploadFile(file);
   await client.publishRelease(manifest, signManifest(manifest, hub.keys.privateKey));
-  const releases = (await client.listReleases()).map((row) => ({
-    product: String(row.product),
-    channel: String(row.channel),
-    platform: String(row.platform),
-    version: String(row.version),
-    releaseId: String(row.release_id),
-    manifestText: String(row.manifest_text),
-    publishedAt: String(row.published_at),
-    yankedAt: typeof row.yanked_at === "string" ? row.yanked_at : null,
-  }));
+  const releases = (await client.listReleases()).map(parsePublisherReleaseRow);
   await client.putIndex(signCatalogIndex(buildCatalogIndex(releases, { generation }), hub.keys.privateKey));
 }
 
