@@ -1,6 +1,6 @@
 // Sessions and sign-in: turning a person's sign-in into a stored Hub credential and keeping that
 // credential usable, with one refresh in flight and, in the founder-local build, a refresh timer.
-import { ClientError, isHttpsUnlessLoopback, ServiceError } from "../../src/client/index.js";
+import { ClientError, forgetKeptAnswers, isHttpsUnlessLoopback, ServiceError } from "../../src/client/index.js";
 import { CONTROL_TOKEN_PREFIX, SETUP_TOKEN_PREFIX } from "../../src/runtime/tokens.js";
 import { asRecord, atInputField, InputError } from "../../src/validation.js";
 import { requireCredential, type CredentialRecord, type DomainContext, type TimerHandle } from "./context.js";
@@ -471,6 +471,8 @@ export function sessionOperations(context: DomainContext) {
         }
         session.pendingCredential = undefined;
         await storeCredential(undefined);
+        // The studio's catalogue the person saw is not kept past their session.
+        forgetKeptAnswers();
         return { signedIn: false };
       },
     },

@@ -14,3 +14,4 @@ export { downloadBandwidth } from "./bandwidth.js";
 export { compareTrees, FILE_RECORD, readFileRecord, readTree, treeBytes, verifyInstalledFiles, type TreeDifferences } from "./file-record.js";
 export { safeInstallDirectory } from "./placement.js";
 export { isHttpsUnlessLoopback } from "./http.js";
+export { forgetKeptAnswers } from "./kept-answers.js";

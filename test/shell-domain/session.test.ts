@@ -13,6 +13,7 @@ import {
 } from "../../desktop/shell-domain/session.js";
 import { googleDesktopSignIn, revokeGoogleAccess } from "../../desktop/google-oauth.js";
 import { startHubRuntime, type HubRuntime } from "../../src/runtime/index.js";
+import { keptAnswer, keptAnswerKey } from "../../src/client/kept-answers.js";
 import { startGoogleStandIn } from "../fixtures/google-stand-in.js";
 import { startRecordingForwarder, type RecordingForwarder } from "../fixtures/recording-forwarder.js";
 import { makeKeys } from "../fixtures/releases.js";
@@ -419,7 +420,11 @@ describe("sessions against the Hub service", () => {
     const revoked: CredentialRecord[] = [];
     const domain = domainWith(box, { revokeExternalCredential: async (credential) => void revoked.push(credential) });
     await domain.session.signIn({ serverUrl: runtime.url, token: runtime.credential.token });
+    await domain.products.list();
+    const productsKey = keptAnswerKey(new URL(runtime.url).origin, runtime.credential.token, "/v1/products");
+    expect(keptAnswer(productsKey)).toBeDefined();
     expect(await domain.session.signOut()).toEqual({ signedIn: false });
+    expect(keptAnswer(productsKey)).toBeUndefined();
     expect(box.value).toBeUndefined();
     expect(revoked).toEqual([{ serverUrl: runtime.url, token: runtime.credential.token }]);
     expect((await call(runtime.url, "GET", "/v1/session", runtime.credential.token)).status).toBe(401);
